@@ -1,0 +1,25 @@
+/** The one event that travels on the bus: the login has expired (a 401 reply). */
+export class LoginExpiredEvent {
+  readonly kind = 'LoginExpiredEvent';
+}
+
+type Listener = (event: LoginExpiredEvent) => void;
+
+const listeners = new Set<Listener>();
+
+/** App-wide broadcast: firing never blocks, listeners run later on the event loop. */
+export const AppEventBus = {
+  fire(event: LoginExpiredEvent): void {
+    const current = [...listeners];
+    setTimeout(() => {
+      for (const l of current) if (listeners.has(l)) l(event);
+    }, 0);
+  },
+  /** Returns the unsubscribe function. */
+  on(listener: Listener): () => void {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  },
+};

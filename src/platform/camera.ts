@@ -1,0 +1,76 @@
+/** Camera, permissions and screen facilities the training screen needs. */
+
+export type LensDirection = 'front' | 'back' | 'external';
+
+export interface CameraDescription {
+  id: string;
+  name: string;
+  lensDirection: LensDirection;
+  /** Degrees; only meaningful on Android. */
+  sensorOrientation: number;
+}
+
+export type FrameFormatGroup = 'yuv420' | 'bgra8888';
+
+export interface FramePlane {
+  bytes: Uint8Array;
+  bytesPerRow: number;
+  /** Absent where the platform does not say. */
+  bytesPerPixel?: number;
+}
+
+/** One camera frame as the camera delivers it. */
+export interface CameraFrame {
+  width: number;
+  height: number;
+  format: FrameFormatGroup;
+  planes: FramePlane[];
+}
+
+export interface CameraHandle {
+  readonly description: CameraDescription;
+  initialize(): Promise<void>;
+  readonly initialized: boolean;
+  readonly recording: boolean;
+  /** The live stream, for the preview element. Absent until initialised. */
+  readonly previewStream: MediaStream | null;
+  /** Preview width ÷ height, 0 until known. */
+  readonly aspectRatio: number;
+  /** Starts filming to a file; calls onFrame with every frame while recording. Throws if already recording. */
+  startVideoRecording(onFrame: (frame: CameraFrame) => void): Promise<void>;
+  /** Stops filming and returns the written file's path. Throws if not recording. */
+  stopVideoRecording(): Promise<string>;
+  release(): Promise<void>;
+}
+
+export interface CameraService {
+  /** Throws a CameraError when the listing fails. */
+  availableCameras(): Promise<CameraDescription[]>;
+  /** The "medium" preset with audio enabled. */
+  createCamera(description: CameraDescription, options: { preset: 'medium'; audio: boolean }): CameraHandle;
+}
+
+export class CameraError extends Error {
+  constructor(
+    readonly code: string,
+    readonly description: string,
+  ) {
+    super(`${code}: ${description}`);
+  }
+}
+
+/** Platform names of a permission's status; only "granted" counts as granted. */
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
+
+export interface PermissionService {
+  requestMicrophone(): Promise<PermissionStatus>;
+  requestCamera(): Promise<PermissionStatus>;
+  /** Read only, never requested. */
+  storageStatus(): Promise<PermissionStatus>;
+}
+
+export interface ScreenControl {
+  setWakeLock(on: boolean): Promise<void>;
+  /** false hides the status and navigation bars; true shows them again. A refusal is only logged. */
+  showSystemBars(shown: boolean): Promise<void>;
+}

@@ -1,0 +1,31 @@
+/** Files under the app's storage directory. Paths are texts; a path is split at "/" and empty segments are ignored. */
+export interface FileWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Resolves once every byte written so far is on disk. */
+  close(): Promise<void>;
+}
+
+export interface FileStore {
+  /** The working directory, or null when the platform has none. */
+  storageDirectory(): Promise<string | null>;
+  /** Appends bytes (creating the file and its parents). */
+  append(path: string, bytes: Uint8Array): Promise<void>;
+  /** Creates or truncates the file and writes bytes. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  read(path: string): Promise<Uint8Array>;
+  /** Up to `length` bytes from `offset`; shorter at the end of the file. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  size(path: string): Promise<number>;
+  exists(path: string): Promise<boolean>;
+  /** Deleting an absent file is not an error. */
+  delete(path: string): Promise<void>;
+  mkdirs(path: string): Promise<void>;
+  /** Opens the file for sequential writes, truncating it. */
+  openWriter(path: string): Promise<FileWriter>;
+  /** The file as a disk-backed Blob, so it can be streamed without reading it whole. */
+  blob(path: string, type?: string): Promise<Blob>;
+}
+
+export function pathSegments(path: string): string[] {
+  return path.split('/').filter((s) => s.length > 0);
+}
