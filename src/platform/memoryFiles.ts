@@ -52,7 +52,7 @@ export class MemoryFileStore implements FileStore {
     };
   }
   async blob(path: string, type = ''): Promise<Blob> {
-    return new Blob([await this.read(path)], { type });
+    return new Blob([(await this.read(path)) as Uint8Array<ArrayBuffer>], { type });
   }
   text(path: string): string {
     const f = this.files.get(this.key(path));
