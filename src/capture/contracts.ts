@@ -1,0 +1,37 @@
+import type { CameraFrame } from '../platform/camera';
+import type { ExamConfig } from '../net/recordTypes';
+
+/** The three handlers a face channel reports to (the controller's). */
+export interface FaceChannelHandlers {
+  onMessage(message: string): void;
+  onStatus(text: string): void;
+  onGaveUp(text: string): void;
+}
+
+export interface FaceChannelLike {
+  connect(): Promise<void>;
+  send(bytes: Uint8Array): void;
+  close(): void;
+}
+
+export type FaceChannelFactory = (handlers: FaceChannelHandlers) => FaceChannelLike;
+
+/** Frame to half-size PNG, off the main thread. */
+export type FrameEncoder = (frame: CameraFrame) => Promise<Uint8Array>;
+
+/** The completion work that outlives the training screen. */
+export interface CompletionUploads {
+  uploadAndReport(
+    config: ExamConfig,
+    videoPath: string,
+    durationMs: number,
+    wavPaths: string[],
+    faceLists: number[][],
+  ): Promise<void>;
+  deleteExaminationFiles(videoPath: string, examinationId: string): Promise<void>;
+}
+
+/** Which platform the app runs on, for the frame header. */
+export interface PlatformInfo {
+  isAndroid: boolean;
+}
