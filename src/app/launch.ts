@@ -1,0 +1,43 @@
+import type { DeviceSize, LocalStoreImpl } from './localStore';
+import { printLine } from './log';
+
+export interface LaunchContext {
+  measure(): DeviceSize;
+  isMounted(): boolean;
+  replace(location: string): void;
+  releaseLaunchScreen(): void;
+}
+
+/** Records the screen size, then sends the user home or to the login page by the stored token. */
+export async function launchCheck(ctx: LaunchContext, store: LocalStoreImpl): Promise<void> {
+  await store.saveDeviceSize(ctx.measure());
+  const token = await store.readToken();
+  ctx.releaseLaunchScreen();
+  if (token !== undefined && token !== '') {
+    printLine('已登录');
+    if (ctx.isMounted()) ctx.replace('/index');
+  } else {
+    printLine('还未登录');
+    if (ctx.isMounted()) ctx.replace('/login');
+  }
+}
+
+/** Removes the launch screen of index.html; a second call does nothing. */
+export function releaseLaunchScreen(doc: Document = document): void {
+  doc.getElementById('launch-screen')?.remove();
+}
+
+/** Screen size and safe-area insets in CSS pixels; the insets come from the env() values. */
+export function measureDevice(win: Window = window): DeviceSize {
+  const doc = win.document;
+  const probe = doc.createElement('div');
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;' +
+    'padding-top:env(safe-area-inset-top,0px);padding-bottom:env(safe-area-inset-bottom,0px)';
+  doc.body.appendChild(probe);
+  const style = win.getComputedStyle(probe);
+  const top = parseFloat(style.paddingTop) || 0;
+  const bottom = parseFloat(style.paddingBottom) || 0;
+  probe.remove();
+  return { height: win.innerHeight, width: win.innerWidth, top, bottom };
+}

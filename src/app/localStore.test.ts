@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { LocalStoreImpl } from './localStore';
+import { MemoryKeyValueArea } from '../platform/keyValue';
+
+function makeStore() {
+  const prefs = new MemoryKeyValueArea();
+  const secret = new MemoryKeyValueArea();
+  return { prefs, secret, store: new LocalStoreImpl(prefs, secret) };
+}
+
+describe('LocalStore', () => {
+  it('keeps credentials in the protected area and everything else in preferences', async () => {
+    const { prefs, secret, store } = makeStore();
+    await store.setString('token', 't1');
+    await store.setString('OSS-AccessKeySecret', 's');
+    await store.setString('OSS-AccessKeyId', 'id');
+    await store.setBool('policyDialog', false);
+    expect([...secret.entries.keys()].sort()).toEqual(['OSS-AccessKeySecret', 'token']);
+    expect([...prefs.entries.keys()].sort()).toEqual(['OSS-AccessKeyId', 'policyDialog']);
+  });
+
+  it('shares one load between concurrent first calls', async () => {
+    const { prefs, secret, store } = makeStore();
+    prefs.entries.set('userInfo', '{}');
+    secret.entries.set('token', 'abc');
+    const [a, b, c] = await Promise.all([store.getString('token'), store.getString('userInfo'), store.getBool('x')]);
+    expect([a, b, c]).toEqual(['abc', '{}', undefined]);
+    expect(prefs.loadCalls).toBe(1);
+    expect(secret.loadCalls).toBe(1);
+  });
+
+  it('reports a failed load to its caller and loads again on the next call', async () => {
+    const { prefs, secret, store } = makeStore();
+    secret.entries.set('token', 'abc');
+    prefs.failNextLoad = new Error('disk');
+    await expect(store.readToken()).rejects.toThrow('disk');
+    await expect(store.readToken()).resolves.toBe('abc');
+    expect(prefs.loadCalls).toBe(2);
+  });
+
+  it('makes a write visible at once, before the platform has persisted it', async () => {
+    const { secret, store } = makeStore();
+    let persist: () => void = () => {};
+    secret.set = (key, value) =>
+      new Promise<void>((resolve) => {
+        persist = () => {
+          secret.entries.set(key, value);
+          resolve();
+        };
+      });
+    const write = store.saveToken('new');
+    await Promise.resolve();
+    await Promise.resolve();
+    await expect(store.readToken()).resolves.toBe('new');
+    persist();
+    await write;
+  });
+
+  it('signOut removes exactly the login entries, token first', async () => {
+    const { prefs, secret, store } = makeStore();
+    const keep = {
+      'OSS-AccessKeyId': 'a',
+      'OSS-Region': 'r',
+      'OSS-PublicPath': 'p',
+      deviceSize: '{}',
+    };
+    for (const [k, v] of Object.entries(keep)) await store.setString(k, v);
+    await store.setString('OSS-AccessKeySecret', 's');
+    for (const k of ['token', 'userInfo', 'OSS-Expiration', 'OSS-PublicExpiration', 'OSS-CONFIG-3']) await store.setString(k, 'v');
+    for (const f of ['policyDialog', 'firstEntryIndex', 'firstEntryTrain', 'firstEntryCourse'] as const) await store.markShown(f);
+    const order: string[] = [];
+    const track = (area: MemoryKeyValueArea) => {
+      const remove = area.remove.bind(area);
+      area.remove = async (k) => {
+        order.push(k);
+        await remove(k);
+      };
+    };
+    track(prefs);
+    track(secret);
+    await store.signOut();
+    expect(order).toEqual(['token', 'userInfo', 'OSS-Expiration', 'OSS-PublicExpiration', 'OSS-CONFIG-3']);
+    for (const k of order) await expect(store.getString(k)).resolves.toBeUndefined();
+    for (const [k, v] of Object.entries(keep)) await expect(store.getString(k)).resolves.toBe(v);
+    await expect(store.getString('OSS-AccessKeySecret')).resolves.toBe('s');
+    for (const f of ['policyDialog', 'firstEntryIndex', 'firstEntryTrain', 'firstEntryCourse'] as const)
+      await expect(store.shouldShow(f)).resolves.toBe(false);
+  });
+
+  it('reads fresh flags as still to be shown and an absent device size as an empty map', async () => {
+    const { store } = makeStore();
+    for (const f of ['policyDialog', 'firstEntryIndex', 'firstEntryTrain', 'firstEntryCourse'] as const)
+      await expect(store.shouldShow(f)).resolves.toBe(true);
+    await expect(store.readDeviceSize()).resolves.toEqual({});
+    await store.saveDeviceSize({ height: 844, width: 390, top: 47, bottom: 34 });
+    await expect(store.readDeviceSize()).resolves.toEqual({ height: 844, width: 390, top: 47, bottom: 34 });
+  });
+});

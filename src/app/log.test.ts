@@ -1,0 +1,49 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppLog, formatTimestamp, logCamera, logSpeech, logSpeechText, logUpload, nowMicros } from './log';
+import { CapturedLogSinks } from '../platform/logSinks';
+
+// 2024-05-01 09:03:07.120 local time, in microseconds since the epoch.
+const base = new Date(2024, 4, 1, 9, 3, 7, 120).getTime() * 1000;
+
+describe('formatTimestamp', () => {
+  it.each([
+    ['zero microseconds keep three fraction digits', base, '2024-05-01 09:03:07.120'],
+    ['non-zero microseconds add three digits', base + 415, '2024-05-01 09:03:07.120415'],
+    ['a single microsecond is padded', base + 1, '2024-05-01 09:03:07.120001'],
+  ])('%s', (_name, micros, expected) => {
+    expect(formatTimestamp(micros)).toBe(expected);
+  });
+});
+
+describe('AppLog', () => {
+  const sinks = new CapturedLogSinks();
+  AppLog.useSinks(sinks);
+  afterEach(() => {
+    sinks.developerLines.length = 0;
+    AppLog.useClock(nowMicros);
+  });
+
+  it('builds prefix, time, separator and message, with line feeds kept in one record', () => {
+    AppLog.useClock(() => base);
+    AppLog.log('格式转换');
+    AppLog.log('');
+    AppLog.log('a\nb');
+    expect(sinks.developerLines).toEqual([
+      '禾岚培训:[2024-05-01 09:03:07.120] 格式转换',
+      '禾岚培训:[2024-05-01 09:03:07.120] ',
+      '禾岚培训:[2024-05-01 09:03:07.120] a\nb',
+    ]);
+    expect(sinks.consoleLines).toEqual([]);
+  });
+
+  it.each([
+    [logUpload, '上传培训信息打印_xxxx:x'],
+    [logSpeechText, '语音文字_xxx:x'],
+    [logSpeech, '语音识别相关打印_xxx :x'],
+    [logCamera, 'camera页面打印_xxxx : x'],
+  ])('tag shorthand %#', (fn, expected) => {
+    AppLog.useClock(() => base);
+    fn('x');
+    expect(sinks.developerLines).toEqual([`禾岚培训:[2024-05-01 09:03:07.120] ${expected}`]);
+  });
+});

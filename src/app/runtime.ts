@@ -1,0 +1,22 @@
+import type { FileStore } from '../platform/files';
+import { MemoryFileStore } from '../platform/memoryFiles';
+import { CrashLogWriter } from './crashLog';
+
+/** Process-wide facilities chosen at start-up. */
+export interface AppRuntime {
+  files: FileStore;
+  crashLog: CrashLogWriter;
+  /** The working directory, cached once at start-up; "" until known or when there is none. */
+  storageRoot: string;
+}
+
+export const runtime: AppRuntime = {
+  files: new MemoryFileStore(),
+  crashLog: new CrashLogWriter(new MemoryFileStore()),
+  storageRoot: '',
+};
+
+/** The uncaught-error handler of the guarded context. */
+export function recordCrash(error: unknown, stackTrace: string): Promise<void> {
+  return runtime.crashLog.record(error, stackTrace);
+}

@@ -1,0 +1,82 @@
+import { pathSegments, type FileStore, type FileWriter } from '../files';
+import type { FileReplyMessage, FileReplyValue, FileRequest } from './opfsProtocol';
+
+/** Files in the Origin Private File System, written through sync access handles in a dedicated worker. */
+export class OpfsFileStore implements FileStore {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: FileReplyValue) => void; reject: (e: Error) => void }>();
+
+  private call(request: FileRequest, transfer: Transferable[] = []): Promise<FileReplyValue> {
+    if (!this.worker) {
+      this.worker = new Worker(new URL('./opfsWorker.ts', import.meta.url), { type: 'module' });
+      this.worker.onmessage = (ev: MessageEvent<FileReplyMessage>) => {
+        const p = this.pending.get(ev.data.id);
+        if (!p) return;
+        this.pending.delete(ev.data.id);
+        if (ev.data.ok) p.resolve(ev.data.value);
+        else p.reject(new Error(ev.data.error));
+      };
+    }
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker!.postMessage({ id, request }, transfer);
+    });
+  }
+
+  /** Bytes are copied once and the copy transferred, so the caller keeps its buffer. */
+  private send(op: 'append' | 'write', path: string, bytes: Uint8Array): Promise<FileReplyValue> {
+    const copy = bytes.slice();
+    return this.call({ op, path, bytes: copy }, [copy.buffer]);
+  }
+
+  async storageDirectory(): Promise<string | null> {
+    return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function' ? '/' : null;
+  }
+  async append(path: string, bytes: Uint8Array): Promise<void> {
+    await this.send('append', path, bytes);
+  }
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    await this.send('write', path, bytes);
+  }
+  async read(path: string): Promise<Uint8Array> {
+    return (await this.call({ op: 'read', path })) as Uint8Array;
+  }
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return (await this.call({ op: 'readRange', path, offset, length })) as Uint8Array;
+  }
+  async size(path: string): Promise<number> {
+    return (await this.call({ op: 'size', path })) as number;
+  }
+  async exists(path: string): Promise<boolean> {
+    return (await this.call({ op: 'exists', path })) as boolean;
+  }
+  async delete(path: string): Promise<void> {
+    await this.call({ op: 'delete', path });
+  }
+  async mkdirs(path: string): Promise<void> {
+    await this.call({ op: 'mkdirs', path });
+  }
+  async openWriter(path: string): Promise<FileWriter> {
+    const writer = (await this.call({ op: 'openWriter', path })) as number;
+    return {
+      write: async (bytes) => {
+        const copy = bytes.slice();
+        await this.call({ op: 'writerWrite', writer, bytes: copy }, [copy.buffer]);
+      },
+      close: async () => {
+        await this.call({ op: 'writerClose', writer });
+      },
+    };
+  }
+  async blob(path: string, type = ''): Promise<Blob> {
+    const segs = pathSegments(path);
+    const name = segs.pop();
+    if (!name) throw new Error(`not a file path: ${path}`);
+    let dir = await navigator.storage.getDirectory();
+    for (const s of segs) dir = await dir.getDirectoryHandle(s);
+    const file = await (await dir.getFileHandle(name)).getFile();
+    return type ? new Blob([file], { type }) : file;
+  }
+}

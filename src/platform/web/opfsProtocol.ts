@@ -1,0 +1,22 @@
+/** Requests and replies between the main thread and the file worker. */
+export type FileRequest =
+  | { op: 'append'; path: string; bytes: Uint8Array }
+  | { op: 'write'; path: string; bytes: Uint8Array }
+  | { op: 'read'; path: string }
+  | { op: 'readRange'; path: string; offset: number; length: number }
+  | { op: 'size'; path: string }
+  | { op: 'exists'; path: string }
+  | { op: 'delete'; path: string }
+  | { op: 'mkdirs'; path: string }
+  | { op: 'openWriter'; path: string }
+  | { op: 'writerWrite'; writer: number; bytes: Uint8Array }
+  | { op: 'writerClose'; writer: number };
+
+export type FileReplyValue = Uint8Array | number | boolean | null;
+
+export interface FileRequestMessage {
+  id: number;
+  request: FileRequest;
+}
+
+export type FileReplyMessage = { id: number; ok: true; value: FileReplyValue } | { id: number; ok: false; error: string };

@@ -1,0 +1,138 @@
+/// <reference lib="webworker" />
+import { pathSegments } from '../files';
+import type { FileReplyMessage, FileReplyValue, FileRequest, FileRequestMessage } from './opfsProtocol';
+
+// Sync access handles exist only in dedicated workers, and iOS WebViews before 26 lack createWritable.
+interface SyncHandle {
+  read(buffer: Uint8Array, options?: { at: number }): number;
+  write(buffer: Uint8Array, options?: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+type SyncCapableFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncHandle> };
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const writers = new Map<number, { handle: SyncHandle; at: number }>();
+let nextWriter = 1;
+
+async function dirFor(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+  return dir;
+}
+
+async function fileHandle(path: string, create: boolean): Promise<SyncCapableFileHandle> {
+  const segs = pathSegments(path);
+  const name = segs.pop();
+  if (!name) throw new Error(`not a file path: ${path}`);
+  const dir = await dirFor(segs, create);
+  return (await dir.getFileHandle(name, { create })) as SyncCapableFileHandle;
+}
+
+async function withHandle<T>(path: string, create: boolean, fn: (h: SyncHandle) => T): Promise<T> {
+  const h = await (await fileHandle(path, create)).createSyncAccessHandle();
+  try {
+    return fn(h);
+  } finally {
+    h.flush();
+    h.close();
+  }
+}
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+}
+
+async function handle(req: FileRequest): Promise<FileReplyValue> {
+  switch (req.op) {
+    case 'append':
+      return withHandle(req.path, true, (h) => {
+        h.write(req.bytes, { at: h.getSize() });
+        return null;
+      });
+    case 'write':
+      return withHandle(req.path, true, (h) => {
+        h.truncate(0);
+        h.write(req.bytes, { at: 0 });
+        return null;
+      });
+    case 'read':
+      return withHandle(req.path, false, (h) => {
+        const out = new Uint8Array(h.getSize());
+        h.read(out, { at: 0 });
+        return out;
+      });
+    case 'readRange':
+      return withHandle(req.path, false, (h) => {
+        const size = h.getSize();
+        const start = Math.min(req.offset, size);
+        const out = new Uint8Array(Math.max(0, Math.min(req.length, size - start)));
+        h.read(out, { at: start });
+        return out;
+      });
+    case 'size':
+      return (await (await fileHandle(req.path, false)).getFile()).size;
+    case 'exists':
+      try {
+        await fileHandle(req.path, false);
+        return true;
+      } catch (e) {
+        if (isNotFound(e)) return false;
+        throw e;
+      }
+    case 'delete': {
+      const segs = pathSegments(req.path);
+      const name = segs.pop();
+      if (!name) return null;
+      try {
+        await (await dirFor(segs, false)).removeEntry(name);
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+      }
+      return null;
+    }
+    case 'mkdirs':
+      await dirFor(pathSegments(req.path), true);
+      return null;
+    case 'openWriter': {
+      const h = await (await fileHandle(req.path, true)).createSyncAccessHandle();
+      h.truncate(0);
+      const id = nextWriter++;
+      writers.set(id, { handle: h, at: 0 });
+      return id;
+    }
+    case 'writerWrite': {
+      const w = writers.get(req.writer);
+      if (!w) throw new Error('writer is closed');
+      w.at += w.handle.write(req.bytes, { at: w.at });
+      return null;
+    }
+    case 'writerClose': {
+      const w = writers.get(req.writer);
+      if (!w) return null;
+      writers.delete(req.writer);
+      w.handle.flush();
+      w.handle.close();
+      return null;
+    }
+  }
+}
+
+// One request at a time, in arrival order: appends of one caller never interleave with another's.
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (ev: MessageEvent<FileRequestMessage>) => {
+  const { id, request } = ev.data;
+  queue = queue.then(async () => {
+    let reply: FileReplyMessage;
+    try {
+      reply = { id, ok: true, value: await handle(request) };
+    } catch (e) {
+      reply = { id, ok: false, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
+    }
+    if (reply.ok && reply.value instanceof Uint8Array) scope.postMessage(reply, [reply.value.buffer]);
+    else scope.postMessage(reply);
+  });
+};

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { EncryptedArea, type KeyVault } from './protectedArea';
+
+class MemoryStorage implements Storage {
+  private m = new Map<string, string>();
+  get length() {
+    return this.m.size;
+  }
+  key(i: number) {
+    return [...this.m.keys()][i] ?? null;
+  }
+  getItem(k: string) {
+    return this.m.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.m.set(k, v);
+  }
+  removeItem(k: string) {
+    this.m.delete(k);
+  }
+  clear() {
+    this.m.clear();
+  }
+  dump() {
+    return [...this.m.values()].join('\n');
+  }
+}
+
+const newVault = (): KeyVault => {
+  const key = crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  return { getOrCreateKey: () => key };
+};
+
+describe('EncryptedArea', () => {
+  it('round-trips values and never stores them in clear', async () => {
+    const storage = new MemoryStorage();
+    const vault = newVault();
+    const area = new EncryptedArea(vault, storage, () => {});
+    await area.set('token', 'secret-token-123');
+    await area.set('OSS-SecurityToken', 'sts-xyz');
+    expect(storage.dump()).not.toMatch(/secret-token-123|sts-xyz/);
+    const loaded = await new EncryptedArea(vault, storage, () => {}).loadAll();
+    expect(Object.fromEntries(loaded)).toEqual({ token: 'secret-token-123', 'OSS-SecurityToken': 'sts-xyz' });
+  });
+
+  it('reads entries under a wrong key or with truncated ciphertext as absent, reporting each once', async () => {
+    const storage = new MemoryStorage();
+    const vault = newVault();
+    const area = new EncryptedArea(vault, storage, () => {});
+    await area.set('token', 'a');
+    await area.set('OSS-CONFIG-3', '{}');
+    storage.setItem('lxz.p:OSS-CONFIG-3', storage.getItem('lxz.p:OSS-CONFIG-3')!.slice(0, 10));
+    const reported: string[] = [];
+    expect(Object.fromEntries(await new EncryptedArea(vault, storage, (k) => reported.push(k)).loadAll())).toEqual({
+      token: 'a',
+    });
+    expect(reported).toEqual(['OSS-CONFIG-3']);
+    const other: string[] = [];
+    expect((await new EncryptedArea(newVault(), storage, (k) => other.push(k)).loadAll()).size).toBe(0);
+    expect(other.sort()).toEqual(['OSS-CONFIG-3', 'token']);
+  });
+});
