@@ -70,3 +70,23 @@ export interface PagedReply<T> {
   total: number;
   maps: Record<string, unknown>;
 }
+
+/** The fields of the GET /oss/sts reply, in the order they are read. */
+export type CredentialField =
+  | 'AccessKeyId'
+  | 'AccessKeySecret'
+  | 'SecurityToken'
+  | 'Expiration'
+  | 'bucket'
+  | 'path'
+  | 'region_id';
+
+export type CredentialReply = Record<CredentialField, string>;
+
+export interface LoginReply {
+  /** Absent when the sign-in was refused. */
+  token?: string;
+  /** "allow_update_nick" equals 1: the user names themselves first. */
+  allowUpdateNick: boolean;
+  message?: string;
+}

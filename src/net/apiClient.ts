@@ -1,0 +1,150 @@
+import { AppEventBus, LoginExpiredEvent } from '../app/eventBus';
+import { LocalStore } from '../app/localStore';
+import { devLog, printLine } from '../app/log';
+import { buildSettings } from '../app/settings';
+import { TransportError, type ApiResponse, type ExaminationPoster } from './apiTypes';
+import { defaultExaminationRunner, type ExaminationRunner } from './examinationRunner';
+import type { ExaminationJob } from './examinationRequest';
+import {
+  CONNECT_TIMEOUT_MS,
+  RECEIVE_TIMEOUT_MS,
+  isSuccess,
+  performRequest,
+  statusFailureMessage,
+  type HttpRequest,
+  type QueryValue,
+  type TransportConfig,
+} from './transport';
+
+export interface ApiClientOptions {
+  baseUrl?: string;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+}
+
+export interface ExaminationClientOptions extends ApiClientOptions {
+  /** Where each request runs; a worker when the platform has them. */
+  runner?: ExaminationRunner;
+}
+
+export interface GetOptions {
+  query?: Record<string, QueryValue>;
+  /** Sent as query parameters: browsers cannot send a body with GET, and the service accepts both. */
+  body?: Record<string, QueryValue>;
+  signal?: AbortSignal;
+}
+
+export interface PostOptions {
+  signal?: AbortSignal;
+}
+
+const JSON_HEADERS = { 'content-type': 'application/json' };
+
+function transportConfig(options: ApiClientOptions): TransportConfig {
+  return {
+    baseUrl: options.baseUrl ?? buildSettings.apiBase,
+    connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+    receiveTimeoutMs: options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
+  };
+}
+
+async function authorizationHeaders(): Promise<Record<string, string>> {
+  const token = await LocalStore.readToken();
+  return token ? { ...JSON_HEADERS, authorization: 'Bearer ' + token } : { ...JSON_HEADERS };
+}
+
+async function expireLogin(): Promise<void> {
+  await LocalStore.signOut();
+  AppEventBus.fire(new LoginExpiredEvent());
+}
+
+function consoleText(body: unknown): string {
+  return typeof body === 'string' ? body : JSON.stringify(body) ?? 'null';
+}
+
+/** The screens' client: reads the token for every request and turns error replies into replies. */
+export class ForegroundClient {
+  constructor(private readonly config: TransportConfig) {}
+
+  get(path: string, options: GetOptions = {}): Promise<ApiResponse> {
+    const query = options.body || options.query ? { ...options.query, ...options.body } : undefined;
+    return this.send({ method: 'GET', path, query, headers: {}, signal: options.signal });
+  }
+
+  post(path: string, body?: unknown, options: PostOptions = {}): Promise<ApiResponse> {
+    return this.send({ method: 'POST', path, body, headers: {}, signal: options.signal });
+  }
+
+  private async send(request: HttpRequest): Promise<ApiResponse> {
+    const headers = await authorizationHeaders();
+    let reply;
+    try {
+      reply = await performRequest(this.config, { ...request, headers });
+    } catch (error) {
+      const failure =
+        error instanceof TransportError ? error : new TransportError('unknown', String(error));
+      await this.onError(null, failure.message);
+      throw failure;
+    }
+    const response: ApiResponse = { statusCode: reply.statusCode, body: reply.body };
+    if (isSuccess(reply.statusCode)) return response;
+    await this.onError(response, statusFailureMessage(reply.statusCode));
+    return response;
+  }
+
+  private async onError(response: ApiResponse | null, message: string | null): Promise<void> {
+    printLine('666666');
+    printLine(response ? consoleText(response.body) : 'null');
+    if (response?.statusCode === 401) await expireLogin();
+    printLine('Error Message:');
+    printLine(message ?? 'null');
+  }
+}
+
+/** The examination client: its token is read once, when it is built. */
+export class ExaminationClient {
+  constructor(
+    private readonly config: TransportConfig,
+    private readonly headers: Record<string, string>,
+  ) {}
+
+  job(path: string, body: Record<string, unknown>): ExaminationJob {
+    return { config: { ...this.config }, headers: { ...this.headers }, path, body };
+  }
+}
+
+export const ApiClient = {
+  create(options: ApiClientOptions = {}): ForegroundClient {
+    return new ForegroundClient(transportConfig(options));
+  },
+
+  async createForExamination(options: ApiClientOptions = {}): Promise<ExaminationClient> {
+    return new ExaminationClient(transportConfig(options), await authorizationHeaders());
+  },
+
+  /** Never fails: a request without a reply yields {"message", "code": 999}. */
+  async examinationPost(
+    path: string,
+    body: Record<string, unknown>,
+    options: ExaminationClientOptions = {},
+  ): Promise<ApiResponse> {
+    const client = await ApiClient.createForExamination(options);
+    const runner = options.runner ?? defaultExaminationRunner();
+    const outcome = await runner(client.job(path, body));
+    for (const line of outcome.logLines) devLog(line);
+    // Sign-out and the event belong to the main loop, never to the worker.
+    if (outcome.response.statusCode === 401) {
+      devLog('错误码401');
+      await expireLogin();
+    }
+    return outcome.response;
+  },
+};
+
+/** An ExaminationPoster bound to fixed options (tests, the sandbox). */
+export function createExaminationPoster(options: ExaminationClientOptions = {}): ExaminationPoster {
+  return { examinationPost: (path, body) => ApiClient.examinationPost(path, body, options) };
+}
+
+/** What the engine is given in the app. */
+export const examinationPoster: ExaminationPoster = createExaminationPoster();

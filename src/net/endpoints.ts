@@ -1,0 +1,242 @@
+import { ApiClient, type ApiClientOptions } from './apiClient';
+import type { ApiResponse } from './apiTypes';
+import {
+  decodeAnswerReportReply,
+  decodeCourseItem,
+  decodeHistoryEntry,
+  decodeLoginReply,
+  decodePaged,
+  decodeReportData,
+  decodeShareInfo,
+  decodeTrainingItem,
+  decodeUserInfo,
+} from './records';
+import type {
+  CourseItem,
+  LoginReply,
+  PagedReply,
+  ReportData,
+  ShareInfo,
+  TrainingItem,
+  UserInfo,
+} from './recordTypes';
+
+// Foreground requests. Each call builds its own client; `options` only redirects it in tests.
+
+export const PAGE_SIZE = 10;
+
+const pageQuery = (page: number) => ({ page, per_page: PAGE_SIZE });
+
+export function sendSmsCode(mobile: string, options?: ApiClientOptions): Promise<ApiResponse> {
+  return ApiClient.create(options).post('/sms_code', { mobile, type: 'login' });
+}
+
+export async function login(mobile: string, smsCode: string, options?: ApiClientOptions): Promise<LoginReply> {
+  const reply = await ApiClient.create(options).post('/login', { mobile, sms_code: smsCode });
+  return decodeLoginReply(reply.body);
+}
+
+/** The decoded record and the whole reply object, which the home tab saves as "userInfo". */
+export async function fetchUserInfo(options?: ApiClientOptions): Promise<{ userInfo: UserInfo; body: unknown }> {
+  const reply = await ApiClient.create(options).get('/user/info');
+  return { userInfo: decodeUserInfo(reply.body), body: reply.body };
+}
+
+export function updateName(username: string, options?: ApiClientOptions): Promise<ApiResponse> {
+  return ApiClient.create(options).post('/update_base', { username });
+}
+
+/** maps → "course_user_status" holds the status texts the items' status indexes into. */
+export async function fetchMyTrainings(page: number, options?: ApiClientOptions): Promise<PagedReply<TrainingItem>> {
+  const reply = await ApiClient.create(options).get('/index', { query: pageQuery(page) });
+  return decodePaged(reply.body, decodeTrainingItem, { course_user_status: 'text list' });
+}
+
+/** GET /index without paging; its caller only prints "data". */
+export function fetchIndexUnpaged(options?: ApiClientOptions): Promise<ApiResponse> {
+  return ApiClient.create(options).get('/index');
+}
+
+export async function fetchHistoryPage(page: number, options?: ApiClientOptions): Promise<PagedReply<TrainingItem>> {
+  const reply = await ApiClient.create(options).get('/examination/', { query: pageQuery(page) });
+  return decodePaged(reply.body, decodeHistoryEntry);
+}
+
+/** maps → "admin_url" is the course administration address. */
+export async function fetchCoursePage(page: number, options?: ApiClientOptions): Promise<PagedReply<CourseItem>> {
+  const reply = await ApiClient.create(options).get('/course?status=1', { query: pageQuery(page) });
+  return decodePaged(reply.body, decodeCourseItem, { admin_url: 'text' });
+}
+
+/** `id` is the course item's "id", sent back unchanged. */
+export function closeCourse(id: unknown, options?: ApiClientOptions): Promise<ApiResponse> {
+  return ApiClient.create(options).post('/course/close', { id });
+}
+
+export async function createShare(courseId: unknown, options?: ApiClientOptions): Promise<ShareInfo> {
+  const reply = await ApiClient.create(options).post('/share', { type: 2, course_id: courseId });
+  return decodeShareInfo(reply.body);
+}
+
+/** `id` is the ShareInfo's "id", sent back unchanged. */
+export function updateSharePassword(password: string, id: unknown, options?: ApiClientOptions): Promise<ApiResponse> {
+  return ApiClient.create(options).post('/share/update_pwd', { password, id });
+}
+
+export async function fetchReport(examinationId: string | number, options?: ApiClientOptions): Promise<ReportData> {
+  const reply = await ApiClient.create(options).get('/examination/show/' + examinationId);
+  return decodeReportData(reply.body);
+}
+
+export function deleteAccount(options?: ApiClientOptions): Promise<ApiResponse> {
+  return ApiClient.create(options).post('/delete');
+}
+
+export type AuthType = 1 | 2 | 3;
+
+/** The raw reply: its caller logs it without the secrets, then reads it with decodeCredentialReply. */
+export function fetchStorageCredentials(authType: AuthType, options?: ApiClientOptions): Promise<ApiResponse> {
+  return ApiClient.create(options).get('/oss/sts', { body: { auth_type: authType } });
+}
+
+/** Resolves with the reply's "msg". */
+export async function sendAnswerReport(body: AnswerReportBody, options?: ApiClientOptions): Promise<string> {
+  const reply = await ApiClient.create(options).post('/examination/answer_report', body);
+  return decodeAnswerReportReply(reply.body);
+}
+
+// Examination requests: paths and bodies, sent through ApiClient.examinationPost.
+
+export interface ExaminationRequest {
+  path: string;
+  body: Record<string, unknown>;
+}
+
+export const examinationRequests = {
+  start: (courseId: string): ExaminationRequest => ({
+    path: '/examination/start_v2',
+    body: { course_id: courseId },
+  }),
+
+  nextQuestion: (r: { nextQuestion: string; useWordList: string[]; examinationId: string }): ExaminationRequest => ({
+    path: '/examination/get_next_question',
+    body: { next_question: r.nextQuestion, use_word_list: [...r.useWordList], examination_id: r.examinationId },
+  }),
+
+  readyEvent: (r: { content: string; examinationId: string; question: string }): ExaminationRequest => ({
+    path: '/examination/ready_event',
+    body: { content: r.content, examination_id: r.examinationId, question: r.question },
+  }),
+
+  /** `nextQuestion` is "" after the last question. */
+  nextEvent: (r: {
+    content: string;
+    examinationId: string;
+    question: string;
+    nextQuestion: string;
+    useWordList: string[];
+  }): ExaminationRequest => ({
+    path: '/examination/next_event_v2',
+    body: {
+      content: r.content,
+      examination_id: r.examinationId,
+      question: r.question,
+      next_question: r.nextQuestion,
+      use_word_list: [...r.useWordList],
+    },
+  }),
+
+  /** `question` is "" and `type` "ready" before the first question. */
+  notSpeak: (r: {
+    loop: number;
+    question: string;
+    type: 'ready' | 'answer';
+    examinationId: string;
+  }): ExaminationRequest => ({
+    path: '/examination/not_speak',
+    body: { loop: r.loop, question: r.question, type: r.type, examination_id: r.examinationId },
+  }),
+
+  noise: (examinationId: string): ExaminationRequest => ({
+    path: '/examination/noise',
+    body: { examination_id: examinationId },
+  }),
+
+  interrupt: (examinationId: string): ExaminationRequest => ({
+    path: '/examination/interrupt',
+    body: { examination_id: examinationId },
+  }),
+
+  /** `question` is "" before the first question. */
+  againHasFace: (r: { question: string; examinationId: string }): ExaminationRequest => ({
+    path: '/examination/again_has_face',
+    body: { question: r.question, examination_id: r.examinationId },
+  }),
+
+  /** The duration goes as an integer here, as text in the answer report. */
+  setStatusUpload: (examinationId: string, videoDurationMs: number): ExaminationRequest => ({
+    path: '/examination/set_status_upload',
+    body: { id: examinationId, video_duration: Math.round(videoDurationMs) },
+  }),
+};
+
+// The answer report.
+
+/** What an object-storage upload reports, in this order. */
+export interface UploadResult {
+  auth_type: number;
+  bucket: string;
+  path: string;
+  url: string;
+}
+
+export interface UploadedFile {
+  /** Lower-case hexadecimal MD5 of the whole local file. */
+  md5: string;
+  result: UploadResult;
+}
+
+export interface AnsweredQuestion {
+  questionId: number;
+  wav: UploadedFile;
+  /** The presence values returned while this question was answered. */
+  faceList: number[];
+}
+
+export interface AnswerReportBody {
+  examination: string;
+  questions: string;
+}
+
+export const UPLOAD_TYPE_VIDEO = 6;
+export const UPLOAD_TYPE_ANSWER = 5;
+
+export const videoObjectName = (examinationId: string) => examinationId + '.mp4';
+export const answerObjectName = (examinationId: string, questionId: number) =>
+  `${examinationId}_${questionId}.wav`;
+
+/** "type", "md5", "name", then the upload result's fields in their fixed order. */
+export function buildUploadRecord(type: number, name: string, file: UploadedFile): Record<string, unknown> {
+  const { auth_type, bucket, path, url } = file.result;
+  return { type, md5: file.md5, name, auth_type, bucket, path, url };
+}
+
+/** Both values are JSON texts, each encoded on its own. */
+export function buildAnswerReportBody(
+  examinationId: string,
+  videoDurationMs: number,
+  video: UploadedFile,
+  answers: AnsweredQuestion[],
+): AnswerReportBody {
+  const examination = {
+    id: examinationId,
+    video_duration: String(Math.round(videoDurationMs)),
+    oss_result: buildUploadRecord(UPLOAD_TYPE_VIDEO, videoObjectName(examinationId), video),
+  };
+  const questions = answers.map((a) => ({
+    id: a.questionId,
+    oss_result: buildUploadRecord(UPLOAD_TYPE_ANSWER, answerObjectName(examinationId, a.questionId), a.wav),
+    face_list: [...a.faceList],
+  }));
+  return { examination: JSON.stringify(examination), questions: JSON.stringify(questions) };
+}
