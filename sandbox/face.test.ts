@@ -1,0 +1,74 @@
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { buildFrameMessage } from '../src/capture/frameMessage';
+import { startTestSandbox, type TestSandbox } from './testSupport';
+
+let sb: TestSandbox;
+let ws: WebSocket;
+const replies: string[] = [];
+
+beforeAll(async () => {
+  sb = await startTestSandbox();
+});
+afterAll(() => sb.stop());
+beforeEach(async () => {
+  await fetch(`${sb.origin}/__sandbox/reset`, { method: 'POST' });
+  const token = await sb.signIn();
+  replies.length = 0;
+  ws = new WebSocket(`${sb.origin.replace('http', 'ws')}/ws/video/${token}`);
+  ws.on('message', (d) => replies.push(String(d)));
+  await new Promise((r) => ws.on('open', r));
+  return () => ws.close();
+});
+
+/** A width × height PNG of one grey level. */
+function png(width: number, height: number, grey: number): Uint8Array {
+  const img = new PNG({ width, height });
+  img.data.fill(grey);
+  for (let i = 3; i < img.data.length; i += 4) img.data[i] = 255;
+  return PNG.sync.write(img);
+}
+
+async function exchange(frame: Uint8Array | string): Promise<string | null> {
+  const before = replies.length;
+  ws.send(frame);
+  // A ping round trip proves the service has handled the frame before it.
+  await new Promise<void>((r) => {
+    ws.once('pong', () => r());
+    ws.ping();
+  });
+  return replies.length > before ? replies[replies.length - 1] : null;
+}
+
+const faults = async () =>
+  ((await (await fetch(`${sb.origin}/__sandbox/state`)).json()) as { faults: { area: string }[] }).faults.filter((f) => f.area === 'face');
+
+describe('face service', () => {
+  it('answers a real frame with one face and a value that depends on the picture', async () => {
+    const dark = await exchange(buildFrameMessage(1, 0, 64, 36, png(64, 36, 40)));
+    const light = await exchange(buildFrameMessage(0, 270, 64, 36, png(64, 36, 200)));
+    expect(dark).toBe('1,40');
+    expect(light).toBe('1,200');
+    expect(await exchange(buildFrameMessage(1, 0, 64, 36, png(64, 36, 40)))).toBe(dark);
+  });
+
+  it('reports no face while the control says so, and a face again once cleared', async () => {
+    const frame = buildFrameMessage(1, 0, 8, 8, png(8, 8, 128));
+    await sb.control({ noFace: true });
+    expect(await exchange(frame)).toBe('0,128');
+    await sb.control({ noFace: false });
+    expect(await exchange(frame)).toBe('1,128');
+  });
+
+  it.each([
+    ['a header shorter than 16 bytes', new Uint8Array(10)],
+    ['bytes that are not a PNG', buildFrameMessage(1, 0, 8, 8, new Uint8Array(200).fill(7))],
+    ['a size that differs from the header', buildFrameMessage(1, 0, 16, 8, png(8, 8, 1))],
+    ['a text frame', 'hello'],
+  ])('logs %s as a fault and answers nothing', async (_name, frame) => {
+    expect(await exchange(frame)).toBeNull();
+    expect(await faults()).toHaveLength(1);
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+  });
+});

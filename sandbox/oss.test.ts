@@ -1,0 +1,192 @@
+import { createHash } from 'node:crypto';
+import { request } from 'node:http';
+import { createRequire } from 'node:module';
+import { readFile } from 'node:fs/promises';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestSandbox, type TestSandbox } from './testSupport';
+
+// ali-oss's own version-1 signing code, so the sandbox is checked against the real client library.
+const signUtils = createRequire(import.meta.url)('ali-oss/lib/common/signUtils') as {
+  buildCanonicalString(method: string, resource: string, request: { headers: Record<string, string> }): string;
+  authorization(id: string, secret: string, canonical: string, encoding: string): string;
+};
+
+interface Sts {
+  credentials: { AccessKeyId: string; AccessKeySecret: string; SecurityToken: string; Expiration: string };
+  bucket: string;
+  path: string;
+  region_id: string;
+}
+
+let sb: TestSandbox;
+let token: string;
+
+beforeAll(async () => {
+  sb = await startTestSandbox();
+});
+afterAll(() => sb.stop());
+beforeEach(async () => {
+  await fetch(`${sb.origin}/__sandbox/reset`, { method: 'POST' });
+  token = await sb.signIn();
+});
+
+async function sts(authType = 1): Promise<Sts> {
+  return (await sb.api('GET', `/oss/sts?auth_type=${authType}`, undefined, token)).body as unknown as Sts;
+}
+
+function signedHeaders(cred: Sts, key: string, body: Buffer, contentType = 'audio/x-wav'): Record<string, string> {
+  const headers: Record<string, string> = {
+    'content-type': contentType,
+    'content-length': String(body.length),
+    'x-oss-date': new Date().toUTCString(),
+    'x-oss-security-token': cred.credentials.SecurityToken,
+    'x-oss-forbid-overwrite': 'false',
+    'x-oss-object-acl': 'default',
+    'x-oss-storage-class': 'Standard',
+  };
+  const canonical = signUtils.buildCanonicalString('PUT', `/${cred.bucket}/${key}`, { headers });
+  headers.authorization = signUtils.authorization(cred.credentials.AccessKeyId, cred.credentials.AccessKeySecret, canonical, 'utf-8');
+  return headers;
+}
+
+function put(
+  host: string,
+  key: string,
+  body: Buffer,
+  headers: Record<string, string>,
+  method = 'PUT',
+): Promise<{ status: number; headers: Record<string, unknown>; text: string }> {
+  return new Promise((done, failed) => {
+    const req = request({ host: '127.0.0.1', port: sb.port, method, path: `/${key}`, headers: { ...headers, host } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() }));
+    });
+    req.on('error', failed);
+    req.end(body);
+  });
+}
+
+const hostOf = (cred: Sts) => `${cred.bucket}.oss-${cred.region_id}.localhost:${sb.port}`;
+
+describe('object storage', () => {
+  it('issues credentials per kind, from the query or a JSON body', async () => {
+    const one = await sts(1);
+    expect(Date.parse(one.credentials.Expiration) - Date.now()).toBeGreaterThan(50 * 60_000);
+    expect(one).toMatchObject({ bucket: expect.any(String), path: expect.any(String), region_id: expect.any(String) });
+    const three = await sb.api('GET', '/oss/sts', { auth_type: 3 }, token);
+    expect(three.body.bucket).not.toBe(one.bucket);
+    expect((await sb.api('GET', '/oss/sts?auth_type=9', undefined, token)).status).toBe(422);
+  });
+
+  it('stores a PUT signed the way ali-oss signs it, with its MD5, size and headers', async () => {
+    const cred = await sts();
+    const key = `${cred.path}/77_31.wav`;
+    const body = Buffer.from('RIFF....WAVEfmt sample bytes');
+    const res = await put(hostOf(cred), key, body, signedHeaders(cred, key, body));
+    expect(res.status, res.text).toBe(200);
+    const md5 = createHash('md5').update(body).digest('hex');
+    expect(res.headers.etag).toBe(`"${md5.toUpperCase()}"`);
+
+    const [stored] = sb.state.objects;
+    expect(stored).toMatchObject({ bucket: cred.bucket, key, size: body.length, md5, contentType: 'audio/x-wav' });
+    expect(stored.ossHeaders).toMatchObject({ 'x-oss-object-acl': 'default', 'x-oss-storage-class': 'Standard', 'x-oss-forbid-overwrite': 'false' });
+    expect(JSON.stringify(sb.state.snapshot())).not.toContain(cred.credentials.SecurityToken);
+    expect(await readFile(stored.file)).toEqual(body);
+  });
+
+  it.each<[string, (h: Record<string, string>, cred: Sts) => void, string]>([
+    ['a header changed after signing', (h) => (h['x-oss-object-acl'] = 'private'), 'SignatureDoesNotMatch'],
+    ['a content type changed after signing', (h) => (h['content-type'] = 'video/mp4'), 'SignatureDoesNotMatch'],
+    ['an unsigned request', (h) => delete h.authorization, 'AccessDenied'],
+    ['an unknown security token', (h) => (h['x-oss-security-token'] = 'forged'), 'InvalidSecurityToken'],
+    ['an expired token', (_h, cred) => (sb.state.credentials.get(cred.credentials.AccessKeyId)!.expiresAt = Date.now() - 1), 'SecurityTokenExpired'],
+  ])('refuses %s with 403 and the XML error', async (_name, tamper, code) => {
+    const cred = await sts();
+    const key = `${cred.path}/1.mp4`;
+    const body = Buffer.from('video');
+    const headers = signedHeaders(cred, key, body);
+    tamper(headers, cred);
+    const res = await put(hostOf(cred), key, body, headers);
+    expect(res.status).toBe(403);
+    expect(res.text).toContain(`<Error>\n  <Code>${code}</Code>`);
+    expect(sb.state.objects).toHaveLength(0);
+  });
+
+  it('answers the preflight with the x-oss headers and Authorization, exposing ETag', async () => {
+    const cred = await sts();
+    const res = await put(hostOf(cred), 'x', Buffer.alloc(0), {
+      origin: 'http://127.0.0.1:5173',
+      'access-control-request-method': 'PUT',
+      'access-control-request-headers': 'authorization,content-type,x-oss-date,x-oss-security-token,x-oss-meta-extra',
+    }, 'OPTIONS');
+    expect(res.status).toBe(200);
+    const allowed = String(res.headers['access-control-allow-headers']);
+    for (const h of ['authorization', 'content-type', 'x-oss-date', 'x-oss-security-token', 'x-oss-object-acl', 'x-oss-meta-extra']) expect(allowed).toContain(h);
+    expect(res.headers['access-control-expose-headers']).toMatch(/ETag/);
+  });
+
+  it('refuses PUTs while the control says so', async () => {
+    await sb.control({ refusePuts: 1 });
+    const cred = await sts();
+    const key = `${cred.path}/a.png`;
+    const body = Buffer.from('png');
+    expect((await put(hostOf(cred), key, body, signedHeaders(cred, key, body, 'image/png'))).status).toBe(403);
+    expect((await put(hostOf(cred), key, body, signedHeaders(cred, key, body, 'image/png'))).status).toBe(200);
+  });
+});
+
+describe('answer report', () => {
+  async function runExamination(corrupt?: (report: { examination: Record<string, unknown>; questions: Record<string, unknown>[] }) => void) {
+    const cfg = (await sb.api('POST', '/examination/start_v2', { course_id: '101' }, token)).body;
+    const id = String((cfg.examination as { id: number }).id);
+    const cred = await sts();
+    const upload = async (type: number, name: string, bytes: Buffer) => {
+      const key = `${cred.path}/${name}`;
+      expect((await put(hostOf(cred), key, bytes, signedHeaders(cred, key, bytes))).status).toBe(200);
+      return {
+        type,
+        md5: createHash('md5').update(bytes).digest('hex'),
+        name,
+        auth_type: 1,
+        bucket: cred.bucket,
+        path: cred.path,
+        url: `https://${cred.bucket}.oss-${cred.region_id}.localhost:${sb.port}/${key}`,
+      };
+    };
+    const examination = { id, video_duration: '95500', oss_result: await upload(6, `${id}.mp4`, Buffer.from('mp4 bytes')) };
+    const questions = [];
+    for (const q of cfg.questions as { id: number }[]) {
+      questions.push({ id: q.id, oss_result: await upload(5, `${id}_${q.id}.wav`, Buffer.from(`wav ${q.id}`)), face_list: [120, 118] });
+    }
+    await sb.api('POST', '/examination/set_status_upload', { id, video_duration: 95500 }, token);
+    const report = { examination, questions };
+    corrupt?.(report);
+    const reply = await sb.api('POST', '/examination/answer_report', {
+      examination: JSON.stringify(report.examination),
+      questions: JSON.stringify(report.questions),
+    }, token);
+    return { id, reply, check: sb.state.answerReports.at(-1)! };
+  }
+
+  it('accepts a report that matches the stored objects and makes the report viewable', async () => {
+    const { id, reply, check } = await runExamination();
+    expect(check.problems).toEqual([]);
+    expect(reply.body.msg).toEqual(expect.any(String));
+    const history = (await sb.api('GET', '/examination/?page=1&per_page=10', undefined, token)).body.data as Record<string, unknown>[];
+    expect(history[0]).toMatchObject({ id: Number(id), has_click: 1 });
+    expect((await sb.api('GET', `/examination/show/${id}`, undefined, token)).status).toBe(200);
+  });
+
+  it.each<[string, (r: { examination: Record<string, unknown>; questions: Record<string, unknown>[] }) => void, RegExp]>([
+    ['a wrong MD5', (r) => ((r.questions[1].oss_result as { md5: string }).md5 = 'f'.repeat(32)), /question 32: md5/],
+    ['questions out of order', (r) => r.questions.reverse(), /position 0/],
+    ['a numeric video duration', (r) => (r.examination.video_duration = 95500), /decimal text/],
+    ['a missing face list', (r) => delete r.questions[0].face_list, /face_list/],
+  ])('lists the problem of a report with %s', async (_name, corrupt, problem) => {
+    const { check, reply } = await runExamination(corrupt);
+    expect(check.ok).toBe(false);
+    expect(check.problems.join('\n')).toMatch(problem);
+    expect(reply.body.msg).toEqual(expect.any(String));
+  });
+});

@@ -1,0 +1,172 @@
+/** Object storage in virtual-host style: signed PUTs with temporary credentials, objects on disk. */
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { join, resolve, sep } from 'node:path';
+import type { SandboxState } from './state';
+
+export const OSS_HOST = /^([a-z0-9][a-z0-9-]*)\.oss-([a-z0-9-]+)\.localhost(?::\d+)?$/i;
+export const BUCKETS = ['lxz-training', 'lxz-public', 'lxz-upload'];
+export const REGION = 'cn-hangzhou';
+
+export const OSS_ALLOWED_HEADERS = [
+  'authorization',
+  'content-type',
+  'content-md5',
+  'content-length',
+  'content-disposition',
+  'cache-control',
+  'x-oss-date',
+  'x-oss-security-token',
+  'x-oss-forbid-overwrite',
+  'x-oss-object-acl',
+  'x-oss-storage-class',
+  'x-oss-user-agent',
+  'x-oss-content-sha256',
+];
+
+function headerText(headers: IncomingHttpHeaders, name: string): string {
+  const v = headers[name];
+  return Array.isArray(v) ? v.join(',') : (v ?? '');
+}
+
+/** The version-1 header signature's canonical string. */
+export function stringToSign(method: string, headers: IncomingHttpHeaders, bucket: string, key: string): string {
+  const ossHeaders = Object.keys(headers)
+    .map((k) => k.toLowerCase())
+    .filter((k) => k.startsWith('x-oss-'))
+    .sort()
+    .map((k) => `${k}:${headerText(headers, k).trim()}\n`)
+    .join('');
+  // Browsers cannot set Date, so the client signs x-oss-date; it stands in for Date when present.
+  const date = headerText(headers, 'x-oss-date') || headerText(headers, 'date');
+  return [method.toUpperCase(), headerText(headers, 'content-md5'), headerText(headers, 'content-type'), date, ''].join('\n') +
+    ossHeaders + `/${bucket}/${key}`;
+}
+
+export function sign(secret: string, canonical: string): string {
+  return createHmac('sha1', secret).update(canonical, 'utf8').digest('base64');
+}
+
+function xmlEscape(s: string): string {
+  return s.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
+}
+
+export function ossCorsHeaders(req: IncomingMessage): Record<string, string> {
+  const requested = headerText(req.headers, 'access-control-request-headers')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  return {
+    'Access-Control-Allow-Origin': headerText(req.headers, 'origin') || '*',
+    'Access-Control-Allow-Methods': 'GET, PUT, POST, DELETE, HEAD',
+    'Access-Control-Allow-Headers': [...new Set([...OSS_ALLOWED_HEADERS, ...requested])].join(', '),
+    'Access-Control-Expose-Headers': 'ETag, x-oss-request-id',
+    'Access-Control-Max-Age': '600',
+    Vary: 'Origin',
+  };
+}
+
+interface OssDeps {
+  state: SandboxState;
+  dataDir: string;
+  /** Refusals. */
+  log: (line: string) => void;
+  /** Stored uploads. */
+  trace: (line: string) => void;
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((done, failed) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => done(Buffer.concat(chunks)));
+    req.on('error', failed);
+  });
+}
+
+export async function handleOss(req: IncomingMessage, res: ServerResponse, deps: OssDeps): Promise<void> {
+  const { state, log } = deps;
+  const host = headerText(req.headers, 'host');
+  const [, bucket, region] = OSS_HOST.exec(host) ?? [];
+  const requestId = randomBytes(12).toString('hex').toUpperCase();
+  const cors = ossCorsHeaders(req);
+  const url = new URL(req.url ?? '/', 'http://oss.localhost');
+  let key = '';
+  try {
+    key = decodeURIComponent(url.pathname.slice(1));
+  } catch {
+    key = url.pathname.slice(1);
+  }
+
+  const error = (status: number, code: string, message: string, extra: Record<string, string> = {}): void => {
+    const fields = Object.entries({ Code: code, Message: message, RequestId: requestId, HostId: host, ...extra })
+      .map(([k, v]) => `  <${k}>${xmlEscape(v)}</${k}>`)
+      .join('\n');
+    res.writeHead(status, { ...cors, 'Content-Type': 'application/xml', 'x-oss-request-id': requestId });
+    res.end(`<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n${fields}\n</Error>\n`);
+    log(`[oss] ${req.method} ${bucket}/${key} ${status} ${code}`);
+  };
+
+  if (req.method === 'OPTIONS') {
+    res.writeHead(200, { ...cors, 'x-oss-request-id': requestId });
+    res.end();
+    return;
+  }
+  const body = await readBody(req);
+  if (req.method !== 'PUT') return error(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.');
+  if (!BUCKETS.includes(bucket)) return error(404, 'NoSuchBucket', 'The specified bucket does not exist.', { BucketName: bucket });
+  if (region !== REGION) return error(403, 'AccessDenied', 'The bucket you are attempting to access must be addressed using the specified endpoint.');
+  const target = resolve(deps.dataDir, 'objects', bucket, key);
+  if (!key || key.endsWith('/') || !target.startsWith(resolve(deps.dataDir, 'objects', bucket) + sep)) {
+    return error(400, 'InvalidObjectName', 'The specified object is not valid.');
+  }
+
+  const auth = /^OSS ([^:]+):(.+)$/.exec(headerText(req.headers, 'authorization'));
+  if (!auth) return error(403, 'AccessDenied', 'AccessDenied: Anonymous access is forbidden for this operation.');
+  const cred = state.credentials.get(auth[1]);
+  if (!cred) return error(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.', { OSSAccessKeyId: auth[1] });
+  if (headerText(req.headers, 'x-oss-security-token') !== cred.securityToken) {
+    return error(403, 'InvalidSecurityToken', 'The security token you provided is invalid.');
+  }
+  if (Date.now() >= cred.expiresAt) return error(403, 'SecurityTokenExpired', 'The security token you provided has expired.');
+  const canonical = stringToSign(req.method, req.headers, bucket, key);
+  if (sign(cred.accessKeySecret, canonical) !== auth[2]) {
+    return error(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided. Check your key and signing method.', {
+      OSSAccessKeyId: auth[1],
+      SignatureProvided: auth[2],
+      StringToSign: canonical,
+    });
+  }
+  if (cred.bucket !== bucket) return error(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.');
+  const md5 = createHash('md5').update(body);
+  const md5Hex = md5.copy().digest('hex');
+  const contentMd5 = headerText(req.headers, 'content-md5');
+  if (contentMd5 && contentMd5 !== md5.digest('base64')) return error(400, 'InvalidDigest', 'The Content-MD5 you specified is not valid.');
+  if (state.controls.refusePuts > 0) {
+    state.controls.refusePuts -= 1;
+    return error(403, 'AccessDenied', 'Uploads are refused by the sandbox control.');
+  }
+
+  await mkdir(join(target, '..'), { recursive: true });
+  await writeFile(target, body);
+  const ossHeaders: Record<string, string> = {};
+  for (const k of Object.keys(req.headers).sort()) {
+    // The security token is a secret: recorded as present, never by value.
+    if (k.startsWith('x-oss-')) ossHeaders[k] = k === 'x-oss-security-token' ? '(present)' : headerText(req.headers, k);
+  }
+  state.objects.push({
+    bucket,
+    key,
+    size: body.length,
+    md5: md5Hex,
+    contentType: headerText(req.headers, 'content-type'),
+    ossHeaders,
+    file: target,
+    at: state.now(),
+  });
+  const etag = `"${md5Hex.toUpperCase()}"`;
+  res.writeHead(200, { ...cors, ETag: etag, 'x-oss-request-id': requestId, 'Content-Length': '0' });
+  res.end();
+  deps.trace(`[oss] PUT ${bucket}/${key} ${body.length} bytes md5 ${md5Hex}`);
+}

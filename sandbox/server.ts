@@ -1,0 +1,359 @@
+/** One HTTP server on one port for REST, speech, face, object storage, control and the built app. */
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdir, readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { extname, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PNG } from 'pngjs';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { applyControl } from './control';
+import { serveFace } from './face';
+import { OSS_HOST, handleOss } from './oss';
+import { handleRest, isMutation, type RestReply } from './rest';
+import { seedData, type SandboxData } from './seed';
+import { serveSpeech } from './speech';
+import { SandboxState } from './state';
+
+export interface SandboxOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** Where uploaded objects are written. */
+  dataDir?: string;
+  smsCode?: string;
+  /** JSON file the data is read from at start (when it exists) and written to after each change. */
+  dataFile?: string;
+  /** Built app (dist/) served for every path the services do not claim. */
+  appDir?: string;
+  /** Drops the per-request log lines (faults and refusals are still logged). */
+  quiet?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface Sandbox {
+  port: number;
+  origin: string;
+  state: SandboxState;
+  /** Starts serving a built app, e.g. once a build made for this port is done. */
+  serveApp(dir: string): void;
+  close(): Promise<void>;
+}
+
+const MEDIA_DIR = fileURLToPath(new URL('./media/', import.meta.url));
+const MAX_BODY = 10 * 1024 * 1024;
+
+export const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+  '.txt': 'text/plain; charset=utf-8',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+const REST_CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, X-Requested-With',
+  'Access-Control-Max-Age': '600',
+};
+
+/** A flat-colour circle on white, enough for an avatar the app can load. */
+function makePicture(size: number, rgb: [number, number, number]): Buffer {
+  const png = new PNG({ width: size, height: size });
+  const r = size / 2;
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const i = (y * size + x) * 4;
+      const inside = (x - r + 0.5) ** 2 + (y - r + 0.5) ** 2 < (r * 0.9) ** 2;
+      png.data[i] = inside ? rgb[0] : 255;
+      png.data[i + 1] = inside ? rgb[1] : 255;
+      png.data[i + 2] = inside ? rgb[2] : 255;
+      png.data[i + 3] = 255;
+    }
+  }
+  return PNG.sync.write(png);
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer | null> {
+  return new Promise((done, failed) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size <= MAX_BODY) chunks.push(c);
+    });
+    req.on('end', () => done(size > MAX_BODY ? null : Buffer.concat(chunks)));
+    req.on('error', failed);
+  });
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+function bearer(req: IncomingMessage): string | null {
+  const m = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '');
+  return m ? m[1].trim() : null;
+}
+
+function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function loadData(file: string | undefined, log: (line: string) => void): SandboxData {
+  if (file && existsSync(file)) {
+    try {
+      return JSON.parse(readFileSync(file, 'utf8')) as SandboxData;
+    } catch (e) {
+      throw new Error(`data file ${file} is not valid JSON: ${(e as Error).message}`, { cause: e });
+    }
+  }
+  if (file) log(`[sandbox] data file ${file} does not exist yet; starting from the seed data`);
+  return seedData();
+}
+
+export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const trace = options.quiet ? () => {} : log;
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = resolve(options.dataDir ?? fileURLToPath(new URL('./data/', import.meta.url)));
+  const smsCode = options.smsCode ?? '123456';
+  const state = new SandboxState(loadData(options.dataFile, log), log);
+  let appDir = options.appDir ? resolve(options.appDir) : null;
+  const pictures: Record<string, Buffer> = {
+    '/media/course_avatar.png': makePicture(210, [90, 81, 249]),
+    '/images/avatar.png': makePicture(120, [113, 159, 245]),
+  };
+  await mkdir(dataDir, { recursive: true });
+
+  const persist = (): void => {
+    if (options.dataFile) writeFileSync(options.dataFile, JSON.stringify(state.data, null, 2));
+  };
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const open = { speech: new Set<WebSocket>(), face: new Set<WebSocket>() };
+  const dropSockets = (kind: 'speech' | 'face'): void => {
+    for (const ws of open[kind]) ws.terminate();
+  };
+  state.onReset.push(() => {
+    dropSockets('speech');
+    dropSockets('face');
+  });
+
+  async function serveRest(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const method = req.method ?? 'GET';
+    const path = url.pathname.slice('/api'.length) || '/';
+    const query = Object.fromEntries(url.searchParams);
+    const token = bearer(req);
+    const user = state.userOfToken(token ?? undefined);
+    const raw = await readBody(req);
+    let body: unknown = null;
+    let reply: RestReply | null = null;
+    if (raw === null) {
+      reply = { status: 413, body: { message: '请求体过大' } };
+    } else if (raw.length > 0) {
+      const textBody = raw.toString('utf8');
+      try {
+        body = JSON.parse(textBody);
+      } catch {
+        body = textBody;
+        state.fault('rest', `${method} ${path}: body is not JSON`);
+        reply = { status: 400, body: { message: '请求体不是有效的JSON' } };
+      }
+    }
+    const override = state.takeOverride(method, path);
+    if (override?.delayMs) await new Promise((r) => setTimeout(r, override.delayMs));
+    if (!reply && override && override.status !== undefined) reply = { status: override.status, body: override.body ?? {} };
+    if (!reply) {
+      try {
+        reply = handleRest({ method, path, query, body, user, token, origin: `http://${req.headers.host ?? `${host}:${port}`}` }, { state, smsCode, log });
+      } catch (e) {
+        log(`[rest] ${method} ${path} failed: ${(e as Error).stack ?? String(e)}`);
+        reply = { status: 500, body: { message: '服务器错误' } };
+      }
+    }
+    state.recordRequest({ method, path, query, body, status: reply.status, user, authorized: user !== null });
+    trace(`[rest] ${method} /api${path} ${reply.status}`);
+    if (isMutation(method) && reply.status < 400) persist();
+    if (res.destroyed) return;
+    sendJson(res, reply.status, reply.body, REST_CORS);
+  }
+
+  async function serveControl(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const path = url.pathname.slice('/__sandbox'.length);
+    const raw = (await readBody(req)) ?? Buffer.alloc(0);
+    if (req.method === 'GET' && path === '/state') return sendJson(res, 200, state.snapshot(), REST_CORS);
+    if (req.method === 'POST' && path === '/reset') {
+      state.reset();
+      log('[sandbox] reset');
+      return sendJson(res, 200, { ok: true }, REST_CORS);
+    }
+    if (req.method === 'POST' && path === '/control') {
+      let body: unknown;
+      try {
+        body = raw.length ? JSON.parse(raw.toString('utf8')) : {};
+      } catch {
+        return sendJson(res, 400, { message: 'control body is not JSON' }, REST_CORS);
+      }
+      const result = applyControl(state, body, dropSockets);
+      if (typeof result === 'string') return sendJson(res, 400, { message: result }, REST_CORS);
+      // Switch names only: an invalidateTokens body may carry a token.
+      log(`[sandbox] control ${result.join(', ')}`);
+      return sendJson(res, 200, { ok: true, applied: result }, REST_CORS);
+    }
+    const pcm = /^\/pcm\/(\d+)\/(\d+)$/.exec(path);
+    if (req.method === 'GET' && pcm) {
+      const session = state.sockets.find((s) => s.id === Number(pcm[1]))?.sessions[Number(pcm[2])];
+      if (!session) return sendJson(res, 404, { message: 'no such recognition session' }, REST_CORS);
+      const bytes = Buffer.concat(session.pcm);
+      res.writeHead(200, { ...REST_CORS, 'Content-Type': 'application/octet-stream', 'Content-Length': bytes.length });
+      return void res.end(bytes);
+    }
+    const object = /^\/objects\/([^/]+)\/(.+)$/.exec(path);
+    if (req.method === 'GET' && object) {
+      const key = decodeURIComponent(object[2]);
+      const stored = state.objects.findLast((o) => o.bucket === object[1] && o.key === key);
+      if (!stored) return sendJson(res, 404, { message: 'no such object' }, REST_CORS);
+      const bytes = await readFile(stored.file);
+      res.writeHead(200, { ...REST_CORS, 'Content-Type': stored.contentType || 'application/octet-stream', 'Content-Length': bytes.length });
+      return void res.end(bytes);
+    }
+    sendJson(res, 404, { message: 'unknown sandbox request' }, REST_CORS);
+  }
+
+  async function serveFile(res: ServerResponse, root: string, relative: string, spaFallback: boolean): Promise<boolean> {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(relative);
+    } catch {
+      return false;
+    }
+    let file = resolve(root, '.' + sep + decoded);
+    if (file !== root && !file.startsWith(root.endsWith(sep) ? root : root + sep)) return false;
+    let info = await stat(file).catch(() => null);
+    if (info?.isDirectory()) {
+      file = resolve(file, 'index.html');
+      info = await stat(file).catch(() => null);
+    }
+    if (!info?.isFile()) {
+      const last = decoded.split('/').pop() ?? '';
+      if (!spaFallback || last.includes('.')) return false;
+      file = resolve(root, 'index.html');
+      info = await stat(file).catch(() => null);
+      if (!info?.isFile()) return false;
+    }
+    const bytes = await readFile(file);
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': bytes.length,
+      'Access-Control-Allow-Origin': '*',
+    });
+    res.end(bytes);
+    return true;
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (OSS_HOST.test(req.headers.host ?? '')) return handleOss(req, res, { state, dataDir, log, trace });
+    const url = new URL(req.url ?? '/', 'http://sandbox.local');
+    const p = url.pathname;
+    if (req.method === 'OPTIONS') {
+      const requested = req.headers['access-control-request-headers'];
+      res.writeHead(204, requested ? { ...REST_CORS, 'Access-Control-Allow-Headers': `${REST_CORS['Access-Control-Allow-Headers']}, ${requested}` } : REST_CORS);
+      return void res.end();
+    }
+    if (p === '/api' || p.startsWith('/api/')) return serveRest(req, res, url);
+    if (p.startsWith('/__sandbox/')) return serveControl(req, res, url);
+    if (p.startsWith('/ws/')) return sendJson(res, 426, { message: 'WebSocket upgrade required' });
+    if (pictures[p]) {
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': pictures[p].length, 'Access-Control-Allow-Origin': '*' });
+      return void res.end(pictures[p]);
+    }
+    if (p.startsWith('/media/') && (await serveFile(res, MEDIA_DIR, p.slice('/media/'.length), false))) return;
+    if (appDir && req.method === 'GET' && (await serveFile(res, appDir, p.slice(1), true))) return;
+    sendJson(res, 404, { message: 'Not Found' });
+  }
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((e: unknown) => {
+      log(`[sandbox] ${req.method} ${req.url} failed: ${(e as Error).stack ?? String(e)}`);
+      if (!res.headersSent) sendJson(res, 500, { message: 'sandbox error' });
+      else res.destroy();
+    });
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => {});
+    const m = /^\/ws\/(audio|video)\/([^/?]*)/.exec(req.url ?? '');
+    if (!m) return rejectUpgrade(socket, 404, 'Not Found');
+    const kind = m[1] === 'audio' ? 'speech' : 'face';
+    let user: string | null = null;
+    try {
+      user = state.userOfToken(decodeURIComponent(m[2]));
+    } catch {
+      // A token that is not valid percent-encoding is simply unknown.
+    }
+    if (!user) {
+      log(`[${kind}] upgrade refused: unknown token`);
+      return rejectUpgrade(socket, 401, 'Unauthorized');
+    }
+    const refuseKey = kind === 'speech' ? 'refuseSpeech' : 'refuseFace';
+    if (state.controls[refuseKey] > 0) {
+      state.controls[refuseKey] -= 1;
+      log(`[${kind}] upgrade refused by control (${state.controls[refuseKey]} more)`);
+      return rejectUpgrade(socket, 503, 'Service Unavailable');
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      open[kind].add(ws);
+      ws.on('close', () => open[kind].delete(ws));
+      const rec = kind === 'speech' ? serveSpeech(ws, user, state, log, trace) : serveFace(ws, user, state, log);
+      trace(`[${kind}] connection ${rec.id} opened for ${user}`);
+    });
+  });
+
+  const port = await new Promise<number>((done, failed) => {
+    server.once('error', (e: NodeJS.ErrnoException) => {
+      failed(e.code === 'EADDRINUSE' ? new Error(`port ${options.port} on ${host} is already in use (set SANDBOX_PORT to another port)`) : e);
+    });
+    server.listen(options.port ?? 8780, host, () => done((server.address() as AddressInfo).port));
+  });
+  server.on('error', (e) => log(`[sandbox] server error: ${e.message}`));
+
+  return {
+    port,
+    origin: `http://${host}:${port}`,
+    state,
+    serveApp(dir: string) {
+      appDir = resolve(dir);
+    },
+    async close() {
+      dropSockets('speech');
+      dropSockets('face');
+      wss.close();
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+      persist();
+    },
+  };
+}

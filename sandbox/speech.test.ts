@@ -1,0 +1,166 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestSandbox, type TestSandbox } from './testSupport';
+import { SentenceDetector } from './vad';
+
+const SPOKEN = readFileSync(new URL('../e2e/fixtures/ready-16k.pcm', import.meta.url));
+
+let sb: TestSandbox;
+let token: string;
+
+beforeAll(async () => {
+  sb = await startTestSandbox();
+});
+afterAll(() => sb.stop());
+beforeEach(async () => {
+  await fetch(`${sb.origin}/__sandbox/reset`, { method: 'POST' });
+  token = await sb.signIn();
+});
+
+/** A speech connection that collects the service's messages. */
+class Peer {
+  readonly messages: { status: number; text?: string }[] = [];
+  private waiters: (() => void)[] = [];
+  readonly ws: WebSocket;
+
+  constructor(url: string) {
+    this.ws = new WebSocket(url);
+    this.ws.on('message', (data) => {
+      this.messages.push(JSON.parse(String(data)) as { status: number; text?: string });
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+
+  async waitFor(pred: (m: { status: number; text?: string }[]) => boolean, ms = 5000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!pred(this.messages)) {
+      if (Date.now() > deadline) throw new Error(`timed out; got ${JSON.stringify(this.messages)}`);
+      await new Promise<void>((r) => {
+        this.waiters.push(r);
+        setTimeout(r, 50);
+      });
+    }
+  }
+
+  sendPcm(pcm: Buffer): void {
+    for (let i = 0; i + 640 <= pcm.length; i += 640) this.ws.send(pcm.subarray(i, i + 640));
+  }
+}
+
+const speechUrl = (t: string) => `${sb.origin.replace('http', 'ws')}/ws/audio/${t}`;
+const sentences = (p: Peer) => p.messages.filter((m) => m.status === 2).map((m) => m.text);
+const state = async () => (await (await fetch(`${sb.origin}/__sandbox/state`)).json()) as {
+  sockets: { id: number; kind: string; sessions: { frames: number; bytes: number; badFrames: number; sentences: string[] }[] }[];
+  faults: { area: string; detail: string }[];
+};
+
+function upgradeStatus(url: string): Promise<number> {
+  return new Promise((done) => {
+    const ws = new WebSocket(url);
+    ws.on('unexpected-response', (_req, res) => done(res.statusCode ?? 0));
+    ws.on('open', () => {
+      ws.close();
+      done(101);
+    });
+    ws.on('error', () => {});
+  });
+}
+
+describe('speech service', () => {
+  it.each(['nope', '%E0%A4%A', ''])('rejects the token "%s" at the upgrade with 401', async (t) => {
+    expect(await upgradeStatus(speechUrl(t))).toBe(401);
+  });
+
+  it('finds the sentence in spoken PCM and answers with the scripted ready answer', async () => {
+    const peer = new Peer(speechUrl(token));
+    await peer.waitFor((m) => m.some((x) => x.status === 100));
+    peer.ws.send(JSON.stringify({ action: 'start' }));
+    await peer.waitFor((m) => m.some((x) => x.status === 200));
+    peer.sendPcm(SPOKEN);
+    await peer.waitFor((m) => m.some((x) => x.status === 2));
+    expect(peer.messages.map((m) => m.status)).toEqual([100, 200, 0, 2]);
+    expect(sentences(peer)).toEqual(['我准备好了']);
+
+    peer.ws.send(JSON.stringify({ action: 'end' }));
+    await peer.waitFor((m) => m.some((x) => x.status === 201));
+    const [conn] = (await state()).sockets;
+    expect(conn.sessions[0]).toMatchObject({ frames: Math.floor(SPOKEN.length / 640), bytes: Math.floor(SPOKEN.length / 640) * 640, badFrames: 0 });
+    const pcm = Buffer.from(await (await fetch(`${sb.origin}/__sandbox/pcm/${conn.id}/0`)).arrayBuffer());
+    expect(pcm.equals(SPOKEN.subarray(0, pcm.length))).toBe(true);
+    peer.ws.close();
+  });
+
+  it("follows the examination: after the ready verdict a sentence is the first question's answer", async () => {
+    const cfg = (await sb.api('POST', '/examination/start_v2', { course_id: '101' }, token)).body;
+    const examination_id = String((cfg.examination as { id: number }).id);
+    const peer = new Peer(speechUrl(token));
+    peer.ws.on('open', () => peer.ws.send(JSON.stringify({ action: 'start' })));
+    await peer.waitFor((m) => m.some((x) => x.status === 200));
+    peer.sendPcm(SPOKEN);
+    await peer.waitFor(() => sentences(peer).length === 1);
+    const ready = await sb.api('POST', '/examination/ready_event', { content: sentences(peer)[0], examination_id, question: '' }, token);
+    expect(ready.body.event).toBe('A');
+    peer.sendPcm(SPOKEN);
+    await peer.waitFor(() => sentences(peer).length === 2);
+    expect(sentences(peer)[1]).toBe('我叫张三，做了五年销售工作。');
+    peer.ws.close();
+  });
+
+  it('takes sentences from a script set through the control, in order', async () => {
+    await sb.api('POST', '/examination/start_v2', { course_id: '101' }, token);
+    await sb.control({ speechScript: ['请再说一遍', '嗯'] });
+    const peer = new Peer(speechUrl(token));
+    peer.ws.on('open', () => peer.ws.send(JSON.stringify({ action: 'start' })));
+    await peer.waitFor((m) => m.some((x) => x.status === 200));
+    peer.sendPcm(Buffer.concat([SPOKEN, SPOKEN]));
+    await peer.waitFor(() => sentences(peer).length === 2);
+    expect(sentences(peer)).toEqual(['请再说一遍', '嗯']);
+    peer.ws.close();
+  });
+
+  it('counts frames that are not 640 bytes as protocol faults and stays up', async () => {
+    const peer = new Peer(speechUrl(token));
+    peer.ws.on('open', () => peer.ws.send(JSON.stringify({ action: 'start' })));
+    await peer.waitFor((m) => m.some((x) => x.status === 200));
+    peer.ws.send(Buffer.alloc(1000));
+    for (const text of ['not json', 'null', '{"action":"pause"}']) peer.ws.send(text);
+    peer.ws.send(JSON.stringify({ action: 'end' }));
+    await peer.waitFor((m) => m.some((x) => x.status === 201));
+    const s = await state();
+    expect(s.sockets[0].sessions[0].badFrames).toBe(1);
+    expect(s.faults.filter((f) => f.area === 'speech')).toHaveLength(4);
+    peer.ws.close();
+  });
+
+  it('drops the connection and refuses the given number of reconnects', async () => {
+    const peer = new Peer(speechUrl(token));
+    await peer.waitFor((m) => m.length > 0);
+    const closed = new Promise((r) => peer.ws.on('close', r));
+    expect(await sb.control({ dropSpeech: 2 })).toBe(200);
+    await closed;
+    expect([await upgradeStatus(speechUrl(token)), await upgradeStatus(speechUrl(token)), await upgradeStatus(speechUrl(token))]).toEqual([503, 503, 101]);
+  });
+});
+
+describe('sentence detection', () => {
+  it('ignores loud white noise and silence', () => {
+    const noise = Buffer.alloc(640 * 100);
+    let seed = 1;
+    for (let i = 0; i < noise.length; i += 2) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      noise.writeInt16LE(Math.round(((seed / 0x7fffffff) * 2 - 1) * 28000), i);
+    }
+    const d = new SentenceDetector();
+    expect([...d.push(noise), ...d.push(Buffer.alloc(640 * 100))]).toEqual([]);
+  });
+
+  it('finds the same events however the bytes are chunked', () => {
+    const whole = new SentenceDetector().push(SPOKEN);
+    const chunked = new SentenceDetector();
+    const events = [];
+    for (let i = 0; i < SPOKEN.length; i += 333) events.push(...chunked.push(SPOKEN.subarray(i, i + 333)));
+    expect(whole).toEqual(['start', 'end']);
+    expect(events).toEqual(whole);
+  });
+});

@@ -1,0 +1,291 @@
+/** Everything the sandbox keeps: data, sign-in tokens, examinations, recordings and fault switches. */
+import { randomBytes } from 'node:crypto';
+import { seedData, type Json, type SandboxData } from './seed';
+import type { PooledQuestion } from './content';
+
+export interface RecordedRequest {
+  seq: number;
+  at: string;
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  body: unknown;
+  status: number;
+  /** Mobile of the signed-in caller; the token itself is never recorded. */
+  user: string | null;
+  authorized: boolean;
+}
+
+export interface SpeechSession {
+  index: number;
+  startedAt: string;
+  endedAt: string | null;
+  frames: number;
+  bytes: number;
+  badFrames: number;
+  sentences: string[];
+  pcm: Buffer[];
+}
+
+export interface SocketRecord {
+  id: number;
+  kind: 'speech' | 'face';
+  user: string;
+  openedAt: string;
+  closedAt: string | null;
+  frames: number;
+  /** Size of every binary frame received (face), or of the odd-sized ones (speech). */
+  frameSizes: number[];
+  framesOutsideSession: number;
+  sent: string[];
+  sessions: SpeechSession[];
+}
+
+export interface StoredObject {
+  bucket: string;
+  key: string;
+  size: number;
+  md5: string;
+  contentType: string;
+  ossHeaders: Record<string, string>;
+  file: string;
+  at: string;
+}
+
+export interface AnswerReportCheck {
+  examinationId: string;
+  at: string;
+  ok: boolean;
+  problems: string[];
+  body: unknown;
+}
+
+export interface Fault {
+  at: string;
+  area: 'rest' | 'speech' | 'face' | 'oss';
+  detail: string;
+}
+
+export interface ExamQuestion extends PooledQuestion {
+  id: number;
+}
+
+export interface ExamRecord {
+  id: number;
+  courseId: number;
+  mobile: string;
+  questions: ExamQuestion[];
+  cfg: { silenceSeconds: number; noiseSeconds: number; noiseDecibel: number };
+  /** -1 during the ready check, then the index of the question being answered. */
+  stage: number;
+  script: string[] | null;
+  scriptCursor: number;
+  statusUpload: Json | null;
+  startedAt: string;
+}
+
+export interface IssuedCredentials {
+  accessKeyId: string;
+  accessKeySecret: string;
+  securityToken: string;
+  expiresAt: number;
+  bucket: string;
+  authType: number;
+}
+
+export interface RestOverride {
+  path: string;
+  method?: string;
+  status?: number;
+  body?: unknown;
+  delayMs?: number;
+  /** Number of requests still to answer this way; absent means every request. */
+  times?: number;
+}
+
+export interface ExamSettings {
+  noiseSeconds: number;
+  noiseDecibel: number;
+  silenceSeconds: number;
+  questionCount: number;
+}
+
+export interface Controls {
+  rest: RestOverride[];
+  refuseSpeech: number;
+  refuseFace: number;
+  /** No face is reported while now < noFaceUntil. */
+  noFaceUntil: number;
+  refusePuts: number;
+  exam: ExamSettings;
+  speechScript: string[] | null;
+}
+
+export const DEFAULT_EXAM: ExamSettings = { noiseSeconds: 3, noiseDecibel: 70, silenceSeconds: 5, questionCount: 3 };
+
+function freshControls(): Controls {
+  return {
+    rest: [],
+    refuseSpeech: 0,
+    refuseFace: 0,
+    noFaceUntil: 0,
+    refusePuts: 0,
+    exam: { ...DEFAULT_EXAM },
+    speechScript: null,
+  };
+}
+
+export class SandboxState {
+  data: SandboxData;
+  tokens = new Map<string, string>();
+  smsCodes = new Map<string, string>();
+  lastSmsCode: string | null = null;
+  lastSmsMobile: string | null = null;
+  requests: RecordedRequest[] = [];
+  sockets: SocketRecord[] = [];
+  objects: StoredObject[] = [];
+  answerReports: AnswerReportCheck[] = [];
+  faults: Fault[] = [];
+  exams = new Map<number, ExamRecord>();
+  credentials = new Map<string, IssuedCredentials>();
+  controls: Controls = freshControls();
+  /** Hooks run by reset(), e.g. to close open sockets and delete stored objects. */
+  onReset: (() => void)[] = [];
+  private seq = 0;
+  private socketSeq = 0;
+  private readonly initial: string;
+
+  constructor(
+    initial: SandboxData = seedData(),
+    private readonly log: (line: string) => void = () => {},
+  ) {
+    this.initial = JSON.stringify(initial);
+    this.data = JSON.parse(this.initial) as SandboxData;
+  }
+
+  now(): string {
+    return new Date().toISOString();
+  }
+
+  issueToken(mobile: string): string {
+    const token = randomBytes(24).toString('hex');
+    this.tokens.set(token, mobile);
+    return token;
+  }
+
+  userOfToken(token: string | undefined): string | null {
+    if (!token) return null;
+    const mobile = this.tokens.get(token);
+    return mobile !== undefined && this.data.users[mobile] ? mobile : null;
+  }
+
+  invalidateTokens(filter: { mobile?: string; token?: string } = {}): number {
+    let n = 0;
+    for (const [token, mobile] of [...this.tokens]) {
+      if ((filter.token === undefined || filter.token === token) && (filter.mobile === undefined || filter.mobile === mobile)) {
+        this.tokens.delete(token);
+        n++;
+      }
+    }
+    return n;
+  }
+
+  recordRequest(r: Omit<RecordedRequest, 'seq' | 'at'>): RecordedRequest {
+    const rec = { seq: ++this.seq, at: this.now(), ...r };
+    this.requests.push(rec);
+    return rec;
+  }
+
+  fault(area: Fault['area'], detail: string): void {
+    this.faults.push({ at: this.now(), area, detail });
+    this.log(`[${area}] protocol fault: ${detail}`);
+  }
+
+  openSocket(kind: SocketRecord['kind'], user: string): SocketRecord {
+    const rec: SocketRecord = {
+      id: ++this.socketSeq,
+      kind,
+      user,
+      openedAt: this.now(),
+      closedAt: null,
+      frames: 0,
+      frameSizes: [],
+      framesOutsideSession: 0,
+      sent: [],
+      sessions: [],
+    };
+    this.sockets.push(rec);
+    return rec;
+  }
+
+  /** The examination a user's speech is scripted by: the last one they started. */
+  latestExam(mobile: string): ExamRecord | null {
+    let found: ExamRecord | null = null;
+    for (const e of this.exams.values()) if (e.mobile === mobile) found = e;
+    return found;
+  }
+
+  /** Takes the first matching REST override, counting down its uses. */
+  takeOverride(method: string, path: string): RestOverride | null {
+    const i = this.controls.rest.findIndex((o) => o.path === path && (!o.method || o.method.toUpperCase() === method));
+    if (i < 0) return null;
+    const o = this.controls.rest[i];
+    if (o.times !== undefined) {
+      o.times -= 1;
+      if (o.times <= 0) this.controls.rest.splice(i, 1);
+    }
+    return o;
+  }
+
+  reset(): void {
+    this.data = JSON.parse(this.initial) as SandboxData;
+    // Sign-ins survive a reset so a signed-in browser stays signed in; their users are restored.
+    for (const mobile of new Set(this.tokens.values())) {
+      if (!this.data.users[mobile]) {
+        this.data.users[mobile] = { mobile, username: `用户${mobile.slice(-4)}`, avatar: '', named: true, videoDurationSeconds: 0, examinationCount: 0 };
+      }
+    }
+    this.smsCodes.clear();
+    this.lastSmsCode = null;
+    this.lastSmsMobile = null;
+    this.requests = [];
+    this.sockets = [];
+    this.objects = [];
+    this.answerReports = [];
+    this.faults = [];
+    this.exams.clear();
+    this.credentials.clear();
+    this.controls = freshControls();
+    for (const hook of this.onReset) hook();
+  }
+
+  /** The inspection view: no tokens, no secrets, no PCM bytes. */
+  snapshot(): Json {
+    return {
+      requests: this.requests,
+      sockets: this.sockets.map((s) => ({
+        ...s,
+        sessions: s.sessions.map(({ pcm: _pcm, ...rest }) => rest),
+      })),
+      objects: this.objects,
+      answerReports: this.answerReports,
+      faults: this.faults,
+      lastSmsCode: this.lastSmsCode,
+      lastSmsMobile: this.lastSmsMobile,
+      examinations: [...this.exams.values()],
+      credentials: [...this.credentials.values()].map((c) => ({
+        accessKeyId: c.accessKeyId,
+        bucket: c.bucket,
+        authType: c.authType,
+        expiration: new Date(c.expiresAt).toISOString(),
+      })),
+      controls: {
+        ...this.controls,
+        noFace: this.controls.noFaceUntil > Date.now(),
+        noFaceUntil: Number.isFinite(this.controls.noFaceUntil) ? this.controls.noFaceUntil : 'cleared by control',
+        refusePuts: Number.isFinite(this.controls.refusePuts) ? this.controls.refusePuts : 'all',
+      },
+      users: Object.values(this.data.users).map((u) => ({ mobile: u.mobile, username: u.username, named: u.named })),
+    };
+  }
+}
