@@ -1,0 +1,810 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppLog } from '../app/log';
+import { CapturedLogSinks } from '../platform/logSinks';
+import { cameraList, ExaminationController } from './examinationController';
+import { PlayAction } from './playAction';
+import { settle } from './testing/fakeClock';
+import { createFakeDeps, examConfigBody, type FakeEnvironment } from './testing/fakeDeps';
+
+let logs: CapturedLogSinks;
+beforeEach(() => {
+  logs = new CapturedLogSinks();
+  AppLog.useSinks(logs);
+  cameraList.items = [];
+});
+afterEach(() => {
+  cameraList.items = [];
+});
+
+const logged = (text: string) => logs.developerLines.some((l) => l.includes(text));
+
+interface Run {
+  env: FakeEnvironment;
+  c: ExaminationController;
+}
+
+/** Screen set up, config fetched; the speech service not yet ready unless asked. */
+async function opened(setup: (env: FakeEnvironment) => void = () => {}, speechReady = true): Promise<Run> {
+  const env = createFakeDeps();
+  setup(env);
+  const c = new ExaminationController(env.deps);
+  c.setUpScreen();
+  await settle();
+  if (speechReady) {
+    env.speech.ready();
+    await settle();
+  }
+  return { env, c };
+}
+
+async function atWelcome(setup?: (env: FakeEnvironment) => void): Promise<Run> {
+  const run = await opened(setup);
+  await run.env.clock.advance(5000);
+  return run;
+}
+
+async function atReadyCheck(setup?: (env: FakeEnvironment) => void): Promise<Run> {
+  const run = await atWelcome(setup);
+  run.env.player.complete();
+  await settle();
+  return run;
+}
+
+/** Recording the answer to question n. */
+async function answering(n: number, setup?: (env: FakeEnvironment) => void): Promise<Run> {
+  const run = await atReadyCheck((env) => {
+    env.poster.on('/examination/ready_event', { event: 'A', msg_url: 'http://audio/q0.mp3' });
+    env.poster.on('/examination/next_event_v2', (body: Record<string, unknown>) => ({
+      event: 'A',
+      word: 'w' + String(body.question),
+      msg_url: 'http://audio/next-of-' + String(body.question) + '.mp3',
+    }));
+    setup?.(env);
+  });
+  await say(run, '我准备好了');
+  run.env.player.complete();
+  await settle();
+  for (let i = 0; i < n; i++) {
+    await say(run, '答案' + i);
+    run.env.player.complete();
+    await settle();
+  }
+  return run;
+}
+
+async function say({ env }: Run, text: string): Promise<void> {
+  env.speech.message({ status: 0 });
+  env.speech.message({ status: 2, text });
+  await settle();
+}
+
+describe('phase table', () => {
+  it('fetching with the speech service ready starts the noise check on the config', async () => {
+    const { env, c } = await opened((e) => {
+      // Ready before the config arrives.
+      e.poster.on('/examination/start_v2', async () => {
+        await settle();
+        e.speech.ready();
+        return examConfigBody();
+      });
+    }, false);
+    await settle();
+    expect(c.begun).toBe(true);
+    expect(c.noiseChecking).toBe(true);
+    expect(c.examinationId).toBe('88');
+    expect(c.voice.currentFilePath).toBe('/data//noiseCheck.pcm');
+    expect(env.files.dirs).toEqual(new Set(['data/88/answer', 'data/88/pic']));
+  });
+
+  it('fetching without the speech service waits for status 100', async () => {
+    const { env, c } = await opened(undefined, false);
+    expect(c.config).not.toBeNull();
+    expect(c.begun).toBe(false);
+    env.speech.ready();
+    await settle();
+    expect(c.noiseChecking).toBe(true);
+    expect(env.recorder.recording).toBe(true);
+  });
+
+  it.each([
+    ['422 with a message shows that message', { code: 422, message: '课程已结束' }, '课程已结束'],
+    ['999 shows the generic text', { code: 999, message: 'timeout' }, '获取培训数据出错'],
+    ['a body missing a field shows the generic text', { ...examConfigBody(), cfg: {} }, '获取培训数据出错'],
+  ])('fetching failure: %s', async (_name, body, text) => {
+    const { c } = await opened((e) => e.poster.on('/examination/start_v2', body));
+    expect(c.ended).toBe(true);
+    expect(c.errorText).toBe(text);
+    expect(logged('获取数据出错 ex')).toBe(true);
+  });
+
+  it.each([
+    [9, true],
+    [10, false],
+  ])('noise check with %i loud samples starts the welcome: %s', async (loud, welcome) => {
+    const { env, c } = await opened((e) => e.poster.on('/examination/noise', { action: '' }));
+    for (let i = 0; i < 12 && i < loud; i++) env.recorder.emitLevel(60);
+    env.recorder.emitLevel(50); // equal to the threshold: not loud
+    await settle();
+    await env.clock.advance(5000);
+    expect(c.playAction === PlayAction.WELCOME).toBe(welcome);
+    expect(c.videoRecording).toBe(welcome);
+    expect(env.poster.to('/examination/noise')).toHaveLength(welcome ? 0 : 1);
+    if (welcome) {
+      expect(env.player.played).toEqual(['http://audio/welcome.mp3']);
+      expect(c.welcomePlaying).toBe(true);
+      expect(c.noiseChecking).toBe(false);
+      expect(c.showCourseAvatar).toBe(true);
+    } else {
+      expect(env.recorder.recording).toBe(false);
+    }
+  });
+
+  it('a sentence start during the noise check stops counting loud samples', async () => {
+    const { env, c } = await opened();
+    env.speech.message({ status: 0 });
+    for (let i = 0; i < 12; i++) env.recorder.emitLevel(70);
+    env.speech.message({ status: 2, text: '你好' });
+    await settle();
+    expect(c.noiseCount).toBe(0);
+    expect(env.poster.to('/examination/ready_event')).toHaveLength(0);
+  });
+
+  async function noisy(reply: Record<string, unknown>): Promise<Run> {
+    const run = await opened((e) => e.poster.on('/examination/noise', reply));
+    for (let i = 0; i < 10; i++) run.env.recorder.emitLevel(80);
+    await settle();
+    return run;
+  }
+
+  it('noise report "voice" plays the notice and checks again 5 s after it', async () => {
+    const { env, c } = await noisy({ action: 'voice', msg_url: 'http://audio/noise.mp3' });
+    expect(env.poster.to('/examination/noise')).toEqual([{ examination_id: '88' }]);
+    expect(c.playAction).toBe(PlayAction.NOiSE_TOO_BIG);
+    expect(c.noiseChecking).toBe(false);
+    expect(env.player.played).toEqual(['http://audio/noise.mp3']);
+    env.player.complete();
+    await settle();
+    await env.clock.advance(4999);
+    expect(c.noiseChecking).toBe(false);
+    await env.clock.advance(1);
+    expect(c.noiseChecking).toBe(true);
+    expect(c.noiseCount).toBe(0);
+    expect(env.recorder.recording).toBe(true);
+  });
+
+  it('noise report "question" leaves the check, films and plays the reply as the welcome', async () => {
+    const { env, c } = await noisy({ action: 'question', msg_url: 'http://audio/w2.mp3' });
+    expect(c.noiseChecking).toBe(false);
+    expect(c.videoRecording).toBe(true);
+    expect(c.playAction).toBe(PlayAction.WELCOME);
+    expect(env.player.played).toEqual(['http://audio/w2.mp3']);
+  });
+
+  it('noise report "interrupt_exam" plays the stop notice and ends', async () => {
+    const { env, c } = await noisy({ action: 'interrupt_exam', msg_url: 'http://audio/stop.mp3' });
+    expect(c.ended).toBe(true);
+    expect(env.player.played).toEqual(['http://audio/stop.mp3']);
+    env.player.complete();
+    await settle();
+    expect(env.counters.closeScreen).toBe(0);
+  });
+
+  it('welcome completion starts the ready check recording to index -1', async () => {
+    const { env, c } = await atReadyCheck();
+    expect(c.welcomePlaying).toBe(false);
+    expect(c.questionIndex).toBe(-1);
+    expect(c.silenceTimer).not.toBeNull();
+    expect(c.voice.currentFilePath).toBe('/data/88/answer/-1.pcm');
+    expect(env.recorder.recording).toBe(true);
+  });
+
+  it('skipping the welcome asks for question 0 and plays it without a completion of the welcome', async () => {
+    const { env, c } = await atWelcome((e) =>
+      e.poster.on('/examination/get_next_question', { word: '首先', msg_url: 'http://audio/q0.mp3' }),
+    );
+    await c.skipWelcome();
+    expect(env.player.stops).toBeGreaterThan(0);
+    expect(env.poster.to('/examination/get_next_question')).toEqual([
+      { next_question: 'Q0', use_word_list: [], examination_id: '88' },
+    ]);
+    expect(c.readyConfirmed).toBe(true);
+    expect(c.questionIndex).toBe(0);
+    expect(c.usedWords).toEqual(['首先']);
+    expect(c.playAction).toBe(PlayAction.ASK);
+    expect(env.player.played.at(-1)).toBe('http://audio/q0.mp3');
+  });
+
+  it('ready check verdict "A" goes to question prompt 0', async () => {
+    const { env, c } = await atReadyCheck((e) =>
+      e.poster.on('/examination/ready_event', { event: 'A', msg_url: 'http://audio/q0.mp3' }),
+    );
+    await say({ env, c }, '好了');
+    expect(env.poster.to('/examination/ready_event')).toEqual([
+      { content: '好了', examination_id: '88', question: 'Q0' },
+    ]);
+    expect(c.readyConfirmed).toBe(true);
+    expect(c.questionIndex).toBe(0);
+    expect(c.playAction).toBe(PlayAction.ASK);
+    expect(c.silenceTimer).toBeNull();
+    expect(env.recorder.recording).toBe(false);
+    expect(logged('没添加到数组')).toBe(true);
+  });
+
+  it('ready check verdict "B" leads to the exit request', async () => {
+    const { env, c } = await atReadyCheck((e) => {
+      e.poster.on('/examination/ready_event', { event: 'B' });
+      e.poster.on('/examination/interrupt', { action: 'voice', msg_url: 'http://audio/bye.mp3' });
+    });
+    await say({ env, c }, '没准备好');
+    expect(c.exiting).toBe(true);
+    expect(env.poster.to('/examination/interrupt')).toEqual([{ examination_id: '88' }]);
+    expect(c.playAction).toBe(PlayAction.UAER_EXIT_CLICK);
+    env.player.complete();
+    await settle();
+    expect(env.counters.closeScreen).toBe(1);
+  });
+
+  it('ready check silence reports "ready" with an empty question after silenceSeconds', async () => {
+    const { env, c } = await atReadyCheck((e) => e.poster.on('/examination/not_speak', { action: '' }));
+    await env.clock.advance(5000);
+    expect(env.poster.to('/examination/not_speak')).toHaveLength(0);
+    await env.clock.advance(500);
+    expect(env.poster.to('/examination/not_speak')).toEqual([
+      { loop: 1, question: '', type: 'ready', examination_id: '88' },
+    ]);
+    expect(c.silenceTimer).toBeNull();
+    expect(env.recorder.recording).toBe(false);
+  });
+
+  it('question prompt completion starts answering n with its own file', async () => {
+    const { env, c } = await answering(1);
+    expect(c.questionIndex).toBe(1);
+    expect(c.voice.currentFilePath).toBe('/data/88/answer/1.pcm');
+    expect(env.recorder.recording).toBe(true);
+    expect(c.answerWavPaths).toEqual(['/data/88/answer/0.wav']);
+  });
+
+  it('answering verdict "A" keeps the answer, converts it and plays the next prompt with the lead-in word', async () => {
+    const { env, c } = await answering(0);
+    env.recorder.emitChunk(new Uint8Array(32000).fill(7));
+    await say({ env, c }, '第一个答案');
+    expect(env.poster.to('/examination/next_event_v2')).toEqual([
+      { content: '第一个答案', examination_id: '88', question: 'Q0', next_question: 'Q1', use_word_list: [] },
+    ]);
+    expect(c.questionIndex).toBe(1);
+    expect(c.usedWords).toEqual(['wQ0']);
+    expect(c.answerWavPaths).toEqual(['/data/88/answer/0.wav']);
+    expect((await env.files.read('/data/88/answer/0.wav')).length).toBe(32044);
+    expect(c.faceValuesPerAnswer).toHaveLength(1);
+    expect(env.player.played.at(-1)).toBe('http://audio/next-of-Q0.mp3');
+  });
+
+  it('verdict "A" at the last question sends an empty next_question and completes', async () => {
+    const { env, c } = await answering(1, (e) => e.poster.on('/examination/set_status_upload', { ok: 1 }));
+    await say({ env, c }, '最后');
+    expect(env.poster.to('/examination/next_event_v2').at(-1)?.next_question).toBe('');
+    expect(c.completed).toBe(true);
+    expect(c.answerWavPaths).toEqual(['/data/88/answer/0.wav', '/data/88/answer/1.wav']);
+    expect(env.poster.to('/examination/set_status_upload')).toHaveLength(1);
+    expect(c.playAction).toBe(PlayAction.FINISH_MSG_PAY);
+    expect(env.player.played.at(-1)).toBe('http://audio/end.mp3');
+    expect(c.ended).toBe(false);
+    env.player.complete();
+    await settle();
+    expect(c.ended).toBe(true);
+  });
+
+  it.each([
+    ['B replays the question with the reply prompt', { event: 'B', msg_url: 'http://audio/again.mp3' }, 0, false, 'http://audio/again.mp3'],
+    ['Z keeps recording', { event: 'Z' }, 0, true, null],
+    ['an unknown verdict keeps recording', { event: 'Q' }, 0, true, null],
+  ])('answering verdict %s', async (_name, verdict, index, recording, prompt) => {
+    const { env, c } = await answering(0);
+    env.poster.on('/examination/next_event_v2', verdict);
+    const playedBefore = env.player.played.length;
+    await say({ env, c }, '嗯');
+    expect(c.questionIndex).toBe(index);
+    expect(env.recorder.recording).toBe(recording);
+    expect(c.evaluating).toBe(false);
+    if (prompt) expect(env.player.played.at(-1)).toBe(prompt);
+    else expect(env.player.played.length).toBe(playedBefore);
+  });
+
+  it('after speaking, more than 2 s without a sentence advances through get_next_question', async () => {
+    const { env, c } = await answering(0, (e) =>
+      e.poster.on('/examination/get_next_question', { word: '接着', msg_url: 'http://audio/q1.mp3' }),
+    );
+    env.poster.on('/examination/next_event_v2', { event: 'Z' });
+    await say({ env, c }, '说了一半');
+    await env.clock.advance(2000);
+    expect(c.questionIndex).toBe(0);
+    await env.clock.advance(500);
+    expect(env.poster.to('/examination/get_next_question')).toEqual([
+      { next_question: 'Q1', use_word_list: [], examination_id: '88' },
+    ]);
+    expect(c.questionIndex).toBe(1);
+    expect(c.usedWords).toEqual(['接着']);
+    expect(env.player.played.at(-1)).toBe('http://audio/q1.mp3');
+  });
+
+  it('answering silence reports "answer" with the question; loop grows across reminders', async () => {
+    const { env, c } = await answering(0, (e) =>
+      e.poster.on('/examination/not_speak', { action: 'voice', msg_url: 'http://audio/remind.mp3' }),
+    );
+    await env.clock.advance(5500);
+    expect(c.playAction).toBe(PlayAction.NOT_SPEAK_LONG_TIME_ASK);
+    env.player.complete();
+    await settle();
+    expect(env.recorder.recording).toBe(true);
+    expect(c.questionIndex).toBe(0);
+    await env.clock.advance(5500);
+    expect(env.poster.to('/examination/not_speak')).toEqual([
+      { loop: 1, question: 'Q0', type: 'answer', examination_id: '88' },
+      { loop: 2, question: 'Q0', type: 'answer', examination_id: '88' },
+    ]);
+  });
+
+  it.each([
+    [-1, 'http://audio/w.mp3', PlayAction.WELCOME],
+    [0, 'http://audio/q.mp3', PlayAction.ASK],
+  ])('silence report "question" at index %i plays the reply as %s', async (index, url, action) => {
+    const setup = (e: FakeEnvironment) => e.poster.on('/examination/not_speak', { action: 'question', msg_url: url });
+    const { env, c } = index === -1 ? await atReadyCheck(setup) : await answering(0, setup);
+    await env.clock.advance(5500);
+    expect(c.playAction).toBe(action);
+    expect(env.player.played.at(-1)).toBe(url);
+  });
+
+  it('silence report "interrupt_exam" plays the stop notice and ends with the silence text', async () => {
+    const { env, c } = await answering(0, (e) =>
+      e.poster.on('/examination/not_speak', { action: 'interrupt_exam', msg_url: 'http://audio/stop.mp3' }),
+    );
+    await env.clock.advance(5500);
+    expect(c.ended).toBe(true);
+    expect(c.errorText).toBe('长时间未回答问题');
+    expect(env.player.played.at(-1)).toBe('http://audio/stop.mp3');
+    env.player.complete();
+    await settle();
+    expect(env.counters.closeScreen).toBe(0);
+  });
+
+  it.each([
+    ['"interrupt_exam" ends', { action: 'interrupt_exam', msg_url: 'http://audio/stop.mp3' }, true, 0, 0],
+    ['a failure toasts and closes', () => Promise.reject(new Error('down')), false, 1, 1],
+  ])('exiting: %s', async (_name, reply, ended, closes, toasts) => {
+    const { env, c } = await answering(0, (e) => e.poster.on('/examination/interrupt', reply));
+    await c.interruptExamination();
+    expect(c.ended).toBe(ended);
+    expect(env.counters.closeScreen).toBe(closes);
+    expect(env.toasts).toEqual(toasts ? [{ text: '网络不通畅，已终止本次培训', durationMs: 1000 }] : []);
+    expect(c.videoRecording).toBe(false);
+    expect(env.recorder.recording).toBe(false);
+  });
+
+  it('leaving before the noise check began closes without the exit request', async () => {
+    const { env, c } = await opened(undefined, false);
+    await c.interruptExamination();
+    expect(env.counters.closeScreen).toBe(1);
+    expect(env.poster.to('/examination/interrupt')).toHaveLength(0);
+  });
+
+  it('a completion with UNKNOW pending ends with "未知播放状态"', async () => {
+    const { env, c } = await answering(0);
+    env.player.complete();
+    await settle();
+    expect(c.ended).toBe(true);
+    expect(c.errorText).toBe('未知播放状态');
+  });
+
+  it('an empty welcome URL ends with "未完成语音合成"', async () => {
+    const { env, c } = await atWelcome((e) => e.poster.on('/examination/start_v2', examConfigBody({ welcome_url: '' })));
+    expect(c.ended).toBe(true);
+    expect(c.errorText).toBe('未完成语音合成');
+    expect(env.player.played).toEqual([]);
+  });
+
+  it('speech reconnects exhausted end with "ws链接中断"', async () => {
+    const { env, c } = await atReadyCheck();
+    for (let i = 0; i < 9; i++) {
+      env.speech.drop();
+      await env.clock.advance(100);
+    }
+    expect(c.ended).toBe(true);
+    expect(c.errorText).toBe('ws链接中断');
+    expect(env.speech.connections).toHaveLength(9);
+  });
+});
+
+describe('concurrency guards', () => {
+  it('sentences ending during an evaluation queue up and are evaluated oldest first after "Z"', async () => {
+    const { env, c } = await answering(0);
+    const held: (() => void)[] = [];
+    env.poster.on('/examination/next_event_v2', () => new Promise((resolve) => held.push(() => resolve({ event: 'Z' }))));
+    await say({ env, c }, '一');
+    await say({ env, c }, '二');
+    await say({ env, c }, '三');
+    expect(c.pendingSentences).toEqual(['二', '三']);
+    expect(env.poster.to('/examination/next_event_v2').map((b) => b.content)).toEqual(['一']);
+    held.shift()!();
+    await settle();
+    expect(env.poster.to('/examination/next_event_v2').map((b) => b.content)).toEqual(['一', '二']);
+    held.shift()!();
+    await settle();
+    held.shift()!();
+    await settle();
+    expect(env.poster.to('/examination/next_event_v2').map((b) => b.content)).toEqual(['一', '二', '三']);
+    expect(c.evaluating).toBe(false);
+    expect(c.pendingSentences).toEqual([]);
+  });
+
+  it('a failed evaluation is logged and the next queued sentence goes out', async () => {
+    const { env, c } = await answering(0);
+    let calls = 0;
+    let release: () => void = () => {};
+    env.poster.on('/examination/next_event_v2', () => {
+      calls += 1;
+      if (calls === 1) return new Promise((_, reject) => (release = () => reject(new Error('boom'))));
+      return { event: 'Z' };
+    });
+    await say({ env, c }, '一');
+    await say({ env, c }, '二');
+    release();
+    await settle();
+    expect(logged('数据解析出错 Error: boom')).toBe(true);
+    expect(env.poster.to('/examination/next_event_v2').map((b) => b.content)).toEqual(['一', '二']);
+  });
+
+  it('a verdict that arrives after the question moved is dropped', async () => {
+    const { env, c } = await answering(0, (e) =>
+      e.poster.on('/examination/get_next_question', { word: '', msg_url: 'http://audio/q1.mp3' }),
+    );
+    let release: () => void = () => {};
+    env.poster.on('/examination/next_event_v2', () => new Promise((resolve) => (release = () => resolve({ event: 'B', msg_url: 'http://audio/stale.mp3' }))));
+    await say({ env, c }, '一');
+    c.questionIndex = 1; // moved on meanwhile (as advanceQuestion would)
+    release();
+    await settle();
+    expect(env.player.played).not.toContain('http://audio/stale.mp3');
+    expect(c.evaluating).toBe(true);
+  });
+
+  it('a verdict that arrives during a pause is dropped', async () => {
+    const { env, c } = await answering(0);
+    let release: () => void = () => {};
+    env.poster.on('/examination/next_event_v2', () => new Promise((resolve) => (release = () => resolve({ event: 'A', msg_url: 'http://audio/next.mp3' }))));
+    await say({ env, c }, '一');
+    for (let i = 0; i < 6; i++) env.faceChannels[0].reply('0,1');
+    await settle();
+    expect(c.pausedForNoFace).toBe(true);
+    release();
+    await settle();
+    expect(c.questionIndex).toBe(0);
+    expect(c.evaluating).toBe(false);
+    expect(env.player.played).not.toContain('http://audio/next.mp3');
+  });
+
+  it('setPlayAction never leaves FINISH_MSG_PAY', () => {
+    const { deps } = createFakeDeps();
+    const c = new ExaminationController(deps);
+    c.setPlayAction(PlayAction.WELCOME);
+    c.setPlayAction(PlayAction.FINISH_MSG_PAY);
+    c.setPlayAction(PlayAction.ASK);
+    expect(c.playAction).toBe(PlayAction.FINISH_MSG_PAY);
+    expect(logged('当前已经完成了所有培训题目，不再改成其他状态')).toBe(true);
+    expect(logged('当前状态不是UNKNOW而是 WELCOME，插入了其他状态FINISH_MSG_PAY')).toBe(true);
+  });
+
+  it('the token never reaches a log line', async () => {
+    await answering(1);
+    expect(logs.developerLines.concat(logs.consoleLines).some((l) => l.includes('secret-token'))).toBe(false);
+    expect(logged('  连接地址 ws://speech.test/ws/audio/')).toBe(true);
+  });
+});
+
+describe('presence', () => {
+  const faces = async ({ env }: Run, replies: string[]) => {
+    for (const r of replies) env.faceChannels[0].reply(r);
+    await settle();
+  };
+
+  it.each([
+    ['six zeros pause', ['0,1', '0,1', '0,1', '0,1', '0,1', '0,1'], true],
+    ['five zeros then a one do not', ['0,1', '0,1', '0,1', '0,1', '0,1', '1,1'], false],
+    ['a reply with one field changes nothing', ['0,1', '0,1', '0,1', '0,1', '0,1', '0'], false],
+  ])('%s', async (_name, replies, paused) => {
+    const run = await answering(0);
+    await faces(run, replies);
+    expect(run.c.pausedForNoFace).toBe(paused);
+    if (paused) {
+      expect(run.env.recorder.recording).toBe(false);
+      expect(run.c.silenceTimer).toBeNull();
+      expect(run.c.noFaceCountdown).toBe(30);
+    }
+  });
+
+  it('a second field that is not an integer reaches the crash capture after the first was counted', async () => {
+    const run = await answering(0);
+    await faces(run, ['0,1', '0,x']);
+    expect(run.c.noFaceCount).toBe(2);
+    expect(run.c.answerFaceValues).toEqual([1]);
+    expect(run.env.crashes).toHaveLength(1);
+  });
+
+  it('face values go to the current answer and are kept per answer', async () => {
+    const run = await answering(0);
+    await faces(run, ['1,11', '1,12']);
+    expect(run.c.answerFaceValues).toEqual([11, 12]);
+    await say(run, '答');
+    expect(run.c.faceValuesPerAnswer).toEqual([[11, 12]]);
+  });
+
+  it('exactly one resume request however many face replies, then the reply prompt plays', async () => {
+    const run = await answering(0);
+    let release: () => void = () => {};
+    run.env.poster.on('/examination/again_has_face', () => new Promise((resolve) => (release = () => resolve({ msg_url: 'http://audio/back.mp3' }))));
+    await faces(run, ['0,1', '0,1', '0,1', '0,1', '0,1', '0,1']);
+    await faces(run, ['2,1', '1,1', '3,1']);
+    expect(run.env.poster.to('/examination/again_has_face')).toEqual([{ question: 'Q0', examination_id: '88' }]);
+    expect(run.c.pausedForNoFace).toBe(false);
+    release();
+    await settle();
+    expect(run.c.resuming).toBe(false);
+    expect(run.c.playAction).toBe(PlayAction.ASK);
+    expect(run.env.player.played.at(-1)).toBe('http://audio/back.mp3');
+  });
+
+  it('a resume during the welcome plays the reply as the welcome', async () => {
+    const run = await atWelcome((e) => e.poster.on('/examination/again_has_face', { msg_url: 'http://audio/w-again.mp3' }));
+    await faces(run, ['0,0', '0,0', '0,0', '0,0', '0,0', '0,0']);
+    await faces(run, ['1,0']);
+    expect(run.env.poster.to('/examination/again_has_face')).toEqual([{ question: '', examination_id: '88' }]);
+    expect(run.c.playAction).toBe(PlayAction.WELCOME);
+    expect(run.env.player.played.at(-1)).toBe('http://audio/w-again.mp3');
+  });
+
+  it('a failed resume ends with "网络请求出错4"', async () => {
+    const run = await answering(0, (e) => e.poster.on('/examination/again_has_face', () => Promise.reject(new Error('x'))));
+    await faces(run, ['0,1', '0,1', '0,1', '0,1', '0,1', '0,1']);
+    await faces(run, ['1,1']);
+    expect(run.c.ended).toBe(true);
+    expect(run.c.errorText).toBe('网络请求出错4');
+  });
+
+  it('a pause that is never resumed ends at the 30th second', async () => {
+    const run = await answering(0);
+    await faces(run, ['0,1', '0,1', '0,1', '0,1', '0,1', '0,1']);
+    await run.env.clock.advance(29_000);
+    expect(run.c.ended).toBe(false);
+    expect(run.c.noFaceCountdown).toBe(1);
+    await run.env.clock.advance(1000);
+    expect(run.c.ended).toBe(true);
+    expect(run.c.errorText).toBe('长时间未检测到人脸');
+    expect(run.c.pausedForNoFace).toBe(false);
+    expect(run.c.noFaceTimer).toBeNull();
+  });
+
+  it('sends one frame in 31 with the half-size header, and none while one is encoding', async () => {
+    const run = await atWelcome();
+    const camera = run.env.cameras.last;
+    const frame = { width: 1280, height: 720, format: 'bgra8888' as const, planes: [] };
+    camera.emitFrame({ ...frame, width: 0 });
+    // The 31st is encoded; the 30 that arrive meanwhile count toward the next one.
+    for (let i = 0; i < 61; i++) camera.emitFrame(frame);
+    await settle();
+    const sent = run.env.faceChannels[0].sent;
+    expect(sent).toHaveLength(1);
+    expect(run.c.frameSkipCount).toBe(30);
+    camera.emitFrame(frame);
+    await settle();
+    expect(sent).toHaveLength(2);
+    const view = new DataView(sent[0].buffer);
+    expect([view.getInt32(0), view.getInt32(4), view.getInt32(8), view.getInt32(12)]).toEqual([1, 0, 640, 360]);
+  });
+});
+
+describe('mended failures', () => {
+  it('a prompt that fails to play ends the examination', async () => {
+    const { env, c } = await atWelcome((e) => e.player.failing.add('http://audio/welcome.mp3'));
+    expect(logged('播放失败')).toBe(true);
+    expect(c.ended).toBe(true);
+    expect(c.errorText).toBe('播放提示音失败');
+    expect(env.recorder.recording).toBe(false);
+  });
+
+  it('a white-space sentence clears inSentence so the 2 s rule can still fire', async () => {
+    const { env, c } = await answering(0, (e) =>
+      e.poster.on('/examination/get_next_question', { msg_url: 'http://audio/q1.mp3' }),
+    );
+    await say({ env, c }, '   ');
+    expect(logged('没有内容，不进行检测')).toBe(true);
+    expect(env.poster.to('/examination/next_event_v2')).toHaveLength(0);
+    expect(c.inSentence).toBe(false);
+    await env.clock.advance(3000);
+    expect(c.questionIndex).toBe(1);
+  });
+
+  it('a failed conversion ends with "保存录音出错"', async () => {
+    const { env, c } = await answering(0, (e) => {
+      e.deps.convertWav = () => Promise.reject(new Error('disk full'));
+    });
+    await say({ env, c }, '答');
+    expect(c.ended).toBe(true);
+    expect(c.errorText).toBe('保存录音出错');
+    expect(c.questionIndex).toBe(0);
+  });
+
+  it.each([
+    ['advance after 2 s', 'advance'],
+    ['skip of the welcome', 'skip'],
+  ])('a failed next-question request in the %s ends with "请求问题出错2"', async (_name, path) => {
+    const failing = (e: FakeEnvironment) =>
+      e.poster.on('/examination/get_next_question', () => Promise.reject(new Error('x')));
+    let run: Run;
+    if (path === 'skip') {
+      run = await atWelcome(failing);
+      await run.c.skipWelcome();
+    } else {
+      run = await answering(0, failing);
+      run.env.poster.on('/examination/next_event_v2', { event: 'Z' });
+      await say(run, '一句');
+      await run.env.clock.advance(2500);
+    }
+    expect(run.c.ended).toBe(true);
+    expect(run.c.errorText).toBe('请求问题出错2');
+  });
+
+  it.each([
+    ['a failing report', (e: FakeEnvironment) => e.poster.on('/examination/set_status_upload', () => Promise.reject(new Error('io'))), '网络请求出错5'],
+    ['an empty closing URL', (e: FakeEnvironment) => e.poster.on('/examination/start_v2', examConfigBody({ end_msg_url: '' })), '未完成语音合成'],
+  ])('%s after completion ends with the overlay and runs the completion steps once', async (_name, setup, text) => {
+    const { env, c } = await answering(1, setup);
+    await say({ env, c }, '最后');
+    expect(c.ended).toBe(true);
+    expect(c.completed).toBe(true);
+    expect(c.errorText).toBe(text);
+    expect(env.uploads.started).toHaveLength(1);
+    expect(env.poster.to('/examination/set_status_upload')).toHaveLength(1);
+  });
+
+  it('a failing frame encoder clears frameBusy so later frames still go out', async () => {
+    const run = await atWelcome();
+    run.env.encodeError.value = new Error('short plane');
+    const camera = run.env.cameras.last;
+    const frame = { width: 4, height: 4, format: 'bgra8888' as const, planes: [] };
+    for (let i = 0; i < 31; i++) camera.emitFrame(frame);
+    await settle();
+    expect(run.c.frameBusy).toBe(false);
+    run.env.encodeError.value = null;
+    for (let i = 0; i < 31; i++) camera.emitFrame(frame);
+    await settle();
+    expect(run.env.faceChannels[0].sent).toHaveLength(1);
+  });
+
+  it('a camera that refuses to record ends with "录像启动失败"', async () => {
+    const env = createFakeDeps();
+    const c = new ExaminationController(env.deps);
+    c.setUpScreen();
+    await settle();
+    env.cameras.last.failStart = new Error('busy');
+    env.speech.ready();
+    await settle();
+    await env.clock.advance(5000);
+    expect(c.ended).toBe(true);
+    expect(c.errorText).toBe('录像启动失败');
+    expect(env.player.played).toEqual([]);
+  });
+});
+
+describe('completion', () => {
+  it('hands copies of the recordings to the uploads and reports the duration', async () => {
+    const { env, c } = await answering(1, (e) => e.poster.on('/examination/set_status_upload', {}));
+    await env.clock.advance(1000);
+    await say({ env, c }, '最后');
+    const [upload] = env.uploads.started;
+    expect(upload.videoPath).toBe('/videos/exam.mp4');
+    expect(upload.wavPaths).toEqual(['/data/88/answer/0.wav', '/data/88/answer/1.wav']);
+    expect(upload.faceLists).toHaveLength(2);
+    expect(upload.durationMs).toBe(c.videoStopMs - c.videoStartMs);
+    expect(upload.durationMs).toBeGreaterThan(0);
+    expect(env.poster.to('/examination/set_status_upload')).toEqual([{ id: '88', video_duration: upload.durationMs }]);
+  });
+});
+
+describe('screen set-up and disposal', () => {
+  it.each([
+    ['microphone refused', 'denied', 'granted', '没有获取到麦克风权限，无法开始培训', ['microphone']],
+    ['camera limited', 'granted', 'limited', '没有获取到相机权限，无法开始培训', ['microphone', 'camera']],
+  ] as const)('%s: toast for 2 s and close, nothing started', async (_name, mic, cam, text, asked) => {
+    const env = createFakeDeps();
+    env.permissions.microphone = mic;
+    env.permissions.camera = cam;
+    const c = new ExaminationController(env.deps);
+    c.setUpScreen();
+    await settle();
+    expect(env.toasts).toEqual([{ text, durationMs: 2000 }]);
+    expect(env.counters.closeScreen).toBe(1);
+    expect(env.permissions.asked).toEqual(asked);
+    expect(env.poster.requests).toHaveLength(0);
+    expect(env.screen.wakeLock).toBe(true);
+    expect(env.screen.barsShown).toBe(false);
+  });
+
+  it.each([
+    ['a back camera only', [{ lensDirection: 'back' }], 0],
+    ['no front camera among several', [{ lensDirection: 'back' }, { lensDirection: 'external' }, { lensDirection: 'back' }], 1],
+    ['a front camera after others', [{ lensDirection: 'back' }, { lensDirection: 'back' }, { lensDirection: 'front' }], 2],
+  ] as const)('camera choice with %s', async (_name, lenses, chosen) => {
+    const env = createFakeDeps();
+    env.cameras.cameras = lenses.map((l, i) => ({ id: String(i), name: String(i), lensDirection: l.lensDirection, sensorOrientation: 0 }));
+    const c = new ExaminationController(env.deps);
+    c.setUpScreen();
+    await settle();
+    expect(c.camera?.description.id).toBe(String(chosen));
+    expect(c.micGranted && c.cameraGranted).toBe(true);
+    expect(env.faceChannels[0].connects).toBe(1);
+  });
+
+  it('an empty camera list ends with "未能找到摄像头" before any request', async () => {
+    const env = createFakeDeps();
+    env.cameras.cameras = [];
+    const c = new ExaminationController(env.deps);
+    c.setUpScreen();
+    await settle();
+    expect(c.ended).toBe(true);
+    expect(c.errorText).toBe('未能找到摄像头');
+    expect(env.poster.requests).toHaveLength(0);
+  });
+
+  it('disposing after an early end deletes the finished video and restores the screen', async () => {
+    const { env, c } = await answering(0, (e) => e.poster.on('/examination/interrupt', { action: 'interrupt_exam', msg_url: 'http://audio/s.mp3' }));
+    await c.interruptExamination();
+    await c.disposeScreen();
+    expect(env.uploads.deleted).toEqual([{ videoPath: '/videos/exam.mp4', examinationId: '88' }]);
+    expect(env.screen.wakeLock).toBe(false);
+    expect(env.screen.barsShown).toBe(true);
+    expect(env.cameras.last.releases).toBe(1);
+    expect(env.clock.pending).toBe(0);
+  });
+
+  it('disposing while filming stops the camera directly and deletes nothing', async () => {
+    const { env, c } = await answering(0);
+    await c.disposeScreen();
+    await settle();
+    expect(env.cameras.last.recording).toBe(false);
+    expect(env.cameras.last.releases).toBe(1);
+    expect(env.uploads.deleted).toEqual([]);
+    expect(env.recorder.recording).toBe(false);
+    expect(env.faceChannels[0].closes).toBe(1);
+    expect(env.clock.pending).toBe(0);
+  });
+});
+
+describe('view controls', () => {
+  it('requestLeave shows the exit dialog during the examination and closes before it began', async () => {
+    const early = await opened(undefined, false);
+    early.c.requestLeave();
+    expect(early.env.counters.closeScreen).toBe(1);
+    const run = await answering(0);
+    run.c.requestLeave();
+    expect(run.c.exitDialogShown).toBe(true);
+    expect(run.env.counters.dismissLoading).toBe(1);
+    expect(run.env.counters.closeScreen).toBe(0);
+  });
+
+  it('the quit button hides itself after 2 s, and a second tap hides it at once', async () => {
+    const { env, c } = await opened();
+    const notes: boolean[] = [];
+    c.subscribe(() => notes.push(c.quitButtonShown));
+    c.toggleQuitButton();
+    await settle();
+    expect(c.quitButtonShown).toBe(true);
+    await env.clock.advance(2000);
+    expect(c.quitButtonShown).toBe(false);
+    c.toggleQuitButton();
+    c.toggleQuitButton();
+    expect(c.quitButtonShown).toBe(false);
+    expect(c.quitButtonTimer).toBeNull();
+    await settle();
+    expect(notes.slice(-1)).toEqual([false]);
+  });
+});

@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppLog } from '../app/log';
+import { CapturedLogSinks } from '../platform/logSinks';
+import { formatRetryDelay, SpeechChannel } from './speechChannel';
+import { FakeClock } from './testing/fakeClock';
+import { SpeechTestServer, waitFor } from './testing/speechTestServer';
+import { wsSocketFactory } from './testing/wsSocket';
+
+let server: SpeechTestServer;
+let logs: CapturedLogSinks;
+
+beforeEach(async () => {
+  server = await SpeechTestServer.start();
+  logs = new CapturedLogSinks();
+  AppLog.useSinks(logs);
+});
+afterEach(async () => {
+  await server.stop();
+});
+
+function channel(token: string | null = 'tok123', baseAddress = server.baseAddress) {
+  const clock = new FakeClock();
+  const states: string[] = [];
+  const messages: string[] = [];
+  const gaveUp: string[] = [];
+  const errors: unknown[] = [];
+  const ch = new SpeechChannel({
+    baseAddress,
+    readToken: async () => token ?? undefined,
+    socketFactory: wsSocketFactory,
+    clock,
+    reportError: (e) => errors.push(e),
+    handlers: {
+      onMessage: (t) => messages.push(t),
+      onState: (s) => states.push(s),
+      onGaveUp: (r) => gaveUp.push(r),
+    },
+  });
+  return { ch, clock, states, messages, gaveUp, errors };
+}
+
+describe('SpeechChannel', () => {
+  it('connects to the base address + token, reports connected at once and queues sends until open', async () => {
+    const { ch, states } = channel();
+    await ch.connect();
+    expect(ch.connected).toBe(true);
+    expect(states).toEqual(['connected']);
+    ch.sendStart();
+    ch.send(new Uint8Array([1, 2, 3]));
+    ch.sendEnd();
+    await waitFor(() => server.received.length === 3);
+    expect(server.paths).toEqual(['/ws/audio/tok123']);
+    expect(server.texts()).toEqual(['{"action":"start"}', '{"action":"end"}']);
+    expect(Array.from(server.frames()[0])).toEqual([1, 2, 3]);
+    expect(logs.developerLines.some((l) => l.includes('tok123'))).toBe(false);
+    expect(logs.developerLines.some((l) => l.endsWith('语音文字_xxx:  连接地址 ' + server.baseAddress))).toBe(true);
+    ch.close();
+  });
+
+  it('without a token fails before opening a socket, with no report and no retry', async () => {
+    const { ch, states, clock } = channel(null);
+    await expect(ch.connect()).rejects.toThrow();
+    expect(states).toEqual([]);
+    expect(clock.pending).toBe(0);
+    expect(server.connections).toBe(0);
+  });
+
+  it('reconnects 100 ms after each drop, eight times in a row, then gives up', async () => {
+    server.dropOnConnect = true;
+    const { ch, clock, states, gaveUp } = channel();
+    await ch.connect();
+    for (let drop = 1; drop <= 8; drop++) {
+      await waitFor(() => states.filter((s) => s === 'disconnected').length === drop);
+      await clock.advance(99);
+      expect(server.connections).toBe(drop);
+      await clock.advance(1);
+      await waitFor(() => server.connections === drop + 1);
+    }
+    await waitFor(() => gaveUp.length === 1);
+    expect(gaveUp).toEqual(['max retry count exceeded']);
+    expect(ch.connected).toBe(false);
+    expect(clock.pending).toBe(0);
+    expect(logs.developerLines.filter((l) => l.endsWith('0:00:00.100000后重试连接'))).toHaveLength(8);
+    expect(logs.developerLines.some((l) => l.endsWith('达到重试次数上限，不再重试'))).toBe(true);
+  });
+
+  it('a received message resets the count of drops in a row', async () => {
+    const { ch, clock, states } = channel();
+    await ch.connect();
+    for (let i = 1; i <= 3; i++) {
+      await waitFor(() => server.connections === i);
+      server.drop();
+      await waitFor(() => states.filter((s) => s === 'disconnected').length === i);
+      await clock.advance(100);
+    }
+    expect(ch.retryCount).toBe(3);
+    await waitFor(() => server.connections === 4);
+    server.send({ status: 100 });
+    await waitFor(() => ch.retryCount === 0);
+  });
+
+  it('an unreachable service gives one retry per failed attempt', async () => {
+    const closed = await SpeechTestServer.start();
+    const base = closed.baseAddress;
+    await closed.stop();
+    const { ch, clock, states } = channel('t', base);
+    await ch.connect();
+    await waitFor(() => states.includes('error'));
+    // The close that follows the error must not schedule a second retry.
+    await new Promise((r) => setTimeout(r, 30));
+    expect(states).toEqual(['connected', 'error']);
+    expect(clock.pending).toBe(1);
+    expect(ch.retryCount).toBe(1);
+    ch.close();
+  });
+
+  it('close produces no retry and no disconnected report', async () => {
+    const { ch, clock, states } = channel();
+    await ch.connect();
+    await waitFor(() => server.connections === 1);
+    ch.close();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(states).toEqual(['connected']);
+    expect(clock.pending).toBe(0);
+    ch.send('dropped');
+    expect(server.received).toEqual([]);
+  });
+
+  it.each([
+    [100, '0:00:00.100000'],
+    [3_723_004.5, '1:02:03.004500'],
+  ])('formats %d ms as %s', (ms, text) => {
+    expect(formatRetryDelay(ms)).toBe(text);
+  });
+});

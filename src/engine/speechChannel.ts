@@ -1,0 +1,141 @@
+import { logSpeechText } from '../app/log';
+import type { Clock, TimerHandle } from '../platform/clock';
+import type { SocketConnection, SocketFactory } from '../platform/socket';
+
+export interface SpeechChannelHandlers {
+  onMessage(text: string): void;
+  /** "connected", "error" or "disconnected". */
+  onState(state: string): void;
+  /** "max retry count exceeded". */
+  onGaveUp(reason: string): void;
+}
+
+export interface SpeechChannelOptions {
+  /** Speech service address + "/ws/audio/"; the token is appended on each connect. */
+  baseAddress: string;
+  readToken: () => Promise<string | undefined>;
+  socketFactory: SocketFactory;
+  clock: Clock;
+  handlers: SpeechChannelHandlers;
+  /** Where a failed reconnect (no stored token) goes: the crash capture. */
+  reportError: (error: unknown) => void;
+}
+
+export const SPEECH_RETRY_LIMIT = 8;
+export const SPEECH_RETRY_DELAY_MS = 100;
+const START_MESSAGE = JSON.stringify({ action: 'start' });
+const END_MESSAGE = JSON.stringify({ action: 'end' });
+
+/** The 100 ms delay as hours:minutes:seconds.microseconds. */
+export function formatRetryDelay(ms: number): string {
+  const totalMicros = Math.round(ms * 1000);
+  const micros = totalMicros % 1_000_000;
+  const totalSeconds = Math.floor(totalMicros / 1_000_000);
+  const s = totalSeconds % 60;
+  const m = Math.floor(totalSeconds / 60) % 60;
+  const h = Math.floor(totalSeconds / 3600);
+  return `${h}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}.${String(micros).padStart(6, '0')}`;
+}
+
+/** WebSocket client of the speech-recognition service, with bounded reconnects. */
+export class SpeechChannel {
+  readonly baseAddress: string;
+  private socket: SocketConnection | null = null;
+  retryCount = 0;
+  connected = false;
+  private reconnectTimer: TimerHandle | null = null;
+  readonly retryLimit = SPEECH_RETRY_LIMIT;
+  readonly retryDelayMs = SPEECH_RETRY_DELAY_MS;
+
+  constructor(private readonly options: SpeechChannelOptions) {
+    this.baseAddress = options.baseAddress;
+  }
+
+  async connect(): Promise<void> {
+    const token = await this.options.readToken();
+    if (token === undefined || token === '') throw new Error('no stored token for the speech channel');
+    const address = this.baseAddress + token;
+    logSpeechText('  连接地址 ' + this.baseAddress);
+    const { handlers } = this.options;
+    // Events of a socket that has been replaced are stale and must not drive the current one.
+    let socket: SocketConnection | null = null;
+    const current = () => socket !== null && socket === this.socket;
+    socket = this.options.socketFactory(address, {
+      onMessage: (data) => {
+        if (!current()) return;
+        this.retryCount = 0;
+        handlers.onMessage(typeof data === 'string' ? data : new TextDecoder().decode(data));
+      },
+      onError: (error) => {
+        if (!current() || !this.connected) return;
+        this.connected = false;
+        logSpeechText('onError连接出错 ' + String(error));
+        handlers.onState('error');
+        this.scheduleRetry();
+      },
+      onClose: () => {
+        if (!current() || !this.connected) return;
+        this.connected = false;
+        logSpeechText('onDone连接断开');
+        handlers.onState('disconnected');
+        this.scheduleRetry();
+      },
+    });
+    this.socket = socket;
+    // Set before the handshake: sends meanwhile are queued by the socket.
+    this.connected = true;
+    logSpeechText('发出连接建立指令完成');
+    handlers.onState('connected');
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryCount >= this.retryLimit) {
+      logSpeechText('达到重试次数上限，不再重试');
+      this.close();
+      this.options.handlers.onGaveUp('max retry count exceeded');
+      return;
+    }
+    logSpeechText(formatRetryDelay(this.retryDelayMs) + '后重试连接');
+    this.retryCount += 1;
+    this.cancelReconnect();
+    this.reconnectTimer = this.options.clock.setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect().catch(this.options.reportError);
+    }, this.retryDelayMs);
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== null) {
+      this.options.clock.clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+  }
+
+  close(): void {
+    logSpeechText('执行连接关闭指令close()');
+    // Cleared first, so the end event this close causes schedules no retry.
+    this.connected = false;
+    this.cancelReconnect();
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close();
+  }
+
+  send(data: string | Uint8Array): void {
+    if (this.connected && this.socket) this.socket.send(data);
+  }
+
+  sendStart(): void {
+    logSpeechText('给ws发送开始语音识别指令 ：start');
+    this.send(START_MESSAGE);
+  }
+
+  sendEnd(): void {
+    logSpeechText('给ws发送停止语音识别指令 stop : end');
+    this.send(END_MESSAGE);
+  }
+
+  toString(): string {
+    return `SpeechChannel(${this.baseAddress}, connected: ${this.connected}, retries: ${this.retryCount})`;
+  }
+}

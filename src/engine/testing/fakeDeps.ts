@@ -1,0 +1,400 @@
+import type { CompletionUploads, FaceChannelHandlers, FaceChannelLike } from '../../capture/contracts';
+import type { ApiResponse, ExaminationPoster } from '../../net/apiTypes';
+import type {
+  CameraDescription,
+  CameraFrame,
+  CameraHandle,
+  CameraService,
+  PermissionService,
+  PermissionStatus,
+  ScreenControl,
+} from '../../platform/camera';
+import { MemoryFileStore } from '../../platform/memoryFiles';
+import type { AudioPlayer } from '../../platform/player';
+import type { AudioRecorder } from '../../platform/recorder';
+import type { SocketConnection, SocketEvents, SocketFactory } from '../../platform/socket';
+import type { ExaminationDeps } from '../examinationDeps';
+import { inlineWavConverter } from '../wavConverter';
+import { FakeClock } from './fakeClock';
+
+export class FakeRecorder implements AudioRecorder {
+  recording = false;
+  opens = 0;
+  starts = 0;
+  stops = 0;
+  closes = 0;
+  levelIntervalMs = 0;
+  failStart: Error | null = null;
+  private sink: { onChunk: (pcm: Uint8Array) => void; onError: (e: unknown) => void; onDone: () => void } | null = null;
+  private readonly levelListeners = new Set<(db: number) => void>();
+
+  async open(): Promise<void> {
+    this.opens += 1;
+  }
+  async setLevelInterval(ms: number): Promise<void> {
+    this.levelIntervalMs = ms;
+  }
+  async start(onChunk: (pcm: Uint8Array) => void, onError: (e: unknown) => void, onDone: () => void): Promise<void> {
+    if (this.failStart) throw this.failStart;
+    this.starts += 1;
+    this.recording = true;
+    this.sink = { onChunk, onError, onDone };
+  }
+  async stop(): Promise<void> {
+    this.stops += 1;
+    this.recording = false;
+    const sink = this.sink;
+    this.sink = null;
+    sink?.onDone();
+  }
+  async close(): Promise<void> {
+    this.closes += 1;
+  }
+  isRecording(): boolean {
+    return this.recording;
+  }
+  onLevel(listener: (db: number) => void): () => void {
+    this.levelListeners.add(listener);
+    return () => this.levelListeners.delete(listener);
+  }
+  emitChunk(pcm: Uint8Array): void {
+    this.sink?.onChunk(pcm);
+  }
+  emitError(error: unknown): void {
+    this.sink?.onError(error);
+  }
+  emitLevel(db: number): void {
+    for (const l of this.levelListeners) l(db);
+  }
+}
+
+export class FakePlayer implements AudioPlayer {
+  readonly played: string[] = [];
+  stops = 0;
+  outputConfigs = 0;
+  current: string | null = null;
+  /** URLs that fail to play; "" always fails. */
+  readonly failing = new Set<string>();
+  private readonly listeners = new Set<() => void>();
+
+  async configureOutput(): Promise<void> {
+    this.outputConfigs += 1;
+  }
+  async play(url: string): Promise<void> {
+    if (url === '' || this.failing.has(url)) throw new Error('cannot play ' + url);
+    this.played.push(url);
+    this.current = url;
+  }
+  async stop(): Promise<void> {
+    this.stops += 1;
+    this.current = null;
+  }
+  onComplete(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The current prompt plays to its end. */
+  complete(): void {
+    this.current = null;
+    for (const l of this.listeners) l();
+  }
+}
+
+type Responder = (body: Record<string, unknown>) => unknown;
+
+export class FakePoster implements ExaminationPoster {
+  readonly requests: { path: string; body: Record<string, unknown> }[] = [];
+  private readonly responders = new Map<string, Responder>();
+
+  /** Replies to path with a body, or with what the responder returns (a promise holds the reply back; a throw fails the call). */
+  on(path: string, reply: unknown): this {
+    this.responders.set(path, typeof reply === 'function' ? (reply as Responder) : () => reply);
+    return this;
+  }
+  async examinationPost(path: string, body: Record<string, unknown>): Promise<ApiResponse> {
+    this.requests.push({ path, body });
+    const responder = this.responders.get(path);
+    const replyBody = responder ? await responder(body) : { message: 'no reply for ' + path, code: 999 };
+    return { statusCode: 200, body: replyBody };
+  }
+  to(path: string): Record<string, unknown>[] {
+    return this.requests.filter((r) => r.path === path).map((r) => r.body);
+  }
+}
+
+/** An in-memory speech service: each connect opens a connection the test can talk through. */
+export class FakeSpeechServer {
+  readonly connections: { url: string; events: SocketEvents; closed: boolean }[] = [];
+  readonly sent: (string | Uint8Array)[] = [];
+
+  readonly factory: SocketFactory = (url, events) => {
+    const conn = { url, events, closed: false };
+    this.connections.push(conn);
+    const connection: SocketConnection = {
+      send: (data) => {
+        if (!conn.closed) this.sent.push(data);
+      },
+      close: () => {
+        conn.closed = true;
+        events.onClose();
+      },
+    };
+    return connection;
+  };
+
+  private get current() {
+    const conn = this.connections[this.connections.length - 1];
+    if (!conn) throw new Error('no speech connection');
+    return conn;
+  }
+  message(payload: unknown): void {
+    this.current.events.onMessage(typeof payload === 'string' ? payload : JSON.stringify(payload));
+  }
+  ready(): void {
+    this.message({ status: 100 });
+  }
+  drop(): void {
+    this.current.events.onClose();
+  }
+  texts(): string[] {
+    return this.sent.filter((d): d is string => typeof d === 'string');
+  }
+  frames(): Uint8Array[] {
+    return this.sent.filter((d): d is Uint8Array => typeof d !== 'string');
+  }
+}
+
+export class FakeCamera implements CameraHandle {
+  initialized = false;
+  recording = false;
+  readonly previewStream = null;
+  readonly aspectRatio = 0;
+  releases = 0;
+  failStart: Error | null = null;
+  videoFile = '/videos/exam.mp4';
+  private onFrame: ((frame: CameraFrame) => void) | null = null;
+
+  constructor(readonly description: CameraDescription) {}
+
+  async initialize(): Promise<void> {
+    this.initialized = true;
+  }
+  async startVideoRecording(onFrame: (frame: CameraFrame) => void): Promise<void> {
+    if (this.failStart) throw this.failStart;
+    if (this.recording) throw new Error('already recording');
+    this.recording = true;
+    this.onFrame = onFrame;
+  }
+  async stopVideoRecording(): Promise<string> {
+    if (!this.recording) throw new Error('not recording');
+    this.recording = false;
+    this.onFrame = null;
+    return this.videoFile;
+  }
+  async release(): Promise<void> {
+    this.releases += 1;
+  }
+  emitFrame(frame: CameraFrame): void {
+    this.onFrame?.(frame);
+  }
+}
+
+export class FakeCameraService implements CameraService {
+  cameras: CameraDescription[] = [{ id: 'front', name: 'front', lensDirection: 'front', sensorOrientation: 270 }];
+  listingError: Error | null = null;
+  readonly created: FakeCamera[] = [];
+
+  async availableCameras(): Promise<CameraDescription[]> {
+    if (this.listingError) throw this.listingError;
+    return [...this.cameras];
+  }
+  createCamera(description: CameraDescription): CameraHandle {
+    const camera = new FakeCamera(description);
+    this.created.push(camera);
+    return camera;
+  }
+  get last(): FakeCamera {
+    const camera = this.created[this.created.length - 1];
+    if (!camera) throw new Error('no camera created');
+    return camera;
+  }
+}
+
+export class FakePermissions implements PermissionService {
+  microphone: PermissionStatus = 'granted';
+  camera: PermissionStatus = 'granted';
+  storage: PermissionStatus = 'granted';
+  readonly asked: string[] = [];
+  async requestMicrophone(): Promise<PermissionStatus> {
+    this.asked.push('microphone');
+    return this.microphone;
+  }
+  async requestCamera(): Promise<PermissionStatus> {
+    this.asked.push('camera');
+    return this.camera;
+  }
+  async storageStatus(): Promise<PermissionStatus> {
+    return this.storage;
+  }
+}
+
+export class FakeScreen implements ScreenControl {
+  wakeLock = false;
+  barsShown = true;
+  async setWakeLock(on: boolean): Promise<void> {
+    this.wakeLock = on;
+  }
+  async showSystemBars(shown: boolean): Promise<void> {
+    this.barsShown = shown;
+  }
+}
+
+export class FakeFaceChannel implements FaceChannelLike {
+  connects = 0;
+  closes = 0;
+  readonly sent: Uint8Array[] = [];
+  constructor(readonly handlers: FaceChannelHandlers) {}
+  async connect(): Promise<void> {
+    this.connects += 1;
+  }
+  send(bytes: Uint8Array): void {
+    this.sent.push(bytes);
+  }
+  close(): void {
+    this.closes += 1;
+  }
+  /** A reply of the face service. */
+  reply(text: string): void {
+    this.handlers.onMessage(text);
+  }
+}
+
+export class FakeUploads implements CompletionUploads {
+  readonly started: { videoPath: string; durationMs: number; wavPaths: string[]; faceLists: number[][] }[] = [];
+  readonly deleted: { videoPath: string; examinationId: string }[] = [];
+  async uploadAndReport(
+    _config: unknown,
+    videoPath: string,
+    durationMs: number,
+    wavPaths: string[],
+    faceLists: number[][],
+  ): Promise<void> {
+    this.started.push({ videoPath, durationMs, wavPaths, faceLists });
+  }
+  async deleteExaminationFiles(videoPath: string, examinationId: string): Promise<void> {
+    this.deleted.push({ videoPath, examinationId });
+  }
+}
+
+/** The start reply of an examination, in wire form. */
+export function examConfigBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    welcome_url: 'http://audio/welcome.mp3',
+    end_msg_url: 'http://audio/end.mp3',
+    course_avatar_url: 'http://img/avatar.png',
+    examination: { id: 88 },
+    cfg: { not_speak: { second: 5 }, noise: { second: 5, decibel: 50 } },
+    questions: [
+      { id: 3, question: 'Q0' },
+      { id: 7, question: 'Q1' },
+    ],
+    ...overrides,
+  };
+}
+
+export interface FakeEnvironment {
+  deps: ExaminationDeps;
+  clock: FakeClock;
+  files: MemoryFileStore;
+  recorder: FakeRecorder;
+  player: FakePlayer;
+  poster: FakePoster;
+  speech: FakeSpeechServer;
+  cameras: FakeCameraService;
+  permissions: FakePermissions;
+  screen: FakeScreen;
+  faceChannels: FakeFaceChannel[];
+  uploads: FakeUploads;
+  toasts: { text: string; durationMs: number }[];
+  crashes: unknown[];
+  /** Frames handed to the encoder; set encodeError to make it fail. */
+  encoded: CameraFrame[];
+  counters: { closeScreen: number; dismissLoading: number };
+  encodeError: { value: Error | null };
+}
+
+/** Fakes for every collaborator of the examination controller, with a start reply already routed. */
+export function createFakeDeps(overrides: Partial<ExaminationDeps> = {}): FakeEnvironment {
+  const clock = new FakeClock();
+  const files = new MemoryFileStore('/data');
+  const recorder = new FakeRecorder();
+  const player = new FakePlayer();
+  const poster = new FakePoster().on('/examination/start_v2', examConfigBody());
+  const speech = new FakeSpeechServer();
+  const cameras = new FakeCameraService();
+  const permissions = new FakePermissions();
+  const screen = new FakeScreen();
+  const faceChannels: FakeFaceChannel[] = [];
+  const uploads = new FakeUploads();
+  const toasts: { text: string; durationMs: number }[] = [];
+  const crashes: unknown[] = [];
+  const encoded: CameraFrame[] = [];
+  const counters = { closeScreen: 0, dismissLoading: 0 };
+  const encodeError: { value: Error | null } = { value: null };
+  const deps: ExaminationDeps = {
+    courseId: '12',
+    poster,
+    files,
+    clock,
+    recorder,
+    socketFactory: speech.factory,
+    speechBaseAddress: 'ws://speech.test/ws/audio/',
+    player,
+    cameraService: cameras,
+    permissions,
+    screen,
+    faceChannelFactory: (handlers) => {
+      const channel = new FakeFaceChannel(handlers);
+      faceChannels.push(channel);
+      return channel;
+    },
+    encodeFrame: async (frame) => {
+      encoded.push(frame);
+      if (encodeError.value) throw encodeError.value;
+      return new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    },
+    uploads,
+    platform: { isAndroid: false },
+    convertWav: inlineWavConverter(files),
+    toast: (text, durationMs) => toasts.push({ text, durationMs }),
+    closeScreen: () => {
+      counters.closeScreen += 1;
+    },
+    dismissLoading: () => {
+      counters.dismissLoading += 1;
+    },
+    reportCrash: (error) => crashes.push(error),
+    readToken: async () => 'secret-token',
+    storageRoot: '/data',
+    ...overrides,
+  };
+  return {
+    deps,
+    clock,
+    files,
+    recorder,
+    player,
+    poster,
+    speech,
+    cameras,
+    permissions,
+    screen,
+    faceChannels,
+    uploads,
+    toasts,
+    crashes,
+    encoded,
+    counters,
+    encodeError,
+  };
+}

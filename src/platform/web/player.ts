@@ -1,0 +1,49 @@
+import type { AudioPlayer } from '../player';
+
+interface AudioSessionLike {
+  type: string;
+}
+
+/** Prompt playback on one reused audio element. */
+export class WebAudioPlayer implements AudioPlayer {
+  private readonly listeners = new Set<() => void>();
+  /** Cleared by stop, so an end event already on its way for a stopped prompt is not reported. */
+  private active = false;
+
+  constructor(private readonly audio: HTMLAudioElement = new Audio()) {
+    audio.preload = 'auto';
+    audio.addEventListener('ended', () => {
+      if (!this.active) return;
+      this.active = false;
+      for (const l of this.listeners) l();
+    });
+  }
+
+  /** Where the browser offers an audio session (Safari), keep the microphone usable while prompts play. */
+  async configureOutput(): Promise<void> {
+    const session = (navigator as Navigator & { audioSession?: AudioSessionLike }).audioSession;
+    if (session) session.type = 'play-and-record';
+  }
+
+  async play(url: string): Promise<void> {
+    this.active = true;
+    this.audio.src = url;
+    try {
+      await this.audio.play();
+    } catch (error) {
+      this.active = false;
+      throw error;
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.active = false;
+    this.audio.pause();
+    if (this.audio.src) this.audio.currentTime = 0;
+  }
+
+  onComplete(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}

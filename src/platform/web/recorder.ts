@@ -1,0 +1,140 @@
+import type { AudioRecorder } from '../recorder';
+import { CAPTURE_PROCESSOR, type CaptureCommand, type CaptureEvent } from './pcmCaptureProtocol';
+import { LevelMeter, TARGET_RATE } from './resample';
+// Bundled as its own script: a plain new URL(...) would ship the TypeScript source untranspiled.
+import captureWorkletUrl from './pcmCaptureWorklet.ts?worker&url';
+
+const STOP_FLUSH_TIMEOUT_MS = 500;
+
+/** Chromium resamples the microphone into a 16 kHz context itself; elsewhere the worklet downsamples. */
+function honoursLowRateContext(): boolean {
+  return typeof navigator !== 'undefined' && /(Chrome|Chromium|Edg)\//.test(navigator.userAgent);
+}
+
+interface Session {
+  onChunk: (pcm: Uint8Array) => void;
+  onError: (error: unknown) => void;
+  onDone: () => void;
+  node: AudioWorkletNode;
+  mute: GainNode;
+  meter: LevelMeter;
+  finished: Promise<void>;
+}
+
+/** Microphone capture through an AudioWorklet, delivering 16 kHz mono signed 16-bit LE PCM. */
+export class WebAudioRecorder implements AudioRecorder {
+  private stream: MediaStream | null = null;
+  private context: AudioContext | null = null;
+  private source: MediaStreamAudioSourceNode | null = null;
+  private session: Session | null = null;
+  private stopping: Promise<void> | null = null;
+  private levelIntervalMs = 200;
+  private readonly levelListeners = new Set<(db: number) => void>();
+
+  async open(): Promise<void> {
+    if (this.context) return;
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false, channelCount: 1 },
+    });
+    const context = honoursLowRateContext() ? new AudioContext({ sampleRate: TARGET_RATE }) : new AudioContext();
+    try {
+      await context.audioWorklet.addModule(captureWorkletUrl);
+      this.source = context.createMediaStreamSource(stream);
+    } catch (error) {
+      for (const track of stream.getTracks()) track.stop();
+      void context.close();
+      throw error;
+    }
+    this.stream = stream;
+    this.context = context;
+  }
+
+  async setLevelInterval(ms: number): Promise<void> {
+    this.levelIntervalMs = ms;
+  }
+
+  async start(onChunk: (pcm: Uint8Array) => void, onError: (e: unknown) => void, onDone: () => void): Promise<void> {
+    const { context, source } = this;
+    if (!context || !source) throw new Error('recorder not open');
+    // A stop that was not waited for still hands over its last chunk first.
+    if (this.stopping) await this.stopping;
+    if (this.session) throw new Error('already recording');
+    await context.resume();
+    const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR, {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      channelCount: 1,
+      channelCountMode: 'explicit',
+      channelInterpretation: 'speakers',
+    });
+    // Connected to the output through silence so the graph keeps pulling the worklet.
+    const mute = context.createGain();
+    mute.gain.value = 0;
+    let finish: () => void = () => {};
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    const session: Session = {
+      onChunk,
+      onError,
+      onDone,
+      node,
+      mute,
+      meter: new LevelMeter(Math.round((this.levelIntervalMs * TARGET_RATE) / 1000)),
+      finished,
+    };
+    node.port.onmessage = (event: MessageEvent<CaptureEvent>) => {
+      const data = event.data;
+      if (data.type === 'done') {
+        finish();
+        return;
+      }
+      onChunk(data.bytes);
+      const samples = new Int16Array(data.bytes.buffer, data.bytes.byteOffset, data.bytes.byteLength / 2);
+      for (const db of session.meter.feed(samples)) for (const l of this.levelListeners) l(db);
+    };
+    node.onprocessorerror = () => onError(new Error('audio capture processor failed'));
+    source.connect(node);
+    node.connect(mute);
+    mute.connect(context.destination);
+    this.session = session;
+  }
+
+  stop(): Promise<void> {
+    const session = this.session;
+    if (!session) return this.stopping ?? Promise.resolve();
+    const stopping = (async () => {
+      // The worklet hands over its last partial chunk before it reports done.
+      session.node.port.postMessage({ type: 'stop' } satisfies CaptureCommand);
+      await Promise.race([session.finished, new Promise((r) => setTimeout(r, STOP_FLUSH_TIMEOUT_MS))]);
+      this.session = null;
+      this.source?.disconnect(session.node);
+      session.node.disconnect();
+      session.mute.disconnect();
+      session.node.port.onmessage = null;
+      session.onDone();
+    })();
+    this.stopping = stopping;
+    void stopping.finally(() => {
+      if (this.stopping === stopping) this.stopping = null;
+    });
+    return stopping;
+  }
+
+  async close(): Promise<void> {
+    await this.stop();
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    const context = this.context;
+    this.stream = null;
+    this.source = null;
+    this.context = null;
+    await context?.close();
+  }
+
+  isRecording(): boolean {
+    return this.session !== null;
+  }
+
+  onLevel(listener: (db: number) => void): () => void {
+    this.levelListeners.add(listener);
+    return () => this.levelListeners.delete(listener);
+  }
+}

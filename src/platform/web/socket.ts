@@ -1,0 +1,28 @@
+import type { SocketFactory } from '../socket';
+
+/** The browser's WebSocket. Browsers answer the server's pings themselves and cannot send their own. */
+export const browserSocketFactory: SocketFactory = (url, events) => {
+  const ws = new WebSocket(url);
+  ws.binaryType = 'arraybuffer';
+  // The browser refuses sends while connecting; the channels expect them to go out once open.
+  const queued: (string | Uint8Array)[] = [];
+  ws.onopen = () => {
+    for (const data of queued.splice(0)) ws.send(data as string | Uint8Array<ArrayBuffer>);
+  };
+  ws.onmessage = (event: MessageEvent) => {
+    const data: unknown = event.data;
+    events.onMessage(typeof data === 'string' ? data : new Uint8Array(data as ArrayBuffer));
+  };
+  ws.onerror = () => events.onError(new Error('WebSocket error'));
+  ws.onclose = () => events.onClose();
+  return {
+    send(data) {
+      if (ws.readyState === WebSocket.CONNECTING) queued.push(data);
+      else if (ws.readyState === WebSocket.OPEN) ws.send(data as string | Uint8Array<ArrayBuffer>);
+    },
+    close() {
+      queued.length = 0;
+      ws.close();
+    },
+  };
+};
