@@ -1,0 +1,29 @@
+import { NavBar } from 'antd-mobile';
+import { useNavigation } from '../../app/navigation';
+import { company } from '../legal/company';
+import { aboutParagraphs, copyrightLine } from './aboutText';
+
+export function AboutPage() {
+  const nav = useNavigation();
+  return (
+    <div style={{ height: '100vh', display: 'flex', flexDirection: 'column', background: '#eef3ff' }}>
+      <NavBar style={{ background: '#fff' }} onBack={nav.pop}>
+        关于我们
+      </NavBar>
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <img src="/assets/images/logo.png" alt="澜习舟" style={{ width: 55, marginTop: 60 }} />
+        <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', margin: '24px 50px 0', alignSelf: 'stretch' }}>
+          {aboutParagraphs().map((p, i) => (
+            <p key={i} style={{ color: '#000', fontSize: 15, lineHeight: 1.7, margin: '0 0 12px', textIndent: '2em' }}>
+              {p}
+            </p>
+          ))}
+        </div>
+        <div style={{ color: '#999999', fontSize: 11, textAlign: 'center', padding: '12px 20px 40px' }}>
+          <div>{copyrightLine()}</div>
+          <div style={{ marginTop: 4 }}>{company.name}</div>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,230 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useSyncExternalStore } from 'react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { AppLog } from '../../app/log';
+import { CapturedLogSinks } from '../../platform/logSinks';
+import { TransportError, type ApiResponse } from '../../net/apiTypes';
+import type { CourseItem, PagedReply } from '../../net/recordTypes';
+import { GUIDE_ANCHOR_ATTR } from '../guides/guides';
+import { overlayStore } from '../shared/overlayStore';
+import { resetToast } from '../shared/toast';
+import { CourseManagementTab } from './CourseManagementTab';
+import type { Clipboard, CourseApi } from './courseActions';
+
+const ADMIN_URL = 'https://admin.example.com/course';
+
+function course(id: number, name: string): CourseItem {
+  return { id, name, created_at: '2024-05-01 10:00', raw: { question_total_cnt: id + 2 } };
+}
+
+/** A server holding `courses`; closing one removes it. */
+function fakeServer(courses: CourseItem[], share: () => Promise<ApiResponse> = async () => shareReply()) {
+  const open = [...courses];
+  const calls: string[] = [];
+  const api: CourseApi = {
+    coursePage: async (page): Promise<PagedReply<CourseItem>> => {
+      calls.push('page ' + page);
+      return { items: open.slice((page - 1) * 10, page * 10), total: open.length, maps: { admin_url: ADMIN_URL } };
+    },
+    closeCourse: async (id) => {
+      calls.push('close ' + String(id));
+      const i = open.findIndex((c) => c.id === id);
+      if (i >= 0) open.splice(i, 1);
+      return { statusCode: 200, body: {} };
+    },
+    createShare: async (id) => {
+      calls.push('share ' + String(id));
+      return share();
+    },
+    updatePassword: async (password, id) => {
+      calls.push(`pwd ${password} ${String(id)}`);
+      return { statusCode: 200, body: {} };
+    },
+  };
+  return { api, calls };
+}
+
+const shareReply = (password: unknown = '1234'): ApiResponse => ({
+  statusCode: 200,
+  body: { data: { id: 77, password, url: 'https://share.example.com/s/abc' } },
+});
+
+function Dialogs() {
+  const state = useSyncExternalStore(overlayStore.subscribe, overlayStore.getState);
+  return (
+    <>
+      {state.dialogs.map((d) => (
+        <div key={d.id}>{d.render()}</div>
+      ))}
+    </>
+  );
+}
+
+function fakeClipboard(fail = false): Clipboard & { texts: string[] } {
+  const texts: string[] = [];
+  return {
+    texts,
+    writeText: async (t) => {
+      if (fail) throw new Error('denied');
+      texts.push(t);
+    },
+  };
+}
+
+function showTab(api: CourseApi, clipboard = fakeClipboard()) {
+  render(
+    <>
+      <CourseManagementTab api={api} clipboard={clipboard} />
+      <Dialogs />
+    </>,
+  );
+  return clipboard;
+}
+
+const toastText = () => overlayStore.getState().toast?.text;
+let logs: CapturedLogSinks;
+
+beforeEach(() => {
+  overlayStore.reset();
+  logs = new CapturedLogSinks();
+  AppLog.useSinks(logs);
+});
+afterEach(() => {
+  cleanup();
+  resetToast();
+});
+
+describe('course list', () => {
+  it('lists the courses under the heading, with their question counts', async () => {
+    const { api, calls } = fakeServer([course(1, '销售话术'), course(2, '客服礼仪')]);
+    showTab(api);
+    expect(await screen.findByText('我创建的课程')).toBeTruthy();
+    expect(screen.getAllByTestId('course-card')).toHaveLength(2);
+    expect(screen.getByText('共3道题')).toBeTruthy();
+    expect(screen.getByText('客服礼仪')).toBeTruthy();
+    expect(calls).toEqual(['page 1']);
+    expect(logs.developerLines).toContain('starting _load data');
+  });
+
+  it('without courses shows the web address and copies exactly it', async () => {
+    const clipboard = showTab(fakeServer([]).api);
+    expect(await screen.findByText(ADMIN_URL)).toBeTruthy();
+    expect(screen.queryByText('我创建的课程')).toBeNull();
+    // Guide 4 finds the address box and the copy button by these anchors.
+    expect(document.querySelector(`[${GUIDE_ANCHOR_ATTR}="courseAddress"]`)?.textContent).toBe(ADMIN_URL);
+    expect(document.querySelector(`[${GUIDE_ANCHOR_ATTR}="courseCopy"]`)?.textContent).toBe('复制网址');
+    await act(async () => fireEvent.click(screen.getByText('复制网址')));
+    expect(clipboard.texts).toEqual([ADMIN_URL]);
+    expect(toastText()).toBe('复制成功');
+  });
+
+  it('a refused clipboard write is not reported as copied', async () => {
+    showTab(fakeServer([]).api, fakeClipboard(true));
+    await screen.findByText(ADMIN_URL);
+    await act(async () => fireEvent.click(screen.getByText('复制网址')));
+    expect(toastText()).toBe('复制失败');
+  });
+});
+
+describe('closing a course', () => {
+  it('closes at once and reloads from page 1; the last course gone leaves the empty state', async () => {
+    const { api, calls } = fakeServer([course(5, '唯一课程')]);
+    showTab(api);
+    await screen.findByText('唯一课程');
+    await act(async () => fireEvent.click(screen.getByText('关闭课程')));
+    expect(toastText()).toBe('关闭成功');
+    await screen.findByTestId('course-empty');
+    expect(calls).toEqual(['page 1', 'close 5', 'page 1']);
+    expect(screen.queryByText('我创建的课程')).toBeNull();
+  });
+
+  it('without a reply says "关闭失败" and keeps the list', async () => {
+    const { api, calls } = fakeServer([course(5, '唯一课程')]);
+    api.closeCourse = async () => {
+      calls.push('close');
+      throw new TransportError('connectionError', 'down');
+    };
+    showTab(api);
+    await screen.findByText('唯一课程');
+    await act(async () => fireEvent.click(screen.getByText('关闭课程')));
+    expect(toastText()).toBe('关闭失败');
+    expect(calls).toEqual(['page 1', 'close']);
+    expect(screen.getByText('唯一课程')).toBeTruthy();
+  });
+});
+
+describe('sharing a course', () => {
+  async function openSheet(share?: () => Promise<ApiResponse>) {
+    const server = fakeServer([course(9, '分享课')], share);
+    const clipboard = showTab(server.api);
+    await screen.findByText('分享课');
+    await act(async () => fireEvent.click(screen.getByText('分享课程')));
+    return { ...server, clipboard };
+  }
+  // The sheet is still animating in, so its content has no pointer events yet.
+  const typeInto = (el: HTMLElement, text: string) => userEvent.setup({ pointerEventsCheck: 0 }).type(el, text);
+  const passwordInput = () => screen.getByRole('textbox', { name: '访问密码' }) as HTMLInputElement;
+
+  it('opens the sheet with the reply password and closes the spinner', async () => {
+    const { calls } = await openSheet();
+    await waitFor(() => expect(screen.getByTestId('share-sheet-title').dataset.open).toBe('true'));
+    expect(passwordInput().value).toBe('1234');
+    expect(calls).toContain('share 9');
+    expect(overlayStore.getState().dialogs).toHaveLength(0);
+  });
+
+  it.each<[string, () => Promise<ApiResponse>]>([
+    ['no reply', () => Promise.reject(new TransportError('connectionError', 'down'))],
+    ['an error reply', async () => ({ statusCode: 500, body: { message: 'x' } })],
+  ])('after %s keeps the spinner until tapped and opens no sheet', async (_name, share) => {
+    await openSheet(share);
+    expect(screen.queryByText('分享给好友')).toBeNull();
+    const spinner = screen.getByRole('dialog', { name: '分享中' });
+    fireEvent.click(spinner);
+    expect(overlayStore.getState().dialogs).toHaveLength(0);
+  });
+
+  it('sends a password only at four digits, again after replacing one, masked in the console', async () => {
+    const { calls } = await openSheet(async () => shareReply(''));
+    const input = passwordInput();
+    await typeInto(input, '987');
+    expect(calls.filter((c) => c.startsWith('pwd'))).toEqual([]);
+    await typeInto(input, '6');
+    await waitFor(() => expect(toastText()).toBe('修改成功'));
+    await typeInto(input, '{backspace}5');
+    await waitFor(() => expect(calls.filter((c) => c.startsWith('pwd'))).toEqual(['pwd 9876 77', 'pwd 9875 77']));
+    expect(logs.consoleLines).toContain('{"password":"****","id":77}');
+    expect(logs.consoleLines.join('\n')).not.toMatch(/987[56]/);
+  });
+
+  it('refuses letters and a fifth digit', async () => {
+    const { calls } = await openSheet(async () => shareReply(''));
+    const input = passwordInput();
+    await typeInto(input, '1a2b');
+    expect(input.value).toBe('12');
+    await typeInto(input, '345');
+    expect(input.value).toBe('1234');
+    expect(calls.filter((c) => c.startsWith('pwd'))).toEqual(['pwd 1234 77']);
+  });
+
+  it('a password change without a reply shows no toast', async () => {
+    const { api } = await openSheet(async () => shareReply(''));
+    api.updatePassword = () => Promise.reject(new TransportError('connectionError', 'down'));
+    await typeInto(passwordInput(), '1111');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(toastText()).toBeUndefined();
+  });
+
+  it('"复制链接" copies the link, says so and closes the sheet, keeping the password out of the console', async () => {
+    const { clipboard } = await openSheet();
+    const sheetOpen = () => screen.getByTestId('share-sheet-title').dataset.open;
+    expect(sheetOpen()).toBe('true');
+    await act(async () => fireEvent.click(screen.getByText('复制链接')));
+    expect(clipboard.texts).toEqual(['https://share.example.com/s/abc']);
+    expect(toastText()).toBe('复制成功');
+    expect(sheetOpen()).toBe('false');
+    expect(logs.consoleLines.join('\n')).not.toContain('1234');
+  });
+});

@@ -1,0 +1,77 @@
+import { useRef } from 'react';
+import { Input, Popup, type InputRef } from 'antd-mobile';
+import { PASSWORD_LENGTH } from './courseActions';
+import { useKeyboardInset } from './useKeyboardInset';
+
+export interface ShareSheetProps {
+  open: boolean;
+  passwordText: string;
+  onPasswordInput: (text: string, blur: () => void) => void;
+  onCopy: () => void;
+  onClose: () => void;
+}
+
+export const LINK_VALIDITY_TEXT =
+  '链接有效期：10天，到期后团队内成员仍可通过此链接访问， 不在团队的成员无法查看';
+
+export function ShareSheet({ open, passwordText, onPasswordInput, onCopy, onClose }: ShareSheetProps) {
+  const input = useRef<InputRef>(null);
+  const keyboard = useKeyboardInset(open);
+  return (
+    <Popup
+      visible={open}
+      onMaskClick={onClose}
+      position="bottom"
+      bodyStyle={{
+        background: '#f5f5f7',
+        borderTopLeftRadius: 16,
+        borderTopRightRadius: 16,
+        padding: '18px 16px',
+        boxSizing: 'border-box',
+        paddingBottom: `calc(24px + env(safe-area-inset-bottom) + ${keyboard}px)`,
+        transition: 'padding-bottom 100ms',
+      }}
+    >
+      <div
+        data-testid="share-sheet-title"
+        data-open={open ? 'true' : 'false'}
+        style={{ position: 'relative', textAlign: 'center', fontSize: 18, fontWeight: 'bold', marginBottom: 16 }}
+      >
+        分享给好友
+        <img
+          src="/assets/images/details_ic_close.png"
+          alt="关闭"
+          width={12}
+          height={12}
+          onClick={onClose}
+          style={{ position: 'absolute', right: 4, top: 4, padding: 4, margin: -4 }}
+        />
+      </div>
+      <div style={{ background: '#fff', borderRadius: 12, padding: 16 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+          <span style={{ fontSize: 15 }}>密码访问</span>
+          <div style={{ width: 110, border: '1px solid #dddddd', borderRadius: 4, padding: '4px 8px' }}>
+            <Input
+              ref={input}
+              aria-label="访问密码"
+              value={passwordText}
+              inputMode="numeric"
+              pattern="[0-9]*"
+              maxLength={PASSWORD_LENGTH}
+              onChange={(text) => onPasswordInput(text, () => input.current?.blur())}
+            />
+          </div>
+        </div>
+        <div style={{ fontSize: 12, color: '#999999', margin: '12px 0 16px' }}>{LINK_VALIDITY_TEXT}</div>
+        <div
+          role="button"
+          onClick={onCopy}
+          style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 'fit-content', margin: '0 auto' }}
+        >
+          <img src="/assets/images/link.png" alt="" width={48} height={48} />
+          <span style={{ fontSize: 14, marginTop: 6 }}>复制链接</span>
+        </div>
+      </div>
+    </Popup>
+  );
+}

@@ -1,0 +1,118 @@
+import { printLine } from '../../app/log';
+import { TransportError, type ApiResponse } from '../../net/apiTypes';
+import type { CourseItem, PagedReply } from '../../net/recordTypes';
+
+export interface CourseApi {
+  coursePage(page: number): Promise<PagedReply<CourseItem>>;
+  closeCourse(id: unknown): Promise<ApiResponse>;
+  createShare(courseId: unknown): Promise<ApiResponse>;
+  updatePassword(password: string, id: unknown): Promise<ApiResponse>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+/** The reply of the last share request, as the sheet shows it. */
+export interface ShareData {
+  id: unknown;
+  password: unknown;
+  url: unknown;
+}
+
+export const PASSWORD_LENGTH = 4;
+
+function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return '';
+}
+
+export function courseText(course: CourseItem, key: string): string {
+  return textOf(course[key]);
+}
+
+export function questionCount(course: CourseItem): string {
+  const raw = course.raw;
+  return raw !== null && typeof raw === 'object' ? textOf((raw as Record<string, unknown>).question_total_cnt) : '';
+}
+
+/** Digits only and at most four of them; a fifth is refused. */
+export function filterPassword(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, PASSWORD_LENGTH);
+}
+
+/** The password text the sheet starts with; a reply without one leaves the field empty. */
+export function passwordTextOf(share: ShareData): string {
+  return textOf(share.password);
+}
+
+/** The share request's "data", or null when the reply has none (the share stops). */
+export function readShareData(body: unknown): ShareData | null {
+  if (body === null || typeof body !== 'object') return null;
+  const data = (body as Record<string, unknown>).data;
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return null;
+  const { id, password, url } = data as Record<string, unknown>;
+  return { id, password, url };
+}
+
+/** The share record for the console: the access password never reaches a log line. */
+export function maskedShare(share: ShareData): string {
+  return JSON.stringify({ id: share.id ?? null, password: '****', url: share.url ?? null });
+}
+
+export interface CourseUi {
+  toast(text: string): void;
+  refresh(): Promise<void>;
+}
+
+/** "关闭课程": any reply counts as closed and reloads the list; no reply changes nothing. */
+export async function closeCourse(api: CourseApi, course: CourseItem, ui: CourseUi): Promise<void> {
+  try {
+    await api.closeCourse(course.id);
+  } catch (e) {
+    if (!(e instanceof TransportError)) throw e;
+    printLine(String(e));
+    ui.toast('关闭失败');
+    return;
+  }
+  ui.toast('关闭成功');
+  void ui.refresh();
+}
+
+/** "分享课程" step 2: the share data, or null when the request failed or the reply has no data. */
+export async function requestShare(api: CourseApi, course: CourseItem): Promise<ShareData | null> {
+  try {
+    return readShareData((await api.createShare(course.id)).body);
+  } catch (e) {
+    if (!(e instanceof TransportError)) throw e;
+    printLine(String(e));
+    return null;
+  }
+}
+
+/** A four-digit password was typed: send it; true once any reply came. */
+export async function changePassword(api: CourseApi, share: ShareData, password: string): Promise<boolean> {
+  printLine(JSON.stringify({ password: '****', id: share.id ?? null }));
+  try {
+    await api.updatePassword(password, share.id);
+    return true;
+  } catch (e) {
+    if (!(e instanceof TransportError)) throw e;
+    printLine(String(e));
+    return false;
+  }
+}
+
+/** Copies and tells the user; false when the platform refused the clipboard write. */
+export async function copyText(clipboard: Clipboard, text: string, toast: (text: string) => void): Promise<boolean> {
+  try {
+    await clipboard.writeText(text);
+  } catch (e) {
+    printLine(String(e));
+    toast('复制失败');
+    return false;
+  }
+  toast('复制成功');
+  return true;
+}

@@ -1,0 +1,44 @@
+import { useState } from 'react';
+import { Button, Input } from 'antd-mobile';
+import { useNavigation } from '../../app/navigation';
+import { useBackHandler } from '../../app/router/pageContext';
+import { updateName as postName } from '../../net/endpoints';
+import { BRAND_COLOR } from '../shared/colors';
+import { dismissLoading, showLoading } from '../shared/loading';
+import { showTipDialog } from '../shared/TipDialog';
+import { NAME_MAX_LENGTH, saveName, type NameSaveDeps } from './nameSave';
+
+export interface InfoPageProps {
+  /** Replaces the name request (tests). */
+  updateName?: NameSaveDeps['updateName'];
+}
+
+const appUpdateName: NameSaveDeps['updateName'] = (username) => postName(username);
+
+export function InfoPage({ updateName = appUpdateName }: InfoPageProps = {}) {
+  const nav = useNavigation();
+  // Signed in already, so back leaves the app rather than returning to the login page.
+  useBackHandler(() => {
+    nav.closeApp();
+    return false;
+  });
+  const [name, setName] = useState('');
+  const onNext = () =>
+    void saveName(name, { updateName, replace: nav.replace, showLoading, dismissLoading, showTip: showTipDialog });
+  return (
+    <div style={{ minHeight: '100vh', background: '#fff', padding: 'calc(60px + env(safe-area-inset-top)) 30px 0' }}>
+      <div style={{ fontSize: 26, fontWeight: 'bold', marginBottom: 30 }}>请输入您的姓名</div>
+      <div style={{ background: '#f5f5f5', borderRadius: 25, padding: '12px 20px', marginBottom: 30 }}>
+        <Input
+          value={name}
+          onChange={setName}
+          placeholder="请输入您的姓名"
+          maxLength={NAME_MAX_LENGTH}
+        />
+      </div>
+      <Button block shape="rounded" style={{ background: BRAND_COLOR, color: '#fff', border: 'none', height: 48 }} onClick={onNext}>
+        下一步
+      </Button>
+    </div>
+  );
+}

@@ -1,0 +1,39 @@
+import { NavBar } from 'antd-mobile';
+import { useNavigation } from '../../app/navigation';
+
+export interface LegalDocumentProps {
+  title: string;
+  paragraphs: readonly string[];
+  /** Font weight of a paragraph; all plain when absent. */
+  weightOf?: (paragraph: string) => number;
+}
+
+/** A read-only document page: title bar, large heading, then the paragraphs in order. */
+export function LegalDocument({ title, paragraphs, weightOf }: LegalDocumentProps) {
+  const nav = useNavigation();
+  return (
+    <div style={{ minHeight: '100vh', background: '#fff' }}>
+      <NavBar style={{ background: '#fff' }} onBack={nav.pop}>
+        {title}
+      </NavBar>
+      <h1 style={{ fontSize: 30, fontWeight: 'bold', textAlign: 'center', margin: '40px 30px' }}>{title}</h1>
+      <div style={{ padding: '0 30px 40px' }} data-testid="legal-paragraphs">
+        {paragraphs.map((p, i) => (
+          <p
+            key={i}
+            style={{
+              margin: '10px 0 0',
+              fontSize: 15,
+              lineHeight: 1.6,
+              minHeight: '1.6em',
+              whiteSpace: 'pre-wrap',
+              fontWeight: weightOf ? weightOf(p) : 'normal',
+            }}
+          >
+            {p}
+          </p>
+        ))}
+      </div>
+    </div>
+  );
+}

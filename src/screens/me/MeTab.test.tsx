@@ -1,0 +1,77 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { NavigationContext, type Navigation } from '../../app/navigation';
+import { LocalStore } from '../../app/localStore';
+import { MemoryKeyValueArea } from '../../platform/keyValue';
+import { TransportError, type ApiResponse } from '../../net/apiTypes';
+import { decodeUserInfo } from '../../net/records';
+import { MeTab } from './MeTab';
+import { DEFAULT_AVATAR_URL } from './profile';
+
+function fakeNav(): Navigation {
+  return { replace: vi.fn(), push: vi.fn(() => Promise.resolve()), pop: vi.fn(), goRoot: vi.fn(), closeApp: vi.fn() };
+}
+
+function showTab(reply: () => Promise<ApiResponse>, nav = fakeNav()) {
+  const userInfo = vi.fn(async () => decodeUserInfo((await reply()).body));
+  render(
+    <NavigationContext.Provider value={nav}>
+      <MeTab api={{ userInfo }} />
+    </NavigationContext.Provider>,
+  );
+  return { nav, userInfo };
+}
+
+const profileReply = (avatar: string) =>
+  Promise.resolve({ statusCode: 200, body: { mobile: '13800000000', username: '张三', avatar, raw: { examination_cnt: 1 } } });
+
+beforeEach(() => LocalStore.useAreas(new MemoryKeyValueArea(), new MemoryKeyValueArea()));
+afterEach(cleanup);
+
+describe('MeTab', () => {
+  it('shows the name and avatar of the profile, loaded once', async () => {
+    const { userInfo } = showTab(() => profileReply('http://img/a.png'));
+    await screen.findByText('张三');
+    expect(screen.getByAltText('头像').getAttribute('src')).toBe('http://img/a.png');
+    expect(userInfo).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => Promise<ApiResponse>]>([
+    ['an empty avatar', () => profileReply('')],
+    ['an error reply', () => Promise.resolve({ statusCode: 500, body: { message: 'x' } })],
+    ['no reply', () => Promise.reject(new TransportError('connectionError', 'down'))],
+  ])('falls back to the default avatar for %s', async (_name, reply) => {
+    const { userInfo } = showTab(reply);
+    await waitFor(() => expect(userInfo).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(screen.getByAltText('头像').getAttribute('src')).toBe(DEFAULT_AVATAR_URL);
+  });
+
+  it.each([
+    ['账号设置', '/set'],
+    ['隐私管理', '/privacy_manage'],
+    ['关于我们', '/about'],
+  ])('row %s opens %s', (label, location) => {
+    const { nav } = showTab(() => profileReply(''));
+    fireEvent.click(screen.getByText(label));
+    expect(nav.push).toHaveBeenCalledWith(location);
+  });
+
+  it('signs out at once, clearing the login before it shows the login page', async () => {
+    await LocalStore.saveToken('secret');
+    await LocalStore.setString('userInfo', '{}');
+    await LocalStore.setBool('firstEntryIndex', false);
+    const nav = fakeNav();
+    let tokenAtReplace: string | undefined = 'unset';
+    vi.mocked(nav.replace).mockImplementation(() => {
+      void LocalStore.readToken().then((t) => (tokenAtReplace = t));
+    });
+    showTab(() => profileReply(''), nav);
+    fireEvent.click(screen.getByText('退出登录'));
+    await waitFor(() => expect(nav.replace).toHaveBeenCalledWith('/login'));
+    await waitFor(() => expect(tokenAtReplace).toBeUndefined());
+    expect(await LocalStore.getString('userInfo')).toBeUndefined();
+    expect(await LocalStore.getBool('firstEntryIndex')).toBe(false);
+  });
+});

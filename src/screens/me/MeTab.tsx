@@ -1,0 +1,86 @@
+import { useEffect, useRef, useState } from 'react';
+import { List } from 'antd-mobile';
+import { LocalStore } from '../../app/localStore';
+import { useNavigation } from '../../app/navigation';
+import { fetchUserInfo } from '../../net/endpoints';
+import { signOutToLogin } from '../settings/accountActions';
+import { avatarSrc, EMPTY_PROFILE, loadProfile, type MeProfile, type ProfileApi } from './profile';
+
+const appProfileApi: ProfileApi = { userInfo: async () => (await fetchUserInfo()).userInfo };
+
+export interface MeTabProps {
+  active?: boolean;
+  api?: ProfileApi;
+  store?: { signOut(): Promise<void> };
+}
+
+const MENU: ReadonlyArray<[string, string]> = [
+  ['账号设置', '/set'],
+  ['隐私管理', '/privacy_manage'],
+  ['关于我们', '/about'],
+];
+
+const card: React.CSSProperties = {
+  background: '#fff',
+  borderRadius: 12,
+  boxShadow: '0 2px 10px rgba(0, 0, 0, 0.05)',
+  margin: '0 16px 16px',
+  overflow: 'hidden',
+};
+
+export function MeTab({ api = appProfileApi, store = LocalStore }: MeTabProps) {
+  const nav = useNavigation();
+  const [profile, setProfile] = useState<MeProfile>(EMPTY_PROFILE);
+  const requested = useRef(false);
+
+  useEffect(() => {
+    // The tab lives as long as the home page and loads its profile once.
+    if (requested.current) return;
+    requested.current = true;
+    void loadProfile(api).then(setProfile);
+  }, [api]);
+
+  return (
+    <div style={{ position: 'relative', height: '100%', minHeight: '100vh', overflow: 'hidden' }}>
+      <img
+        src="/assets/images/bg.png"
+        alt=""
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+      />
+      <div style={{ position: 'relative', height: '100%', overflowY: 'auto' }}>
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            padding: '0 24px',
+            marginTop: 'calc(92px + env(safe-area-inset-top))',
+            marginBottom: 24,
+          }}
+        >
+          <img
+            src={avatarSrc(profile)}
+            alt="头像"
+            style={{ width: 64, height: 64, borderRadius: '50%', border: '2px solid #fff', objectFit: 'cover', background: '#e8e7ff' }}
+          />
+          <span style={{ fontSize: 16, marginLeft: 14 }}>{profile.name}</span>
+        </div>
+        <div style={card}>
+          <List style={{ '--border-top': 'none', '--border-bottom': 'none' } as React.CSSProperties}>
+            {MENU.map(([label, location]) => (
+              <List.Item key={location} arrow onClick={() => void nav.push(location)}>
+                {label}
+              </List.Item>
+            ))}
+          </List>
+        </div>
+        <div
+          role="button"
+          style={{ ...card, textAlign: 'center', padding: '14px 0', fontSize: 18, color: 'red' }}
+          onClick={() => void signOutToLogin({ store, replace: nav.replace })}
+        >
+          退出登录
+        </div>
+      </div>
+    </div>
+  );
+}

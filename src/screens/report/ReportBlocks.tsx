@@ -1,0 +1,270 @@
+import { useState, type ReactNode } from 'react';
+import { ProgressCircle } from 'antd-mobile';
+import { BRAND_COLOR } from '../shared/colors';
+import {
+  ACCURACY_FAIL_COLOR,
+  ACCURACY_PASS_COLOR,
+  accuracyPassed,
+  integerText,
+  mapAt,
+  metricIconSrc,
+  percent,
+  qualifyColor,
+  textOf,
+  type JsonMap,
+} from './reportModel';
+
+const GREY = '#999999';
+const RING_GREEN = '#11ac37';
+
+export function ReportCard({ children, testId }: { children: ReactNode; testId?: string }) {
+  return (
+    <section
+      data-testid={testId}
+      style={{ background: '#fff', borderRadius: 20, padding: 16, margin: '0 12px 12px', boxSizing: 'border-box' }}
+    >
+      {children}
+    </section>
+  );
+}
+
+export function ReportSectionHeader({ title, value, description }: { title: string; value: string; description: string }) {
+  return (
+    <div style={{ borderBottom: '1px solid #eeeeee', paddingBottom: 10, marginBottom: 12 }}>
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        <span style={{ width: 2, height: 20, background: BRAND_COLOR, marginRight: 8 }} />
+        <span style={{ fontSize: 18, fontWeight: 'bold', flex: 1 }}>{title}</span>
+        <span data-testid="section-value" style={{ fontSize: 22, fontWeight: 'bold', color: 'red' }}>
+          {value}
+        </span>
+      </div>
+      <div style={{ fontSize: 12, color: GREY, marginTop: 4 }}>{description}</div>
+    </div>
+  );
+}
+
+/** The decorative gauge: a fixed 252° arc open at the bottom, independent of the score. */
+function GaugeRing() {
+  const size = 150;
+  const stroke = 20;
+  const r = (size - stroke) / 2;
+  const c = size / 2;
+  const sweep = 1.4 * Math.PI;
+  const start = -Math.PI / 2 - sweep / 2;
+  const end = start + sweep;
+  const point = (a: number) => `${c + r * Math.cos(a)} ${c + r * Math.sin(a)}`;
+  return (
+    <svg width={size} height={size} style={{ position: 'absolute', inset: 0 }} aria-hidden="true">
+      <defs>
+        <linearGradient id="report-gauge" x1="0" y1="0" x2="1" y2="0">
+          <stop offset="0" stopColor="#9fc1ff" />
+          <stop offset="1" stopColor="#3f7bf6" />
+        </linearGradient>
+      </defs>
+      <path
+        d={`M ${point(start)} A ${r} ${r} 0 1 1 ${point(end)}`}
+        fill="none"
+        stroke="url(#report-gauge)"
+        strokeWidth={stroke}
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
+
+export function ScoreCard({ data }: { data: JsonMap }) {
+  return (
+    <ReportCard testId="score-card">
+      <div style={{ display: 'flex', height: 148, alignItems: 'center' }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ fontSize: 12, color: GREY }}>你的综合实力</div>
+          <div style={{ display: 'inline-block', margin: '6px 0 10px' }}>
+            <div style={{ fontSize: 30, fontWeight: 'bold' }}>{textOf(data.score_name)}</div>
+            <div style={{ height: 6, borderRadius: 3, background: BRAND_COLOR, marginTop: -8, opacity: 0.6 }} />
+          </div>
+          <div style={{ fontSize: 13 }}>
+            你在当前{textOf(data.cnt)}人中排名<b>{textOf(data.top)}</b>
+          </div>
+          <div style={{ fontSize: 13, marginTop: 4 }}>
+            你的综合能力超过<b>{textOf(data.pre)}</b>%的人
+          </div>
+        </div>
+        <div style={{ position: 'relative', width: 150, height: 150, flexShrink: 0 }}>
+          <GaugeRing />
+          <div
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              color: BRAND_COLOR,
+            }}
+          >
+            <span style={{ fontSize: 12 }}>分数</span>
+            <span style={{ fontSize: 24 }}>{textOf(data.score)}</span>
+          </div>
+          <div style={{ position: 'absolute', bottom: 0, width: '100%', textAlign: 'center', fontSize: 12, color: GREY }}>
+            本次培训分数
+          </div>
+        </div>
+      </div>
+    </ReportCard>
+  );
+}
+
+/** One style entry: a bar of 100 equal parts, the first `value` of them brand-coloured. */
+export function BarRow({ entry }: { entry: JsonMap }) {
+  const filled = Math.round(percent(entry.value));
+  return (
+    <div style={{ marginBottom: 12 }}>
+      <div style={{ fontSize: 15 }}>{textOf(entry.title)}</div>
+      <div style={{ fontSize: 11, color: GREY, margin: '2px 0 6px' }}>{textOf(entry.desc)}</div>
+      <div data-testid="bar" style={{ display: 'flex', height: 5, gap: 1 }}>
+        {Array.from({ length: 100 }, (_, i) => (
+          <span
+            key={i}
+            data-filled={i < filled ? 'true' : 'false'}
+            style={{ flex: 1, background: i < filled ? BRAND_COLOR : '#e6e6e6' }}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export function QuestionAnswerCard({ question }: { question: JsonMap }) {
+  const [expanded, setExpanded] = useState(false);
+  const pivot = mapAt(question, 'pivot');
+  const score = mapAt(pivot, 'raw').knowledge_score;
+  const passed = accuracyPassed(score);
+  const blue = '#3f7bf6';
+  return (
+    <div data-testid="question-card" style={{ marginBottom: 14 }}>
+      <div style={{ fontSize: 15 }}>· {textOf(question.question)}</div>
+      <div style={{ position: 'relative', marginTop: 10 }}>
+        <span
+          style={{
+            position: 'absolute',
+            top: -5,
+            left: 16,
+            width: 8,
+            height: 8,
+            background: '#fff',
+            borderLeft: '1px solid #dddddd',
+            borderTop: '1px solid #dddddd',
+            transform: 'rotate(45deg)',
+          }}
+        />
+        <div style={{ border: '1px solid #dddddd', borderRadius: 8, padding: 10, fontSize: 14 }}>
+          {textOf(pivot.answer)}
+        </div>
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', marginTop: 8, fontSize: 12 }}>
+        <img
+          src={passed ? '/assets/images/tick_solid.png' : '/assets/images/close_solid.png'}
+          alt={passed ? '达标' : '未达标'}
+          width={12}
+          height={12}
+          style={{ marginRight: 4 }}
+        />
+        <span data-testid="accuracy" style={{ color: passed ? ACCURACY_PASS_COLOR : ACCURACY_FAIL_COLOR }}>
+          准确率：{textOf(score)}%
+        </span>
+      </div>
+      <div
+        role="button"
+        onClick={() => setExpanded((v) => !v)}
+        style={{ color: blue, fontSize: 12, marginTop: 8, display: 'inline-flex', alignItems: 'center' }}
+      >
+        查看解析
+        <span
+          aria-hidden="true"
+          style={{ display: 'inline-block', marginLeft: 4, transition: 'transform 0.2s', transform: expanded ? 'rotate(180deg)' : 'none' }}
+        >
+          ▾
+        </span>
+      </div>
+      {expanded && (
+        <div data-testid="analysis" style={{ color: GREY, fontSize: 12, paddingLeft: 20, marginTop: 6 }}>
+          {textOf(pivot.gpt_answer)}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function MetricCard({ entry }: { entry: JsonMap }) {
+  const color = qualifyColor(entry.is_qualify ?? '');
+  const icon = metricIconSrc(entry.icon);
+  return (
+    <div data-testid="metric-card" style={{ position: 'relative', marginTop: 28, borderRadius: 10, overflow: 'visible' }}>
+      <div style={{ background: '#f5f5f7', padding: '10px 70px 10px 12px', borderRadius: '10px 10px 0 0' }}>
+        <div style={{ fontSize: 15 }}>{textOf(entry.title)}</div>
+        <div style={{ fontSize: 12, color: GREY, marginTop: 2 }}>{textOf(entry.desc)}</div>
+      </div>
+      <div style={{ background: '#fff', padding: '8px 12px', display: 'flex', alignItems: 'center', gap: 6, border: '1px solid #f5f5f7', borderRadius: '0 0 10px 10px' }}>
+        {icon && <img src={icon} alt="" width={14} height={14} />}
+        <span style={{ fontSize: 12 }}>{textOf(entry.comment)}</span>
+      </div>
+      <div
+        data-testid="metric-badge"
+        style={{
+          position: 'absolute',
+          right: 10,
+          top: -20,
+          width: 55,
+          height: 55,
+          borderRadius: 8,
+          background: '#fff',
+          boxShadow: '0 2px 8px rgba(0,0,0,0.08)',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color,
+        }}
+      >
+        <span style={{ fontSize: 14 }}>{textOf(entry.value)}</span>
+        <span style={{ fontSize: 10 }}>{textOf(entry.tag)}</span>
+      </div>
+    </div>
+  );
+}
+
+function Connector() {
+  return (
+    <div aria-hidden="true" style={{ flex: 1, display: 'flex', alignItems: 'center', height: 60, minWidth: 8 }}>
+      <span style={{ flex: 1, height: 1, background: '#d6d6d6' }} />
+      <span style={{ width: 5, height: 5, borderRadius: '50%', background: '#d6d6d6' }} />
+    </div>
+  );
+}
+
+export function EvaluationRings({ items }: { items: JsonMap[] }) {
+  // Four rings sit inset from both ends; any other count spans the full row.
+  const margin = items.length === 4 ? 30 : 0;
+  const row: ReactNode[] = [];
+  items.forEach((entry, i) => {
+    if (i > 0) row.push(<Connector key={`c${i}`} />);
+    row.push(
+      <div key={`r${i}`} data-testid="ring" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <ProgressCircle
+          percent={percent(entry.value)}
+          style={{ '--size': '60px', '--track-width': '4px', '--fill-color': RING_GREEN, '--track-color': '#eeeeee' } as React.CSSProperties}
+        >
+          <span style={{ fontSize: 21, fontWeight: 'bold' }}>{integerText(entry.value)}</span>
+          <span style={{ fontSize: 12, color: RING_GREEN }}>%</span>
+        </ProgressCircle>
+        <span style={{ fontSize: 12, marginTop: 6 }}>{textOf(entry.title)}</span>
+      </div>,
+    );
+  });
+  return (
+    <div data-testid="ring-row" style={{ display: 'flex', alignItems: 'flex-start', marginLeft: margin, marginRight: margin }}>
+      {row}
+    </div>
+  );
+}
+

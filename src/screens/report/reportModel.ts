@@ -1,0 +1,93 @@
+import { KNOWN_IMAGE_ASSETS } from './imageAssets';
+
+export type JsonMap = Record<string, unknown>;
+
+/** The five parts of one report reply the page draws. */
+export interface ReportModel {
+  data: JsonMap;
+  style: JsonMap;
+  questions: unknown[];
+  list: JsonMap;
+  evaluate: JsonMap;
+}
+
+export function isMap(v: unknown): v is JsonMap {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Reads the reply body; null (the page stays empty) when any part has the wrong shape. */
+export function readReport(body: unknown): ReportModel | null {
+  if (!isMap(body) || !isMap(body.data)) return null;
+  const data = body.data;
+  const { style, questions, list, evaluate } = data;
+  if (!isMap(style) || !Array.isArray(questions) || !isMap(list) || !isMap(evaluate)) return null;
+  return { data, style, questions, list, evaluate };
+}
+
+/** A value as shown on the page: numbers in plain decimal form, absent as "". */
+export function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return '';
+}
+
+/** Numbers the server sends for whole counts and percentages, shown without a fraction. */
+export function integerText(v: unknown): string {
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? String(Math.trunc(n)) : textOf(v);
+}
+
+export function mapAt(v: unknown, key: string): JsonMap {
+  if (!isMap(v)) return {};
+  const inner = v[key];
+  return isMap(inner) ? inner : {};
+}
+
+export function entries(v: unknown): JsonMap[] {
+  return Array.isArray(v) ? v.map((e) => (isMap(e) ? e : {})) : [];
+}
+
+/** A percentage clamped to 0…100, for bars and rings; anything that is not a number counts as 0. */
+export function percent(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number(v);
+  if (!Number.isFinite(n)) return 0;
+  return Math.min(100, Math.max(0, n));
+}
+
+export const blockShown = {
+  score: (m: ReportModel) => textOf(m.data.score_name) !== '',
+  style: (m: ReportModel) => textOf(m.style.title) !== '',
+  knowledge: (m: ReportModel) => m.questions.length > 0,
+  metric: (m: ReportModel) => Object.keys(m.list).length > 0,
+  evaluate: (m: ReportModel) => Object.keys(m.evaluate).length > 0,
+};
+
+export const ACCURACY_FAIL_COLOR = '#ff5b5b';
+export const ACCURACY_PASS_COLOR = '#009743';
+
+/** Accuracy from 60 up passes; a missing score does not. */
+export function accuracyPassed(score: unknown): boolean {
+  const n = typeof score === 'number' ? score : Number(score);
+  return Number.isFinite(n) && n >= 60;
+}
+
+export function qualifyColor(isQualify: unknown): string {
+  switch (textOf(isQualify)) {
+    case 'tick':
+      return '#11ac37';
+    case 'warning':
+      return '#ff9900';
+    case 'circle_close':
+      return '#ff5b5b';
+    case '达标':
+      return '#26a746';
+    default:
+      return '#ff9900';
+  }
+}
+
+/** The picture for a metric's icon name, or null when no such asset ships with the app. */
+export function metricIconSrc(icon: unknown): string | null {
+  const name = textOf(icon);
+  return KNOWN_IMAGE_ASSETS.has(name) ? `/assets/images/${name}.png` : null;
+}

@@ -1,0 +1,30 @@
+import { List, NavBar } from 'antd-mobile';
+import { useNavigation } from '../../app/navigation';
+import { deleteAccount, type AccountDeps } from './accountActions';
+import { appAccountDeps } from './defaultAccountDeps';
+import { askDeletion } from './DeletionDialog';
+
+export interface SettingsPageProps {
+  /** Replaces the app's collaborators (tests). */
+  deps?: (replace: (location: string) => void) => AccountDeps;
+}
+
+export function SettingsPage({ deps = appAccountDeps }: SettingsPageProps = {}) {
+  const nav = useNavigation();
+  const onDelete = async () => {
+    if (await askDeletion()) await deleteAccount(deps(nav.replace));
+  };
+  return (
+    <div style={{ minHeight: '100vh', background: '#f5f5f5' }}>
+      <NavBar style={{ background: '#fff' }} onBack={nav.pop}>
+        账号设置
+      </NavBar>
+      <div style={{ height: 10, background: '#eeeeee' }} />
+      <List style={{ '--border-top': 'none' } as React.CSSProperties}>
+        <List.Item arrow onClick={() => void onDelete()}>
+          注销账号
+        </List.Item>
+      </List>
+    </div>
+  );
+}

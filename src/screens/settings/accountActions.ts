@@ -1,0 +1,42 @@
+import { TransportError, type ApiResponse } from '../../net/apiTypes';
+import { printLine } from '../../app/log';
+
+export interface AccountApi {
+  deleteAccount(): Promise<ApiResponse>;
+}
+
+/** What sign-out and deletion touch; the app's singletons by default, fakes in tests. */
+export interface AccountDeps {
+  api: AccountApi;
+  store: { signOut(): Promise<void> };
+  replace(location: string): void;
+  showLoading(): void;
+  dismissLoading(): void;
+  showTip(text: string): Promise<void>;
+}
+
+export const DELETE_FAILED_TEXT = '网络不通畅，账号注销失败，请稍后重试';
+
+/** "退出登录": no confirmation; the store is cleared before the login page shows. */
+export async function signOutToLogin(deps: Pick<AccountDeps, 'store' | 'replace'>): Promise<void> {
+  await deps.store.signOut();
+  deps.replace('/login');
+}
+
+/** The confirmed deletion. Any reply counts as done; without one the user stays signed in. */
+export async function deleteAccount(deps: AccountDeps): Promise<void> {
+  deps.showLoading();
+  try {
+    await deps.api.deleteAccount();
+  } catch (e) {
+    if (!(e instanceof TransportError)) throw e;
+    printLine(String(e));
+    // Leaving the spinner up would lock the page with no way out.
+    deps.dismissLoading();
+    await deps.showTip(DELETE_FAILED_TEXT);
+    return;
+  }
+  await deps.store.signOut();
+  deps.dismissLoading();
+  deps.replace('/login');
+}

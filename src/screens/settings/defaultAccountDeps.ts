@@ -1,0 +1,17 @@
+import { LocalStore } from '../../app/localStore';
+import { deleteAccount } from '../../net/endpoints';
+import { dismissLoading, showLoading } from '../shared/loading';
+import { showTipDialog } from '../shared/TipDialog';
+import type { AccountDeps } from './accountActions';
+
+/** The app's own collaborators; the page adds its navigation. */
+export function appAccountDeps(replace: (location: string) => void): AccountDeps {
+  return {
+    api: { deleteAccount: () => deleteAccount() },
+    store: LocalStore,
+    replace,
+    showLoading,
+    dismissLoading,
+    showTip: showTipDialog,
+  };
+}
