@@ -1,0 +1,44 @@
+import { useCallback, useEffect, useRef } from 'react';
+import { Router } from './router/Router';
+import { appRoutes } from './router/appRoutes';
+import { browserHistory, type HistoryPort } from './router/historyPort';
+import { closeApp } from './router/appShell';
+import type { RouterCore } from './router/routerCore';
+import type { RouteDef } from './router/routeTypes';
+import { OverlayHost } from '../screens/shared/OverlayHost';
+import { overlayStore } from '../screens/shared/overlayStore';
+import { listenPlugin, nativeAppPlugin } from '../platform/deepLinks';
+
+export interface RootAppProps {
+  routes?: readonly RouteDef[];
+  history?: HistoryPort;
+}
+
+/** The root view: the router, starting at "/", inside the overlay layer. */
+export function RootApp({ routes = appRoutes, history }: RootAppProps) {
+  const historyRef = useRef<HistoryPort | null>(null);
+  historyRef.current ??= history ?? browserHistory();
+  const coreRef = useRef<RouterCore | null>(null);
+  const onCore = useCallback((core: RouterCore) => {
+    coreRef.current = core;
+  }, []);
+
+  useEffect(() => {
+    // The shell's back button; browsers come through the history instead.
+    const app = nativeAppPlugin();
+    if (!app) return;
+    return listenPlugin(() => app.addListener('backButton', () => coreRef.current?.shellBack()));
+  }, []);
+
+  return (
+    <OverlayHost>
+      <Router
+        routes={routes}
+        history={historyRef.current}
+        closeApp={closeApp}
+        overlayBack={() => overlayStore.handleBack()}
+        onCore={onCore}
+      />
+    </OverlayHost>
+  );
+}

@@ -1,0 +1,59 @@
+export interface ParsedLocation {
+  /** The raw path, percent-escapes kept. */
+  path: string;
+  query: URLSearchParams;
+}
+
+const SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
+
+/**
+ * Splits a location into path and query. A full URI (a rewritten deep link) counts by its path alone.
+ * Relative locations are cut by hand: a URL parser would fold "." and ".." name segments away.
+ */
+export function parseLocation(location: string): ParsedLocation {
+  if (SCHEME.test(location)) {
+    try {
+      const url = new URL(location);
+      return { path: url.pathname || '/', query: url.searchParams };
+    } catch {
+      // Not a URI after all; read it as a relative location.
+    }
+  }
+  const hash = location.indexOf('#');
+  const beforeHash = hash >= 0 ? location.slice(0, hash) : location;
+  const q = beforeHash.indexOf('?');
+  const path = q >= 0 ? beforeHash.slice(0, q) : beforeHash;
+  const search = q >= 0 ? beforeHash.slice(q + 1) : '';
+  return { path: path === '' ? '/' : path, query: new URLSearchParams(search) };
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/**
+ * Matches a path against a pattern such as "/camera/:id/:name".
+ * Every segment must be present and non-empty; returns the decoded parameters.
+ */
+export function matchPattern(pattern: string, path: string): Record<string, string> | null {
+  const trimmed = path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+  const want = pattern.split('/');
+  const got = trimmed.split('/');
+  if (want.length !== got.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < want.length; i++) {
+    const w = want[i]!;
+    const g = got[i]!;
+    if (w.startsWith(':')) {
+      if (g === '') return null;
+      params[w.slice(1)] = decodeSegment(g);
+    } else if (w !== g) {
+      return null;
+    }
+  }
+  return params;
+}

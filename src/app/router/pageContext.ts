@@ -1,0 +1,43 @@
+import { createContext, useContext, useEffect, useRef } from 'react';
+import type { RouteMatch } from './routeTypes';
+
+export type BackHandler = () => boolean;
+
+export interface PageContextValue {
+  match: RouteMatch;
+  /** True while this page is the top of the stack. */
+  active: boolean;
+  addBackHandler(handler: BackHandler): () => void;
+}
+
+export const PageContext = createContext<PageContextValue | null>(null);
+
+function usePage(): PageContextValue {
+  const page = useContext(PageContext);
+  if (!page) throw new Error('page hook outside a routed page');
+  return page;
+}
+
+/** The location, path parameters and query of the current page. */
+export function useRoute(): RouteMatch {
+  return usePage().match;
+}
+
+/** Whether this page is the one shown (pages below the top stay mounted but hidden). */
+export function usePageActive(): boolean {
+  return usePage().active;
+}
+
+/**
+ * Intercepts the system back action while this page is on top.
+ * The handler returns true to refuse the pop (it handled back itself), false to let it happen.
+ */
+export function useBackHandler(handler: BackHandler): void {
+  const page = usePage();
+  const ref = useRef(handler);
+  useEffect(() => {
+    ref.current = handler;
+  });
+  const { addBackHandler } = page;
+  useEffect(() => addBackHandler(() => ref.current()), [addBackHandler]);
+}

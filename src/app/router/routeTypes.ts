@@ -1,0 +1,15 @@
+import type { ReactNode } from 'react';
+
+export interface RouteMatch {
+  location: string;
+  path: string;
+  params: Record<string, string>;
+  query: URLSearchParams;
+}
+
+export interface RouteDef {
+  pattern: string;
+  render(match: RouteMatch): ReactNode;
+}
+
+export type RouteResolution = { route: RouteDef; match: RouteMatch } | { route: null; match: RouteMatch; error: string };

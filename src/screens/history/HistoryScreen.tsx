@@ -1,0 +1,61 @@
+import { useCallback, useRef } from 'react';
+import { NavBar } from 'antd-mobile';
+import { useNavigation } from '../../app/navigation';
+import { devLog } from '../../app/log';
+import { fetchHistoryPage } from '../../net/endpoints';
+import type { PagedReply, TrainingItem } from '../../net/recordTypes';
+import { PagedList, type PagedListHandle } from '../shared/PagedList';
+import { HISTORY_MARKER, TrainingItemCard } from '../shared/TrainingItemCard';
+import { EmptyList } from '../shared/EmptyList';
+import styles from './history.module.css';
+
+export interface HistoryApi {
+  /** One page of past examinations, already rewritten as training items. */
+  history(page: number): Promise<PagedReply<TrainingItem>>;
+}
+
+export const defaultHistoryApi: HistoryApi = { history: (page) => fetchHistoryPage(page) };
+
+const NO_LABELS: string[] = [];
+
+/** "/history": past examinations, ten per page, each opening its report or a new run. */
+export function HistoryScreen({ api = defaultHistoryApi }: { api?: HistoryApi }) {
+  const nav = useNavigation();
+  const listRef = useRef<PagedListHandle>(null);
+
+  const load = useCallback(
+    async (page: number) => {
+      devLog('starting _load data');
+      const reply = await api.history(page);
+      return { items: reply.items, total: reply.total };
+    },
+    [api],
+  );
+
+  return (
+    <div className={styles.page}>
+      <NavBar className={styles.bar} onBack={() => nav.pop()}>
+        培训历史
+      </NavBar>
+      <PagedList<TrainingItem>
+        ref={listRef}
+        load={load}
+        spinnerTop={200}
+        onRefresh={() => devLog('onRefresh')}
+        className={styles.scroll}
+        bodyClassName={styles.card}
+        empty={<EmptyList minHeight="calc(100vh - env(safe-area-inset-top) - env(safe-area-inset-bottom) - 80px)" />}
+        renderItem={(item, index) => (
+          <TrainingItemCard
+            key={`${item.id}-${index}`}
+            item={item}
+            statusLabels={NO_LABELS}
+            pageMarker={HISTORY_MARKER}
+            onReturn={() => void listRef.current?.refresh()}
+            index={-1}
+          />
+        )}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,228 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { LocalStore, LocalStoreImpl } from '../../app/localStore';
+import { MemoryKeyValueArea } from '../../platform/keyValue';
+import { decodePaged, decodeTrainingItem, decodeUserInfo } from '../../net/records';
+import { pageHarness } from '../../app/router/testPage';
+import { overlayStore } from '../shared/overlayStore';
+import { resetGuides } from '../guides/guides';
+import { GUIDE_ANCHOR_ATTR } from '../guides/guides';
+import type { DeepLinkSource } from '../../platform/deepLinks';
+import { HomeScreen } from './HomeScreen';
+import { DEFAULT_AVATAR, GUIDE_3_DELAY_MS } from './MyTrainingsTab';
+import type { MyTrainingsApi } from './myTrainingsApi';
+
+const entry = (id: number, name = `课程${id}`, extra: object = {}) => ({
+  id,
+  course_id: 100 + id,
+  user_id: 1,
+  status: 1,
+  join_time: '2026-01-02 10:00',
+  btn_name: '开始培训',
+  has_click: true,
+  courses: { name, category_id: 1, train_id: 2, train: { username: '王老师' } },
+  ...extra,
+});
+
+const listBody = (items: object[], total: number) => ({
+  data: items,
+  meta: { total },
+  maps: { course_user_status: ['未开始', '进行中', '待完成', '已完成'] },
+});
+
+const userBody = (extra: object = {}) => ({
+  mobile: '13800000000',
+  username: '李四',
+  avatar: 'http://img/me.png',
+  raw: { video_duration: 119, examination_cnt: 3 },
+  ...extra,
+});
+
+/** The real decoders over scripted reply bodies. */
+function fakeApi(pages: unknown[], user: unknown = userBody()) {
+  const asked: number[] = [];
+  const api: MyTrainingsApi = {
+    userInfo: async () => ({ userInfo: decodeUserInfo(user), body: user }),
+    trainings: async (page) => {
+      asked.push(page);
+      const body = pages.length > 1 ? pages.shift() : pages[0];
+      return decodePaged(body, decodeTrainingItem, { course_user_status: 'text list' });
+    },
+  };
+  return { api, asked };
+}
+
+let prefs: MemoryKeyValueArea;
+let store: LocalStoreImpl;
+
+beforeEach(() => {
+  prefs = new MemoryKeyValueArea();
+  store = new LocalStoreImpl(prefs, new MemoryKeyValueArea());
+  LocalStore.useAreas(prefs, new MemoryKeyValueArea());
+  // Guides stay out of the way unless a test wants one.
+  for (const flag of ['firstEntryIndex', 'firstEntryTrain', 'firstEntryCourse']) prefs.entries.set(flag, false);
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  cleanup();
+  // Let store operations of this test finish before the next one swaps the store's areas.
+  await new Promise((r) => setTimeout(r, 20));
+  act(() => {
+    resetGuides();
+    overlayStore.reset();
+  });
+});
+
+function noLinks(): DeepLinkSource & { send(link: string): void } {
+  let listener: ((l: string | null) => void) | null = null;
+  return {
+    subscribe(l) {
+      listener = l;
+      return () => (listener = null);
+    },
+    send: (link) => listener?.(link),
+  };
+}
+
+function show(api: MyTrainingsApi, links = noLinks()) {
+  const h = pageHarness('/index');
+  render(
+    h.wrap(
+      <HomeScreen
+        deepLinks={links}
+        myTrainings={{ api, store }}
+        courseTab={
+          <div>
+            <div {...{ [GUIDE_ANCHOR_ATTR]: 'courseAddress' }}>address</div>
+            <button {...{ [GUIDE_ANCHOR_ATTR]: 'courseCopy' }}>复制网址</button>
+          </div>
+        }
+        meTab={<div>me tab</div>}
+      />,
+    ),
+  );
+  return { ...h, links };
+}
+
+const settle = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
+
+describe('my trainings tab', () => {
+  it('shows the profile, the totals and the first page, and saves the profile reply', async () => {
+    const { api, asked } = fakeApi([listBody([entry(1), entry(2)], 2)]);
+    show(api);
+    await screen.findByText('课程1');
+    expect(screen.getByText('李四')).toBeTruthy();
+    expect(screen.getByTestId('train-time').textContent).toBe('1');
+    expect(screen.getByTestId('train-count').textContent).toBe('3');
+    expect(screen.getAllByText('进行中')).toHaveLength(2);
+    expect(asked).toEqual([1]);
+    await waitFor(() => expect(JSON.parse(String(prefs.entries.get('userInfo')))).toEqual(userBody()));
+  });
+
+  it.each([
+    [120, '2'],
+    [undefined, '0'],
+  ])('video_duration %s shows %s minutes', async (seconds, shown) => {
+    const { api } = fakeApi([listBody([], 0)], userBody({ raw: { video_duration: seconds, examination_cnt: 0 } }));
+    show(api);
+    await screen.findByText('暂无可培训的内容');
+    expect(screen.getByTestId('train-time').textContent).toBe(shown);
+  });
+
+  it('an empty avatar shows the default one', async () => {
+    const { api } = fakeApi([listBody([], 0)], userBody({ avatar: '' }));
+    show(api);
+    await screen.findByText('暂无可培训的内容');
+    expect(screen.getByAltText('头像').getAttribute('src')).toBe(DEFAULT_AVATAR);
+  });
+
+  it('a reply without "data" or "meta" keeps the spinner until a later load succeeds', async () => {
+    const { api } = fakeApi([{ message: 'server error' }, { data: [] , maps: { course_user_status: [] } }, listBody([entry(5)], 1)]);
+    show(api);
+    await settle();
+    expect(screen.getByTestId('list-spinner')).toBeTruthy();
+    expect(screen.getByText('我的培训')).toBeTruthy();
+    expect(screen.queryByText('暂无可培训的内容')).toBeNull();
+  });
+
+  it('a training opened from a card refreshes the list on return and offers guide 3 two seconds later', async () => {
+    prefs.entries.delete('firstEntryTrain');
+    const name = '安全/培训 #1 100%';
+    const { api, asked } = fakeApi([listBody([entry(1, name)], 1)]);
+    const h = show(api);
+    await screen.findByText(name);
+    vi.useFakeTimers();
+    fireEvent.click(screen.getByText('开始培训'));
+    expect(h.pushed).toEqual(['/camera/101/' + encodeURIComponent(name)]);
+    await act(async () => h.popPushed());
+    expect(asked).toEqual([1, 1]);
+    await act(async () => vi.advanceTimersByTime(GUIDE_3_DELAY_MS - 10));
+    expect(screen.queryByTestId('guide-mark')).toBeNull();
+    await act(async () => vi.advanceTimersByTime(20));
+    vi.useRealTimers();
+    await waitFor(() => expect(screen.queryByTestId('guide-mark')).not.toBeNull());
+    expect(prefs.entries.get('firstEntryTrain')).toBe(false);
+  });
+
+  it('the history half of the totals card opens "/history"', async () => {
+    const { api } = fakeApi([listBody([], 0)]);
+    const h = show(api);
+    fireEvent.click(screen.getByText('培训历史'));
+    expect(h.pushed).toEqual(['/history']);
+  });
+
+  it('the first card offers guide 1 the first time only', async () => {
+    prefs.entries.delete('firstEntryIndex');
+    const { api } = fakeApi([listBody([entry(1), entry(2)], 2)]);
+    show(api);
+    await screen.findByText('课程1');
+    await waitFor(() => expect(screen.queryByTestId('guide-mark')).not.toBeNull(), { timeout: 3000 });
+    expect(prefs.entries.get('firstEntryIndex')).toBe(false);
+  });
+});
+
+describe('home tabs', () => {
+  it('keeps every tab mounted while switching', async () => {
+    const { api } = fakeApi([listBody([entry(1)], 1)]);
+    show(api);
+    await screen.findByText('课程1');
+    fireEvent.click(screen.getByText('我的'));
+    expect(screen.getByText('me tab').closest('[data-offstage]')).toBeNull();
+    expect(screen.getByText('课程1').closest('[data-offstage]')).not.toBeNull();
+    fireEvent.click(screen.getByText('学习'));
+    expect(screen.getByText('课程1').closest('[data-offstage]')).toBeNull();
+  });
+
+  it('selecting 课程管理 several times offers guide 4 once', async () => {
+    LocalStore.useAreas(prefs, new MemoryKeyValueArea());
+    prefs.entries.delete('firstEntryCourse');
+    const { api } = fakeApi([listBody([], 0)]);
+    show(api);
+    fireEvent.click(screen.getByText('课程管理'));
+    await waitFor(() => expect(screen.queryByTestId('guide-mark')).not.toBeNull());
+    expect(screen.getAllByTestId('guide-cutout')).toHaveLength(2);
+    fireEvent.click(screen.getByAltText('next'));
+    fireEvent.click(screen.getByText('我的'));
+    fireEvent.click(screen.getByText('课程管理'));
+    await settle();
+    expect(screen.queryByTestId('guide-mark')).toBeNull();
+  });
+
+  it('the link training://index while 课程管理 is selected replaces the page and selects the first tab', async () => {
+    const { api } = fakeApi([listBody([entry(1)], 1)]);
+    const h = show(api);
+    fireEvent.click(screen.getByText('课程管理'));
+    act(() => h.links.send('training://index'));
+    expect(h.replaced).toEqual(['http://path/index']);
+    expect(screen.getByText('address').closest('[data-offstage]')).not.toBeNull();
+  });
+
+  it('ignores links once unmounted', () => {
+    const { api } = fakeApi([listBody([], 0)]);
+    const h = show(api);
+    cleanup();
+    h.links.send('training://index');
+    expect(h.replaced).toEqual([]);
+  });
+});

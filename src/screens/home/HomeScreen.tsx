@@ -1,0 +1,118 @@
+import { Suspense, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { TabBar } from 'antd-mobile';
+import { useNavigation } from '../../app/navigation';
+import { handleDeepLink } from '../../app/router/deepLinkHandler';
+import { platformDeepLinks } from '../../app/router/appShell';
+import { lazyExport } from '../../app/router/lazyPage';
+import type { DeepLinkSource } from '../../platform/deepLinks';
+import { BRAND_COLOR } from '../shared/colors';
+import { GUIDE_ANCHOR_ATTR, selectorAnchor, startGuide } from '../guides/guides';
+import { MyTrainingsTab, type MyTrainingsTabProps } from './MyTrainingsTab';
+import styles from './home.module.css';
+
+const tabModules = import.meta.glob(['../course/CourseManagementTab.tsx', '../me/MeTab.tsx']);
+const CourseManagementTab = lazyExport<{ active: boolean }>(
+  tabModules,
+  '../course/CourseManagementTab.tsx',
+  'CourseManagementTab',
+);
+const MeTab = lazyExport<{ active: boolean }>(tabModules, '../me/MeTab.tsx', 'MeTab');
+
+const TABS = [
+  { key: '0', title: '学习', icon: 'tab_home' },
+  { key: '1', title: '课程管理', icon: 'course' },
+  { key: '2', title: '我的', icon: 'me' },
+];
+
+const tabIcon = (name: string, active: boolean) => (
+  <img src={`assets/images/${active ? name : name + '_gray'}.png`} alt="" style={{ width: 22, height: 22 }} />
+);
+
+export interface HomeScreenProps {
+  deepLinks?: DeepLinkSource;
+  myTrainings?: MyTrainingsTabProps;
+  /** Stand-ins for the other two tabs, for tests. */
+  courseTab?: ReactNode;
+  meTab?: ReactNode;
+}
+
+/** "/index": three tabs, created together and kept alive; deep links are handled while it lives. */
+export function HomeScreen({ deepLinks, myTrainings, courseTab, meTab }: HomeScreenProps) {
+  const nav = useNavigation();
+  const [tabIndex, setTabIndex] = useState(0);
+  const mounted = useRef(false);
+  const [links] = useState(() => deepLinks ?? platformDeepLinks());
+
+  useEffect(() => {
+    mounted.current = true;
+    const unsubscribe = links.subscribe((link) =>
+      handleDeepLink(link, {
+        isMounted: () => mounted.current,
+        replace: nav.replace,
+        selectFirstTab: () => setTabIndex(0),
+      }),
+    );
+    return () => {
+      mounted.current = false;
+      unsubscribe();
+    };
+  }, [links, nav]);
+
+  const onTab = (key: string) => {
+    const index = Number(key);
+    setTabIndex(index);
+    if (index === 1) {
+      // Once the course page is on screen, so its address box can be found.
+      setTimeout(() => {
+        void startGuide(4, [
+          selectorAnchor(`[${GUIDE_ANCHOR_ATTR}="courseAddress"]`),
+          selectorAnchor(`[${GUIDE_ANCHOR_ATTR}="courseCopy"]`),
+        ]);
+      }, 0);
+    }
+  };
+
+  const pane = (index: number, content: ReactNode) => (
+    <div
+      className={styles.pane}
+      data-offstage={tabIndex === index ? undefined : 'true'}
+      style={{ display: tabIndex === index ? 'block' : 'none' }}
+    >
+      {content}
+    </div>
+  );
+
+  return (
+    <div className={styles.home}>
+      <div className={styles.panes}>
+        {pane(0, <MyTrainingsTab {...myTrainings} />)}
+        {pane(
+          1,
+          courseTab ?? (
+            <Suspense fallback={null}>
+              <CourseManagementTab active={tabIndex === 1} />
+            </Suspense>
+          ),
+        )}
+        {pane(
+          2,
+          meTab ?? (
+            <Suspense fallback={null}>
+              <MeTab active={tabIndex === 2} />
+            </Suspense>
+          ),
+        )}
+      </div>
+      <TabBar
+        className={styles.tabBar}
+        activeKey={String(tabIndex)}
+        onChange={onTab}
+        style={{ '--adm-color-primary': BRAND_COLOR } as CSSProperties}
+      >
+        {TABS.map((t) => (
+          <TabBar.Item key={t.key} title={t.title} icon={(active: boolean) => tabIcon(t.icon, active)} />
+        ))}
+      </TabBar>
+    </div>
+  );
+}

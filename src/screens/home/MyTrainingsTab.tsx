@@ -1,0 +1,114 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { LocalStore, type LocalStoreImpl } from '../../app/localStore';
+import { useNavigation } from '../../app/navigation';
+import { buildSettings } from '../../app/settings';
+import type { TrainingItem, UserInfo } from '../../net/recordTypes';
+import { PagedList, type PagedListHandle } from '../shared/PagedList';
+import { TrainingItemCard } from '../shared/TrainingItemCard';
+import { EmptyList } from '../shared/EmptyList';
+import { elementAnchor, startGuide } from '../guides/guides';
+import { EMPTY_PROFILE, defaultMyTrainingsApi, statusLabelsOf, type MyTrainingsApi } from './myTrainingsApi';
+import styles from './home.module.css';
+
+export const DEFAULT_AVATAR = buildSettings.avatarHost + '/images/avatar.png';
+export const GUIDE_3_DELAY_MS = 2000;
+
+export interface MyTrainingsTabProps {
+  api?: MyTrainingsApi;
+  store?: LocalStoreImpl;
+}
+
+/** "学习": profile header, study totals, and the paged list of assigned trainings. */
+export function MyTrainingsTab({ api = defaultMyTrainingsApi, store = LocalStore }: MyTrainingsTabProps) {
+  const nav = useNavigation();
+  const [profile, setProfile] = useState<UserInfo>(EMPTY_PROFILE);
+  const [statusLabels, setStatusLabels] = useState<string[]>([]);
+  const listRef = useRef<PagedListHandle>(null);
+  const historyHalf = useRef<HTMLDivElement>(null);
+  const guideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (guideTimer.current !== null) clearTimeout(guideTimer.current);
+    },
+    [],
+  );
+
+  const load = useCallback(
+    async (page: number) => {
+      const info = await api.userInfo();
+      void store.saveProfile(info.body);
+      const reply = await api.trainings(page);
+      setProfile(info.userInfo);
+      setStatusLabels(statusLabelsOf(reply.maps));
+      return { items: reply.items, total: reply.total };
+    },
+    [api, store],
+  );
+
+  const onReturn = () => {
+    if (guideTimer.current !== null) clearTimeout(guideTimer.current);
+    guideTimer.current = setTimeout(() => {
+      guideTimer.current = null;
+      void startGuide(3, [elementAnchor(historyHalf)], store);
+    }, GUIDE_3_DELAY_MS);
+    void listRef.current?.refresh();
+  };
+
+  const header = (
+    <>
+      <div className={styles.header}>
+        <img className={styles.headerBg} src="assets/images/top_bg.png" alt="" />
+        <div className={styles.profile}>
+          <img className={styles.avatar} src={profile.avatar || DEFAULT_AVATAR} alt="头像" />
+          <span className={styles.name}>{profile.name}</span>
+        </div>
+      </div>
+      <div className={styles.totals}>
+        <div className={styles.half}>
+          <div className={styles.totalLabel}>学习时长</div>
+          <div>
+            <span className={styles.totalNumber} data-testid="train-time">
+              {profile.trainTime}
+            </span>
+            分钟
+          </div>
+        </div>
+        <div className={styles.divider} />
+        <div className={styles.half} ref={historyHalf} onClick={() => void nav.push('/history')} role="button">
+          <div className={styles.totalLabel}>培训历史</div>
+          <div>
+            <span className={styles.totalNumber} data-testid="train-count">
+              {profile.trainCount}
+            </span>
+            次
+          </div>
+        </div>
+      </div>
+      <div className={styles.sectionTitle}>我的培训</div>
+    </>
+  );
+
+  return (
+    <PagedList<TrainingItem>
+      ref={listRef}
+      load={load}
+      refreshingAtStart
+      spinnerTop={150}
+      header={header}
+      bodyClassName={styles.listCard}
+      className={styles.tabScroll}
+      empty={<EmptyList />}
+      renderItem={(item, index) => (
+        <TrainingItemCard
+          key={`${item.id}-${index}`}
+          item={item}
+          statusLabels={statusLabels}
+          pageMarker=""
+          onReturn={onReturn}
+          index={index}
+        />
+      )}
+    />
+  );
+}

@@ -1,0 +1,98 @@
+import { useEffect, useState, type CSSProperties } from 'react';
+import { Button, Checkbox, Input } from 'antd-mobile';
+import { useNavigation } from '../../app/navigation';
+import { useBackHandler } from '../../app/router/pageContext';
+import { asksConsent } from '../../app/router/appShell';
+import { LocalStore, type LocalStoreImpl } from '../../app/localStore';
+import { showTipDialog } from '../shared/TipDialog';
+import { dismissLoading, showLoading } from '../shared/loading';
+import { BRAND_COLOR } from '../shared/colors';
+import { SmsCodeButton } from './SmsCodeButton';
+import { showConsentDialog } from './ConsentDialog';
+import { CODE_MAX, PHONE_MAX, defaultLoginApi, digitsOnly, requestCode, signIn, type LoginApi } from './loginLogic';
+import styles from './login.module.css';
+
+export interface LoginScreenProps {
+  api?: LoginApi;
+  store?: LocalStoreImpl;
+  /** Whether this platform asks for consent (not on iOS). */
+  consentPlatform?: () => boolean;
+}
+
+/** "/login": phone and SMS code. */
+export function LoginScreen({ api = defaultLoginApi, store = LocalStore, consentPlatform = asksConsent }: LoginScreenProps) {
+  const nav = useNavigation();
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [agreed, setAgreed] = useState(false);
+
+  useBackHandler(() => {
+    nav.closeApp();
+    return false;
+  });
+
+  useEffect(() => {
+    let live = true;
+    // After the first frame, as the consent check must not hold up the page.
+    const t = setTimeout(() => {
+      void store.shouldShow('policyDialog').then((due) => {
+        if (!live || !due || !consentPlatform()) return;
+        void showConsentDialog({
+          agree: () => void store.markShown('policyDialog'),
+          closeApp: () => nav.closeApp(),
+        });
+      });
+    }, 0);
+    return () => {
+      live = false;
+      clearTimeout(t);
+    };
+  }, [store, consentPlatform, nav]);
+
+  const onNext = () =>
+    signIn(
+      { agreed, phone, code },
+      { api, store, tip: showTipDialog, showLoading, dismissLoading, replace: nav.replace },
+    );
+
+  return (
+    <div className={styles.page}>
+      <h1 className={styles.title}>登录</h1>
+      <div className={styles.subtitle}>欢迎登录澜习舟</div>
+      <div className={styles.field}>
+        <Input
+          placeholder="手机号"
+          type="tel"
+          inputMode="tel"
+          value={phone}
+          onChange={(v) => setPhone(digitsOnly(v, PHONE_MAX))}
+        />
+      </div>
+      <div className={styles.field}>
+        <Input
+          placeholder="验证码"
+          inputMode="numeric"
+          value={code}
+          onChange={(v) => setCode(digitsOnly(v, CODE_MAX))}
+        />
+        <SmsCodeButton color={BRAND_COLOR} onRequest={() => requestCode(phone, { api, tip: showTipDialog })} />
+      </div>
+      <Button block className={styles.next} style={{ background: BRAND_COLOR, color: '#fff' }} onClick={() => void onNext()}>
+        下一步
+      </Button>
+      <div className={styles.agreement}>
+        <Checkbox checked={agreed} onChange={setAgreed} style={{ '--icon-size': '16px' } as CSSProperties} />
+        <span className={styles.agreementText}>
+          <span>接受</span>
+          <a style={{ color: BRAND_COLOR }} onClick={() => void nav.push('/copyright')}>
+            《服务协议》
+          </a>
+          <span>和</span>
+          <a style={{ color: BRAND_COLOR }} onClick={() => void nav.push('/policy')}>
+            《隐私政策》
+          </a>
+        </span>
+      </div>
+    </div>
+  );
+}

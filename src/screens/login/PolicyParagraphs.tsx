@@ -1,0 +1,41 @@
+import { useEffect, useState } from 'react';
+
+interface PolicyText {
+  paragraphs: readonly string[];
+  isHeading(paragraph: string): boolean;
+}
+
+// The wording lives with the legal pages; loaded only when the dialog opens.
+const loadPolicy = (): Promise<PolicyText> =>
+  import('../legal/policyText').then((m) => ({ paragraphs: m.POLICY_PARAGRAPHS, isHeading: m.isBoldParagraph }));
+
+/** The privacy-policy paragraphs with the policy page's heading rule. */
+export function PolicyParagraphs() {
+  const [policy, setPolicy] = useState<PolicyText | null>(null);
+  useEffect(() => {
+    let live = true;
+    void loadPolicy().then((p) => live && setPolicy(p));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return (
+    <div>
+      {policy?.paragraphs.map((p, i) => (
+        <p
+          key={i}
+          style={{
+            margin: '10px 0 0',
+            fontSize: 14,
+            lineHeight: 1.6,
+            fontWeight: policy.isHeading(p) ? 700 : 500,
+            minHeight: '1em',
+            whiteSpace: 'pre-wrap',
+          }}
+        >
+          {p}
+        </p>
+      ))}
+    </div>
+  );
+}

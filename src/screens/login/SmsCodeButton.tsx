@@ -1,0 +1,51 @@
+import { useEffect, useRef, useState } from 'react';
+
+export interface SmsCodeButtonProps {
+  onRequest: () => Promise<boolean>;
+  idleLabel?: string;
+  seconds?: number;
+  color: string;
+}
+
+/** The code button: after a sent code it counts 60 … 0 and is usable again 61 s after the tap. */
+export function SmsCodeButton({ onRequest, idleLabel = '获取验证码', seconds = 60, color }: SmsCodeButtonProps) {
+  const [remaining, setRemaining] = useState(seconds);
+  const [enabled, setEnabled] = useState(true);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const remainingRef = useRef(seconds);
+
+  const stop = () => {
+    if (timer.current !== null) clearInterval(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => stop, []);
+
+  const onTap = async () => {
+    if (!enabled) return;
+    const sent = await onRequest();
+    // A second request that overlapped the first must not start a second timer.
+    if (!sent || timer.current !== null) return;
+    setEnabled(false);
+    timer.current = setInterval(() => {
+      if (remainingRef.current <= 0) {
+        stop();
+        remainingRef.current = seconds;
+        setRemaining(seconds);
+        setEnabled(true);
+      } else {
+        remainingRef.current -= 1;
+        setRemaining(remainingRef.current);
+      }
+    }, 1000);
+  };
+
+  return (
+    <button
+      type="button"
+      onClick={() => void onTap()}
+      style={{ border: 'none', background: 'none', color, fontSize: 14, padding: '0 4px', whiteSpace: 'nowrap' }}
+    >
+      {enabled ? idleLabel : `${remaining}秒`}
+    </button>
+  );
+}

@@ -1,0 +1,94 @@
+import { login, sendSmsCode } from '../../net/endpoints';
+import { TransportError } from '../../net/apiTypes';
+import type { LoginReply } from '../../net/recordTypes';
+import type { LocalStoreImpl } from '../../app/localStore';
+import { printLine } from '../../app/log';
+
+export interface LoginApi {
+  sendSmsCode(mobile: string): Promise<unknown>;
+  login(mobile: string, smsCode: string): Promise<LoginReply>;
+}
+
+export const defaultLoginApi: LoginApi = {
+  sendSmsCode: (mobile) => sendSmsCode(mobile),
+  login: (mobile, smsCode) => login(mobile, smsCode),
+};
+
+export const PHONE_MAX = 11;
+export const CODE_MAX = 6;
+const PHONE_PATTERN = /^1[0-9]{10}$/;
+
+/** Shown when a sign-in got no reply at all, so there is no server message to show. */
+export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络后重试';
+
+/** Digits only, cut to the field's length. */
+export function digitsOnly(text: string, max: number): string {
+  return text.replace(/[^0-9]/g, '').slice(0, max);
+}
+
+export interface LoginDeps {
+  api: LoginApi;
+  store: LocalStoreImpl;
+  tip(text: string): Promise<void> | void;
+  showLoading(): void;
+  dismissLoading(): void;
+  replace(location: string): void;
+}
+
+/** The code request behind the SMS button; true when a code was sent. */
+export async function requestCode(phone: string, deps: Pick<LoginDeps, 'api' | 'tip'>): Promise<boolean> {
+  if (phone === '') {
+    void deps.tip('手机号不能为空');
+    return false;
+  }
+  if (!PHONE_PATTERN.test(phone)) {
+    void deps.tip('非法的手机号');
+    return false;
+  }
+  try {
+    // Any reply counts, an error reply of the server included.
+    await deps.api.sendSmsCode(phone);
+    return true;
+  } catch (e) {
+    if (!(e instanceof TransportError)) throw e;
+    printLine('sms_code: ' + e.message);
+    return false;
+  }
+}
+
+export interface SignInInput {
+  agreed: boolean;
+  phone: string;
+  code: string;
+}
+
+/** "下一步": the checks in order, then the request; the typed text stays on every failure. */
+export async function signIn(input: SignInInput, deps: LoginDeps): Promise<void> {
+  if (!input.agreed) return void deps.tip('请接受用户使用服务协议');
+  if (input.phone === '') return void deps.tip('手机号不能为空');
+  if (input.code === '') return void deps.tip('验证码不能为空');
+  if (input.code.length !== CODE_MAX) return void deps.tip('错误的验证码');
+
+  deps.showLoading();
+  let reply: LoginReply;
+  try {
+    reply = await deps.api.login(input.phone, input.code);
+  } catch (e) {
+    if (e instanceof TransportError) {
+      void deps.tip(NETWORK_FAILURE_TEXT);
+      deps.dismissLoading();
+      return;
+    }
+    // Not a failure of the network: the modal spinner must not outlive it.
+    deps.dismissLoading();
+    throw e;
+  }
+  if (reply.token === undefined || reply.token === null) {
+    deps.dismissLoading();
+    void deps.tip(reply.message ?? '');
+    return;
+  }
+  await deps.store.saveToken(reply.token);
+  deps.dismissLoading();
+  deps.replace(reply.allowUpdateNick ? '/info' : '/index');
+}

@@ -1,0 +1,41 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { Button } from 'antd-mobile';
+import { showDialog } from './overlayStore';
+import { BRAND_COLOR } from './colors';
+import styles from './dialog.module.css';
+
+export interface TipDialogProps {
+  text: string;
+  onClose: () => void;
+}
+
+/** The form-message dialog: title "提示", the message, one "确定". */
+export function TipDialog({ text, onClose }: TipDialogProps) {
+  return (
+    <ModalFrame>
+      <div className={styles.title}>提示</div>
+      <div className={styles.content}>{text}</div>
+      <div className={styles.actions}>
+        <Button fill="none" style={{ color: BRAND_COLOR }} onClick={onClose}>
+          确定
+        </Button>
+      </div>
+    </ModalFrame>
+  );
+}
+
+/** Shows a TipDialog; resolves once it is dismissed. */
+export function showTipDialog(text: string): Promise<void> {
+  return showDialog((close) => <TipDialog text={text} onClose={close} />);
+}
+
+/** A centred card on a dimmed layer; a tap outside does nothing. */
+export function ModalFrame({ children, cardStyle }: { children: ReactNode; cardStyle?: CSSProperties }) {
+  return (
+    <div className={styles.mask} role="dialog" aria-modal="true">
+      <div className={styles.card} style={cardStyle}>
+        {children}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,80 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { decodeTrainingItem } from '../../net/records';
+import { pageHarness } from '../../app/router/testPage';
+import { HISTORY_MARKER, TrainingItemCard } from './TrainingItemCard';
+
+afterEach(cleanup);
+
+const item = (extra: object = {}) =>
+  decodeTrainingItem({
+    id: 9,
+    course_id: 42,
+    user_id: 1,
+    status: 1,
+    join_time: '2026-03-04 08:00',
+    courses: { name: '客服 话术/进阶', category_id: 1, train_id: 1, train: { username: '赵老师' } },
+    ...extra,
+  });
+
+function show(extra: object, pageMarker = '', labels = ['未开始', '进行中', '待完成', '已完成']) {
+  const h = pageHarness();
+  const onReturn = vi.fn();
+  render(h.wrap(<TrainingItemCard item={item(extra)} statusLabels={labels} pageMarker={pageMarker} onReturn={onReturn} index={-1} />));
+  return { ...h, onReturn };
+}
+
+const actionButton = () => screen.getByText(/开始培训|查看报告/);
+
+describe('TrainingItemCard', () => {
+  it('shows the name, the publisher and the join time; a missing btn_name reads "开始培训"', () => {
+    show({});
+    expect(screen.getByText('客服 话术/进阶')).toBeTruthy();
+    expect(screen.getByText('发布人：赵老师')).toBeTruthy();
+    expect(screen.getByText('2026-03-04 08:00')).toBeTruthy();
+    expect(actionButton().textContent).toBe('开始培训');
+  });
+
+  it.each([
+    [0, '未开始', 'rgb(0, 151, 67)'],
+    [1, '进行中', 'rgb(255, 153, 0)'],
+    [2, '待完成', 'rgb(255, 153, 0)'],
+    [3, '已完成', 'rgb(0, 151, 67)'],
+    [7, '', 'rgb(0, 151, 67)'],
+  ])('status %s shows tag %j in %s', (status, label, color) => {
+    show({ status });
+    const tag = document.querySelector('span[style]') as HTMLElement;
+    expect(tag.textContent).toBe(label);
+    expect(tag.style.color).toBe(color);
+  });
+
+  it('an enabled button opens the training with the name in one segment and runs onReturn when it closes', async () => {
+    const h = show({});
+    expect(actionButton().style.background).toContain('linear-gradient');
+    fireEvent.click(actionButton());
+    expect(h.pushed).toEqual(['/camera/42/' + encodeURIComponent('客服 话术/进阶')]);
+    expect(h.onReturn).not.toHaveBeenCalled();
+    await act(async () => h.popPushed());
+    expect(h.onReturn).toHaveBeenCalledTimes(1);
+  });
+
+  it('a button with has_click false is grey and does nothing', () => {
+    const h = show({ has_click: false, btn_name: '已结束' });
+    const button = screen.getByText('已结束');
+    expect(button.style.background).toBe('rgb(214, 214, 214)');
+    fireEvent.click(button);
+    expect(h.pushed).toEqual([]);
+  });
+
+  it('in the history the button opens the report and "再次培训" the training', async () => {
+    const h = show({ btn_name: '查看报告' }, HISTORY_MARKER, []);
+    fireEvent.click(screen.getByText('查看报告'));
+    fireEvent.click(screen.getByText('再次培训'));
+    expect(h.pushed).toEqual(['/report/9?back=true', '/camera/42/' + encodeURIComponent('客服 话术/进阶')]);
+    await act(async () => h.popPushed());
+    expect(h.onReturn).not.toHaveBeenCalled();
+    await act(async () => h.popPushed());
+    expect(h.onReturn).toHaveBeenCalledTimes(1);
+  });
+});

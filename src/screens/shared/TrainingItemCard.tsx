@@ -1,0 +1,89 @@
+import { useEffect, useRef } from 'react';
+import type { TrainingItem } from '../../net/recordTypes';
+import { useNavigation } from '../../app/navigation';
+import { elementAnchor, startGuide } from '../guides/guides';
+import { BRAND_COLOR, BRAND_GRADIENT, DISABLED_GREY } from './colors';
+import styles from './card.module.css';
+
+export const HISTORY_MARKER = '培训历史';
+
+export interface TrainingItemCardProps {
+  item: TrainingItem;
+  statusLabels: string[];
+  /** "培训历史" in the history, "" in my trainings. */
+  pageMarker: string;
+  /** Run once a training screen opened from this card has closed. */
+  onReturn: () => void;
+  /** Position in my trainings; −1 in the history. */
+  index: number;
+}
+
+/** The training path; the name is percent-encoded so "/", "%", "#" and spaces stay in one segment. */
+export function trainingLocation(item: TrainingItem): string {
+  return '/camera/' + item.courseId + '/' + encodeURIComponent(item.courseName);
+}
+
+export function reportLocation(item: TrainingItem): string {
+  return '/report/' + item.id + '?back=true';
+}
+
+function statusColor(status: number): string {
+  return status === 1 || status === 2 ? '#ff9900' : '#009743';
+}
+
+export function TrainingItemCard({ item, statusLabels, pageMarker, onReturn, index }: TrainingItemCardProps) {
+  const nav = useNavigation();
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const inHistory = pageMarker === HISTORY_MARKER;
+
+  useEffect(() => {
+    if (index !== 0) return;
+    // After the current frame, so the button has its place on screen.
+    const handle = requestAnimationFrame(() => {
+      void startGuide(1, [elementAnchor(buttonRef)]);
+    });
+    return () => cancelAnimationFrame(handle);
+  }, [index]);
+
+  const openTraining = () => {
+    void nav.push(trainingLocation(item)).then(onReturn);
+  };
+
+  const onAction = () => {
+    if (!item.clickable) return;
+    if (inHistory) void nav.push(reportLocation(item));
+    else openTraining();
+  };
+
+  return (
+    <div className={styles.card}>
+      <div className={styles.name}>{item.courseName}</div>
+      <div className={styles.minor}>发布人：{item.publisher}</div>
+      <div className={styles.minor}>{item.joinTime}</div>
+      <div className={styles.row}>
+        {inHistory ? (
+          <button type="button" className={styles.textButton} style={{ color: BRAND_COLOR }} onClick={openTraining}>
+            再次培训
+          </button>
+        ) : (
+          <span
+            className={styles.tag}
+            style={{ color: statusColor(item.status), borderColor: statusColor(item.status) }}
+          >
+            {statusLabels[item.status] ?? ''}
+          </span>
+        )}
+        <button
+          type="button"
+          ref={buttonRef}
+          className={styles.action}
+          aria-disabled={!item.clickable}
+          style={{ background: item.clickable ? BRAND_GRADIENT : DISABLED_GREY }}
+          onClick={onAction}
+        >
+          {item.buttonText}
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { PagedListModel, type PageResult } from './pagedListModel';
+
+type Reply = PageResult<number> | Error;
+
+/** A loader answering from a script of replies, recording the pages asked for. */
+function scripted(replies: Reply[]) {
+  const asked: number[] = [];
+  const load = async (page: number) => {
+    asked.push(page);
+    const next = replies.shift();
+    if (!next) throw new Error('no reply scripted');
+    if (next instanceof Error) throw next;
+    return next;
+  };
+  return { asked, load };
+}
+
+const page = (from: number, count: number, total: number): PageResult<number> => ({
+  items: Array.from({ length: count }, (_, i) => from + i),
+  total,
+});
+
+describe('PagedListModel', () => {
+  it('pages 1, 2, 3 of a total of 25 hold 10, 10 and 5; then there is no more', async () => {
+    const { asked, load } = scripted([page(0, 10, 25), page(10, 10, 25), page(20, 5, 25)]);
+    const m = new PagedListModel(load, () => undefined);
+    await m.start();
+    expect(m.footer).toBe('idle');
+    await m.loadMore();
+    await m.loadMore();
+    expect(asked).toEqual([1, 2, 3]);
+    expect(m.items).toHaveLength(25);
+    expect(m.footer).toBe('noMore');
+    expect(await m.loadMore()).toBe(false);
+    expect(asked).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['10 entries of 10', page(0, 10, 10)],
+    ['0 entries of 0', page(0, 0, 0)],
+  ])('the first load of %s already ends with no more', async (_name, reply) => {
+    const m = new PagedListModel(scripted([reply]).load, () => undefined);
+    await m.start();
+    expect(m.footer).toBe('noMore');
+    expect(m.loading).toBe(false);
+  });
+
+  it('a failed first load keeps the spinner until a refresh succeeds', async () => {
+    const { load } = scripted([new Error('no data'), page(0, 3, 3)]);
+    const m = new PagedListModel(load, () => undefined);
+    await m.start();
+    expect(m.loading).toBe(true);
+    expect(m.spinnerShown).toBe(true);
+    expect(await m.refresh()).toBe(true);
+    expect(m.loading).toBe(false);
+    expect(m.items).toEqual([0, 1, 2]);
+  });
+
+  it('a failed load-more keeps the entries, shows "加载更多" and asks for the same page again', async () => {
+    const { asked, load } = scripted([page(0, 10, 30), new Error('down'), page(10, 10, 30)]);
+    const m = new PagedListModel(load, () => undefined);
+    await m.start();
+    await m.loadMore();
+    expect(m.loading).toBe(true);
+    expect(m.spinnerShown).toBe(false);
+    expect(m.footer).toBe('failed');
+    expect(m.items).toHaveLength(10);
+    await m.loadMore();
+    expect(asked).toEqual([1, 2, 2]);
+    expect(m.items).toEqual(Array.from({ length: 20 }, (_, i) => i));
+  });
+
+  it('counts as refreshing until the first pull-down refresh when asked to', async () => {
+    const { load } = scripted([page(0, 10, 30), page(10, 10, 30), page(0, 10, 30), page(10, 10, 30)]);
+    const m = new PagedListModel(load, () => undefined, { refreshingAtStart: true });
+    await m.start();
+    const more = m.loadMore();
+    expect(m.spinnerShown).toBe(true);
+    await more;
+    await m.refresh();
+    const later = m.loadMore();
+    expect(m.spinnerShown).toBe(false);
+    await later;
+  });
+
+  it('without that flag only the first load shows the spinner; a later refresh shows "加载更多"', async () => {
+    const { load } = scripted([page(0, 10, 30), page(0, 10, 30)]);
+    const m = new PagedListModel(load, () => undefined);
+    expect(m.refreshing).toBe(false);
+    await m.start();
+    const refreshed = m.refresh();
+    expect(m.loading).toBe(true);
+    expect(m.spinnerShown).toBe(false);
+    await refreshed;
+  });
+
+  it('a refresh empties the list and drops a load-more it overtook', async () => {
+    let releaseMore: (r: PageResult<number>) => void = () => undefined;
+    const asked: number[] = [];
+    const load = (p: number) => {
+      asked.push(p);
+      if (asked.length === 2) return new Promise<PageResult<number>>((r) => (releaseMore = r));
+      return Promise.resolve(page(100 * asked.length, 10, 30));
+    };
+    const m = new PagedListModel(load, () => undefined);
+    await m.start();
+    const more = m.loadMore();
+    const refreshed = m.refresh();
+    expect(m.items).toEqual([]);
+    await refreshed;
+    releaseMore(page(900, 10, 30));
+    await more;
+    expect(asked).toEqual([1, 2, 1]);
+    expect(m.items[0]).toBe(300);
+    expect(m.items).toHaveLength(10);
+  });
+
+  it('does nothing once disposed', async () => {
+    let changes = 0;
+    const m = new PagedListModel(scripted([page(0, 1, 1)]).load, () => changes++);
+    const started = m.start();
+    m.dispose();
+    const before = changes;
+    await started;
+    expect(changes).toBe(before);
+    expect(m.items).toEqual([]);
+  });
+});
