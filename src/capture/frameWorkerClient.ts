@@ -18,14 +18,34 @@ export interface WorkerFrameEncoder {
 export const startFrameWorker = (): FrameWorkerLike =>
   new Worker(new URL('./frameWorker.ts', import.meta.url), { type: 'module' }) as unknown as FrameWorkerLike;
 
+/** A worker left without frames this long is ended; the next frame starts a new one. */
+export const FRAME_WORKER_IDLE_MS = 10_000;
+
 /**
  * encodeFrame on a background worker. The frame's plane buffers are transferred, so the caller
  * must not touch the frame afterwards.
  */
-export function createWorkerFrameEncoder(makeWorker: () => FrameWorkerLike = startFrameWorker): WorkerFrameEncoder {
+export function createWorkerFrameEncoder(
+  makeWorker: () => FrameWorkerLike = startFrameWorker,
+  idleMs = FRAME_WORKER_IDLE_MS,
+): WorkerFrameEncoder {
   let worker: FrameWorkerLike | null = null;
   let nextId = 1;
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
   const pending = new Map<number, { resolve(png: Uint8Array): void; reject(e: Error): void }>();
+
+  const stopWorker = () => {
+    if (idleTimer !== null) clearTimeout(idleTimer);
+    idleTimer = null;
+    worker?.terminate();
+    worker = null;
+  };
+
+  // However the screen closes, an unused worker does not outlive it for long.
+  const armIdle = () => {
+    if (idleTimer !== null) clearTimeout(idleTimer);
+    idleTimer = pending.size === 0 ? setTimeout(stopWorker, idleMs) : null;
+  };
 
   const failAll = (error: Error) => {
     for (const p of pending.values()) p.reject(error);
@@ -42,6 +62,7 @@ export function createWorkerFrameEncoder(makeWorker: () => FrameWorkerLike = sta
       pending.delete(reply.id);
       if ('png' in reply) p.resolve(reply.png);
       else p.reject(new Error(reply.error));
+      armIdle();
     };
     w.onerror = (event) => {
       // A crashed worker is replaced at the next frame.
@@ -57,6 +78,8 @@ export function createWorkerFrameEncoder(makeWorker: () => FrameWorkerLike = sta
     new Promise((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });
+      if (idleTimer !== null) clearTimeout(idleTimer);
+      idleTimer = null;
       try {
         ensureWorker().postMessage({ id, frame }, { transfer: planeBuffers(frame) });
       } catch (e) {
@@ -69,8 +92,7 @@ export function createWorkerFrameEncoder(makeWorker: () => FrameWorkerLike = sta
     encode,
     dispose() {
       failAll(new Error('frame worker disposed'));
-      worker?.terminate();
-      worker = null;
+      stopWorker();
     },
   };
 }

@@ -21,20 +21,31 @@ export function paethFilter(pixels: Uint8Array, width: number, height: number, c
   const stride = width * channels;
   const out = new Uint8Array((stride + 1) * height);
   for (let y = 0; y < height; y++) {
-    const row = y * stride;
-    const prev = row - stride;
-    let o = y * (stride + 1);
-    out[o++] = 4;
-    for (let i = 0; i < stride; i++) {
-      const a = i >= channels ? pixels[row + i - channels] : 0;
-      const b = y > 0 ? pixels[prev + i] : 0;
-      const c = y > 0 && i >= channels ? pixels[prev + i - channels] : 0;
-      const p = a + b - c;
-      const pa = p > a ? p - a : a - p;
-      const pb = p > b ? p - b : b - p;
-      const pc = p > c ? p - c : c - p;
-      const pred = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      out[o++] = (pixels[row + i] - pred) & 0xff;
+    const o = y * (stride + 1) + 1;
+    out[o - 1] = 4;
+    const cur = pixels.subarray(y * stride, y * stride + stride);
+    const dst = out.subarray(o, o + stride);
+    if (y === 0) {
+      // No row above: Paeth predicts the left neighbour (0 for the first pixel).
+      for (let i = 0; i < channels; i++) dst[i] = cur[i];
+      for (let i = channels; i < stride; i++) dst[i] = cur[i] - cur[i - channels];
+      continue;
+    }
+    const up = pixels.subarray(y * stride - stride, y * stride);
+    // First pixel: left and upper-left are 0, so the prediction is the byte above.
+    for (let i = 0; i < channels; i++) dst[i] = cur[i] - up[i];
+    for (let i = channels; i < stride; i++) {
+      const a = cur[i - channels];
+      const b = up[i];
+      const c = up[i - channels];
+      // |p - a|, |p - b|, |p - c| with p = a + b - c
+      let pa = b - c;
+      if (pa < 0) pa = -pa;
+      let pb = a - c;
+      if (pb < 0) pb = -pb;
+      let pc = a + b - c - c;
+      if (pc < 0) pc = -pc;
+      dst[i] = cur[i] - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
     }
   }
   return out;

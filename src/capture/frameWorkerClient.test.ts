@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import type { CameraFrame } from '../platform/camera';
+import { encodeFrame } from './frameEncoder';
+import { createWorkerFrameEncoder, type FrameWorkerLike } from './frameWorkerClient';
+import type { EncodeReply, EncodeRequest } from './frameWorkerProtocol';
+
+/** Runs the worker's job in-process, passing messages through structured clone with transfer as a Worker would. */
+class InProcessWorker implements FrameWorkerLike {
+  onmessage: ((event: MessageEvent<EncodeReply>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  terminated = false;
+  postMessage(message: EncodeRequest, options: { transfer: Transferable[] }): void {
+    const received = structuredClone(message, options);
+    setTimeout(() => {
+      let reply: EncodeReply;
+      try {
+        reply = { id: received.id, png: encodeFrame(received.frame) };
+      } catch (e) {
+        reply = { id: received.id, error: (e as Error).message };
+      }
+      this.onmessage?.({ data: reply } as MessageEvent<EncodeReply>);
+    }, 0);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+function nv12(width: number, height: number): CameraFrame {
+  const luma = new Uint8Array(width * height).map((_, i) => i % 251);
+  const uv = new Uint8Array(width * (height / 2)).map((_, i) => (i * 7) % 256);
+  return {
+    width,
+    height,
+    format: 'yuv420',
+    planes: [
+      { bytes: luma, bytesPerRow: width, bytesPerPixel: 1 },
+      { bytes: uv, bytesPerRow: width, bytesPerPixel: 2 },
+      { bytes: uv.subarray(1), bytesPerRow: width, bytesPerPixel: 2 },
+    ],
+  };
+}
+
+describe('createWorkerFrameEncoder', () => {
+  it('transfers the plane buffers (NV12 chroma planes share one) and returns the same PNG as the main thread', async () => {
+    const frame = nv12(8, 6);
+    const copy: CameraFrame = { ...frame, planes: frame.planes.map((p) => ({ ...p, bytes: p.bytes.slice() })) };
+    copy.planes[2] = { ...copy.planes[2], bytes: copy.planes[1].bytes.subarray(1) };
+    const encoder = createWorkerFrameEncoder(() => new InProcessWorker());
+    const png = await encoder.encode(frame);
+    expect(frame.planes[0].bytes.buffer.byteLength).toBe(0);
+    expect(frame.planes[1].bytes.buffer.byteLength).toBe(0);
+    expect(png).toEqual(encodeFrame(copy));
+  });
+
+  it('rejects with the worker error for a frame whose planes are too short', async () => {
+    const frame = nv12(8, 6);
+    frame.planes[0] = { ...frame.planes[0], bytes: new Uint8Array(10) };
+    const encoder = createWorkerFrameEncoder(() => new InProcessWorker());
+    await expect(encoder.encode(frame)).rejects.toThrow(/plane 0 holds 10 bytes/);
+  });
+
+  it('fails pending frames and starts a new worker after a worker crash', async () => {
+    const workers: InProcessWorker[] = [];
+    const encoder = createWorkerFrameEncoder(() => {
+      const w = new InProcessWorker();
+      workers.push(w);
+      return w;
+    });
+    const p = encoder.encode(nv12(4, 4));
+    workers[0].onerror?.({ message: 'boom' } as ErrorEvent);
+    await expect(p).rejects.toThrow('frame worker failed: boom');
+    expect(workers[0].terminated).toBe(true);
+    await expect(encoder.encode(nv12(4, 4))).resolves.toBeInstanceOf(Uint8Array);
+    expect(workers).toHaveLength(2);
+  });
+
+  it('ends an idle worker and starts a new one for the next frame', async () => {
+    const workers: InProcessWorker[] = [];
+    const encoder = createWorkerFrameEncoder(() => {
+      const w = new InProcessWorker();
+      workers.push(w);
+      return w;
+    }, 20);
+    await encoder.encode(nv12(4, 4));
+    await encoder.encode(nv12(4, 4));
+    expect(workers).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(workers[0].terminated).toBe(true);
+    await encoder.encode(nv12(4, 4));
+    expect(workers).toHaveLength(2);
+    encoder.dispose();
+    expect(workers[1].terminated).toBe(true);
+  });
+});

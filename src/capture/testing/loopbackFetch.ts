@@ -1,0 +1,38 @@
+import { request } from 'node:http';
+import { Readable } from 'node:stream';
+
+/**
+ * A fetch for Node that sends every request to 127.0.0.1:port with the URL's own Host header,
+ * since Node does not resolve "*.localhost" names the way browsers do. Blob bodies are streamed.
+ */
+export function loopbackFetch(port: number): typeof fetch {
+  return (async (input: string | URL | Request, init: RequestInit = {}) => {
+    const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
+    const headers: Record<string, string> = { ...(init.headers as Record<string, string>), host: url.host };
+    const body = init.body;
+    if (body instanceof Blob) headers['content-length'] = String(body.size);
+    return await new Promise<Response>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port, method: init.method ?? 'GET', path: url.pathname + url.search, headers },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const status = res.statusCode ?? 500;
+            const empty = [101, 204, 205, 304].includes(status);
+            resolve(new Response(empty ? null : Buffer.concat(chunks), { status }));
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      if (body instanceof Blob) {
+        // One chunk in flight at a time, so the transport itself holds little of the file.
+        Readable.fromWeb(body.stream() as import('node:stream/web').ReadableStream, { highWaterMark: 1 }).pipe(req);
+      } else {
+        if (body !== undefined && body !== null) req.write(body as string);
+        req.end();
+      }
+    });
+  }) as typeof fetch;
+}

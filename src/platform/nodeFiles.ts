@@ -1,0 +1,87 @@
+import { openAsBlob } from 'node:fs';
+import { appendFile, mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { pathSegments, type FileStore, type FileWriter } from './files';
+
+/**
+ * FileStore over a directory of the local disk, for tools and benchmarks under Node.
+ * Like the browser's private file system, paths are taken relative to the store's root ("/").
+ */
+export class NodeFileStore implements FileStore {
+  constructor(readonly root: string) {}
+
+  /** The real location of a store path. */
+  resolve(path: string): string {
+    return join(this.root, ...pathSegments(path));
+  }
+
+  async storageDirectory(): Promise<string | null> {
+    return '/';
+  }
+  async append(path: string, bytes: Uint8Array): Promise<void> {
+    const file = this.resolve(path);
+    await mkdir(dirname(file), { recursive: true });
+    await appendFile(file, bytes);
+  }
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    const file = this.resolve(path);
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, bytes);
+  }
+  async read(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(this.resolve(path)));
+  }
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = await open(this.resolve(path), 'r');
+    try {
+      const buffer = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === length ? buffer : buffer.subarray(0, filled);
+    } finally {
+      await handle.close();
+    }
+  }
+  async size(path: string): Promise<number> {
+    return (await stat(this.resolve(path))).size;
+  }
+  async exists(path: string): Promise<boolean> {
+    try {
+      return (await stat(this.resolve(path))).isFile();
+    } catch {
+      return false;
+    }
+  }
+  async delete(path: string): Promise<void> {
+    await rm(this.resolve(path), { force: true });
+  }
+  async mkdirs(path: string): Promise<void> {
+    await mkdir(this.resolve(path), { recursive: true });
+  }
+  async openWriter(path: string): Promise<FileWriter> {
+    const file = this.resolve(path);
+    await mkdir(dirname(file), { recursive: true });
+    const handle = await open(file, 'w');
+    // Writes are chained so they land in call order.
+    let pending: Promise<unknown> = Promise.resolve();
+    return {
+      write: (bytes) => {
+        const next = pending.then(() => handle.write(bytes));
+        pending = next.catch(() => undefined);
+        return next.then(() => undefined);
+      },
+      close: async () => {
+        await pending;
+        await handle.close();
+      },
+    };
+  }
+  /** Disk-backed: the bytes are read as the Blob is streamed. */
+  async blob(path: string, type = ''): Promise<Blob> {
+    return openAsBlob(this.resolve(path), { type });
+  }
+}

@@ -1,0 +1,237 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryFileStore } from '../memoryFiles';
+import { CameraError } from '../camera';
+import {
+  WebCameraService,
+  chooseRecordingType,
+  isAndroidBrowser,
+  toCameraFrame,
+  type MediaRecorderFactory,
+  type MediaRecorderLike,
+  type VideoFrameLike,
+} from './camera';
+
+/** A frame whose copyTo writes `bytes` and reports `layout`. */
+function fakeFrame(format: string, width: number, height: number, bytes: number[], layout: { offset: number; stride: number }[]): VideoFrameLike {
+  return {
+    format,
+    visibleRect: { width, height },
+    displayWidth: width,
+    displayHeight: height,
+    allocationSize: () => bytes.length,
+    copyTo: async (dest) => {
+      dest.set(bytes);
+      return layout;
+    },
+  };
+}
+
+describe('toCameraFrame', () => {
+  it('I420 gives three planes with their strides', async () => {
+    const bytes = [1, 2, 3, 4, 5, 6, 7, 8, 50, 60];
+    const f = await toCameraFrame(fakeFrame('I420', 4, 2, bytes, [{ offset: 0, stride: 4 }, { offset: 8, stride: 1 }, { offset: 9, stride: 1 }]));
+    expect(f?.format).toBe('yuv420');
+    expect(f?.planes.map((p) => [...p.bytes])).toEqual([[1, 2, 3, 4, 5, 6, 7, 8], [50], [60]]);
+    expect(f?.planes.map((p) => p.bytesPerRow)).toEqual([4, 1, 1]);
+  });
+
+  it('NV12 exposes the interleaved chroma as plane 1 and, one byte later, plane 2', async () => {
+    const bytes = [1, 2, 3, 4, 5, 6, 7, 8, 50, 60, 51, 61];
+    const f = await toCameraFrame(fakeFrame('NV12', 4, 2, bytes, [{ offset: 0, stride: 4 }, { offset: 8, stride: 4 }]));
+    const [, u, v] = f!.planes;
+    expect([u.bytesPerPixel, v.bytesPerPixel, u.bytesPerRow, v.bytesPerRow]).toEqual([2, 2, 4, 4]);
+    expect([u.bytes[0], u.bytes[2], v.bytes[0], v.bytes[2]]).toEqual([50, 51, 60, 61]);
+    expect(u.bytes.buffer).toBe(v.bytes.buffer);
+  });
+
+  it.each([
+    { format: 'BGRA', out: [1, 2, 3, 4] },
+    { format: 'BGRX', out: [1, 2, 3, 255] },
+    { format: 'RGBA', out: [3, 2, 1, 4] },
+    { format: 'RGBX', out: [3, 2, 1, 255] },
+  ])('$format becomes BGRA 8888', async ({ format, out }) => {
+    const f = await toCameraFrame(fakeFrame(format, 1, 1, [1, 2, 3, 4], [{ offset: 0, stride: 4 }]));
+    expect(f?.format).toBe('bgra8888');
+    expect([...f!.planes[0].bytes]).toEqual(out);
+  });
+
+  it('skips formats the presence check cannot read', async () => {
+    expect(await toCameraFrame(fakeFrame('I444', 1, 1, [0, 0, 0], [{ offset: 0, stride: 1 }]))).toBeNull();
+  });
+});
+
+describe('chooseRecordingType', () => {
+  it.each([
+    { name: 'Safari records MP4', supported: ['video/mp4'], type: 'video/mp4' },
+    { name: 'Chromium takes the H.264 MP4', supported: ['video/mp4;codecs=avc1.42E01E,mp4a.40.2', 'video/mp4', 'video/webm'], type: 'video/mp4;codecs=avc1.42E01E,mp4a.40.2' },
+    { name: 'a WebM-only browser', supported: ['video/webm;codecs=vp8,opus', 'video/webm'], type: 'video/webm;codecs=vp8,opus' },
+    { name: 'nothing listed', supported: [], type: '' },
+  ])('$name', ({ supported, type }) => {
+    expect(chooseRecordingType((t) => supported.includes(t))).toBe(type);
+  });
+});
+
+class FakeRecorder implements MediaRecorderLike {
+  state = 'inactive';
+  ondataavailable: ((event: { data: Blob }) => void) | null = null;
+  onstop: (() => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onstart: (() => void) | null = null;
+  timeslice: number | undefined;
+  start(timeslice?: number): void {
+    this.timeslice = timeslice;
+    this.state = 'recording';
+    queueMicrotask(() => this.onstart?.());
+  }
+  stop(): void {
+    this.state = 'inactive';
+    // Like the browser: the last chunk, then stop.
+    setTimeout(() => {
+      this.ondataavailable?.({ data: new Blob([Uint8Array.from([9, 9])]) });
+      this.onstop?.();
+    }, 0);
+  }
+  chunk(bytes: number[]): void {
+    this.ondataavailable?.({ data: new Blob([Uint8Array.from(bytes)]) });
+  }
+}
+
+function fakeStream(settings: MediaTrackSettings = { width: 640, height: 480, facingMode: 'user' }) {
+  const stopped: string[] = [];
+  const track = { kind: 'video', getSettings: () => settings, getCapabilities: () => ({}), stop: () => stopped.push('video') };
+  const audio = { kind: 'audio', stop: () => stopped.push('audio') };
+  const stream = {
+    getTracks: () => [track, audio],
+    getVideoTracks: () => [track],
+  } as unknown as MediaStream;
+  return { stream, stopped };
+}
+
+function setup(devices: Partial<MediaDeviceInfo>[] = [], settings?: MediaTrackSettings) {
+  const files = new MemoryFileStore('/data');
+  const recorders: FakeRecorder[] = [];
+  const requests: MediaStreamConstraints[] = [];
+  const streams: ReturnType<typeof fakeStream>[] = [];
+  const recorder: MediaRecorderFactory = {
+    isTypeSupported: (t) => t === 'video/mp4',
+    create: () => {
+      const r = new FakeRecorder();
+      recorders.push(r);
+      return r;
+    },
+  };
+  const frameSources: { started: boolean; stopped: boolean }[] = [];
+  const service = new WebCameraService({
+    files,
+    recorder,
+    frameSource: () => {
+      const source = { started: false, stopped: false };
+      frameSources.push(source);
+      return {
+        start: () => (source.started = true),
+        stop: () => (source.stopped = true),
+      };
+    },
+    now: () => 1234,
+    mediaDevices: {
+      getUserMedia: async (c?: MediaStreamConstraints) => {
+        requests.push(c ?? {});
+        const s = fakeStream(settings);
+        streams.push(s);
+        return s.stream;
+      },
+      enumerateDevices: async () => devices as MediaDeviceInfo[],
+    },
+  });
+  return { service, files, recorders, requests, streams, frameSources };
+}
+
+const camera = { id: 'cam1', name: 'front', lensDirection: 'front' as const, sensorOrientation: 0 };
+
+describe('WebCameraHandle', () => {
+  it('opens the medium preset with audio and reports the preview ratio', async () => {
+    const { service, requests } = setup();
+    const handle = service.createCamera(camera, { preset: 'medium', audio: true });
+    await handle.initialize();
+    expect(requests[0]).toEqual({
+      video: { deviceId: { exact: 'cam1' }, width: { ideal: 640 }, height: { ideal: 480 } },
+      audio: true,
+    });
+    expect(handle.initialized).toBe(true);
+    expect(handle.aspectRatio).toBeCloseTo(4 / 3);
+  });
+
+  it('writes chunks to the file as they arrive and resolves stop with the path once all are written', async () => {
+    const { service, files, recorders, frameSources } = setup();
+    const handle = service.createCamera(camera, { preset: 'medium', audio: true });
+    await handle.initialize();
+    await handle.startVideoRecording(() => {});
+    expect(handle.recording).toBe(true);
+    expect(frameSources).toEqual([{ started: true, stopped: false }]);
+    expect(recorders[0].timeslice).toBe(1000);
+    recorders[0].chunk([1, 2, 3]);
+    recorders[0].chunk([4]);
+    const path = await handle.stopVideoRecording();
+    expect(path).toBe('/data/VID_1234.mp4');
+    expect([...(await files.read(path))]).toEqual([1, 2, 3, 4, 9, 9]);
+    expect(handle.recording).toBe(false);
+    expect(frameSources[0].stopped).toBe(true);
+  });
+
+  it('refuses a second start and a stop without a recording', async () => {
+    const { service } = setup();
+    const handle = service.createCamera(camera, { preset: 'medium', audio: true });
+    await handle.initialize();
+    await expect(handle.stopVideoRecording()).rejects.toBeInstanceOf(CameraError);
+    await handle.startVideoRecording(() => {});
+    await expect(handle.startVideoRecording(() => {})).rejects.toBeInstanceOf(CameraError);
+  });
+
+  it('release stops every track', async () => {
+    const { service, streams } = setup();
+    const handle = service.createCamera(camera, { preset: 'medium', audio: true });
+    await handle.initialize();
+    await handle.release();
+    expect(streams[0].stopped.sort()).toEqual(['audio', 'video']);
+    expect(handle.previewStream).toBeNull();
+  });
+});
+
+describe('WebCameraService.availableCameras', () => {
+  it('takes the lens from the label, else from the track facing mode', async () => {
+    const { service, streams } = setup(
+      [
+        { kind: 'videoinput', deviceId: 'a', label: 'Back Camera' },
+        { kind: 'audioinput', deviceId: 'm', label: 'Mic' },
+        { kind: 'videoinput', deviceId: 'b', label: 'camera2 1' },
+      ],
+      { facingMode: 'user' },
+    );
+    const cameras = await service.availableCameras();
+    expect(cameras.map((c) => [c.id, c.lensDirection, c.sensorOrientation])).toEqual([
+      ['a', 'back', 0],
+      ['b', 'front', 0],
+    ]);
+    // The probe stream is closed again.
+    expect(streams[0].stopped).toContain('video');
+  });
+
+  it('turns a failed listing into a CameraError with code and description', async () => {
+    const { service } = setup();
+    (service as unknown as { options: { mediaDevices: { enumerateDevices: () => Promise<never> } } }).options.mediaDevices.enumerateDevices =
+      async () => {
+        throw Object.assign(new Error('blocked'), { name: 'NotAllowedError' });
+      };
+    const error = await service.availableCameras().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CameraError);
+    expect([(error as CameraError).code, (error as CameraError).description]).toEqual(['NotAllowedError', 'blocked']);
+  });
+});
+
+describe('isAndroidBrowser', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/120', true],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', false],
+    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/120', false],
+  ])('%s → %s', (ua, android) => expect(isAndroidBrowser(ua)).toBe(android));
+});
