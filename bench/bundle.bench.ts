@@ -79,7 +79,7 @@ export async function run(): Promise<string[]> {
     try {
       const appRuns = await measure(
         app.url,
-        `return !document.getElementById('launch-screen') && location.pathname.endsWith('/login') && document.body.innerText.trim().length > 0;`,
+        `return !document.getElementById('launch-screen') && location.href.includes('/login') && document.body.innerText.trim().length > 0;`,
       );
       const refRuns = await measure(ref.url, `return !!document.querySelector('[data-bench-ready]');`);
       const appKb = median(appRuns.map((r) => r.jsGzipBytes)) / 1024;

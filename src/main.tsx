@@ -12,13 +12,13 @@ import { installAntdRenderer } from './screens/shared/antdRender';
 import { RootApp } from './app/RootApp';
 
 function start(): void {
-  AppLog.useSinks(browserLogSinks);
+  AppLog.setSinks(browserLogSinks);
   installAntdRenderer();
 
   const files = new OpfsFileStore();
   runtime.files = files;
   runtime.crashLog = new CrashLogWriter(files);
-  LocalStore.useAreas(
+  LocalStore.setAreas(
     new LocalStorageArea(localStorage),
     new EncryptedArea(new IndexedDbKeyVault(), localStorage, (key) => devLog('受保护存储无法读取，按未设置处理: ' + key)),
   );

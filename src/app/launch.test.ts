@@ -12,7 +12,7 @@ describe('launchCheck', () => {
     ['an empty token goes to login', '', '/login', '还未登录'],
   ])('%s', async (_name, token, location, line) => {
     const sinks = new CapturedLogSinks();
-    AppLog.useSinks(sinks);
+    AppLog.setSinks(sinks);
     const prefs = new MemoryKeyValueArea();
     const secret = new MemoryKeyValueArea();
     if (token !== undefined) secret.entries.set('token', token);

@@ -95,4 +95,25 @@ describe('LocalStore', () => {
     await store.saveDeviceSize({ height: 844, width: 390, top: 47, bottom: 34 });
     await expect(store.readDeviceSize()).resolves.toEqual({ height: 844, width: 390, top: 47, bottom: 34 });
   });
+
+  it('answers from the new areas when they are swapped while a load is still running', async () => {
+    const { store } = makeStore();
+    const slow = new MemoryKeyValueArea();
+    slow.entries.set('token', 'old');
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const load = slow.loadAll.bind(slow);
+    slow.loadAll = async () => {
+      await gate;
+      return load();
+    };
+    store.setAreas(new MemoryKeyValueArea(), slow);
+    const first = store.readToken();
+    const fresh = new MemoryKeyValueArea();
+    fresh.entries.set('token', 'new');
+    store.setAreas(new MemoryKeyValueArea(), fresh);
+    release();
+    await expect(first).resolves.toBe('new');
+    await expect(store.readToken()).resolves.toBe('new');
+  });
 });

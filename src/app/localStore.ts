@@ -26,6 +26,8 @@ export interface DeviceSize {
 export class LocalStoreImpl {
   private values: Map<string, StoredValue> | null = null;
   private loading: Promise<Map<string, StoredValue>> | null = null;
+  /** Bumped when the areas change, so a load from the old areas cannot land afterwards. */
+  private generation = 0;
 
   constructor(
     private preferences: KeyValueArea = new MemoryKeyValueArea(),
@@ -33,11 +35,12 @@ export class LocalStoreImpl {
   ) {}
 
   /** Points the store at the platform's areas; the next operation loads from them. */
-  useAreas(preferences: KeyValueArea, protectedArea: KeyValueArea): void {
+  setAreas(preferences: KeyValueArea, protectedArea: KeyValueArea): void {
     this.preferences = preferences;
     this.protectedArea = protectedArea;
     this.values = null;
     this.loading = null;
+    this.generation += 1;
   }
 
   private area(key: string): KeyValueArea {
@@ -47,8 +50,10 @@ export class LocalStoreImpl {
   private load(): Promise<Map<string, StoredValue>> {
     if (this.values) return Promise.resolve(this.values);
     if (!this.loading) {
-      this.loading = (async () => {
+      const generation = this.generation;
+      const pending = (async () => {
         const [plain, secret] = await Promise.all([this.preferences.loadAll(), this.protectedArea.loadAll()]);
+        if (generation !== this.generation) return this.load();
         const merged = new Map<string, StoredValue>();
         // Each key lives in one area only; ignore strays left in the other.
         for (const [k, v] of plain) if (!PROTECTED_KEYS.has(k)) merged.set(k, v);
@@ -56,9 +61,10 @@ export class LocalStoreImpl {
         this.values = merged;
         return merged;
       })();
+      this.loading = pending;
       // A failed load is reported to its callers; the next operation tries again.
-      this.loading.catch(() => {
-        this.loading = null;
+      pending.catch(() => {
+        if (this.loading === pending) this.loading = null;
       });
     }
     return this.loading;

@@ -17,14 +17,14 @@ describe('formatTimestamp', () => {
 
 describe('AppLog', () => {
   const sinks = new CapturedLogSinks();
-  AppLog.useSinks(sinks);
+  AppLog.setSinks(sinks);
   afterEach(() => {
     sinks.developerLines.length = 0;
-    AppLog.useClock(nowMicros);
+    AppLog.setClock(nowMicros);
   });
 
   it('builds prefix, time, separator and message, with line feeds kept in one record', () => {
-    AppLog.useClock(() => base);
+    AppLog.setClock(() => base);
     AppLog.log('格式转换');
     AppLog.log('');
     AppLog.log('a\nb');
@@ -42,7 +42,7 @@ describe('AppLog', () => {
     [logSpeech, '语音识别相关打印_xxx :x'],
     [logCamera, 'camera页面打印_xxxx : x'],
   ])('tag shorthand %#', (fn, expected) => {
-    AppLog.useClock(() => base);
+    AppLog.setClock(() => base);
     fn('x');
     expect(sinks.developerLines).toEqual([`禾岚培训:[2024-05-01 09:03:07.120] ${expected}`]);
   });

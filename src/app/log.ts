@@ -29,11 +29,11 @@ let clock: () => number = nowMicros;
 
 export const AppLog = {
   /** Replaces the sinks (start-up picks the platform's; tests capture). */
-  useSinks(next: LogSinks): void {
+  setSinks(next: LogSinks): void {
     sinks = next;
   },
   /** Replaces the microsecond clock, for tests. */
-  useClock(next: () => number): void {
+  setClock(next: () => number): void {
     clock = next;
   },
   log(message: string): void {

@@ -239,7 +239,7 @@ describe('TrainingScreen controls', () => {
 });
 
 describe('quit control timing with the examination controller', () => {
-  beforeEach(() => AppLog.useSinks(new CapturedLogSinks()));
+  beforeEach(() => AppLog.setSinks(new CapturedLogSinks()));
 
   function renderWithController() {
     vi.useFakeTimers();

@@ -26,7 +26,7 @@ const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex');
 let logs: CapturedLogSinks;
 beforeEach(() => {
   logs = new CapturedLogSinks();
-  AppLog.useSinks(logs);
+  AppLog.setSinks(logs);
 });
 
 /** A fetch that accepts every PUT except those whose URL ends with `refuse`. */

@@ -43,7 +43,7 @@ describe('FaceChannel', () => {
 
   beforeEach(async () => {
     logs = new CapturedLogSinks();
-    AppLog.useSinks(logs);
+    AppLog.setSinks(logs);
     paths.length = 0;
     received.length = 0;
     server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -219,7 +219,7 @@ class ScriptedSocket {
 describe('FaceChannel event rules', () => {
   beforeEach(() => {
     ScriptedSocket.made = [];
-    AppLog.useSinks(new CapturedLogSinks());
+    AppLog.setSinks(new CapturedLogSinks());
   });
 
   function scripted() {

@@ -28,7 +28,7 @@ const noFetch = (() => Promise.reject(new Error('no network in this test'))) as 
 let logs: CapturedLogSinks;
 beforeEach(() => {
   logs = new CapturedLogSinks();
-  AppLog.useSinks(logs);
+  AppLog.setSinks(logs);
 });
 const allLogs = () => [...logs.developerLines, ...logs.consoleLines].join('\n');
 

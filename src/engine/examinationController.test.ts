@@ -9,7 +9,7 @@ import { createFakeDeps, examConfigBody, type FakeEnvironment } from './testing/
 let logs: CapturedLogSinks;
 beforeEach(() => {
   logs = new CapturedLogSinks();
-  AppLog.useSinks(logs);
+  AppLog.setSinks(logs);
   cameraList.items = [];
 });
 afterEach(() => {

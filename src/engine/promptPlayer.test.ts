@@ -7,7 +7,7 @@ import { PromptPlayer } from './promptPlayer';
 let logs: CapturedLogSinks;
 beforeEach(() => {
   logs = new CapturedLogSinks();
-  AppLog.useSinks(logs);
+  AppLog.setSinks(logs);
 });
 
 /** A player whose play waits until the test settles it. */

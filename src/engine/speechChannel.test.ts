@@ -12,7 +12,7 @@ let logs: CapturedLogSinks;
 beforeEach(async () => {
   server = await SpeechTestServer.start();
   logs = new CapturedLogSinks();
-  AppLog.useSinks(logs);
+  AppLog.setSinks(logs);
 });
 afterEach(async () => {
   await server.stop();

@@ -16,7 +16,7 @@ let live: VoiceCapture[] = [];
 beforeEach(async () => {
   server = await SpeechTestServer.start();
   logs = new CapturedLogSinks();
-  AppLog.useSinks(logs);
+  AppLog.setSinks(logs);
 });
 afterEach(async () => {
   for (const v of live) v.close();

@@ -26,9 +26,9 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  LocalStore.useAreas(new SlowArea(), new SlowArea());
+  LocalStore.setAreas(new SlowArea(), new SlowArea());
   logs = new CapturedLogSinks();
-  AppLog.useSinks(logs);
+  AppLog.setSinks(logs);
   server.seen.length = 0;
 });
 

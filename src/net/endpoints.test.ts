@@ -31,9 +31,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(async () => {
-  LocalStore.useAreas(new MemoryKeyValueArea(), new MemoryKeyValueArea());
+  LocalStore.setAreas(new MemoryKeyValueArea(), new MemoryKeyValueArea());
   await LocalStore.saveToken('tok');
-  AppLog.useSinks(new CapturedLogSinks());
+  AppLog.setSinks(new CapturedLogSinks());
   server.seen.length = 0;
   server.handle((_req, res) => replyJson(res, 200, {}));
 });

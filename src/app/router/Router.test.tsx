@@ -219,7 +219,7 @@ describe('expired login', () => {
     server.handle((_req, res) => replyJson(res, 401, { message: 'Unauthenticated.' }));
     const secrets = new MemoryKeyValueArea();
     secrets.entries.set('token', 'old');
-    LocalStore.useAreas(new MemoryKeyValueArea(), secrets);
+    LocalStore.setAreas(new MemoryKeyValueArea(), secrets);
     try {
       start('/index');
       act(() => void nav.push('/a'));

@@ -1,5 +1,5 @@
 import LaunchPage from '../LaunchPage';
-import { lazyExport } from './lazyPage';
+import { lazy } from 'react';
 import { param } from './resolve';
 import type { RouteDef } from './routeTypes';
 import { HomeRoute } from './HomeRoute';
@@ -7,27 +7,17 @@ import { LoginScreen } from '../../screens/login/LoginScreen';
 import { HistoryScreen } from '../../screens/history/HistoryScreen';
 
 // Other screens are split out and loaded when first opened.
-const modules = import.meta.glob([
-  '../TrainingRoute.tsx',
-  '../../screens/report/ReportPage.tsx',
-  '../../screens/upload/UploadPage.tsx',
-  '../../screens/about/AboutPage.tsx',
-  '../../screens/legal/CopyrightPage.tsx',
-  '../../screens/legal/PolicyPage.tsx',
-  '../../screens/info/InfoPage.tsx',
-  '../../screens/settings/SettingsPage.tsx',
-  '../../screens/privacy/PrivacyManagePage.tsx',
-]);
-
-const TrainingRoute = lazyExport<{ courseId: string }>(modules, '../TrainingRoute.tsx', 'default');
-const ReportPage = lazyExport<{ id: string; back: boolean }>(modules, '../../screens/report/ReportPage.tsx', 'ReportPage');
-const UploadPage = lazyExport(modules, '../../screens/upload/UploadPage.tsx', 'UploadPage');
-const AboutPage = lazyExport(modules, '../../screens/about/AboutPage.tsx', 'AboutPage');
-const CopyrightPage = lazyExport(modules, '../../screens/legal/CopyrightPage.tsx', 'CopyrightPage');
-const PolicyPage = lazyExport(modules, '../../screens/legal/PolicyPage.tsx', 'PolicyPage');
-const InfoPage = lazyExport(modules, '../../screens/info/InfoPage.tsx', 'InfoPage');
-const SettingsPage = lazyExport(modules, '../../screens/settings/SettingsPage.tsx', 'SettingsPage');
-const PrivacyManagePage = lazyExport(modules, '../../screens/privacy/PrivacyManagePage.tsx', 'PrivacyManagePage');
+const TrainingRoute = lazy(() => import('../TrainingRoute'));
+const ReportPage = lazy(() => import('../../screens/report/ReportPage').then((m) => ({ default: m.ReportPage })));
+const UploadPage = lazy(() => import('../../screens/upload/UploadPage').then((m) => ({ default: m.UploadPage })));
+const AboutPage = lazy(() => import('../../screens/about/AboutPage').then((m) => ({ default: m.AboutPage })));
+const CopyrightPage = lazy(() => import('../../screens/legal/CopyrightPage').then((m) => ({ default: m.CopyrightPage })));
+const PolicyPage = lazy(() => import('../../screens/legal/PolicyPage').then((m) => ({ default: m.PolicyPage })));
+const InfoPage = lazy(() => import('../../screens/info/InfoPage').then((m) => ({ default: m.InfoPage })));
+const SettingsPage = lazy(() => import('../../screens/settings/SettingsPage').then((m) => ({ default: m.SettingsPage })));
+const PrivacyManagePage = lazy(() =>
+  import('../../screens/privacy/PrivacyManagePage').then((m) => ({ default: m.PrivacyManagePage })),
+);
 
 export const appRoutes: readonly RouteDef[] = [
   { pattern: '/', render: () => <LaunchPage /> },

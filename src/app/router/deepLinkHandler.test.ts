@@ -8,9 +8,9 @@ import { windowDeepLinks } from '../../platform/web/deepLinks';
 let sinks: CapturedLogSinks;
 beforeEach(() => {
   sinks = new CapturedLogSinks();
-  AppLog.useSinks(sinks);
+  AppLog.setSinks(sinks);
 });
-afterEach(() => AppLog.useSinks(browserLogSinks));
+afterEach(() => AppLog.setSinks(browserLogSinks));
 
 function run(link: string | null, mounted = true) {
   const replaced: string[] = [];

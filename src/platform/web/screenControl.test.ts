@@ -41,7 +41,7 @@ function environment() {
 let logs: CapturedLogSinks;
 beforeEach(() => {
   logs = new CapturedLogSinks();
-  AppLog.useSinks(logs);
+  AppLog.setSinks(logs);
 });
 
 describe('WebScreenControl', () => {

@@ -89,7 +89,7 @@ let logs: CapturedLogSinks;
 beforeEach(() => {
   overlayStore.reset();
   logs = new CapturedLogSinks();
-  AppLog.useSinks(logs);
+  AppLog.setSinks(logs);
 });
 afterEach(() => {
   cleanup();

@@ -20,13 +20,13 @@ beforeEach(async () => {
   store = new LocalStoreImpl(prefs, new MemoryKeyValueArea());
   await store.saveDeviceSize({ height: 800, width: 400, top: 20, bottom: 34 });
   sinks = new CapturedLogSinks();
-  AppLog.useSinks(sinks);
+  AppLog.setSinks(sinks);
   render(<OverlayHost />);
 });
 afterEach(() => {
   act(() => resetGuides());
   cleanup();
-  AppLog.useSinks(browserLogSinks);
+  AppLog.setSinks(browserLogSinks);
 });
 
 const start = (n: 1 | 3 | 4, anchors: GuideAnchor[]) => act(() => startGuide(n, anchors, store));

@@ -34,12 +34,12 @@ function fakeApi(bodies: unknown[]) {
 let sinks: CapturedLogSinks;
 beforeEach(() => {
   sinks = new CapturedLogSinks();
-  AppLog.useSinks(sinks);
+  AppLog.setSinks(sinks);
 });
 afterEach(() => {
   cleanup();
   act(() => overlayStore.reset());
-  AppLog.useSinks(browserLogSinks);
+  AppLog.setSinks(browserLogSinks);
 });
 
 function show(api: HistoryApi) {

@@ -59,7 +59,7 @@ let store: LocalStoreImpl;
 beforeEach(() => {
   prefs = new MemoryKeyValueArea();
   store = new LocalStoreImpl(prefs, new MemoryKeyValueArea());
-  LocalStore.useAreas(prefs, new MemoryKeyValueArea());
+  LocalStore.setAreas(prefs, new MemoryKeyValueArea());
   // Guides stay out of the way unless a test wants one.
   for (const flag of ['firstEntryIndex', 'firstEntryTrain', 'firstEntryCourse']) prefs.entries.set(flag, false);
 });
@@ -195,7 +195,7 @@ describe('home tabs', () => {
   });
 
   it('selecting 课程管理 several times offers guide 4 once', async () => {
-    LocalStore.useAreas(prefs, new MemoryKeyValueArea());
+    LocalStore.setAreas(prefs, new MemoryKeyValueArea());
     prefs.entries.delete('firstEntryCourse');
     const { api } = fakeApi([listBody([], 0)]);
     show(api);

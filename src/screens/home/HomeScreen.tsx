@@ -1,22 +1,18 @@
-import { Suspense, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { TabBar } from 'antd-mobile';
 import { useNavigation } from '../../app/navigation';
 import { handleDeepLink } from '../../app/router/deepLinkHandler';
 import { platformDeepLinks } from '../../app/router/appShell';
-import { lazyExport } from '../../app/router/lazyPage';
 import type { DeepLinkSource } from '../../platform/deepLinks';
 import { BRAND_COLOR } from '../shared/colors';
 import { GUIDE_ANCHOR_ATTR, selectorAnchor, startGuide } from '../guides/guides';
 import { MyTrainingsTab, type MyTrainingsTabProps } from './MyTrainingsTab';
 import styles from './home.module.css';
 
-const tabModules = import.meta.glob(['../course/CourseManagementTab.tsx', '../me/MeTab.tsx']);
-const CourseManagementTab = lazyExport<{ active: boolean }>(
-  tabModules,
-  '../course/CourseManagementTab.tsx',
-  'CourseManagementTab',
+const CourseManagementTab = lazy(() =>
+  import('../course/CourseManagementTab').then((m) => ({ default: m.CourseManagementTab })),
 );
-const MeTab = lazyExport<{ active: boolean }>(tabModules, '../me/MeTab.tsx', 'MeTab');
+const MeTab = lazy(() => import('../me/MeTab').then((m) => ({ default: m.MeTab })));
 
 const TABS = [
   { key: '0', title: '学习', icon: 'tab_home' },

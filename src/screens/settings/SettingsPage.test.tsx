@@ -64,7 +64,7 @@ describe('account deletion', () => {
 
 describe('account deletion against the store', () => {
   it('removes the login and the storage-credential entries, keeping the rest', async () => {
-    LocalStore.useAreas(new MemoryKeyValueArea(), new MemoryKeyValueArea());
+    LocalStore.setAreas(new MemoryKeyValueArea(), new MemoryKeyValueArea());
     const keys = ['token', 'userInfo', 'OSS-Expiration', 'OSS-PublicExpiration', 'OSS-CONFIG-3', 'deviceSize', 'OSS-AccessKeyId'];
     for (const k of keys) await LocalStore.setString(k, 'v');
     const { deps } = recordingDeps('reply');

@@ -30,7 +30,7 @@ function deps(files = new MemoryFileStore(), fail?: Error): UploadDeps & { uploa
 let logs: CapturedLogSinks;
 beforeEach(() => {
   logs = new CapturedLogSinks();
-  AppLog.useSinks(logs);
+  AppLog.setSinks(logs);
 });
 
 describe('upload diagnostics', () => {

@@ -1,0 +1,57 @@
+import { ExaminationController } from '../engine/examinationController';
+import { webEngineParts } from '../engine/webEngineParts';
+import type { ExaminationDeps } from '../engine/examinationDeps';
+import { examinationPoster } from '../net/apiClient';
+import { FaceChannel } from '../capture/faceChannel';
+import { createWorkerFrameEncoder } from '../capture/frameWorkerClient';
+import { createCompletionUploads } from '../capture/completionUploads';
+import { defaultObjectStorageDeps } from '../capture/objectStorage';
+import type { CompletionUploads } from '../capture/contracts';
+import { WebCameraService, isAndroidBrowser } from '../platform/web/camera';
+import { WebPermissionService } from '../platform/web/permissions';
+import { WebScreenControl } from '../platform/web/screenControl';
+import { systemClock } from '../platform/clock';
+import { showToast, ToastPostion } from '../screens/shared/toast';
+import { dismissLoading } from '../screens/shared/loading';
+import { LocalStore } from './localStore';
+import { recordCrash, runtime } from './runtime';
+import { stackOf } from './crashLog';
+
+/** Completion uploads outlive the training screen, so they are built once for the app. */
+let uploads: CompletionUploads | null = null;
+function completionUploads(): CompletionUploads {
+  if (uploads) return uploads;
+  const ready = defaultObjectStorageDeps(runtime.files).then(createCompletionUploads);
+  uploads = {
+    uploadAndReport: async (...args) => (await ready).uploadAndReport(...args),
+    deleteExaminationFiles: async (...args) => (await ready).deleteExaminationFiles(...args),
+  };
+  return uploads;
+}
+
+/** The controller of one training screen, with the browser's devices behind it. */
+export function createTrainingController(courseId: string, screen: { closeScreen(): void }): ExaminationController {
+  // The frame worker ends itself once frames stop coming.
+  const frameEncoder = createWorkerFrameEncoder();
+  const deps: ExaminationDeps = {
+    courseId,
+    poster: examinationPoster,
+    files: runtime.files,
+    clock: systemClock,
+    ...webEngineParts(),
+    cameraService: new WebCameraService({ files: runtime.files }),
+    permissions: new WebPermissionService(),
+    screen: new WebScreenControl(),
+    faceChannelFactory: (handlers) => new FaceChannel(handlers),
+    encodeFrame: frameEncoder.encode,
+    uploads: completionUploads(),
+    platform: { isAndroid: isAndroidBrowser() },
+    toast: (text, durationMs) => showToast(text, ToastPostion.center, durationMs),
+    closeScreen: () => screen.closeScreen(),
+    dismissLoading,
+    reportCrash: (error) => void recordCrash(error, stackOf(error)),
+    readToken: () => LocalStore.readToken(),
+    storageRoot: runtime.storageRoot,
+  };
+  return new ExaminationController(deps);
+}
