@@ -4,7 +4,8 @@ export const WAV_HEADER_BYTES = 44;
 const SAMPLE_RATE = 16000;
 const CHANNELS = 1;
 const BITS_PER_SAMPLE = 16;
-const STREAM_CHUNK_BYTES = 64 * 1024;
+// Big enough that per-read overhead stays small, small enough that memory stays flat.
+const STREAM_CHUNK_BYTES = 1024 * 1024;
 
 /** The canonical 44-byte RIFF/WAVE header for 16 kHz mono 16-bit PCM of dataSize bytes. */
 export function wavHeader(dataSize: number): Uint8Array {
