@@ -108,7 +108,7 @@ export function buildReport(variant: 0 | 1, score: number): Json {
     knowledge_score: score - 6,
     cnt: 128,
     top: 17,
-    pre: '86%',
+    pre: 86,
     style: {
       title: '表达风格',
       value: 78,
