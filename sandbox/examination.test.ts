@@ -1,24 +1,14 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { createRequire } from 'node:module';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildFrameMessage } from '../src/capture/frameMessage';
-import { startTestSandbox, type TestSandbox } from './testSupport';
+import { signedInSandbox, signedPutHeaders, type StsReply } from './testSupport';
 
 const SPOKEN = readFileSync(new URL('../e2e/fixtures/ready-16k.pcm', import.meta.url));
-const signUtils = createRequire(import.meta.url)('ali-oss/lib/common/signUtils') as {
-  buildCanonicalString(method: string, resource: string, request: { headers: Record<string, string> }): string;
-  authorization(id: string, secret: string, canonical: string, encoding: string): string;
-};
-
-let sb: TestSandbox;
-beforeAll(async () => {
-  sb = await startTestSandbox();
-});
-afterAll(() => sb.stop());
+const env = signedInSandbox();
 
 function open(url: string): Promise<{ ws: WebSocket; next: () => Promise<string> }> {
   const queue: string[] = [];
@@ -35,7 +25,7 @@ function open(url: string): Promise<{ ws: WebSocket; next: () => Promise<string>
 
 function put(host: string, path: string, headers: Record<string, string>, body: Buffer): Promise<number> {
   return new Promise((done, failed) => {
-    const req = request({ host: '127.0.0.1', port: sb.port, method: 'PUT', path, headers: { ...headers, host } }, (res) => {
+    const req = request({ host: '127.0.0.1', port: env.sb.port, method: 'PUT', path, headers: { ...headers, host } }, (res) => {
       res.resume();
       res.on('end', () => done(res.statusCode ?? 0));
     });
@@ -45,9 +35,9 @@ function put(host: string, path: string, headers: Record<string, string>, body: 
 }
 
 it('runs a whole examination the way the client does, ending with an accepted report', async () => {
-  const token = await sb.signIn();
-  const speech = await open(`${sb.origin.replace('http', 'ws')}/ws/audio/${token}`);
-  const face = await open(`${sb.origin.replace('http', 'ws')}/ws/video/${token}`);
+  const { sb, token } = env;
+  const speech = await open(sb.wsUrl('/ws/audio/' + token));
+  const face = await open(sb.wsUrl('/ws/video/' + token));
   expect(JSON.parse(await speech.next())).toEqual({ status: 100 });
 
   const cfg = (await sb.api('POST', '/examination/start_v2', { course_id: '105' }, token)).body;
@@ -86,25 +76,11 @@ it('runs a whole examination the way the client does, ending with an accepted re
   }
   await sb.api('POST', '/examination/set_status_upload', { id: examination_id, video_duration: 42000 }, token);
 
-  const sts = (await sb.api('GET', '/oss/sts?auth_type=1', undefined, token)).body as {
-    credentials: { AccessKeyId: string; AccessKeySecret: string; SecurityToken: string };
-    bucket: string;
-    path: string;
-    region_id: string;
-  };
+  const sts = (await sb.api('GET', '/oss/sts?auth_type=1', undefined, token)).body as unknown as StsReply;
   async function upload(type: number, name: string, contentType: string) {
     const body = Buffer.from(`${name} bytes`);
     const key = `${sts.path}/${name}`;
-    const headers: Record<string, string> = {
-      'content-type': contentType,
-      'x-oss-date': new Date().toUTCString(),
-      'x-oss-security-token': sts.credentials.SecurityToken,
-      'x-oss-forbid-overwrite': 'false',
-      'x-oss-object-acl': 'default',
-      'x-oss-storage-class': 'Standard',
-    };
-    const canonical = signUtils.buildCanonicalString('PUT', `/${sts.bucket}/${key}`, { headers });
-    headers.authorization = signUtils.authorization(sts.credentials.AccessKeyId, sts.credentials.AccessKeySecret, canonical, 'utf-8');
+    const headers = signedPutHeaders(sts, key, contentType);
     const host = `${sts.bucket}.oss-${sts.region_id}.localhost:${sb.port}`;
     expect(await put(host, `/${key}`, headers, body)).toBe(200);
     const md5 = createHash('md5').update(body).digest('hex');

@@ -1,22 +1,16 @@
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildFrameMessage } from '../src/capture/frameMessage';
-import { startTestSandbox, type TestSandbox } from './testSupport';
+import { signedInSandbox } from './testSupport';
 
-let sb: TestSandbox;
+const env = signedInSandbox();
 let ws: WebSocket;
 const replies: string[] = [];
 
-beforeAll(async () => {
-  sb = await startTestSandbox();
-});
-afterAll(() => sb.stop());
 beforeEach(async () => {
-  await fetch(`${sb.origin}/__sandbox/reset`, { method: 'POST' });
-  const token = await sb.signIn();
   replies.length = 0;
-  ws = new WebSocket(`${sb.origin.replace('http', 'ws')}/ws/video/${token}`);
+  ws = new WebSocket(env.sb.wsUrl('/ws/video/' + env.token));
   ws.on('message', (d) => replies.push(String(d)));
   await new Promise((r) => ws.on('open', r));
   return () => ws.close();
@@ -42,7 +36,7 @@ async function exchange(frame: Uint8Array | string): Promise<string | null> {
 }
 
 const faults = async () =>
-  ((await (await fetch(`${sb.origin}/__sandbox/state`)).json()) as { faults: { area: string }[] }).faults.filter((f) => f.area === 'face');
+  (await env.sb.fetchState<{ faults: { area: string }[] }>()).faults.filter((f) => f.area === 'face');
 
 describe('face service', () => {
   it('answers a real frame with one face and a value that depends on the picture', async () => {
@@ -55,9 +49,9 @@ describe('face service', () => {
 
   it('reports no face while the control says so, and a face again once cleared', async () => {
     const frame = buildFrameMessage(1, 0, 8, 8, png(8, 8, 128));
-    await sb.control({ noFace: true });
+    await env.sb.control({ noFace: true });
     expect(await exchange(frame)).toBe('0,128');
-    await sb.control({ noFace: false });
+    await env.sb.control({ noFace: false });
     expect(await exchange(frame)).toBe('1,128');
   });
 

@@ -1,52 +1,17 @@
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
-import { createRequire } from 'node:module';
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestSandbox, type TestSandbox } from './testSupport';
+import { describe, expect, it } from 'vitest';
+import { signedInSandbox, signedPutHeaders, type StsReply as Sts } from './testSupport';
 
-// ali-oss's own version-1 signing code, so the sandbox is checked against the real client library.
-const signUtils = createRequire(import.meta.url)('ali-oss/lib/common/signUtils') as {
-  buildCanonicalString(method: string, resource: string, request: { headers: Record<string, string> }): string;
-  authorization(id: string, secret: string, canonical: string, encoding: string): string;
-};
-
-interface Sts {
-  credentials: { AccessKeyId: string; AccessKeySecret: string; SecurityToken: string; Expiration: string };
-  bucket: string;
-  path: string;
-  region_id: string;
-}
-
-let sb: TestSandbox;
-let token: string;
-
-beforeAll(async () => {
-  sb = await startTestSandbox();
-});
-afterAll(() => sb.stop());
-beforeEach(async () => {
-  await fetch(`${sb.origin}/__sandbox/reset`, { method: 'POST' });
-  token = await sb.signIn();
-});
+const env = signedInSandbox();
 
 async function sts(authType = 1): Promise<Sts> {
-  return (await sb.api('GET', `/oss/sts?auth_type=${authType}`, undefined, token)).body as unknown as Sts;
+  return (await env.sb.api('GET', `/oss/sts?auth_type=${authType}`, undefined, env.token)).body as unknown as Sts;
 }
 
 function signedHeaders(cred: Sts, key: string, body: Buffer, contentType = 'audio/x-wav'): Record<string, string> {
-  const headers: Record<string, string> = {
-    'content-type': contentType,
-    'content-length': String(body.length),
-    'x-oss-date': new Date().toUTCString(),
-    'x-oss-security-token': cred.credentials.SecurityToken,
-    'x-oss-forbid-overwrite': 'false',
-    'x-oss-object-acl': 'default',
-    'x-oss-storage-class': 'Standard',
-  };
-  const canonical = signUtils.buildCanonicalString('PUT', `/${cred.bucket}/${key}`, { headers });
-  headers.authorization = signUtils.authorization(cred.credentials.AccessKeyId, cred.credentials.AccessKeySecret, canonical, 'utf-8');
-  return headers;
+  return signedPutHeaders(cred, key, contentType, { 'content-length': String(body.length) });
 }
 
 function put(
@@ -57,7 +22,7 @@ function put(
   method = 'PUT',
 ): Promise<{ status: number; headers: Record<string, unknown>; text: string }> {
   return new Promise((done, failed) => {
-    const req = request({ host: '127.0.0.1', port: sb.port, method, path: `/${key}`, headers: { ...headers, host } }, (res) => {
+    const req = request({ host: '127.0.0.1', port: env.sb.port, method, path: `/${key}`, headers: { ...headers, host } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() }));
@@ -67,16 +32,16 @@ function put(
   });
 }
 
-const hostOf = (cred: Sts) => `${cred.bucket}.oss-${cred.region_id}.localhost:${sb.port}`;
+const hostOf = (cred: Sts) => `${cred.bucket}.oss-${cred.region_id}.localhost:${env.sb.port}`;
 
 describe('object storage', () => {
   it('issues credentials per kind, from the query or a JSON body', async () => {
     const one = await sts(1);
     expect(Date.parse(one.credentials.Expiration) - Date.now()).toBeGreaterThan(50 * 60_000);
     expect(one).toMatchObject({ bucket: expect.any(String), path: expect.any(String), region_id: expect.any(String) });
-    const three = await sb.api('GET', '/oss/sts', { auth_type: 3 }, token);
+    const three = await env.sb.api('GET', '/oss/sts', { auth_type: 3 }, env.token);
     expect(three.body.bucket).not.toBe(one.bucket);
-    expect((await sb.api('GET', '/oss/sts?auth_type=9', undefined, token)).status).toBe(422);
+    expect((await env.sb.api('GET', '/oss/sts?auth_type=9', undefined, env.token)).status).toBe(422);
   });
 
   it('stores a PUT signed the way ali-oss signs it, with its MD5, size and headers', async () => {
@@ -88,10 +53,10 @@ describe('object storage', () => {
     const md5 = createHash('md5').update(body).digest('hex');
     expect(res.headers.etag).toBe(`"${md5.toUpperCase()}"`);
 
-    const [stored] = sb.state.objects;
+    const [stored] = env.sb.state.objects;
     expect(stored).toMatchObject({ bucket: cred.bucket, key, size: body.length, md5, contentType: 'audio/x-wav' });
     expect(stored.ossHeaders).toMatchObject({ 'x-oss-object-acl': 'default', 'x-oss-storage-class': 'Standard', 'x-oss-forbid-overwrite': 'false' });
-    expect(JSON.stringify(sb.state.snapshot())).not.toContain(cred.credentials.SecurityToken);
+    expect(JSON.stringify(env.sb.state.snapshot())).not.toContain(cred.credentials.SecurityToken);
     expect(await readFile(stored.file)).toEqual(body);
   });
 
@@ -100,7 +65,7 @@ describe('object storage', () => {
     ['a content type changed after signing', (h) => (h['content-type'] = 'video/mp4'), 'SignatureDoesNotMatch'],
     ['an unsigned request', (h) => delete h.authorization, 'AccessDenied'],
     ['an unknown security token', (h) => (h['x-oss-security-token'] = 'forged'), 'InvalidSecurityToken'],
-    ['an expired token', (_h, cred) => (sb.state.credentials.get(cred.credentials.AccessKeyId)!.expiresAt = Date.now() - 1), 'SecurityTokenExpired'],
+    ['an expired token', (_h, cred) => (env.sb.state.credentials.get(cred.credentials.AccessKeyId)!.expiresAt = Date.now() - 1), 'SecurityTokenExpired'],
   ])('refuses %s with 403 and the XML error', async (_name, tamper, code) => {
     const cred = await sts();
     const key = `${cred.path}/1.mp4`;
@@ -110,7 +75,7 @@ describe('object storage', () => {
     const res = await put(hostOf(cred), key, body, headers);
     expect(res.status).toBe(403);
     expect(res.text).toContain(`<Error>\n  <Code>${code}</Code>`);
-    expect(sb.state.objects).toHaveLength(0);
+    expect(env.sb.state.objects).toHaveLength(0);
   });
 
   it('answers the preflight with the x-oss headers and Authorization, exposing ETag', async () => {
@@ -127,7 +92,7 @@ describe('object storage', () => {
   });
 
   it('refuses PUTs while the control says so', async () => {
-    await sb.control({ refusePuts: 1 });
+    await env.sb.control({ refusePuts: 1 });
     const cred = await sts();
     const key = `${cred.path}/a.png`;
     const body = Buffer.from('png');
@@ -138,7 +103,7 @@ describe('object storage', () => {
 
 describe('answer report', () => {
   async function runExamination(corrupt?: (report: { examination: Record<string, unknown>; questions: Record<string, unknown>[] }) => void) {
-    const cfg = (await sb.api('POST', '/examination/start_v2', { course_id: '101' }, token)).body;
+    const cfg = (await env.sb.api('POST', '/examination/start_v2', { course_id: '101' }, env.token)).body;
     const id = String((cfg.examination as { id: number }).id);
     const cred = await sts();
     const upload = async (type: number, name: string, bytes: Buffer) => {
@@ -151,7 +116,7 @@ describe('answer report', () => {
         auth_type: 1,
         bucket: cred.bucket,
         path: cred.path,
-        url: `https://${cred.bucket}.oss-${cred.region_id}.localhost:${sb.port}/${key}`,
+        url: `https://${cred.bucket}.oss-${cred.region_id}.localhost:${env.sb.port}/${key}`,
       };
     };
     const examination = { id, video_duration: '95500', oss_result: await upload(6, `${id}.mp4`, Buffer.from('mp4 bytes')) };
@@ -159,23 +124,23 @@ describe('answer report', () => {
     for (const q of cfg.questions as { id: number }[]) {
       questions.push({ id: q.id, oss_result: await upload(5, `${id}_${q.id}.wav`, Buffer.from(`wav ${q.id}`)), face_list: [120, 118] });
     }
-    await sb.api('POST', '/examination/set_status_upload', { id, video_duration: 95500 }, token);
+    await env.sb.api('POST', '/examination/set_status_upload', { id, video_duration: 95500 }, env.token);
     const report = { examination, questions };
     corrupt?.(report);
-    const reply = await sb.api('POST', '/examination/answer_report', {
+    const reply = await env.sb.api('POST', '/examination/answer_report', {
       examination: JSON.stringify(report.examination),
       questions: JSON.stringify(report.questions),
-    }, token);
-    return { id, reply, check: sb.state.answerReports.at(-1)! };
+    }, env.token);
+    return { id, reply, check: env.sb.state.answerReports.at(-1)! };
   }
 
   it('accepts a report that matches the stored objects and makes the report viewable', async () => {
     const { id, reply, check } = await runExamination();
     expect(check.problems).toEqual([]);
     expect(reply.body.msg).toEqual(expect.any(String));
-    const history = (await sb.api('GET', '/examination/?page=1&per_page=10', undefined, token)).body.data as Record<string, unknown>[];
+    const history = (await env.sb.api('GET', '/examination/?page=1&per_page=10', undefined, env.token)).body.data as Record<string, unknown>[];
     expect(history[0]).toMatchObject({ id: Number(id), has_click: 1 });
-    expect((await sb.api('GET', `/examination/show/${id}`, undefined, token)).status).toBe(200);
+    expect((await env.sb.api('GET', `/examination/show/${id}`, undefined, env.token)).status).toBe(200);
   });
 
   it.each<[string, (r: { examination: Record<string, unknown>; questions: Record<string, unknown>[] }) => void, RegExp]>([

@@ -1,46 +1,36 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestSandbox, type TestSandbox } from './testSupport';
+import { describe, expect, it } from 'vitest';
+import { startTestSandbox, signedInSandbox } from './testSupport';
 
-let sb: TestSandbox;
-let token: string;
-
-beforeAll(async () => {
-  sb = await startTestSandbox();
-});
-afterAll(() => sb.stop());
-beforeEach(async () => {
-  await fetch(`${sb.origin}/__sandbox/reset`, { method: 'POST' });
-  token = await sb.signIn();
-});
+const env = signedInSandbox();
 
 describe('sign-in', () => {
   it('logs the SMS code, refuses a wrong one and names a new user only once', async () => {
-    const sent = await sb.api('POST', '/sms_code', { mobile: '13900001111', type: 'login' });
+    const sent = await env.sb.api('POST', '/sms_code', { mobile: '13900001111', type: 'login' });
     expect(sent.status).toBe(200);
-    expect(sb.logs.some((l) => l.includes('123456') && l.includes('13900001111'))).toBe(true);
+    expect(env.sb.logs.some((l) => l.includes('123456') && l.includes('13900001111'))).toBe(true);
 
-    const wrong = await sb.api('POST', '/login', { mobile: '13900001111', sms_code: '654321' });
+    const wrong = await env.sb.api('POST', '/login', { mobile: '13900001111', sms_code: '654321' });
     expect(wrong.body.token).toBeUndefined();
     expect(wrong.body.message).toEqual(expect.any(String));
 
-    const first = await sb.api('POST', '/login', { mobile: '13900001111', sms_code: '123456' });
+    const first = await env.sb.api('POST', '/login', { mobile: '13900001111', sms_code: '123456' });
     expect(first.body.allow_update_nick).toBe(1);
     const t = first.body.token as string;
-    expect((await sb.api('POST', '/update_base', { username: '李四' }, t)).status).toBe(200);
-    const again = await sb.api('POST', '/login', { mobile: '13900001111', sms_code: '123456' });
+    expect((await env.sb.api('POST', '/update_base', { username: '李四' }, t)).status).toBe(200);
+    const again = await env.sb.api('POST', '/login', { mobile: '13900001111', sms_code: '123456' });
     expect(again.body.allow_update_nick).toBe(0);
     expect(again.body.token).not.toBe(t);
 
-    const info = await sb.api('GET', '/user/info', undefined, again.body.token as string);
+    const info = await env.sb.api('GET', '/user/info', undefined, again.body.token as string);
     expect(info.body).toMatchObject({ mobile: '13900001111', username: '李四', raw: { examination_cnt: 0 } });
 
     // A deleted account signs every session out and comes back as a new user.
-    await sb.api('POST', '/delete', undefined, again.body.token as string);
-    expect((await sb.api('GET', '/user/info', undefined, again.body.token as string)).status).toBe(401);
-    expect((await sb.api('POST', '/login', { mobile: '13900001111', sms_code: '123456' })).body.allow_update_nick).toBe(1);
+    await env.sb.api('POST', '/delete', undefined, again.body.token as string);
+    expect((await env.sb.api('GET', '/user/info', undefined, again.body.token as string)).status).toBe(401);
+    expect((await env.sb.api('POST', '/login', { mobile: '13900001111', sms_code: '123456' })).body.allow_update_nick).toBe(1);
   });
 
   it('honours SANDBOX_SMS_CODE-style code settings', async () => {
@@ -59,19 +49,19 @@ describe('authorization', () => {
     ['no token', null],
     ['an unknown token', 'not-a-token'],
   ])('answers 401 with a message for %s', async (_name, t) => {
-    const reply = await sb.api('GET', '/user/info', undefined, t);
+    const reply = await env.sb.api('GET', '/user/info', undefined, t);
     expect(reply.status).toBe(401);
     expect(reply.body.message).toEqual(expect.any(String));
   });
 
   it('answers 401 once the control has invalidated the token', async () => {
-    expect((await sb.api('GET', '/user/info', undefined, token)).status).toBe(200);
-    expect(await sb.control({ invalidateTokens: { mobile: '13800000000' } })).toBe(200);
-    expect((await sb.api('GET', '/user/info', undefined, token)).status).toBe(401);
+    expect((await env.sb.api('GET', '/user/info', undefined, env.token)).status).toBe(200);
+    expect(await env.sb.control({ invalidateTokens: { mobile: '13800000000' } })).toBe(200);
+    expect((await env.sb.api('GET', '/user/info', undefined, env.token)).status).toBe(401);
   });
 
   it('answers a CORS preflight for any origin with the headers the client sends', async () => {
-    const res = await fetch(`${sb.origin}/api/index`, {
+    const res = await fetch(`${env.sb.origin}/api/index`, {
       method: 'OPTIONS',
       headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,content-type' },
     });
@@ -85,21 +75,21 @@ describe('lists', () => {
   it('pages the 25 assigned trainings as 10, 10 and 5 with their status texts', async () => {
     const sizes: number[] = [];
     for (const page of [1, 2, 3]) {
-      const reply = await sb.api('GET', `/index?page=${page}&per_page=10`, undefined, token);
+      const reply = await env.sb.api('GET', `/index?page=${page}&per_page=10`, undefined, env.token);
       expect((reply.body.meta as { total: number }).total).toBe(25);
       expect((reply.body.maps as { course_user_status: string[] }).course_user_status.length).toBeGreaterThan(0);
       sizes.push((reply.body.data as unknown[]).length);
     }
     expect(sizes).toEqual([10, 10, 5]);
-    const all = (await sb.api('GET', '/index?page=1&per_page=100', undefined, token)).body.data as Record<string, unknown>[];
+    const all = (await env.sb.api('GET', '/index?page=1&per_page=100', undefined, env.token)).body.data as Record<string, unknown>[];
     expect(all.some((t) => !('btn_name' in t) && !('has_click' in t))).toBe(true);
     expect(all.every((t) => typeof (t.courses as { train: { username: string } }).train.username === 'string')).toBe(true);
   });
 
   it('keeps a history with an unclickable entry and one without "bnt_name"', async () => {
-    const reply = await sb.api('GET', '/examination/?page=1&per_page=10', undefined, token);
+    const reply = await env.sb.api('GET', '/examination/?page=1&per_page=10', undefined, env.token);
     const total = (reply.body.meta as { total: number }).total;
-    const page2 = await sb.api('GET', '/examination/?page=2&per_page=10', undefined, token);
+    const page2 = await env.sb.api('GET', '/examination/?page=2&per_page=10', undefined, env.token);
     const all = [...(reply.body.data as Record<string, unknown>[]), ...(page2.body.data as Record<string, unknown>[])];
     expect(all).toHaveLength(total);
     expect(all.some((h) => h.has_click === 0)).toBe(true);
@@ -107,31 +97,31 @@ describe('lists', () => {
   });
 
   it('lists only open courses with the admin address, and closing one removes it', async () => {
-    const list = async () => (await sb.api('GET', '/course?status=1&page=1&per_page=10', undefined, token)).body;
+    const list = async () => (await env.sb.api('GET', '/course?status=1&page=1&per_page=10', undefined, env.token)).body;
     const before = await list();
     expect((before.maps as { admin_url: string }).admin_url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     const ids = (before.data as { id: number }[]).map((c) => c.id);
-    await sb.api('POST', '/course/close', { id: ids[0] }, token);
+    await env.sb.api('POST', '/course/close', { id: ids[0] }, env.token);
     const after = await list();
     expect((after.data as { id: number }[]).map((c) => c.id)).toEqual(ids.slice(1));
     expect((after.meta as { total: number }).total).toBe(ids.length - 1);
   });
 
   it('shares a course with a 4-digit password that update_pwd changes', async () => {
-    const share = (await sb.api('POST', '/share', { type: 2, course_id: 202 }, token)).body.data as Record<string, unknown>;
+    const share = (await env.sb.api('POST', '/share', { type: 2, course_id: 202 }, env.token)).body.data as Record<string, unknown>;
     expect(share.password).toMatch(/^[0-9]{4}$/);
-    expect((await sb.api('POST', '/share/update_pwd', { password: '12a', id: share.id }, token)).status).toBe(422);
-    await sb.api('POST', '/share/update_pwd', { password: '9090', id: share.id }, token);
-    const again = (await sb.api('POST', '/share', { type: 2, course_id: 202 }, token)).body.data as Record<string, unknown>;
+    expect((await env.sb.api('POST', '/share/update_pwd', { password: '12a', id: share.id }, env.token)).status).toBe(422);
+    await env.sb.api('POST', '/share/update_pwd', { password: '9090', id: share.id }, env.token);
+    const again = (await env.sb.api('POST', '/share', { type: 2, course_id: 202 }, env.token)).body.data as Record<string, unknown>;
     expect(again).toMatchObject({ id: share.id, password: '9090' });
   });
 });
 
 describe('reports', () => {
   it('serves complete reports with 3 and 4 evaluations and knowledge scores on both sides of 60', async () => {
-    const history = (await sb.api('GET', '/examination/?page=1&per_page=50', undefined, token)).body.data as { id: number; has_click: number }[];
+    const history = (await env.sb.api('GET', '/examination/?page=1&per_page=50', undefined, env.token)).body.data as { id: number; has_click: number }[];
     const reports = await Promise.all(
-      history.filter((h) => h.has_click === 1).map(async (h) => (await sb.api('GET', `/examination/show/${h.id}`, undefined, token)).body.data as Record<string, never>),
+      history.filter((h) => h.has_click === 1).map(async (h) => (await env.sb.api('GET', `/examination/show/${h.id}`, undefined, env.token)).body.data as Record<string, never>),
     );
     expect(new Set(reports.map((r) => (r.evaluate as { data: unknown[] }).data.length))).toEqual(new Set([3, 4]));
     const r = reports[0];
@@ -143,15 +133,15 @@ describe('reports', () => {
     const knowledge = (r.questions as { pivot: { raw: { knowledge_score: number } } }[]).map((q) => q.pivot.raw.knowledge_score);
     expect(Math.min(...knowledge)).toBeLessThan(60);
     expect(Math.max(...knowledge)).toBeGreaterThan(60);
-    expect((await sb.api('GET', '/examination/show/99999', undefined, token)).status).toBe(404);
+    expect((await env.sb.api('GET', '/examination/show/99999', undefined, env.token)).status).toBe(404);
   });
 });
 
 describe('examination', () => {
   async function start(): Promise<Record<string, unknown>> {
-    return (await sb.api('POST', '/examination/start_v2', { course_id: '101' }, token)).body;
+    return (await env.sb.api('POST', '/examination/start_v2', { course_id: '101' }, env.token)).body;
   }
-  const post = async (path: string, body: Record<string, unknown>) => (await sb.api('POST', path, body, token)).body;
+  const post = async (path: string, body: Record<string, unknown>) => (await env.sb.api('POST', path, body, env.token)).body;
 
   it('starts with a config whose prompts the sandbox serves as audio', async () => {
     const cfg = await start();
@@ -162,16 +152,16 @@ describe('examination', () => {
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toMatch(key === 'course_avatar_url' ? /^image\/png/ : /^audio\/wav/);
     }
-    expect(cfg.welcome_url).toMatch(new RegExp(`^${sb.origin}/`));
+    expect(cfg.welcome_url).toMatch(new RegExp(`^${env.sb.origin}/`));
   });
 
   it.each(['0', '999'])('refuses course %s with code 422 and a message', async (courseId) => {
-    const reply = await sb.api('POST', '/examination/start_v2', { course_id: courseId }, token);
+    const reply = await env.sb.api('POST', '/examination/start_v2', { course_id: courseId }, env.token);
     expect(reply.body).toMatchObject({ code: 422, message: expect.any(String) });
   });
 
   it('follows the settable config', async () => {
-    await sb.control({ exam: { noiseSeconds: 2, noiseDecibel: 55, silenceSeconds: 8, questionCount: 5 } });
+    await env.sb.control({ exam: { noiseSeconds: 2, noiseDecibel: 55, silenceSeconds: 8, questionCount: 5 } });
     const cfg = await start();
     expect(cfg.cfg).toEqual({ not_speak: { second: 8 }, noise: { second: 2, decibel: 55 } });
     expect(cfg.questions).toHaveLength(5);
@@ -221,42 +211,42 @@ describe('examination', () => {
 
 describe('bad input and switches', () => {
   it('answers malformed JSON with 400 and a message, records the fault and keeps serving', async () => {
-    const reply = await sb.api('POST', '/login', '{"mobile": ', null);
+    const reply = await env.sb.api('POST', '/login', '{"mobile": ', null);
     expect(reply.status).toBe(400);
     expect(reply.body.message).toEqual(expect.any(String));
-    const state = (await (await fetch(`${sb.origin}/__sandbox/state`)).json()) as { faults: { area: string }[] };
+    const state = await env.sb.fetchState<{ faults: { area: string }[] }>();
     expect(state.faults.map((f) => f.area)).toContain('rest');
-    expect((await sb.api('GET', '/index', undefined, token)).status).toBe(200);
+    expect((await env.sb.api('GET', '/index', undefined, env.token)).status).toBe(200);
   });
 
   it('answers a path with the given status and body for the given number of requests', async () => {
-    expect(await sb.control({ rest: { path: '/api/user/info', status: 500, body: { message: 'boom' }, times: 1 } })).toBe(200);
-    expect(await sb.api('GET', '/user/info', undefined, token)).toEqual({ status: 500, body: { message: 'boom' } });
-    expect((await sb.api('GET', '/user/info', undefined, token)).status).toBe(200);
+    expect(await env.sb.control({ rest: { path: '/api/user/info', status: 500, body: { message: 'boom' }, times: 1 } })).toBe(200);
+    expect(await env.sb.api('GET', '/user/info', undefined, env.token)).toEqual({ status: 500, body: { message: 'boom' } });
+    expect((await env.sb.api('GET', '/user/info', undefined, env.token)).status).toBe(200);
   });
 
   it('delays a path when asked', async () => {
-    await sb.control({ rest: { path: '/index', delayMs: 300 } });
+    await env.sb.control({ rest: { path: '/index', delayMs: 300 } });
     const t0 = Date.now();
-    expect((await sb.api('GET', '/index', undefined, token)).status).toBe(200);
+    expect((await env.sb.api('GET', '/index', undefined, env.token)).status).toBe(200);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
   });
 
   it('refuses a malformed control request without applying any of it', async () => {
-    expect(await sb.control({ exam: { questionCount: 2 }, noFace: 'maybe' })).toBe(400);
-    const cfg = (await sb.api('POST', '/examination/start_v2', { course_id: '101' }, token)).body;
+    expect(await env.sb.control({ exam: { questionCount: 2 }, noFace: 'maybe' })).toBe(400);
+    const cfg = (await env.sb.api('POST', '/examination/start_v2', { course_id: '101' }, env.token)).body;
     expect(cfg.questions).toHaveLength(3);
   });
 
   it('records requests in order and forgets them and every switch on reset', async () => {
-    await sb.control({ rest: { path: '/index', status: 503 } });
-    await sb.api('GET', '/index?page=2', undefined, token);
-    const state = (await (await fetch(`${sb.origin}/__sandbox/state`)).json()) as { requests: { path: string; query: object; user: string }[] };
+    await env.sb.control({ rest: { path: '/index', status: 503 } });
+    await env.sb.api('GET', '/index?page=2', undefined, env.token);
+    const state = await env.sb.fetchState<{ requests: { path: string; query: object; user: string }[] }>();
     expect(state.requests.map((r) => r.path)).toEqual(['/login', '/index']);
     expect(state.requests[1]).toMatchObject({ query: { page: '2' }, user: '13800000000' });
-    expect(JSON.stringify(state)).not.toContain(token);
-    await fetch(`${sb.origin}/__sandbox/reset`, { method: 'POST' });
-    expect((await sb.api('GET', '/index', undefined, token)).status).toBe(200);
+    expect(JSON.stringify(state)).not.toContain(env.token);
+    await env.sb.reset();
+    expect((await env.sb.api('GET', '/index', undefined, env.token)).status).toBe(200);
   });
 });
 
@@ -285,7 +275,7 @@ describe('data file and app files', () => {
     await writeFile(join(dir, 'index.html'), '<!doctype html><title>app</title>');
     await writeFile(join(dir, 'main.js'), 'export {}');
     await writeFile(join(dir, 'codec.wasm'), Buffer.from([0, 97, 115, 109]));
-    sb.serveApp(dir);
+    env.sb.serveApp(dir);
     try {
       const cases: [string, number, RegExp][] = [
         ['/main.js', 200, /^text\/javascript/],
@@ -295,7 +285,7 @@ describe('data file and app files', () => {
         ['/..%2Fsecret.txt', 404, /json/],
       ];
       for (const [path, status, type] of cases) {
-        const res = await fetch(`${sb.origin}${path}`);
+        const res = await fetch(`${env.sb.origin}${path}`);
         expect(res.status, path).toBe(status);
         expect(res.headers.get('content-type'), path).toMatch(type);
       }

@@ -1,22 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestSandbox, type TestSandbox } from './testSupport';
+import { signedInSandbox } from './testSupport';
 import { SentenceDetector } from './vad';
 
 const SPOKEN = readFileSync(new URL('../e2e/fixtures/ready-16k.pcm', import.meta.url));
 
-let sb: TestSandbox;
-let token: string;
-
-beforeAll(async () => {
-  sb = await startTestSandbox();
-});
-afterAll(() => sb.stop());
-beforeEach(async () => {
-  await fetch(`${sb.origin}/__sandbox/reset`, { method: 'POST' });
-  token = await sb.signIn();
-});
+const env = signedInSandbox();
 
 /** A speech connection that collects the service's messages. */
 class Peer {
@@ -48,12 +38,13 @@ class Peer {
   }
 }
 
-const speechUrl = (t: string) => `${sb.origin.replace('http', 'ws')}/ws/audio/${t}`;
+const speechUrl = (t: string) => env.sb.wsUrl('/ws/audio/' + t);
 const sentences = (p: Peer) => p.messages.filter((m) => m.status === 2).map((m) => m.text);
-const state = async () => (await (await fetch(`${sb.origin}/__sandbox/state`)).json()) as {
+interface SpeechState {
   sockets: { id: number; kind: string; sessions: { frames: number; bytes: number; badFrames: number; sentences: string[] }[] }[];
   faults: { area: string; detail: string }[];
-};
+}
+const state = () => env.sb.fetchState<SpeechState>();
 
 function upgradeStatus(url: string): Promise<number> {
   return new Promise((done) => {
@@ -73,7 +64,7 @@ describe('speech service', () => {
   });
 
   it('finds the sentence in spoken PCM and answers with the scripted ready answer', async () => {
-    const peer = new Peer(speechUrl(token));
+    const peer = new Peer(speechUrl(env.token));
     await peer.waitFor((m) => m.some((x) => x.status === 100));
     peer.ws.send(JSON.stringify({ action: 'start' }));
     await peer.waitFor((m) => m.some((x) => x.status === 200));
@@ -86,20 +77,20 @@ describe('speech service', () => {
     await peer.waitFor((m) => m.some((x) => x.status === 201));
     const [conn] = (await state()).sockets;
     expect(conn.sessions[0]).toMatchObject({ frames: Math.floor(SPOKEN.length / 640), bytes: Math.floor(SPOKEN.length / 640) * 640, badFrames: 0 });
-    const pcm = Buffer.from(await (await fetch(`${sb.origin}/__sandbox/pcm/${conn.id}/0`)).arrayBuffer());
+    const pcm = Buffer.from(await (await fetch(`${env.sb.origin}/__sandbox/pcm/${conn.id}/0`)).arrayBuffer());
     expect(pcm.equals(SPOKEN.subarray(0, pcm.length))).toBe(true);
     peer.ws.close();
   });
 
   it("follows the examination: after the ready verdict a sentence is the first question's answer", async () => {
-    const cfg = (await sb.api('POST', '/examination/start_v2', { course_id: '101' }, token)).body;
+    const cfg = (await env.sb.api('POST', '/examination/start_v2', { course_id: '101' }, env.token)).body;
     const examination_id = String((cfg.examination as { id: number }).id);
-    const peer = new Peer(speechUrl(token));
+    const peer = new Peer(speechUrl(env.token));
     peer.ws.on('open', () => peer.ws.send(JSON.stringify({ action: 'start' })));
     await peer.waitFor((m) => m.some((x) => x.status === 200));
     peer.sendPcm(SPOKEN);
     await peer.waitFor(() => sentences(peer).length === 1);
-    const ready = await sb.api('POST', '/examination/ready_event', { content: sentences(peer)[0], examination_id, question: '' }, token);
+    const ready = await env.sb.api('POST', '/examination/ready_event', { content: sentences(peer)[0], examination_id, question: '' }, env.token);
     expect(ready.body.event).toBe('A');
     peer.sendPcm(SPOKEN);
     await peer.waitFor(() => sentences(peer).length === 2);
@@ -108,9 +99,9 @@ describe('speech service', () => {
   });
 
   it('takes sentences from a script set through the control, in order', async () => {
-    await sb.api('POST', '/examination/start_v2', { course_id: '101' }, token);
-    await sb.control({ speechScript: ['请再说一遍', '嗯'] });
-    const peer = new Peer(speechUrl(token));
+    await env.sb.api('POST', '/examination/start_v2', { course_id: '101' }, env.token);
+    await env.sb.control({ speechScript: ['请再说一遍', '嗯'] });
+    const peer = new Peer(speechUrl(env.token));
     peer.ws.on('open', () => peer.ws.send(JSON.stringify({ action: 'start' })));
     await peer.waitFor((m) => m.some((x) => x.status === 200));
     peer.sendPcm(Buffer.concat([SPOKEN, SPOKEN]));
@@ -120,7 +111,7 @@ describe('speech service', () => {
   });
 
   it('counts frames that are not 640 bytes as protocol faults and stays up', async () => {
-    const peer = new Peer(speechUrl(token));
+    const peer = new Peer(speechUrl(env.token));
     peer.ws.on('open', () => peer.ws.send(JSON.stringify({ action: 'start' })));
     await peer.waitFor((m) => m.some((x) => x.status === 200));
     peer.ws.send(Buffer.alloc(1000));
@@ -134,12 +125,12 @@ describe('speech service', () => {
   });
 
   it('drops the connection and refuses the given number of reconnects', async () => {
-    const peer = new Peer(speechUrl(token));
+    const peer = new Peer(speechUrl(env.token));
     await peer.waitFor((m) => m.length > 0);
     const closed = new Promise((r) => peer.ws.on('close', r));
-    expect(await sb.control({ dropSpeech: 2 })).toBe(200);
+    expect(await env.sb.control({ dropSpeech: 2 })).toBe(200);
     await closed;
-    expect([await upgradeStatus(speechUrl(token)), await upgradeStatus(speechUrl(token)), await upgradeStatus(speechUrl(token))]).toEqual([503, 503, 101]);
+    expect([await upgradeStatus(speechUrl(env.token)), await upgradeStatus(speechUrl(env.token)), await upgradeStatus(speechUrl(env.token))]).toEqual([503, 503, 101]);
   });
 });
 

@@ -1,8 +1,10 @@
 /** Helpers for the sandbox's own tests: an in-process sandbox on a free port and a small REST caller. */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startSandbox, type Sandbox, type SandboxOptions } from './server';
 
 export interface TestSandbox extends Sandbox {
@@ -11,7 +13,48 @@ export interface TestSandbox extends Sandbox {
   api(method: string, path: string, body?: unknown, token?: string | null): Promise<{ status: number; body: Record<string, unknown> }>;
   signIn(mobile?: string): Promise<string>;
   control(body: unknown): Promise<number>;
+  /** Back to the seeded data, with no faults armed. */
+  reset(): Promise<void>;
+  /** The control view of the sandbox's state, as JSON. */
+  fetchState<T>(): Promise<T>;
+  /** The WebSocket address of a path, e.g. "/ws/audio/" + token. */
+  wsUrl(path: string): string;
   stop(): Promise<void>;
+}
+
+// ali-oss's own version-1 signing code, so the sandbox is checked against the real client library.
+export const ossSigning = createRequire(import.meta.url)('ali-oss/lib/common/signUtils') as {
+  buildCanonicalString(method: string, resource: string, request: { headers: Record<string, string> }): string;
+  authorization(id: string, secret: string, canonical: string, encoding: string): string;
+};
+
+/** The GET /oss/sts reply. */
+export interface StsReply {
+  credentials: { AccessKeyId: string; AccessKeySecret: string; SecurityToken: string; Expiration: string };
+  bucket: string;
+  path: string;
+  region_id: string;
+}
+
+/** The headers of a PUT of key the way the app signs it; `extra` goes out unsigned, after the content type. */
+export function signedPutHeaders(
+  sts: StsReply,
+  key: string,
+  contentType: string,
+  extra: Record<string, string> = {},
+): Record<string, string> {
+  const headers: Record<string, string> = {
+    'content-type': contentType,
+    ...extra,
+    'x-oss-date': new Date().toUTCString(),
+    'x-oss-security-token': sts.credentials.SecurityToken,
+    'x-oss-forbid-overwrite': 'false',
+    'x-oss-object-acl': 'default',
+    'x-oss-storage-class': 'Standard',
+  };
+  const canonical = ossSigning.buildCanonicalString('PUT', `/${sts.bucket}/${key}`, { headers });
+  headers.authorization = ossSigning.authorization(sts.credentials.AccessKeyId, sts.credentials.AccessKeySecret, canonical, 'utf-8');
+  return headers;
 }
 
 export async function startTestSandbox(options: SandboxOptions = {}): Promise<TestSandbox> {
@@ -51,9 +94,30 @@ export async function startTestSandbox(options: SandboxOptions = {}): Promise<Te
       const res = await fetch(`${sandbox.origin}/__sandbox/control`, { method: 'POST', body: JSON.stringify(body) });
       return res.status;
     },
+    async reset() {
+      await fetch(`${sandbox.origin}/__sandbox/reset`, { method: 'POST' });
+    },
+    async fetchState<T>() {
+      return (await (await fetch(`${sandbox.origin}/__sandbox/state`)).json()) as T;
+    },
+    wsUrl: (path: string) => sandbox.origin.replace('http', 'ws') + path,
     async stop() {
       await sandbox.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   });
+}
+
+/** One sandbox for a test file, reset and signed in afresh before each test. */
+export function signedInSandbox(): { readonly sb: TestSandbox; readonly token: string } {
+  const env = {} as { sb: TestSandbox; token: string };
+  beforeAll(async () => {
+    env.sb = await startTestSandbox();
+  });
+  afterAll(() => env.sb.stop());
+  beforeEach(async () => {
+    await env.sb.reset();
+    env.token = await env.sb.signIn();
+  });
+  return env;
 }

@@ -10,6 +10,7 @@ import type { CompletionUploads } from '../capture/contracts';
 import { WebCameraService, isAndroidBrowser } from '../platform/web/camera';
 import { WebPermissionService } from '../platform/web/permissions';
 import { WebScreenControl } from '../platform/web/screenControl';
+import { browserSocketFactory } from '../platform/web/socket';
 import { systemClock } from '../platform/clock';
 import { showToast, ToastPostion } from '../screens/shared/toast';
 import { dismissLoading } from '../screens/shared/loading';
@@ -42,7 +43,7 @@ export function createTrainingController(courseId: string, screen: { closeScreen
     cameraService: new WebCameraService({ files: runtime.files }),
     permissions: new WebPermissionService(),
     screen: new WebScreenControl(),
-    faceChannelFactory: (handlers) => new FaceChannel(handlers),
+    faceChannelFactory: (handlers) => new FaceChannel(handlers, { socketFactory: browserSocketFactory }),
     encodeFrame: frameEncoder.encode,
     uploads: completionUploads(),
     platform: { isAndroid: isAndroidBrowser() },

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { AppLog } from '../app/log';
 import { CapturedLogSinks } from '../platform/logSinks';
-import { FaceChannel, formatDelay, type SocketConstructor } from './faceChannel';
+import type { SocketConnection, SocketEvents, SocketFactory } from '../platform/socket';
+import { wsSocketFactory } from '../engine/testing/wsSocket';
+import { FaceChannel } from './faceChannel';
 
 const TOKEN = 'secret-token-123';
 
@@ -66,7 +68,7 @@ describe('FaceChannel', () => {
   const channel = (handlers: ConstructorParameters<typeof FaceChannel>[0]) =>
     new FaceChannel(handlers, {
       baseAddress: base,
-      socketFactory: WebSocket as unknown as SocketConstructor,
+      socketFactory: wsSocketFactory,
       readToken: async () => TOKEN,
     });
 
@@ -81,7 +83,7 @@ describe('FaceChannel', () => {
     await until(() => r.messages.length === 4);
     expect(paths).toEqual(['/ws/video/' + TOKEN]);
     expect(r.messages).toEqual(['1,42', '0', 'x,7', '2,-3,9']);
-    await until(() => ch.connected && (ch as unknown as { socket: WebSocket }).socket.readyState === WebSocket.OPEN);
+    await until(() => ch.connected && (ch as unknown as { socket: SocketConnection }).socket.isOpen?.() === true);
     ch.send(Uint8Array.from([0, 0, 0, 1, 9]));
     await until(() => received.length === 1);
     expect([...received[0]]).toEqual([0, 0, 0, 1, 9]);
@@ -129,7 +131,7 @@ describe('FaceChannel', () => {
     const r = recorder();
     const ch = new FaceChannel(r.handlers, {
       baseAddress: 'ws://127.0.0.1:1/ws/video/',
-      socketFactory: WebSocket as unknown as SocketConstructor,
+      socketFactory: wsSocketFactory,
       readToken: async () => TOKEN,
     });
     await ch.connect();
@@ -156,7 +158,7 @@ describe('FaceChannel', () => {
     let release: (t: string) => void = () => {};
     const ch = new FaceChannel(recorder().handlers, {
       baseAddress: base,
-      socketFactory: WebSocket as unknown as SocketConstructor,
+      socketFactory: wsSocketFactory,
       readToken: () => new Promise((res) => (release = res)),
     });
     const pending = ch.connect();
@@ -182,7 +184,7 @@ describe('FaceChannel', () => {
     const r = recorder();
     const ch = new FaceChannel(r.handlers, {
       baseAddress: 'not a url/',
-      socketFactory: WebSocket as unknown as SocketConstructor,
+      socketFactory: wsSocketFactory,
       readToken: async () => TOKEN,
     });
     await ch.connect();
@@ -192,27 +194,19 @@ describe('FaceChannel', () => {
 });
 
 /** A socket whose events the test fires by hand. */
-class ScriptedSocket {
+class ScriptedSocket implements SocketConnection {
   static made: ScriptedSocket[] = [];
-  binaryType = 'blob';
-  readyState = 1;
+  static factory: SocketFactory = (url, events) => new ScriptedSocket(url, events);
   closed = false;
-  private listeners = new Map<string, ((e: unknown) => void)[]>();
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    readonly events: SocketEvents,
+  ) {
     ScriptedSocket.made.push(this);
   }
   send(): void {}
   close(): void {
     this.closed = true;
-  }
-  addEventListener(type: string, fn: (e: unknown) => void): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), fn]);
-  }
-  removeEventListener(type: string, fn: (e: unknown) => void): void {
-    this.listeners.set(type, (this.listeners.get(type) ?? []).filter((f) => f !== fn));
-  }
-  fire(type: string, event: unknown = {}): void {
-    for (const fn of this.listeners.get(type) ?? []) fn(event);
   }
 }
 
@@ -227,7 +221,7 @@ describe('FaceChannel event rules', () => {
     const r = recorder();
     const ch = new FaceChannel(r.handlers, {
       baseAddress: 'ws://face.test/ws/video/',
-      socketFactory: ScriptedSocket as unknown as SocketConstructor,
+      socketFactory: ScriptedSocket.factory,
       readToken: async () => TOKEN,
       clock: {
         now: () => 0,
@@ -243,8 +237,8 @@ describe('FaceChannel event rules', () => {
   it('an error followed by the end of the stream schedules one reconnect, reported as "error"', async () => {
     const { ch, r, timers } = scripted();
     await ch.connect();
-    ScriptedSocket.made[0].fire('error', { type: 'error' });
-    ScriptedSocket.made[0].fire('close');
+    ScriptedSocket.made[0].events.onError({ type: 'error' });
+    ScriptedSocket.made[0].events.onClose();
     expect(r.statuses).toEqual(['connected', 'error']);
     expect(timers).toHaveLength(1);
     expect(ch.retryCount).toBe(1);
@@ -255,7 +249,7 @@ describe('FaceChannel event rules', () => {
     await ch.connect();
     ch.close();
     expect(ScriptedSocket.made[0].closed).toBe(true);
-    ScriptedSocket.made[0].fire('close');
+    ScriptedSocket.made[0].events.onClose();
     expect(r.statuses).toEqual(['connected']);
     expect(timers).toHaveLength(0);
   });
@@ -263,15 +257,7 @@ describe('FaceChannel event rules', () => {
   it('turns a binary reply into its text form', async () => {
     const { ch, r } = scripted();
     await ch.connect();
-    ScriptedSocket.made[0].fire('message', { data: new TextEncoder().encode('1,9').buffer });
+    ScriptedSocket.made[0].events.onMessage(new TextEncoder().encode('1,9'));
     expect(r.messages).toEqual(['1,9']);
-    expect(ScriptedSocket.made[0].binaryType).toBe('arraybuffer');
-  });
-});
-
-describe('formatDelay', () => {
-  it('writes the retry delay as hours:minutes:seconds.microseconds', () => {
-    expect(formatDelay(100)).toBe('0:00:00.100000');
-    expect(formatDelay(3_723_000.5)).toBe('1:02:03.000500');
   });
 });

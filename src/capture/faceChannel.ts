@@ -2,50 +2,20 @@ import { AppLog, devLog, printLine } from '../app/log';
 import { LocalStore } from '../app/localStore';
 import { buildSettings } from '../app/settings';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
+import { formatRetryDelay } from '../platform/duration';
+import type { SocketConnection, SocketFactory } from '../platform/socket';
 import type { FaceChannelHandlers, FaceChannelLike } from './contracts';
 
-/** The part of a WebSocket the channel uses; the browser's WebSocket and the `ws` package both fit. */
-export interface SocketLike {
-  binaryType: string;
-  readonly readyState?: number;
-  send(data: Uint8Array): void;
-  close(): void;
-  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-  addEventListener(type: 'error' | 'close', listener: (event: unknown) => void): void;
-  removeEventListener(type: 'message' | 'error' | 'close', listener: (event: never) => void): void;
-  /** Protocol-level ping where the client offers one (browsers keep the connection alive themselves). */
-  ping?(): void;
-}
-
-export type SocketConstructor = new (url: string) => SocketLike;
-
 export interface FaceChannelOptions {
+  socketFactory: SocketFactory;
   baseAddress?: string;
-  socketFactory?: SocketConstructor;
   clock?: Clock;
   readToken?: () => Promise<string | undefined>;
 }
 
-const OPEN = 1;
 const PING_INTERVAL_MS = 1000;
 
-/** A duration as hours:minutes:seconds.microseconds, e.g. 0:00:00.100000. */
-export function formatDelay(ms: number): string {
-  const totalMicros = Math.round(ms * 1000);
-  const micros = totalMicros % 1_000_000;
-  const totalSeconds = Math.floor(totalMicros / 1_000_000);
-  const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${Math.floor(totalSeconds / 3600)}:${pad(Math.floor(totalSeconds / 60) % 60)}:${pad(totalSeconds % 60)}.${pad(micros, 6)}`;
-}
-
 const textDecoder = new TextDecoder();
-
-function messageText(data: unknown): string {
-  if (typeof data === 'string') return data;
-  if (data instanceof ArrayBuffer) return textDecoder.decode(data);
-  if (ArrayBuffer.isView(data)) return textDecoder.decode(data);
-  return String(data);
-}
 
 function describeError(event: unknown): string {
   if (event instanceof Error) return String(event);
@@ -62,21 +32,21 @@ export class FaceChannel implements FaceChannelLike {
   readonly retryDelayMs = 100;
   retryCount = 0;
   connected = false;
-  private socket: SocketLike | null = null;
+  private socket: SocketConnection | null = null;
   private reconnectTimer: TimerHandle | null = null;
   private pingTimer: TimerHandle | null = null;
   // Bumped by close(), so a connect still reading the token does not open a socket afterwards.
   private generation = 0;
-  private readonly Socket: SocketConstructor;
+  private readonly socketFactory: SocketFactory;
   private readonly clock: Clock;
   private readonly readToken: () => Promise<string | undefined>;
 
   constructor(
     private readonly handlers: FaceChannelHandlers,
-    options: FaceChannelOptions = {},
+    options: FaceChannelOptions,
   ) {
     this.baseAddress = options.baseAddress ?? buildSettings.faceWs + '/ws/video/';
-    this.Socket = options.socketFactory ?? (globalThis.WebSocket as unknown as SocketConstructor);
+    this.socketFactory = options.socketFactory;
     this.clock = options.clock ?? systemClock;
     this.readToken = options.readToken ?? (() => LocalStore.readToken());
   }
@@ -87,24 +57,20 @@ export class FaceChannel implements FaceChannelLike {
     const token = (await this.readToken()) ?? '';
     if (generation !== this.generation) return;
     devLog('ImageToFace 图片ws 连接地址 ' + this.baseAddress);
-    let opened: SocketLike | null = null;
     try {
-      opened = new this.Socket(this.baseAddress + token);
-      opened.binaryType = 'arraybuffer';
-      this.socket = opened;
+      this.socket = this.open(this.baseAddress + token);
       this.connected = true;
     } catch (e) {
       AppLog.log('ImageToFace 图片ws连接失败 ' + describeError(e));
     }
-    if (opened) this.listen(opened);
     this.handlers.onStatus('connected');
   }
 
   send(bytes: Uint8Array): void {
     const s = this.socket;
     if (!this.connected || !s) return;
-    // A socket still opening would throw on send; the frame is dropped like any frame sent while not connected.
-    if (s.readyState !== undefined && s.readyState !== OPEN) return;
+    // A frame sent while the socket is still opening is dropped like any frame sent while not connected.
+    if (s.isOpen && !s.isOpen()) return;
     s.send(bytes);
   }
 
@@ -119,51 +85,46 @@ export class FaceChannel implements FaceChannelLike {
     s?.close();
   }
 
-  private listen(s: SocketLike): void {
+  private open(address: string): SocketConnection {
     // Listening ends at the first error or at the end of the stream, whichever comes first.
     let done = false;
+    let s: SocketConnection | null = null;
     const finish = () => {
       done = true;
-      s.removeEventListener('message', onMessage);
-      s.removeEventListener('error', onError);
-      s.removeEventListener('close', onClose);
-      if (this.socket === s) this.stopPing();
+      if (s !== null && this.socket === s) this.stopPing();
     };
-    const onMessage = (event: { data: unknown }) => {
-      if (done || this.socket !== s) return;
-      const text = messageText(event.data);
-      AppLog.log('ImageToFace receive data ' + text);
-      this.retryCount = 0;
-      this.handlers.onMessage(text);
-    };
-    const onError = (event: unknown) => {
-      if (done) return;
-      finish();
-      AppLog.log(`ImageToFace onError isConnected ${this.connected}  error : ${describeError(event)}`);
-      // A socket we closed or replaced must not touch the current connection's state.
-      if (!this.connected || this.socket !== s) return;
-      this.connected = false;
-      this.handlers.onStatus('error');
-      this.scheduleReconnect();
-    };
-    const onClose = () => {
-      if (done) return;
-      finish();
-      AppLog.log(`ImageToFace onDone isConnected ${this.connected}`);
-      if (!this.connected || this.socket !== s) return;
-      this.connected = false;
-      this.handlers.onStatus('disconnected');
-      this.scheduleReconnect();
-    };
-    s.addEventListener('message', onMessage);
-    s.addEventListener('error', onError);
-    s.addEventListener('close', onClose);
+    s = this.socketFactory(address, {
+      onMessage: (data) => {
+        if (done || s === null || this.socket !== s) return;
+        const text = typeof data === 'string' ? data : textDecoder.decode(data);
+        AppLog.log('ImageToFace receive data ' + text);
+        this.retryCount = 0;
+        this.handlers.onMessage(text);
+      },
+      onError: (error) => {
+        if (done) return;
+        finish();
+        AppLog.log(`ImageToFace onError isConnected ${this.connected}  error : ${describeError(error)}`);
+        // A socket we closed or replaced must not touch the current connection's state.
+        if (!this.connected || this.socket !== s) return;
+        this.connected = false;
+        this.handlers.onStatus('error');
+        this.scheduleReconnect();
+      },
+      onClose: () => {
+        if (done) return;
+        finish();
+        AppLog.log(`ImageToFace onDone isConnected ${this.connected}`);
+        if (!this.connected || this.socket !== s) return;
+        this.connected = false;
+        this.handlers.onStatus('disconnected');
+        this.scheduleReconnect();
+      },
+    });
     this.stopPing();
-    if (typeof s.ping === 'function') {
-      this.pingTimer = this.clock.setInterval(() => {
-        if (s.readyState === undefined || s.readyState === OPEN) s.ping?.();
-      }, PING_INTERVAL_MS);
-    }
+    const opened = s;
+    if (opened.ping) this.pingTimer = this.clock.setInterval(() => opened.ping?.(), PING_INTERVAL_MS);
+    return opened;
   }
 
   private scheduleReconnect(): void {
@@ -175,7 +136,7 @@ export class FaceChannel implements FaceChannelLike {
     }
     this.retryCount += 1;
     this.cancelReconnect();
-    devLog('图片ws ' + formatDelay(this.retryDelayMs) + ' 后尝试重连 ');
+    devLog('图片ws ' + formatRetryDelay(this.retryDelayMs) + ' 后尝试重连 ');
     this.reconnectTimer = this.clock.setTimeout(() => {
       this.reconnectTimer = null;
       void this.connect();

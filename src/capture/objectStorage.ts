@@ -1,6 +1,8 @@
 import { devLog, formatTimestamp } from '../app/log';
 import { LocalStore, type LocalStoreImpl } from '../app/localStore';
 import type { ApiResponse } from '../net/apiTypes';
+import { CREDENTIAL_FIELDS, credentialFieldPath, credentialFieldValue } from '../net/records';
+import type { CredentialField as ReplyField } from '../net/recordTypes';
 import type { FileStore } from '../platform/files';
 import { authorization, canonicalString } from './ossSignature';
 
@@ -20,30 +22,27 @@ export interface StorageCredentials {
 export type CredentialField = keyof StorageCredentials;
 export type LoadedCredentials = Partial<StorageCredentials>;
 
-const FIELDS: readonly CredentialField[] = [
-  'accessKey',
-  'accessKeySecret',
-  'securityToken',
-  'expiration',
-  'bucketName',
-  'path',
-  'region',
-];
+/** The field each name of the /oss/sts reply fills. */
+const FIELD_OF: Record<ReplyField, CredentialField> = {
+  AccessKeyId: 'accessKey',
+  AccessKeySecret: 'accessKeySecret',
+  SecurityToken: 'securityToken',
+  Expiration: 'expiration',
+  bucket: 'bucketName',
+  path: 'path',
+  region_id: 'region',
+};
 
-/** Where each field sits in the /oss/sts reply, in the order they are read. */
-const REPLY_FIELDS: readonly { field: CredentialField; read: (body: Record<string, unknown>) => unknown; name: string }[] = [
-  { field: 'accessKey', name: 'credentials.AccessKeyId', read: (b) => credentialsOf(b)?.AccessKeyId },
-  { field: 'accessKeySecret', name: 'credentials.AccessKeySecret', read: (b) => credentialsOf(b)?.AccessKeySecret },
-  { field: 'securityToken', name: 'credentials.SecurityToken', read: (b) => credentialsOf(b)?.SecurityToken },
-  { field: 'expiration', name: 'credentials.Expiration', read: (b) => credentialsOf(b)?.Expiration },
-  { field: 'bucketName', name: 'bucket', read: (b) => b.bucket },
-  { field: 'path', name: 'path', read: (b) => b.path },
-  { field: 'region', name: 'region_id', read: (b) => b.region_id },
-];
+/** The fields in the order the reply is read. */
+const FIELDS: readonly CredentialField[] = CREDENTIAL_FIELDS.map((name) => FIELD_OF[name]);
 
-function credentialsOf(body: Record<string, unknown>): Record<string, unknown> | undefined {
-  const c = body.credentials;
-  return c !== null && typeof c === 'object' ? (c as Record<string, unknown>) : undefined;
+/** Hands each field of the reply on in read order as its text; stops at the first missing one. */
+function readReply(body: Record<string, unknown>, onField: (field: CredentialField, value: string) => void): void {
+  for (const name of CREDENTIAL_FIELDS) {
+    const value = credentialFieldValue(body, name);
+    if (value === undefined || value === null) throw new MissingCredentialError(credentialFieldPath(name));
+    onField(FIELD_OF[name], textForm(value));
+  }
 }
 
 /** Store keys of kinds 1 and 2, in field order. */
@@ -163,11 +162,7 @@ export async function loadCredentials(deps: ObjectStorageDeps, kind: AuthType): 
   // An empty expiration means "use what is stored".
   if (expiration !== '' && needsRefresh('当前时间：', expiration, deps.now())) {
     const body = await fetchReply(deps, kind);
-    for (const { field, name, read } of REPLY_FIELDS) {
-      const value = read(body);
-      if (value === undefined || value === null) throw new MissingCredentialError(name);
-      writeLater(deps.store, keys[field], textForm(value));
-    }
+    readReply(body, (field, value) => writeLater(deps.store, keys[field], value));
   }
   const set: LoadedCredentials = {};
   for (const field of FIELDS) {
@@ -195,11 +190,7 @@ async function loadConfig3(deps: ObjectStorageDeps): Promise<LoadedCredentials> 
   if (expiration === '' || !needsRefresh('当前时间3：', expiration, deps.now())) return set;
   const body = await fetchReply(deps, 3);
   const fresh: LoadedCredentials = {};
-  for (const { field, name, read } of REPLY_FIELDS) {
-    const value = read(body);
-    if (value === undefined || value === null) throw new MissingCredentialError(name);
-    fresh[field] = textForm(value);
-  }
+  readReply(body, (field, value) => (fresh[field] = value));
   writeLater(deps.store, CONFIG_3_KEY, JSON.stringify(fresh));
   return fresh;
 }

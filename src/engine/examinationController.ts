@@ -2,6 +2,7 @@ import { AppLog, logCamera, printLine } from '../app/log';
 import type { FaceChannelLike } from '../capture/contracts';
 import { buildFrameMessage } from '../capture/frameMessage';
 import { TransportError, type ApiResponse } from '../net/apiTypes';
+import { examinationRequests, type ExaminationRequest } from '../net/examinationRequests';
 import { decodeActionReply, decodeExamConfig, decodeRecognitionMessage } from '../net/records';
 import type { ActionReply, ExamConfig, RecognitionMessage } from '../net/recordTypes';
 import { CameraError, type CameraDescription, type CameraFrame, type CameraHandle } from '../platform/camera';
@@ -165,36 +166,41 @@ export class ExaminationController {
     return this.config?.questions[index]?.question ?? '';
   }
 
-  private async post(path: string, body: Record<string, unknown>): Promise<ApiResponse> {
-    return this.deps.poster.examinationPost(path, body);
+  private async post(request: ExaminationRequest): Promise<ApiResponse> {
+    return this.deps.poster.examinationPost(request.path, request.body);
+  }
+
+  /** Posts a request whose reply is an action and follows it; a failed request or reply throws to the caller. */
+  private async postAndFollow(request: ExaminationRequest, cause: ActionCause): Promise<void> {
+    const reply = await this.post(request);
+    await this.handleActionReply(decodeActionReply(reply.body), cause);
   }
 
   private cancelSilenceTimer(): void {
-    if (this.silenceTimer !== null) {
-      this.deps.clock.clearInterval(this.silenceTimer);
-      this.silenceTimer = null;
-    }
+    this.silenceTimer = this.stopInterval(this.silenceTimer);
   }
 
   private cancelNoiseTimer(): void {
-    if (this.noiseTimer !== null) {
-      this.deps.clock.clearTimeout(this.noiseTimer);
-      this.noiseTimer = null;
-    }
+    this.noiseTimer = this.stopTimeout(this.noiseTimer);
   }
 
   private cancelNoFaceTimer(): void {
-    if (this.noFaceTimer !== null) {
-      this.deps.clock.clearInterval(this.noFaceTimer);
-      this.noFaceTimer = null;
-    }
+    this.noFaceTimer = this.stopInterval(this.noFaceTimer);
   }
 
   private cancelQuitButtonTimer(): void {
-    if (this.quitButtonTimer !== null) {
-      this.deps.clock.clearTimeout(this.quitButtonTimer);
-      this.quitButtonTimer = null;
-    }
+    this.quitButtonTimer = this.stopTimeout(this.quitButtonTimer);
+  }
+
+  /** Stops a periodic timer if one runs; the caller stores the null it returns in the timer's field. */
+  private stopInterval(timer: TimerHandle | null): null {
+    if (timer !== null) this.deps.clock.clearInterval(timer);
+    return null;
+  }
+
+  private stopTimeout(timer: TimerHandle | null): null {
+    if (timer !== null) this.deps.clock.clearTimeout(timer);
+    return null;
   }
 
   // ---- Screen set-up and disposal ----
@@ -312,7 +318,7 @@ export class ExaminationController {
     log('课程id ' + deps.courseId);
     let reply: ApiResponse | null = null;
     try {
-      reply = await this.post('/examination/start_v2', { course_id: deps.courseId });
+      reply = await this.post(examinationRequests.start(deps.courseId));
       log('请求结果 ' + replyText(reply));
       const config = decodeExamConfig(reply.body);
       this.config = config;
@@ -402,9 +408,7 @@ export class ExaminationController {
   async reportNoise(): Promise<void> {
     this.cancelNoiseTimer();
     try {
-      const reply = await this.post('/examination/noise', { examination_id: this.examinationId });
-      const action = decodeActionReply(reply.body);
-      await this.handleActionReply(action, ActionCause.NOISE);
+      await this.postAndFollow(examinationRequests.noise(this.examinationId), ActionCause.NOISE);
       log('噪音超出正常范围处理');
     } catch {
       this.errorText = '网络不通畅3';
@@ -574,22 +578,12 @@ export class ExaminationController {
     this.exiting = true;
     this.changed();
     try {
-      void this.player.stop();
-      if (this.silenceTimer !== null) {
-        log('取消定时器，培训结束');
-        this.cancelSilenceTimer();
-      }
-      this.cancelNoFaceTimer();
-      this.cancelNoiseTimer();
+      this.stopPromptAndTimers();
       this.promptPlaying = false;
       this.pausedForNoFace = false;
       this.changed();
-      await this.stopAnswerRecording(false);
-      await this.stopVideo();
-      this.voice.close();
-      const reply = await this.post('/examination/interrupt', { examination_id: this.examinationId });
-      const action = decodeActionReply(reply.body);
-      await this.handleActionReply(action, ActionCause.USER_EXIT);
+      await this.releaseCapture();
+      await this.postAndFollow(examinationRequests.interrupt(this.examinationId), ActionCause.USER_EXIT);
     } catch {
       this.deps.toast('网络不通畅，已终止本次培训', 1000);
       this.deps.closeScreen();
@@ -602,17 +596,9 @@ export class ExaminationController {
     try {
       this.promptPlaying = false;
       this.pausedForNoFace = false;
-      void this.player.stop();
-      if (this.silenceTimer !== null) {
-        log('取消定时器，培训结束');
-        this.cancelSilenceTimer();
-      }
-      this.cancelNoFaceTimer();
-      this.cancelNoiseTimer();
+      this.stopPromptAndTimers();
       this.changed();
-      await this.stopAnswerRecording(false);
-      await this.stopVideo();
-      this.voice.close();
+      await this.releaseCapture();
     } finally {
       this.endRunning = false;
     }
@@ -624,6 +610,24 @@ export class ExaminationController {
     }
     this.ended = true;
     this.changed();
+  }
+
+  /** The first half of leaving an examination, whether interrupted or ended. */
+  private stopPromptAndTimers(): void {
+    void this.player.stop();
+    if (this.silenceTimer !== null) {
+      log('取消定时器，培训结束');
+      this.cancelSilenceTimer();
+    }
+    this.cancelNoFaceTimer();
+    this.cancelNoiseTimer();
+  }
+
+  /** The second half: the answer being recorded is dropped. */
+  private async releaseCapture(): Promise<void> {
+    await this.stopAnswerRecording(false);
+    await this.stopVideo();
+    this.voice.close();
   }
 
   async stopAnswerRecording(keep: boolean): Promise<void> {
@@ -729,18 +733,18 @@ export class ExaminationController {
     try {
       const reply =
         asked === -1
-          ? await this.post('/examination/ready_event', {
-              content: text,
-              examination_id: this.examinationId,
-              question: this.question(0),
-            })
-          : await this.post('/examination/next_event_v2', {
-              content: text,
-              examination_id: this.examinationId,
-              question: this.question(asked),
-              next_question: asked + 1 < (this.config?.questions.length ?? 0) ? this.question(asked + 1) : '',
-              use_word_list: [...this.usedWords],
-            });
+          ? await this.post(
+              examinationRequests.readyEvent({ content: text, examinationId: this.examinationId, question: this.question(0) }),
+            )
+          : await this.post(
+              examinationRequests.nextEvent({
+                content: text,
+                examinationId: this.examinationId,
+                question: this.question(asked),
+                nextQuestion: asked + 1 < (this.config?.questions.length ?? 0) ? this.question(asked + 1) : '',
+                useWordList: this.usedWords,
+              }),
+            );
       log('当前的index ' + this.questionIndex + '  之前检测的indx  ' + asked);
       // The question moved on while this sentence was with the service: its verdict is stale.
       if (this.questionIndex !== asked) return;
@@ -825,22 +829,31 @@ export class ExaminationController {
       await this.playQuestion(reply.msg_url);
       return;
     }
+    await this.playNextQuestion();
+  }
+
+  /** Asks the service for the question at questionIndex and plays it; false when the request failed and ended the examination. */
+  private async playNextQuestion(): Promise<boolean> {
     let next: RecognitionMessage;
     try {
-      const response = await this.post('/examination/get_next_question', {
-        next_question: this.question(this.questionIndex),
-        use_word_list: [...this.usedWords],
-        examination_id: this.examinationId,
-      });
-      next = decodeRecognitionMessage(response.body);
+      const reply = await this.post(
+        examinationRequests.nextQuestion({
+          nextQuestion: this.question(this.questionIndex),
+          useWordList: this.usedWords,
+          examinationId: this.examinationId,
+        }),
+      );
+      next = decodeRecognitionMessage(reply.body);
     } catch {
+      // Nothing else would ever play: end instead of leaving the trainee in silence.
       this.errorText = '请求问题出错2';
       await this.endExamination();
-      return;
+      return false;
     }
     log('添加前缀词 2 ' + next.word);
     this.usedWords.push(next.word);
     await this.playQuestion(next.msg_url);
+    return true;
   }
 
   async convertAnswer(pcmPath: string): Promise<void> {
@@ -855,14 +868,15 @@ export class ExaminationController {
     this.silenceLoop += 1;
     const ready = this.questionIndex === -1;
     try {
-      const reply = await this.post('/examination/not_speak', {
-        loop: this.silenceLoop,
-        question: ready ? '' : this.question(this.questionIndex),
-        type: ready ? 'ready' : 'answer',
-        examination_id: this.examinationId,
-      });
-      const action = decodeActionReply(reply.body);
-      await this.handleActionReply(action, ActionCause.SILENCE);
+      await this.postAndFollow(
+        examinationRequests.notSpeak({
+          loop: this.silenceLoop,
+          question: ready ? '' : this.question(this.questionIndex),
+          type: ready ? 'ready' : 'answer',
+          examinationId: this.examinationId,
+        }),
+        ActionCause.SILENCE,
+      );
     } catch {
       this.errorText = '请求出错1';
       await this.endExamination();
@@ -876,24 +890,7 @@ export class ExaminationController {
     void this.player.stop();
     this.readyConfirmed = true;
     this.questionIndex = 0;
-    let next: RecognitionMessage;
-    try {
-      const reply = await this.post('/examination/get_next_question', {
-        next_question: this.question(0),
-        use_word_list: [...this.usedWords],
-        examination_id: this.examinationId,
-      });
-      next = decodeRecognitionMessage(reply.body);
-    } catch {
-      // Nothing else would ever play: end instead of leaving the trainee in silence.
-      this.errorText = '请求问题出错2';
-      await this.endExamination();
-      return;
-    }
-    log('添加前缀词 2 ' + next.word);
-    this.usedWords.push(next.word);
-    await this.playQuestion(next.msg_url);
-    this.evaluating = false;
+    if (await this.playNextQuestion()) this.evaluating = false;
   }
 
   // ---- Video ----
@@ -1016,10 +1013,7 @@ export class ExaminationController {
     const question = this.questionIndex < 0 ? '' : this.question(this.questionIndex);
     let reply: ActionReply;
     try {
-      const response = await this.post('/examination/again_has_face', {
-        question,
-        examination_id: this.examinationId,
-      });
+      const response = await this.post(examinationRequests.againHasFace({ question, examinationId: this.examinationId }));
       reply = decodeActionReply(response.body);
       this.resuming = false;
       this.noFaceCount = 0;
@@ -1050,10 +1044,7 @@ export class ExaminationController {
       )
       .catch((e: unknown) => deps.reportCrash(e));
     try {
-      const reply = await this.post('/examination/set_status_upload', {
-        id: this.examinationId,
-        video_duration: durationMs,
-      });
+      const reply = await this.post(examinationRequests.setStatusUpload(this.examinationId, durationMs));
       log('上报考试结束接口的结果 ' + replyText(reply));
     } catch (e) {
       log(e instanceof TransportError ? '上报出错 ' + String(e) : '出了其他错误' + String(e));

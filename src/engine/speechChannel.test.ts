@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLog } from '../app/log';
 import { CapturedLogSinks } from '../platform/logSinks';
-import { formatRetryDelay, SpeechChannel } from './speechChannel';
+import { SpeechChannel } from './speechChannel';
 import { FakeClock } from './testing/fakeClock';
 import { SpeechTestServer, waitFor } from './testing/speechTestServer';
 import { wsSocketFactory } from './testing/wsSocket';
@@ -124,12 +124,5 @@ describe('SpeechChannel', () => {
     expect(clock.pending).toBe(0);
     ch.send('dropped');
     expect(server.received).toEqual([]);
-  });
-
-  it.each([
-    [100, '0:00:00.100000'],
-    [3_723_004.5, '1:02:03.004500'],
-  ])('formats %d ms as %s', (ms, text) => {
-    expect(formatRetryDelay(ms)).toBe(text);
   });
 });

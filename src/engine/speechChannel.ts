@@ -1,5 +1,6 @@
 import { logSpeechText } from '../app/log';
 import type { Clock, TimerHandle } from '../platform/clock';
+import { formatRetryDelay } from '../platform/duration';
 import type { SocketConnection, SocketFactory } from '../platform/socket';
 
 export interface SpeechChannelHandlers {
@@ -25,17 +26,6 @@ export const SPEECH_RETRY_LIMIT = 8;
 export const SPEECH_RETRY_DELAY_MS = 100;
 const START_MESSAGE = JSON.stringify({ action: 'start' });
 const END_MESSAGE = JSON.stringify({ action: 'end' });
-
-/** The 100 ms delay as hours:minutes:seconds.microseconds. */
-export function formatRetryDelay(ms: number): string {
-  const totalMicros = Math.round(ms * 1000);
-  const micros = totalMicros % 1_000_000;
-  const totalSeconds = Math.floor(totalMicros / 1_000_000);
-  const s = totalSeconds % 60;
-  const m = Math.floor(totalSeconds / 60) % 60;
-  const h = Math.floor(totalSeconds / 3600);
-  return `${h}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}.${String(micros).padStart(6, '0')}`;
-}
 
 /** WebSocket client of the speech-recognition service, with bounded reconnects. */
 export class SpeechChannel {

@@ -260,6 +260,7 @@ export function decodeReportData(body: unknown): ReportData {
   return req.object(object(body, ''), 'data', '');
 }
 
+/** The GET /oss/sts reply's fields in the order they are read. */
 export const CREDENTIAL_FIELDS: readonly CredentialField[] = [
   'AccessKeyId',
   'AccessKeySecret',
@@ -269,6 +270,23 @@ export const CREDENTIAL_FIELDS: readonly CredentialField[] = [
   'path',
   'region_id',
 ];
+
+/** The object holding a field: the key set sits in "credentials", the bucket's place at the top. */
+const credentialHolder = (name: CredentialField) =>
+  name === 'bucket' || name === 'path' || name === 'region_id' ? '' : 'credentials';
+
+/** The dotted path of a field in the reply, e.g. "credentials.AccessKeyId". */
+export function credentialFieldPath(name: CredentialField): string {
+  return at(credentialHolder(name), name);
+}
+
+/** A field's value as the reply carries it, of any type; undefined where its place is missing. */
+export function credentialFieldValue(body: unknown, name: CredentialField): unknown {
+  if (!isObject(body)) return undefined;
+  const holder = credentialHolder(name);
+  const o = holder ? body[holder] : body;
+  return isObject(o) ? o[name] : undefined;
+}
 
 /**
  * Reads the GET /oss/sts reply in CREDENTIAL_FIELDS order, handing each field to onField as soon
@@ -281,10 +299,8 @@ export function decodeCredentialReply(
   const o = object(body, '');
   const reply = {} as CredentialReply;
   for (const name of CREDENTIAL_FIELDS) {
-    const inCredentials = name !== 'bucket' && name !== 'path' && name !== 'region_id';
-    const value = inCredentials
-      ? req.text(req.object(o, 'credentials', ''), name, 'credentials')
-      : req.text(o, name, '');
+    const holder = credentialHolder(name);
+    const value = req.text(holder ? req.object(o, holder, '') : o, name, holder);
     reply[name] = value;
     onField(name, value);
   }

@@ -1,4 +1,5 @@
 import { TransportError, type TransportErrorKind } from './apiTypes';
+import { concatBytes } from '../platform/bytes';
 
 /** What both client flavours share: where to send and how long to wait. */
 export interface TransportConfig {
@@ -156,23 +157,12 @@ export async function performRequest(config: TransportConfig, request: HttpReque
         throw failure(error);
       }
     }
-    const text = new TextDecoder().decode(concat(chunks));
+    const text = new TextDecoder().decode(concatBytes(chunks));
     return { statusCode: response.status, body: decodeReplyText(text, response.headers.get('content-type')) };
   } finally {
     clearTimeout(timer);
     external?.removeEventListener('abort', onExternalAbort);
   }
-}
-
-function concat(chunks: Uint8Array[]): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }
 
 export function isSuccess(statusCode: number): boolean {

@@ -1,4 +1,5 @@
 import { pathSegments, type FileStore, type FileWriter } from './files';
+import { concatBytes } from './bytes';
 
 /** In-memory FileStore for tests and for tools that run under Node. */
 export class MemoryFileStore implements FileStore {
@@ -15,11 +16,7 @@ export class MemoryFileStore implements FileStore {
   }
   async append(path: string, bytes: Uint8Array): Promise<void> {
     const k = this.key(path);
-    const old = this.files.get(k) ?? new Uint8Array(0);
-    const next = new Uint8Array(old.length + bytes.length);
-    next.set(old);
-    next.set(bytes, old.length);
-    this.files.set(k, next);
+    this.files.set(k, concatBytes([this.files.get(k) ?? new Uint8Array(0), bytes]));
   }
   async write(path: string, bytes: Uint8Array): Promise<void> {
     this.files.set(this.key(path), bytes.slice());

@@ -13,6 +13,10 @@ export interface SocketConnection {
   send(data: string | Uint8Array): void;
   /** Closes the sending side; onClose follows. */
   close(): void;
+  /** Whether the handshake has completed and the socket is not closing; absent where the client cannot tell. */
+  isOpen?(): boolean;
+  /** A protocol-level ping while open; absent where the client cannot send one (browsers answer pings themselves). */
+  ping?(): void;
 }
 
 /** Opens a connection to a "ws" address; may throw at once for a malformed address. */

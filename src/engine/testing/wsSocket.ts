@@ -23,5 +23,10 @@ export const wsSocketFactory: SocketFactory = (url, events) => {
       queued.length = 0;
       ws.close();
     },
+    isOpen: () => ws.readyState === WebSocket.OPEN,
+    ping() {
+      // ws throws on a ping before the handshake or after the close.
+      if (ws.readyState === WebSocket.OPEN) ws.ping();
+    },
   };
 };

@@ -1,4 +1,5 @@
 import type { KeyValueArea, StoredValue } from '../keyValue';
+import { concatBytes } from '../bytes';
 
 const PREFIX = 'lxz.p:';
 const DB_NAME = 'lxz-keys';
@@ -79,10 +80,7 @@ export class EncryptedArea implements KeyValueArea {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const plain = new TextEncoder().encode(JSON.stringify(value));
     const cipher = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain));
-    const packed = new Uint8Array(iv.length + cipher.length);
-    packed.set(iv);
-    packed.set(cipher, iv.length);
-    this.storage.setItem(PREFIX + name, toBase64(packed));
+    this.storage.setItem(PREFIX + name, toBase64(concatBytes([iv, cipher])));
   }
 
   async remove(name: string): Promise<void> {

@@ -24,5 +24,6 @@ export const browserSocketFactory: SocketFactory = (url, events) => {
       queued.length = 0;
       ws.close();
     },
+    isOpen: () => ws.readyState === WebSocket.OPEN,
   };
 };
