@@ -8,5 +8,6 @@ export default defineConfig({
     hookTimeout: 240000,
     fileParallelism: false,
     passWithNoTests: true,
+    globalSetup: ['e2e/globalSetup.ts'],
   },
 });

@@ -105,6 +105,7 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
       .join('\n');
     res.writeHead(status, { ...cors, 'Content-Type': 'application/xml', 'x-oss-request-id': requestId });
     res.end(`<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n${fields}\n</Error>\n`);
+    if (req.method === 'PUT') state.puts.push({ at: state.now(), bucket, key, status, code });
     log(`[oss] ${req.method} ${bucket}/${key} ${status} ${code}`);
   };
 
@@ -165,6 +166,7 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
     file: target,
     at: state.now(),
   });
+  state.puts.push({ at: state.now(), bucket, key, status: 200, code: '' });
   const etag = `"${md5Hex.toUpperCase()}"`;
   res.writeHead(200, { ...cors, ETag: etag, 'x-oss-request-id': requestId, 'Content-Length': '0' });
   res.end();

@@ -180,6 +180,7 @@ const handlers: Record<string, Handler> = {
       authType,
     };
     ctx.state.credentials.set(cred.accessKeyId, cred);
+    ctx.state.issuedSecrets.push({ kind: 'accessKeySecret', value: cred.accessKeySecret }, { kind: 'securityToken', value: cred.securityToken });
     return ok({
       credentials: {
         AccessKeyId: cred.accessKeyId,

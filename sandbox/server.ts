@@ -203,6 +203,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const path = url.pathname.slice('/__sandbox'.length);
     const raw = (await readBody(req)) ?? Buffer.alloc(0);
     if (req.method === 'GET' && path === '/state') return sendJson(res, 200, state.snapshot(), REST_CORS);
+    // For the browser tests' leak check only; the state view never shows secrets.
+    if (req.method === 'GET' && path === '/secrets') return sendJson(res, 200, state.issuedSecrets, REST_CORS);
     if (req.method === 'POST' && path === '/reset') {
       state.reset();
       log('[sandbox] reset');

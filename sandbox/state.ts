@@ -60,6 +60,18 @@ export interface AnswerReportCheck {
   body: unknown;
 }
 
+/** One PUT the object storage answered, stored or refused. */
+export interface PutAttempt {
+  at: string;
+  bucket: string;
+  key: string;
+  status: number;
+  /** The refusal's error code, or "" when stored. */
+  code: string;
+}
+
+export type SecretKind = 'token' | 'accessKeySecret' | 'securityToken';
+
 export interface Fault {
   at: string;
   area: 'rest' | 'speech' | 'face' | 'oss';
@@ -144,11 +156,14 @@ export class SandboxState {
   requests: RecordedRequest[] = [];
   sockets: SocketRecord[] = [];
   objects: StoredObject[] = [];
+  puts: PutAttempt[] = [];
   answerReports: AnswerReportCheck[] = [];
   faults: Fault[] = [];
   exams = new Map<number, ExamRecord>();
   credentials = new Map<string, IssuedCredentials>();
   controls: Controls = freshControls();
+  /** Every secret handed out since start, kept across resets for the browser tests' leak check. */
+  readonly issuedSecrets: { kind: SecretKind; value: string }[] = [];
   /** Hooks run by reset(), e.g. to close open sockets and delete stored objects. */
   onReset: (() => void)[] = [];
   private seq = 0;
@@ -170,6 +185,7 @@ export class SandboxState {
   issueToken(mobile: string): string {
     const token = randomBytes(24).toString('hex');
     this.tokens.set(token, mobile);
+    this.issuedSecrets.push({ kind: 'token', value: token });
     return token;
   }
 
@@ -251,6 +267,7 @@ export class SandboxState {
     this.requests = [];
     this.sockets = [];
     this.objects = [];
+    this.puts = [];
     this.answerReports = [];
     this.faults = [];
     this.exams.clear();
@@ -268,6 +285,7 @@ export class SandboxState {
         sessions: s.sessions.map(({ pcm: _pcm, ...rest }) => rest),
       })),
       objects: this.objects,
+      puts: this.puts,
       answerReports: this.answerReports,
       faults: this.faults,
       lastSmsCode: this.lastSmsCode,

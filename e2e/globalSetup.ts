@@ -1,0 +1,56 @@
+import { createServer } from 'node:net';
+import { appendFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import type { TestProject } from 'vitest/node';
+import { OUTPUT_DIR } from './paths';
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.once('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => res(port));
+    });
+  });
+}
+
+/** Builds the app against a sandbox on a free port, then starts that sandbox serving the build. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const port = await freePort();
+  const base = `127.0.0.1:${port}`;
+  Object.assign(process.env, {
+    VITE_API_BASE: `http://${base}/api`,
+    VITE_SPEECH_WS: `ws://${base}`,
+    VITE_FACE_WS: `ws://${base}`,
+    VITE_OSS_DOMAIN: `localhost:${port}`,
+    VITE_OSS_PROTOCOL: 'http',
+    VITE_AVATAR_HOST: `http://${base}`,
+  });
+  // The build and the uploads live in a folder of this run, so runs side by side do not disturb each other.
+  const work = await mkdtemp(join(tmpdir(), 'lxz-e2e-'));
+  const appDir = join(work, 'app');
+  await mkdir(OUTPUT_DIR, { recursive: true });
+  await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  // The sandbox's faults and refusals, one file per run.
+  const sandboxLog = join(OUTPUT_DIR, `sandbox-${port}.log`);
+  const { startSandbox } = await import('../sandbox/server');
+  const sandbox = await startSandbox({ port, appDir, dataDir: join(work, 'sandbox-data'), quiet: true,
+    log: (line) => appendFileSync(sandboxLog, `${new Date().toISOString()} ${line}\n`),
+  });
+  project.provide('appUrl', `http://${base}/`);
+  return async () => {
+    await sandbox.close();
+    await rm(work, { recursive: true, force: true });
+  };
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+  }
+}

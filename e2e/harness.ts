@@ -1,0 +1,212 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
+import { launchChromium, phoneContext } from './browser';
+import { FIXTURES, OUTPUT_DIR } from './paths';
+import { findSecrets, type IssuedSecret } from './secrets';
+import type { SandboxView } from './sandboxView';
+
+export type AudioFixture = 'answers' | 'silence' | 'noise';
+
+export function appUrl(): string {
+  return inject('appUrl');
+}
+
+async function sandboxFetch(path: string, init?: RequestInit): Promise<Response> {
+  const res = await fetch(new URL(path, appUrl()), init);
+  if (!res.ok) throw new Error(`sandbox ${path} refused: ${res.status} ${await res.text()}`);
+  return res;
+}
+
+/** The sandbox's inspection and fault-control API. */
+export const sandbox = {
+  async state(): Promise<SandboxView> {
+    return (await (await sandboxFetch('__sandbox/state')).json()) as SandboxView;
+  },
+  async control(body: Record<string, unknown>): Promise<void> {
+    await sandboxFetch('__sandbox/control', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  },
+  async reset(): Promise<void> {
+    await sandboxFetch('__sandbox/reset', { method: 'POST' });
+  },
+  async secrets(): Promise<IssuedSecret[]> {
+    return (await (await sandboxFetch('__sandbox/secrets')).json()) as IssuedSecret[];
+  },
+  async pcm(connection: number, session: number): Promise<Buffer> {
+    return Buffer.from(await (await sandboxFetch(`__sandbox/pcm/${connection}/${session}`)).arrayBuffer());
+  },
+  async object(bucket: string, key: string): Promise<Buffer> {
+    return Buffer.from(await (await sandboxFetch(`__sandbox/objects/${bucket}/${key}`)).arrayBuffer());
+  },
+};
+
+export interface AppSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Developer-log records, in order. */
+  devLines: string[];
+  /** Plain console lines, in order. */
+  consoleLines: string[];
+  /** Chromium's own network messages (failed loads and WebSocket handshakes), not lines of the app. */
+  browserLines: string[];
+  pageErrors: string[];
+  shot(name: string): Promise<void>;
+  /** Saves logs, the crash file and the sandbox record under the test's folder, closes the context and checks for leaked secrets. */
+  finish(): Promise<void>;
+}
+
+export interface OpenOptions {
+  audio?: AudioFixture;
+  /** Keep the first-entry guides; by default they are marked as seen so they do not cover the page. */
+  guides?: boolean;
+  /** Keep the consent dialog due; by default it counts as given. */
+  consent?: boolean;
+}
+
+const DEV_MARKER = '[dev] ';
+const BROWSER_MESSAGE = /^(WebSocket connection to '|Failed to load resource: )/;
+
+// The fake microphone's file is fixed at launch, so one Chromium serves every test of a fixture.
+const browsers = new Map<AudioFixture, Promise<Browser>>();
+
+function browserFor(audio: AudioFixture): Promise<Browser> {
+  let b = browsers.get(audio);
+  if (!b) {
+    b = launchChromium({ audioFile: join(FIXTURES, `${audio}.wav`) });
+    browsers.set(audio, b);
+  }
+  return b;
+}
+
+/** Closes the browsers of this test file; call from afterAll. */
+export async function closeBrowsers(): Promise<void> {
+  const all = [...browsers.values()];
+  browsers.clear();
+  await Promise.all(all.map(async (b) => (await b).close().catch(() => {})));
+}
+
+export function testDir(testName: string): string {
+  return join(OUTPUT_DIR, testName.replace(/[^\w.-]+/g, '_'));
+}
+
+export async function openApp(testName: string, options: OpenOptions = {}): Promise<AppSession> {
+  const dir = testDir(testName);
+  await rm(dir, { recursive: true, force: true });
+  await mkdir(dir, { recursive: true });
+  const browser = await browserFor(options.audio ?? 'silence');
+  const context = await phoneContext(browser);
+  const seen: Record<string, string> = {};
+  if (!options.guides) for (const k of ['firstEntryIndex', 'firstEntryTrain', 'firstEntryCourse']) seen[`lxz:${k}`] = 'false';
+  if (!options.consent) seen['lxz:policyDialog'] = 'false';
+  await context.addInitScript((entries: Record<string, string>) => {
+    for (const [k, v] of Object.entries(entries)) if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
+  }, seen);
+  const page = await context.newPage();
+  const devLines: string[] = [];
+  const consoleLines: string[] = [];
+  const browserLines: string[] = [];
+  const pageErrors: string[] = [];
+  page.on('console', (msg) => {
+    const text = msg.text();
+    if (msg.type() === 'debug' && text.startsWith(DEV_MARKER)) devLines.push(text.slice(DEV_MARKER.length));
+    else if (msg.type() === 'error' && BROWSER_MESSAGE.test(text)) browserLines.push(text);
+    else consoleLines.push(text);
+  });
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  let shots = 0;
+  let finished = false;
+  const session: AppSession = {
+    browser,
+    context,
+    page,
+    devLines,
+    consoleLines,
+    browserLines,
+    pageErrors,
+    async shot(name) {
+      shots += 1;
+      await page.screenshot({ path: join(dir, `${String(shots).padStart(2, '0')}-${name}.png`) });
+    },
+    async finish() {
+      if (finished) return;
+      finished = true;
+      await session.shot('final').catch(() => {});
+      const crash = await readCrashFile(page).catch(() => '');
+      const files: Record<string, string> = {
+        'developer-log.txt': devLines.join('\n'),
+        'console.txt': consoleLines.join('\n'),
+        'page-errors.txt': pageErrors.join('\n'),
+        'crash.txt': crash,
+      };
+      const secrets = await sandbox.secrets();
+      // The browser names a refused WebSocket address, token included, in its own console; that is
+      // no line of the app's, but it is masked on disk like the rest.
+      const leaks = Object.entries(files).flatMap(([file, text]) => findSecrets(text, secrets).map((l) => `${file}: ${l}`));
+      // A leaked value is masked before anything reaches the disk.
+      files['browser-console.txt'] = browserLines.join('\n');
+      for (const [file, text] of Object.entries(files)) await writeFile(join(dir, file), maskSecrets(text, secrets));
+      await writeFile(join(dir, 'sandbox-state.json'), JSON.stringify(await sandbox.state().catch(() => ({})), null, 1));
+      await context.close().catch(() => {});
+      expect(leaks, 'secrets in log lines').toEqual([]);
+    },
+  };
+  return session;
+}
+
+function maskSecrets(text: string, secrets: IssuedSecret[]): string {
+  let out = text;
+  for (const s of secrets) out = out.split(s.value).join(`<${s.kind}>`);
+  return out;
+}
+
+/** The crash file as the app wrote it into the Origin Private File System. */
+export async function readCrashFile(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const file = await (await root.getFileHandle('crash.txt')).getFile();
+      return await file.text();
+    } catch {
+      return '';
+    }
+  });
+}
+
+/** Sends the consent dialog away with "同意" when it shows within a moment. */
+export async function acceptConsent(page: Page): Promise<boolean> {
+  const agree = page.getByRole('button', { name: '同意', exact: true });
+  try {
+    await agree.waitFor({ state: 'visible', timeout: 2500 });
+  } catch {
+    return false;
+  }
+  await agree.click();
+  await agree.waitFor({ state: 'hidden' });
+  return true;
+}
+
+/** Signs in through the login page with the code the sandbox sent. */
+export async function signIn(session: AppSession, mobile = '13800000000'): Promise<void> {
+  const { page } = session;
+  await page.goto(appUrl());
+  await page.waitForURL(/\/login/);
+  await acceptConsent(page);
+  await page.getByPlaceholder('手机号').fill(mobile);
+  await page.getByText('获取验证码', { exact: true }).click();
+  await expect.poll(async () => (await sandbox.state()).lastSmsMobile, { timeout: 10000 }).toBe(mobile);
+  const code = (await sandbox.state()).lastSmsCode ?? '';
+  await page.getByPlaceholder('验证码').fill(code);
+  await page.locator('.adm-checkbox').first().click();
+  await page.getByRole('button', { name: '下一步' }).click();
+  await page.waitForURL(/\/(index|info)(\?|$)/);
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}

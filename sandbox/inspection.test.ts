@@ -1,0 +1,70 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ossSigning, startTestSandbox, type TestSandbox } from './testSupport';
+
+let sb: TestSandbox;
+beforeAll(async () => {
+  sb = await startTestSandbox();
+});
+afterAll(() => sb.stop());
+
+interface Sts {
+  credentials: { AccessKeyId: string; AccessKeySecret: string; SecurityToken: string };
+  bucket: string;
+  path: string;
+  region_id: string;
+}
+
+function putObject(cred: Sts, key: string, secret = cred.credentials.AccessKeySecret): Promise<number> {
+  const headers: Record<string, string> = {
+    'content-type': 'image/png',
+    'x-oss-date': new Date().toUTCString(),
+    'x-oss-security-token': cred.credentials.SecurityToken,
+  };
+  const canonical = ossSigning.buildCanonicalString('PUT', `/${cred.bucket}/${key}`, { headers });
+  headers.authorization = ossSigning.authorization(cred.credentials.AccessKeyId, secret, canonical, 'utf-8');
+  const host = `${cred.bucket}.oss-${cred.region_id}.localhost:${sb.port}`;
+  return new Promise((done, failed) => {
+    const req = request({ host: '127.0.0.1', port: sb.port, method: 'PUT', path: `/${key}`, headers: { ...headers, host } }, (res) => {
+      res.resume();
+      res.on('end', () => done(res.statusCode ?? 0));
+    });
+    req.on('error', failed);
+    req.end(Buffer.from('png'));
+  });
+}
+
+describe('inspection for the browser tests', () => {
+  it('records every PUT with its status and refusal code', async () => {
+    await sb.reset();
+    const token = await sb.signIn();
+    const cred = (await sb.api('GET', '/oss/sts?auth_type=1', undefined, token)).body as unknown as Sts;
+    const key = `${cred.path}/a.png`;
+    await sb.control({ refusePuts: 1 });
+    expect(await putObject(cred, key)).toBe(403);
+    expect(await putObject(cred, key, 'wrong-secret')).toBe(403);
+    expect(await putObject(cred, key)).toBe(200);
+    const state = await sb.fetchState<{ puts: { key: string; status: number; code: string }[] }>();
+    expect(state.puts.map((p) => [p.key, p.status, p.code])).toEqual([
+      [key, 403, 'AccessDenied'],
+      [key, 403, 'SignatureDoesNotMatch'],
+      [key, 200, ''],
+    ]);
+  });
+
+  it('lists the issued secrets only at /__sandbox/secrets, also after a reset', async () => {
+    const token = await sb.signIn();
+    const cred = (await sb.api('GET', '/oss/sts?auth_type=1', undefined, token)).body as unknown as Sts;
+    await sb.reset();
+    const secrets = (await (await fetch(`${sb.origin}/__sandbox/secrets`)).json()) as { kind: string; value: string }[];
+    expect(secrets).toEqual(
+      expect.arrayContaining([
+        { kind: 'token', value: token },
+        { kind: 'accessKeySecret', value: cred.credentials.AccessKeySecret },
+        { kind: 'securityToken', value: cred.credentials.SecurityToken },
+      ]),
+    );
+    const stateText = await (await fetch(`${sb.origin}/__sandbox/state`)).text();
+    for (const s of secrets) expect(stateText).not.toContain(s.value);
+  });
+});
