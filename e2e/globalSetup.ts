@@ -35,7 +35,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const work = await mkdtemp(join(tmpdir(), 'lxz-e2e-'));
   const appDir = join(work, 'app');
   await mkdir(OUTPUT_DIR, { recursive: true });
-  await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  // The runner's NODE_ENV=test would give a development build; test what users get.
+  const mode = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = mode;
+  }
   // The sandbox's faults and refusals, one file per run.
   const sandboxLog = join(OUTPUT_DIR, `sandbox-${port}.log`);
   const { startSandbox } = await import('../sandbox/server');

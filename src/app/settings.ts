@@ -8,13 +8,12 @@ export interface BuildSettings {
   avatarHost: string;
 }
 
-const env = import.meta.env;
-
+// Each setting is named in full so the build replaces it by its literal and drops the unused default.
 export const buildSettings: BuildSettings = {
-  apiBase: env.VITE_API_BASE || 'http://127.0.0.1:8780/api',
-  speechWs: env.VITE_SPEECH_WS || 'ws://127.0.0.1:8780',
-  faceWs: env.VITE_FACE_WS || 'ws://127.0.0.1:8780',
-  ossDomain: env.VITE_OSS_DOMAIN || 'localhost:8780',
-  ossProtocol: env.VITE_OSS_PROTOCOL || 'https',
-  avatarHost: env.VITE_AVATAR_HOST || 'http://127.0.0.1:8780',
+  apiBase: import.meta.env.VITE_API_BASE || 'http://127.0.0.1:8780/api',
+  speechWs: import.meta.env.VITE_SPEECH_WS || 'ws://127.0.0.1:8780',
+  faceWs: import.meta.env.VITE_FACE_WS || 'ws://127.0.0.1:8780',
+  ossDomain: import.meta.env.VITE_OSS_DOMAIN || 'localhost:8780',
+  ossProtocol: import.meta.env.VITE_OSS_PROTOCOL || 'https',
+  avatarHost: import.meta.env.VITE_AVATAR_HOST || 'http://127.0.0.1:8780',
 };
