@@ -17,3 +17,6 @@ export const buildSettings: BuildSettings = {
   ossProtocol: import.meta.env.VITE_OSS_PROTOCOL || 'https',
   avatarHost: import.meta.env.VITE_AVATAR_HOST || 'http://127.0.0.1:8780',
 };
+
+/** The picture shown for a user without an avatar of their own. */
+export const DEFAULT_AVATAR_URL = buildSettings.avatarHost + '/images/avatar.png';

@@ -6,6 +6,7 @@ import { OpfsFileStore } from '../../../src/platform/web/opfsFiles';
 import { WebAudioRecorder } from '../../../src/platform/web/recorder';
 import { browserSocketFactory } from '../../../src/platform/web/socket';
 import type { RecordingRequest, RecordingResult } from './protocol';
+import { concatBytes } from '../../../src/platform/bytes';
 
 function toBase64(bytes: Uint8Array): string {
   let text = '';
@@ -13,15 +14,6 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(text);
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -116,9 +108,9 @@ async function record(request: RecordingRequest): Promise<RecordingResult> {
     return {
       path: voice.currentFilePath,
       file: toBase64(file),
-      sent: toBase64(concat(sentFrames)),
+      sent: toBase64(concatBytes(sentFrames)),
       sentFrameSizes: [...new Set(sentFrames.map((f) => f.length))],
-      delivered: toBase64(concat(chunks)),
+      delivered: toBase64(concatBytes(chunks)),
       chunkCount: chunks.length,
       bytesAfterRecognition,
       sentences,

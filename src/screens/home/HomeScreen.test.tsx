@@ -10,7 +10,8 @@ import { resetGuides } from '../guides/guides';
 import { GUIDE_ANCHOR_ATTR } from '../guides/guides';
 import type { DeepLinkSource } from '../../platform/deepLinks';
 import { HomeScreen } from './HomeScreen';
-import { DEFAULT_AVATAR, GUIDE_3_DELAY_MS } from './MyTrainingsTab';
+import { GUIDE_3_DELAY_MS } from './MyTrainingsTab';
+import { DEFAULT_AVATAR_URL } from '../../app/settings';
 import type { MyTrainingsApi } from './myTrainingsApi';
 
 const entry = (id: number, name = `课程${id}`, extra: object = {}) => ({
@@ -134,7 +135,7 @@ describe('my trainings tab', () => {
     const { api } = fakeApi([listBody([], 0)], userBody({ avatar: '' }));
     show(api);
     await screen.findByText('暂无可培训的内容');
-    expect(screen.getByAltText('头像').getAttribute('src')).toBe(DEFAULT_AVATAR);
+    expect(screen.getByAltText('头像').getAttribute('src')).toBe(DEFAULT_AVATAR_URL);
   });
 
   it('a reply without "data" or "meta" keeps the spinner until a later load succeeds', async () => {

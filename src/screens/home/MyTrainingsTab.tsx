@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { LocalStore, type LocalStoreImpl } from '../../app/localStore';
 import { useNavigation } from '../../app/navigation';
-import { buildSettings } from '../../app/settings';
+import { DEFAULT_AVATAR_URL } from '../../app/settings';
 import type { TrainingItem, UserInfo } from '../../net/recordTypes';
 import { PagedList, type PagedListHandle } from '../shared/PagedList';
 import { TrainingItemCard } from '../shared/TrainingItemCard';
@@ -10,7 +10,6 @@ import { elementAnchor, startGuide } from '../guides/guides';
 import { EMPTY_PROFILE, defaultMyTrainingsApi, statusLabelsOf, type MyTrainingsApi } from './myTrainingsApi';
 import styles from './home.module.css';
 
-export const DEFAULT_AVATAR = buildSettings.avatarHost + '/images/avatar.png';
 export const GUIDE_3_DELAY_MS = 2000;
 
 export interface MyTrainingsTabProps {
@@ -60,7 +59,7 @@ export function MyTrainingsTab({ api = defaultMyTrainingsApi, store = LocalStore
       <div className={styles.header}>
         <img className={styles.headerBg} src="assets/images/top_bg.png" alt="" />
         <div className={styles.profile}>
-          <img className={styles.avatar} src={profile.avatar || DEFAULT_AVATAR} alt="头像" />
+          <img className={styles.avatar} src={profile.avatar || DEFAULT_AVATAR_URL} alt="头像" />
           <span className={styles.name}>{profile.name}</span>
         </div>
       </div>

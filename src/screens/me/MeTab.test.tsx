@@ -7,7 +7,7 @@ import { MemoryKeyValueArea } from '../../platform/keyValue';
 import { TransportError, type ApiResponse } from '../../net/apiTypes';
 import { decodeUserInfo } from '../../net/records';
 import { MeTab } from './MeTab';
-import { DEFAULT_AVATAR_URL } from './profile';
+import { DEFAULT_AVATAR_URL } from '../../app/settings';
 
 function fakeNav(): Navigation {
   return { replace: vi.fn(), push: vi.fn(() => Promise.resolve()), pop: vi.fn(), goRoot: vi.fn(), closeApp: vi.fn() };

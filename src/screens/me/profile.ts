@@ -1,4 +1,4 @@
-import { buildSettings } from '../../app/settings';
+import { DEFAULT_AVATAR_URL } from '../../app/settings';
 import { TransportError } from '../../net/apiTypes';
 import { DecodeError } from '../../net/records';
 import type { UserInfo } from '../../net/recordTypes';
@@ -11,7 +11,6 @@ export interface MeProfile {
 
 export const EMPTY_PROFILE: MeProfile = { avatar: '', name: '' };
 
-export const DEFAULT_AVATAR_URL = buildSettings.avatarHost + '/images/avatar.png';
 
 export interface ProfileApi {
   userInfo(): Promise<UserInfo>;
