@@ -96,7 +96,7 @@ describe('uploadAndReport', () => {
     { name: 'a put refused with 403', refuse: '88_3.wav', setup: () => {}, puts: 2 },
     { name: 'a WAV missing at its index', setup: () => {}, wavPaths: [wavs[0]], puts: 2 },
     { name: 'a WAV file absent from disk', setup: (x: Fixture) => x.f.files.delete(wavs[1]), puts: 2 },
-    { name: 'a face list missing at its index', setup: () => {}, faces: [[1]], puts: 2 },
+    { name: 'a face list missing at its index', setup: () => {}, faces: [[1]], puts: 3 },
     { name: 'a report reply without msg', setup: (x: Fixture) => (x.f.api.reportReply = { statusCode: 500, body: {} }), puts: 3, reported: 1 },
   ])('stops at $name: reports nothing, keeps the video, logs the error without secrets', async (c) => {
     const x = await fixture(c.refuse);

@@ -57,13 +57,14 @@ export function createCompletionUploads(deps: ObjectStorageDeps): CompletionUplo
         const question = config.questions[i];
         const wavPath = wavPaths[i];
         if (wavPath === undefined) throw new Error(`no answer recording for question ${question.id} at index ${i}`);
-        const faceList = faceLists[i];
-        if (faceList === undefined) throw new Error(`no face values for question ${question.id} at index ${i}`);
         const wavName = id + '_' + question.id + '.wav';
         const result = await uploader.upload(wavPath, wavName, options);
         logUpload('上传音频返回结果');
         const record = uploadRecord(5, await fileMd5(deps.files, wavPath), wavName, result);
         logUpload(JSON.stringify(record));
+        // Looked up only once the answer is uploaded, as the record is built.
+        const faceList = faceLists[i];
+        if (faceList === undefined) throw new Error(`no face values for question ${question.id} at index ${i}`);
         questions.push({ id: question.id, oss_result: record, face_list: faceList });
       }
 

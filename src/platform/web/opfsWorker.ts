@@ -75,6 +75,7 @@ async function handle(req: FileRequest): Promise<FileReplyValue> {
     case 'size':
       return (await (await fileHandle(req.path, false)).getFile()).size;
     case 'exists':
+      if (pathSegments(req.path).length === 0) return false;
       try {
         await fileHandle(req.path, false);
         return true;
