@@ -1,0 +1,69 @@
+import { LocalStoreImpl } from '../../../src/app/localStore';
+import { ObjectUploader, type StorageApi } from '../../../src/capture/objectStorage';
+import type { ApiResponse } from '../../../src/net/apiTypes';
+import { MemoryKeyValueArea } from '../../../src/platform/keyValue';
+import { OpfsFileStore } from '../../../src/platform/web/opfsFiles';
+import { CHUNK_BYTES, fillChunk, type UploadPage } from './protocol';
+
+const files = new OpfsFileStore();
+const store = new LocalStoreImpl(new MemoryKeyValueArea(), new MemoryKeyValueArea());
+let token = '';
+
+async function replyOf(response: Response): Promise<ApiResponse> {
+  return { statusCode: response.status, body: (await response.json()) as unknown };
+}
+
+/** Just the GET the uploader makes for its credentials, against the page's own origin. */
+const api: StorageApi = {
+  async get(path, options) {
+    const query = new URLSearchParams(Object.entries(options.body).map(([k, v]) => [k, String(v)]));
+    return replyOf(await fetch(`/api${path}?${query}`, { headers: { authorization: `Bearer ${token}` } }));
+  },
+  post() {
+    throw new Error('the upload bench posts nothing');
+  },
+};
+
+const uploader = new ObjectUploader(1, {
+  store,
+  createApi: () => api,
+  fetch: (input, init) => fetch(input, init),
+  files,
+  now: () => Date.now(),
+  // The sandbox answers for <bucket>.oss-<region>.localhost on its own port.
+  ossDomain: `localhost:${location.port}`,
+  ossProtocol: 'http',
+});
+
+const page: UploadPage = {
+  async writeFile(path, size) {
+    const writer = await files.openWriter(path);
+    const chunk = new Uint8Array(CHUNK_BYTES);
+    for (let index = 0, written = 0; written < size; index++, written += CHUNK_BYTES) {
+      fillChunk(chunk, index);
+      await writer.write(size - written < CHUNK_BYTES ? chunk.subarray(0, size - written) : chunk);
+    }
+    await writer.close();
+    return files.size(path);
+  },
+  async signIn(mobile, smsCode) {
+    const reply = await replyOf(
+      await fetch('/api/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ mobile, sms_code: smsCode }),
+      }),
+    );
+    const body = reply.body as { token?: string; message?: string };
+    if (!body.token) throw new Error(`sign-in refused: ${body.message ?? reply.statusCode}`);
+    token = body.token;
+  },
+  async upload(path, objectName) {
+    const start = performance.now();
+    const result = await uploader.upload(path, objectName);
+    return { ms: performance.now() - start, url: result.url };
+  },
+};
+
+Object.assign(window, page);
+document.body.dataset.ready = '1';
