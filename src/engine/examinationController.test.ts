@@ -611,6 +611,81 @@ describe('mended failures', () => {
     expect(env.recorder.recording).toBe(false);
   });
 
+  /** Holds the reply of path back until the returned release is called. */
+  function held(env: FakeEnvironment, path: string, reply: Record<string, unknown>): () => void {
+    let release: () => void = () => {};
+    env.poster.on(path, () => new Promise((resolve) => (release = () => resolve(reply))));
+    return () => release();
+  }
+
+  it.each([
+    ['a replay verdict', async () => {
+      const run = await answering(0);
+      const release = held(run.env, '/examination/next_event_v2', { event: 'B', msg_url: 'http://audio/late.mp3' });
+      await say(run, '嗯');
+      return { run, release };
+    }],
+    ['a resume reply', async () => {
+      const run = await answering(0);
+      const release = held(run.env, '/examination/again_has_face', { msg_url: 'http://audio/late.mp3' });
+      for (const r of ['0,1', '0,1', '0,1', '0,1', '0,1', '0,1']) run.env.faceChannels[0].reply(r);
+      await settle();
+      run.env.faceChannels[0].reply('1,1');
+      await settle();
+      expect(run.env.poster.to('/examination/again_has_face')).toHaveLength(1);
+      return { run, release };
+    }],
+    ['a noise reply that starts anyway', async () => {
+      const run = await opened();
+      const release = held(run.env, '/examination/noise', { action: 'question', msg_url: 'http://audio/late.mp3' });
+      for (let i = 0; i < 10; i++) run.env.recorder.emitLevel(80);
+      await settle();
+      return { run, release };
+    }],
+  ] as const)('%s that arrives after the screen is gone starts no prompt and no filming', async (_name, arrange) => {
+    const { run, release } = await arrange();
+    const camera = run.env.cameras.last;
+    await run.c.disposeScreen();
+    release();
+    await settle();
+    expect(run.env.player.played).not.toContain('http://audio/late.mp3');
+    expect(camera.recording).toBe(false);
+    expect(run.c.noFaceTimer).toBeNull();
+    expect(run.env.clock.pending).toBe(0);
+  });
+
+  it('a verdict "A" on the last answer that arrives after the end does not complete', async () => {
+    const run = await answering(1);
+    const release = held(run.env, '/examination/next_event_v2', { event: 'A', word: 'w', msg_url: 'http://audio/x.mp3' });
+    await say(run, '最后');
+    run.c.errorText = '长时间未检测到人脸';
+    await run.c.endExamination();
+    release();
+    await settle();
+    expect(run.c.completed).toBe(false);
+    expect(run.c.questionIndex).toBe(1);
+    expect(run.env.poster.to('/examination/set_status_upload')).toHaveLength(0);
+  });
+
+  it('a pause whose recorder stop outlasts the end arms no countdown', async () => {
+    const run = await answering(0);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const stop = run.env.recorder.stop.bind(run.env.recorder);
+    run.env.recorder.stop = async () => {
+      await gate;
+      await stop();
+    };
+    for (const r of ['0,1', '0,1', '0,1', '0,1', '0,1', '0,1']) run.env.faceChannels[0].reply(r);
+    await settle();
+    await run.c.disposeScreen();
+    release();
+    await settle();
+    expect(run.c.pausedForNoFace).toBe(false);
+    expect(run.c.noFaceTimer).toBeNull();
+    expect(run.env.clock.pending).toBe(0);
+  });
+
   it('a white-space sentence clears inSentence so the 2 s rule can still fire', async () => {
     const { env, c } = await answering(0, (e) =>
       e.poster.on('/examination/get_next_question', { msg_url: 'http://audio/q1.mp3' }),
@@ -742,6 +817,33 @@ describe('screen set-up and disposal', () => {
     expect(c.camera?.description.id).toBe(String(chosen));
     expect(c.micGranted && c.cameraGranted).toBe(true);
     expect(env.faceChannels[0].connects).toBe(1);
+  });
+
+  it.each([
+    ['microphone', 'requestMicrophone', 'granted'],
+    ['microphone', 'requestMicrophone', 'denied'],
+    ['camera', 'requestCamera', 'denied'],
+    ['camera list', 'availableCameras', null],
+  ] as const)('leaving while the %s request waits (%s answers %s) opens no camera and closes nothing', async (_name, method, answer) => {
+    const env = createFakeDeps();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const service = (method === 'availableCameras' ? env.cameras : env.permissions) as unknown as Record<string, unknown>;
+    const original = (service[method] as () => Promise<unknown>).bind(service);
+    service[method] = async () => {
+      await gate;
+      return answer ?? original();
+    };
+    const c = new ExaminationController(env.deps);
+    c.setUpScreen();
+    await settle();
+    await c.disposeScreen();
+    release();
+    await settle();
+    expect(env.cameras.created).toHaveLength(0);
+    expect(env.counters.closeScreen).toBe(0);
+    expect(env.toasts).toEqual([]);
+    expect(env.poster.requests).toHaveLength(0);
   });
 
   it('an empty camera list ends with "未能找到摄像头" before any request', async () => {

@@ -227,6 +227,8 @@ export class ExaminationController {
       onGaveUp: (text) => this.onFaceGaveUp(text),
     });
     const mic = await deps.permissions.requestMicrophone();
+    // Left while a request was pending: a close now would pop the screen below, a camera would never be released.
+    if (this.ended) return;
     log('当前麦克风权限 ' + mic);
     if (mic !== 'granted') {
       deps.toast('没有获取到麦克风权限，无法开始培训', 2000);
@@ -234,6 +236,7 @@ export class ExaminationController {
       return;
     }
     const cam = await deps.permissions.requestCamera();
+    if (this.ended) return;
     if (cam !== 'granted') {
       deps.toast('没有获取到相机权限，无法开始培训', 2000);
       deps.closeScreen();
@@ -246,6 +249,7 @@ export class ExaminationController {
       if (!(e instanceof CameraError)) throw e;
       log('获取摄像头出错 ' + e.code + ' ' + e.description);
     }
+    if (this.ended) return;
     if (cameraList.items.length === 0) {
       this.errorText = '未能找到摄像头';
       await this.endExamination();
@@ -430,6 +434,8 @@ export class ExaminationController {
   }
 
   async playWelcome(url: string): Promise<void> {
+    // A reply that arrives after the end or the screen's disposal must not start a prompt.
+    if (this.ended) return;
     if (url === '') {
       this.errorText = '未完成语音合成';
       await this.endExamination();
@@ -449,9 +455,11 @@ export class ExaminationController {
   }
 
   async playQuestion(url: string): Promise<void> {
+    if (this.ended) return;
     this.promptPlaying = true;
     this.changed();
     await this.stopAnswerRecording(false);
+    if (this.ended) return;
     this.cancelSilenceTimer();
     this.setPlayAction(PlayAction.ASK);
     log('开始播放 提问语音' + url + ' 当前播放状态 ' + playActionName(this.playAction));
@@ -459,6 +467,7 @@ export class ExaminationController {
   }
 
   async playMessage(url: string): Promise<void> {
+    if (this.ended) return;
     if (url !== '') {
       this.promptPlaying = true;
       this.changed();
@@ -748,6 +757,11 @@ export class ExaminationController {
       log('当前的index ' + this.questionIndex + '  之前检测的indx  ' + asked);
       // The question moved on while this sentence was with the service: its verdict is stale.
       if (this.questionIndex !== asked) return;
+      // Ended meanwhile: acting on it could mark an examination completed that nothing will upload.
+      if (this.ended) {
+        this.evaluating = false;
+        return;
+      }
       log('请求下一步动作得到的结果 ' + replyText(reply));
       log('jsontext : ' + JSON.stringify(reply.body));
       const verdict = decodeRecognitionMessage(reply.body);
@@ -897,6 +911,8 @@ export class ExaminationController {
 
   async startVideo(): Promise<void> {
     const camera = this.camera;
+    // After the end or disposal nothing would ever stop it.
+    if (this.ended) return;
     if (!camera || !camera.initialized || camera.recording || this.videoRecording) return;
     await camera.startVideoRecording((frame) => this.run(this.onCameraFrame(frame)));
     this.videoRecording = true;
@@ -982,6 +998,8 @@ export class ExaminationController {
   async trainPauseByNoface(): Promise<void> {
     log('执行 trainPauseByNoface ');
     await this.stopAnswerRecording(false);
+    // Ended meanwhile: a countdown armed now would outlive the examination.
+    if (this.ended) return;
     void this.player.stop();
     this.cancelSilenceTimer();
     this.pausedForNoFace = true;

@@ -18,7 +18,11 @@ afterEach(async () => {
   await server.stop();
 });
 
-function channel(token: string | null = 'tok123', baseAddress = server.baseAddress) {
+function channel(
+  token: string | null = 'tok123',
+  baseAddress = server.baseAddress,
+  readToken: () => Promise<string | undefined> = async () => token ?? undefined,
+) {
   const clock = new FakeClock();
   const states: string[] = [];
   const messages: string[] = [];
@@ -26,7 +30,7 @@ function channel(token: string | null = 'tok123', baseAddress = server.baseAddre
   const errors: unknown[] = [];
   const ch = new SpeechChannel({
     baseAddress,
-    readToken: async () => token ?? undefined,
+    readToken,
     socketFactory: wsSocketFactory,
     clock,
     reportError: (e) => errors.push(e),
@@ -124,5 +128,19 @@ describe('SpeechChannel', () => {
     expect(clock.pending).toBe(0);
     ch.send('dropped');
     expect(server.received).toEqual([]);
+  });
+
+  it('a close while the token is being read opens no socket and reports nothing', async () => {
+    let release: (token: string) => void = () => {};
+    const { ch, states, clock } = channel('tok123', server.baseAddress, () => new Promise((r) => (release = r)));
+    const connecting = ch.connect();
+    ch.close();
+    release('tok123');
+    await connecting;
+    await new Promise((r) => setTimeout(r, 30));
+    expect(server.connections).toBe(0);
+    expect(ch.connected).toBe(false);
+    expect(states).toEqual([]);
+    expect(clock.pending).toBe(0);
   });
 });

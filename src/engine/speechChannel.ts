@@ -34,6 +34,8 @@ export class SpeechChannel {
   retryCount = 0;
   connected = false;
   private reconnectTimer: TimerHandle | null = null;
+  /** Counts close calls, so a connect still reading the token knows it was closed meanwhile. */
+  private closes = 0;
   readonly retryLimit = SPEECH_RETRY_LIMIT;
   readonly retryDelayMs = SPEECH_RETRY_DELAY_MS;
 
@@ -42,7 +44,10 @@ export class SpeechChannel {
   }
 
   async connect(): Promise<void> {
+    const closesAtStart = this.closes;
     const token = await this.options.readToken();
+    // Closed while the token was read: a socket opened now would outlive the examination.
+    if (this.closes !== closesAtStart) return;
     if (token === undefined || token === '') throw new Error('no stored token for the speech channel');
     const address = this.baseAddress + token;
     logSpeechText('  连接地址 ' + this.baseAddress);
@@ -103,6 +108,7 @@ export class SpeechChannel {
 
   close(): void {
     logSpeechText('执行连接关闭指令close()');
+    this.closes += 1;
     // Cleared first, so the end event this close causes schedules no retry.
     this.connected = false;
     this.cancelReconnect();

@@ -158,6 +158,29 @@ describe('VoiceCapture streaming', () => {
     voice.close();
   });
 
+  it.each(['open', 'start'] as const)(
+    'a close while the start waits for the recorder to %s leaves the microphone off',
+    async (step) => {
+      const { voice, recorder } = await capture();
+      let release: () => void = () => {};
+      const gate = new Promise<void>((r) => (release = r));
+      const original = recorder[step].bind(recorder) as (...args: never[]) => Promise<void>;
+      recorder[step] = (async (...args: never[]) => {
+        await gate;
+        await original(...args);
+      }) as never;
+      const starting = voice.startRecording('r.pcm');
+      await new Promise((r) => setTimeout(r, 0));
+      voice.close();
+      release();
+      await starting;
+      await new Promise((r) => setTimeout(r, 0));
+      expect(recorder.recording).toBe(false);
+      expect(recorder.closes).toBeGreaterThanOrEqual(2);
+      expect(logged('===>  开始录音')).toBe(false);
+    },
+  );
+
   it('stopRecording while not recording only logs', async () => {
     const { voice } = await capture();
     await voice.stopRecording(true);

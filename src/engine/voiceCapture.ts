@@ -60,6 +60,8 @@ export class VoiceCapture {
   readonly keptRecordings: string[] = [];
   private subscription: ChunkSubscription | null = null;
   private levelSubscribed = false;
+  /** Counts close calls, so a start still waiting knows it was closed meanwhile. */
+  private closes = 0;
   lastLevel = 0;
   levelSum = 0;
   levelCount = 0;
@@ -103,9 +105,16 @@ export class VoiceCapture {
   }
 
   async startRecording(name: string): Promise<void> {
-    const { recorder, files } = this.options;
-    if (recorder.isRecording()) void recorder.stop().catch(this.options.reportError);
+    const { recorder, files, reportError } = this.options;
+    // A close while this start waits wins; else the microphone would stay on after the examination.
+    const closesAtStart = this.closes;
+    const closedMeanwhile = () => this.closes !== closesAtStart;
+    if (recorder.isRecording()) void recorder.stop().catch(reportError);
     await recorder.open();
+    if (closedMeanwhile()) {
+      void recorder.close().catch(reportError);
+      return;
+    }
     await recorder.setLevelInterval(LEVEL_INTERVAL_MS);
     const dir = (await files.storageDirectory()) ?? '';
     const path = dir + '/' + name;
@@ -113,11 +122,16 @@ export class VoiceCapture {
     logSpeech('录音文件存储路径' + path);
     await files.delete(path);
     const writer = await files.openWriter(path);
+    if (closedMeanwhile()) {
+      await writer.close();
+      void recorder.close().catch(reportError);
+      return;
+    }
     const previous = this.subscription;
     if (previous) {
       // Replaced without a stop: its file gets what it already received.
       previous.active = false;
-      void previous.writes.then(() => previous.writer.close()).catch(this.options.reportError);
+      void previous.writes.then(() => previous.writer.close()).catch(reportError);
     }
     const sub: ChunkSubscription = { active: true, writer, writes: Promise.resolve(), writeError: null };
     this.subscription = sub;
@@ -133,6 +147,14 @@ export class VoiceCapture {
         if (sub.active) logSpeech('录音结束~~~~~~~~~~~~~~~~~~~~~~~~~~~');
       },
     );
+    if (closedMeanwhile()) {
+      // close() already dropped this recording's subscription.
+      void recorder
+        .stop()
+        .then(() => recorder.close())
+        .catch(reportError);
+      return;
+    }
     if (!this.levelSubscribed) {
       recorder.onLevel((db) => this.onLevel(db));
       this.levelSubscribed = true;
@@ -202,6 +224,7 @@ export class VoiceCapture {
   close(): void {
     const { recorder, reportError } = this.options;
     logSpeech('录音组件close' + this.channel.toString());
+    this.closes += 1;
     if (recorder.isRecording()) void recorder.stop().catch(reportError);
     void recorder.close().catch(reportError);
     this.channel.close();
