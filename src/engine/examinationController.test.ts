@@ -139,6 +139,16 @@ describe('phase table', () => {
     }
   });
 
+  it('a noise check of zero seconds passes at once instead of stalling', async () => {
+    const { env, c } = await opened((e) =>
+      e.poster.on('/examination/start_v2', examConfigBody({ cfg: { not_speak: { second: 5 }, noise: { second: 0, decibel: 50 } } })),
+    );
+    await env.clock.advance(0);
+    expect(c.noiseChecking).toBe(false);
+    expect(c.playAction).toBe(PlayAction.WELCOME);
+    expect(logged('不开始培训')).toBe(false);
+  });
+
   it('a sentence start during the noise check stops counting loud samples', async () => {
     const { env, c } = await opened();
     env.speech.message({ status: 0 });

@@ -383,7 +383,8 @@ export class ExaminationController {
   }
 
   async finishNoiseCheck(): Promise<void> {
-    if (this.noiseCount >= this.noiseLimit()) {
+    // A zero-second check has nothing to count; taken literally it could never pass and would stall.
+    if (this.noiseLimit() > 0 && this.noiseCount >= this.noiseLimit()) {
       log('不开始培训');
       return;
     }
