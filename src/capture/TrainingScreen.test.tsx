@@ -143,7 +143,7 @@ describe('TrainingScreen layers', () => {
     const { model, update } = fakeController({ config: { courseAvatarUrl: 'https://cdn.test/a.png' } });
     renderScreen(model);
     const picture = () => screen.getByTestId('trainer-picture').getAttribute('src');
-    expect(picture()).toBe('/assets/images/defalutTeacher.png');
+    expect(picture()).toBe('assets/images/defalutTeacher.png');
     update({ showCourseAvatar: true });
     expect(picture()).toBe('https://cdn.test/a.png');
   });

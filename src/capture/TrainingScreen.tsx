@@ -40,7 +40,7 @@ export interface TrainingScreenProps {
   createController: TrainingControllerFactory;
 }
 
-export const imageAsset = (name: string) => '/assets/images/' + name;
+export const imageAsset = (name: string) => 'assets/images/' + name;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 

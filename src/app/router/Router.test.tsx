@@ -167,6 +167,22 @@ describe('page stack', () => {
     expect(pages()).toEqual(['/*']);
   });
 
+  it('popToBottom closes every page above the bottom one, keeping it and its state', async () => {
+    start('/index');
+    fireEvent.click(screen.getByText('home:0'));
+    const done: string[] = [];
+    act(() => {
+      void nav.push('/a').then(() => done.push('/a'));
+      void nav.push('/b/1').then(() => done.push('/b/1'));
+    });
+    act(() => core.popToBottom());
+    await flush();
+    expect(pages()).toEqual(['/index*']);
+    expect(screen.getByText('home:1')).toBeTruthy();
+    expect(done.sort()).toEqual(['/a', '/b/1']);
+    expect(history.locations).toEqual(['/index']);
+  });
+
   it('an unknown location shows the not-found page, whose button goes to "/"', () => {
     start();
     act(() => void nav.push('/nowhere'));

@@ -25,6 +25,7 @@ function Page({ core, entry, active, routes }: { core: RouterCore; entry: PageEn
       match: resolution.match,
       active,
       addBackHandler: (handler) => core.addBackHandler(entry.key, handler),
+      popToBottom: () => core.popToBottom(),
     }),
     [resolution, active, core, entry.key],
   );

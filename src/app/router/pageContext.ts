@@ -8,6 +8,8 @@ export interface PageContextValue {
   /** True while this page is the top of the stack. */
   active: boolean;
   addBackHandler(handler: BackHandler): () => void;
+  /** Closes every page above the bottom page of the stack. */
+  popToBottom?: () => void;
 }
 
 export const PageContext = createContext<PageContextValue | null>(null);
@@ -26,6 +28,11 @@ export function useRoute(): RouteMatch {
 /** Whether this page is the one shown (pages below the top stay mounted but hidden). */
 export function usePageActive(): boolean {
   return usePage().active;
+}
+
+/** The page's way back to the bottom page; undefined outside a routed page. */
+export function usePopToBottom(): (() => void) | undefined {
+  return useContext(PageContext)?.popToBottom;
 }
 
 /**

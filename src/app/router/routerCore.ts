@@ -78,6 +78,16 @@ export class RouterCore {
     if (this.stack.pop()) this.stepHistoryBack();
   }
 
+  /** Closes every page above the bottom one, with one history step for all of them. */
+  popToBottom(): void {
+    let popped = 0;
+    while (this.stack.pop()) popped += 1;
+    if (popped === 0) return;
+    this.position -= popped;
+    this.ignoredPops += 1;
+    this.options.history.go(-popped);
+  }
+
   private goRoot(): void {
     this.stack.reset('/');
     this.options.history.replace(this.position, '/');

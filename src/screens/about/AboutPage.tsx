@@ -11,7 +11,7 @@ export function AboutPage() {
         关于我们
       </NavBar>
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <img src="/assets/images/logo.png" alt="澜习舟" style={{ width: 55, marginTop: 60 }} />
+        <img src="assets/images/logo.png" alt="澜习舟" style={{ width: 55, marginTop: 60 }} />
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', margin: '24px 50px 0', alignSelf: 'stretch' }}>
           {aboutParagraphs().map((p, i) => (
             <p key={i} style={{ color: '#000', fontSize: 15, lineHeight: 1.7, margin: '0 0 12px', textIndent: '2em' }}>

@@ -21,7 +21,7 @@ export function EmptyCourses({ adminUrl, onCopy }: EmptyCoursesProps) {
         boxSizing: 'border-box',
       }}
     >
-      <img src="/assets/images/add.png" alt="" style={{ width: 220 }} />
+      <img src="assets/images/add.png" alt="" style={{ width: 220 }} />
       <div style={{ fontSize: 15, margin: '16px 0' }}>暂无课程，请前往网页端创建</div>
       <div
         data-guide-anchor="courseAddress"

@@ -39,7 +39,7 @@ export function ShareSheet({ open, passwordText, onPasswordInput, onCopy, onClos
       >
         分享给好友
         <img
-          src="/assets/images/details_ic_close.png"
+          src="assets/images/details_ic_close.png"
           alt="关闭"
           width={12}
           height={12}
@@ -68,7 +68,7 @@ export function ShareSheet({ open, passwordText, onPasswordInput, onCopy, onClos
           onClick={onCopy}
           style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 'fit-content', margin: '0 auto' }}
         >
-          <img src="/assets/images/link.png" alt="" width={48} height={48} />
+          <img src="assets/images/link.png" alt="" width={48} height={48} />
           <span style={{ fontSize: 14, marginTop: 6 }}>复制链接</span>
         </div>
       </div>

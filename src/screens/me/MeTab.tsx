@@ -43,7 +43,7 @@ export function MeTab({ api = appProfileApi, store = LocalStore }: MeTabProps) {
   return (
     <div style={{ position: 'relative', height: '100%', minHeight: '100vh', overflow: 'hidden' }}>
       <img
-        src="/assets/images/bg.png"
+        src="assets/images/bg.png"
         alt=""
         style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
       />

@@ -5,7 +5,6 @@ import {
   ACCURACY_FAIL_COLOR,
   ACCURACY_PASS_COLOR,
   accuracyPassed,
-  integerText,
   mapAt,
   metricIconSrc,
   percent,
@@ -163,7 +162,7 @@ export function QuestionAnswerCard({ question }: { question: JsonMap }) {
       </div>
       <div style={{ display: 'flex', alignItems: 'center', marginTop: 8, fontSize: 12 }}>
         <img
-          src={passed ? '/assets/images/tick_solid.png' : '/assets/images/close_solid.png'}
+          src={passed ? 'assets/images/tick_solid.png' : 'assets/images/close_solid.png'}
           alt={passed ? '达标' : '未达标'}
           width={12}
           height={12}
@@ -254,7 +253,7 @@ export function EvaluationRings({ items }: { items: JsonMap[] }) {
           percent={percent(entry.value)}
           style={{ '--size': '60px', '--track-width': '4px', '--fill-color': RING_GREEN, '--track-color': '#eeeeee' } as React.CSSProperties}
         >
-          <span style={{ fontSize: 21, fontWeight: 'bold' }}>{integerText(entry.value)}</span>
+          <span style={{ fontSize: 21, fontWeight: 'bold' }}>{textOf(entry.value)}</span>
           <span style={{ fontSize: 12, color: RING_GREEN }}>%</span>
         </ProgressCircle>
         <span style={{ fontSize: 12, marginTop: 6 }}>{textOf(entry.title)}</span>

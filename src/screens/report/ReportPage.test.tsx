@@ -4,6 +4,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { NavigationContext, type Navigation } from '../../app/navigation';
+import { PageContext } from '../../app/router/pageContext';
 import { TransportError, type ApiResponse } from '../../net/apiTypes';
 import { ReportPage } from './ReportPage';
 import type { ReportApi } from './reportApi';
@@ -107,10 +108,10 @@ describe('ReportPage', () => {
     const [low, high] = await screen.findAllByTestId('question-card');
     const mark = (card: HTMLElement) => card.querySelector('img')!.getAttribute('src');
     const accuracy = (card: HTMLElement) => within(card).getByTestId('accuracy');
-    expect(mark(low)).toBe('/assets/images/close_solid.png');
+    expect(mark(low)).toBe('assets/images/close_solid.png');
     expect(accuracy(low).textContent).toBe('准确率：59%');
     expect(accuracy(low).style.color).toBe('rgb(255, 91, 91)');
-    expect(mark(high)).toBe('/assets/images/tick_solid.png');
+    expect(mark(high)).toBe('assets/images/tick_solid.png');
     expect(accuracy(high).style.color).toBe('rgb(0, 151, 67)');
   });
 
@@ -128,7 +129,7 @@ describe('ReportPage', () => {
   it('shows only known metric icons and colours badges by is_qualify', async () => {
     show(fullReport());
     const cards = await screen.findAllByTestId('metric-card');
-    expect(cards[0].querySelector('img')!.getAttribute('src')).toBe('/assets/images/icon_metric_2.png');
+    expect(cards[0].querySelector('img')!.getAttribute('src')).toBe('assets/images/icon_metric_2.png');
     expect(cards[1].querySelector('img')).toBeNull();
     const badges = screen.getAllByTestId('metric-badge').map((b) => b.style.color);
     expect(badges).toEqual(['rgb(17, 172, 55)', 'rgb(255, 91, 91)', 'rgb(255, 153, 0)']);
@@ -147,10 +148,10 @@ describe('ReportPage', () => {
     expect(row.style.marginRight).toBe(margin);
   });
 
-  it('shows ring values without a fraction', async () => {
+  it('shows ring values in their plain decimal form', async () => {
     show(fullReport());
     const rings = await screen.findAllByTestId('ring');
-    expect(rings[1].textContent).toBe('65%沟通');
+    expect(rings.map((r) => r.textContent)).toEqual(['80%专业', '65.7%沟通', '40%应变']);
   });
 
   it('hides the score card when score_name is empty and blocks whose parts are empty', async () => {
@@ -198,12 +199,29 @@ describe('ReportPage', () => {
 
   it.each([
     [true, 'pop'],
-    [false, 'goRoot'],
+    [false, 'popToBottom'],
   ] as const)('back arrow with back=%s calls %s', async (back, op) => {
-    const { nav } = show(fullReport(), back);
+    const nav = fakeNav();
+    const popToBottom = vi.fn();
+    const api = fakeApi(() => Promise.resolve({ statusCode: 200, body: { data: fullReport() } }));
+    render(
+      <NavigationContext.Provider value={nav}>
+        <PageContext.Provider
+          value={{
+            match: { location: '/report/42', path: '/report/42', params: { id: '42' }, query: new URLSearchParams() },
+            active: true,
+            addBackHandler: () => () => undefined,
+            popToBottom,
+          }}
+        >
+          <ReportPage id="42" back={back} api={api} />
+        </PageContext.Provider>
+      </NavigationContext.Provider>,
+    );
     fireEvent.click(screen.getByLabelText('返回'));
-    expect(nav[op]).toHaveBeenCalledTimes(1);
-    expect(nav[op === 'pop' ? 'goRoot' : 'pop']).not.toHaveBeenCalled();
+    expect(op === 'pop' ? nav.pop : popToBottom).toHaveBeenCalledTimes(1);
+    expect(op === 'pop' ? popToBottom : nav.pop).not.toHaveBeenCalled();
+    expect(nav.goRoot).not.toHaveBeenCalled();
   });
 });
 
@@ -220,7 +238,7 @@ describe('report helpers', () => {
   });
 
   it('rejects icon names that are not shipped pictures', () => {
-    expect(metricIconSrc('icon_metric_6')).toBe('/assets/images/icon_metric_6.png');
+    expect(metricIconSrc('icon_metric_6')).toBe('assets/images/icon_metric_6.png');
     for (const bad of ['icon_metric_7', 'http://x/y', '../logo', '', 3]) expect(metricIconSrc(bad)).toBeNull();
   });
 

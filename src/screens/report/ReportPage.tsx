@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigation } from '../../app/navigation';
+import { usePopToBottom } from '../../app/router/pageContext';
 import { loadReport, type ReportApi } from './reportApi';
 import { defaultReportApi } from './defaultReportApi';
 import { blockShown, entries, textOf, type ReportModel } from './reportModel';
@@ -21,6 +22,7 @@ export interface ReportPageProps {
 
 export function ReportPage({ id, back, api = defaultReportApi }: ReportPageProps) {
   const nav = useNavigation();
+  const popToBottom = usePopToBottom();
   const [report, setReport] = useState<ReportModel | null>(null);
   // One request per page: a second effect run (strict mode) waits for the same reply.
   const pending = useRef<Promise<ReportModel | null> | null>(null);
@@ -36,12 +38,17 @@ export function ReportPage({ id, back, api = defaultReportApi }: ReportPageProps
     };
   }, [api, id]);
 
-  const onBack = () => (back ? nav.pop() : nav.goRoot());
+  // Without "back" the report was opened by its location: return to the bottom page.
+  const onBack = () => {
+    if (back) nav.pop();
+    else if (popToBottom) popToBottom();
+    else nav.goRoot();
+  };
 
   return (
     <div style={{ minHeight: '100vh', background: '#eef3ff', position: 'relative' }}>
       <img
-        src="/assets/images/top_bg2.png"
+        src="assets/images/top_bg2.png"
         alt=""
         style={{
           position: 'absolute',

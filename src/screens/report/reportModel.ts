@@ -31,12 +31,6 @@ export function textOf(v: unknown): string {
   return '';
 }
 
-/** Numbers the server sends for whole counts and percentages, shown without a fraction. */
-export function integerText(v: unknown): string {
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? String(Math.trunc(n)) : textOf(v);
-}
-
 export function mapAt(v: unknown, key: string): JsonMap {
   if (!isMap(v)) return {};
   const inner = v[key];
@@ -89,5 +83,5 @@ export function qualifyColor(isQualify: unknown): string {
 /** The picture for a metric's icon name, or null when no such asset ships with the app. */
 export function metricIconSrc(icon: unknown): string | null {
   const name = textOf(icon);
-  return KNOWN_IMAGE_ASSETS.has(name) ? `/assets/images/${name}.png` : null;
+  return KNOWN_IMAGE_ASSETS.has(name) ? `assets/images/${name}.png` : null;
 }

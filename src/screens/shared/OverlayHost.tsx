@@ -6,8 +6,8 @@ import styles from './overlay.module.css';
 
 function ToastView({ toast }: { toast: ToastState }) {
   return (
+    // No key per toast: a new toast takes over the card on screen rather than fading in a fresh one.
     <div
-      key={toast.serial}
       className={styles.toast}
       role="status"
       style={{

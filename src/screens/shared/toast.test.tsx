@@ -39,8 +39,10 @@ describe('showToast', () => {
   it('a second toast replaces the text and restarts the time', () => {
     act(() => showToast('first'));
     advance(1000);
+    const card = toast();
     act(() => showToast('second'));
     expect(screen.getAllByRole('status')).toHaveLength(1);
+    expect(toast()).toBe(card);
     expect(toast()?.textContent).toBe('second');
     // The first toast would have started fading at 1100 ms.
     advance(1000);
