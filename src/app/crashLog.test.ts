@@ -18,9 +18,9 @@ describe('CrashLogWriter', () => {
     const files = new MemoryFileStore('/');
     const slowAppend = files.append.bind(files);
     let n = 0;
-    // Make the second append of each pair slower than the first append of the next.
+    // The first error's first line is slow, so an unserialised second error would overtake it.
     files.append = async (p, b) => {
-      const delay = n++ % 2 === 1 ? 5 : 0;
+      const delay = n++ === 0 ? 10 : 0;
       await new Promise((r) => setTimeout(r, delay));
       return slowAppend(p, b);
     };

@@ -1,4 +1,4 @@
-import type { DeviceSize, LocalStoreImpl } from './localStore';
+import { hasToken, type DeviceSize, type LocalStoreImpl } from './localStore';
 import { printLine } from './log';
 
 export interface LaunchContext {
@@ -11,9 +11,9 @@ export interface LaunchContext {
 /** Records the screen size, then sends the user home or to the login page by the stored token. */
 export async function launchCheck(ctx: LaunchContext, store: LocalStoreImpl): Promise<void> {
   await store.saveDeviceSize(ctx.measure());
-  const token = await store.readToken();
+  const signedIn = await hasToken(store);
   ctx.releaseLaunchScreen();
-  if (token !== undefined && token !== '') {
+  if (signedIn) {
     printLine('已登录');
     if (ctx.isMounted()) ctx.replace('/index');
   } else {

@@ -1,20 +1,21 @@
 import { logUpload } from '../app/log';
+import {
+  UPLOAD_TYPE_ANSWER,
+  UPLOAD_TYPE_VIDEO,
+  answerObjectName,
+  buildAnswerReportBody,
+  buildUploadRecord,
+  videoObjectName,
+  type AnsweredQuestion,
+  type UploadedFile,
+} from '../net/endpoints';
+import { decodeAnswerReportReply } from '../net/records';
 import type { ExamConfig } from '../net/recordTypes';
 import type { CompletionUploads } from './contracts';
 import { fileMd5 } from './fileMd5';
-import { ObjectUploader, type ObjectStorageDeps, type UploadResult } from './objectStorage';
+import { ObjectUploader, type ObjectStorageDeps } from './objectStorage';
 
 const noProgress = () => {};
-
-function uploadRecord(type: number, md5: string, name: string, result: UploadResult): Record<string, unknown> {
-  return { type, md5, name, ...result };
-}
-
-function replyMessage(body: unknown): string {
-  const msg = body !== null && typeof body === 'object' ? (body as Record<string, unknown>).msg : undefined;
-  if (typeof msg !== 'string') throw new Error('answer report reply lacks "msg"');
-  return msg;
-}
 
 /** Video and answer uploads of a completed examination, the answer report, and the video's deletion. */
 export function createCompletionUploads(deps: ObjectStorageDeps): CompletionUploads {
@@ -42,36 +43,35 @@ export function createCompletionUploads(deps: ObjectStorageDeps): CompletionUplo
       const uploader = new ObjectUploader(1, deps);
       const options = { onSendProgress: noProgress, onReceiveProgress: noProgress };
 
-      const videoName = id + '.mp4';
+      const videoName = videoObjectName(id);
       const videoResult = await uploader.upload(videoPath, videoName, options);
       logUpload('上传视频返回结果');
-      const videoRecord = uploadRecord(6, await fileMd5(deps.files, videoPath), videoName, videoResult);
-      logUpload(JSON.stringify(videoRecord));
+      const video: UploadedFile = { md5: await fileMd5(deps.files, videoPath), result: videoResult };
+      logUpload(JSON.stringify(buildUploadRecord(UPLOAD_TYPE_VIDEO, videoName, video)));
       logUpload('视频时长 ' + durationMs);
-      const examination = { id, video_duration: String(durationMs), oss_result: videoRecord };
 
       logUpload('当前的model ' + JSON.stringify(config.questions));
       logUpload('当前的录音文件列表 ' + JSON.stringify(wavPaths));
-      const questions: Record<string, unknown>[] = [];
+      const answers: AnsweredQuestion[] = [];
       for (let i = 0; i < config.questions.length; i++) {
         const question = config.questions[i];
         const wavPath = wavPaths[i];
         if (wavPath === undefined) throw new Error(`no answer recording for question ${question.id} at index ${i}`);
-        const wavName = id + '_' + question.id + '.wav';
+        const wavName = answerObjectName(id, question.id);
         const result = await uploader.upload(wavPath, wavName, options);
         logUpload('上传音频返回结果');
-        const record = uploadRecord(5, await fileMd5(deps.files, wavPath), wavName, result);
-        logUpload(JSON.stringify(record));
+        const wav: UploadedFile = { md5: await fileMd5(deps.files, wavPath), result };
+        logUpload(JSON.stringify(buildUploadRecord(UPLOAD_TYPE_ANSWER, wavName, wav)));
         // Looked up only once the answer is uploaded, as the record is built.
         const faceList = faceLists[i];
         if (faceList === undefined) throw new Error(`no face values for question ${question.id} at index ${i}`);
-        questions.push({ id: question.id, oss_result: record, face_list: faceList });
+        answers.push({ questionId: question.id, wav, faceList });
       }
 
-      const body = { examination: JSON.stringify(examination), questions: JSON.stringify(questions) };
+      const body = buildAnswerReportBody(id, durationMs, video, answers);
       logUpload(JSON.stringify(body));
       const reply = await deps.createApi().post('/examination/answer_report', body);
-      logUpload('上报结果 ==================》》》》》》》》》' + replyMessage(reply.body));
+      logUpload('上报结果 ==================》》》》》》》》》' + decodeAnswerReportReply(reply.body));
       await deleteExaminationFiles(videoPath, id);
     } catch (e) {
       logUpload('上传结果出错' + String(e));

@@ -145,11 +145,15 @@ describe('FaceChannel', () => {
     const r = recorder();
     const ch = channel(r.handlers);
     await ch.connect();
-    await until(() => paths.length === 1);
+    await until(() => paths.length === 1 && ch.connected);
     ch.close();
     expect(logs.consoleLines).toContain('图片ws 连接相关主动关闭');
+    ch.send(Uint8Array.from([7]));
+    // A drop from the server side after close must not bring the channel back.
+    for (const c of server.clients) c.terminate();
     await new Promise((res) => setTimeout(res, 300));
     expect(paths).toHaveLength(1);
+    expect(received).toHaveLength(0);
     expect(r.statuses).toEqual(['connected']);
   });
 

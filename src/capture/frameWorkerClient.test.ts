@@ -92,4 +92,21 @@ describe('createWorkerFrameEncoder', () => {
     encoder.dispose();
     expect(workers[1].terminated).toBe(true);
   });
+
+  it('rejects a frame the worker cannot take and still ends the idle worker', async () => {
+    const workers: InProcessWorker[] = [];
+    const encoder = createWorkerFrameEncoder(() => {
+      const w = new InProcessWorker();
+      workers.push(w);
+      return w;
+    }, 20);
+    await encoder.encode(nv12(4, 4));
+    const frame = nv12(4, 4);
+    // A buffer already handed over cannot be transferred a second time.
+    structuredClone(frame.planes[0].bytes.buffer, { transfer: [frame.planes[0].bytes.buffer] });
+    await expect(encoder.encode(frame)).rejects.toThrow();
+    await new Promise((r) => setTimeout(r, 60));
+    expect(workers).toHaveLength(1);
+    expect(workers[0].terminated).toBe(true);
+  });
 });

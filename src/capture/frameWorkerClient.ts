@@ -34,17 +34,21 @@ export function createWorkerFrameEncoder(
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
   const pending = new Map<number, { resolve(png: Uint8Array): void; reject(e: Error): void }>();
 
-  const stopWorker = () => {
+  const cancelIdle = () => {
     if (idleTimer !== null) clearTimeout(idleTimer);
     idleTimer = null;
+  };
+
+  const stopWorker = () => {
+    cancelIdle();
     worker?.terminate();
     worker = null;
   };
 
   // However the screen closes, an unused worker does not outlive it for long.
   const armIdle = () => {
-    if (idleTimer !== null) clearTimeout(idleTimer);
-    idleTimer = pending.size === 0 ? setTimeout(stopWorker, idleMs) : null;
+    cancelIdle();
+    if (pending.size === 0) idleTimer = setTimeout(stopWorker, idleMs);
   };
 
   const failAll = (error: Error) => {
@@ -78,12 +82,13 @@ export function createWorkerFrameEncoder(
     new Promise((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      if (idleTimer !== null) clearTimeout(idleTimer);
-      idleTimer = null;
+      cancelIdle();
       try {
         ensureWorker().postMessage({ id, frame }, { transfer: planeBuffers(frame) });
       } catch (e) {
         pending.delete(id);
+        // The frame cancelled the idle timer; without it the worker would outlive the screen.
+        armIdle();
         reject(e instanceof Error ? e : new Error(String(e)));
       }
     });

@@ -1,12 +1,13 @@
 import { devLog, formatTimestamp } from '../app/log';
 import { LocalStore, type LocalStoreImpl } from '../app/localStore';
 import type { ApiResponse } from '../net/apiTypes';
-import { CREDENTIAL_FIELDS, credentialFieldPath, credentialFieldValue } from '../net/records';
+import type { AuthType, UploadResult } from '../net/endpoints';
+import { CREDENTIAL_FIELDS, credentialFieldPath, credentialFieldValue, textForm } from '../net/records';
 import type { CredentialField as ReplyField } from '../net/recordTypes';
 import type { FileStore } from '../platform/files';
 import { authorization, canonicalString } from './ossSignature';
 
-export type AuthType = 1 | 2 | 3;
+export type { AuthType, UploadResult };
 
 /** One temporary credential set; every field is text. */
 export interface StorageCredentials {
@@ -115,10 +116,6 @@ function parseExpiration(text: string): number {
   return ms;
 }
 
-function textForm(v: unknown): string {
-  return typeof v === 'string' ? v : JSON.stringify(v);
-}
-
 /** The reply as logged: credential values left out. */
 function replyForLog(body: unknown): string {
   if (body === null || typeof body !== 'object') return JSON.stringify(body) ?? String(body);
@@ -218,13 +215,6 @@ export function contentTypeFor(objectName: string): string {
   return CONTENT_TYPES[objectName.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export interface UploadResult {
-  auth_type: number;
-  bucket: string;
-  path: string;
-  url: string;
-}
-
 export interface UploadOptions {
   onSendProgress?: (sent: number, total: number) => void;
   onReceiveProgress?: (received: number, total: number) => void;
@@ -299,7 +289,7 @@ export class ObjectUploader {
       auth_type: this.authType,
       bucket,
       path,
-      url: 'https://' + bucket + '.oss-' + region + '.' + this.deps.ossDomain + '/' + path + '/' + objectName,
+      url: 'https://' + bucket + '.' + endpoint + '/' + key,
     };
   }
 }

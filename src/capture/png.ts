@@ -1,5 +1,4 @@
 import { zlibSync } from 'fflate';
-import { concatBytes } from '../platform/bytes';
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
@@ -54,26 +53,32 @@ export function paethFilter(pixels: Uint8Array, width: number, height: number, c
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
-function chunk(type: string, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + data.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, data.length);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  out.set(data, 8);
+/** Writes one chunk at `at` and returns where the next one starts. */
+function writeChunk(out: Uint8Array, view: DataView, at: number, type: string, data: Uint8Array): number {
+  view.setUint32(at, data.length);
+  for (let i = 0; i < 4; i++) out[at + 4 + i] = type.charCodeAt(i);
+  out.set(data, at + 8);
   // The CRC covers the type and the data, not the length.
-  view.setUint32(8 + data.length, crc32(out, 4, 8 + data.length));
-  return out;
+  view.setUint32(at + 8 + data.length, crc32(out, at + 4, at + 8 + data.length));
+  return at + 12 + data.length;
 }
 
 /** An 8-bit RGB (3 channels) or RGBA (4 channels) PNG, Paeth on every row, zlib level 6. */
 export function encodePng(pixels: Uint8Array, width: number, height: number, channels: 3 | 4): Uint8Array {
   const ihdr = new Uint8Array(13);
-  const view = new DataView(ihdr.buffer);
-  view.setUint32(0, width);
-  view.setUint32(4, height);
+  const ihdrView = new DataView(ihdr.buffer);
+  ihdrView.setUint32(0, width);
+  ihdrView.setUint32(4, height);
   ihdr[8] = 8;
   ihdr[9] = channels === 3 ? 2 : 6;
   // compression, filter method and interlace all 0
   const idat = zlibSync(paethFilter(pixels, width, height, channels), { level: 6 });
-  return concatBytes([Uint8Array.from(SIGNATURE), chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', new Uint8Array(0))]);
+  // One buffer for the whole file, so the compressed data is copied once per frame.
+  const out = new Uint8Array(SIGNATURE.length + 12 + ihdr.length + 12 + idat.length + 12);
+  const view = new DataView(out.buffer);
+  out.set(SIGNATURE);
+  let at = writeChunk(out, view, SIGNATURE.length, 'IHDR', ihdr);
+  at = writeChunk(out, view, at, 'IDAT', idat);
+  writeChunk(out, view, at, 'IEND', new Uint8Array(0));
+  return out;
 }

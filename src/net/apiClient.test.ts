@@ -99,7 +99,7 @@ describe('foreground client', () => {
       expect(await LocalStore.getString(key), key).toBeUndefined();
     }
     expect(await LocalStore.getString('OSS-AccessKeyId')).toBe('kept');
-        expect(await event).toEqual({ configAtEvent: undefined });
+    expect(await event).toEqual({ configAtEvent: undefined });
     expect(logs.consoleLines).toEqual([
       '666666',
       '{"message":"expired"}',

@@ -92,12 +92,12 @@ export class ForegroundClient {
     return response;
   }
 
-  private async onError(response: ApiResponse | null, message: string | null): Promise<void> {
+  private async onError(response: ApiResponse | null, message: string): Promise<void> {
     printLine('666666');
     printLine(response ? consoleText(response.body) : 'null');
     if (response?.statusCode === 401) await expireLogin();
     printLine('Error Message:');
-    printLine(message ?? 'null');
+    printLine(message);
   }
 }
 

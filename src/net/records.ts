@@ -104,7 +104,7 @@ function optInteger(o: JsonObject, key: string, path: string, fallback = 0): num
 }
 
 /** The text form of any JSON value: texts as they are, everything else as JSON. */
-function textForm(value: unknown): string {
+export function textForm(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
