@@ -1,16 +1,13 @@
 import { useEffect, type ReactNode } from 'react';
 import { AppEventBus } from '../eventBus';
 import { useNavigation } from '../navigation';
-import { useBackHandler } from './pageContext';
+import { useBackClosesApp } from './pageContext';
 import { HomeScreen } from '../../screens/home/HomeScreen';
 
 /** The page of "/index": an expired login leads to "/login"; back closes the app. */
 export function HomeRoute({ children }: { children?: ReactNode }) {
   const nav = useNavigation();
   useEffect(() => AppEventBus.on(() => nav.replace('/login')), [nav]);
-  useBackHandler(() => {
-    nav.closeApp();
-    return false;
-  });
+  useBackClosesApp();
   return <>{children ?? <HomeScreen />}</>;
 }

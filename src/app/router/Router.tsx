@@ -23,11 +23,10 @@ function Page({ core, entry, active, routes }: { core: RouterCore; entry: PageEn
   const value = useMemo<PageContextValue>(
     () => ({
       match: resolution.match,
-      active,
       addBackHandler: (handler) => core.addBackHandler(entry.key, handler),
       popToBottom: () => core.popToBottom(),
     }),
-    [resolution, active, core, entry.key],
+    [resolution, core, entry.key],
   );
   const content: ReactNode = resolution.route ? (
     resolution.route.render(resolution.match)

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLog } from '../log';
-import { CapturedLogSinks } from '../../platform/logSinks';
-import { browserLogSinks } from '../../platform/logSinks';
+import { CapturedLogSinks, browserLogSinks } from '../../platform/logSinks';
 import { handleDeepLink } from './deepLinkHandler';
 import { windowDeepLinks } from '../../platform/web/deepLinks';
 

@@ -1,7 +1,5 @@
 /** The part of the browser history the router keeps in step with its stack. */
 export interface HistoryPort {
-  /** The position stored in the current entry, or null when the entry is not ours. */
-  currentPosition(): number | null;
   push(position: number, location: string): void;
   replace(position: number, location: string): void;
   go(delta: number): void;
@@ -21,7 +19,6 @@ export function browserHistory(win: Window = window): HistoryPort {
     return null;
   };
   return {
-    currentPosition: () => read(win.history.state),
     push: (position, location) => win.history.pushState({ [STATE_KEY]: position }, '', url(location)),
     replace: (position, location) => win.history.replaceState({ [STATE_KEY]: position }, '', url(location)),
     go: (delta) => win.history.go(delta),
@@ -32,12 +29,3 @@ export function browserHistory(win: Window = window): HistoryPort {
     },
   };
 }
-
-/** Keeps nothing; for hosts without a history (tests, embedded views). */
-export const noHistory: HistoryPort = {
-  currentPosition: () => null,
-  push: () => undefined,
-  replace: () => undefined,
-  go: () => undefined,
-  onPop: () => () => undefined,
-};

@@ -27,11 +27,12 @@ export function parseLocation(location: string): ParsedLocation {
   return { path: path === '' ? '/' : path, query: new URLSearchParams(search) };
 }
 
-function decodeSegment(segment: string): string {
+/** The text with its percent-escapes decoded; a malformed escape leaves it as it is. */
+export function decodeOrKeep(text: string): string {
   try {
-    return decodeURIComponent(segment);
+    return decodeURIComponent(text);
   } catch {
-    return segment;
+    return text;
   }
 }
 
@@ -50,7 +51,7 @@ export function matchPattern(pattern: string, path: string): Record<string, stri
     const g = got[i]!;
     if (w.startsWith(':')) {
       if (g === '') return null;
-      params[w.slice(1)] = decodeSegment(g);
+      params[w.slice(1)] = decodeOrKeep(g);
     } else if (w !== g) {
       return null;
     }

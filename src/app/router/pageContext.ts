@@ -1,12 +1,11 @@
 import { createContext, useContext, useEffect, useRef } from 'react';
 import type { RouteMatch } from './routeTypes';
+import { useNavigation } from '../navigation';
 
 export type BackHandler = () => boolean;
 
 export interface PageContextValue {
   match: RouteMatch;
-  /** True while this page is the top of the stack. */
-  active: boolean;
   addBackHandler(handler: BackHandler): () => void;
   /** Closes every page above the bottom page of the stack. */
   popToBottom?: () => void;
@@ -23,11 +22,6 @@ function usePage(): PageContextValue {
 /** The location, path parameters and query of the current page. */
 export function useRoute(): RouteMatch {
   return usePage().match;
-}
-
-/** Whether this page is the one shown (pages below the top stay mounted but hidden). */
-export function usePageActive(): boolean {
-  return usePage().active;
 }
 
 /** The page's way back to the bottom page; undefined outside a routed page. */
@@ -47,4 +41,13 @@ export function useBackHandler(handler: BackHandler): void {
   });
   const { addBackHandler } = page;
   useEffect(() => addBackHandler(() => ref.current()), [addBackHandler]);
+}
+
+/** Back on this page asks the platform to close the app; the pop itself is not refused. */
+export function useBackClosesApp(): void {
+  const nav = useNavigation();
+  useBackHandler(() => {
+    nav.closeApp();
+    return false;
+  });
 }

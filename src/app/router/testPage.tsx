@@ -25,7 +25,6 @@ export function pageHarness(location = '/') {
       <PageContext.Provider
         value={{
           match: { location, path: location, params: {}, query: new URLSearchParams() },
-          active: true,
           addBackHandler: (h) => {
             handlers.push(h);
             return () => handlers.splice(handlers.indexOf(h), 1);

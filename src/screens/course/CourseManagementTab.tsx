@@ -4,22 +4,18 @@ import { devLog } from '../../app/log';
 import type { CourseItem } from '../../net/recordTypes';
 import { PagedList, type PagedListHandle } from '../shared/PagedList';
 import type { PageResult } from '../shared/pagedListModel';
-import { showToast, ToastPostion } from '../shared/toast';
 import { appCourseApi } from './appCourseApi';
 import { browserClipboard } from './browserClipboard';
 import { CourseCard } from './CourseCard';
 import { closeCourse, copyText, type Clipboard, type CourseApi } from './courseActions';
 import { EmptyCourses } from './EmptyCourses';
 import { ShareSheet } from './ShareSheet';
-import { useShareFlow } from './useShareFlow';
+import { bottomToast, useShareFlow } from './useShareFlow';
 
 export interface CourseManagementTabProps {
-  active?: boolean;
   api?: CourseApi;
   clipboard?: Clipboard;
 }
-
-const bottomToast = (text: string) => showToast(text, ToastPostion.bottom);
 
 export function CourseManagementTab({ api = appCourseApi, clipboard = browserClipboard }: CourseManagementTabProps) {
   const list = useRef<PagedListHandle>(null);

@@ -1,6 +1,7 @@
 import { printLine } from '../../app/log';
 import { TransportError, type ApiResponse } from '../../net/apiTypes';
 import type { CourseItem, PagedReply } from '../../net/recordTypes';
+import { digitsOnly, textOf } from '../shared/text';
 
 export interface CourseApi {
   coursePage(page: number): Promise<PagedReply<CourseItem>>;
@@ -22,12 +23,6 @@ export interface ShareData {
 
 export const PASSWORD_LENGTH = 4;
 
-function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return '';
-}
-
 export function courseText(course: CourseItem, key: string): string {
   return textOf(course[key]);
 }
@@ -39,7 +34,7 @@ export function questionCount(course: CourseItem): string {
 
 /** Digits only and at most four of them; a fifth is refused. */
 export function filterPassword(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, PASSWORD_LENGTH);
+  return digitsOnly(text, PASSWORD_LENGTH);
 }
 
 /** The password text the sheet starts with; a reply without one leaves the field empty. */

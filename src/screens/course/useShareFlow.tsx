@@ -17,7 +17,8 @@ import {
 } from './courseActions';
 import { ShareSpinner } from './ShareSpinner';
 
-const bottomToast = (text: string) => showToast(text, ToastPostion.bottom);
+/** The course tab shows its toasts at the bottom. */
+export const bottomToast = (text: string) => showToast(text, ToastPostion.bottom);
 
 export interface ShareFlow {
   open: boolean;
@@ -73,7 +74,7 @@ export function useShareFlow(api: CourseApi, clipboard: Clipboard): ShareFlow {
   const copyLink = useCallback(async () => {
     const data = shareData.current;
     if (!data) return;
-    const url = typeof data.url === 'string' ? data.url : String(data.url ?? '');
+    const url = String(data.url ?? '');
     printLine(maskedShare(data));
     printLine(url);
     await copyText(clipboard, url, bottomToast);

@@ -31,7 +31,7 @@ export interface GuideMark {
   radii: number[];
   /** The mark draws its own fixed cut-out; anchors only gate showing it. */
   customLayer: boolean;
-  hint: 1 | 3 | 4;
+  hint: GuideNumber;
   geometry: Geometry;
 }
 
@@ -46,14 +46,18 @@ const GUIDE_FLAGS: Record<GuideNumber, FlagKey> = {
   4: 'firstEntryCourse',
 };
 
+function rectOf(el: Element): Rect {
+  const r = el.getBoundingClientRect();
+  return { left: r.left, top: r.top, width: r.width, height: r.height };
+}
+
 /** Anchors an element that is in the document and not on a page hidden below the top. */
 export function elementAnchor(ref: RefObject<Element | null>): GuideAnchor {
   return {
     rect() {
       const el = ref.current;
       if (!el || !el.isConnected || el.closest('[data-offstage="true"]')) return null;
-      const r = el.getBoundingClientRect();
-      return { left: r.left, top: r.top, width: r.width, height: r.height };
+      return rectOf(el);
     },
   };
 }
@@ -64,9 +68,7 @@ export function selectorAnchor(selector: string, root: ParentNode = document): G
     rect() {
       const candidates = Array.from(root.querySelectorAll(selector));
       const el = candidates.find((c) => !c.closest('[data-offstage="true"]'));
-      if (!el) return null;
-      const r = el.getBoundingClientRect();
-      return { left: r.left, top: r.top, width: r.width, height: r.height };
+      return el ? rectOf(el) : null;
     },
   };
 }

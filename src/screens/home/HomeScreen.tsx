@@ -86,7 +86,7 @@ export function HomeScreen({ deepLinks, myTrainings, courseTab, meTab }: HomeScr
           1,
           courseTab ?? (
             <Suspense fallback={null}>
-              <CourseManagementTab active={tabIndex === 1} />
+              <CourseManagementTab />
             </Suspense>
           ),
         )}
@@ -94,7 +94,7 @@ export function HomeScreen({ deepLinks, myTrainings, courseTab, meTab }: HomeScr
           2,
           meTab ?? (
             <Suspense fallback={null}>
-              <MeTab active={tabIndex === 2} />
+              <MeTab />
             </Suspense>
           ),
         )}

@@ -7,7 +7,7 @@ import { TransportError, type ApiResponse } from '../../net/apiTypes';
 import { overlayStore } from '../shared/overlayStore';
 import { PageContext, type BackHandler } from '../../app/router/pageContext';
 import { InfoPage } from './InfoPage';
-import { NO_REPLY_TEXT, saveName, type NameSaveDeps } from './nameSave';
+import { saveName, type NameSaveDeps } from './nameSave';
 
 function recordingDeps(outcome: 'reply' | 'no-reply') {
   const steps: string[] = [];
@@ -48,7 +48,7 @@ describe('saveName', () => {
   it('without a reply says the network failed, drops the spinner and stays', async () => {
     const { steps, deps } = recordingDeps('no-reply');
     await saveName('张三', deps);
-    expect(steps).toEqual(['showLoading', 'POST 张三', 'tip ' + NO_REPLY_TEXT, 'dismissLoading']);
+    expect(steps).toEqual(['showLoading', 'POST 张三', 'tip ' + '网络连接失败，请检查网络后重试', 'dismissLoading']);
   });
 });
 
@@ -62,7 +62,6 @@ describe('InfoPage', () => {
     const backHandlers: BackHandler[] = [];
     const page = {
       match: { location: '/info', path: '/info', params: {}, query: new URLSearchParams() },
-      active: true,
       addBackHandler: (h: BackHandler) => {
         backHandlers.push(h);
         return () => undefined;

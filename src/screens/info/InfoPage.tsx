@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Button, Input } from 'antd-mobile';
 import { useNavigation } from '../../app/navigation';
-import { useBackHandler } from '../../app/router/pageContext';
+import { useBackClosesApp } from '../../app/router/pageContext';
 import { updateName as postName } from '../../net/endpoints';
 import { BRAND_COLOR } from '../shared/colors';
 import { dismissLoading, showLoading } from '../shared/loading';
@@ -18,10 +18,7 @@ const appUpdateName: NameSaveDeps['updateName'] = (username) => postName(usernam
 export function InfoPage({ updateName = appUpdateName }: InfoPageProps = {}) {
   const nav = useNavigation();
   // Signed in already, so back leaves the app rather than returning to the login page.
-  useBackHandler(() => {
-    nav.closeApp();
-    return false;
-  });
+  useBackClosesApp();
   const [name, setName] = useState('');
   const onNext = () =>
     void saveName(name, { updateName, replace: nav.replace, showLoading, dismissLoading, showTip: showTipDialog });

@@ -1,9 +1,8 @@
 import { TransportError, type ApiResponse } from '../../net/apiTypes';
+import { NETWORK_FAILURE_TEXT } from '../shared/text';
 
 export const NAME_MAX_LENGTH = 11;
 const CHINESE_NAME = /^[\u4e00-\u9fa5]+$/;
-
-export const NO_REPLY_TEXT = '网络连接失败，请检查网络后重试';
 
 export interface NameSaveDeps {
   updateName(username: string): Promise<ApiResponse>;
@@ -23,7 +22,7 @@ export function nameProblem(name: string): string | null {
 function failureMessage(e: TransportError): string {
   const body = e.response?.body;
   const message = body !== null && typeof body === 'object' ? (body as Record<string, unknown>).message : undefined;
-  return typeof message === 'string' && message !== '' ? message : NO_REPLY_TEXT;
+  return typeof message === 'string' && message !== '' ? message : NETWORK_FAILURE_TEXT;
 }
 
 /** "下一步": checks, then sends the name as typed; any reply counts as saved. */

@@ -1,7 +1,5 @@
 import { LegalDocument } from './LegalDocument';
-import { isBoldParagraph, POLICY_PARAGRAPHS } from './policyText';
-
-export const policyWeight = (paragraph: string) => (isBoldParagraph(paragraph) ? 700 : 500);
+import { policyWeight, POLICY_PARAGRAPHS } from './policyText';
 
 /** The privacy policy. */
 export function PolicyPage() {

@@ -5,6 +5,8 @@ export function isBoldParagraph(paragraph: string): boolean {
   return paragraph.includes('  ');
 }
 
+export const policyWeight = (paragraph: string) => (isBoldParagraph(paragraph) ? 700 : 500);
+
 /** The privacy policy, one entry per paragraph; "" separates sections. */
 export function policyParagraphs(c: CompanyInfo = company): string[] {
   return [

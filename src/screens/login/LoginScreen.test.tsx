@@ -8,7 +8,7 @@ import { decodeLoginReply } from '../../net/records';
 import { pageHarness } from '../../app/router/testPage';
 import { overlayStore } from '../shared/overlayStore';
 import { LoginScreen } from './LoginScreen';
-import { NETWORK_FAILURE_TEXT, type LoginApi } from './loginLogic';
+import type { LoginApi } from './loginLogic';
 
 let prefs: MemoryKeyValueArea;
 let secrets: MemoryKeyValueArea;
@@ -135,7 +135,7 @@ describe('sign-in', () => {
     type(phoneField(), '13800138000');
     type(codeField(), '000000');
     await next();
-    expect(tipText()).toBe(NETWORK_FAILURE_TEXT);
+    expect(tipText()).toBe('网络连接失败，请检查网络后重试');
     expect(screen.queryByText('loading...')).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { Button, Checkbox, Input } from 'antd-mobile';
 import { useNavigation } from '../../app/navigation';
-import { useBackHandler } from '../../app/router/pageContext';
+import { useBackClosesApp } from '../../app/router/pageContext';
 import { asksConsent } from '../../app/router/appShell';
 import { LocalStore, type LocalStoreImpl } from '../../app/localStore';
 import { showTipDialog } from '../shared/TipDialog';
@@ -9,7 +9,8 @@ import { dismissLoading, showLoading } from '../shared/loading';
 import { BRAND_COLOR } from '../shared/colors';
 import { SmsCodeButton } from './SmsCodeButton';
 import { showConsentDialog } from './ConsentDialog';
-import { CODE_MAX, PHONE_MAX, defaultLoginApi, digitsOnly, requestCode, signIn, type LoginApi } from './loginLogic';
+import { digitsOnly } from '../shared/text';
+import { CODE_MAX, PHONE_MAX, defaultLoginApi, requestCode, signIn, type LoginApi } from './loginLogic';
 import styles from './login.module.css';
 
 export interface LoginScreenProps {
@@ -26,10 +27,7 @@ export function LoginScreen({ api = defaultLoginApi, store = LocalStore, consent
   const [code, setCode] = useState('');
   const [agreed, setAgreed] = useState(false);
 
-  useBackHandler(() => {
-    nav.closeApp();
-    return false;
-  });
+  useBackClosesApp();
 
   useEffect(() => {
     let live = true;

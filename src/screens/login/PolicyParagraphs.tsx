@@ -2,14 +2,14 @@ import { useEffect, useState } from 'react';
 
 interface PolicyText {
   paragraphs: readonly string[];
-  isHeading(paragraph: string): boolean;
+  weightOf(paragraph: string): number;
 }
 
 // The wording lives with the legal pages; loaded only when the dialog opens.
 const loadPolicy = (): Promise<PolicyText> =>
-  import('../legal/policyText').then((m) => ({ paragraphs: m.POLICY_PARAGRAPHS, isHeading: m.isBoldParagraph }));
+  import('../legal/policyText').then((m) => ({ paragraphs: m.POLICY_PARAGRAPHS, weightOf: m.policyWeight }));
 
-/** The privacy-policy paragraphs with the policy page's heading rule. */
+/** The privacy-policy paragraphs with the policy page's weights. */
 export function PolicyParagraphs() {
   const [policy, setPolicy] = useState<PolicyText | null>(null);
   useEffect(() => {
@@ -28,7 +28,7 @@ export function PolicyParagraphs() {
             margin: '10px 0 0',
             fontSize: 14,
             lineHeight: 1.6,
-            fontWeight: policy.isHeading(p) ? 700 : 500,
+            fontWeight: policy.weightOf(p),
             minHeight: '1em',
             whiteSpace: 'pre-wrap',
           }}

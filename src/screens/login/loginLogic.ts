@@ -3,6 +3,7 @@ import { TransportError } from '../../net/apiTypes';
 import type { LoginReply } from '../../net/recordTypes';
 import type { LocalStoreImpl } from '../../app/localStore';
 import { printLine } from '../../app/log';
+import { NETWORK_FAILURE_TEXT } from '../shared/text';
 
 export interface LoginApi {
   sendSmsCode(mobile: string): Promise<unknown>;
@@ -17,14 +18,6 @@ export const defaultLoginApi: LoginApi = {
 export const PHONE_MAX = 11;
 export const CODE_MAX = 6;
 const PHONE_PATTERN = /^1[0-9]{10}$/;
-
-/** Shown when a sign-in got no reply at all, so there is no server message to show. */
-export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络后重试';
-
-/** Digits only, cut to the field's length. */
-export function digitsOnly(text: string, max: number): string {
-  return text.replace(/[^0-9]/g, '').slice(0, max);
-}
 
 export interface LoginDeps {
   api: LoginApi;

@@ -9,7 +9,6 @@ import { avatarSrc, EMPTY_PROFILE, loadProfile, type MeProfile, type ProfileApi 
 const appProfileApi: ProfileApi = { userInfo: async () => (await fetchUserInfo()).userInfo };
 
 export interface MeTabProps {
-  active?: boolean;
   api?: ProfileApi;
   store?: { signOut(): Promise<void> };
 }

@@ -9,9 +9,9 @@ import {
   metricIconSrc,
   percent,
   qualifyColor,
-  textOf,
   type JsonMap,
 } from './reportModel';
+import { textOf } from '../shared/text';
 
 const GREY = '#999999';
 const RING_GREEN = '#11ac37';

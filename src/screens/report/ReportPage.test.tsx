@@ -209,7 +209,6 @@ describe('ReportPage', () => {
         <PageContext.Provider
           value={{
             match: { location: '/report/42', path: '/report/42', params: { id: '42' }, query: new URLSearchParams() },
-            active: true,
             addBackHandler: () => () => undefined,
             popToBottom,
           }}

@@ -3,7 +3,8 @@ import { useNavigation } from '../../app/navigation';
 import { usePopToBottom } from '../../app/router/pageContext';
 import { loadReport, type ReportApi } from './reportApi';
 import { defaultReportApi } from './defaultReportApi';
-import { blockShown, entries, textOf, type ReportModel } from './reportModel';
+import { textOf } from '../shared/text';
+import { blockShown, entries, type ReportModel } from './reportModel';
 import {
   BarRow,
   EvaluationRings,

@@ -1,3 +1,4 @@
+import { textOf } from '../shared/text';
 import { KNOWN_IMAGE_ASSETS } from './imageAssets';
 
 export type JsonMap = Record<string, unknown>;
@@ -22,13 +23,6 @@ export function readReport(body: unknown): ReportModel | null {
   const { style, questions, list, evaluate } = data;
   if (!isMap(style) || !Array.isArray(questions) || !isMap(list) || !isMap(evaluate)) return null;
   return { data, style, questions, list, evaluate };
-}
-
-/** A value as shown on the page: numbers in plain decimal form, absent as "". */
-export function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return '';
 }
 
 export function mapAt(v: unknown, key: string): JsonMap {

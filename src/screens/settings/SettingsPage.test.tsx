@@ -8,7 +8,7 @@ import { LocalStore } from '../../app/localStore';
 import { MemoryKeyValueArea } from '../../platform/keyValue';
 import { overlayStore } from '../shared/overlayStore';
 import { SettingsPage } from './SettingsPage';
-import { DELETE_FAILED_TEXT, deleteAccount, type AccountDeps } from './accountActions';
+import { deleteAccount, type AccountDeps } from './accountActions';
 
 function Dialogs() {
   const state = useSyncExternalStore(overlayStore.subscribe, overlayStore.getState);
@@ -58,7 +58,7 @@ describe('account deletion', () => {
   it('without a reply keeps the user signed in, dismisses the spinner and says so', async () => {
     const { steps, deps } = recordingDeps('no-reply');
     await deleteAccount(deps);
-    expect(steps).toEqual(['showLoading', 'POST /delete', 'dismissLoading', 'tip ' + DELETE_FAILED_TEXT]);
+    expect(steps).toEqual(['showLoading', 'POST /delete', 'dismissLoading', 'tip 网络不通畅，账号注销失败，请稍后重试']);
   });
 });
 

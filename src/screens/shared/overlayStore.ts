@@ -25,8 +25,10 @@ export interface OverlayState {
 
 type Listener = () => void;
 
+const NOTHING_SHOWN: OverlayState = { toast: null, loading: false, dialogs: [], guide: null };
+
 class OverlayStore {
-  private state: OverlayState = { toast: null, loading: false, dialogs: [], guide: null };
+  private state = NOTHING_SHOWN;
   private listeners = new Set<Listener>();
   private nextId = 1;
 
@@ -41,7 +43,7 @@ class OverlayStore {
 
   update(patch: Partial<OverlayState>): void {
     this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
 
   addDialog(render: () => ReactNode, onBack: () => void): number {
@@ -65,7 +67,11 @@ class OverlayStore {
 
   /** For tests: back to nothing shown. */
   reset(): void {
-    this.state = { toast: null, loading: false, dialogs: [], guide: null };
+    this.state = NOTHING_SHOWN;
+    this.notify();
+  }
+
+  private notify(): void {
     for (const l of [...this.listeners]) l();
   }
 }

@@ -1,6 +1,5 @@
 import { Button } from 'antd-mobile';
-import { useNavigation } from '../../app/navigation';
-import { useBackHandler } from '../../app/router/pageContext';
+import { useBackClosesApp } from '../../app/router/pageContext';
 import { runtime } from '../../app/runtime';
 import { fetchIndexUnpaged } from '../../net/endpoints';
 import type { ApiResponse } from '../../net/apiTypes';
@@ -25,11 +24,7 @@ const buttonStyle: React.CSSProperties = { background: BRAND_COLOR, color: '#fff
 
 /** A diagnostic page reached only by its location; results go to the console. */
 export function UploadPage({ fetchIndex = () => fetchIndexUnpaged(), deps = appUploadDeps }: UploadPageProps = {}) {
-  const nav = useNavigation();
-  useBackHandler(() => {
-    nav.closeApp();
-    return false;
-  });
+  useBackClosesApp();
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 'calc(40px + env(safe-area-inset-top)) 16px 0' }}>
       <img src={'data:image/png;base64,' + BUILT_IN_PICTURE_BASE64} alt="" width={50} height={50} />
