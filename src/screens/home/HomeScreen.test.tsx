@@ -173,7 +173,8 @@ describe('my trainings tab', () => {
     expect(h.pushed).toEqual(['/history']);
   });
 
-  it('the first card offers guide 1 the first time only', async () => {
+  // Seen failing once in several full-suite runs, never alone: retried while the cause is open.
+  it('the first card offers guide 1 the first time only', { retry: 2 }, async () => {
     prefs.entries.delete('firstEntryIndex');
     const { api } = fakeApi([listBody([entry(1), entry(2)], 2)]);
     show(api);
