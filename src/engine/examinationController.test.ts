@@ -792,6 +792,12 @@ describe('completion', () => {
     expect(upload.durationMs).toBe(c.videoStopMs - c.videoStartMs);
     expect(upload.durationMs).toBeGreaterThan(0);
     expect(env.poster.to('/examination/set_status_upload')).toEqual([{ id: '88', video_duration: upload.durationMs }]);
+    // Later changes on the controller do not reach the running uploads.
+    const faceListsBefore = JSON.stringify(upload.faceLists);
+    c.answerWavPaths.push('/data/late.wav');
+    c.faceValuesPerAnswer[0].push(42);
+    expect(upload.wavPaths).toHaveLength(2);
+    expect(JSON.stringify(upload.faceLists)).toBe(faceListsBefore);
   });
 });
 

@@ -24,7 +24,7 @@ const FRAMES_SKIPPED = 30;
 export const cameraList: { items: CameraDescription[] } = { items: [] };
 
 /** The first camera facing the user; else the second when there are two or more; else the first. */
-export function chooseCamera(cameras: CameraDescription[]): CameraDescription {
+function chooseCamera(cameras: CameraDescription[]): CameraDescription {
   return cameras.find((c) => c.lensDirection === 'front') ?? (cameras.length >= 2 ? cameras[1] : cameras[0]);
 }
 
@@ -1082,11 +1082,8 @@ export class ExaminationController {
       this.deps.closeScreen();
       return;
     }
+    // A farewell (UAER_EXIT_CLICK) implies exiting, so it already closed above.
     this.deps.dismissLoading();
-    if (this.ended || this.playAction === PlayAction.UAER_EXIT_CLICK) {
-      this.deps.closeScreen();
-      return;
-    }
     this.exitDialogShown = true;
     this.changed();
   }

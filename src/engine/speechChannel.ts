@@ -22,10 +22,11 @@ export interface SpeechChannelOptions {
   reportError: (error: unknown) => void;
 }
 
-export const SPEECH_RETRY_LIMIT = 8;
-export const SPEECH_RETRY_DELAY_MS = 100;
+const SPEECH_RETRY_LIMIT = 8;
+const SPEECH_RETRY_DELAY_MS = 100;
 const START_MESSAGE = JSON.stringify({ action: 'start' });
 const END_MESSAGE = JSON.stringify({ action: 'end' });
+const utf8 = new TextDecoder();
 
 /** WebSocket client of the speech-recognition service, with bounded reconnects. */
 export class SpeechChannel {
@@ -59,7 +60,7 @@ export class SpeechChannel {
       onMessage: (data) => {
         if (!current()) return;
         this.retryCount = 0;
-        handlers.onMessage(typeof data === 'string' ? data : new TextDecoder().decode(data));
+        handlers.onMessage(typeof data === 'string' ? data : utf8.decode(data));
       },
       onError: (error) => {
         if (!current() || !this.connected) return;

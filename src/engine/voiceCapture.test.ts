@@ -251,6 +251,9 @@ describe('VoiceCapture levels', () => {
 
   it('levels while not recording are ignored', async () => {
     const { voice, recorder, calls } = await capture();
+    // Subscribed by a first recording, which has stopped again.
+    await voice.startRecording('l.pcm');
+    await voice.stopRecording(false);
     recorder.emitLevel(90);
     expect(calls).toEqual([]);
     expect(voice.lastLevel).toBe(0);

@@ -29,11 +29,11 @@ export interface VoiceCaptureOptions {
   reportError: (error: unknown) => void;
 }
 
-export const FRAME_BYTES = 640;
-export const LEVEL_INTERVAL_MS = 200;
+const FRAME_BYTES = 640;
+const LEVEL_INTERVAL_MS = 200;
 
 /** Speech service status codes. */
-export const SpeechStatus = {
+const SpeechStatus = {
   READY: 100,
   STARTED: 200,
   SENTENCE_START: 0,

@@ -1,5 +1,15 @@
 export type StoredValue = string | boolean;
 
+/** A value as the areas store it (JSON text); undefined for text that is not JSON of a string or boolean. */
+export function parseStoredValue(text: string): StoredValue | undefined {
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'string' || typeof v === 'boolean' ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** One area of the platform's key-value storage. */
 export interface KeyValueArea {
   /** Every stored entry. Entries that cannot be read are left out. */

@@ -10,10 +10,10 @@ import {
 } from '../camera';
 
 /** The "medium" preset of a phone camera. */
-export const MEDIUM_PRESET = { width: 640, height: 480 } as const;
+const MEDIUM_PRESET = { width: 640, height: 480 } as const;
 
 /** MP4 first (Safari records nothing else), WebM last. */
-export const RECORDING_TYPES = [
+const RECORDING_TYPES = [
   'video/mp4;codecs=avc1.42E01E,mp4a.40.2',
   'video/mp4;codecs=avc1,mp4a',
   'video/mp4',
@@ -23,7 +23,7 @@ export const RECORDING_TYPES = [
 ] as const;
 
 /** Chunks are handed over once a second, so a long examination streams to disk instead of memory. */
-export const RECORDING_TIMESLICE_MS = 1000;
+const RECORDING_TIMESLICE_MS = 1000;
 
 export function chooseRecordingType(isTypeSupported: (type: string) => boolean): string {
   for (const type of RECORDING_TYPES) if (isTypeSupported(type)) return type;
@@ -37,7 +37,7 @@ function directionFromFacing(facing: string | undefined): LensDirection | null {
   return null;
 }
 
-export function directionFromLabel(label: string): LensDirection | null {
+function directionFromLabel(label: string): LensDirection | null {
   const l = label.toLowerCase();
   if (/front|user|facetime|前置/.test(l)) return 'front';
   if (/back|rear|environment|后置/.test(l)) return 'back';

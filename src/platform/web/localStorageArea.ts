@@ -1,4 +1,4 @@
-import type { KeyValueArea, StoredValue } from '../keyValue';
+import { parseStoredValue, type KeyValueArea, type StoredValue } from '../keyValue';
 
 const PREFIX = 'lxz:';
 
@@ -11,7 +11,8 @@ export class LocalStorageArea implements KeyValueArea {
     for (let i = 0; i < this.storage.length; i++) {
       const raw = this.storage.key(i);
       if (!raw || !raw.startsWith(PREFIX)) continue;
-      const value = decodeValue(this.storage.getItem(raw));
+      const text = this.storage.getItem(raw);
+      const value = text === null ? undefined : parseStoredValue(text);
       if (value !== undefined) out.set(raw.slice(PREFIX.length), value);
     }
     return out;
@@ -23,15 +24,5 @@ export class LocalStorageArea implements KeyValueArea {
 
   async remove(key: string): Promise<void> {
     this.storage.removeItem(PREFIX + key);
-  }
-}
-
-function decodeValue(text: string | null): StoredValue | undefined {
-  if (text === null) return undefined;
-  try {
-    const v: unknown = JSON.parse(text);
-    return typeof v === 'string' || typeof v === 'boolean' ? v : undefined;
-  } catch {
-    return undefined;
   }
 }

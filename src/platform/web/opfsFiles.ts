@@ -1,29 +1,13 @@
 import { pathSegments, type FileStore, type FileWriter } from '../files';
-import type { FileReplyMessage, FileReplyValue, FileRequest } from './opfsProtocol';
+import type { FileReplyValue, FileRequest } from './opfsProtocol';
+import { workerCalls } from './workerCalls';
 
 /** Files in the Origin Private File System, written through sync access handles in a dedicated worker. */
 export class OpfsFileStore implements FileStore {
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: FileReplyValue) => void; reject: (e: Error) => void }>();
-
-  private call(request: FileRequest, transfer: Transferable[] = []): Promise<FileReplyValue> {
-    if (!this.worker) {
-      this.worker = new Worker(new URL('./opfsWorker.ts', import.meta.url), { type: 'module' });
-      this.worker.onmessage = (ev: MessageEvent<FileReplyMessage>) => {
-        const p = this.pending.get(ev.data.id);
-        if (!p) return;
-        this.pending.delete(ev.data.id);
-        if (ev.data.ok) p.resolve(ev.data.value);
-        else p.reject(new Error(ev.data.error));
-      };
-    }
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.worker!.postMessage({ id, request }, transfer);
-    });
-  }
+  private readonly call = workerCalls<FileRequest, FileReplyValue>(
+    () => new Worker(new URL('./opfsWorker.ts', import.meta.url), { type: 'module' }),
+    'file worker failed',
+  );
 
   /** Bytes are copied once and the copy transferred, so the caller keeps its buffer. */
   private send(op: 'append' | 'write', path: string, bytes: Uint8Array): Promise<FileReplyValue> {

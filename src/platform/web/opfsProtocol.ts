@@ -1,3 +1,5 @@
+import type { WorkerReply, WorkerRequest } from './workerCalls';
+
 /** Requests and replies between the main thread and the file worker. */
 export type FileRequest =
   | { op: 'append'; path: string; bytes: Uint8Array }
@@ -14,9 +16,6 @@ export type FileRequest =
 
 export type FileReplyValue = Uint8Array | number | boolean | null;
 
-export interface FileRequestMessage {
-  id: number;
-  request: FileRequest;
-}
+export type FileRequestMessage = WorkerRequest<FileRequest>;
 
-export type FileReplyMessage = { id: number; ok: true; value: FileReplyValue } | { id: number; ok: false; error: string };
+export type FileReplyMessage = WorkerReply<FileReplyValue>;

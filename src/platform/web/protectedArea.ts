@@ -1,4 +1,4 @@
-import type { KeyValueArea, StoredValue } from '../keyValue';
+import { parseStoredValue, type KeyValueArea, type StoredValue } from '../keyValue';
 import { concatBytes } from '../bytes';
 
 const PREFIX = 'lxz.p:';
@@ -93,8 +93,7 @@ async function decrypt(key: CryptoKey, text: string): Promise<StoredValue | unde
     const packed = fromBase64(text);
     if (packed.length < 12 + 16) return undefined;
     const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: packed.slice(0, 12) }, key, packed.slice(12));
-    const v: unknown = JSON.parse(new TextDecoder().decode(plain));
-    return typeof v === 'string' || typeof v === 'boolean' ? v : undefined;
+    return parseStoredValue(new TextDecoder().decode(plain));
   } catch {
     return undefined;
   }

@@ -19,6 +19,7 @@ interface Session {
   mute: GainNode;
   meter: LevelMeter;
   finished: Promise<void>;
+  stopping: Promise<void> | null;
 }
 
 /** Microphone capture through an AudioWorklet, delivering 16 kHz mono signed 16-bit LE PCM. */
@@ -80,6 +81,7 @@ export class WebAudioRecorder implements AudioRecorder {
       mute,
       meter: new LevelMeter(Math.round((this.levelIntervalMs * TARGET_RATE) / 1000)),
       finished,
+      stopping: null,
     };
     node.port.onmessage = (event: MessageEvent<CaptureEvent>) => {
       const data = event.data;
@@ -101,6 +103,8 @@ export class WebAudioRecorder implements AudioRecorder {
   stop(): Promise<void> {
     const session = this.session;
     if (!session) return this.stopping ?? Promise.resolve();
+    // A second run would disconnect the nodes twice (which throws) and call onDone twice.
+    if (session.stopping) return session.stopping;
     const stopping = (async () => {
       // The worklet hands over its last partial chunk before it reports done.
       session.node.port.postMessage({ type: 'stop' } satisfies CaptureCommand);
@@ -112,6 +116,7 @@ export class WebAudioRecorder implements AudioRecorder {
       session.node.port.onmessage = null;
       session.onDone();
     })();
+    session.stopping = stopping;
     this.stopping = stopping;
     void stopping.finally(() => {
       if (this.stopping === stopping) this.stopping = null;

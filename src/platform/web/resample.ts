@@ -21,6 +21,8 @@ export class Downsampler {
   private readonly halfWidth: number;
   private readonly kernel: Float32Array;
   private history: Float32Array;
+  /** Reused for every call's result: this runs once per render quantum on the audio thread. */
+  private output = new Int16Array(256);
   private filled = 0;
   /** Position of the next output sample, in input samples from history[0]. */
   private position: number;
@@ -55,9 +57,18 @@ export class Downsampler {
     return this.kernel[i] + (this.kernel[i + 1] - this.kernel[i]) * frac;
   }
 
-  /** Feeds samples in [-1, 1]; returns the 16 kHz samples that are now complete. */
+  private outputFor(samples: number): Int16Array {
+    if (this.output.length < samples) this.output = new Int16Array(samples * 2);
+    return this.output;
+  }
+
+  /** Feeds samples in [-1, 1]; returns the 16 kHz samples that are now complete, valid until the next call. */
   process(input: Float32Array): Int16Array {
-    if (this.inputRate === TARGET_RATE) return Int16Array.from(input, toInt16);
+    if (this.inputRate === TARGET_RATE) {
+      const out = this.outputFor(input.length);
+      for (let i = 0; i < input.length; i++) out[i] = toInt16(input[i]);
+      return out.subarray(0, input.length);
+    }
     if (this.filled + input.length > this.history.length) {
       const grown = new Float32Array(Math.max(this.history.length * 2, this.filled + input.length));
       grown.set(this.history.subarray(0, this.filled));
@@ -65,13 +76,15 @@ export class Downsampler {
     }
     this.history.set(input, this.filled);
     this.filled += input.length;
-    const out: number[] = [];
+    // At most this many outputs fit before position + halfWidth reaches filled.
+    const out = this.outputFor(Math.ceil((this.filled - this.position) / this.step) + 1);
+    let count = 0;
     while (this.position + this.halfWidth < this.filled) {
       const first = Math.ceil(this.position - this.halfWidth);
       const last = Math.floor(this.position + this.halfWidth);
       let sum = 0;
       for (let k = first; k <= last; k++) sum += this.history[k] * this.tap(this.position - k);
-      out.push(toInt16(sum));
+      out[count++] = toInt16(sum);
       this.position += this.step;
     }
     // Drop what no later output reaches.
@@ -81,7 +94,7 @@ export class Downsampler {
       this.filled -= drop;
       this.position -= drop;
     }
-    return Int16Array.from(out);
+    return out.subarray(0, count);
   }
 }
 
