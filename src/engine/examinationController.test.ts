@@ -612,6 +612,36 @@ describe('presence', () => {
   });
 });
 
+describe('frames copied on demand', () => {
+  it('loads the pixels of the sent frame only, and a failed load clears frameBusy', async () => {
+    const run = await atWelcome();
+    const camera = run.env.cameras.last;
+    let loads = 0;
+    let failNext = true;
+    const full = { width: 1280, height: 720, format: 'bgra8888' as const, planes: [] };
+    const lazy = {
+      ...full,
+      load: () => {
+        loads += 1;
+        if (failNext) {
+          failNext = false;
+          return Promise.reject(new Error('frame gone'));
+        }
+        return Promise.resolve(full);
+      },
+    };
+    for (let i = 0; i < 31; i++) camera.emitFrame(lazy);
+    await settle();
+    expect(loads).toBe(1);
+    expect(run.c.frameBusy).toBe(false);
+    expect(run.env.faceChannels[0].sent).toHaveLength(0);
+    for (let i = 0; i < 31; i++) camera.emitFrame(lazy);
+    await settle();
+    expect(loads).toBe(2);
+    expect(run.env.faceChannels[0].sent).toHaveLength(1);
+  });
+});
+
 describe('mended failures', () => {
   it('a prompt that fails to play ends the examination', async () => {
     const { env, c } = await atWelcome((e) => e.player.failing.add('http://audio/welcome.mp3'));

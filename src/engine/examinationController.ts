@@ -951,7 +951,9 @@ export class ExaminationController {
     // Browsers hand frames over upright, so no rotation is announced.
     const rotation = 0;
     try {
-      const png = await this.deps.encodeFrame(frame);
+      // Only the frames sent are copied out of the camera; the 30 in between never are.
+      const full = frame.load ? await frame.load() : frame;
+      const png = await this.deps.encodeFrame(full);
       const message = buildFrameMessage(
         isAndroid ? 0 : 1,
         rotation,

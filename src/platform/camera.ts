@@ -25,6 +25,12 @@ export interface CameraFrame {
   height: number;
   format: FrameFormatGroup;
   planes: FramePlane[];
+  /**
+   * Where the platform copies pixels only on demand, `planes` is empty and this gives the full
+   * frame. It must be called while the frame callback runs (before its first await): the camera
+   * lets go of the frame when the callback returns unless a load has begun.
+   */
+  load?(): Promise<CameraFrame>;
 }
 
 export interface CameraHandle {

@@ -31,14 +31,15 @@ async function check(options: { withoutTrackProcessor?: boolean } = {}): Promise
   const handle = service.createCamera(cameras[0], { preset: 'medium', audio: true });
   await handle.initialize();
   let count = 0;
-  let first: CameraFrame | null = null;
+  let first: Promise<CameraFrame> | null = null;
   await handle.startVideoRecording((frame) => {
     count++;
-    if (!first) first = frame;
+    // Pixels are copied only on demand, and only while the callback runs.
+    if (!first) first = frame.load ? frame.load() : Promise.resolve(frame);
   });
   await new Promise((r) => setTimeout(r, 2500));
   const path = await handle.stopVideoRecording();
-  const frame = first as CameraFrame | null;
+  const frame = first ? await (first as Promise<CameraFrame>) : null;
   const summary = frame && {
     width: frame.width,
     height: frame.height,

@@ -6,6 +6,7 @@ import {
   type CameraFrame,
   type CameraHandle,
   type CameraService,
+  type FrameFormatGroup,
   type LensDirection,
 } from '../camera';
 
@@ -56,6 +57,30 @@ export interface VideoFrameLike {
   copyTo(destination: Uint8Array): Promise<{ offset: number; stride: number }[]>;
 }
 
+function frameSize(frame: VideoFrameLike): { width: number; height: number } {
+  return {
+    width: frame.visibleRect?.width ?? frame.displayWidth,
+    height: frame.visibleRect?.height ?? frame.displayHeight,
+  };
+}
+
+/** The presence check's format group of a frame layout, or null for one it cannot read. */
+export function formatGroup(format: string | null): FrameFormatGroup | null {
+  switch (format) {
+    case 'I420':
+    case 'I420A':
+    case 'NV12':
+      return 'yuv420';
+    case 'BGRA':
+    case 'BGRX':
+    case 'RGBA':
+    case 'RGBX':
+      return 'bgra8888';
+    default:
+      return null;
+  }
+}
+
 /**
  * Copies a frame into a CameraFrame: I420 and NV12 as YUV 4:2:0 (NV12's chroma planes share the
  * interleaved bytes, V one byte after U), BGRA/BGRX as BGRA, RGBA/RGBX swizzled to BGRA.
@@ -64,8 +89,7 @@ export interface VideoFrameLike {
 export async function toCameraFrame(frame: VideoFrameLike): Promise<CameraFrame | null> {
   const format = frame.format as FrameFormat | null;
   if (!format) return null;
-  const width = frame.visibleRect?.width ?? frame.displayWidth;
-  const height = frame.visibleRect?.height ?? frame.displayHeight;
+  const { width, height } = frameSize(frame);
   const bytes = new Uint8Array(frame.allocationSize());
   const layout = await frame.copyTo(bytes);
   const chromaRows = Math.ceil(height / 2);
@@ -155,10 +179,19 @@ class FrameSource implements FrameSourceLike {
     this.cleanup = null;
   }
 
+  /** Hands over the frame's size at once; its pixels are copied only if the receiver loads them. */
   private async deliver(frame: VideoFrame): Promise<void> {
     try {
-      const converted = await toCameraFrame(frame);
-      if (converted && !this.stopped) this.onFrame(converted);
+      const format = formatGroup(frame.format);
+      if (!format || this.stopped) return;
+      let loading: Promise<CameraFrame> | null = null;
+      const load = () =>
+        (loading ??= toCameraFrame(frame).then((full) => {
+          if (!full) throw new Error('unreadable frame layout ' + String(frame.format));
+          return full;
+        }));
+      this.onFrame({ ...frameSize(frame), format, planes: [], load });
+      if (loading) await (loading as Promise<CameraFrame>).catch(() => undefined);
     } finally {
       frame.close();
     }
