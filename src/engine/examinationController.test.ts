@@ -612,6 +612,24 @@ describe('presence', () => {
   });
 });
 
+describe('leaving while the noise check ends', () => {
+  it('does not start filming once the trainee has left during the recorder stop', async () => {
+    const run = await opened((e) => e.poster.on('/examination/interrupt', { action: 'voice', msg_url: 'http://audio/bye.mp3' }));
+    let release: () => void = () => {};
+    run.env.recorder.stopGate = new Promise<void>((r) => (release = r));
+    await run.env.clock.advance(5000);
+    const leaving = run.c.interruptExamination();
+    await settle();
+    run.env.recorder.stopGate = null;
+    release();
+    await leaving;
+    await settle();
+    expect(run.c.exiting).toBe(true);
+    expect(run.c.videoRecording).toBe(false);
+    expect(run.env.player.played).not.toContain('http://audio/welcome.mp3');
+  });
+});
+
 describe('frames copied on demand', () => {
   it('loads the pixels of the sent frame only, and a failed load clears frameBusy', async () => {
     const run = await atWelcome();

@@ -391,8 +391,10 @@ export class ExaminationController {
     this.noiseChecking = false;
     this.changed();
     await this.stopAnswerRecording(false);
+    // The trainee may have left while the recorder stopped: filming now would leave a file nobody deletes.
+    if (this.ended || this.exiting) return;
     if (!(await this.startVideoOrEnd())) return;
-    // The trainee may have left while the recorder and the camera were busy.
+    // Or while the camera started.
     if (this.ended || this.exiting) return;
     await this.playWelcome(this.config?.welcomeUrl ?? '');
   }

@@ -40,8 +40,11 @@ export class FakeRecorder implements AudioRecorder {
     this.recording = true;
     this.sink = { onChunk, onError, onDone };
   }
+  /** While set, a stop waits for it before it completes. */
+  stopGate: Promise<void> | null = null;
   async stop(): Promise<void> {
     this.stops += 1;
+    if (this.stopGate) await this.stopGate;
     this.recording = false;
     const sink = this.sink;
     this.sink = null;
