@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebAudioRecorder } from './recorder';
 
-/** Enough of the Web Audio graph for the recorder, with the spec's rule that disconnecting a missing edge throws. */
+/** Enough of the Web Audio graph for the recorder, with the browsers' rule that disconnecting a missing edge throws. */
 class FakeNode {
   readonly outputs = new Set<FakeNode>();
   connect(target: FakeNode): void {
