@@ -10,18 +10,22 @@ import { EncryptedArea, IndexedDbKeyVault } from './platform/web/protectedArea';
 import { OpfsFileStore } from './platform/web/opfsFiles';
 import { installAntdRenderer } from './screens/shared/antdRender';
 import { RootApp } from './app/RootApp';
+import { shellPlatform, type NativeShell } from './platform/shell';
 
-function start(): void {
+function start(shell: NativeShell | null): void {
   AppLog.setSinks(browserLogSinks);
   installAntdRenderer();
 
-  const files = new OpfsFileStore();
+  runtime.shell = shell;
+  const files = shell?.files ?? new OpfsFileStore();
   runtime.files = files;
   runtime.crashLog = new CrashLogWriter(files);
-  LocalStore.setAreas(
-    new LocalStorageArea(localStorage),
-    new EncryptedArea(new IndexedDbKeyVault(), localStorage, (key) => devLog('受保护存储无法读取，按未设置处理: ' + key)),
-  );
+  if (shell) LocalStore.setAreas(shell.preferences, shell.protectedArea);
+  else
+    LocalStore.setAreas(
+      new LocalStorageArea(localStorage),
+      new EncryptedArea(new IndexedDbKeyVault(), localStorage, (key) => devLog('受保护存储无法读取，按未设置处理: ' + key)),
+    );
 
   // The guarded context: every error nobody catches ends in the crash file.
   window.addEventListener('error', (ev) => {
@@ -44,4 +48,15 @@ function start(): void {
   });
 }
 
-start();
+// The one place adapters are chosen. The shells' own are a chunk of their own, never loaded in a browser.
+const nativePlatform = shellPlatform();
+if (nativePlatform) {
+  import('./platform/native/nativeShell')
+    .then((m) => m.createNativeShell(nativePlatform))
+    .then(start, (e: unknown) => {
+      console.error('native adapters failed to load; using the browser ones', e);
+      start(null);
+    });
+} else {
+  start(null);
+}

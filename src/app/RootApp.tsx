@@ -7,7 +7,7 @@ import type { RouterCore } from './router/routerCore';
 import type { RouteDef } from './router/routeTypes';
 import { OverlayHost } from '../screens/shared/OverlayHost';
 import { overlayStore } from '../screens/shared/overlayStore';
-import { listenPlugin, nativeAppPlugin } from '../platform/deepLinks';
+import { runtime } from './runtime';
 
 export interface RootAppProps {
   routes?: readonly RouteDef[];
@@ -25,9 +25,7 @@ export function RootApp({ routes = appRoutes, history }: RootAppProps) {
 
   useEffect(() => {
     // The shell's back button; browsers come through the history instead.
-    const app = nativeAppPlugin();
-    if (!app) return;
-    return listenPlugin(() => app.addListener('backButton', () => coreRef.current?.shellBack()));
+    return runtime.shell?.onBackButton(() => coreRef.current?.shellBack());
   }, []);
 
   return (

@@ -1,5 +1,6 @@
 import { hasToken, type DeviceSize, type LocalStoreImpl } from './localStore';
 import { printLine } from './log';
+import { runtime } from './runtime';
 
 export interface LaunchContext {
   measure(): DeviceSize;
@@ -22,9 +23,10 @@ export async function launchCheck(ctx: LaunchContext, store: LocalStoreImpl): Pr
   }
 }
 
-/** Removes the launch screen of index.html; a second call does nothing. */
+/** Removes the launch screen of index.html and the shell's own; a second call does nothing. */
 export function releaseLaunchScreen(doc: Document = document): void {
   doc.getElementById('launch-screen')?.remove();
+  void runtime.shell?.releaseLaunchScreen().catch(() => undefined);
 }
 
 /** Screen size and safe-area insets in CSS pixels; the insets come from the env() values. */

@@ -1,4 +1,5 @@
 import type { FileStore } from '../platform/files';
+import type { NativeShell } from '../platform/shell';
 import { MemoryFileStore } from '../platform/memoryFiles';
 import { CrashLogWriter } from './crashLog';
 
@@ -8,12 +9,15 @@ export interface AppRuntime {
   crashLog: CrashLogWriter;
   /** The working directory, cached once at start-up; "" until known or when there is none. */
   storageRoot: string;
+  /** The native shell's facilities; null in a browser, where the web adapters serve. */
+  shell: NativeShell | null;
 }
 
 export const runtime: AppRuntime = {
   files: new MemoryFileStore(),
   crashLog: new CrashLogWriter(new MemoryFileStore()),
   storageRoot: '',
+  shell: null,
 };
 
 /** The uncaught-error handler of the guarded context. */

@@ -1,18 +1,19 @@
 import { buildSettings } from '../app/settings';
+import { runtime } from '../app/runtime';
 import { WebAudioPlayer } from '../platform/web/player';
 import { WebAudioRecorder } from '../platform/web/recorder';
 import { browserSocketFactory } from '../platform/web/socket';
 import type { ExaminationDeps } from './examinationDeps';
 import { workerWavConverter } from './wavConverter';
 
-/** The engine's own browser collaborators; the training screen adds the rest of ExaminationDeps. */
+/** The engine's own collaborators (the shell's player where there is one); the training screen adds the rest of ExaminationDeps. */
 export function webEngineParts(): Pick<
   ExaminationDeps,
   'recorder' | 'player' | 'socketFactory' | 'convertWav' | 'speechBaseAddress'
 > {
   return {
     recorder: new WebAudioRecorder(),
-    player: new WebAudioPlayer(),
+    player: runtime.shell?.createPlayer() ?? new WebAudioPlayer(),
     socketFactory: browserSocketFactory,
     convertWav: workerWavConverter(),
     speechBaseAddress: buildSettings.speechWs + '/ws/audio/',

@@ -1,24 +1,23 @@
-import { Capacitor } from '@capacitor/core';
 import { printLine } from '../log';
-import { nativeAppPlugin, nativeDeepLinks, type DeepLinkSource } from '../../platform/deepLinks';
+import { runtime } from '../runtime';
+import type { DeepLinkSource } from '../../platform/deepLinks';
 import { windowDeepLinks } from '../../platform/web/deepLinks';
 
 /** Asks the shell to close the app; a plain browser has none, so it is only logged. */
 export function closeApp(): void {
-  const app = nativeAppPlugin();
-  if (app) {
-    void app.exitApp().catch(() => printLine('closeApp failed'));
+  const shell = runtime.shell;
+  if (shell) {
+    void shell.closeApp().catch(() => printLine('closeApp failed'));
     return;
   }
   printLine('closeApp: no app shell to close');
 }
 
 export function platformDeepLinks(): DeepLinkSource {
-  const app = nativeAppPlugin();
-  return app ? nativeDeepLinks(app) : windowDeepLinks();
+  return runtime.shell?.deepLinks ?? windowDeepLinks();
 }
 
-/** Consent is asked on Android and in the browser build, never on iOS. */
+/** Consent is asked in the Android shell and in the browser build, never on iOS. */
 export function asksConsent(): boolean {
-  return Capacitor.getPlatform() !== 'ios';
+  return runtime.shell ? runtime.shell.platform === 'android' : true;
 }

@@ -6,6 +6,7 @@ import { PagedList, type PagedListHandle } from '../shared/PagedList';
 import type { PageResult } from '../shared/pagedListModel';
 import { appCourseApi } from './appCourseApi';
 import { browserClipboard } from './browserClipboard';
+import { runtime } from '../../app/runtime';
 import { CourseCard } from './CourseCard';
 import { closeCourse, copyText, type Clipboard, type CourseApi } from './courseActions';
 import { EmptyCourses } from './EmptyCourses';
@@ -17,7 +18,10 @@ export interface CourseManagementTabProps {
   clipboard?: Clipboard;
 }
 
-export function CourseManagementTab({ api = appCourseApi, clipboard = browserClipboard }: CourseManagementTabProps) {
+export function CourseManagementTab({
+  api = appCourseApi,
+  clipboard = runtime.shell?.clipboard ?? browserClipboard,
+}: CourseManagementTabProps) {
   const list = useRef<PagedListHandle>(null);
   const [adminUrl, setAdminUrl] = useState('');
   const [hasCourses, setHasCourses] = useState(false);

@@ -1,0 +1,35 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { AppPlugin } from '@capacitor/app';
+import type { DeepLinkSource } from '../deepLinks';
+
+/** Subscribes to a plugin event, tolerating a handle that arrives after unsubscribing. */
+export function listenPlugin(add: () => Promise<PluginListenerHandle>): () => void {
+  let handle: PluginListenerHandle | null = null;
+  let closed = false;
+  add().then(
+    (h) => {
+      if (closed) void h.remove();
+      else handle = h;
+    },
+    () => undefined,
+  );
+  return () => {
+    closed = true;
+    void handle?.remove();
+  };
+}
+
+type AppEvents = Pick<AppPlugin, 'addListener' | 'exitApp'>;
+
+/** Links delivered while the app runs; the link that started the app (getLaunchUrl) is not read. */
+export const appDeepLinks = (app: AppEvents): DeepLinkSource => ({
+  subscribe(listener) {
+    return listenPlugin(() => app.addListener('appUrlOpen', (event) => listener(event?.url ?? null)));
+  },
+});
+
+/** While a listener is registered the shell leaves the back action to the app. */
+export const appBackButton =
+  (app: AppEvents) =>
+  (listener: () => void): (() => void) =>
+    listenPlugin(() => app.addListener('backButton', () => listener()));
