@@ -9,6 +9,8 @@ import { overlayStore } from '../shared/overlayStore';
 import { resetGuides } from '../guides/guides';
 import { GUIDE_ANCHOR_ATTR } from '../guides/guides';
 import type { DeepLinkSource } from '../../platform/deepLinks';
+import { appDeepLinks } from '../../platform/native/app';
+import { fakeApp } from '../../platform/native/testing/fakePlugins';
 import { HomeScreen } from './HomeScreen';
 import { GUIDE_3_DELAY_MS } from './MyTrainingsTab';
 import { DEFAULT_AVATAR_URL } from '../../app/settings';
@@ -218,6 +220,18 @@ describe('home tabs', () => {
     act(() => h.links.send('training://index'));
     expect(h.replaced).toEqual(['http://path/index']);
     expect(screen.getByText('address').closest('[data-offstage]')).not.toBeNull();
+  });
+
+  it("a link from the shell's appUrlOpen event reaches the handler", async () => {
+    const { api } = fakeApi([listBody([entry(1)], 1)]);
+    const app = fakeApp();
+    const links = Object.assign(appDeepLinks(app.plugin), {
+      send: (link: string) => app.events.emit('appUrlOpen', { url: link }),
+    });
+    const h = show(api, links);
+    await settle();
+    act(() => h.links.send('training://index'));
+    expect(h.replaced).toEqual(['http://path/index']);
   });
 
   it('ignores links once unmounted', () => {

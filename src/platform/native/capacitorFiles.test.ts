@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { CapacitorFileStore, fromBase64, toBase64 } from './capacitorFiles';
+import { fakeFilesystem } from './testing/fakePlugins';
+
+const bytes = (...b: number[]) => Uint8Array.from(b);
+
+describe('CapacitorFileStore', () => {
+  it('round-trips every byte value through base64, also past one conversion chunk', () => {
+    const all = new Uint8Array(0x8000 + 300).map((_, i) => i % 256);
+    expect(toBase64(all)).toBe(Buffer.from(all).toString('base64'));
+    expect(fromBase64(toBase64(all))).toEqual(all);
+  });
+
+  it('keeps the path rules of the store: leading and doubled slashes name the same file', async () => {
+    const { fs, files } = fakeFilesystem();
+    const store = new CapacitorFileStore(fs);
+    expect(await store.storageDirectory()).toBe('/');
+    await store.write('//7/answer/0.wav', bytes(1, 2, 3));
+    expect([...files.keys()]).toEqual(['7/answer/0.wav']);
+    expect(await store.read('/7//answer/0.wav')).toEqual(bytes(1, 2, 3));
+  });
+
+  it('appends into a new file under directories that do not exist yet', async () => {
+    const { fs } = fakeFilesystem();
+    const store = new CapacitorFileStore(fs);
+    await store.append('/crash.txt', bytes(1));
+    await store.append('/7/pic/a.bin', bytes(2));
+    await store.append('/7/pic/a.bin', bytes(3));
+    expect(await store.read('/7/pic/a.bin')).toEqual(bytes(2, 3));
+    expect(await store.read('/crash.txt')).toEqual(bytes(1));
+  });
+
+  it('reads ranges short at the end and empty for no length; sizes and existence', async () => {
+    const { fs } = fakeFilesystem();
+    const store = new CapacitorFileStore(fs);
+    await store.write('/a.bin', bytes(1, 2, 3, 4, 5));
+    expect(await store.readRange('/a.bin', 1, 2)).toEqual(bytes(2, 3));
+    expect(await store.readRange('/a.bin', 3, 10)).toEqual(bytes(4, 5));
+    expect(await store.readRange('/a.bin', 0, 0)).toEqual(bytes());
+    expect(await store.size('/a.bin')).toBe(5);
+    expect(await store.exists('/a.bin')).toBe(true);
+    expect(await store.exists('/missing.bin')).toBe(false);
+  });
+
+  it('deleting an absent file is not an error; making an existing directory is not either', async () => {
+    const { fs, dirs } = fakeFilesystem();
+    const store = new CapacitorFileStore(fs);
+    await store.write('/a.bin', bytes(1));
+    await store.delete('/a.bin');
+    await store.delete('/a.bin');
+    expect(await store.exists('/a.bin')).toBe(false);
+    await store.mkdirs('/7/answer');
+    await new CapacitorFileStore(fs).mkdirs('/7/answer');
+    expect(dirs.has('7/answer')).toBe(true);
+    await expect(store.read('/a.bin')).rejects.toThrow();
+  });
+
+  it('a writer truncates, lands writes in call order and hands the file back as a Blob', async () => {
+    const { fs } = fakeFilesystem();
+    const store = new CapacitorFileStore(fs);
+    await store.write('/v/VID.mp4', bytes(9, 9));
+    const writer = await store.openWriter('/v/VID.mp4');
+    void writer.write(bytes(1, 2));
+    void writer.write(bytes(3));
+    await writer.close();
+    const blob = await store.blob('/v/VID.mp4', 'video/mp4');
+    expect(blob.type).toBe('video/mp4');
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(bytes(1, 2, 3));
+  });
+});

@@ -1,0 +1,170 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { FilesystemCalls } from '../capacitorFiles';
+import type { ShellPlugins } from '../nativeShell';
+
+/** A plugin's listener registry as Capacitor gives it: addListener resolves with a removable handle. */
+export class FakeListeners {
+  readonly listeners = new Map<string, Set<(data: never) => void>>();
+  removed = 0;
+
+  addListener = (event: string, fn: (data: never) => void): Promise<PluginListenerHandle> => {
+    const set = this.listeners.get(event) ?? new Set();
+    set.add(fn);
+    this.listeners.set(event, set);
+    return Promise.resolve({
+      remove: async () => {
+        this.removed += 1;
+        set.delete(fn);
+      },
+    });
+  };
+
+  emit(event: string, data?: unknown): void {
+    for (const fn of this.listeners.get(event) ?? []) (fn as (d: unknown) => void)(data);
+  }
+
+  count(event: string): number {
+    return this.listeners.get(event)?.size ?? 0;
+  }
+}
+
+/** @capacitor/app: exitApp, and the appUrlOpen and backButton events. */
+export function fakeApp() {
+  const events = new FakeListeners();
+  const calls: string[] = [];
+  return {
+    events,
+    calls,
+    plugin: {
+      addListener: events.addListener as never,
+      exitApp: async () => void calls.push('exitApp'),
+    },
+  };
+}
+
+/** @capacitor/preferences: get resolves { value: null } for a key it does not hold. */
+export function fakePreferences(entries = new Map<string, string>()) {
+  return {
+    entries,
+    plugin: {
+      keys: async () => ({ keys: [...entries.keys()] }),
+      get: async ({ key }: { key: string }) => ({ value: entries.get(key) ?? null }),
+      set: async ({ key, value }: { key: string; value: string }) => void entries.set(key, value),
+      remove: async ({ key }: { key: string }) => void entries.delete(key),
+    },
+  };
+}
+
+/** capacitor-secure-storage-plugin: get and remove reject for a key it does not hold. */
+export function fakeSecureStorage(entries = new Map<string, string>()) {
+  const unreadable = new Set<string>();
+  return {
+    entries,
+    unreadable,
+    plugin: {
+      keys: async () => ({ value: [...entries.keys()] }),
+      get: async ({ key }: { key: string }) => {
+        if (unreadable.has(key)) throw new Error('Decryption failed');
+        const value = entries.get(key);
+        if (value === undefined) throw new Error('Item with given key does not exist');
+        return { value };
+      },
+      set: async ({ key, value }: { key: string; value: string }) => {
+        entries.set(key, value);
+        return { value: true };
+      },
+      remove: async ({ key }: { key: string }) => {
+        if (!entries.delete(key)) throw new Error('Item with given key does not exist');
+        return { value: true };
+      },
+    },
+  };
+}
+
+/**
+ * @capacitor/filesystem on a device: data is base64; reading, stat and deleting a missing file
+ * reject; mkdir rejects for an existing directory; writing needs its parent unless recursive;
+ * appending needs its parent and creates the file.
+ */
+export function fakeFilesystem() {
+  const files = new Map<string, Uint8Array>();
+  const dirs = new Set<string>();
+  const parentOk = (path: string) => {
+    const at = path.lastIndexOf('/');
+    return at < 0 || dirs.has(path.slice(0, at));
+  };
+  const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+  const bytes = (data: string) => new Uint8Array(Buffer.from(data, 'base64'));
+  const mkdirAll = (path: string) => {
+    const segs = path.split('/');
+    for (let i = 1; i <= segs.length; i++) dirs.add(segs.slice(0, i).join('/'));
+  };
+  const fs: FilesystemCalls = {
+    async writeFile({ path, data, recursive }) {
+      if (!parentOk(path)) {
+        if (!recursive) throw new Error('Parent folder doesn\'t exist');
+        mkdirAll(path.slice(0, path.lastIndexOf('/')));
+      }
+      files.set(path, bytes(data as string));
+      return { uri: 'file:///data/' + path };
+    },
+    async appendFile({ path, data }) {
+      if (!parentOk(path)) throw new Error('Parent folder doesn\'t exist');
+      const old = files.get(path) ?? new Uint8Array(0);
+      const add = bytes(data);
+      const joined = new Uint8Array(old.length + add.length);
+      joined.set(old);
+      joined.set(add, old.length);
+      files.set(path, joined);
+    },
+    async readFile({ path, offset = 0, length = -1 }) {
+      const f = files.get(path);
+      if (!f) throw new Error('File does not exist');
+      return { data: b64(f.subarray(offset, length > 0 ? offset + length : undefined)) };
+    },
+    async stat({ path }) {
+      const f = files.get(path);
+      if (f) return { type: 'file', size: f.length, ctime: 0, mtime: 0, uri: path, name: path };
+      if (dirs.has(path)) return { type: 'directory', size: 0, ctime: 0, mtime: 0, uri: path, name: path };
+      throw new Error('File does not exist');
+    },
+    async deleteFile({ path }) {
+      if (!files.delete(path)) throw new Error('File does not exist');
+    },
+    async mkdir({ path, recursive }) {
+      if (dirs.has(path)) throw new Error('Directory exists');
+      if (!recursive && !parentOk(path)) throw new Error('Parent folder doesn\'t exist');
+      mkdirAll(path);
+    },
+  };
+  return { files, dirs, fs };
+}
+
+/** Fakes of every plugin the shell uses, recording calls in order. */
+export function fakeShellPlugins() {
+  const calls: unknown[][] = [];
+  const record =
+    (name: string) =>
+    async (...args: unknown[]) =>
+      void calls.push([name, ...args]);
+  const app = fakeApp();
+  const network = new FakeListeners();
+  const set: ShellPlugins = {
+    app: app.plugin as never,
+    audioSession: { configure: record('audioSession.configure') },
+    clipboard: { write: record('clipboard.write') } as never,
+    filesystem: fakeFilesystem().fs as never,
+    keepAwake: { keepAwake: record('keepAwake'), allowSleep: record('allowSleep') } as never,
+    network: {
+      getStatus: async () => ({ connected: false, connectionType: 'none' }),
+      addListener: network.addListener,
+    } as never,
+    preferences: fakePreferences().plugin as never,
+    secureStorage: fakeSecureStorage().plugin as never,
+    splashScreen: { hide: record('splashScreen.hide') } as never,
+    statusBar: { hide: record('statusBar.hide'), show: record('statusBar.show') } as never,
+    systemBars: { hide: record('systemBars.hide'), show: record('systemBars.show') } as never,
+  };
+  return { set, calls, app, network };
+}
+
