@@ -29,7 +29,7 @@ function check(ok: boolean, what: string): void {
 }
 
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
-const xml = (path: string) => new JSDOM(read(path), { contentType: 'text/xml' }).window.document;
+const xml = (path: string): Document => new JSDOM(read(path), { contentType: 'text/xml' }).window.document;
 const androidAttr = (el: Element | null | undefined, name: string) => el?.getAttributeNS(ANDROID_NS, name) ?? null;
 
 /** A plist's top-level dictionary as key → value element. */
