@@ -7,6 +7,7 @@ import { useBackClosesApp } from './router/pageContext';
 import type { RouteDef } from './router/routeTypes';
 import { asksConsent, platformDeepLinks } from './router/appShell';
 import { runtime } from './runtime';
+import { platformInfo } from './trainingWiring';
 import { MemoryFileStore } from '../platform/memoryFiles';
 import type { NativePlatform } from '../platform/shell';
 import { createNativeShell } from '../platform/native/nativeShell';
@@ -91,5 +92,13 @@ describe('the shell wired into the app', () => {
   ])('consent is asked in %s: %s', async (_name, platform, asked) => {
     if (platform) await withShell(platform);
     expect(asksConsent()).toBe(asked);
+  });
+
+  it.each<[NativePlatform, boolean]>([
+    ['android', true],
+    ['ios', false],
+  ])('face frames name the %s shell as Android: %s', async (platform, isAndroid) => {
+    await withShell(platform);
+    expect(platformInfo()).toEqual({ isAndroid });
   });
 });

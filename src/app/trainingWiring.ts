@@ -6,7 +6,7 @@ import { FaceChannel } from '../capture/faceChannel';
 import { createWorkerFrameEncoder } from '../capture/frameWorkerClient';
 import { createCompletionUploads } from '../capture/completionUploads';
 import { defaultObjectStorageDeps } from '../capture/objectStorage';
-import type { CompletionUploads } from '../capture/contracts';
+import type { CompletionUploads, PlatformInfo } from '../capture/contracts';
 import { WebCameraService, isAndroidBrowser } from '../platform/web/camera';
 import { WebPermissionService } from '../platform/web/permissions';
 import { WebScreenControl } from '../platform/web/screenControl';
@@ -30,6 +30,11 @@ function completionUploads(): CompletionUploads {
   return uploads;
 }
 
+/** The platform field of the face frames: the shell's platform, else the browser's user agent. */
+export function platformInfo(): PlatformInfo {
+  return { isAndroid: runtime.shell ? runtime.shell.platform === 'android' : isAndroidBrowser() };
+}
+
 /** The controller of one training screen, with the browser's devices behind it. */
 export function createTrainingController(courseId: string, screen: { closeScreen(): void }): ExaminationController {
   // The frame worker ends itself once frames stop coming.
@@ -46,7 +51,7 @@ export function createTrainingController(courseId: string, screen: { closeScreen
     faceChannelFactory: (handlers) => new FaceChannel(handlers, { socketFactory: browserSocketFactory }),
     encodeFrame: frameEncoder.encode,
     uploads: completionUploads(),
-    platform: { isAndroid: runtime.shell ? runtime.shell.platform === 'android' : isAndroidBrowser() },
+    platform: platformInfo(),
     toast: (text, durationMs) => showToast(text, ToastPostion.center, durationMs),
     closeScreen: () => screen.closeScreen(),
     dismissLoading,

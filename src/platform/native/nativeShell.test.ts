@@ -5,8 +5,8 @@ import type { AudioPlayer } from '../player';
 import type { NativePlatform } from '../shell';
 import { PromptPlayer } from '../../engine/promptPlayer';
 import { CapacitorFileStore } from './capacitorFiles';
-import { chooseFileStore, createNativeShell } from './nativeShell';
-import { SessionAudioPlayer } from './audioSession';
+import { AudioSession, chooseFileStore, createNativeShell } from './nativeShell';
+import { PROMPT_AUDIO_SESSION, SessionAudioPlayer } from './audioSession';
 import { fakeShellPlugins as plugins } from './testing/fakePlugins';
 import { AppLog } from '../../app/log';
 import { CapturedLogSinks } from '../logSinks';
@@ -155,6 +155,10 @@ describe('the audio session before every prompt', () => {
       ['configure', settings],
       ['play', 'https://cdn.example.com/q1.mp3'],
     ]);
+  });
+
+  it('the local plugin is a no-op in a browser', async () => {
+    await expect(AudioSession.configure({ ios: PROMPT_AUDIO_SESSION.ios })).resolves.toBeUndefined();
   });
 
   it('a session the shell refuses still lets the prompt play', async () => {
