@@ -82,7 +82,17 @@ describe('the shell wired into the app', () => {
     await Promise.resolve();
     app.events.emit('appUrlOpen', { url: 'training://index' });
     expect(links).toEqual(['training://index?param=abc', null]);
-    expect(app.events.count('appUrlOpen')).toBe(0);
+  });
+
+  it('the link that started the app, kept by the plugin for its first listener, is not read', async () => {
+    const plugins = fakeShellPlugins();
+    // Both shells send the launching link before the page runs, retained until a listener comes.
+    plugins.app.events.emit('appUrlOpen', { url: 'training://index?param=launch' }, true);
+    runtime.shell = await createNativeShell('android', plugins.set, new MemoryFileStore('/'));
+    const links: (string | null)[] = [];
+    platformDeepLinks().subscribe((l) => links.push(l));
+    plugins.app.events.emit('appUrlOpen', { url: 'training://index?param=later' }, true);
+    expect(links).toEqual(['training://index?param=later']);
   });
 
   it.each<[string, NativePlatform | null, boolean]>([

@@ -21,12 +21,18 @@ export function listenPlugin(add: () => Promise<PluginListenerHandle>): () => vo
 
 type AppEvents = Pick<AppPlugin, 'addListener' | 'exitApp'>;
 
-/** Links delivered while the app runs; the link that started the app (getLaunchUrl) is not read. */
-export const appDeepLinks = (app: AppEvents): DeepLinkSource => ({
-  subscribe(listener) {
-    return listenPlugin(() => app.addListener('appUrlOpen', (event) => listener(event?.url ?? null)));
-  },
-});
+/**
+ * Links delivered while the app runs. The plugin keeps the link that started the app for its first
+ * listener; a listener taken at once swallows it, as that link is not read.
+ */
+export function appDeepLinks(app: AppEvents): DeepLinkSource {
+  listenPlugin(() => app.addListener('appUrlOpen', () => undefined));
+  return {
+    subscribe(listener) {
+      return listenPlugin(() => app.addListener('appUrlOpen', (event) => listener(event?.url ?? null)));
+    },
+  };
+}
 
 /** While a listener is registered the shell leaves the back action to the app. */
 export const appBackButton =

@@ -2,15 +2,24 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { FilesystemCalls } from '../capacitorFiles';
 import type { ShellPlugins } from '../nativeShell';
 
-/** A plugin's listener registry as Capacitor gives it: addListener resolves with a removable handle. */
+/**
+ * A plugin's listener registry as Capacitor gives it: addListener resolves with a removable handle;
+ * an event sent with "retain until consumed" while nobody listens goes to the next listener added.
+ */
 export class FakeListeners {
   readonly listeners = new Map<string, Set<(data: never) => void>>();
+  private readonly retained = new Map<string, unknown>();
   removed = 0;
 
   addListener = (event: string, fn: (data: never) => void): Promise<PluginListenerHandle> => {
     const set = this.listeners.get(event) ?? new Set();
     set.add(fn);
     this.listeners.set(event, set);
+    if (this.retained.has(event)) {
+      const data = this.retained.get(event);
+      this.retained.delete(event);
+      (fn as (d: unknown) => void)(data);
+    }
     return Promise.resolve({
       remove: async () => {
         this.removed += 1;
@@ -19,8 +28,10 @@ export class FakeListeners {
     });
   };
 
-  emit(event: string, data?: unknown): void {
-    for (const fn of this.listeners.get(event) ?? []) (fn as (d: unknown) => void)(data);
+  emit(event: string, data?: unknown, retainUntilConsumed = false): void {
+    const fns = this.listeners.get(event);
+    if (retainUntilConsumed && !fns?.size) this.retained.set(event, data);
+    for (const fn of fns ?? []) (fn as (d: unknown) => void)(data);
   }
 
   count(event: string): number {
