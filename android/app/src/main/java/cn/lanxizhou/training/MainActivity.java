@@ -17,7 +17,9 @@ public class MainActivity extends BridgeActivity {
         // Immersive: bars hidden for the training screen come back only for a swipe, then hide again.
         WindowCompat.getInsetsController(getWindow(), getWindow().getDecorView())
             .setSystemBarsBehavior(WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE);
-        // Prompts start without a tap (Capacitor's default, kept explicit).
-        getBridge().getWebView().getSettings().setMediaPlaybackRequiresUserGesture(false);
+        // Prompts start without a tap (Capacitor's default, kept explicit). No bridge: no WebView on this device.
+        if (getBridge() != null) {
+            getBridge().getWebView().getSettings().setMediaPlaybackRequiresUserGesture(false);
+        }
     }
 }
