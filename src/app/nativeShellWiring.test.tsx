@@ -8,6 +8,7 @@ import type { RouteDef } from './router/routeTypes';
 import { asksConsent, platformDeepLinks } from './router/appShell';
 import { runtime } from './runtime';
 import { platformInfo } from './trainingWiring';
+import { connectivity } from './connectivity';
 import { MemoryFileStore } from '../platform/memoryFiles';
 import type { NativePlatform } from '../platform/shell';
 import { createNativeShell } from '../platform/native/nativeShell';
@@ -102,6 +103,13 @@ describe('the shell wired into the app', () => {
   ])('consent is asked in %s: %s', async (_name, platform, asked) => {
     if (platform) await withShell(platform);
     expect(asksConsent()).toBe(asked);
+  });
+
+  it("connectivity comes from the shell's network plugin, else from the browser", async () => {
+    expect(await connectivity().connected()).toBe(navigator.onLine);
+    await withShell('android');
+    // The fake plugin reports no connection, unlike jsdom's navigator.
+    expect(await connectivity().connected()).toBe(false);
   });
 
   it.each<[NativePlatform, boolean]>([
