@@ -20,12 +20,11 @@ function start(shell: NativeShell | null): void {
   const files = shell?.files ?? new OpfsFileStore();
   runtime.files = files;
   runtime.crashLog = new CrashLogWriter(files);
-  if (shell) LocalStore.setAreas(shell.preferences, shell.protectedArea);
-  else
-    LocalStore.setAreas(
-      new LocalStorageArea(localStorage),
+  LocalStore.setAreas(
+    shell?.preferences ?? new LocalStorageArea(localStorage),
+    shell?.protectedArea ??
       new EncryptedArea(new IndexedDbKeyVault(), localStorage, (key) => devLog('受保护存储无法读取，按未设置处理: ' + key)),
-    );
+  );
 
   // The guarded context: every error nobody catches ends in the crash file.
   window.addEventListener('error', (ev) => {

@@ -35,7 +35,7 @@ export function platformInfo(): PlatformInfo {
   return { isAndroid: runtime.shell ? runtime.shell.platform === 'android' : isAndroidBrowser() };
 }
 
-/** The controller of one training screen, with the browser's devices behind it. */
+/** The controller of one training screen, with the platform's devices behind it. */
 export function createTrainingController(courseId: string, screen: { closeScreen(): void }): ExaminationController {
   // The frame worker ends itself once frames stop coming.
   const frameEncoder = createWorkerFrameEncoder();

@@ -6,7 +6,7 @@ import { browserSocketFactory } from '../platform/web/socket';
 import type { ExaminationDeps } from './examinationDeps';
 import { workerWavConverter } from './wavConverter';
 
-/** The engine's own collaborators (the shell's player where there is one); the training screen adds the rest of ExaminationDeps. */
+/** The engine's own collaborators (a shell's player in a shell); the training screen adds the rest of ExaminationDeps. */
 export function webEngineParts(): Pick<
   ExaminationDeps,
   'recorder' | 'player' | 'socketFactory' | 'convertWav' | 'speechBaseAddress'
