@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalStoreImpl } from './localStore';
+import { LocalStoreImpl, SIGN_OUT_KEYS } from './localStore';
 import { MemoryKeyValueArea } from '../platform/keyValue';
 
 function makeStore() {
@@ -56,17 +56,11 @@ describe('LocalStore', () => {
     await write;
   });
 
-  it('signOut removes exactly the login entries, token first', async () => {
+  it('signOut removes the login and every storage-credential entry, token first, keeping the rest', async () => {
     const { prefs, secret, store } = makeStore();
-    const keep = {
-      'OSS-AccessKeyId': 'a',
-      'OSS-Region': 'r',
-      'OSS-PublicPath': 'p',
-      deviceSize: '{}',
-    };
+    const keep = { deviceSize: '{}', other: 'x' };
     for (const [k, v] of Object.entries(keep)) await store.setString(k, v);
-    await store.setString('OSS-AccessKeySecret', 's');
-    for (const k of ['token', 'userInfo', 'OSS-Expiration', 'OSS-PublicExpiration', 'OSS-CONFIG-3']) await store.setString(k, 'v');
+    for (const k of SIGN_OUT_KEYS) await store.setString(k, 'v');
     for (const f of ['policyDialog', 'firstEntryIndex', 'firstEntryTrain', 'firstEntryCourse'] as const) await store.markShown(f);
     const order: string[] = [];
     const track = (area: MemoryKeyValueArea) => {
@@ -79,10 +73,18 @@ describe('LocalStore', () => {
     track(prefs);
     track(secret);
     await store.signOut();
-    expect(order).toEqual(['token', 'userInfo', 'OSS-Expiration', 'OSS-PublicExpiration', 'OSS-CONFIG-3']);
-    for (const k of order) await expect(store.getString(k)).resolves.toBeUndefined();
+    expect(order.slice(0, 5)).toEqual(['token', 'userInfo', 'OSS-Expiration', 'OSS-PublicExpiration', 'OSS-CONFIG-3']);
+    expect([...order].sort()).toEqual(
+      ['token', 'userInfo', 'OSS-CONFIG-3'].concat(
+        ['AccessKeyId', 'AccessKeySecret', 'SecurityToken', 'Expiration', 'BucketName', 'Path', 'Region'].flatMap((f) => [
+          'OSS-' + f,
+          'OSS-Public' + f,
+        ]),
+      ).sort(),
+    );
+    expect([...secret.entries.keys()]).toEqual([]);
+    expect([...prefs.entries.keys()].sort()).toEqual(['deviceSize', 'firstEntryCourse', 'firstEntryIndex', 'firstEntryTrain', 'other', 'policyDialog']);
     for (const [k, v] of Object.entries(keep)) await expect(store.getString(k)).resolves.toBe(v);
-    await expect(store.getString('OSS-AccessKeySecret')).resolves.toBe('s');
     for (const f of ['policyDialog', 'firstEntryIndex', 'firstEntryTrain', 'firstEntryCourse'] as const)
       await expect(store.shouldShow(f)).resolves.toBe(false);
   });

@@ -11,8 +11,30 @@ export const PROTECTED_KEYS: ReadonlySet<string> = new Set([
   'OSS-CONFIG-3',
 ]);
 
-/** Removed by signOut, in this order: the token first, so no later request carries it. */
-const SIGN_OUT_KEYS = ['token', 'userInfo', 'OSS-Expiration', 'OSS-PublicExpiration', 'OSS-CONFIG-3'];
+/**
+ * Removed by signOut, in this order: the token first, so no later request carries it; then the profile; then
+ * the expirations, so an interrupted sign-out still forces fresh credentials; then every other credential
+ * entry, so no secret of the signed-out user stays on the device.
+ */
+export const SIGN_OUT_KEYS: readonly string[] = [
+  'token',
+  'userInfo',
+  'OSS-Expiration',
+  'OSS-PublicExpiration',
+  'OSS-CONFIG-3',
+  'OSS-AccessKeyId',
+  'OSS-AccessKeySecret',
+  'OSS-SecurityToken',
+  'OSS-BucketName',
+  'OSS-Path',
+  'OSS-Region',
+  'OSS-PublicAccessKeyId',
+  'OSS-PublicAccessKeySecret',
+  'OSS-PublicSecurityToken',
+  'OSS-PublicBucketName',
+  'OSS-PublicPath',
+  'OSS-PublicRegion',
+];
 
 export type FlagKey = 'policyDialog' | 'firstEntryIndex' | 'firstEntryTrain' | 'firstEntryCourse';
 
