@@ -118,4 +118,64 @@ describe('LocalStore', () => {
     await expect(first).resolves.toBe('new');
     await expect(store.readToken()).resolves.toBe('new');
   });
+
+  describe('operations on one key are applied in call order', () => {
+    /** An area whose writes complete in an order the test picks, as an encrypting area's do. */
+    function gatedArea() {
+      const area = new MemoryKeyValueArea();
+      const pending: Array<() => void> = [];
+      area.set = (key, value) =>
+        new Promise<void>((resolve) => {
+          pending.push(() => {
+            area.entries.set(key, value);
+            resolve();
+          });
+        });
+      return { area, pending };
+    }
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+
+    it('an unawaited protected write followed by signOut does not come back after a restart', async () => {
+      const prefs = new MemoryKeyValueArea();
+      const { area, pending } = gatedArea();
+      const store = new LocalStoreImpl(prefs, area);
+      void store.saveToken('old');
+      const out = store.signOut();
+      await settle();
+      while (pending.length > 0) {
+        pending.shift()!();
+        await settle();
+      }
+      await out;
+      const restarted = new LocalStoreImpl(prefs, area);
+      await expect(restarted.readToken()).resolves.toBeUndefined();
+    });
+
+    it('two overlapping writes leave memory and disk with the later value, whichever write finishes first', async () => {
+      const { area, pending } = gatedArea();
+      const store = new LocalStoreImpl(new MemoryKeyValueArea(), area);
+      const a = store.saveToken('first');
+      const b = store.saveToken('second');
+      await settle();
+      // Finish the writes in reverse: the later one must still win on disk.
+      while (pending.length > 0) {
+        pending.pop()!();
+        await settle();
+      }
+      await Promise.all([a, b]);
+      await expect(store.readToken()).resolves.toBe('second');
+      expect(area.entries.get('token')).toBe('second');
+    });
+
+    it('a write made before the first load ends is not lost to the load', async () => {
+      const { prefs, secret, store } = makeStore();
+      secret.entries.set('token', 'stored');
+      const write = store.saveToken('new');
+      const read = store.readToken();
+      await write;
+      await expect(read).resolves.toBe('new');
+      expect(secret.entries.get('token')).toBe('new');
+      expect(prefs.loadCalls).toBe(1);
+    });
+  });
 });
