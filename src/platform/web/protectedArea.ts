@@ -29,21 +29,28 @@ export class IndexedDbKeyVault implements KeyVault {
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
-    const existing = await idbRequest<CryptoKey | undefined>(
-      db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY_ID),
-    );
-    if (existing) return existing;
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    await idbRequest(db.transaction(STORE, 'readwrite').objectStore(STORE).put(key, KEY_ID));
-    return key;
+    // A transaction ends when it has no request pending, so the candidate is made before it starts. Reading and
+    // creating in one read-write transaction keeps two tabs or WebViews starting together from each storing a key.
+    const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    try {
+      return await new Promise<CryptoKey>((resolve, reject) => {
+        const tx = db.transaction(STORE, 'readwrite');
+        const keys = tx.objectStore(STORE);
+        let result: CryptoKey = candidate;
+        const get = keys.get(KEY_ID);
+        get.onsuccess = () => {
+          const existing = get.result as CryptoKey | undefined;
+          if (existing) result = existing;
+          else keys.put(candidate, KEY_ID);
+        };
+        tx.oncomplete = () => resolve(result);
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error ?? new Error('key transaction aborted'));
+      });
+    } finally {
+      db.close();
+    }
   }
-}
-
-function idbRequest<T>(req: IDBRequest): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result as T);
-    req.onerror = () => reject(req.error);
-  });
 }
 
 /**
