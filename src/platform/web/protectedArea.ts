@@ -75,9 +75,18 @@ export class EncryptedArea implements KeyValueArea {
     }
     for (const raw of names) {
       const name = raw.slice(PREFIX.length);
-      const value = await decrypt(key, this.storage.getItem(raw) ?? '');
-      if (value === undefined) this.reportCorrupt(name);
-      else out.set(name, value);
+      const text = this.storage.getItem(raw) ?? '';
+      const bound = text.startsWith(BOUND_MARK);
+      const value = bound
+        ? await decrypt(key, text.slice(BOUND_MARK.length), name)
+        : await decrypt(key, text, undefined);
+      if (value === undefined) {
+        this.reportCorrupt(name);
+        continue;
+      }
+      out.set(name, value);
+      // Entries from before the name binding are read this once and written back bound to their name.
+      if (!bound) await this.set(name, value);
     }
     return out;
   }
@@ -86,8 +95,11 @@ export class EncryptedArea implements KeyValueArea {
     const key = await this.vault.getOrCreateKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const plain = new TextEncoder().encode(JSON.stringify(value));
-    const cipher = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain));
-    this.storage.setItem(PREFIX + name, toBase64(concatBytes([iv, cipher])));
+    // The name is the additional data, so a ciphertext copied under another key does not decrypt there.
+    const cipher = new Uint8Array(
+      await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: nameBytes(name) }, key, plain),
+    );
+    this.storage.setItem(PREFIX + name, BOUND_MARK + toBase64(concatBytes([iv, cipher])));
   }
 
   async remove(name: string): Promise<void> {
@@ -95,11 +107,20 @@ export class EncryptedArea implements KeyValueArea {
   }
 }
 
-async function decrypt(key: CryptoKey, text: string): Promise<StoredValue | undefined> {
+/** Marks a ciphertext bound to its key name; older entries carry no mark. */
+const BOUND_MARK = '2.';
+
+function nameBytes(name: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(name);
+}
+
+async function decrypt(key: CryptoKey, text: string, boundTo: string | undefined): Promise<StoredValue | undefined> {
   try {
     const packed = fromBase64(text);
     if (packed.length < 12 + 16) return undefined;
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: packed.slice(0, 12) }, key, packed.slice(12));
+    const params: AesGcmParams = { name: 'AES-GCM', iv: packed.slice(0, 12) };
+    if (boundTo !== undefined) params.additionalData = nameBytes(boundTo);
+    const plain = await crypto.subtle.decrypt(params, key, packed.slice(12));
     return parseStoredValue(new TextDecoder().decode(plain));
   } catch {
     return undefined;
