@@ -47,4 +47,19 @@ describe('start-up in Chromium', () => {
     }
     expect(pairs.map((r) => r.split('\n')[0]).filter((l) => l.endsWith('e2e-thrown'))).toHaveLength(2);
   });
+
+  it('a failure while the store is set up still reaches crash.txt and releases the launch screen', async () => {
+    s = await openApp('startup-store-fails');
+    // As in a browser that blocks site storage: touching localStorage throws.
+    await s.page.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('storage blocked', 'SecurityError');
+        },
+      });
+    });
+    await s.page.goto(appUrl());
+    await expect.poll(() => s!.page.locator('#launch-screen').count(), { timeout: 10000 }).toBe(0);
+    await expect.poll(async () => readCrashFile(s!.page), { timeout: 10000 }).toMatch(/\]:SecurityError: storage blocked\n/);
+  });
 });
