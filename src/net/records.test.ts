@@ -278,6 +278,25 @@ describe('decodeCredentialReply', () => {
     expect(seen).toEqual(['AccessKeyId', 'AccessKeySecret', 'SecurityToken', 'Expiration', 'bucket']);
   });
 
+  it.each([
+    ['a region with a dot and a slash', { region_id: 'x.elsewhere.example/' }, 'region_id'],
+    ['an upper-case region', { region_id: 'CN-hangzhou' }, 'region_id'],
+    ['a bucket with a colon', { bucket: 'b:81' }, 'bucket'],
+    ['an empty bucket', { bucket: '' }, 'bucket'],
+    ['a path with ".."', { path: 'a/../b' }, 'path'],
+    ['a path with an empty segment', { path: 'a//b' }, 'path'],
+    ['a path with a leading slash', { path: '/a' }, 'path'],
+    ['an empty path', { path: '' }, 'path'],
+  ])('refuses %s before handing on any field', (_name, overrides, field) => {
+    const seen: string[] = [];
+    expect(failingField(() => decodeCredentialReply({ ...reply, ...overrides }, (name) => seen.push(name)))).toBe(field);
+    expect(seen).toEqual([]);
+  });
+
+  it('accepts a nested path and a region with digits and dashes', () => {
+    expect(decodeCredentialReply({ ...reply, path: 'exam/2026/x-1', region_id: 'cn-shanghai-2' }).path).toBe('exam/2026/x-1');
+  });
+
   it('names a missing credentials object', () => {
     expect(failingField(() => decodeCredentialReply({ bucket: 'b' }))).toBe('credentials');
   });

@@ -275,17 +275,20 @@ export const CREDENTIAL_FIELDS: readonly CredentialField[] = [
 const credentialHolder = (name: CredentialField) =>
   name === 'bucket' || name === 'path' || name === 'region_id' ? '' : 'credentials';
 
-/** The dotted path of a field in the reply, e.g. "credentials.AccessKeyId". */
-export function credentialFieldPath(name: CredentialField): string {
-  return at(credentialHolder(name), name);
-}
+// The bucket and the region become host name labels, the path the start of the object key: nothing in them
+// may move the signed request, security token included, to another host or out of the path given.
+const HOST_LABEL = /^[a-z0-9-]+$/;
 
-/** A field's value as the reply carries it, of any type; undefined where its place is missing. */
-export function credentialFieldValue(body: unknown, name: CredentialField): unknown {
-  if (!isObject(body)) return undefined;
-  const holder = credentialHolder(name);
-  const o = holder ? body[holder] : body;
-  return isObject(o) ? o[name] : undefined;
+function checkAddressPart(name: 'bucket' | 'region_id' | 'path', value: string): void {
+  if (name !== 'path') {
+    if (!HOST_LABEL.test(value)) throw new DecodeError(name, 'expected lower-case letters, digits and "-"');
+    return;
+  }
+  for (const segment of value.split('/')) {
+    if (segment === '' || segment === '.' || segment === '..') {
+      throw new DecodeError(name, 'expected a path without empty, "." or ".." segments');
+    }
+  }
 }
 
 /**
@@ -297,6 +300,11 @@ export function decodeCredentialReply(
   onField: (name: CredentialField, value: string) => void = () => undefined,
 ): CredentialReply {
   const o = object(body, '');
+  // Checked before anything is handed on: a bad value must not leave a fresh expiration stored beside it.
+  for (const name of ['bucket', 'region_id', 'path'] as const) {
+    const value = o[name];
+    if (typeof value === 'string') checkAddressPart(name, value);
+  }
   const reply = {} as CredentialReply;
   for (const name of CREDENTIAL_FIELDS) {
     const holder = credentialHolder(name);
