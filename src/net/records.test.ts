@@ -183,8 +183,21 @@ describe('decodeExamConfig', () => {
     });
   });
 
-  it('keeps a text id as it is', () => {
-    expect(decodeExamConfig({ ...examConfig(), examination: { id: 'e-1' } }).examinationId).toBe('e-1');
+  it('keeps a text id of decimal digits as it is', () => {
+    expect(decodeExamConfig({ ...examConfig(), examination: { id: '0091' } }).examinationId).toBe('0091');
+  });
+
+  // The id names a folder in the storage directory and the answer files' object names.
+  it.each([
+    ['a text id that climbs out of the folder', '../x'],
+    ['a text id with letters', 'e-1'],
+    ['an empty text id', ''],
+    ['a negative id', -3],
+    ['a fractional id', 1.5],
+    ['an id beyond the safe integers', 2 ** 60],
+    ['an object id', { n: 1 }],
+  ])('fails on %s', (_name, id) => {
+    expect(failingField(() => decodeExamConfig({ ...examConfig(), examination: { id } }))).toBe('examination.id');
   });
 
   it.each([

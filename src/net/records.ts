@@ -198,12 +198,21 @@ function decodeQuestion(value: unknown, path: string): Question {
   return { id: req.integer(o, 'id', path), question: req.text(o, 'question', path) };
 }
 
+/** The id's text form, which must be decimal digits: it names the examination's folder in the storage directory. */
+function examinationIdOf(value: unknown): string {
+  const id = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value;
+  if (typeof id !== 'string' || !/^[0-9]+$/.test(id)) {
+    throw new DecodeError('examination.id', `expected decimal digits, got ${kindOf(value)}`);
+  }
+  return id;
+}
+
 export function decodeExamConfig(body: unknown): ExamConfig {
   const o = object(body, '');
   const welcomeUrl = req.text(o, 'welcome_url', '');
   const endMessageUrl = req.text(o, 'end_msg_url', '');
   const courseAvatarUrl = req.text(o, 'course_avatar_url', '');
-  const examinationId = textForm(present(req.object(o, 'examination', ''), 'id', 'examination'));
+  const examinationId = examinationIdOf(present(req.object(o, 'examination', ''), 'id', 'examination'));
   const cfg = req.object(o, 'cfg', '');
   const notSpeak = req.object(cfg, 'not_speak', 'cfg');
   const noise = req.object(cfg, 'noise', 'cfg');
