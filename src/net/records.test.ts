@@ -127,6 +127,8 @@ describe('decodeTrainingItem', () => {
     ['train_id absent though unused', (o) => ({ ...o, courses: { ...o.courses, train_id: undefined } }), 'courses.train_id'],
     ['user_id a text', (o) => ({ ...o, user_id: '3' }), 'user_id'],
     ['id a fraction', (o) => ({ ...o, id: 1.5 }), 'id'],
+    ['id beyond the safe integers, already rounded by the parser', (o) => ({ ...o, id: 2 ** 53 + 2 }), 'id'],
+    ['course_id beyond the safe integers', (o) => ({ ...o, course_id: -(2 ** 60) }), 'course_id'],
     ['has_click a number', (o) => ({ ...o, has_click: 1 }), 'has_click'],
     ['courses a list', (o) => ({ ...o, courses: [] }), 'courses'],
   ];
@@ -161,6 +163,7 @@ describe('decodeHistoryEntry', () => {
     ['course absent', (e: ReturnType<typeof historyEntry>) => ({ ...e, course: undefined }), 'course.id'],
     ['publisher absent', (e: ReturnType<typeof historyEntry>) => ({ ...e, course: { ...e.course, train: {} } }), 'course.train.username'],
     ['created_at absent', (e: ReturnType<typeof historyEntry>) => ({ ...e, created_at: undefined }), 'created_at'],
+    ['an id beyond the safe integers', (e: ReturnType<typeof historyEntry>) => ({ ...e, id: 1e17 }), 'id'],
   ])('fails when %s, naming the entry field', (_name, change, field) => {
     expect(failingField(() => decodeHistoryEntry(change(historyEntry())))).toBe(field);
   });

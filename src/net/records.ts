@@ -65,6 +65,8 @@ function text(value: unknown, path: string): string {
 
 function integer(value: unknown, path: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(path, 'an integer', value);
+  // Beyond 2^53 the JSON parser has already rounded the number: it is no longer the server's id.
+  if (!Number.isSafeInteger(value)) throw new DecodeError(shown(path), 'integer outside the safe range');
   return value;
 }
 
