@@ -323,7 +323,7 @@ describe('decodePaged', () => {
     const page = decodePaged(
       { data: [trainingItem()], meta: { total: 12 }, maps: { course_user_status: ['未开始', '已完成'], other: 1 } },
       decodeTrainingItem,
-      { course_user_status: 'text list' },
+      { course_user_status: 'list' },
     );
     expect(page.total).toBe(12);
     expect(page.items.map((i) => i.id)).toEqual([11]);
@@ -342,7 +342,7 @@ describe('decodePaged', () => {
     ['total a text', { data: [], meta: { total: '3' } }, undefined, 'meta.total'],
     ['data absent (an error reply)', { message: '未登录' }, undefined, 'data'],
     ['a required maps key absent', { data: [], meta: { total: 0 }, maps: {} }, { admin_url: 'text' as const }, 'maps.admin_url'],
-    ['a status text that is a number', { data: [], meta: { total: 0 }, maps: { course_user_status: ['a', 2] } }, { course_user_status: 'text list' as const }, 'maps.course_user_status[1]'],
+    ['status labels that are no list', { data: [], meta: { total: 0 }, maps: { course_user_status: 'a' } }, { course_user_status: 'list' as const }, 'maps.course_user_status'],
   ])('fails on %s', (_name, body, mapsKeys, field) => {
     const decoder = field.includes('course.') ? decodeHistoryEntry : decodeTrainingItem;
     expect(failingField(() => decodePaged(body, decoder, mapsKeys))).toBe(field);

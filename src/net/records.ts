@@ -326,8 +326,8 @@ export function decodeCredentialReply(
   return reply;
 }
 
-/** What the maps of a list reply must hold, by key. */
-export type MapsKeys = Record<string, 'text' | 'text list'>;
+/** What the maps of a list reply must hold, by key: a text, or a list whose elements are read through their text form. */
+export type MapsKeys = Record<string, 'text' | 'list'>;
 
 /** {"data": [items], "meta": {"total"}, "maps": {…}}; maps is only checked for mapsKeys. */
 export function decodePaged<T>(
@@ -343,7 +343,7 @@ export function decodePaged<T>(
     maps = req.object(o, 'maps', '');
     for (const [key, kind] of Object.entries(mapsKeys)) {
       if (kind === 'text') req.text(maps, key, 'maps');
-      else req.list(maps, key, 'maps').forEach((v, i) => text(v, `maps.${key}[${i}]`));
+      else req.list(maps, key, 'maps');
     }
   }
   return { items, total, maps };
