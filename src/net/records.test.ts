@@ -355,6 +355,8 @@ describe('decodeLoginReply', () => {
     ['allow_update_nick 0', { token: 't', allow_update_nick: 0 }, { token: 't', allowUpdateNick: false }],
     ['a refusal', { message: '验证码错误' }, { token: undefined, allowUpdateNick: false, message: '验证码错误' }],
     ['a null token', { token: null, message: 'x' }, { token: undefined, message: 'x' }],
+    ['a token beside a message that is an object', { token: 't', message: { zh: '成功' } }, { token: 't' }],
+    ['a refusal whose message is a number', { message: 5 }, { token: undefined, message: '5' }],
   ])('reads %s', (_name, body, expected) => {
     expect(decodeLoginReply(body)).toMatchObject(expected);
   });

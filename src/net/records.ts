@@ -355,7 +355,8 @@ export function decodeLoginReply(body: unknown): LoginReply {
   return {
     token: optional(o.token, undefined, (v) => text(v, 'token')),
     allowUpdateNick: o.allow_update_nick === 1,
-    message: optional(o.message, undefined, (v) => text(v, 'message')),
+    // Only shown when the token is missing, so its type never stands in the way of a sign-in.
+    message: optional(o.message, undefined, textForm),
   };
 }
 
