@@ -255,8 +255,13 @@ describe('decodeShareInfo', () => {
     });
   });
 
+  it('reads an absent password as empty: the sheet still opens', () => {
+    expect(decodeShareInfo({ data: { id: 5, url: 'u' } }).password).toBe('');
+  });
+
   it.each([
     ['data absent', { message: 'no' }, 'data'],
+    ['a password that is an object', { data: { id: 5, url: 'u', password: {} } }, 'data.password'],
     ['url absent', { data: { id: 5, password: '1' } }, 'data.url'],
     ['id absent', { data: { url: 'u', password: '1' } }, 'data.id'],
   ])('fails when %s', (_name, body, field) => {

@@ -256,8 +256,8 @@ export function decodeActionReply(body: unknown): ActionReply {
 /** The "data" object of the POST /share reply. */
 export function decodeShareInfo(body: unknown): ShareInfo {
   const data = req.object(object(body, ''), 'data', '');
-  const password = present(data, 'password', 'data');
-  // A numeric password is shown through its text form.
+  const password = data.password ?? '';
+  // A numeric password is shown through its text form; a share without one still opens the sheet, the field empty.
   if (typeof password !== 'string' && typeof password !== 'number') throw wrongType('data.password', 'text', password);
   return {
     id: present(data, 'id', 'data'),

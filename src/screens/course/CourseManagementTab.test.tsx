@@ -11,6 +11,7 @@ import { GUIDE_ANCHOR_ATTR } from '../guides/guides';
 import { overlayStore } from '../shared/overlayStore';
 import { resetToast } from '../shared/toast';
 import { CourseManagementTab } from './CourseManagementTab';
+import { decodeShareInfo } from '../../net/records';
 import type { Clipboard, CourseApi } from './courseActions';
 
 const ADMIN_URL = 'https://admin.example.com/course';
@@ -34,9 +35,10 @@ function fakeServer(courses: CourseItem[], share: () => Promise<ApiResponse> = a
       if (i >= 0) open.splice(i, 1);
       return { statusCode: 200, body: {} };
     },
+    // Answers as createShare of the endpoints does: the reply decoded by the same decoder.
     createShare: async (id) => {
       calls.push('share ' + String(id));
-      return share();
+      return decodeShareInfo((await share()).body);
     },
     updatePassword: async (password, id) => {
       calls.push(`pwd ${password} ${String(id)}`);
