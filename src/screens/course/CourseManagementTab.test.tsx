@@ -219,6 +219,15 @@ describe('sharing a course', () => {
     expect(toastText()).toBeUndefined();
   });
 
+  it('the system back action closes the open sheet and is then the page\'s again', async () => {
+    await openSheet();
+    const sheetOpen = () => screen.getByTestId('share-sheet-title').dataset.open;
+    await waitFor(() => expect(sheetOpen()).toBe('true'));
+    act(() => expect(overlayStore.handleBack()).toBe(true));
+    expect(sheetOpen()).toBe('false');
+    expect(overlayStore.handleBack()).toBe(false);
+  });
+
   it('"复制链接" copies the link, says so and closes the sheet, keeping the password out of the console', async () => {
     const { clipboard } = await openSheet();
     const sheetOpen = () => screen.getByTestId('share-sheet-title').dataset.open;
