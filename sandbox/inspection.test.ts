@@ -97,10 +97,13 @@ describe('inspection for the browser tests', () => {
     });
 
     it('a text/plain reset from another page changes nothing and no preflight is granted', async () => {
-      const token = await sb.signIn();
+      await sb.control({ refusePuts: 2 });
       const reset = await call('POST', '/__sandbox/reset', { origin: 'http://evil.example', 'content-type': 'text/plain' }, '{}');
       expect(reset.status).toBe(403);
-      expect((await sb.api('GET', '/user/info', undefined, token)).status).toBe(200);
+      // A reset would have put the switch back to 0.
+      expect(sb.state.controls.refusePuts).toBe(2);
+      await sb.reset();
+      expect(sb.state.controls.refusePuts).toBe(0);
       const preflight = await call('OPTIONS', '/__sandbox/control', {
         origin: 'http://evil.example',
         'access-control-request-method': 'POST',
