@@ -20,10 +20,10 @@ function start(): void {
   window.addEventListener('unhandledrejection', (ev) => {
     void recordCrash(ev.reason, stackOf(ev.reason));
   });
-  const files = new OpfsFileStore();
-  runtime.files = files;
-  runtime.crashLog = new CrashLogWriter(files);
   try {
+    const files = new OpfsFileStore();
+    runtime.files = files;
+    runtime.crashLog = new CrashLogWriter(files);
     startApp(files);
   } catch (e) {
     // No launch check will run to release the launch screen; the error itself goes on to the crash file.
