@@ -1,8 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { buildSettingsPlugin } from './scripts/buildSettings.js';
 
 export default defineConfig({
-  plugins: [react()],
+  // The settings' rule fails a build before anything is written; the policy goes into index.html.
+  plugins: [react(), buildSettingsPlugin()],
   base: './',
   build: {
     target: 'es2022',

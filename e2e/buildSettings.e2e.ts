@@ -12,34 +12,64 @@ async function allText(dir: string): Promise<string> {
   return text;
 }
 
-describe('build settings', () => {
-  it('a build with all six settings changed carries the new addresses and none of the defaults', async () => {
-    const out = await mkdtemp(join(tmpdir(), 'settings-build-'));
-    const settings = {
-      VITE_API_BASE: 'https://api.settings-check.test/v9',
-      VITE_SPEECH_WS: 'wss://speech.settings-check.test:9443',
-      VITE_FACE_WS: 'wss://face.settings-check.test:9444',
-      VITE_OSS_DOMAIN: 'oss.settings-check.test',
-      VITE_OSS_PROTOCOL: 'settingsproto',
-      VITE_AVATAR_HOST: 'https://img.settings-check.test',
-      // The test runner sets NODE_ENV=test, which would give a development build.
-      NODE_ENV: 'production',
-    };
-    const saved = { ...process.env };
-    Object.assign(process.env, settings);
-    try {
-      await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
-    } finally {
-      for (const key of Object.keys(settings)) {
-        if (saved[key] === undefined) delete process.env[key];
-        else process.env[key] = saved[key];
-      }
+const remote = {
+  VITE_API_BASE: 'https://api.settings-check.test/v9',
+  VITE_SPEECH_WS: 'wss://speech.settings-check.test:9443',
+  VITE_FACE_WS: 'wss://face.settings-check.test:9444',
+  VITE_OSS_DOMAIN: 'oss.settings-check.test',
+  VITE_OSS_PROTOCOL: 'https',
+  VITE_AVATAR_HOST: 'https://img.settings-check.test',
+};
+
+/** Builds with these variables set (and the rest of the six left out), then puts the environment back. */
+async function buildWith(env: Record<string, string | undefined>, outDir: string): Promise<void> {
+  const names = [...Object.keys(remote), 'LXZ_RELEASE', 'NODE_ENV'];
+  const saved = Object.fromEntries(names.map((k) => [k, process.env[k]]));
+  for (const k of names) delete process.env[k];
+  // The test runner sets NODE_ENV=test, which would give a development build.
+  process.env.NODE_ENV = 'production';
+  // process.env would keep an undefined as the text "undefined".
+  for (const [k, v] of Object.entries(env)) if (v !== undefined) process.env[k] = v;
+  try {
+    await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const k of names) {
+      if (saved[k] === undefined) delete process.env[k];
+      else process.env[k] = saved[k];
     }
+  }
+}
+
+describe('build settings', () => {
+  it('a release build with all six settings over https and wss carries them, none of the defaults, and its policy', async () => {
+    const out = await mkdtemp(join(tmpdir(), 'settings-build-'));
     try {
+      await buildWith({ ...remote, LXZ_RELEASE: '1' }, out);
       const text = await allText(out);
-      const { NODE_ENV: _mode, ...addresses } = settings;
-      for (const value of Object.values(addresses)) expect(text.includes(value), value).toBe(true);
+      for (const value of Object.values(remote)) expect(text.includes(value), value).toBe(true);
       for (const fallback of ['127.0.0.1:8780', 'localhost:8780']) expect(text.includes(fallback), fallback).toBe(false);
+      const html = await readFile(join(out, 'index.html'), 'utf8');
+      const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
+      expect(policy).toContain(
+        'connect-src https://api.settings-check.test wss://speech.settings-check.test:9443 wss://face.settings-check.test:9444 https://*.oss.settings-check.test',
+      );
+      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      // The policy is in force before the first script is fetched.
+      expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script'));
+    } finally {
+      await rm(out, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a remote REST base over http', { ...remote, VITE_API_BASE: 'http://api.settings-check.test/v9' }, 'VITE_API_BASE'],
+    ['a remote speech socket over ws', { ...remote, VITE_SPEECH_WS: 'ws://speech.settings-check.test' }, 'VITE_SPEECH_WS'],
+    ['a release build missing a setting', { ...remote, VITE_OSS_DOMAIN: undefined, LXZ_RELEASE: '1' }, 'VITE_OSS_DOMAIN'],
+  ])('%s fails the build, naming the setting', async (_name, env, setting) => {
+    const out = await mkdtemp(join(tmpdir(), 'settings-build-'));
+    try {
+      await expect(buildWith(env, out)).rejects.toThrow(`build setting ${setting} `);
+      await expect(readdir(out)).resolves.toEqual([]);
     } finally {
       await rm(out, { recursive: true, force: true });
     }

@@ -154,6 +154,8 @@ export async function openApp(testName: string, options: OpenOptions = {}): Prom
       await writeFile(join(dir, 'sandbox-state.json'), JSON.stringify(await sandbox.state().catch(() => ({})), null, 1));
       await context.close().catch(() => {});
       expect(leaks, 'secrets in log lines').toEqual([]);
+      // The app runs under its Content-Security-Policy; Chromium reports each refusal on the console.
+      expect(consoleLines.filter((l) => l.includes('Content Security Policy')), 'refused by the policy').toEqual([]);
     },
   };
   return session;

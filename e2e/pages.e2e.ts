@@ -160,9 +160,20 @@ describe('the pages at phone size', () => {
     s = await openApp('page-account');
     const { page } = s;
     await signIn(s);
+    // Storage credentials of an earlier examination, as the app keeps them (the secret ones encrypted).
+    await page.evaluate(() => {
+      localStorage.setItem('lxz:OSS-AccessKeyId', JSON.stringify('STS.kept'));
+      localStorage.setItem('lxz:OSS-PublicRegion', JSON.stringify('cn-hangzhou'));
+      localStorage.setItem('lxz.p:OSS-SecurityToken', 'AAAA');
+    });
+    await page.reload();
+    await page.waitForURL(/\/index/);
     await tab(page, '我的').click();
     await page.getByText('退出登录').click();
     await page.waitForURL(/\/login$/);
+    const left = await page.evaluate(() => Object.keys(localStorage).sort());
+    expect(left.filter((k) => /OSS-|token|userInfo/.test(k))).toEqual([]);
+    expect(left).toContain('lxz:deviceSize');
     await page.reload();
     await page.waitForURL(/\/login$/);
     await s.shot('signed-out');

@@ -47,4 +47,39 @@ describe('start-up in Chromium', () => {
     }
     expect(pairs.map((r) => r.split('\n')[0]).filter((l) => l.endsWith('e2e-thrown'))).toHaveLength(2);
   });
+
+  it('a failure while the store is set up still reaches crash.txt and releases the launch screen', async () => {
+    s = await openApp('startup-store-fails');
+    // As in a browser that blocks site storage: touching localStorage throws.
+    await s.page.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('storage blocked', 'SecurityError');
+        },
+      });
+    });
+    await s.page.goto(appUrl());
+    await expect.poll(() => s!.page.locator('#launch-screen').count(), { timeout: 10000 }).toBe(0);
+    await expect.poll(async () => readCrashFile(s!.page), { timeout: 10000 }).toMatch(/\]:SecurityError: storage blocked\n/);
+  });
+
+  it('runs under the build\'s Content-Security-Policy: a connection to another host is refused and reported', async () => {
+    s = await openApp('startup-csp');
+    await s.page.goto(appUrl());
+    await s.page.waitForURL(/\/login/);
+    const outcome = await s.page.evaluate(async () => {
+      try {
+        await fetch('http://elsewhere.example/collect', { method: 'POST', body: 'x' });
+        return 'sent';
+      } catch {
+        return 'refused';
+      }
+    });
+    expect(outcome).toBe('refused');
+    const refusals = () => s!.consoleLines.filter((l) => l.includes('Content Security Policy'));
+    await expect.poll(() => refusals().length).toBeGreaterThan(0);
+    expect(refusals()[0]).toContain('connect-src');
+    // This refusal was the point of the test; the session's own check looks for any other.
+    s.consoleLines.length = 0;
+  });
 });

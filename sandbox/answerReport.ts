@@ -1,6 +1,6 @@
 /** Checks an answer report against the examination and the objects actually stored. */
 import type { Json } from './seed';
-import type { AnswerReportCheck, SandboxState } from './state';
+import { recordedBody, type AnswerReportCheck, type SandboxState } from './state';
 
 function parseJsonText(value: unknown, name: string, problems: string[]): unknown {
   if (typeof value !== 'string') {
@@ -86,5 +86,5 @@ export function checkAnswerReport(state: SandboxState, body: unknown): AnswerRep
   } else if (examination !== null) {
     problems.push('"examination" is not an object');
   }
-  return { examinationId, at: state.now(), ok: problems.length === 0, problems, body };
+  return { examinationId, at: state.now(), ok: problems.length === 0, problems, body: recordedBody(body) };
 }

@@ -1,3 +1,4 @@
+import { crc32 } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -35,6 +36,15 @@ async function exchange(frame: Uint8Array | string): Promise<string | null> {
   return replies.length > before ? replies[replies.length - 1] : null;
 }
 
+/** A PNG whose header announces another size than its few bytes of pixels hold, with a valid header checksum. */
+function claimingSize(png: Uint8Array, width: number, height: number): Uint8Array {
+  const out = Buffer.from(png);
+  out.writeUInt32BE(width, 16);
+  out.writeUInt32BE(height, 20);
+  out.writeUInt32BE(crc32(out.subarray(12, 29)), 29);
+  return out;
+}
+
 const faults = async () =>
   (await env.sb.fetchState<{ faults: { area: string }[] }>()).faults.filter((f) => f.area === 'face');
 
@@ -60,7 +70,9 @@ describe('face service', () => {
     ['bytes that are not a PNG', buildFrameMessage(1, 0, 8, 8, new Uint8Array(200).fill(7))],
     ['a size that differs from the header', buildFrameMessage(1, 0, 16, 8, png(8, 8, 1))],
     ['a text frame', 'hello'],
-  ])('logs %s as a fault and answers nothing', async (_name, frame) => {
+    // Decoding this would first allocate 1.6 GB and stall the service for many seconds.
+    ['a 20000 × 20000 PNG header', buildFrameMessage(1, 0, 20000, 20000, claimingSize(png(8, 8, 1), 20000, 20000))],
+  ])('logs %s as a fault and answers nothing', { timeout: 3000 }, async (_name, frame) => {
     expect(await exchange(frame)).toBeNull();
     expect(await faults()).toHaveLength(1);
     expect(ws.readyState).toBe(WebSocket.OPEN);

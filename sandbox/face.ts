@@ -11,6 +11,18 @@ export interface ParsedFrame {
   png: PNG;
 }
 
+/** Larger pictures are refused from the PNG header, before anything is decoded or allocated. */
+export const MAX_FRAME_SIDE = 4096;
+export const MAX_FRAME_PIXELS = 4 * 1024 * 1024;
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The size the PNG's IHDR chunk announces, or null when the bytes do not start like a PNG. */
+function announcedSize(png: Buffer): { width: number; height: number } | null {
+  if (png.length < 24 || !png.subarray(0, 8).equals(PNG_SIGNATURE) || png.toString('latin1', 12, 16) !== 'IHDR') return null;
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
 /** Parses and checks one frame; the error text names what is wrong. */
 export function parseFrame(bytes: Buffer): ParsedFrame | string {
   if (bytes.length < 16) return `frame of ${bytes.length} bytes is shorter than its header`;
@@ -18,6 +30,14 @@ export function parseFrame(bytes: Buffer): ParsedFrame | string {
   const rotation = bytes.readInt32BE(4);
   const width = bytes.readInt32BE(8);
   const height = bytes.readInt32BE(12);
+  const announced = announcedSize(bytes.subarray(16));
+  if (announced === null) return 'image is not a PNG (no PNG signature and IHDR chunk)';
+  if (announced.width !== width || announced.height !== height) {
+    return `header says ${width}x${height} but the PNG is ${announced.width}x${announced.height}`;
+  }
+  if (width > MAX_FRAME_SIDE || height > MAX_FRAME_SIDE || width * height > MAX_FRAME_PIXELS) {
+    return `a ${width}x${height} picture is larger than a frame can be (${MAX_FRAME_SIDE} a side, ${MAX_FRAME_PIXELS} pixels)`;
+  }
   let png: PNG;
   try {
     png = PNG.sync.read(bytes.subarray(16));

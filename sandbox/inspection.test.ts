@@ -67,4 +67,49 @@ describe('inspection for the browser tests', () => {
     const stateText = await (await fetch(`${sb.origin}/__sandbox/state`)).text();
     for (const s of secrets) expect(stateText).not.toContain(s.value);
   });
+
+  describe('answers only same-origin or no-origin callers on loopback', () => {
+    function call(method: string, path: string, headers: Record<string, string>, body = '') {
+      return new Promise<{ status: number; cors: string | undefined; text: string }>((done, failed) => {
+        const req = request({ host: '127.0.0.1', port: sb.port, method, path, headers }, (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => done({ status: res.statusCode ?? 0, cors: res.headers['access-control-allow-origin'], text }));
+        });
+        req.on('error', failed);
+        req.end(body);
+      });
+    }
+    const own = () => `127.0.0.1:${sb.port}`;
+
+    it.each<[string, () => Record<string, string>, number]>([
+      ['a tool without Origin', () => ({}), 200],
+      ['the sandbox page itself', () => ({ origin: `http://${own()}`, 'sec-fetch-site': 'same-origin' }), 200],
+      ['another page open in the browser', () => ({ origin: 'http://evil.example', 'sec-fetch-site': 'cross-site' }), 403],
+      ['another local port', () => ({ origin: 'http://127.0.0.1:1', 'sec-fetch-site': 'same-site' }), 403],
+      ['a cross-site request without Origin', () => ({ 'sec-fetch-site': 'cross-site' }), 403],
+      ['a page whose name was rebound to loopback', () => ({ host: `evil.example:${sb.port}`, origin: `http://evil.example:${sb.port}` }), 403],
+    ])('secrets asked by %s', async (_name, headers, status) => {
+      const reply = await call('GET', '/__sandbox/secrets', headers());
+      expect(reply.status).toBe(status);
+      expect(reply.cors).toBeUndefined();
+      if (status === 403) expect(reply.text).not.toMatch(/securityToken|accessKeySecret|"token"/);
+    });
+
+    it('a text/plain reset from another page changes nothing and no preflight is granted', async () => {
+      await sb.control({ refusePuts: 2 });
+      const reset = await call('POST', '/__sandbox/reset', { origin: 'http://evil.example', 'content-type': 'text/plain' }, '{}');
+      expect(reset.status).toBe(403);
+      // A reset would have put the switch back to 0.
+      expect(sb.state.controls.refusePuts).toBe(2);
+      await sb.reset();
+      expect(sb.state.controls.refusePuts).toBe(0);
+      const preflight = await call('OPTIONS', '/__sandbox/control', {
+        origin: 'http://evil.example',
+        'access-control-request-method': 'POST',
+      });
+      expect(preflight.status).toBe(403);
+      expect(preflight.cors).toBeUndefined();
+    });
+  });
 });

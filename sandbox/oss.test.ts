@@ -91,6 +91,48 @@ describe('object storage', () => {
     expect(res.headers['access-control-expose-headers']).toMatch(/ETag/);
   });
 
+  describe('a body is refused by its declared length, unread, and only after the signature check', () => {
+    /** Sends the headers only: a reply can come only from a server that did not wait for the body. */
+    function headersOnly(host: string, key: string, headers: Record<string, string>): Promise<{ status: number; text: string }> {
+      return new Promise((done, failed) => {
+        const req = request({ host: '127.0.0.1', port: env.sb.port, method: 'PUT', path: `/${key}`, headers: { ...headers, host } }, (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => {
+            req.destroy();
+            done({ status: res.statusCode ?? 0, text });
+          });
+        });
+        req.on('error', failed);
+        req.flushHeaders();
+      });
+    }
+    const gigabyte = String(1024 ** 3);
+
+    it.each([
+      ['an unsigned 1 GB PUT', false, gigabyte, 403, 'AccessDenied'],
+      ['a signed 1 GB PUT', true, gigabyte, 413, 'EntityTooLarge'],
+    ])('%s', async (_name, signed, length, status, code) => {
+      const cred = await sts();
+      const key = `${cred.path}/big.mp4`;
+      const headers = signed
+        ? signedPutHeaders(cred, key, 'video/mp4', { 'content-length': length })
+        : { 'content-type': 'video/mp4', 'content-length': length };
+      const res = await headersOnly(hostOf(cred), key, headers);
+      expect(res.status).toBe(status);
+      expect(res.text).toContain(`<Code>${code}</Code>`);
+      expect(env.sb.state.objects).toEqual([]);
+    });
+
+    it('a signed PUT without a declared length', async () => {
+      const cred = await sts();
+      const key = `${cred.path}/chunked.wav`;
+      const res = await put(hostOf(cred), key, Buffer.from('x'), signedPutHeaders(cred, key, 'audio/x-wav', { 'transfer-encoding': 'chunked' }));
+      expect(res.status).toBe(411);
+      expect(env.sb.state.objects).toEqual([]);
+    });
+  });
+
   it('refuses PUTs while the control says so', async () => {
     await env.sb.control({ refusePuts: 1 });
     const cred = await sts();

@@ -8,6 +8,8 @@ import type { SandboxState } from './state';
 export const OSS_HOST = /^([a-z0-9][a-z0-9-]*)\.oss-([a-z0-9-]+)\.localhost(?::\d+)?$/i;
 export const BUCKETS = ['lxz-training', 'lxz-public', 'lxz-upload'];
 export const REGION = 'cn-hangzhou';
+/** The largest object body accepted; larger ones are refused by their declared length, unread. */
+export const MAX_OBJECT_BYTES = 256 * 1024 * 1024;
 
 export const OSS_ALLOWED_HEADERS = [
   'authorization',
@@ -99,11 +101,14 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
     key = url.pathname.slice(1);
   }
 
+  let bodyRead = false;
   const error = (status: number, code: string, message: string, extra: Record<string, string> = {}): void => {
     const fields = Object.entries({ Code: code, Message: message, RequestId: requestId, HostId: host, ...extra })
       .map(([k, v]) => `  <${k}>${xmlEscape(v)}</${k}>`)
       .join('\n');
-    res.writeHead(status, { ...cors, 'Content-Type': 'application/xml', 'x-oss-request-id': requestId });
+    // A body left unread is not drained: the connection closes after the reply.
+    const close: Record<string, string> = bodyRead ? {} : { Connection: 'close' };
+    res.writeHead(status, { ...cors, ...close, 'Content-Type': 'application/xml', 'x-oss-request-id': requestId });
     res.end(`<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n${fields}\n</Error>\n`);
     if (req.method === 'PUT') state.puts.push({ at: state.now(), bucket, key, status, code });
     log(`[oss] ${req.method} ${bucket}/${key} ${status} ${code}`);
@@ -114,7 +119,6 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
     res.end();
     return;
   }
-  const body = await readBody(req);
   if (req.method !== 'PUT') return error(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.');
   if (!BUCKETS.includes(bucket)) return error(404, 'NoSuchBucket', 'The specified bucket does not exist.', { BucketName: bucket });
   if (region !== REGION) return error(403, 'AccessDenied', 'The bucket you are attempting to access must be addressed using the specified endpoint.');
@@ -140,6 +144,12 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
     });
   }
   if (cred.bucket !== bucket) return error(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.');
+  // Only now, signed and allowed, is the body read, and only when its declared length is acceptable.
+  const declared = headerText(req.headers, 'content-length');
+  if (!/^\d+$/.test(declared)) return error(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.');
+  if (Number(declared) > MAX_OBJECT_BYTES) return error(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.');
+  const body = await readBody(req);
+  bodyRead = true;
   const md5 = createHash('md5').update(body);
   const md5Hex = md5.copy().digest('hex');
   const contentMd5 = headerText(req.headers, 'content-md5');

@@ -105,6 +105,28 @@ function readBody(req: IncomingMessage): Promise<Buffer | null> {
   });
 }
 
+const LOOPBACK_NAME = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d+)?$/i;
+
+function isLoopbackAddress(address: string | undefined): boolean {
+  return address !== undefined && (/^(::ffff:)?127\./.test(address) || address === '::1');
+}
+
+/**
+ * The control API hands out the issued tokens and secrets and resets the state, so it answers only a caller on
+ * this machine that is no other web page: no Origin (a tool, the tests) or the sandbox's own. The Host must be
+ * a loopback name too, or a page whose name was rebound to 127.0.0.1 would count as same-origin.
+ */
+export function controlRefusal(req: IncomingMessage): string | null {
+  if (!isLoopbackAddress(req.socket.remoteAddress)) return 'not from loopback';
+  const host = req.headers.host ?? '';
+  if (!LOOPBACK_NAME.test(host)) return 'host is no loopback name';
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== `http://${host}`) return 'cross-origin';
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return 'cross-site';
+  return null;
+}
+
 function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
@@ -201,46 +223,52 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
   async function serveControl(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname.slice('/__sandbox'.length);
+    const refusal = controlRefusal(req);
+    if (refusal) {
+      log(`[sandbox] control request refused: ${refusal}`);
+      req.resume();
+      return sendJson(res, 403, { message: 'the sandbox control answers only same-origin or no-origin loopback requests' });
+    }
     const raw = (await readBody(req)) ?? Buffer.alloc(0);
-    if (req.method === 'GET' && path === '/state') return sendJson(res, 200, state.snapshot(), REST_CORS);
+    if (req.method === 'GET' && path === '/state') return sendJson(res, 200, state.snapshot());
     // For the browser tests' leak check only; the state view never shows secrets.
-    if (req.method === 'GET' && path === '/secrets') return sendJson(res, 200, state.issuedSecrets, REST_CORS);
+    if (req.method === 'GET' && path === '/secrets') return sendJson(res, 200, state.issuedSecrets);
     if (req.method === 'POST' && path === '/reset') {
       state.reset();
       log('[sandbox] reset');
-      return sendJson(res, 200, { ok: true }, REST_CORS);
+      return sendJson(res, 200, { ok: true });
     }
     if (req.method === 'POST' && path === '/control') {
       let body: unknown;
       try {
         body = raw.length ? JSON.parse(raw.toString('utf8')) : {};
       } catch {
-        return sendJson(res, 400, { message: 'control body is not JSON' }, REST_CORS);
+        return sendJson(res, 400, { message: 'control body is not JSON' });
       }
       const result = applyControl(state, body, dropSockets);
-      if (typeof result === 'string') return sendJson(res, 400, { message: result }, REST_CORS);
+      if (typeof result === 'string') return sendJson(res, 400, { message: result });
       // Switch names only: an invalidateTokens body may carry a token.
       log(`[sandbox] control ${result.join(', ')}`);
-      return sendJson(res, 200, { ok: true, applied: result }, REST_CORS);
+      return sendJson(res, 200, { ok: true, applied: result });
     }
     const pcm = /^\/pcm\/(\d+)\/(\d+)$/.exec(path);
     if (req.method === 'GET' && pcm) {
       const session = state.sockets.find((s) => s.id === Number(pcm[1]))?.sessions[Number(pcm[2])];
-      if (!session) return sendJson(res, 404, { message: 'no such recognition session' }, REST_CORS);
+      if (!session) return sendJson(res, 404, { message: 'no such recognition session' });
       const bytes = Buffer.concat(session.pcm);
-      res.writeHead(200, { ...REST_CORS, 'Content-Type': 'application/octet-stream', 'Content-Length': bytes.length });
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': bytes.length });
       return void res.end(bytes);
     }
     const object = /^\/objects\/([^/]+)\/(.+)$/.exec(path);
     if (req.method === 'GET' && object) {
       const key = decodeURIComponent(object[2]);
       const stored = state.objects.findLast((o) => o.bucket === object[1] && o.key === key);
-      if (!stored) return sendJson(res, 404, { message: 'no such object' }, REST_CORS);
+      if (!stored) return sendJson(res, 404, { message: 'no such object' });
       const bytes = await readFile(stored.file);
-      res.writeHead(200, { ...REST_CORS, 'Content-Type': stored.contentType || 'application/octet-stream', 'Content-Length': bytes.length });
+      res.writeHead(200, { 'Content-Type': stored.contentType || 'application/octet-stream', 'Content-Length': bytes.length });
       return void res.end(bytes);
     }
-    sendJson(res, 404, { message: 'unknown sandbox request' }, REST_CORS);
+    sendJson(res, 404, { message: 'unknown sandbox request' });
   }
 
   async function serveFile(res: ServerResponse, root: string, relative: string, spaFallback: boolean): Promise<boolean> {
@@ -278,6 +306,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     if (OSS_HOST.test(req.headers.host ?? '')) return handleOss(req, res, { state, dataDir, log, trace });
     const url = new URL(req.url ?? '/', 'http://sandbox.local');
     const p = url.pathname;
+    // No preflight is granted for the control API: it is not for other pages.
+    if (req.method === 'OPTIONS' && p.startsWith('/__sandbox/')) return void res.writeHead(403).end();
     if (req.method === 'OPTIONS') {
       const requested = req.headers['access-control-request-headers'];
       res.writeHead(204, requested ? { ...REST_CORS, 'Access-Control-Allow-Headers': `${REST_CORS['Access-Control-Allow-Headers']}, ${requested}` } : REST_CORS);

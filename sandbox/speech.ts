@@ -77,7 +77,7 @@ export function serveSpeech(
     }
     session.frames++;
     session.bytes += bytes.length;
-    session.pcm.push(bytes);
+    state.keepPcm(session, bytes);
     for (const event of detector.push(bytes)) {
       if (event === 'start') {
         send({ status: 0 });

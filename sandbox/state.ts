@@ -147,6 +147,20 @@ function freshControls(): Controls {
   };
 }
 
+/** Recorded request bodies longer than this, as JSON text, are kept as a note of their size. */
+export const MAX_RECORDED_BODY = 64 * 1024;
+/** The most requests kept for inspection; older ones are dropped first. */
+export const MAX_RECORDED_REQUESTS = 5000;
+/** Audio kept per recognition session: ten minutes of 16 kHz 16-bit mono; later bytes are counted only. */
+export const MAX_SESSION_PCM = 10 * 60 * 16000 * 2;
+
+/** A body as kept for inspection: as it came, or a note of its size when it is too long. */
+export function recordedBody(body: unknown): unknown {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  if (text === undefined || text.length <= MAX_RECORDED_BODY) return body;
+  return `(a body of ${text.length} characters, not kept)`;
+}
+
 export class SandboxState {
   data: SandboxData;
   tokens = new Map<string, string>();
@@ -168,6 +182,7 @@ export class SandboxState {
   onReset: (() => void)[] = [];
   private seq = 0;
   private socketSeq = 0;
+  private readonly pcmKept = new WeakMap<SpeechSession, number>();
   private readonly initial: string;
 
   constructor(
@@ -207,9 +222,18 @@ export class SandboxState {
   }
 
   recordRequest(r: Omit<RecordedRequest, 'seq' | 'at'>): RecordedRequest {
-    const rec = { seq: ++this.seq, at: this.now(), ...r };
+    const rec = { seq: ++this.seq, at: this.now(), ...r, body: recordedBody(r.body) };
     this.requests.push(rec);
+    if (this.requests.length > MAX_RECORDED_REQUESTS) this.requests.splice(0, this.requests.length - MAX_RECORDED_REQUESTS);
     return rec;
+  }
+
+  /** Keeps a session's audio up to MAX_SESSION_PCM; the byte count goes on regardless. */
+  keepPcm(session: SpeechSession, bytes: Buffer): void {
+    const kept = this.pcmKept.get(session) ?? 0;
+    if (kept + bytes.length > MAX_SESSION_PCM) return;
+    session.pcm.push(bytes);
+    this.pcmKept.set(session, kept + bytes.length);
   }
 
   fault(area: Fault['area'], detail: string): void {

@@ -10,29 +10,40 @@ import { EncryptedArea, IndexedDbKeyVault } from './platform/web/protectedArea';
 import { OpfsFileStore } from './platform/web/opfsFiles';
 import { installAntdRenderer } from './screens/shared/antdRender';
 import { RootApp } from './app/RootApp';
+import { releaseLaunchScreen } from './app/launch';
 import { shellPlatform, type NativeShell } from './platform/shell';
+import type { FileStore } from './platform/files';
+
+// The guarded context comes first: every error nobody catches, start-up's own included, ends in the crash file.
+window.addEventListener('error', (ev) => {
+  void recordCrash(ev.error ?? ev.message, stackOf(ev.error));
+});
+window.addEventListener('unhandledrejection', (ev) => {
+  void recordCrash(ev.reason, stackOf(ev.reason));
+});
 
 function start(shell: NativeShell | null): void {
+  try {
+    runtime.shell = shell;
+    const files = shell?.files ?? new OpfsFileStore();
+    runtime.files = files;
+    runtime.crashLog = new CrashLogWriter(files);
+    startApp(shell, files);
+  } catch (e) {
+    // No launch check will run to release the launch screen; the error itself goes on to the crash file.
+    releaseLaunchScreen();
+    throw e;
+  }
+}
+
+function startApp(shell: NativeShell | null, files: FileStore): void {
   AppLog.setSinks(browserLogSinks);
   installAntdRenderer();
-
-  runtime.shell = shell;
-  const files = shell?.files ?? new OpfsFileStore();
-  runtime.files = files;
-  runtime.crashLog = new CrashLogWriter(files);
   LocalStore.setAreas(
     shell?.preferences ?? new LocalStorageArea(localStorage),
     shell?.protectedArea ??
       new EncryptedArea(new IndexedDbKeyVault(), localStorage, (key) => devLog('受保护存储无法读取，按未设置处理: ' + key)),
   );
-
-  // The guarded context: every error nobody catches ends in the crash file.
-  window.addEventListener('error', (ev) => {
-    void recordCrash(ev.error ?? ev.message, stackOf(ev.error));
-  });
-  window.addEventListener('unhandledrejection', (ev) => {
-    void recordCrash(ev.reason, stackOf(ev.reason));
-  });
 
   createRoot(document.getElementById('root')!).render(
     // No StrictMode: its doubled effects would set the training screen up twice.

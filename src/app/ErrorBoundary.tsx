@@ -2,6 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { AppLog } from './log';
 import { errorText, stackOf } from './crashLog';
 import { recordCrash } from './runtime';
+import { releaseLaunchScreen } from './launch';
 
 /** The framework error hook: log the error, then hand it to the crash capture. */
 export function frameworkErrorHook(error: unknown, stackTrace: string): void {
@@ -22,6 +23,8 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     frameworkErrorHook(error, stackOf(error) || (info.componentStack ?? ''));
+    // A view that failed before the launch check ran would stay hidden behind the launch screen.
+    releaseLaunchScreen();
   }
 
   override render(): ReactNode {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalStoreImpl } from './localStore';
+import { LocalStoreImpl, SIGN_OUT_KEYS } from './localStore';
 import { MemoryKeyValueArea } from '../platform/keyValue';
 
 function makeStore() {
@@ -56,17 +56,11 @@ describe('LocalStore', () => {
     await write;
   });
 
-  it('signOut removes exactly the login entries, token first', async () => {
+  it('signOut removes the login and every storage-credential entry, token first, keeping the rest', async () => {
     const { prefs, secret, store } = makeStore();
-    const keep = {
-      'OSS-AccessKeyId': 'a',
-      'OSS-Region': 'r',
-      'OSS-PublicPath': 'p',
-      deviceSize: '{}',
-    };
+    const keep = { deviceSize: '{}', other: 'x' };
     for (const [k, v] of Object.entries(keep)) await store.setString(k, v);
-    await store.setString('OSS-AccessKeySecret', 's');
-    for (const k of ['token', 'userInfo', 'OSS-Expiration', 'OSS-PublicExpiration', 'OSS-CONFIG-3']) await store.setString(k, 'v');
+    for (const k of SIGN_OUT_KEYS) await store.setString(k, 'v');
     for (const f of ['policyDialog', 'firstEntryIndex', 'firstEntryTrain', 'firstEntryCourse'] as const) await store.markShown(f);
     const order: string[] = [];
     const track = (area: MemoryKeyValueArea) => {
@@ -79,10 +73,18 @@ describe('LocalStore', () => {
     track(prefs);
     track(secret);
     await store.signOut();
-    expect(order).toEqual(['token', 'userInfo', 'OSS-Expiration', 'OSS-PublicExpiration', 'OSS-CONFIG-3']);
-    for (const k of order) await expect(store.getString(k)).resolves.toBeUndefined();
+    expect(order.slice(0, 5)).toEqual(['token', 'userInfo', 'OSS-Expiration', 'OSS-PublicExpiration', 'OSS-CONFIG-3']);
+    expect([...order].sort()).toEqual(
+      ['token', 'userInfo', 'OSS-CONFIG-3'].concat(
+        ['AccessKeyId', 'AccessKeySecret', 'SecurityToken', 'Expiration', 'BucketName', 'Path', 'Region'].flatMap((f) => [
+          'OSS-' + f,
+          'OSS-Public' + f,
+        ]),
+      ).sort(),
+    );
+    expect([...secret.entries.keys()]).toEqual([]);
+    expect([...prefs.entries.keys()].sort()).toEqual(['deviceSize', 'firstEntryCourse', 'firstEntryIndex', 'firstEntryTrain', 'other', 'policyDialog']);
     for (const [k, v] of Object.entries(keep)) await expect(store.getString(k)).resolves.toBe(v);
-    await expect(store.getString('OSS-AccessKeySecret')).resolves.toBe('s');
     for (const f of ['policyDialog', 'firstEntryIndex', 'firstEntryTrain', 'firstEntryCourse'] as const)
       await expect(store.shouldShow(f)).resolves.toBe(false);
   });
@@ -115,5 +117,65 @@ describe('LocalStore', () => {
     release();
     await expect(first).resolves.toBe('new');
     await expect(store.readToken()).resolves.toBe('new');
+  });
+
+  describe('operations on one key are applied in call order', () => {
+    /** An area whose writes complete in an order the test picks, as an encrypting area's do. */
+    function gatedArea() {
+      const area = new MemoryKeyValueArea();
+      const pending: Array<() => void> = [];
+      area.set = (key, value) =>
+        new Promise<void>((resolve) => {
+          pending.push(() => {
+            area.entries.set(key, value);
+            resolve();
+          });
+        });
+      return { area, pending };
+    }
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+
+    it('an unawaited protected write followed by signOut does not come back after a restart', async () => {
+      const prefs = new MemoryKeyValueArea();
+      const { area, pending } = gatedArea();
+      const store = new LocalStoreImpl(prefs, area);
+      void store.saveToken('old');
+      const out = store.signOut();
+      await settle();
+      while (pending.length > 0) {
+        pending.shift()!();
+        await settle();
+      }
+      await out;
+      const restarted = new LocalStoreImpl(prefs, area);
+      await expect(restarted.readToken()).resolves.toBeUndefined();
+    });
+
+    it('two overlapping writes leave memory and disk with the later value, whichever write finishes first', async () => {
+      const { area, pending } = gatedArea();
+      const store = new LocalStoreImpl(new MemoryKeyValueArea(), area);
+      const a = store.saveToken('first');
+      const b = store.saveToken('second');
+      await settle();
+      // Finish the writes in reverse: the later one must still win on disk.
+      while (pending.length > 0) {
+        pending.pop()!();
+        await settle();
+      }
+      await Promise.all([a, b]);
+      await expect(store.readToken()).resolves.toBe('second');
+      expect(area.entries.get('token')).toBe('second');
+    });
+
+    it('a write made before the first load ends is not lost to the load', async () => {
+      const { prefs, secret, store } = makeStore();
+      secret.entries.set('token', 'stored');
+      const write = store.saveToken('new');
+      const read = store.readToken();
+      await write;
+      await expect(read).resolves.toBe('new');
+      expect(secret.entries.get('token')).toBe('new');
+      expect(prefs.loadCalls).toBe(1);
+    });
   });
 });

@@ -11,8 +11,30 @@ export const PROTECTED_KEYS: ReadonlySet<string> = new Set([
   'OSS-CONFIG-3',
 ]);
 
-/** Removed by signOut, in this order: the token first, so no later request carries it. */
-const SIGN_OUT_KEYS = ['token', 'userInfo', 'OSS-Expiration', 'OSS-PublicExpiration', 'OSS-CONFIG-3'];
+/**
+ * Removed by signOut, in this order: the token first, so no later request carries it; then the profile; then
+ * the expirations, so an interrupted sign-out still forces fresh credentials; then every other credential
+ * entry, so no secret of the signed-out user stays on the device.
+ */
+export const SIGN_OUT_KEYS: readonly string[] = [
+  'token',
+  'userInfo',
+  'OSS-Expiration',
+  'OSS-PublicExpiration',
+  'OSS-CONFIG-3',
+  'OSS-AccessKeyId',
+  'OSS-AccessKeySecret',
+  'OSS-SecurityToken',
+  'OSS-BucketName',
+  'OSS-Path',
+  'OSS-Region',
+  'OSS-PublicAccessKeyId',
+  'OSS-PublicAccessKeySecret',
+  'OSS-PublicSecurityToken',
+  'OSS-PublicBucketName',
+  'OSS-PublicPath',
+  'OSS-PublicRegion',
+];
 
 export type FlagKey = 'policyDialog' | 'firstEntryIndex' | 'firstEntryTrain' | 'firstEntryCourse';
 
@@ -23,11 +45,15 @@ export interface DeviceSize {
   bottom: number;
 }
 
+type MemoryOp = (values: Map<string, StoredValue>) => void;
+
 export class LocalStoreImpl {
   private values: Map<string, StoredValue> | null = null;
-  private loading: Promise<Map<string, StoredValue>> | null = null;
+  private loading: { promise: Promise<Map<string, StoredValue>>; ops: MemoryOp[] } | null = null;
   /** Bumped when the areas change, so a load from the old areas cannot land afterwards. */
   private generation = 0;
+  /** Per key, the end of its chain of platform writes: each write starts when the one before it ended. */
+  private readonly persisting = new Map<string, Promise<void>>();
 
   constructor(
     private preferences: KeyValueArea = new MemoryKeyValueArea(),
@@ -51,23 +77,62 @@ export class LocalStoreImpl {
     if (this.values) return Promise.resolve(this.values);
     if (!this.loading) {
       const generation = this.generation;
-      const pending = (async () => {
+      const ops: MemoryOp[] = [];
+      const promise = (async () => {
         const [plain, secret] = await Promise.all([this.preferences.loadAll(), this.protectedArea.loadAll()]);
-        if (generation !== this.generation) return this.load();
+        if (generation !== this.generation) {
+          const fresh = await this.load();
+          for (const op of ops) op(fresh);
+          return fresh;
+        }
         const merged = new Map<string, StoredValue>();
         // Each key lives in one area only; ignore strays left in the other.
         for (const [k, v] of plain) if (!PROTECTED_KEYS.has(k)) merged.set(k, v);
         for (const [k, v] of secret) if (PROTECTED_KEYS.has(k)) merged.set(k, v);
+        // Changes made while loading land on top of what was loaded, in the order they were made.
+        for (const op of ops) op(merged);
         this.values = merged;
         return merged;
       })();
+      const pending = { promise, ops };
       this.loading = pending;
       // A failed load is reported to its callers; the next operation tries again.
-      pending.catch(() => {
+      promise.catch(() => {
         if (this.loading === pending) this.loading = null;
       });
     }
-    return this.loading;
+    return this.loading!.promise;
+  }
+
+  /** Applies a change to memory in call order: at once when loaded, else as soon as the load ends. */
+  private change(op: MemoryOp): Promise<unknown> {
+    if (this.values) {
+      op(this.values);
+      return Promise.resolve();
+    }
+    const loaded = this.load();
+    this.loading!.ops.push(op);
+    return loaded;
+  }
+
+  /** Writes one key's value through to its area after every earlier write of that key has ended. */
+  private write(key: string, value: StoredValue | undefined): Promise<void> {
+    const inMemory = this.change((values) => {
+      if (value === undefined) values.delete(key);
+      else values.set(key, value);
+    });
+    const previous = this.persisting.get(key) ?? Promise.resolve();
+    const run = previous.then(async () => {
+      await inMemory;
+      const area = this.area(key);
+      await (value === undefined ? area.remove(key) : area.set(key, value));
+    });
+    const tail = run.catch(() => {});
+    this.persisting.set(key, tail);
+    void tail.then(() => {
+      if (this.persisting.get(key) === tail) this.persisting.delete(key);
+    });
+    return run;
   }
 
   async getString(key: string): Promise<string | undefined> {
@@ -75,9 +140,8 @@ export class LocalStoreImpl {
     return typeof v === 'string' ? v : undefined;
   }
 
-  async setString(key: string, value: string): Promise<void> {
-    (await this.load()).set(key, value);
-    await this.area(key).set(key, value);
+  setString(key: string, value: string): Promise<void> {
+    return this.write(key, value);
   }
 
   async getBool(key: string): Promise<boolean | undefined> {
@@ -85,14 +149,12 @@ export class LocalStoreImpl {
     return typeof v === 'boolean' ? v : undefined;
   }
 
-  async setBool(key: string, value: boolean): Promise<void> {
-    (await this.load()).set(key, value);
-    await this.area(key).set(key, value);
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.write(key, value);
   }
 
-  async remove(key: string): Promise<void> {
-    (await this.load()).delete(key);
-    await this.area(key).remove(key);
+  remove(key: string): Promise<void> {
+    return this.write(key, undefined);
   }
 
   async signOut(): Promise<void> {

@@ -47,3 +47,12 @@ describe('AppLog', () => {
     expect(sinks.developerLines).toEqual([`禾岚培训:[2024-05-01 09:03:07.120] ${expected}`]);
   });
 });
+
+describe('nowMicros', () => {
+  it('takes the milliseconds from the wall clock and only the microsecond digits from the monotonic clock', () => {
+    // A page started long ago whose monotonic clock stood still across a sleep: the stamp still follows the wall clock.
+    const wall = new Date(2024, 4, 1, 9, 3, 7, 120).getTime();
+    expect(nowMicros(() => wall, { now: () => 5.4159 })).toBe(wall * 1000 + 415);
+    expect(formatTimestamp(nowMicros(() => wall, { now: () => 86_400_000.25 }))).toBe('2024-05-01 09:03:07.120250');
+  });
+});

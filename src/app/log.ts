@@ -13,13 +13,17 @@ export function formatTimestamp(epochMicros: number): string {
   return micros === 0 ? base : base + pad(micros, 3);
 }
 
-/** Microseconds since the epoch from the high-resolution clock. */
-export function nowMicros(): number {
-  const perf = globalThis.performance;
-  if (perf && typeof perf.timeOrigin === 'number') {
-    return Math.floor((perf.timeOrigin + perf.now()) * 1000);
-  }
-  return Date.now() * 1000;
+/**
+ * Microseconds since the epoch. The milliseconds are the wall clock's, so stamps follow it across sleeps and
+ * clock changes (timeOrigin + now() is monotonic and falls behind); only the sub-millisecond digits come from
+ * the high-resolution clock.
+ */
+export function nowMicros(
+  wallMs: () => number = Date.now,
+  perf: { now(): number } | undefined = globalThis.performance,
+): number {
+  const micros = perf ? Math.floor((perf.now() % 1) * 1000) : 0;
+  return Math.floor(wallMs()) * 1000 + micros;
 }
 
 export const APP_LOG_PREFIX = '禾岚培训:[';

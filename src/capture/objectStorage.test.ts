@@ -7,7 +7,6 @@ import { CapturedLogSinks } from '../platform/logSinks';
 import {
   CONFIG_3_KEY,
   CREDENTIAL_KEYS,
-  MissingCredentialError,
   ObjectUploadError,
   ObjectUploader,
   contentTypeFor,
@@ -15,6 +14,7 @@ import {
 } from './objectStorage';
 import { authorization, canonicalString } from './ossSignature';
 import { loopbackFetch } from './testing/loopbackFetch';
+import { DecodeError } from '../net/records';
 import { SECRET, STS_TOKEN, stsReply, storageFixture } from './testing/storageFakes';
 
 interface AliSignUtils {
@@ -102,7 +102,7 @@ describe('loadCredentials', () => {
   it('fails on a reply without region_id after writing the fields read before it', async () => {
     const f = storageFixture(noFetch);
     f.api.sts = stsReply({ region_id: undefined });
-    await expect(loadCredentials(f.deps, 1)).rejects.toThrow(MissingCredentialError);
+    await expect(loadCredentials(f.deps, 1)).rejects.toThrow(DecodeError);
     expect(await f.store.getString(kind1.path)).toBe('exam/2026');
     expect(await f.store.getString(kind1.region)).toBeUndefined();
   });
@@ -200,6 +200,26 @@ describe('ObjectUploader.upload', () => {
     expect(error).toBeInstanceOf(ObjectUploadError);
     expect((error as ObjectUploadError).status).toBe(403);
     expect(String(error)).not.toContain(STS_TOKEN);
+  });
+
+  it.each([
+    ['a region that names another host', { region_id: 'x.elsewhere.example/' }, 'region_id'],
+    ['a bucket with a dot', { bucket: 'bucket.evil' }, 'bucket'],
+    ['a path that climbs out', { path: 'exam/../../other' }, 'path'],
+    ['a credential value that is no text', { credentials: { ...(stsReply().credentials as object), AccessKeyId: 7 } }, 'credentials.AccessKeyId'],
+  ])('fails on %s without sending anything, and fetches again next time', async (_name, overrides, field) => {
+    const f = storageFixture(loopbackFetch(port));
+    f.api.sts = stsReply(overrides);
+    await f.files.write('/data/v.mp4', new Uint8Array(10));
+    const uploader = new ObjectUploader(1, f.deps);
+    const error = await uploader.upload('/data/v.mp4', '88.mp4').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DecodeError);
+    expect((error as DecodeError).field).toBe(field);
+    expect(seen).toHaveLength(0);
+    f.api.sts = stsReply();
+    await uploader.upload('/data/v.mp4', '88.mp4');
+    expect(f.api.calls.filter((c) => c.path === '/oss/sts')).toHaveLength(2);
+    expect(seen.map((r) => r.req.headers.host)).toEqual([`bucket.oss-cn-hangzhou.localhost:9000`]);
   });
 
   it('fails before any request when the file is missing', async () => {

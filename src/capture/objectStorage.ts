@@ -2,7 +2,7 @@ import { devLog, formatTimestamp } from '../app/log';
 import { LocalStore, type LocalStoreImpl } from '../app/localStore';
 import type { ApiResponse } from '../net/apiTypes';
 import type { AuthType, UploadResult } from '../net/endpoints';
-import { CREDENTIAL_FIELDS, credentialFieldPath, credentialFieldValue, textForm } from '../net/records';
+import { CREDENTIAL_FIELDS, decodeCredentialReply, textForm } from '../net/records';
 import type { CredentialField as ReplyField } from '../net/recordTypes';
 import type { FileStore } from '../platform/files';
 import { authorization, canonicalString } from './ossSignature';
@@ -37,13 +37,9 @@ const FIELD_OF: Record<ReplyField, CredentialField> = {
 /** The fields in the order the reply is read. */
 const FIELDS: readonly CredentialField[] = CREDENTIAL_FIELDS.map((name) => FIELD_OF[name]);
 
-/** Hands each field of the reply on in read order as its text; stops at the first missing one. */
+/** Hands each field of the reply on in read order; stops at the first missing or malformed one. */
 function readReply(body: Record<string, unknown>, onField: (field: CredentialField, value: string) => void): void {
-  for (const name of CREDENTIAL_FIELDS) {
-    const value = credentialFieldValue(body, name);
-    if (value === undefined || value === null) throw new MissingCredentialError(credentialFieldPath(name));
-    onField(FIELD_OF[name], textForm(value));
-  }
+  decodeCredentialReply(body, (name, value) => onField(FIELD_OF[name], value));
 }
 
 /** Store keys of kinds 1 and 2, in field order. */
@@ -101,13 +97,6 @@ export async function defaultObjectStorageDeps(files: FileStore): Promise<Object
     ossDomain: buildSettings.ossDomain,
     ossProtocol: buildSettings.ossProtocol,
   };
-}
-
-export class MissingCredentialError extends Error {
-  constructor(field: string) {
-    super(`object-storage credential reply lacks ${field}`);
-    this.name = 'MissingCredentialError';
-  }
 }
 
 function parseExpiration(text: string): number {

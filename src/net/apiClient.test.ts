@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppEventBus } from '../app/eventBus';
-import { LocalStore } from '../app/localStore';
+import { LocalStore, SIGN_OUT_KEYS } from '../app/localStore';
 import { AppLog } from '../app/log';
 import { MemoryKeyValueArea } from '../platform/keyValue';
 import { CapturedLogSinks } from '../platform/logSinks';
@@ -39,7 +39,7 @@ function nextLoginExpired(): Promise<{ configAtEvent: string | undefined }> {
   return new Promise((resolve) => {
     const off = AppEventBus.on(() => {
       off();
-      void LocalStore.getString('OSS-CONFIG-3').then((configAtEvent) => resolve({ configAtEvent }));
+      void LocalStore.getString(SIGN_OUT_KEYS[SIGN_OUT_KEYS.length - 1]).then((configAtEvent) => resolve({ configAtEvent }));
     });
   });
 }
@@ -50,7 +50,8 @@ async function signIn(): Promise<void> {
   await LocalStore.setString('OSS-Expiration', '2030-01-01T00:00:00Z');
   await LocalStore.setString('OSS-PublicExpiration', '2030-01-01T00:00:00Z');
   await LocalStore.setString('OSS-CONFIG-3', '{}');
-  await LocalStore.setString('OSS-AccessKeyId', 'kept');
+  await LocalStore.setString('OSS-PublicRegion', 'cn-x');
+  await LocalStore.setString('deviceSize', 'kept');
 }
 
 describe('foreground client', () => {
@@ -95,10 +96,8 @@ describe('foreground client', () => {
     const event = nextLoginExpired();
     const reply = await ApiClient.create(fast()).get('/user/info');
     expect(reply.statusCode).toBe(401);
-    for (const key of ['token', 'userInfo', 'OSS-Expiration', 'OSS-PublicExpiration', 'OSS-CONFIG-3']) {
-      expect(await LocalStore.getString(key), key).toBeUndefined();
-    }
-    expect(await LocalStore.getString('OSS-AccessKeyId')).toBe('kept');
+    for (const key of SIGN_OUT_KEYS) expect(await LocalStore.getString(key), key).toBeUndefined();
+    expect(await LocalStore.getString('deviceSize')).toBe('kept');
     expect(await event).toEqual({ configAtEvent: undefined });
     expect(logs.consoleLines).toEqual([
       '666666',

@@ -24,6 +24,7 @@ import {
   updateSharePassword,
 } from './endpoints';
 import { replyJson, startTestServer, type TestServer } from './testServer';
+import { statusLabelsOf } from '../screens/home/myTrainingsApi';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -80,6 +81,13 @@ describe('foreground requests with decoded replies', () => {
     expect(server.seen[0].url).toBe(url);
     expect(decoded.total).toBe(25);
     expect(decoded.items).toHaveLength(1);
+  });
+
+  it('my trainings takes status labels of any type in their text form instead of failing the page', async () => {
+    server.handle((_req, res) => replyJson(res, 200, page([item], { course_user_status: [1, '进行中', true] })));
+    const decoded = await fetchMyTrainings(1, o());
+    expect(decoded.items).toHaveLength(1);
+    expect(statusLabelsOf(decoded.maps)).toEqual(['1', '进行中', 'true']);
   });
 
   it('login sends the code and reads the token', async () => {

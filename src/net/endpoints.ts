@@ -46,10 +46,10 @@ export function updateName(username: string, options?: ApiClientOptions): Promis
   return ApiClient.create(options).post('/update_base', { username });
 }
 
-/** maps → "course_user_status" holds the status texts the items' status indexes into. */
+/** maps → "course_user_status" holds the status labels the items' status indexes into, taken in their text form. */
 export async function fetchMyTrainings(page: number, options?: ApiClientOptions): Promise<PagedReply<TrainingItem>> {
   const reply = await ApiClient.create(options).get('/index', { query: pageQuery(page) });
-  return decodePaged(reply.body, decodeTrainingItem, { course_user_status: 'text list' });
+  return decodePaged(reply.body, decodeTrainingItem, { course_user_status: 'list' });
 }
 
 /** GET /index without paging; its caller only prints "data". */

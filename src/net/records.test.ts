@@ -127,6 +127,8 @@ describe('decodeTrainingItem', () => {
     ['train_id absent though unused', (o) => ({ ...o, courses: { ...o.courses, train_id: undefined } }), 'courses.train_id'],
     ['user_id a text', (o) => ({ ...o, user_id: '3' }), 'user_id'],
     ['id a fraction', (o) => ({ ...o, id: 1.5 }), 'id'],
+    ['id beyond the safe integers, already rounded by the parser', (o) => ({ ...o, id: 2 ** 53 + 2 }), 'id'],
+    ['course_id beyond the safe integers', (o) => ({ ...o, course_id: -(2 ** 60) }), 'course_id'],
     ['has_click a number', (o) => ({ ...o, has_click: 1 }), 'has_click'],
     ['courses a list', (o) => ({ ...o, courses: [] }), 'courses'],
   ];
@@ -161,6 +163,7 @@ describe('decodeHistoryEntry', () => {
     ['course absent', (e: ReturnType<typeof historyEntry>) => ({ ...e, course: undefined }), 'course.id'],
     ['publisher absent', (e: ReturnType<typeof historyEntry>) => ({ ...e, course: { ...e.course, train: {} } }), 'course.train.username'],
     ['created_at absent', (e: ReturnType<typeof historyEntry>) => ({ ...e, created_at: undefined }), 'created_at'],
+    ['an id beyond the safe integers', (e: ReturnType<typeof historyEntry>) => ({ ...e, id: 1e17 }), 'id'],
   ])('fails when %s, naming the entry field', (_name, change, field) => {
     expect(failingField(() => decodeHistoryEntry(change(historyEntry())))).toBe(field);
   });
@@ -183,8 +186,21 @@ describe('decodeExamConfig', () => {
     });
   });
 
-  it('keeps a text id as it is', () => {
-    expect(decodeExamConfig({ ...examConfig(), examination: { id: 'e-1' } }).examinationId).toBe('e-1');
+  it('keeps a text id of decimal digits as it is', () => {
+    expect(decodeExamConfig({ ...examConfig(), examination: { id: '0091' } }).examinationId).toBe('0091');
+  });
+
+  // The id names a folder in the storage directory and the answer files' object names.
+  it.each([
+    ['a text id that climbs out of the folder', '../x'],
+    ['a text id with letters', 'e-1'],
+    ['an empty text id', ''],
+    ['a negative id', -3],
+    ['a fractional id', 1.5],
+    ['an id beyond the safe integers', 2 ** 60],
+    ['an object id', { n: 1 }],
+  ])('fails on %s', (_name, id) => {
+    expect(failingField(() => decodeExamConfig({ ...examConfig(), examination: { id } }))).toBe('examination.id');
   });
 
   it.each([
@@ -239,8 +255,13 @@ describe('decodeShareInfo', () => {
     });
   });
 
+  it('reads an absent password as empty: the sheet still opens', () => {
+    expect(decodeShareInfo({ data: { id: 5, url: 'u' } }).password).toBe('');
+  });
+
   it.each([
     ['data absent', { message: 'no' }, 'data'],
+    ['a password that is an object', { data: { id: 5, url: 'u', password: {} } }, 'data.password'],
     ['url absent', { data: { id: 5, password: '1' } }, 'data.url'],
     ['id absent', { data: { url: 'u', password: '1' } }, 'data.id'],
   ])('fails when %s', (_name, body, field) => {
@@ -278,6 +299,25 @@ describe('decodeCredentialReply', () => {
     expect(seen).toEqual(['AccessKeyId', 'AccessKeySecret', 'SecurityToken', 'Expiration', 'bucket']);
   });
 
+  it.each([
+    ['a region with a dot and a slash', { region_id: 'x.elsewhere.example/' }, 'region_id'],
+    ['an upper-case region', { region_id: 'CN-hangzhou' }, 'region_id'],
+    ['a bucket with a colon', { bucket: 'b:81' }, 'bucket'],
+    ['an empty bucket', { bucket: '' }, 'bucket'],
+    ['a path with ".."', { path: 'a/../b' }, 'path'],
+    ['a path with an empty segment', { path: 'a//b' }, 'path'],
+    ['a path with a leading slash', { path: '/a' }, 'path'],
+    ['an empty path', { path: '' }, 'path'],
+  ])('refuses %s before handing on any field', (_name, overrides, field) => {
+    const seen: string[] = [];
+    expect(failingField(() => decodeCredentialReply({ ...reply, ...overrides }, (name) => seen.push(name)))).toBe(field);
+    expect(seen).toEqual([]);
+  });
+
+  it('accepts a nested path and a region with digits and dashes', () => {
+    expect(decodeCredentialReply({ ...reply, path: 'exam/2026/x-1', region_id: 'cn-shanghai-2' }).path).toBe('exam/2026/x-1');
+  });
+
   it('names a missing credentials object', () => {
     expect(failingField(() => decodeCredentialReply({ bucket: 'b' }))).toBe('credentials');
   });
@@ -288,7 +328,7 @@ describe('decodePaged', () => {
     const page = decodePaged(
       { data: [trainingItem()], meta: { total: 12 }, maps: { course_user_status: ['未开始', '已完成'], other: 1 } },
       decodeTrainingItem,
-      { course_user_status: 'text list' },
+      { course_user_status: 'list' },
     );
     expect(page.total).toBe(12);
     expect(page.items.map((i) => i.id)).toEqual([11]);
@@ -307,7 +347,7 @@ describe('decodePaged', () => {
     ['total a text', { data: [], meta: { total: '3' } }, undefined, 'meta.total'],
     ['data absent (an error reply)', { message: '未登录' }, undefined, 'data'],
     ['a required maps key absent', { data: [], meta: { total: 0 }, maps: {} }, { admin_url: 'text' as const }, 'maps.admin_url'],
-    ['a status text that is a number', { data: [], meta: { total: 0 }, maps: { course_user_status: ['a', 2] } }, { course_user_status: 'text list' as const }, 'maps.course_user_status[1]'],
+    ['status labels that are no list', { data: [], meta: { total: 0 }, maps: { course_user_status: 'a' } }, { course_user_status: 'list' as const }, 'maps.course_user_status'],
   ])('fails on %s', (_name, body, mapsKeys, field) => {
     const decoder = field.includes('course.') ? decodeHistoryEntry : decodeTrainingItem;
     expect(failingField(() => decodePaged(body, decoder, mapsKeys))).toBe(field);
@@ -320,6 +360,8 @@ describe('decodeLoginReply', () => {
     ['allow_update_nick 0', { token: 't', allow_update_nick: 0 }, { token: 't', allowUpdateNick: false }],
     ['a refusal', { message: '验证码错误' }, { token: undefined, allowUpdateNick: false, message: '验证码错误' }],
     ['a null token', { token: null, message: 'x' }, { token: undefined, message: 'x' }],
+    ['a token beside a message that is an object', { token: 't', message: { zh: '成功' } }, { token: 't' }],
+    ['a refusal whose message is a number', { message: 5 }, { token: undefined, message: '5' }],
   ])('reads %s', (_name, body, expected) => {
     expect(decodeLoginReply(body)).toMatchObject(expected);
   });

@@ -65,6 +65,8 @@ function text(value: unknown, path: string): string {
 
 function integer(value: unknown, path: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(path, 'an integer', value);
+  // Beyond 2^53 the JSON parser has already rounded the number: it is no longer the server's id.
+  if (!Number.isSafeInteger(value)) throw new DecodeError(shown(path), 'integer outside the safe range');
   return value;
 }
 
@@ -198,12 +200,21 @@ function decodeQuestion(value: unknown, path: string): Question {
   return { id: req.integer(o, 'id', path), question: req.text(o, 'question', path) };
 }
 
+/** The id's text form, which must be decimal digits: it names the examination's folder in the storage directory. */
+function examinationIdOf(value: unknown): string {
+  const id = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value;
+  if (typeof id !== 'string' || !/^[0-9]+$/.test(id)) {
+    throw new DecodeError('examination.id', `expected decimal digits, got ${kindOf(value)}`);
+  }
+  return id;
+}
+
 export function decodeExamConfig(body: unknown): ExamConfig {
   const o = object(body, '');
   const welcomeUrl = req.text(o, 'welcome_url', '');
   const endMessageUrl = req.text(o, 'end_msg_url', '');
   const courseAvatarUrl = req.text(o, 'course_avatar_url', '');
-  const examinationId = textForm(present(req.object(o, 'examination', ''), 'id', 'examination'));
+  const examinationId = examinationIdOf(present(req.object(o, 'examination', ''), 'id', 'examination'));
   const cfg = req.object(o, 'cfg', '');
   const notSpeak = req.object(cfg, 'not_speak', 'cfg');
   const noise = req.object(cfg, 'noise', 'cfg');
@@ -245,8 +256,8 @@ export function decodeActionReply(body: unknown): ActionReply {
 /** The "data" object of the POST /share reply. */
 export function decodeShareInfo(body: unknown): ShareInfo {
   const data = req.object(object(body, ''), 'data', '');
-  const password = present(data, 'password', 'data');
-  // A numeric password is shown through its text form.
+  const password = data.password ?? '';
+  // A numeric password is shown through its text form; a share without one still opens the sheet, the field empty.
   if (typeof password !== 'string' && typeof password !== 'number') throw wrongType('data.password', 'text', password);
   return {
     id: present(data, 'id', 'data'),
@@ -275,17 +286,20 @@ export const CREDENTIAL_FIELDS: readonly CredentialField[] = [
 const credentialHolder = (name: CredentialField) =>
   name === 'bucket' || name === 'path' || name === 'region_id' ? '' : 'credentials';
 
-/** The dotted path of a field in the reply, e.g. "credentials.AccessKeyId". */
-export function credentialFieldPath(name: CredentialField): string {
-  return at(credentialHolder(name), name);
-}
+// The bucket and the region become host name labels, the path the start of the object key: nothing in them
+// may move the signed request, security token included, to another host or out of the path given.
+const HOST_LABEL = /^[a-z0-9-]+$/;
 
-/** A field's value as the reply carries it, of any type; undefined where its place is missing. */
-export function credentialFieldValue(body: unknown, name: CredentialField): unknown {
-  if (!isObject(body)) return undefined;
-  const holder = credentialHolder(name);
-  const o = holder ? body[holder] : body;
-  return isObject(o) ? o[name] : undefined;
+function checkAddressPart(name: 'bucket' | 'region_id' | 'path', value: string): void {
+  if (name !== 'path') {
+    if (!HOST_LABEL.test(value)) throw new DecodeError(name, 'expected lower-case letters, digits and "-"');
+    return;
+  }
+  for (const segment of value.split('/')) {
+    if (segment === '' || segment === '.' || segment === '..') {
+      throw new DecodeError(name, 'expected a path without empty, "." or ".." segments');
+    }
+  }
 }
 
 /**
@@ -297,6 +311,11 @@ export function decodeCredentialReply(
   onField: (name: CredentialField, value: string) => void = () => undefined,
 ): CredentialReply {
   const o = object(body, '');
+  // Checked before anything is handed on: a bad value must not leave a fresh expiration stored beside it.
+  for (const name of ['bucket', 'region_id', 'path'] as const) {
+    const value = o[name];
+    if (typeof value === 'string') checkAddressPart(name, value);
+  }
   const reply = {} as CredentialReply;
   for (const name of CREDENTIAL_FIELDS) {
     const holder = credentialHolder(name);
@@ -307,8 +326,8 @@ export function decodeCredentialReply(
   return reply;
 }
 
-/** What the maps of a list reply must hold, by key. */
-export type MapsKeys = Record<string, 'text' | 'text list'>;
+/** What the maps of a list reply must hold, by key: a text, or a list whose elements are read through their text form. */
+export type MapsKeys = Record<string, 'text' | 'list'>;
 
 /** {"data": [items], "meta": {"total"}, "maps": {…}}; maps is only checked for mapsKeys. */
 export function decodePaged<T>(
@@ -324,7 +343,7 @@ export function decodePaged<T>(
     maps = req.object(o, 'maps', '');
     for (const [key, kind] of Object.entries(mapsKeys)) {
       if (kind === 'text') req.text(maps, key, 'maps');
-      else req.list(maps, key, 'maps').forEach((v, i) => text(v, `maps.${key}[${i}]`));
+      else req.list(maps, key, 'maps');
     }
   }
   return { items, total, maps };
@@ -336,7 +355,8 @@ export function decodeLoginReply(body: unknown): LoginReply {
   return {
     token: optional(o.token, undefined, (v) => text(v, 'token')),
     allowUpdateNick: o.allow_update_nick === 1,
-    message: optional(o.message, undefined, (v) => text(v, 'message')),
+    // Only shown when the token is missing, so its type never stands in the way of a sign-in.
+    message: optional(o.message, undefined, textForm),
   };
 }
 

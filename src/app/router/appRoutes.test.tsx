@@ -19,7 +19,11 @@ describe('route table', () => {
     ['/camera/12/x', '/camera/:id/:name', { courseId: '12' }],
     ['/camera/12/' + encodeURIComponent('a/b %#c'), '/camera/:id/:name', { courseId: '12' }],
     ['/camera/12', null, null],
-    ['/camera/12/', null, null],
+    // A course without a name still has its training screen.
+    ['/camera/12/', '/camera/:id/:name', { courseId: '12' }],
+    ['/camera//x', null, null],
+    ['/camera/12//', null, null],
+    ['/report/', null, null],
     ['/index?param=abc', '/index', {}],
     ['http://path/index?param=abc', '/index', {}],
     ['/history', '/history', {}],

@@ -25,7 +25,7 @@ export const appRoutes: readonly RouteDef[] = [
   { pattern: '/index', render: () => <HomeRoute /> },
   { pattern: '/history', render: () => <HistoryScreen /> },
   // The name segment must be there, but only the id reaches the screen.
-  { pattern: '/camera/:id/:name', render: (m) => <TrainingRoute courseId={param(m.params, 'id')} /> },
+  { pattern: '/camera/:id/:name', lastMayBeEmpty: true, render: (m) => <TrainingRoute courseId={param(m.params, 'id')} /> },
   {
     pattern: '/report/:id',
     render: (m) => <ReportPage id={param(m.params, 'id')} back={m.query.get('back') === 'true'} />,

@@ -38,19 +38,24 @@ export function decodeOrKeep(text: string): string {
 
 /**
  * Matches a path against a pattern such as "/camera/:id/:name".
- * Every segment must be present and non-empty; returns the decoded parameters.
+ * Every segment must be present and non-empty, except, when allowed, a last one whose slash is there;
+ * returns the decoded parameters.
  */
-export function matchPattern(pattern: string, path: string): Record<string, string> | null {
-  const trimmed = path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+export function matchPattern(pattern: string, path: string, lastMayBeEmpty = false): Record<string, string> | null {
   const want = pattern.split('/');
-  const got = trimmed.split('/');
+  if (lastMayBeEmpty && path.split('/').length === want.length) return matchSegments(want, path.split('/'), true);
+  const trimmed = path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+  return matchSegments(want, trimmed.split('/'), false);
+}
+
+function matchSegments(want: string[], got: string[], lastMayBeEmpty: boolean): Record<string, string> | null {
   if (want.length !== got.length) return null;
   const params: Record<string, string> = {};
   for (let i = 0; i < want.length; i++) {
     const w = want[i]!;
     const g = got[i]!;
     if (w.startsWith(':')) {
-      if (g === '') return null;
+      if (g === '' && !(lastMayBeEmpty && i === want.length - 1)) return null;
       params[w.slice(1)] = decodeOrKeep(g);
     } else if (w !== g) {
       return null;

@@ -4,7 +4,7 @@ import type { RouteDef, RouteResolution } from './routeTypes';
 export function resolveLocation(routes: readonly RouteDef[], location: string): RouteResolution {
   const { path, query } = parseLocation(location);
   for (const route of routes) {
-    const params = matchPattern(route.pattern, path);
+    const params = matchPattern(route.pattern, path, route.lastMayBeEmpty);
     if (params) return { route, match: { location, path, params, query } };
   }
   return { route: null, match: { location, path, params: {}, query }, error: 'no routes for location: ' + location };

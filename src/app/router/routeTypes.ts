@@ -9,6 +9,8 @@ export interface RouteMatch {
 
 export interface RouteDef {
   pattern: string;
+  /** The last segment may be empty when its slash is there ("/camera/12/" for a course without a name). */
+  lastMayBeEmpty?: boolean;
   render(match: RouteMatch): ReactNode;
 }
 

@@ -59,4 +59,40 @@ describe('EncryptedArea', () => {
     expect((await new EncryptedArea(newVault(), storage, (k) => other.push(k)).loadAll()).size).toBe(0);
     expect(other.sort()).toEqual(['OSS-CONFIG-3', 'token']);
   });
+
+  it('binds each ciphertext to its key name: a value copied under another name reads as absent', async () => {
+    const storage = new MemoryStorage();
+    const vault = newVault();
+    const area = new EncryptedArea(vault, storage, () => {});
+    await area.set('token', 'the-token');
+    await area.set('OSS-SecurityToken', 'sts');
+    // Someone able to write the storage swaps a ciphertext under another name.
+    storage.setItem('lxz.p:OSS-SecurityToken', storage.getItem('lxz.p:token')!);
+    const reported: string[] = [];
+    const loaded = await new EncryptedArea(vault, storage, (k) => reported.push(k)).loadAll();
+    expect(Object.fromEntries(loaded)).toEqual({ token: 'the-token' });
+    expect(reported).toEqual(['OSS-SecurityToken']);
+  });
+
+  it('reads an entry written before the name binding once and writes it back bound to its name', async () => {
+    const storage = new MemoryStorage();
+    const vault = newVault();
+    const key = await vault.getOrCreateKey();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const cipher = new Uint8Array(
+      await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(JSON.stringify('old-token'))),
+    );
+    const legacy = btoa(String.fromCharCode(...iv, ...cipher));
+    storage.setItem('lxz.p:token', legacy);
+    const first = await new EncryptedArea(vault, storage, () => {}).loadAll();
+    expect(first.get('token')).toBe('old-token');
+    const rewritten = storage.getItem('lxz.p:token')!;
+    expect(rewritten).not.toBe(legacy);
+    // The rewritten entry is bound: under another name it no longer decrypts, under its own it still does.
+    storage.setItem('lxz.p:OSS-CONFIG-3', rewritten);
+    const reported: string[] = [];
+    const second = await new EncryptedArea(vault, storage, (k) => reported.push(k)).loadAll();
+    expect(Object.fromEntries(second)).toEqual({ token: 'old-token' });
+    expect(reported).toEqual(['OSS-CONFIG-3']);
+  });
 });

@@ -29,21 +29,28 @@ export class IndexedDbKeyVault implements KeyVault {
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
-    const existing = await idbRequest<CryptoKey | undefined>(
-      db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY_ID),
-    );
-    if (existing) return existing;
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    await idbRequest(db.transaction(STORE, 'readwrite').objectStore(STORE).put(key, KEY_ID));
-    return key;
+    // A transaction ends when it has no request pending, so the candidate is made before it starts. Reading and
+    // creating in one read-write transaction keeps two tabs or WebViews starting together from each storing a key.
+    const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    try {
+      return await new Promise<CryptoKey>((resolve, reject) => {
+        const tx = db.transaction(STORE, 'readwrite');
+        const keys = tx.objectStore(STORE);
+        let result: CryptoKey = candidate;
+        const get = keys.get(KEY_ID);
+        get.onsuccess = () => {
+          const existing = get.result as CryptoKey | undefined;
+          if (existing) result = existing;
+          else keys.put(candidate, KEY_ID);
+        };
+        tx.oncomplete = () => resolve(result);
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error ?? new Error('key transaction aborted'));
+      });
+    } finally {
+      db.close();
+    }
   }
-}
-
-function idbRequest<T>(req: IDBRequest): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result as T);
-    req.onerror = () => reject(req.error);
-  });
 }
 
 /**
@@ -68,9 +75,18 @@ export class EncryptedArea implements KeyValueArea {
     }
     for (const raw of names) {
       const name = raw.slice(PREFIX.length);
-      const value = await decrypt(key, this.storage.getItem(raw) ?? '');
-      if (value === undefined) this.reportCorrupt(name);
-      else out.set(name, value);
+      const text = this.storage.getItem(raw) ?? '';
+      const bound = text.startsWith(BOUND_MARK);
+      const value = bound
+        ? await decrypt(key, text.slice(BOUND_MARK.length), name)
+        : await decrypt(key, text, undefined);
+      if (value === undefined) {
+        this.reportCorrupt(name);
+        continue;
+      }
+      out.set(name, value);
+      // Entries from before the name binding are read this once and written back bound to their name.
+      if (!bound) await this.set(name, value);
     }
     return out;
   }
@@ -79,8 +95,11 @@ export class EncryptedArea implements KeyValueArea {
     const key = await this.vault.getOrCreateKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const plain = new TextEncoder().encode(JSON.stringify(value));
-    const cipher = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain));
-    this.storage.setItem(PREFIX + name, toBase64(concatBytes([iv, cipher])));
+    // The name is the additional data, so a ciphertext copied under another key does not decrypt there.
+    const cipher = new Uint8Array(
+      await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: nameBytes(name) }, key, plain),
+    );
+    this.storage.setItem(PREFIX + name, BOUND_MARK + toBase64(concatBytes([iv, cipher])));
   }
 
   async remove(name: string): Promise<void> {
@@ -88,11 +107,20 @@ export class EncryptedArea implements KeyValueArea {
   }
 }
 
-async function decrypt(key: CryptoKey, text: string): Promise<StoredValue | undefined> {
+/** Marks a ciphertext bound to its key name; older entries carry no mark. */
+const BOUND_MARK = '2.';
+
+function nameBytes(name: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(name);
+}
+
+async function decrypt(key: CryptoKey, text: string, boundTo: string | undefined): Promise<StoredValue | undefined> {
   try {
     const packed = fromBase64(text);
     if (packed.length < 12 + 16) return undefined;
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: packed.slice(0, 12) }, key, packed.slice(12));
+    const params: AesGcmParams = { name: 'AES-GCM', iv: packed.slice(0, 12) };
+    if (boundTo !== undefined) params.additionalData = nameBytes(boundTo);
+    const plain = await crypto.subtle.decrypt(params, key, packed.slice(12));
     return parseStoredValue(new TextDecoder().decode(plain));
   } catch {
     return undefined;

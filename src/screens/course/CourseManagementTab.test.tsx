@@ -11,6 +11,7 @@ import { GUIDE_ANCHOR_ATTR } from '../guides/guides';
 import { overlayStore } from '../shared/overlayStore';
 import { resetToast } from '../shared/toast';
 import { CourseManagementTab } from './CourseManagementTab';
+import { decodeShareInfo } from '../../net/records';
 import type { Clipboard, CourseApi } from './courseActions';
 
 const ADMIN_URL = 'https://admin.example.com/course';
@@ -34,9 +35,10 @@ function fakeServer(courses: CourseItem[], share: () => Promise<ApiResponse> = a
       if (i >= 0) open.splice(i, 1);
       return { statusCode: 200, body: {} };
     },
+    // Answers as createShare of the endpoints does: the reply decoded by the same decoder.
     createShare: async (id) => {
       calls.push('share ' + String(id));
-      return share();
+      return decodeShareInfo((await share()).body);
     },
     updatePassword: async (password, id) => {
       calls.push(`pwd ${password} ${String(id)}`);
@@ -215,6 +217,15 @@ describe('sharing a course', () => {
     await typeInto(passwordInput(), '1111');
     await new Promise((r) => setTimeout(r, 0));
     expect(toastText()).toBeUndefined();
+  });
+
+  it('the system back action closes the open sheet and is then the page\'s again', async () => {
+    await openSheet();
+    const sheetOpen = () => screen.getByTestId('share-sheet-title').dataset.open;
+    await waitFor(() => expect(sheetOpen()).toBe('true'));
+    act(() => expect(overlayStore.handleBack()).toBe(true));
+    expect(sheetOpen()).toBe('false');
+    expect(overlayStore.handleBack()).toBe(false);
   });
 
   it('"复制链接" copies the link, says so and closes the sheet, keeping the password out of the console', async () => {

@@ -1,5 +1,6 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { Input, Popup, type InputRef } from 'antd-mobile';
+import { holdBackAction } from '../shared/overlayStore';
 import { PASSWORD_LENGTH } from './courseActions';
 import { useKeyboardInset } from './useKeyboardInset';
 
@@ -17,6 +18,12 @@ export const LINK_VALIDITY_TEXT =
 export function ShareSheet({ open, passwordText, onPasswordInput, onCopy, onClose }: ShareSheetProps) {
   const input = useRef<InputRef>(null);
   const keyboard = useKeyboardInset(open);
+  const closeRef = useRef(onClose);
+  useEffect(() => {
+    closeRef.current = onClose;
+  });
+  // The sheet is no dialog of the overlay layer the router asks first, so it claims the back action itself.
+  useEffect(() => (open ? holdBackAction(() => closeRef.current()) : undefined), [open]);
   return (
     <Popup
       visible={open}

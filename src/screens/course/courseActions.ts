@@ -1,12 +1,14 @@
 import { printLine } from '../../app/log';
 import { TransportError, type ApiResponse } from '../../net/apiTypes';
-import type { CourseItem, PagedReply } from '../../net/recordTypes';
+import { DecodeError } from '../../net/records';
+import type { CourseItem, PagedReply, ShareInfo } from '../../net/recordTypes';
 import { digitsOnly, textOf } from '../shared/text';
 
 export interface CourseApi {
   coursePage(page: number): Promise<PagedReply<CourseItem>>;
   closeCourse(id: unknown): Promise<ApiResponse>;
-  createShare(courseId: unknown): Promise<ApiResponse>;
+  /** The share reply's "data" (createShare of the endpoints fits). */
+  createShare(courseId: unknown): Promise<ShareInfo>;
   updatePassword(password: string, id: unknown): Promise<ApiResponse>;
 }
 
@@ -15,11 +17,7 @@ export interface Clipboard {
 }
 
 /** The reply of the last share request, as the sheet shows it. */
-export interface ShareData {
-  id: unknown;
-  password: unknown;
-  url: unknown;
-}
+export type ShareData = ShareInfo;
 
 export const PASSWORD_LENGTH = 4;
 
@@ -40,15 +38,6 @@ export function filterPassword(text: string): string {
 /** The password text the sheet starts with; a reply without one leaves the field empty. */
 export function passwordTextOf(share: ShareData): string {
   return textOf(share.password);
-}
-
-/** The share request's "data", or null when the reply has none (the share stops). */
-export function readShareData(body: unknown): ShareData | null {
-  if (body === null || typeof body !== 'object') return null;
-  const data = (body as Record<string, unknown>).data;
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) return null;
-  const { id, password, url } = data as Record<string, unknown>;
-  return { id, password, url };
 }
 
 /** The share record for the console: the access password never reaches a log line. */
@@ -78,8 +67,9 @@ export async function closeCourse(api: CourseApi, course: CourseItem, ui: Course
 /** "分享课程" step 2: the share data, or null when the request failed or the reply has no data. */
 export async function requestShare(api: CourseApi, course: CourseItem): Promise<ShareData | null> {
   try {
-    return readShareData((await api.createShare(course.id)).body);
+    return await api.createShare(course.id);
   } catch (e) {
+    if (e instanceof DecodeError) return null;
     if (!(e instanceof TransportError)) throw e;
     printLine(String(e));
     return null;

@@ -50,7 +50,7 @@ function fakeApi(pages: unknown[], user: unknown = userBody()) {
     trainings: async (page) => {
       asked.push(page);
       const body = pages.length > 1 ? pages.shift() : pages[0];
-      return decodePaged(body, decodeTrainingItem, { course_user_status: 'text list' });
+      return decodePaged(body, decodeTrainingItem, { course_user_status: 'list' });
     },
   };
   return { api, asked };

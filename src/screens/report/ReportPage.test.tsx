@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { NavigationContext, type Navigation } from '../../app/navigation';
 import { PageContext } from '../../app/router/pageContext';
 import { TransportError, type ApiResponse } from '../../net/apiTypes';
+import { decodeReportData } from '../../net/records';
 import { ReportPage } from './ReportPage';
 import type { ReportApi } from './reportApi';
 import { KNOWN_IMAGE_ASSETS } from './imageAssets';
@@ -54,13 +55,14 @@ function fullReport(): Record<string, unknown> {
   };
 }
 
+/** Answers as fetchReport does: the reply's "data", decoded by the same decoder. */
 function fakeApi(reply: () => Promise<ApiResponse>): ReportApi & { calls: string[] } {
   const calls: string[] = [];
   return {
     calls,
-    showExamination: (id) => {
+    showExamination: async (id) => {
       calls.push(id);
-      return reply();
+      return decodeReportData((await reply()).body);
     },
   };
 }

@@ -1,6 +1,6 @@
-import { ApiClient } from '../../net/apiClient';
+import { fetchReport } from '../../net/endpoints';
 import type { ReportApi } from './reportApi';
 
 export const defaultReportApi: ReportApi = {
-  showExamination: (id) => ApiClient.create().get('/examination/show/' + id),
+  showExamination: (id) => fetchReport(id),
 };

@@ -1,17 +1,19 @@
-import { TransportError, type ApiResponse } from '../../net/apiTypes';
+import { TransportError } from '../../net/apiTypes';
+import { DecodeError } from '../../net/records';
+import type { ReportData } from '../../net/recordTypes';
 import { readReport, type ReportModel } from './reportModel';
 
-/** The one request of the report page. */
+/** The one request of the report page: the reply's "data" (fetchReport fits). */
 export interface ReportApi {
-  showExamination(id: string): Promise<ApiResponse>;
+  showExamination(id: string): Promise<ReportData>;
 }
 
 /** The report, or null when there is none to show (no reply, or a reply without the report's parts). */
 export async function loadReport(api: ReportApi, id: string): Promise<ReportModel | null> {
   try {
-    return readReport((await api.showExamination(id)).body);
+    return readReport(await api.showExamination(id));
   } catch (e) {
-    if (e instanceof TransportError) return null;
+    if (e instanceof TransportError || e instanceof DecodeError) return null;
     throw e;
   }
 }

@@ -16,10 +16,8 @@ export function isMap(v: unknown): v is JsonMap {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** Reads the reply body; null (the page stays empty) when any part has the wrong shape. */
-export function readReport(body: unknown): ReportModel | null {
-  if (!isMap(body) || !isMap(body.data)) return null;
-  const data = body.data;
+/** Reads the reply's "data"; null (the page stays empty) when any part has the wrong shape. */
+export function readReport(data: JsonMap): ReportModel | null {
   const { style, questions, list, evaluate } = data;
   if (!isMap(style) || !Array.isArray(questions) || !isMap(list) || !isMap(evaluate)) return null;
   return { data, style, questions, list, evaluate };

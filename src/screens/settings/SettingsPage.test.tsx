@@ -65,13 +65,13 @@ describe('account deletion', () => {
 describe('account deletion against the store', () => {
   it('removes the login and the storage-credential entries, keeping the rest', async () => {
     LocalStore.setAreas(new MemoryKeyValueArea(), new MemoryKeyValueArea());
-    const keys = ['token', 'userInfo', 'OSS-Expiration', 'OSS-PublicExpiration', 'OSS-CONFIG-3', 'deviceSize', 'OSS-AccessKeyId'];
+    const keys = ['token', 'userInfo', 'OSS-Expiration', 'OSS-PublicExpiration', 'OSS-CONFIG-3', 'deviceSize', 'OSS-AccessKeyId', 'OSS-SecurityToken'];
     for (const k of keys) await LocalStore.setString(k, 'v');
     const { deps } = recordingDeps('reply');
     await deleteAccount({ ...deps, store: LocalStore });
     const left = [];
     for (const k of keys) if ((await LocalStore.getString(k)) !== undefined) left.push(k);
-    expect(left).toEqual(['deviceSize', 'OSS-AccessKeyId']);
+    expect(left).toEqual(['deviceSize']);
   });
 });
 

@@ -57,9 +57,22 @@ class OverlayStore {
     this.update({ dialogs: this.state.dialogs.filter((d) => d.id !== id) });
   }
 
-  /** Gives the back action to the top dialog; false when no dialog is shown. */
+  /** Back-action holders of layers outside the dialog stack; ids share one sequence with the dialogs. */
+  private backHolders: { id: number; onBack: () => void }[] = [];
+
+  holdBack(onBack: () => void): () => void {
+    const holder = { id: this.nextId++, onBack };
+    this.backHolders.push(holder);
+    return () => {
+      this.backHolders = this.backHolders.filter((h) => h !== holder);
+    };
+  }
+
+  /** Gives the back action to the layer shown last, a dialog or a held layer; false when none is shown. */
   handleBack(): boolean {
-    const top = this.state.dialogs[this.state.dialogs.length - 1];
+    const dialog = this.state.dialogs[this.state.dialogs.length - 1];
+    const held = this.backHolders[this.backHolders.length - 1];
+    const top = dialog && held ? (dialog.id > held.id ? dialog : held) : (dialog ?? held);
     if (!top) return false;
     top.onBack();
     return true;
@@ -68,6 +81,7 @@ class OverlayStore {
   /** For tests: back to nothing shown. */
   reset(): void {
     this.state = NOTHING_SHOWN;
+    this.backHolders = [];
     this.notify();
   }
 
@@ -97,4 +111,12 @@ export function showDialog(
       () => (onBack ? onBack(close) : close()),
     );
   });
+}
+
+/**
+ * For a layer drawn outside the dialog stack, such as a bottom sheet: while it is shown the system back action
+ * calls `onBack` (and no longer leaves the page). Returns the release.
+ */
+export function holdBackAction(onBack: () => void): () => void {
+  return overlayStore.holdBack(onBack);
 }

@@ -116,6 +116,42 @@ describe('PagedListModel', () => {
     expect(m.items).toHaveLength(10);
   });
 
+  describe('a load-more started while page 1 is loading is ignored', () => {
+    /** A loader whose replies the test hands out, page by page, in any order. */
+    function gated() {
+      const asked: number[] = [];
+      const pending = new Map<number, (r: PageResult<number>) => void>();
+      const load = (p: number) => {
+        asked.push(p);
+        return new Promise<PageResult<number>>((r) => pending.set(p, r));
+      };
+      const answer = (p: number) => pending.get(p)?.(page(p * 10, 10, 30));
+      return { asked, load, answer };
+    }
+
+    it.each([
+      ['during the first load', (m: PagedListModel<number>) => m.start()],
+      ['during a pull-down refresh', (m: PagedListModel<number>) => m.refresh()],
+    ])('%s: page 2 never lands above page 1 nor twice', async (_name, first) => {
+      const g = gated();
+      const m = new PagedListModel(g.load, () => undefined, { refreshingAtStart: true });
+      const one = first(m);
+      const early = m.loadMore();
+      // Had page 2 been asked for, its reply coming first would have put it on top.
+      g.answer(2);
+      g.answer(1);
+      await one;
+      await expect(early).resolves.toBe(false);
+      expect(g.asked).toEqual([1]);
+      expect(m.items).toEqual(page(10, 10, 30).items);
+      const more = m.loadMore();
+      g.answer(2);
+      await expect(more).resolves.toBe(true);
+      expect(g.asked).toEqual([1, 2]);
+      expect(m.items).toEqual([...page(10, 10, 30).items, ...page(20, 10, 30).items]);
+    });
+  });
+
   it('does nothing once disposed', async () => {
     let changes = 0;
     const m = new PagedListModel(scripted([page(0, 1, 1)]).load, () => changes++);

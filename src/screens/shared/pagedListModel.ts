@@ -33,6 +33,8 @@ export class PagedListModel<T> {
   /** Bumped by each refresh, so a load it superseded cannot append to the new list. */
   private generation = 0;
   private moreRunning = false;
+  /** The generation whose page-1 load (first load or refresh) is still running, if any. */
+  private pageOneRunning: number | null = null;
   private readonly tracksRefreshing: boolean;
 
   constructor(
@@ -51,7 +53,7 @@ export class PagedListModel<T> {
   start(): Promise<boolean> {
     this.loading = true;
     this.changed();
-    return this.loadPage(1, this.generation);
+    return this.loadPageOne();
   }
 
   /** Pull-down refresh: back to page 1 with an empty list. Resolves with success. */
@@ -65,7 +67,7 @@ export class PagedListModel<T> {
     this.items = [];
     this.footer = 'idle';
     this.changed();
-    const ok = await this.loadPage(1, this.generation);
+    const ok = await this.loadPageOne();
     if (ok && !this.disposed) {
       this.refreshing = false;
       this.changed();
@@ -73,9 +75,13 @@ export class PagedListModel<T> {
     return ok;
   }
 
-  /** Load-more: the next page, appended. Ignored while one runs or when everything is shown. */
+  /**
+   * Load-more: the next page, appended. Ignored while one runs, while page 1 is still loading (its reply and
+   * page 2's could arrive in either order) or when everything is shown.
+   */
   async loadMore(): Promise<boolean> {
     if (this.disposed || this.moreRunning || this.footer === 'noMore') return false;
+    if (this.pageOneRunning === this.generation) return false;
     this.moreRunning = true;
     this.loading = true;
     this.footer = 'loading';
@@ -92,6 +98,16 @@ export class PagedListModel<T> {
 
   dispose(): void {
     this.disposed = true;
+  }
+
+  private async loadPageOne(): Promise<boolean> {
+    const generation = this.generation;
+    this.pageOneRunning = generation;
+    try {
+      return await this.loadPage(1, generation);
+    } finally {
+      if (this.pageOneRunning === generation) this.pageOneRunning = null;
+    }
   }
 
   private async loadPage(page: number, generation: number): Promise<boolean> {

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { buildSettings } from '../src/app/settings';
+import { BuildSettingsError, checkSettings, contentSecurityPolicy, SETTING_DEFAULTS, SETTING_NAMES } from './buildSettings';
+
+const remote = {
+  VITE_API_BASE: 'https://api.example.com/v1',
+  VITE_SPEECH_WS: 'wss://speech.example.com',
+  VITE_FACE_WS: 'wss://face.example.com:9443',
+  VITE_OSS_DOMAIN: 'aliyuncs.com',
+  VITE_OSS_PROTOCOL: 'https',
+  VITE_AVATAR_HOST: 'https://img.example.com',
+};
+
+function refusal(env: Record<string, string | undefined>): string | undefined {
+  try {
+    checkSettings(env);
+    return undefined;
+  } catch (e) {
+    if (!(e instanceof BuildSettingsError)) throw e;
+    return e.setting;
+  }
+}
+
+describe('the build settings rule', () => {
+  it.each<[string, Record<string, string | undefined>, string | undefined]>([
+    ['no settings at all (the loopback defaults)', {}, undefined],
+    ['every service remote over https and wss', remote, undefined],
+    ['loopback over http and ws', { VITE_API_BASE: 'http://localhost:9000/api', VITE_SPEECH_WS: 'ws://[::1]:9001', VITE_OSS_PROTOCOL: 'http', VITE_OSS_DOMAIN: 'localhost:9002' }, undefined],
+    ['a remote REST base over http', { ...remote, VITE_API_BASE: 'http://api.example.com/v1' }, 'VITE_API_BASE'],
+    ['a remote speech socket over ws', { ...remote, VITE_SPEECH_WS: 'ws://speech.example.com' }, 'VITE_SPEECH_WS'],
+    ['a remote face socket over ws', { ...remote, VITE_FACE_WS: 'ws://10.0.0.5:9000' }, 'VITE_FACE_WS'],
+    ['a host that only starts like loopback', { ...remote, VITE_API_BASE: 'http://127.0.0.1.example.com/api' }, 'VITE_API_BASE'],
+    ['a remote image host over http', { ...remote, VITE_AVATAR_HOST: 'http://img.example.com' }, 'VITE_AVATAR_HOST'],
+    ['object storage over http with a remote domain', { ...remote, VITE_OSS_PROTOCOL: 'http' }, 'VITE_OSS_PROTOCOL'],
+    ['an object-storage scheme that is neither', { ...remote, VITE_OSS_PROTOCOL: 'ftp' }, 'VITE_OSS_PROTOCOL'],
+    ['an object-storage domain with a path', { ...remote, VITE_OSS_DOMAIN: 'aliyuncs.com/x' }, 'VITE_OSS_DOMAIN'],
+    ['a socket given as https', { ...remote, VITE_SPEECH_WS: 'https://speech.example.com' }, 'VITE_SPEECH_WS'],
+    ['a release build with every setting', { ...remote, LXZ_RELEASE: '1' }, undefined],
+    ['a release build without the face socket', { ...remote, VITE_FACE_WS: undefined, LXZ_RELEASE: '1' }, 'VITE_FACE_WS'],
+    ['a release build with an empty image host', { ...remote, VITE_AVATAR_HOST: '', LXZ_RELEASE: '1' }, 'VITE_AVATAR_HOST'],
+  ])('%s', (_name, env, setting) => {
+    expect(refusal(env)).toBe(setting);
+  });
+
+  it('says which setting and why', () => {
+    expect(() => checkSettings({ ...remote, VITE_SPEECH_WS: 'ws://speech.example.com' })).toThrow(
+      'build setting VITE_SPEECH_WS sends the token in clear to speech.example.com: use wss:// (ws:// is for loopback hosts only)',
+    );
+  });
+
+  it('has the defaults the app falls back to', () => {
+    const app = [buildSettings.apiBase, buildSettings.speechWs, buildSettings.faceWs, buildSettings.ossDomain, buildSettings.ossProtocol, buildSettings.avatarHost];
+    expect(SETTING_NAMES.map((n) => SETTING_DEFAULTS[n])).toEqual(app);
+  });
+});
+
+describe('the Content-Security-Policy', () => {
+  const directives = (policy: string) =>
+    Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+
+  it('allows connections only to the services and the buckets, scripts only from the app', () => {
+    const d = directives(contentSecurityPolicy(checkSettings(remote)));
+    expect(d['connect-src']).toEqual(['https://api.example.com', 'wss://speech.example.com', 'wss://face.example.com:9443', 'https://*.aliyuncs.com']);
+    expect(d['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(d['worker-src']).toEqual(["'self'", 'blob:']);
+    expect(d['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://img.example.com', 'https://api.example.com', 'https://*.aliyuncs.com']);
+    expect(d['media-src']).toEqual(["'self'", 'https:']);
+    expect(d['object-src']).toEqual(["'none'"]);
+  });
+
+  it('lets a loopback build play prompts from the local services', () => {
+    const d = directives(contentSecurityPolicy(checkSettings({})));
+    expect(d['media-src']).toEqual(["'self'", 'https:', 'http://127.0.0.1:*', 'http://localhost:*']);
+    expect(d['connect-src']).toEqual(['http://127.0.0.1:8780', 'ws://127.0.0.1:8780', 'https://*.localhost:8780']);
+  });
+});
