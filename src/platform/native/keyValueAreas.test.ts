@@ -34,13 +34,13 @@ describe('LocalStore on the shell plugins', () => {
     expect(await restarted.getString('userInfo')).toBe('{"name":"张三"}');
   });
 
-  it('signOut removes the token from secure storage, also when some of its keys were never written', async () => {
+  it('signOut empties secure storage, also when some of its keys were never written', async () => {
     const { secure, open } = stores();
     const store = open();
     await store.setString('token', 't');
     await store.setString('OSS-AccessKeySecret', 'k');
     await store.signOut();
-    expect([...secure.entries.keys()]).toEqual(['OSS-AccessKeySecret']);
+    expect([...secure.entries.keys()]).toEqual([]);
     expect(await open().getString('token')).toBeUndefined();
   });
 
