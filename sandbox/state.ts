@@ -70,6 +70,37 @@ export interface PutAttempt {
   code: string;
 }
 
+export type MultipartCall = 'initiate' | 'part' | 'complete' | 'abort';
+
+/** One multipart call the object storage answered, or a transfer the cut switch ended (status 0). */
+export interface MultipartAttempt {
+  at: string;
+  call: MultipartCall | 'cut';
+  bucket: string;
+  key: string;
+  uploadId: string;
+  partNumber?: number;
+  bytes?: number;
+  status: number;
+}
+
+export interface MultipartUpload {
+  uploadId: string;
+  bucket: string;
+  key: string;
+  contentType: string;
+  ossHeaders: Record<string, string>;
+  parts: Map<number, { file: string; size: number; md5: string }>;
+}
+
+/** Cuts a transfer once more than afterBytes of request bodies have arrived; again and again when repeat is set. */
+export interface CutSwitch {
+  afterBytes: number;
+  repeat: boolean;
+  received: number;
+  cuts: number;
+}
+
 export type SecretKind = 'token' | 'accessKeySecret' | 'securityToken';
 
 export interface Fault {
@@ -129,6 +160,7 @@ export interface Controls {
   /** No face is reported while now < noFaceUntil. */
   noFaceUntil: number;
   refusePuts: number;
+  cutTransfer: CutSwitch | null;
   exam: ExamSettings;
   speechScript: string[] | null;
 }
@@ -142,6 +174,7 @@ function freshControls(): Controls {
     refuseFace: 0,
     noFaceUntil: 0,
     refusePuts: 0,
+    cutTransfer: null,
     exam: { ...DEFAULT_EXAM },
     speechScript: null,
   };
@@ -157,6 +190,8 @@ export class SandboxState {
   sockets: SocketRecord[] = [];
   objects: StoredObject[] = [];
   puts: PutAttempt[] = [];
+  multipart: MultipartAttempt[] = [];
+  multipartUploads = new Map<string, MultipartUpload>();
   answerReports: AnswerReportCheck[] = [];
   faults: Fault[] = [];
   exams = new Map<number, ExamRecord>();
@@ -268,6 +303,8 @@ export class SandboxState {
     this.sockets = [];
     this.objects = [];
     this.puts = [];
+    this.multipart = [];
+    this.multipartUploads.clear();
     this.answerReports = [];
     this.faults = [];
     this.exams.clear();
@@ -286,6 +323,7 @@ export class SandboxState {
       })),
       objects: this.objects,
       puts: this.puts,
+      multipart: this.multipart,
       answerReports: this.answerReports,
       faults: this.faults,
       lastSmsCode: this.lastSmsCode,

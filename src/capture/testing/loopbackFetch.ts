@@ -20,7 +20,9 @@ export function loopbackFetch(port: number): typeof fetch {
           res.on('end', () => {
             const status = res.statusCode ?? 500;
             const empty = [101, 204, 205, 304].includes(status);
-            resolve(new Response(empty ? null : Buffer.concat(chunks), { status }));
+            const replyHeaders = new Headers();
+            for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) replyHeaders.set(k, Array.isArray(v) ? v.join(', ') : v);
+            resolve(new Response(empty ? null : Buffer.concat(chunks), { status, headers: replyHeaders }));
           });
           res.on('error', reject);
         },

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { pathSegments } from '../files';
+import { pathSegments, type DirectoryEntry } from '../files';
 import type { FileReplyMessage, FileReplyValue, FileRequest, FileRequestMessage } from './opfsProtocol';
 
 // Sync access handles exist only in dedicated workers, and iOS WebViews before 26 lack createWritable.
@@ -97,6 +97,39 @@ async function handle(req: FileRequest): Promise<FileReplyValue> {
     case 'mkdirs':
       await dirFor(pathSegments(req.path), true);
       return null;
+    case 'list': {
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await dirFor(pathSegments(req.path), false);
+      } catch (e) {
+        if (isNotFound(e)) return [];
+        throw e;
+      }
+      const out: DirectoryEntry[] = [];
+      // entries() is missing from the DOM typings of some TypeScript versions.
+      for await (const [name, h] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+        out.push({ name, kind: h.kind === 'directory' ? 'directory' : 'file' });
+      }
+      return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    }
+    case 'deleteTree': {
+      const segs = pathSegments(req.path);
+      const name = segs.pop();
+      try {
+        if (!name) {
+          // The root itself cannot be removed; its entries can.
+          const root = await navigator.storage.getDirectory();
+          for await (const [entry] of (root as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+            await root.removeEntry(entry, { recursive: true });
+          }
+        } else {
+          await (await dirFor(segs, false)).removeEntry(name, { recursive: true });
+        }
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+      }
+      return null;
+    }
     case 'openWriter': {
       const h = await (await fileHandle(req.path, true)).createSyncAccessHandle();
       h.truncate(0);
