@@ -162,9 +162,11 @@ export async function handleMultipart(
 export function watchForCut(req: IncomingMessage, state: SandboxState): void {
   const cut = state.controls.cutTransfer;
   if (!cut) return;
+  let ofThisRequest = 0;
   req.on('data', (chunk: Buffer) => {
     const current = state.controls.cutTransfer;
     if (!current || req.destroyed) return;
+    ofThisRequest += chunk.length;
     current.received += chunk.length;
     if (current.received <= current.afterBytes) return;
     current.cuts += 1;
@@ -173,7 +175,7 @@ export function watchForCut(req: IncomingMessage, state: SandboxState): void {
     state.fault('oss', `transfer of ${req.method} ${req.url} cut by the control`);
     const url = new URL(req.url ?? '/', 'http://oss.localhost');
     const partNumber = url.searchParams.has('partNumber') ? Number(url.searchParams.get('partNumber')) : undefined;
-    state.multipart.push({ at: state.now(), call: 'cut', bucket: '', key: url.pathname.slice(1), uploadId: url.searchParams.get('uploadId') ?? '', partNumber, status: 0 });
+    state.multipart.push({ at: state.now(), call: 'cut', bucket: '', key: url.pathname.slice(1), uploadId: url.searchParams.get('uploadId') ?? '', partNumber, bytes: ofThisRequest, status: 0 });
     req.socket.destroy();
   });
 }

@@ -122,6 +122,32 @@ describe('upload queue against the object storage', () => {
     expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
   });
 
+  it('retries soon after an attempt that got parts through, and backs off further after one that got nothing through', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    await env.sb.control({ cutTransfer: { afterBytes: PART + PART / 2, repeat: true } });
+    const u = start(files);
+    /** Fires the armed retry and waits for the attempt to end armed again; returns the new delay. */
+    const delay = () => {
+      const status = u.queue.snapshot()[0].status;
+      return status.kind === 'waiting' ? status.retryAt - u.clock.now() : NaN;
+    };
+    const retried = async () => {
+      await u.clock.advance(delay());
+      await expect.poll(() => u.clock.pending === 1 && u.queue.snapshot()[0].status.kind === 'waiting').toBe(true);
+      return delay();
+    };
+    await run(u, e);
+    expect(delay()).toBe(backoffCeiling(0) * 0.75);
+    expect(await retried()).toBe(backoffCeiling(0) * 0.75);
+    expect(env.sb.state.multipart.filter((m) => m.call === 'cut')).toHaveLength(2);
+
+    await env.sb.control({ cutTransfer: null, refusePuts: true });
+    expect(await retried()).toBe(backoffCeiling(1) * 0.75);
+    expect(await retried()).toBe(backoffCeiling(2) * 0.75);
+    expect(await retried()).toBe(backoffCeiling(3) * 0.75);
+  });
+
   it('starts the multipart upload again when the service no longer knows its upload id', async () => {
     const files = new MemoryFileStore('/');
     const e = await examination(files);

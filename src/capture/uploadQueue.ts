@@ -59,8 +59,10 @@ class JobFailure extends Error {
 interface Entry {
   job: UploadJob;
   status: JobStatus;
-  /** Failed attempts in a row, for the backoff. */
+  /** Failed attempts in a row without progress, for the backoff. */
   failures: number;
+  /** Whether the running attempt has confirmed a part or a file. */
+  progressed: boolean;
   timer: TimerHandle | null;
   abort: AbortController | null;
   /** Set while the job is queued or running, so a second trigger joins it. */
@@ -163,7 +165,7 @@ export class UploadQueue {
   private entryOf(job: UploadJob): Entry {
     const status: JobStatus =
       job.report.state === 'failed' ? { kind: 'failed', reason: job.report.reason } : { kind: 'waiting', retryAt: 0 };
-    return { job, status, failures: 0, timer: null, abort: null, run: null, removed: false };
+    return { job, status, failures: 0, progressed: false, timer: null, abort: null, run: null, removed: false };
   }
 
   /** Journals the job before its first byte is sent, then runs it; resolves after that first attempt. */
@@ -266,6 +268,7 @@ export class UploadQueue {
     }
     const abort = new AbortController();
     entry.abort = abort;
+    entry.progressed = false;
     try {
       await this.uploadFiles(entry, abort.signal);
       if (entry.removed) return;
@@ -282,6 +285,8 @@ export class UploadQueue {
         // A 401 has signed the user out; the job waits for that user's next sign-in.
         this.setStatus(entry, { kind: 'signIn' });
       } else {
+        // A link that drops now and then but carries parts between drops is retried soon, not ever later.
+        if (entry.progressed) entry.failures = 0;
         const delay = backoffDelay(entry.failures++, this.deps.random);
         this.setStatus(entry, { kind: 'waiting', retryAt: this.deps.clock.now() + delay });
         entry.timer = this.deps.clock.setTimeout(() => {
@@ -343,6 +348,7 @@ export class UploadQueue {
             partBytes: this.deps.partBytes,
             signal,
             onProgress: async (p) => {
+              if (p.parts.length > 0) entry.progressed = true;
               job.files[i] = { state: 'parts', ...p };
               await this.save(entry);
             },
@@ -364,6 +370,7 @@ export class UploadQueue {
       logUpload(JSON.stringify(buildUploadRecord(isVideo ? UPLOAD_TYPE_VIDEO : UPLOAD_TYPE_ANSWER, name, uploaded)));
       if (isVideo) logUpload('视频时长 ' + job.durationMs);
       job.files[i] = { state: 'done', md5: uploaded.md5, result };
+      entry.progressed = true;
       await this.save(entry);
       progress(0);
     }
