@@ -1,10 +1,8 @@
 /** Multipart uploads of the object storage (initiate, upload part, complete, abort), and the transfer cut switch. */
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rm, writeFile } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { SandboxState } from './state';
 
 export type { MultipartCall } from './state';
@@ -134,17 +132,20 @@ export async function handleMultipart(
     }
   }
   await mkdir(join(ctx.target, '..'), { recursive: true });
-  const out = createWriteStream(ctx.target);
+  const out = await open(ctx.target, 'w');
   const whole = createHash('md5');
   let size = 0;
-  for (const p of listed) {
-    const stored = upload.parts.get(p.number)!;
-    const input = createReadStream(stored.file);
-    input.on('data', (c) => whole.update(c as Buffer));
-    await pipeline(input, out, { end: false });
-    size += stored.size;
+  try {
+    // One part in memory at a time: parts are a few MB.
+    for (const p of listed) {
+      const data = await readFile(upload.parts.get(p.number)!.file);
+      whole.update(data);
+      await out.write(data);
+      size += data.length;
+    }
+  } finally {
+    await out.close();
   }
-  await new Promise<void>((done, failed) => out.end((e?: Error | null) => (e ? failed(e) : done())));
   uploads.delete(uploadId);
   await rm(partsDir(ctx.dataDir, uploadId), { recursive: true, force: true });
   const md5 = whole.digest('hex');
