@@ -102,13 +102,15 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
     key = url.pathname.slice(1);
   }
 
+  const multipart = multipartCall(req.method, url);
   const error = (status: number, code: string, message: string, extra: Record<string, string> = {}): void => {
     const fields = Object.entries({ Code: code, Message: message, RequestId: requestId, HostId: host, ...extra })
       .map(([k, v]) => `  <${k}>${xmlEscape(v)}</${k}>`)
       .join('\n');
     res.writeHead(status, { ...cors, 'Content-Type': 'application/xml', 'x-oss-request-id': requestId });
     res.end(`<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n${fields}\n</Error>\n`);
-    if (req.method === 'PUT') state.puts.push({ at: state.now(), bucket, key, status, code });
+    if (multipart) state.multipart.push({ at: state.now(), call: multipart, bucket, key, uploadId: url.searchParams.get('uploadId') ?? '', status, code });
+    else if (req.method === 'PUT') state.puts.push({ at: state.now(), bucket, key, status, code });
     log(`[oss] ${req.method} ${bucket}/${key} ${status} ${code}`);
   };
 
@@ -118,7 +120,6 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
     return;
   }
   watchForCut(req, state);
-  const multipart = multipartCall(req.method, url);
   const body = await readBody(req);
   if (req.method !== 'PUT' && !multipart) return error(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.');
   if (!BUCKETS.includes(bucket)) return error(404, 'NoSuchBucket', 'The specified bucket does not exist.', { BucketName: bucket });

@@ -82,6 +82,8 @@ export interface MultipartAttempt {
   partNumber?: number;
   bytes?: number;
   status: number;
+  /** The refusal's error code. */
+  code?: string;
 }
 
 export interface MultipartUpload {
