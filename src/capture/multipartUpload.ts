@@ -11,6 +11,8 @@ export interface ConfirmedPart {
 export interface MultipartProgress {
   uploadId: string;
   partBytes: number;
+  /** Parts the file makes at that size. */
+  partCount: number;
   parts: ConfirmedPart[];
 }
 
@@ -80,7 +82,7 @@ export async function uploadMultipart(
   const partCount = Math.max(1, Math.ceil(size / partBytes));
 
   let progress = options.progress;
-  if (!progress || progress.partBytes !== partBytes) {
+  if (!progress || progress.partBytes !== partBytes || progress.partCount !== partCount) {
     const reply = await uploader.send({
       method: 'POST',
       target,
@@ -91,7 +93,7 @@ export async function uploadMultipart(
     if (reply.status !== 200) throw await refusal(reply, target.key, 'multipart initiation');
     const uploadId = xmlValue(await reply.text(), 'UploadId');
     if (!uploadId) throw new Error(`multipart initiation of ${target.key} answered without an upload id`);
-    progress = { uploadId, partBytes, parts: [] };
+    progress = { uploadId, partBytes, partCount, parts: [] };
     await options.onProgress(progress);
   }
 

@@ -37,7 +37,7 @@ async function journalled(files: MemoryFileStore) {
   const journal = new UploadJournal(files);
   const j = job();
   await journal.save(j);
-  j.files[0] = { state: 'parts', uploadId: 'U1', partBytes: 1024, parts: [{ number: 1, etag: '"A"' }] };
+  j.files[0] = { state: 'parts', uploadId: 'U1', partBytes: 1024, partCount: 5, parts: [{ number: 1, etag: '"A"' }] };
   await journal.save(j);
   j.files[0] = { state: 'done', md5: 'f'.repeat(32), result };
   await journal.save(j);
