@@ -13,7 +13,6 @@ import { decodeAnswerReportReply } from '../net/records';
 import type { ExamConfig } from '../net/recordTypes';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { backoffDelay } from './backoff';
-import { fileMd5 } from './fileMd5';
 import { MultipartUploadGoneError, uploadMultipart } from './multipartUpload';
 import { ObjectUploader, type ObjectStorageDeps } from './objectStorage';
 import type { FileStep, UploadJob, UploadJournal } from './uploadJournal';
@@ -366,7 +365,8 @@ export class UploadQueue {
         result = await uploader.upload(path, name, { onSendProgress: noProgress, onReceiveProgress: noProgress }, signal);
       }
       logUpload(isVideo ? '上传视频返回结果' : '上传音频返回结果');
-      const uploaded: UploadedFile = { md5: await fileMd5(files, path), result };
+      // Digested by the file store through one reused buffer: the video is long and its chunks would pile up as garbage.
+      const uploaded: UploadedFile = { md5: await files.md5(path), result };
       logUpload(JSON.stringify(buildUploadRecord(isVideo ? UPLOAD_TYPE_VIDEO : UPLOAD_TYPE_ANSWER, name, uploaded)));
       if (isVideo) logUpload('视频时长 ' + job.durationMs);
       job.files[i] = { state: 'done', md5: uploaded.md5, result };

@@ -31,6 +31,8 @@ export interface FileStore {
   deleteTree(path: string): Promise<void>;
   /** Opens the file for sequential writes, truncating it. */
   openWriter(path: string): Promise<FileWriter>;
+  /** Lower-case hexadecimal MD5 of the whole file, read through one reused buffer where the platform allows. */
+  md5(path: string): Promise<string>;
   /** The file as a disk-backed Blob, so it can be streamed without reading it whole. */
   blob(path: string, type?: string): Promise<Blob>;
 }

@@ -1,3 +1,4 @@
+import { createMD5 } from 'hash-wasm';
 import { pathSegments, type DirectoryEntry, type FileStore, type FileWriter } from './files';
 import { concatBytes } from './bytes';
 
@@ -65,6 +66,12 @@ export class MemoryFileStore implements FileStore {
       write: (bytes) => this.append(path, bytes),
       close: async () => {},
     };
+  }
+  async md5(path: string): Promise<string> {
+    const md5 = await createMD5();
+    md5.init();
+    md5.update(await this.read(path));
+    return md5.digest('hex');
   }
   async blob(path: string, type = ''): Promise<Blob> {
     return new Blob([(await this.read(path)) as Uint8Array<ArrayBuffer>], { type });

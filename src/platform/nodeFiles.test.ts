@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFileStore } from './nodeFiles';
@@ -47,7 +48,21 @@ describe.each([
       return { files: new NodeFileStore(dir) as FileStore, done: () => rm(dir, { recursive: true, force: true }) };
     },
   ],
-])('%s list and deleteTree', (_name, make) => {
+])('%s list, deleteTree and md5', (_name, make) => {
+  it('digests a file like a one-shot MD5', async () => {
+    const { files, done } = await make();
+    try {
+      const bytes = new Uint8Array(3 * 1024 * 1024 + 17).map((_, i) => (i * 31) & 0xff);
+      await files.write('/v.bin', bytes);
+      await files.write('/e.bin', new Uint8Array(0));
+      expect(await files.md5('/v.bin')).toBe(createHash('md5').update(bytes).digest('hex'));
+      expect(await files.md5('/e.bin')).toBe('d41d8cd98f00b204e9800998ecf8427e');
+      await expect(files.md5('/none.bin')).rejects.toThrow();
+    } finally {
+      await done();
+    }
+  });
+
   it('lists direct entries by kind, sorted, and deletes a folder with its contents', async () => {
     const { files, done } = await make();
     try {

@@ -1,4 +1,5 @@
-import { openAsBlob } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, openAsBlob } from 'node:fs';
 import { appendFile, mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pathSegments, type DirectoryEntry, type FileStore, type FileWriter } from './files';
@@ -94,6 +95,11 @@ export class NodeFileStore implements FileStore {
         await handle.close();
       },
     };
+  }
+  async md5(path: string): Promise<string> {
+    const hash = createHash('md5');
+    for await (const chunk of createReadStream(this.resolve(path))) hash.update(chunk as Buffer);
+    return hash.digest('hex');
   }
   /** Disk-backed: the bytes are read as the Blob is streamed. */
   async blob(path: string, type = ''): Promise<Blob> {

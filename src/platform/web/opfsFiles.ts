@@ -42,6 +42,9 @@ export class OpfsFileStore implements FileStore {
   async mkdirs(path: string): Promise<void> {
     await this.call({ op: 'mkdirs', path });
   }
+  async md5(path: string): Promise<string> {
+    return (await this.call({ op: 'md5', path })) as string;
+  }
   async list(path: string): Promise<DirectoryEntry[]> {
     return (await this.call({ op: 'list', path })) as DirectoryEntry[];
   }

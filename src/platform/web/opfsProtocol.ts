@@ -12,12 +12,13 @@ export type FileRequest =
   | { op: 'delete'; path: string }
   | { op: 'mkdirs'; path: string }
   | { op: 'list'; path: string }
+  | { op: 'md5'; path: string }
   | { op: 'deleteTree'; path: string }
   | { op: 'openWriter'; path: string }
   | { op: 'writerWrite'; writer: number; bytes: Uint8Array }
   | { op: 'writerClose'; writer: number };
 
-export type FileReplyValue = Uint8Array | number | boolean | null | DirectoryEntry[];
+export type FileReplyValue = Uint8Array | number | boolean | string | null | DirectoryEntry[];
 
 export type FileRequestMessage = WorkerRequest<FileRequest>;
 

@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { createMD5 } from 'hash-wasm';
 import { pathSegments, type DirectoryEntry } from '../files';
 import type { FileReplyMessage, FileReplyValue, FileRequest, FileRequestMessage } from './opfsProtocol';
 
@@ -16,6 +17,8 @@ type SyncCapableFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const writers = new Map<number, { handle: SyncHandle; at: number }>();
 let nextWriter = 1;
+const DIGEST_BUFFER_BYTES = 1024 * 1024;
+let digestBuffer: Uint8Array | null = null;
 
 async function dirFor(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
@@ -97,6 +100,22 @@ async function handle(req: FileRequest): Promise<FileReplyValue> {
     case 'mkdirs':
       await dirFor(pathSegments(req.path), true);
       return null;
+    case 'md5': {
+      const md5 = await createMD5();
+      md5.init();
+      return withHandle(req.path, false, (h) => {
+        // One buffer for the whole file: no garbage grows with the file's size.
+        const buffer = (digestBuffer ??= new Uint8Array(DIGEST_BUFFER_BYTES));
+        const size = h.getSize();
+        for (let at = 0; at < size; ) {
+          const n = h.read(buffer, { at });
+          if (n <= 0) throw new Error(`file ${req.path} ended at ${at} of ${size} bytes`);
+          md5.update(n === buffer.length ? buffer : buffer.subarray(0, n));
+          at += n;
+        }
+        return md5.digest('hex');
+      });
+    }
     case 'list': {
       let dir: FileSystemDirectoryHandle;
       try {
