@@ -164,6 +164,27 @@ describe('upload queue against the object storage', () => {
   });
 });
 
+describe('restore', () => {
+  it('reads the journal again after a failed read instead of forgetting its jobs', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    await env.sb.control({ refusePuts: true });
+    await run(start(files), e);
+    await env.sb.control({ refusePuts: false });
+
+    const u = start(files);
+    const list = files.list.bind(files);
+    files.list = async () => {
+      files.list = list;
+      throw new Error('storage busy');
+    };
+    await expect(u.queue.kick()).rejects.toThrow('storage busy');
+    await expect(u.queue.examinationIds()).resolves.toEqual(new Set([e.id]));
+    await u.queue.kick();
+    expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
+  });
+});
+
 describe('a job that cannot succeed', () => {
   it.each<{ name: string; change: (e: Exam, files: MemoryFileStore) => Promise<unknown> | void; videoPath?: string; reason: string }>([
     { name: 'an empty video path (the stop failed)', change: () => {}, videoPath: '', reason: '视频文件缺失' },

@@ -148,7 +148,10 @@ export class UploadQueue {
 
   // ---- Jobs ----
 
-  /** Reads the journal once; later calls wait for the same read. */
+  /**
+   * Reads the journal once; later calls wait for the same read. A read that failed is tried again
+   * by the next call, and until then nothing may treat the recordings as unneeded.
+   */
   restore(): Promise<void> {
     this.restored ??= (async () => {
       const { jobs } = await this.deps.journal.list();
@@ -157,7 +160,10 @@ export class UploadQueue {
         this.entries.set(job.examinationId, this.entryOf(job));
       }
       this.changed();
-    })();
+    })().catch((e: unknown) => {
+      this.restored = null;
+      throw e;
+    });
     return this.restored;
   }
 
