@@ -10,6 +10,7 @@ import { CapturedLogSinks } from '../platform/logSinks';
 import { MemoryFileStore } from '../platform/memoryFiles';
 import { BACKOFF_CAP_MS, backoffCeiling, backoffDelay } from './backoff';
 import { createCompletionUploads } from './completionUploads';
+import { CREDENTIAL_KEYS } from './objectStorage';
 import { UploadJournal } from './uploadJournal';
 import { sandboxUploads } from './testing/sandboxStorage';
 
@@ -146,6 +147,27 @@ describe('upload queue against the object storage', () => {
     expect(await retried()).toBe(backoffCeiling(1) * 0.75);
     expect(await retried()).toBe(backoffCeiling(2) * 0.75);
     expect(await retried()).toBe(backoffCeiling(3) * 0.75);
+  });
+
+  it('fetches fresh credentials between parts once the set is within five minutes of its expiration', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    const u = start(files);
+    const send = u.deps.fetch;
+    u.deps.fetch = async (input, init) => {
+      const reply = await send(input, init);
+      // After part 2 the stored set has two minutes left.
+      if (String(input).includes('partNumber=2&')) {
+        await u.store.setString(CREDENTIAL_KEYS[1].expiration, new Date(Date.now() + 2 * 60_000).toISOString());
+      }
+      return reply;
+    };
+    await run(u, e);
+    const stsCalls = env.sb.state.requests.filter((r) => r.path === '/oss/sts');
+    expect(stsCalls).toHaveLength(2);
+    expect(env.sb.state.credentials.size).toBe(2);
+    expect(storedMd5(`/${e.id}.mp4`)).toBe(md5(e.video));
+    expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
   });
 
   it('starts the multipart upload again when the service no longer knows its upload id', async () => {
