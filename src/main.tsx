@@ -10,7 +10,6 @@ import { EncryptedArea, IndexedDbKeyVault } from './platform/web/protectedArea';
 import { OpfsFileStore } from './platform/web/opfsFiles';
 import { installAntdRenderer } from './screens/shared/antdRender';
 import { RootApp } from './app/RootApp';
-import { startUploads } from './app/uploadWiring';
 
 function start(): void {
   AppLog.setSinks(browserLogSinks);
@@ -38,9 +37,6 @@ function start(): void {
       <RootApp />
     </ErrorBoundary>,
   );
-
-  // Finished examinations still to upload: read back, run, and run again when the network or the app returns.
-  startUploads();
 
   // Nothing waits for this; the first user of storageRoot comes long after.
   void files.storageDirectory().then((dir) => {

@@ -1,4 +1,3 @@
-import { createMD5 } from 'hash-wasm';
 import { pathSegments, type DirectoryEntry, type FileStore, type FileWriter } from './files';
 import { concatBytes } from './bytes';
 
@@ -68,6 +67,8 @@ export class MemoryFileStore implements FileStore {
     };
   }
   async md5(path: string): Promise<string> {
+    // Loaded on use: the app holds this store at start-up but digests only in tests and tools.
+    const { createMD5 } = await import('hash-wasm');
     const md5 = await createMD5();
     md5.init();
     md5.update(await this.read(path));

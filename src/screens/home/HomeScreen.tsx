@@ -7,9 +7,8 @@ import type { DeepLinkSource } from '../../platform/deepLinks';
 import { BRAND_COLOR } from '../shared/colors';
 import { GUIDE_ANCHOR_ATTR, selectorAnchor, startGuide } from '../guides/guides';
 import { MyTrainingsTab, type MyTrainingsTabProps } from './MyTrainingsTab';
-import { UploadBanner, type UploadQueueView } from './UploadBanner';
-import { uploadQueue } from '../../app/uploadWiring';
-import type { UploadQueue } from '../../capture/uploadQueue';
+import { UploadBanner } from './UploadBanner';
+import { lazyUploadQueue, type LazyUploadQueue } from '../../app/uploadQueueView';
 import styles from './home.module.css';
 
 const CourseManagementTab = lazy(() =>
@@ -34,12 +33,12 @@ export interface HomeScreenProps {
   courseTab?: ReactNode;
   meTab?: ReactNode;
   /** The pending uploads; the app's queue by default. */
-  uploads?: UploadQueueView & Pick<UploadQueue, 'kick'>;
+  uploads?: LazyUploadQueue;
 }
 
 /** "/index": three tabs, created together and kept alive; deep links are handled while it lives. */
 export function HomeScreen({ deepLinks, myTrainings, courseTab, meTab, uploads }: HomeScreenProps) {
-  const [queue] = useState(() => uploads ?? uploadQueue());
+  const [queue] = useState(() => uploads ?? lazyUploadQueue());
   // The profile load names the signed-in user: a job waiting for that sign-in can go on.
   const onProfileSaved = useCallback(() => void queue.kick().catch(() => undefined), [queue]);
   const nav = useNavigation();
