@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFileStore } from '../platform/memoryFiles';
-import { discardRecordingsAtDisposal, sweepRecordings } from './recordingCleanup';
+import { discardRecordingsAtDisposal, discardStoppedVideo, sweepRecordings } from './recordingCleanup';
 
 const one = Uint8Array.from([1]);
 
@@ -53,5 +53,16 @@ describe('discardRecordingsAtDisposal', () => {
     const after = await names(files);
     for (const k of left) expect(after).toContain(k);
     for (const k of gone) expect(after).not.toContain(k);
+  });
+});
+
+describe('disposal never fails', () => {
+  it('logs a failing deletion instead of rejecting, so the camera is still released after it', async () => {
+    const files = await device();
+    files.delete = async () => {
+      throw new Error('disk gone');
+    };
+    await expect(discardStoppedVideo(files, '/VID_88.mp4')).resolves.toBeUndefined();
+    await expect(discardRecordingsAtDisposal(files, '88', false)).resolves.toBeUndefined();
   });
 });

@@ -1,3 +1,4 @@
+import { devLog } from '../app/log';
 import type { FileStore } from '../platform/files';
 import { pathSegments } from '../platform/files';
 import { JOURNAL_DIR } from './uploadJournal';
@@ -44,12 +45,21 @@ export async function sweepRecordings(files: FileStore, keep: KeptRecordings): P
  * that did not complete has no job to feed, so its answers' recordings go too.
  */
 export async function discardRecordingsAtDisposal(files: FileStore, examinationId: string, completed: boolean): Promise<void> {
-  const root = (await files.storageDirectory()) ?? '';
-  await files.delete(root.replace(/\/$/, '') + '/' + NOISE_CHECK_FILE);
-  if (!completed && examinationId !== '') await files.deleteTree(root.replace(/\/$/, '') + '/' + examinationId);
+  try {
+    const root = ((await files.storageDirectory()) ?? '').replace(/\/$/, '');
+    await files.delete(root + '/' + NOISE_CHECK_FILE);
+    if (!completed && examinationId !== '') await files.deleteTree(root + '/' + examinationId);
+  } catch (e) {
+    // What is left is swept at the next start.
+    devLog('删除本次培训录音出错 ' + String(e));
+  }
 }
 
-/** A video whose recording disposal cut short is never uploaded. */
+/** A video whose recording disposal cut short is never uploaded. Never fails: the camera is released after it. */
 export async function discardStoppedVideo(files: FileStore, path: string): Promise<void> {
-  if (path !== '') await files.delete(path);
+  try {
+    if (path !== '') await files.delete(path);
+  } catch (e) {
+    devLog('删除未完成的视频文件出错 ' + String(e));
+  }
 }

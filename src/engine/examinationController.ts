@@ -305,7 +305,7 @@ export class ExaminationController {
     log('取消不息屏');
     void deps.screen.setWakeLock(false).catch(() => undefined);
     void deps.screen.showSystemBars(true).catch(() => undefined);
-    void discardRecordingsAtDisposal(deps.files, this.examinationId, this.completed).catch((e: unknown) => deps.reportCrash(e));
+    void discardRecordingsAtDisposal(deps.files, this.examinationId, this.completed);
     if (this.completed || this.videoPath === '') return;
     log('未完成的培训，培训生成的不复用文件需要即时删除');
     try {
