@@ -224,10 +224,14 @@ export class UploadQueue {
     const removed: UploadJob[] = [];
     for (const entry of [...this.entries.values()]) {
       if (!match(entry.job)) continue;
+      const running = entry.abort !== null;
       entry.removed = true;
       entry.abort?.abort();
       this.cancelTimer(entry);
       this.entries.delete(entry.job.examinationId);
+      // A journal write of the stopped attempt must land before the record is removed, not after;
+      // a job only queued behind another stops without writing.
+      if (running) await entry.run?.catch(() => undefined);
       await this.deps.journal.remove(entry.job.examinationId);
       removed.push(entry.job);
     }
