@@ -207,6 +207,32 @@ describe('restore', () => {
   });
 });
 
+describe('removeJobs', () => {
+  it('stops a running job, and neither its journal nor its uploads come back', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    const u = start(files);
+    const send = u.deps.fetch;
+    let hung = false;
+    u.deps.fetch = (input, init) => {
+      // Part 2 hangs until the attempt is aborted, the way a stalled connection does.
+      if (!String(input).includes('partNumber=2&')) return send(input, init);
+      hung = true;
+      return new Promise((_, fail) => init?.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))));
+    };
+    const running = run(u, e);
+    await expect.poll(() => hung).toBe(true);
+    const removed = await u.queue.removeJobs((job) => job.user === '13800000000');
+    await running;
+    expect(removed.map((j) => j.examinationId)).toEqual([e.id]);
+    expect(u.queue.snapshot()).toEqual([]);
+    expect(u.clock.pending).toBe(0);
+    expect((await new UploadJournal(files).list()).jobs).toEqual([]);
+    await u.queue.kick();
+    expect(env.sb.state.multipart.filter((m) => m.call === 'part')).toHaveLength(1);
+  });
+});
+
 describe('a job that cannot succeed', () => {
   it.each<{ name: string; change: (e: Exam, files: MemoryFileStore) => Promise<unknown> | void; videoPath?: string; reason: string }>([
     { name: 'an empty video path (the stop failed)', change: () => {}, videoPath: '', reason: '视频文件缺失' },
