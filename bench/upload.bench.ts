@@ -14,6 +14,7 @@ import { findChromium } from '../e2e/browser';
 import { startSandbox } from '../sandbox/server';
 import { LocalStoreImpl } from '../src/app/localStore';
 import { CREDENTIAL_KEYS, ObjectUploader } from '../src/capture/objectStorage';
+import { MULTIPART_PART_BYTES } from '../src/capture/multipartUpload';
 import { NodeFileStore } from '../src/platform/nodeFiles';
 import { loopbackFetch } from '../src/capture/testing/loopbackFetch';
 import { CHUNK_BYTES, fillChunk, type UploadPage, type UploadTiming } from './pages/upload/protocol';
@@ -22,6 +23,8 @@ const SIZE = 200 * 1024 * 1024;
 const SMALL_SIZE = 50 * 1024 * 1024;
 const BUDGET_MB = 32;
 const MB = 1024 * 1024;
+const CUT_EVERY = 20_000_000;
+const SENT_BUDGET = 1.1;
 
 async function makeFile(path: string, size: number): Promise<void> {
   const handle = await open(path, 'w');
@@ -130,6 +133,7 @@ async function measuredUpload(
   watched: Watched[],
   path: string,
   objectName: string,
+  how: 'upload' | 'uploadAsJob' = 'upload',
 ): Promise<{ timing: UploadTiming; peaks: WatchedPeak[]; samples: number }> {
   await pageCdp.send('HeapProfiler.collectGarbage');
   await new Promise((r) => setTimeout(r, 500));
@@ -144,8 +148,8 @@ async function measuredUpload(
   let timing: UploadTiming;
   try {
     timing = await page.evaluate(
-      ([p, o]) => (window as unknown as UploadPage).upload(p, o),
-      [path, objectName] as const,
+      ([p, o, h]) => (window as unknown as UploadPage)[h](p, o),
+      [path, objectName, how] as const,
     );
   } finally {
     clearInterval(timer);
@@ -217,8 +221,17 @@ async function browserUpload(): Promise<string[]> {
       await call('upload', '/bench/warm.mp4', 'warm.mp4');
       const big = await measuredUpload(page, pageCdp, watched, '/bench/video.mp4', '88.mp4');
       const small = await measuredUpload(page, pageCdp, watched, '/bench/small.mp4', '89.mp4');
+      // The video of a finished examination through the upload queue, over a link that drops every 20 MB.
+      sandbox.state.controls.cutTransfer = { afterBytes: CUT_EVERY, repeat: true, received: 0, cuts: 0 };
+      const job = await measuredUpload(page, pageCdp, watched, '/bench/video.mp4', '90', 'uploadAsJob');
+      const cuts = sandbox.state.controls.cutTransfer.cuts;
+      sandbox.state.controls.cutTransfer = null;
+      const jobKey = 'examination/90.mp4';
+      const sent = sandbox.state.multipart
+        .filter((m) => (m.call === 'part' || m.call === 'cut') && m.key === jobKey)
+        .reduce((sum, m) => sum + (m.bytes ?? 0), 0);
 
-      for (const [name, size] of [['88.mp4', SIZE], ['89.mp4', SMALL_SIZE]] as const) {
+      for (const [name, size] of [['88.mp4', SIZE], ['89.mp4', SMALL_SIZE], ['90.mp4', SIZE]] as const) {
         const object = sandbox.state.objects.findLast((o) => o.bucket === 'lxz-training' && o.key === 'examination/' + name);
         if (!object) throw new Error(`the sandbox stored no ${name}: ${sandboxLog.join('; ')}`);
         if (object.size !== size) throw new Error(`the sandbox stored ${object.size} of ${size} bytes of ${name}`);
@@ -242,6 +255,12 @@ async function browserUpload(): Promise<string[]> {
               `  for information, ${p.label}: ${mb(p.above)} MB above baseline (baseline ${mb(p.baseline)} MB) (50 MB: ${mb(of(small.peaks, p.label)!.above)} MB)`,
           ),
         `  bytes read during the 200 MB upload: ${big.peaks.map((p) => `${p.label} ${mb(p.read)} MB`).join(', ')}`,
+        `Chromium, the upload queue: the 200 MB file as an examination's video (multipart, ${mb(MULTIPART_PART_BYTES)} MB parts, journalled), over a link cut every ${CUT_EVERY / 1e6} MB:`,
+        `  ${cuts} cuts; bytes sent ${sent} = ${(sent / SIZE).toFixed(3)} × the file (budget ≤ ${SENT_BUDGET}): ${sent / SIZE <= SENT_BUDGET ? 'within budget' : 'OVER BUDGET'}; stored with the file's MD5`,
+        `  renderer peak above baseline: ${mb(of(job.peaks, 'renderer')!.above)} MB (budget < ${BUDGET_MB} MB): ${of(job.peaks, 'renderer')!.above < BUDGET_MB * MB ? 'within budget' : 'OVER BUDGET'}; ${(SIZE / MB / (job.timing.ms / 1000)).toFixed(0)} MB/s with retries at once`,
+        ...job.peaks
+          .filter((p) => p.label !== 'renderer')
+          .map((p) => `  for information, ${p.label}: ${mb(p.above)} MB above baseline`),
       ];
     } finally {
       await context.close();

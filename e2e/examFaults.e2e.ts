@@ -174,7 +174,7 @@ describe('an examination meets trouble', () => {
     expect(state.sockets.filter((k) => k.kind === 'speech')).toHaveLength(1);
   });
 
-  it('keeps the video and reports nothing when the object storage refuses every PUT', async () => {
+  it('keeps the video and reports nothing while the object storage refuses every upload, trying again', async () => {
     await sandbox.control({ exam: { noiseSeconds: 1, silenceSeconds: 60, questionCount: 1 }, refusePuts: true });
     s = await openApp('fault-puts-refused', { audio: 'answers' });
     const { page } = s;
@@ -182,13 +182,15 @@ describe('an examination meets trouble', () => {
     await page.getByText('本次培训已完成').waitFor({ timeout: 90000 });
     await page.getByRole('button', { name: '我知道了' }).click();
     await page.waitForURL(/\/index$/);
-    const state = await waitForState((v) => v.puts.length > 0, 30000, 'a refused PUT');
-    await page.waitForTimeout(3000);
+    // The video goes first; its multipart upload is refused at the start, and again after a short wait.
+    const state = await waitForState((v) => v.multipart.filter((m) => m.status === 403).length >= 2, 30000, 'refused uploads tried again');
     const after = await sandbox.state();
-    expect(after.puts.map((p) => [p.status, p.code])).toEqual([[403, 'AccessDenied']]);
+    expect(after.multipart.every((m) => m.call === 'initiate' && m.status === 403 && m.code === 'AccessDenied')).toBe(true);
+    expect(after.puts).toEqual([]);
     expect(after.objects).toEqual([]);
     expect(requestsTo(after, '/examination/answer_report')).toEqual([]);
     expect(requestsTo(after, '/examination/set_status_upload')).toHaveLength(1);
+    await page.getByTestId('upload-banner').getByText('等待网络，稍后自动上传').waitFor({ timeout: 10000 });
     expect(lastExam(state).id).toBeGreaterThan(0);
     const videos = (await listAppFiles(page)).filter((f) => /\/VID_\d+\.(mp4|webm)$/.test(f.path));
     expect(videos, 'the video stays on the device').toHaveLength(1);

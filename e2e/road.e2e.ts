@@ -145,7 +145,12 @@ describe('the road of one examination', () => {
     const faceValues = questions.flatMap((q) => q.face_list as number[]);
     expect(faceValues.length).toBeGreaterThan(0);
     for (const v of faceValues) expect(sentValues.has(v), `face value ${v}`).toBe(true);
-    expect(state.puts.map((p) => p.key)).toEqual([`examination/${id}.mp4`, ...exam.questions.map((q) => `examination/${id}_${q.id}.wav`)]);
+    // The video goes in parts, each answer with one PUT; the video first.
+    expect(state.puts.map((p) => p.key)).toEqual(exam.questions.map((q) => `examination/${id}_${q.id}.wav`));
+    const videoCalls = state.multipart.filter((m) => m.key === `examination/${id}.mp4`);
+    expect(videoCalls[0].call).toBe('initiate');
+    expect(videoCalls.at(-1)!.call).toBe('complete');
+    expect(videoCalls.at(-1)!.at <= state.puts[0].at).toBe(true);
 
     // The report of this examination, from the history.
     await page.getByText('培训历史', { exact: true }).first().click();

@@ -1,4 +1,4 @@
-import type { AnswerReportCheck, ExamRecord, Fault, PutAttempt, RecordedRequest, SocketRecord, SpeechSession, StoredObject } from '../sandbox/state';
+import type { AnswerReportCheck, ExamRecord, Fault, MultipartAttempt, PutAttempt, RecordedRequest, SocketRecord, SpeechSession, StoredObject } from '../sandbox/state';
 
 /** GET /__sandbox/state as JSON: PCM bytes are left out of the sessions. */
 export interface SandboxView {
@@ -6,6 +6,7 @@ export interface SandboxView {
   sockets: (Omit<SocketRecord, 'sessions'> & { sessions: Omit<SpeechSession, 'pcm'>[] })[];
   objects: StoredObject[];
   puts: PutAttempt[];
+  multipart: MultipartAttempt[];
   answerReports: AnswerReportCheck[];
   faults: Fault[];
   lastSmsCode: string | null;

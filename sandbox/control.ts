@@ -73,6 +73,19 @@ export function applyControl(state: SandboxState, body: unknown, dropSockets: (k
         steps.push(() => (state.controls.refusePuts = n));
         break;
       }
+      case 'cutTransfer': {
+        if (v === null || v === false) {
+          steps.push(() => (state.controls.cutTransfer = null));
+          break;
+        }
+        if (!isObject(v) || !isCount(v.afterBytes) || (v.repeat !== undefined && typeof v.repeat !== 'boolean')) {
+          return 'cutTransfer: {"afterBytes": n, "repeat": true|false} or null';
+        }
+        const afterBytes = v.afterBytes;
+        const repeat = v.repeat === true;
+        steps.push(() => (state.controls.cutTransfer = { afterBytes, repeat, received: 0, cuts: 0 }));
+        break;
+      }
       case 'exam': {
         if (!isObject(v)) return 'exam: an object of settings';
         const next: Partial<ExamSettings> = {};

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { signedInSandbox, signedPutHeaders, type StsReply as Sts } from './testSupport';
+import { ossSigning, signedInSandbox, signedPutHeaders, type StsReply as Sts } from './testSupport';
 
 const env = signedInSandbox();
 
@@ -140,6 +140,61 @@ describe('object storage', () => {
     const body = Buffer.from('png');
     expect((await put(hostOf(cred), key, body, signedHeaders(cred, key, body, 'image/png'))).status).toBe(403);
     expect((await put(hostOf(cred), key, body, signedHeaders(cred, key, body, 'image/png'))).status).toBe(200);
+  });
+});
+
+describe('multipart upload', () => {
+  function signed(cred: Sts, method: string, resource: string, contentType: string, length: number): Record<string, string> {
+    const headers: Record<string, string> = {
+      'content-type': contentType,
+      'content-length': String(length),
+      'x-oss-date': new Date().toUTCString(),
+      'x-oss-security-token': cred.credentials.SecurityToken,
+    };
+    const canonical = ossSigning.buildCanonicalString(method, resource, { headers });
+    headers.authorization = ossSigning.authorization(cred.credentials.AccessKeyId, cred.credentials.AccessKeySecret, canonical, 'utf-8');
+    return headers;
+  }
+
+  it('assembles the parts in order into one object, each call signed over its sub-resources', async () => {
+    const cred = await sts();
+    const key = `${cred.path}/5.mp4`;
+    const base = `/${cred.bucket}/${key}`;
+    const init = await put(hostOf(cred), `${key}?uploads`, Buffer.alloc(0), signed(cred, 'POST', `${base}?uploads`, 'video/mp4', 0), 'POST');
+    expect(init.status, init.text).toBe(200);
+    const uploadId = /<UploadId>(.+)<\/UploadId>/.exec(init.text)![1];
+    const chunks = [Buffer.alloc(1000, 1), Buffer.alloc(10, 2)];
+    const etags: string[] = [];
+    for (const [i, chunk] of chunks.entries()) {
+      const sub = `partNumber=${i + 1}&uploadId=${uploadId}`;
+      // Signed without its sub-resources: refused.
+      const unsigned = await put(hostOf(cred), `${key}?${sub}`, chunk, signed(cred, 'PUT', base, 'video/mp4', chunk.length));
+      expect(unsigned.text).toContain('SignatureDoesNotMatch');
+      const res = await put(hostOf(cred), `${key}?${sub}`, chunk, signed(cred, 'PUT', `${base}?${sub}`, 'video/mp4', chunk.length));
+      expect(res.status, res.text).toBe(200);
+      etags.push(String(res.headers.etag));
+    }
+    const xml = `<CompleteMultipartUpload>${etags.map((e, i) => `<Part><PartNumber>${i + 1}</PartNumber><ETag>${e}</ETag></Part>`).join('')}</CompleteMultipartUpload>`;
+    const done = await put(hostOf(cred), `${key}?uploadId=${uploadId}`, Buffer.from(xml), signed(cred, 'POST', `${base}?uploadId=${uploadId}`, 'application/xml', Buffer.byteLength(xml)), 'POST');
+    expect(done.status, done.text).toBe(200);
+    const whole = Buffer.concat(chunks);
+    const [stored] = env.sb.state.objects;
+    expect(stored).toMatchObject({ key, size: whole.length, md5: createHash('md5').update(whole).digest('hex'), contentType: 'video/mp4' });
+    expect(await readFile(stored.file)).toEqual(whole);
+    // The upload id is spent.
+    const again = await put(hostOf(cred), `${key}?uploadId=${uploadId}`, Buffer.from(xml), signed(cred, 'POST', `${base}?uploadId=${uploadId}`, 'application/xml', Buffer.byteLength(xml)), 'POST');
+    expect(again.text).toContain('NoSuchUpload');
+  });
+
+  it('cuts a transfer once more than the given bytes have arrived, and only once unless told to repeat', async () => {
+    expect(await env.sb.control({ cutTransfer: { afterBytes: 'x' } })).toBe(400);
+    expect(await env.sb.control({ cutTransfer: { afterBytes: 100 } })).toBe(200);
+    const cred = await sts();
+    const key = `${cred.path}/c.wav`;
+    const body = Buffer.alloc(300, 7);
+    await expect(put(hostOf(cred), key, body, signedHeaders(cred, key, body))).rejects.toThrow();
+    expect((await put(hostOf(cred), key, body, signedHeaders(cred, key, body))).status).toBe(200);
+    expect(env.sb.state.multipart.filter((m) => m.call === 'cut')).toHaveLength(1);
   });
 });
 

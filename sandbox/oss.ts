@@ -4,6 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve, sep } from 'node:path';
 import type { SandboxState } from './state';
+import { handleMultipart, multipartCall, signedSubResources, watchForCut } from './ossMultipart';
 
 export const OSS_HOST = /^([a-z0-9][a-z0-9-]*)\.oss-([a-z0-9-]+)\.localhost(?::\d+)?$/i;
 export const BUCKETS = ['lxz-training', 'lxz-public', 'lxz-upload'];
@@ -84,6 +85,8 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => done(Buffer.concat(chunks)));
     req.on('error', failed);
+    // A connection destroyed mid-body (the cut switch) ends without 'end'.
+    req.on('close', () => failed(new Error('request body cut short')));
   });
 }
 
@@ -102,6 +105,7 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
   }
 
   let bodyRead = false;
+  const multipart = multipartCall(req.method, url);
   const error = (status: number, code: string, message: string, extra: Record<string, string> = {}): void => {
     const fields = Object.entries({ Code: code, Message: message, RequestId: requestId, HostId: host, ...extra })
       .map(([k, v]) => `  <${k}>${xmlEscape(v)}</${k}>`)
@@ -110,7 +114,8 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
     const close: Record<string, string> = bodyRead ? {} : { Connection: 'close' };
     res.writeHead(status, { ...cors, ...close, 'Content-Type': 'application/xml', 'x-oss-request-id': requestId });
     res.end(`<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n${fields}\n</Error>\n`);
-    if (req.method === 'PUT') state.puts.push({ at: state.now(), bucket, key, status, code });
+    if (multipart) state.multipart.push({ at: state.now(), call: multipart, bucket, key, uploadId: url.searchParams.get('uploadId') ?? '', status, code });
+    else if (req.method === 'PUT') state.puts.push({ at: state.now(), bucket, key, status, code });
     log(`[oss] ${req.method} ${bucket}/${key} ${status} ${code}`);
   };
 
@@ -119,7 +124,7 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
     res.end();
     return;
   }
-  if (req.method !== 'PUT') return error(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.');
+  if (req.method !== 'PUT' && !multipart) return error(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.');
   if (!BUCKETS.includes(bucket)) return error(404, 'NoSuchBucket', 'The specified bucket does not exist.', { BucketName: bucket });
   if (region !== REGION) return error(403, 'AccessDenied', 'The bucket you are attempting to access must be addressed using the specified endpoint.');
   const target = resolve(deps.dataDir, 'objects', bucket, key);
@@ -135,7 +140,7 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
     return error(403, 'InvalidSecurityToken', 'The security token you provided is invalid.');
   }
   if (Date.now() >= cred.expiresAt) return error(403, 'SecurityTokenExpired', 'The security token you provided has expired.');
-  const canonical = stringToSign(req.method, req.headers, bucket, key);
+  const canonical = stringToSign(req.method ?? '', req.headers, bucket, key + signedSubResources(url));
   if (sign(cred.accessKeySecret, canonical) !== auth[2]) {
     return error(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided. Check your key and signing method.', {
       OSSAccessKeyId: auth[1],
@@ -148,6 +153,7 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
   const declared = headerText(req.headers, 'content-length');
   if (!/^\d+$/.test(declared)) return error(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.');
   if (Number(declared) > MAX_OBJECT_BYTES) return error(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.');
+  watchForCut(req, state);
   const body = await readBody(req);
   bodyRead = true;
   const md5 = createHash('md5').update(body);
@@ -158,6 +164,7 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
     state.controls.refusePuts -= 1;
     return error(403, 'AccessDenied', 'Uploads are refused by the sandbox control.');
   }
+  if (multipart) return handleMultipart(multipart, req, res, url, { state, dataDir: deps.dataDir, bucket, key, target, body, cors, requestId, error, trace: deps.trace });
 
   await mkdir(join(target, '..'), { recursive: true });
   await writeFile(target, body);

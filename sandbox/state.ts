@@ -70,6 +70,39 @@ export interface PutAttempt {
   code: string;
 }
 
+export type MultipartCall = 'initiate' | 'part' | 'complete' | 'abort';
+
+/** One multipart call the object storage answered, or a transfer the cut switch ended (status 0). */
+export interface MultipartAttempt {
+  at: string;
+  call: MultipartCall | 'cut';
+  bucket: string;
+  key: string;
+  uploadId: string;
+  partNumber?: number;
+  bytes?: number;
+  status: number;
+  /** The refusal's error code. */
+  code?: string;
+}
+
+export interface MultipartUpload {
+  uploadId: string;
+  bucket: string;
+  key: string;
+  contentType: string;
+  ossHeaders: Record<string, string>;
+  parts: Map<number, { file: string; size: number; md5: string }>;
+}
+
+/** Cuts a transfer once more than afterBytes of request bodies have arrived; again and again when repeat is set. */
+export interface CutSwitch {
+  afterBytes: number;
+  repeat: boolean;
+  received: number;
+  cuts: number;
+}
+
 export type SecretKind = 'token' | 'accessKeySecret' | 'securityToken';
 
 export interface Fault {
@@ -129,6 +162,7 @@ export interface Controls {
   /** No face is reported while now < noFaceUntil. */
   noFaceUntil: number;
   refusePuts: number;
+  cutTransfer: CutSwitch | null;
   exam: ExamSettings;
   speechScript: string[] | null;
 }
@@ -142,6 +176,7 @@ function freshControls(): Controls {
     refuseFace: 0,
     noFaceUntil: 0,
     refusePuts: 0,
+    cutTransfer: null,
     exam: { ...DEFAULT_EXAM },
     speechScript: null,
   };
@@ -171,6 +206,8 @@ export class SandboxState {
   sockets: SocketRecord[] = [];
   objects: StoredObject[] = [];
   puts: PutAttempt[] = [];
+  multipart: MultipartAttempt[] = [];
+  multipartUploads = new Map<string, MultipartUpload>();
   answerReports: AnswerReportCheck[] = [];
   faults: Fault[] = [];
   exams = new Map<number, ExamRecord>();
@@ -292,6 +329,8 @@ export class SandboxState {
     this.sockets = [];
     this.objects = [];
     this.puts = [];
+    this.multipart = [];
+    this.multipartUploads.clear();
     this.answerReports = [];
     this.faults = [];
     this.exams.clear();
@@ -310,6 +349,7 @@ export class SandboxState {
       })),
       objects: this.objects,
       puts: this.puts,
+      multipart: this.multipart,
       answerReports: this.answerReports,
       faults: this.faults,
       lastSmsCode: this.lastSmsCode,

@@ -1,7 +1,12 @@
 import { TrainingScreen } from '../capture/TrainingScreen';
 import { createTrainingController } from './trainingWiring';
 
-/** The page of "/camera/:id/:name"; the course name is not used. */
-export default function TrainingRoute({ courseId }: { courseId: string }) {
-  return <TrainingScreen courseId={courseId} createController={createTrainingController} />;
+/** The page of "/camera/:id/:name"; the course name only labels the upload banner. */
+export default function TrainingRoute({ courseId, courseName = '' }: { courseId: string; courseName?: string }) {
+  return (
+    <TrainingScreen
+      courseId={courseId}
+      createController={(id, screen) => createTrainingController(id, screen, courseName)}
+    />
+  );
 }

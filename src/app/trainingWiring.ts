@@ -4,9 +4,7 @@ import type { ExaminationDeps } from '../engine/examinationDeps';
 import { examinationPoster } from '../net/apiClient';
 import { FaceChannel } from '../capture/faceChannel';
 import { createWorkerFrameEncoder } from '../capture/frameWorkerClient';
-import { createCompletionUploads } from '../capture/completionUploads';
-import { defaultObjectStorageDeps } from '../capture/objectStorage';
-import type { CompletionUploads, PlatformInfo } from '../capture/contracts';
+import type { PlatformInfo } from '../capture/contracts';
 import { WebCameraService, isAndroidBrowser } from '../platform/web/camera';
 import { WebPermissionService } from '../platform/web/permissions';
 import { WebScreenControl } from '../platform/web/screenControl';
@@ -17,18 +15,7 @@ import { dismissLoading } from '../screens/shared/loading';
 import { LocalStore } from './localStore';
 import { recordCrash, runtime } from './runtime';
 import { stackOf } from './crashLog';
-
-/** Completion uploads outlive the training screen, so they are built once for the app. */
-let uploads: CompletionUploads | null = null;
-function completionUploads(): CompletionUploads {
-  if (uploads) return uploads;
-  const ready = defaultObjectStorageDeps(runtime.files).then(createCompletionUploads);
-  uploads = {
-    uploadAndReport: async (...args) => (await ready).uploadAndReport(...args),
-    deleteExaminationFiles: async (...args) => (await ready).deleteExaminationFiles(...args),
-  };
-  return uploads;
-}
+import { completionUploadsFor } from './uploadWiring';
 
 /** The platform field of the face frames: the shell's platform, else the browser's user agent. */
 export function platformInfo(): PlatformInfo {
@@ -36,7 +23,11 @@ export function platformInfo(): PlatformInfo {
 }
 
 /** The controller of one training screen, with the platform's devices behind it. */
-export function createTrainingController(courseId: string, screen: { closeScreen(): void }): ExaminationController {
+export function createTrainingController(
+  courseId: string,
+  screen: { closeScreen(): void },
+  courseName = '',
+): ExaminationController {
   // The frame worker ends itself once frames stop coming.
   const frameEncoder = createWorkerFrameEncoder();
   const deps: ExaminationDeps = {
@@ -50,7 +41,7 @@ export function createTrainingController(courseId: string, screen: { closeScreen
     screen: runtime.shell?.screen ?? new WebScreenControl(),
     faceChannelFactory: (handlers) => new FaceChannel(handlers, { socketFactory: browserSocketFactory }),
     encodeFrame: frameEncoder.encode,
-    uploads: completionUploads(),
+    uploads: completionUploadsFor(courseName),
     platform: platformInfo(),
     toast: (text, durationMs) => showToast(text, ToastPostion.center, durationMs),
     closeScreen: () => screen.closeScreen(),

@@ -1,35 +1,49 @@
 import { logUpload } from '../app/log';
-import {
-  UPLOAD_TYPE_ANSWER,
-  UPLOAD_TYPE_VIDEO,
-  answerObjectName,
-  buildAnswerReportBody,
-  buildUploadRecord,
-  videoObjectName,
-  type AnsweredQuestion,
-  type UploadedFile,
-} from '../net/endpoints';
-import { decodeAnswerReportReply } from '../net/records';
 import type { ExamConfig } from '../net/recordTypes';
-import type { CompletionUploads } from './contracts';
-import { fileMd5 } from './fileMd5';
-import { ObjectUploader, type ObjectStorageDeps } from './objectStorage';
+import type { Clock } from '../platform/clock';
+import type { CompletionContext, CompletionUploads } from './contracts';
+import type { ObjectStorageDeps } from './objectStorage';
+import { UploadJournal } from './uploadJournal';
+import { UploadQueue, newUploadJob, type UploadQueueDeps } from './uploadQueue';
 
-const noProgress = () => {};
+export interface CompletionUploadsDeps extends ObjectStorageDeps {
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  /** The signed-in user's mobile number, when known. */
+  currentUser(): Promise<string | undefined>;
+  random?: () => number;
+  queueOptions?: Pick<UploadQueueDeps, 'multipartAboveBytes' | 'partBytes'>;
+}
 
-/** Video and answer uploads of a completed examination, the answer report, and the video's deletion. */
-export function createCompletionUploads(deps: ObjectStorageDeps): CompletionUploads {
+export interface AppCompletionUploads extends CompletionUploads {
+  queue: UploadQueue;
+}
+
+/** Video and answer uploads of a completed examination, journalled and retried until the answer report is accepted. */
+export function createCompletionUploads(deps: CompletionUploadsDeps): AppCompletionUploads {
   const deleteExaminationFiles = async (videoPath: string, examinationId: string): Promise<void> => {
     try {
-      if (await deps.files.exists(videoPath)) await deps.files.delete(videoPath);
+      if (videoPath !== '' && (await deps.files.exists(videoPath))) await deps.files.delete(videoPath);
       logUpload('删除视频完成 ' + videoPath);
       const dir = await deps.files.storageDirectory();
-      // The examination's answer files stay on the device.
-      logUpload('计划删除当前考试目录 ' + dir + '/' + examinationId);
+      const examinationDir = (dir ?? '') + '/' + examinationId;
+      logUpload('计划删除当前考试目录 ' + examinationDir);
+      // Answers' PCM and WAV files are of no use once reported or once the examination is abandoned.
+      if (examinationId !== '') await deps.files.deleteTree(examinationDir);
     } catch (e) {
       logUpload('删除本次培训相关文件出错 ' + String(e));
     }
   };
+
+  const journal = new UploadJournal(deps.files, (id, why) => logUpload(`上传任务记录损坏 ${id}: ${why}`));
+  const queue = new UploadQueue({
+    storage: deps,
+    journal,
+    clock: deps.clock,
+    random: deps.random,
+    currentUser: deps.currentUser,
+    deleteExaminationFiles,
+    ...deps.queueOptions,
+  });
 
   const uploadAndReport = async (
     config: ExamConfig,
@@ -37,46 +51,15 @@ export function createCompletionUploads(deps: ObjectStorageDeps): CompletionUplo
     durationMs: number,
     wavPaths: string[],
     faceLists: number[][],
+    context: CompletionContext = { courseName: '' },
   ): Promise<void> => {
     try {
-      const id = config.examinationId;
-      const uploader = new ObjectUploader(1, deps);
-      const options = { onSendProgress: noProgress, onReceiveProgress: noProgress };
-
-      const videoName = videoObjectName(id);
-      const videoResult = await uploader.upload(videoPath, videoName, options);
-      logUpload('上传视频返回结果');
-      const video: UploadedFile = { md5: await fileMd5(deps.files, videoPath), result: videoResult };
-      logUpload(JSON.stringify(buildUploadRecord(UPLOAD_TYPE_VIDEO, videoName, video)));
-      logUpload('视频时长 ' + durationMs);
-
-      logUpload('当前的model ' + JSON.stringify(config.questions));
-      logUpload('当前的录音文件列表 ' + JSON.stringify(wavPaths));
-      const answers: AnsweredQuestion[] = [];
-      for (let i = 0; i < config.questions.length; i++) {
-        const question = config.questions[i];
-        const wavPath = wavPaths[i];
-        if (wavPath === undefined) throw new Error(`no answer recording for question ${question.id} at index ${i}`);
-        const wavName = answerObjectName(id, question.id);
-        const result = await uploader.upload(wavPath, wavName, options);
-        logUpload('上传音频返回结果');
-        const wav: UploadedFile = { md5: await fileMd5(deps.files, wavPath), result };
-        logUpload(JSON.stringify(buildUploadRecord(UPLOAD_TYPE_ANSWER, wavName, wav)));
-        // Looked up only once the answer is uploaded, as the record is built.
-        const faceList = faceLists[i];
-        if (faceList === undefined) throw new Error(`no face values for question ${question.id} at index ${i}`);
-        answers.push({ questionId: question.id, wav, faceList });
-      }
-
-      const body = buildAnswerReportBody(id, durationMs, video, answers);
-      logUpload(JSON.stringify(body));
-      const reply = await deps.createApi().post('/examination/answer_report', body);
-      logUpload('上报结果 ==================》》》》》》》》》' + decodeAnswerReportReply(reply.body));
-      await deleteExaminationFiles(videoPath, id);
+      const user = (await deps.currentUser()) ?? '';
+      await queue.add(newUploadJob(config, videoPath, durationMs, wavPaths, faceLists, user, context.courseName));
     } catch (e) {
       logUpload('上传结果出错' + String(e));
     }
   };
 
-  return { uploadAndReport, deleteExaminationFiles };
+  return { uploadAndReport, deleteExaminationFiles, queue };
 }

@@ -19,14 +19,21 @@ export type FaceChannelFactory = (handlers: FaceChannelHandlers) => FaceChannelL
 /** Frame to half-size PNG, off the main thread. */
 export type FrameEncoder = (frame: CameraFrame) => Promise<Uint8Array>;
 
+/** What the screen knows of the examination beyond its config. */
+export interface CompletionContext {
+  courseName: string;
+}
+
 /** The completion work that outlives the training screen. */
 export interface CompletionUploads {
+  /** Journals the examination's uploads, then runs them until the answer report is accepted. */
   uploadAndReport(
     config: ExamConfig,
     videoPath: string,
     durationMs: number,
     wavPaths: string[],
     faceLists: number[][],
+    context?: CompletionContext,
   ): Promise<void>;
   deleteExaminationFiles(videoPath: string, examinationId: string): Promise<void>;
 }

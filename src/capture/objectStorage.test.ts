@@ -12,13 +12,17 @@ import {
   contentTypeFor,
   loadCredentials,
 } from './objectStorage';
-import { authorization, canonicalString } from './ossSignature';
+import { authorization, canonicalResource, canonicalString } from './ossSignature';
 import { loopbackFetch } from './testing/loopbackFetch';
 import { DecodeError } from '../net/records';
 import { SECRET, STS_TOKEN, stsReply, storageFixture } from './testing/storageFakes';
 
 interface AliSignUtils {
-  buildCanonicalString(method: string, resource: string, request: { headers: Record<string, string> }): string;
+  buildCanonicalString(
+    method: string,
+    resource: string,
+    request: { headers: Record<string, string>; parameters?: Record<string, string | number> | string },
+  ): string;
   authorization(id: string, secret: string, canonical: string): string;
 }
 const signUtils = createRequire(import.meta.url)('ali-oss/lib/common/signUtils.js') as AliSignUtils;
@@ -54,6 +58,30 @@ describe('signature', () => {
   ])('matches the reference signer: $name', async ({ headers, resource }) => {
     const ours = canonicalString('PUT', headers, resource);
     expect(ours).toBe(signUtils.buildCanonicalString('PUT', resource, { headers }));
+    expect(await authorization('STS.id1', SECRET, ours)).toBe(signUtils.authorization('STS.id1', SECRET, ours));
+  });
+});
+
+describe('signature over sub-resources', () => {
+  const headers = {
+    'content-type': 'video/mp4',
+    'x-oss-date': 'Sat, 19 Dec 2026 20:40:05 GMT',
+    'x-oss-security-token': STS_TOKEN,
+  };
+  it.each<{ name: string; method: string; sub: Record<string, string | number | null>; sdk: Record<string, string | number> | string; resource: string }>([
+    { name: 'initiate (?uploads)', method: 'POST', sub: { uploads: null }, sdk: 'uploads', resource: '/bucket/exam/88.mp4?uploads' },
+    {
+      name: 'a part (?partNumber=&uploadId=, sorted)',
+      method: 'PUT',
+      sub: { uploadId: '0004B9894A22E5B1888A1E29F823', partNumber: 12 },
+      sdk: { uploadId: '0004B9894A22E5B1888A1E29F823', partNumber: 12 },
+      resource: '/bucket/exam/88.mp4?partNumber=12&uploadId=0004B9894A22E5B1888A1E29F823',
+    },
+    { name: 'complete (?uploadId=)', method: 'POST', sub: { uploadId: 'U1' }, sdk: { uploadId: 'U1' }, resource: '/bucket/exam/88.mp4?uploadId=U1' },
+  ])('matches the reference signer: $name', async ({ method, sub, sdk, resource }) => {
+    const ours = canonicalString(method, headers, canonicalResource('bucket', 'exam/88.mp4', sub));
+    expect(ours.split('\n').at(-1)).toBe(resource);
+    expect(ours).toBe(signUtils.buildCanonicalString(method, '/bucket/exam/88.mp4', { headers, parameters: sdk }));
     expect(await authorization('STS.id1', SECRET, ours)).toBe(signUtils.authorization('STS.id1', SECRET, ours));
   });
 });

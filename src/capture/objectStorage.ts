@@ -5,7 +5,7 @@ import type { AuthType, UploadResult } from '../net/endpoints';
 import { CREDENTIAL_FIELDS, decodeCredentialReply, textForm } from '../net/records';
 import type { CredentialField as ReplyField } from '../net/recordTypes';
 import type { FileStore } from '../platform/files';
-import { authorization, canonicalString } from './ossSignature';
+import { authorization, canonicalResource, canonicalString } from './ossSignature';
 
 export type { AuthType, UploadResult };
 
@@ -213,9 +213,12 @@ export class ObjectUploadError extends Error {
   constructor(
     readonly status: number,
     key: string,
+    /** The service's error code, when the caller read it. */
+    readonly code = '',
+    what = 'put',
   ) {
     // The reply body is left out: the service echoes the signed string, which holds the security token.
-    super(`object-storage put of ${key} refused with status ${status}`);
+    super(`object-storage ${what} of ${key} refused with status ${status}${code ? ' ' + code : ''}`);
     this.name = 'ObjectUploadError';
   }
 }
@@ -227,6 +230,34 @@ function required(set: LoadedCredentials, field: CredentialField): string {
 }
 
 const encodeKey = (key: string) => key.split('/').map(encodeURIComponent).join('/');
+
+/** Where one object goes, from the credential set loaded for it. */
+export interface ObjectTarget {
+  bucket: string;
+  path: string;
+  endpoint: string;
+  key: string;
+  contentType: string;
+  result: UploadResult;
+}
+
+export interface SignedRequest {
+  method: 'PUT' | 'POST' | 'GET' | 'DELETE';
+  target: ObjectTarget;
+  /** Sub-resources of the query, signed with the resource; null for a bare name ("uploads"). */
+  subResources?: Record<string, string | number | null>;
+  /** Headers before signing, in addition to x-oss-date and x-oss-security-token. */
+  headers: Record<string, string>;
+  body?: Blob | string;
+  signal?: AbortSignal;
+}
+
+/** The headers of a PUT beyond the signature's own, also used when a multipart upload is initiated. */
+export const OBJECT_HEADERS: Readonly<Record<string, string>> = {
+  'x-oss-forbid-overwrite': 'false',
+  'x-oss-object-acl': 'default',
+  'x-oss-storage-class': 'Standard',
+};
 
 /** Puts local files into the bucket of one credential kind. */
 export class ObjectUploader {
@@ -241,44 +272,68 @@ export class ObjectUploader {
     return loadCredentials(this.deps, this.authType);
   }
 
-  async upload(localPath: string, objectName: string, options: UploadOptions = {}): Promise<UploadResult> {
+  /** Loads the credential set and names the object's place in the bucket. */
+  async target(objectName: string): Promise<ObjectTarget> {
     this.credentials = await this.loadCredentials();
     const bucket = required(this.credentials, 'bucketName');
     const region = required(this.credentials, 'region');
     const path = required(this.credentials, 'path');
     const endpoint = 'oss-' + region + '.' + this.deps.ossDomain;
     const key = path + '/' + objectName;
-    const contentType = contentTypeFor(objectName);
-    // Disk-backed: the browser streams it and sets content-length from its size.
-    const body = await this.deps.files.blob(localPath, contentType);
+    return {
+      bucket,
+      path,
+      endpoint,
+      key,
+      contentType: contentTypeFor(objectName),
+      result: { auth_type: this.authType, bucket, path, url: 'https://' + bucket + '.' + endpoint + '/' + key },
+    };
+  }
 
-    // The credential source is asked again when the request is signed, so a set that expired meanwhile is renewed.
+  /**
+   * Signs and sends one request. The credential source is asked again for every request,
+   * so a set that expired meanwhile is renewed.
+   */
+  async send(request: SignedRequest): Promise<Response> {
+    const { target } = request;
     const signing = await this.loadCredentials();
     const headers: Record<string, string> = {
-      'content-type': contentType,
+      ...(request.headers['content-type'] !== undefined ? { 'content-type': request.headers['content-type'] } : {}),
       'x-oss-date': new Date(this.deps.now()).toUTCString(),
       'x-oss-security-token': required(signing, 'securityToken'),
-      'x-oss-forbid-overwrite': 'false',
-      'x-oss-object-acl': 'default',
-      'x-oss-storage-class': 'Standard',
+      ...request.headers,
     };
-    const canonical = canonicalString('PUT', headers, '/' + bucket + '/' + key);
+    const sub = request.subResources ?? {};
+    const canonical = canonicalString(request.method, headers, canonicalResource(target.bucket, target.key, sub));
     headers.authorization = await authorization(
       required(signing, 'accessKey'),
       required(signing, 'accessKeySecret'),
       canonical,
     );
-    const url = this.deps.ossProtocol + '://' + bucket + '.' + endpoint + '/' + encodeKey(key);
-    const reply = await this.deps.fetch(url, { method: 'PUT', headers, body });
+    const names = Object.keys(sub).sort();
+    const query = names
+      .map((n) => (sub[n] === null ? encodeURIComponent(n) : encodeURIComponent(n) + '=' + encodeURIComponent(String(sub[n]))))
+      .join('&');
+    const url =
+      this.deps.ossProtocol + '://' + target.bucket + '.' + target.endpoint + '/' + encodeKey(target.key) + (query ? '?' + query : '');
+    return this.deps.fetch(url, { method: request.method, headers, body: request.body, signal: request.signal });
+  }
+
+  async upload(localPath: string, objectName: string, options: UploadOptions = {}, signal?: AbortSignal): Promise<UploadResult> {
+    const target = await this.target(objectName);
+    // Disk-backed: the browser streams it and sets content-length from its size.
+    const body = await this.deps.files.blob(localPath, target.contentType);
+    const reply = await this.send({
+      method: 'PUT',
+      target,
+      headers: { 'content-type': target.contentType, ...OBJECT_HEADERS },
+      body,
+      signal,
+    });
     // Only completion matters; the body is drained so the connection can be reused.
     await reply.arrayBuffer().catch(() => undefined);
-    if (reply.status < 200 || reply.status > 299) throw new ObjectUploadError(reply.status, key);
+    if (reply.status < 200 || reply.status > 299) throw new ObjectUploadError(reply.status, target.key);
     options.onSendProgress?.(body.size, body.size);
-    return {
-      auth_type: this.authType,
-      bucket,
-      path,
-      url: 'https://' + bucket + '.' + endpoint + '/' + key,
-    };
+    return target.result;
   }
 }

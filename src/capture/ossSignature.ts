@@ -40,3 +40,13 @@ export async function hmacSha1Base64(secret: string, text: string): Promise<stri
 export async function authorization(accessKeyId: string, accessKeySecret: string, canonical: string): Promise<string> {
   return `OSS ${accessKeyId}:${await hmacSha1Base64(accessKeySecret, canonical)}`;
 }
+
+/**
+ * "/" + bucket + "/" + key, followed by the sub-resources sorted by name: "?uploads",
+ * "?partNumber=2&uploadId=…". Values are signed as sent, not URL-encoded.
+ */
+export function canonicalResource(bucket: string, key: string, subResources: Record<string, string | number | null> = {}): string {
+  const names = Object.keys(subResources).sort();
+  const query = names.map((n) => (subResources[n] === null ? n : `${n}=${subResources[n]}`)).join('&');
+  return '/' + bucket + '/' + key + (query ? '?' + query : '');
+}

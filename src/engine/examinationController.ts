@@ -1,3 +1,4 @@
+import { discardRecordingsAtDisposal, discardStoppedVideo } from '../capture/recordingCleanup';
 import { AppLog, logCamera, printLine } from '../app/log';
 import type { FaceChannelLike } from '../capture/contracts';
 import { buildFrameMessage } from '../capture/frameMessage';
@@ -292,6 +293,7 @@ export class ExaminationController {
       // Released only once the recording has stopped; dispose does not wait for it.
       void camera
         .stopVideoRecording()
+        .then((path) => discardStoppedVideo(deps.files, path))
         .then(() => camera.release())
         .catch((e: unknown) => deps.reportCrash(e));
     } else if (camera) {
@@ -303,6 +305,7 @@ export class ExaminationController {
     log('取消不息屏');
     void deps.screen.setWakeLock(false).catch(() => undefined);
     void deps.screen.showSystemBars(true).catch(() => undefined);
+    void discardRecordingsAtDisposal(deps.files, this.examinationId, this.completed);
     if (this.completed || this.videoPath === '') return;
     log('未完成的培训，培训生成的不复用文件需要即时删除');
     try {

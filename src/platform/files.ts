@@ -1,3 +1,8 @@
+export interface DirectoryEntry {
+  name: string;
+  kind: 'file' | 'directory';
+}
+
 /** Files under the app's storage directory. Paths are texts; a path is split at "/" and empty segments are ignored. */
 export interface FileWriter {
   write(bytes: Uint8Array): Promise<void>;
@@ -20,8 +25,14 @@ export interface FileStore {
   /** Deleting an absent file is not an error. */
   delete(path: string): Promise<void>;
   mkdirs(path: string): Promise<void>;
+  /** The entries directly inside a directory, sorted by name; an absent directory lists as empty. */
+  list(path: string): Promise<DirectoryEntry[]>;
+  /** Deletes a file or a directory with everything in it; an absent path is not an error. */
+  deleteTree(path: string): Promise<void>;
   /** Opens the file for sequential writes, truncating it. */
   openWriter(path: string): Promise<FileWriter>;
+  /** Lower-case hexadecimal MD5 of the whole file, read through one reused buffer where the platform allows. */
+  md5(path: string): Promise<string>;
   /** The file as a disk-backed Blob, so it can be streamed without reading it whole. */
   blob(path: string, type?: string): Promise<Blob>;
 }

@@ -1,4 +1,4 @@
-import { pathSegments, type FileStore, type FileWriter } from './files';
+import { pathSegments, type DirectoryEntry, type FileStore, type FileWriter } from './files';
 import { concatBytes } from './bytes';
 
 /** In-memory FileStore for tests and for tools that run under Node. */
@@ -41,12 +41,38 @@ export class MemoryFileStore implements FileStore {
   async mkdirs(path: string): Promise<void> {
     this.dirs.add(this.key(path));
   }
+  async list(path: string): Promise<DirectoryEntry[]> {
+    const prefix = this.key(path);
+    const rest = (k: string) => (prefix === '' ? k : k.startsWith(prefix + '/') ? k.slice(prefix.length + 1) : '');
+    const found = new Map<string, DirectoryEntry['kind']>();
+    // A file's parent folders exist implicitly, as on a disk.
+    for (const [k, isFile] of [...[...this.files.keys()].map((k) => [k, true] as const), ...[...this.dirs].map((d) => [d, false] as const)]) {
+      const segs = rest(k).split('/').filter(Boolean);
+      if (segs.length === 0) continue;
+      found.set(segs[0], isFile && segs.length === 1 ? 'file' : 'directory');
+    }
+    return [...found].map(([name, kind]) => ({ name, kind })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+  async deleteTree(path: string): Promise<void> {
+    const k = this.key(path);
+    const inside = (x: string) => k === '' || x === k || x.startsWith(k + '/');
+    for (const f of [...this.files.keys()]) if (inside(f)) this.files.delete(f);
+    for (const d of [...this.dirs]) if (inside(d)) this.dirs.delete(d);
+  }
   async openWriter(path: string): Promise<FileWriter> {
     await this.write(path, new Uint8Array(0));
     return {
       write: (bytes) => this.append(path, bytes),
       close: async () => {},
     };
+  }
+  async md5(path: string): Promise<string> {
+    // Loaded on use: the app holds this store at start-up but digests only in tests and tools.
+    const { createMD5 } = await import('hash-wasm');
+    const md5 = await createMD5();
+    md5.init();
+    md5.update(await this.read(path));
+    return md5.digest('hex');
   }
   async blob(path: string, type = ''): Promise<Blob> {
     return new Blob([(await this.read(path)) as Uint8Array<ArrayBuffer>], { type });

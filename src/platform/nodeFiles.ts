@@ -1,7 +1,8 @@
-import { openAsBlob } from 'node:fs';
-import { appendFile, mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { createReadStream, openAsBlob } from 'node:fs';
+import { appendFile, mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { pathSegments, type FileStore, type FileWriter } from './files';
+import { pathSegments, type DirectoryEntry, type FileStore, type FileWriter } from './files';
 
 /**
  * FileStore over a directory of the local disk, for tools and benchmarks under Node.
@@ -62,6 +63,21 @@ export class NodeFileStore implements FileStore {
   async mkdirs(path: string): Promise<void> {
     await mkdir(this.resolve(path), { recursive: true });
   }
+  async list(path: string): Promise<DirectoryEntry[]> {
+    try {
+      const entries = await readdir(this.resolve(path), { withFileTypes: true });
+      return entries
+        .filter((e) => e.isFile() || e.isDirectory())
+        .map((e): DirectoryEntry => ({ name: e.name, kind: e.isDirectory() ? 'directory' : 'file' }))
+        .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw e;
+    }
+  }
+  async deleteTree(path: string): Promise<void> {
+    await rm(this.resolve(path), { recursive: true, force: true });
+  }
   async openWriter(path: string): Promise<FileWriter> {
     const file = this.resolve(path);
     await mkdir(dirname(file), { recursive: true });
@@ -79,6 +95,11 @@ export class NodeFileStore implements FileStore {
         await handle.close();
       },
     };
+  }
+  async md5(path: string): Promise<string> {
+    const hash = createHash('md5');
+    for await (const chunk of createReadStream(this.resolve(path))) hash.update(chunk as Buffer);
+    return hash.digest('hex');
   }
   /** Disk-backed: the bytes are read as the Blob is streamed. */
   async blob(path: string, type = ''): Promise<Blob> {

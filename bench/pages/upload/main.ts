@@ -1,5 +1,7 @@
 import { LocalStoreImpl } from '../../../src/app/localStore';
 import { ObjectUploader, type StorageApi } from '../../../src/capture/objectStorage';
+import { UploadJournal } from '../../../src/capture/uploadJournal';
+import { UploadQueue, newUploadJob } from '../../../src/capture/uploadQueue';
 import type { ApiResponse } from '../../../src/net/apiTypes';
 import { MemoryKeyValueArea } from '../../../src/platform/keyValue';
 import { OpfsFileStore } from '../../../src/platform/web/opfsFiles';
@@ -19,20 +21,36 @@ const api: StorageApi = {
     const query = new URLSearchParams(Object.entries(options.body).map(([k, v]) => [k, String(v)]));
     return replyOf(await fetch(`/api${path}?${query}`, { headers: { authorization: `Bearer ${token}` } }));
   },
-  post() {
-    throw new Error('the upload bench posts nothing');
+  // The queue's answer report: the bench measures the upload, the report is taken as accepted.
+  async post() {
+    return { statusCode: 200, body: { msg: 'ok' } };
   },
 };
 
-const uploader = new ObjectUploader(1, {
+const storage = {
   store,
   createApi: () => api,
-  fetch: (input, init) => fetch(input, init),
+  fetch: (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init),
   files,
   now: () => Date.now(),
   // The sandbox answers for <bucket>.oss-<region>.localhost on its own port.
   ossDomain: `localhost:${location.port}`,
   ossProtocol: 'http',
+};
+const uploader = new ObjectUploader(1, storage);
+
+// Retries at once: the bench measures bytes and memory, not the waiting between attempts.
+const immediate = {
+  now: () => Date.now(),
+  setTimeout: (fn: () => void) => setTimeout(fn, 0),
+  clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+const queue = new UploadQueue({
+  storage,
+  journal: new UploadJournal(files),
+  clock: immediate,
+  currentUser: async () => 'bench',
+  deleteExaminationFiles: async () => {},
 });
 
 const page: UploadPage = {
@@ -62,6 +80,30 @@ const page: UploadPage = {
     const start = performance.now();
     const result = await uploader.upload(path, objectName);
     return { ms: performance.now() - start, url: result.url };
+  },
+  async uploadAsJob(path, examinationId) {
+    const start = performance.now();
+    const config = {
+      welcomeUrl: '',
+      endMessageUrl: '',
+      courseAvatarUrl: '',
+      examinationId,
+      silenceSeconds: 5,
+      noiseSeconds: 3,
+      noiseDecibel: 60,
+      questions: [],
+    };
+    const done = new Promise<void>((resolve, reject) => {
+      const check = () => {
+        const job = queue.snapshot().find((j) => j.examinationId === examinationId);
+        if (!job) resolve();
+        else if (job.status.kind === 'failed' || job.status.kind === 'signIn') reject(new Error(`upload job ${job.status.kind}`));
+      };
+      queue.subscribe(check);
+    });
+    await queue.add(newUploadJob(config, path, 1000, [], [], 'bench', 'bench'));
+    await done;
+    return { ms: performance.now() - start, url: '' };
   },
 };
 

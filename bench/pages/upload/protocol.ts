@@ -20,4 +20,6 @@ export interface UploadPage {
   /** Signs in at the sandbox's REST service; the uploader then fetches its credentials itself. */
   signIn(mobile: string, smsCode: string): Promise<void>;
   upload(path: string, objectName: string): Promise<UploadTiming>;
+  /** The file as a completed examination's video through the app's upload queue, retried until it is stored. */
+  uploadAsJob(path: string, examinationId: string): Promise<UploadTiming>;
 }

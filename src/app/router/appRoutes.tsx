@@ -24,8 +24,12 @@ export const appRoutes: readonly RouteDef[] = [
   { pattern: '/login', render: () => <LoginScreen /> },
   { pattern: '/index', render: () => <HomeRoute /> },
   { pattern: '/history', render: () => <HistoryScreen /> },
-  // The name segment must be there, but only the id reaches the screen.
-  { pattern: '/camera/:id/:name', lastMayBeEmpty: true, render: (m) => <TrainingRoute courseId={param(m.params, 'id')} /> },
+  // The name segment must be there; the screen runs on the id, the name only labels its uploads.
+  {
+    pattern: '/camera/:id/:name',
+    lastMayBeEmpty: true,
+    render: (m) => <TrainingRoute courseId={param(m.params, 'id')} courseName={param(m.params, 'name')} />,
+  },
   {
     pattern: '/report/:id',
     render: (m) => <ReportPage id={param(m.params, 'id')} back={m.query.get('back') === 'true'} />,

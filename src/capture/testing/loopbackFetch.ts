@@ -10,7 +10,11 @@ export function loopbackFetch(port: number): typeof fetch {
     const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
     const headers: Record<string, string> = { ...(init.headers as Record<string, string>), host: url.host };
     const body = init.body;
+    // As fetch does: every body has its declared length, and a POST or PUT without one declares 0.
     if (body instanceof Blob) headers['content-length'] = String(body.size);
+    else if (typeof body === 'string') headers['content-length'] = String(Buffer.byteLength(body));
+    else if (body instanceof Uint8Array) headers['content-length'] = String(body.byteLength);
+    else if (body == null && ['POST', 'PUT'].includes(init.method ?? 'GET')) headers['content-length'] = '0';
     return await new Promise<Response>((resolve, reject) => {
       const req = request(
         { host: '127.0.0.1', port, method: init.method ?? 'GET', path: url.pathname + url.search, headers },
@@ -20,7 +24,9 @@ export function loopbackFetch(port: number): typeof fetch {
           res.on('end', () => {
             const status = res.statusCode ?? 500;
             const empty = [101, 204, 205, 304].includes(status);
-            resolve(new Response(empty ? null : Buffer.concat(chunks), { status }));
+            const replyHeaders = new Headers();
+            for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) replyHeaders.set(k, Array.isArray(v) ? v.join(', ') : v);
+            resolve(new Response(empty ? null : Buffer.concat(chunks), { status, headers: replyHeaders }));
           });
           res.on('error', reject);
         },
@@ -30,7 +36,7 @@ export function loopbackFetch(port: number): typeof fetch {
         // One chunk in flight at a time, so the transport itself holds little of the file.
         Readable.fromWeb(body.stream() as import('node:stream/web').ReadableStream, { highWaterMark: 1 }).pipe(req);
       } else {
-        if (body !== undefined && body !== null) req.write(body as string);
+        if (body !== undefined && body !== null) req.write(body as string | Uint8Array);
         req.end();
       }
     });

@@ -67,4 +67,27 @@ describe('CapacitorFileStore', () => {
     expect(blob.type).toBe('video/mp4');
     expect(new Uint8Array(await blob.arrayBuffer())).toEqual(bytes(1, 2, 3));
   });
+
+  it('lists a directory sorted, deletes whole trees and digests a file in ranges', async () => {
+    const { fs, files } = fakeFilesystem();
+    const store = new CapacitorFileStore(fs);
+    await store.write('/7/answer/1.wav', bytes(1));
+    await store.write('/7/pic/a.bin', bytes(2));
+    await store.write('/noiseCheck.pcm', bytes(3));
+    await store.write('/crash.txt', new TextEncoder().encode('abc'));
+    expect(await store.list('/')).toEqual([
+      { name: '7', kind: 'directory' },
+      { name: 'crash.txt', kind: 'file' },
+      { name: 'noiseCheck.pcm', kind: 'file' },
+    ]);
+    expect(await store.list('/missing')).toEqual([]);
+    expect(await store.md5('/crash.txt')).toBe('900150983cd24fb0d6963f7d28e17f72');
+    await store.deleteTree('/7');
+    await store.deleteTree('/7');
+    await store.deleteTree('/noiseCheck.pcm');
+    expect([...files.keys()]).toEqual(['crash.txt']);
+    // A folder deleted and made again is really made again, not taken from the cache.
+    await store.append('/7/answer/2.pcm', bytes(4));
+    expect(await store.read('/7/answer/2.pcm')).toEqual(bytes(4));
+  });
 });

@@ -1,12 +1,14 @@
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
-import { pathSegments, type FileStore, type FileWriter } from '../files';
+import { pathSegments, type DirectoryEntry, type FileStore, type FileWriter } from '../files';
 
 export type FilesystemCalls = Pick<
   FilesystemPlugin,
-  'writeFile' | 'appendFile' | 'readFile' | 'stat' | 'deleteFile' | 'mkdir'
+  'writeFile' | 'appendFile' | 'readFile' | 'stat' | 'deleteFile' | 'mkdir' | 'readdir' | 'rmdir'
 >;
 
 const CHUNK = 0x8000;
+/** Digests read the file in ranges of this size, never whole. */
+const MD5_READ = 4 * 1024 * 1024;
 
 export function toBase64(bytes: Uint8Array): string {
   let text = '';
@@ -93,6 +95,42 @@ export class CapacitorFileStore implements FileStore {
       if (stat?.type !== 'directory') throw e;
     }
     this.made.add(rel);
+  }
+  async list(path: string): Promise<DirectoryEntry[]> {
+    const rel = pathSegments(path).join('/');
+    let files;
+    try {
+      ({ files } = await this.fs.readdir({ path: rel, directory: this.directory }));
+    } catch {
+      // The plugin rejects for a directory that does not exist.
+      return [];
+    }
+    return files
+      .map((f): DirectoryEntry => ({ name: f.name, kind: f.type === 'directory' ? 'directory' : 'file' }))
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+  async deleteTree(path: string): Promise<void> {
+    const rel = pathSegments(path).join('/');
+    if (rel === '') {
+      for (const entry of await this.list('/')) await this.deleteTree(entry.name);
+      return;
+    }
+    const stat = await this.fs.stat({ path: rel, directory: this.directory }).catch(() => null);
+    if (stat === null) return;
+    if (stat.type === 'directory') {
+      await this.fs.rmdir({ path: rel, directory: this.directory, recursive: true });
+      for (const made of [...this.made]) if (made === rel || made.startsWith(rel + '/')) this.made.delete(made);
+    } else {
+      await this.fs.deleteFile({ path: rel, directory: this.directory });
+    }
+  }
+  async md5(path: string): Promise<string> {
+    const { createMD5 } = await import('hash-wasm');
+    const md5 = await createMD5();
+    md5.init();
+    const size = await this.size(path);
+    for (let offset = 0; offset < size; offset += MD5_READ) md5.update(await this.readRange(path, offset, MD5_READ));
+    return md5.digest('hex');
   }
   async openWriter(path: string): Promise<FileWriter> {
     await this.write(path, new Uint8Array(0));

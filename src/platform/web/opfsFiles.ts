@@ -1,4 +1,4 @@
-import { pathSegments, type FileStore, type FileWriter } from '../files';
+import { pathSegments, type DirectoryEntry, type FileStore, type FileWriter } from '../files';
 import type { FileReplyValue, FileRequest } from './opfsProtocol';
 import { workerCalls } from './workerCalls';
 
@@ -41,6 +41,15 @@ export class OpfsFileStore implements FileStore {
   }
   async mkdirs(path: string): Promise<void> {
     await this.call({ op: 'mkdirs', path });
+  }
+  async md5(path: string): Promise<string> {
+    return (await this.call({ op: 'md5', path })) as string;
+  }
+  async list(path: string): Promise<DirectoryEntry[]> {
+    return (await this.call({ op: 'list', path })) as DirectoryEntry[];
+  }
+  async deleteTree(path: string): Promise<void> {
+    await this.call({ op: 'deleteTree', path });
   }
   async openWriter(path: string): Promise<FileWriter> {
     const writer = (await this.call({ op: 'openWriter', path })) as number;

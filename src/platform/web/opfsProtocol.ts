@@ -1,3 +1,4 @@
+import type { DirectoryEntry } from '../files';
 import type { WorkerReply, WorkerRequest } from './workerCalls';
 
 /** Requests and replies between the main thread and the file worker. */
@@ -10,11 +11,14 @@ export type FileRequest =
   | { op: 'exists'; path: string }
   | { op: 'delete'; path: string }
   | { op: 'mkdirs'; path: string }
+  | { op: 'list'; path: string }
+  | { op: 'md5'; path: string }
+  | { op: 'deleteTree'; path: string }
   | { op: 'openWriter'; path: string }
   | { op: 'writerWrite'; writer: number; bytes: Uint8Array }
   | { op: 'writerClose'; writer: number };
 
-export type FileReplyValue = Uint8Array | number | boolean | null;
+export type FileReplyValue = Uint8Array | number | boolean | string | null | DirectoryEntry[];
 
 export type FileRequestMessage = WorkerRequest<FileRequest>;
 

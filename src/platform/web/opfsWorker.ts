@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
-import { pathSegments } from '../files';
+import { createMD5 } from 'hash-wasm';
+import { pathSegments, type DirectoryEntry } from '../files';
 import type { FileReplyMessage, FileReplyValue, FileRequest, FileRequestMessage } from './opfsProtocol';
 
 // Sync access handles exist only in dedicated workers, and iOS WebViews before 26 lack createWritable.
@@ -16,6 +17,8 @@ type SyncCapableFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const writers = new Map<number, { handle: SyncHandle; at: number }>();
 let nextWriter = 1;
+const DIGEST_BUFFER_BYTES = 1024 * 1024;
+let digestBuffer: Uint8Array | null = null;
 
 async function dirFor(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
@@ -97,6 +100,55 @@ async function handle(req: FileRequest): Promise<FileReplyValue> {
     case 'mkdirs':
       await dirFor(pathSegments(req.path), true);
       return null;
+    case 'md5': {
+      const md5 = await createMD5();
+      md5.init();
+      return withHandle(req.path, false, (h) => {
+        // One buffer for the whole file: no garbage grows with the file's size.
+        const buffer = (digestBuffer ??= new Uint8Array(DIGEST_BUFFER_BYTES));
+        const size = h.getSize();
+        for (let at = 0; at < size; ) {
+          const n = h.read(buffer, { at });
+          if (n <= 0) throw new Error(`file ${req.path} ended at ${at} of ${size} bytes`);
+          md5.update(n === buffer.length ? buffer : buffer.subarray(0, n));
+          at += n;
+        }
+        return md5.digest('hex');
+      });
+    }
+    case 'list': {
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await dirFor(pathSegments(req.path), false);
+      } catch (e) {
+        if (isNotFound(e)) return [];
+        throw e;
+      }
+      const out: DirectoryEntry[] = [];
+      // entries() is missing from the DOM typings of some TypeScript versions.
+      for await (const [name, h] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+        out.push({ name, kind: h.kind === 'directory' ? 'directory' : 'file' });
+      }
+      return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    }
+    case 'deleteTree': {
+      const segs = pathSegments(req.path);
+      const name = segs.pop();
+      try {
+        if (!name) {
+          // The root itself cannot be removed; its entries can.
+          const root = await navigator.storage.getDirectory();
+          for await (const [entry] of (root as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+            await root.removeEntry(entry, { recursive: true });
+          }
+        } else {
+          await (await dirFor(segs, false)).removeEntry(name, { recursive: true });
+        }
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+      }
+      return null;
+    }
     case 'openWriter': {
       const h = await (await fileHandle(req.path, true)).createSyncAccessHandle();
       h.truncate(0);

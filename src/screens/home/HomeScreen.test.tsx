@@ -15,6 +15,7 @@ import { HomeScreen } from './HomeScreen';
 import { GUIDE_3_DELAY_MS } from './MyTrainingsTab';
 import { DEFAULT_AVATAR_URL } from '../../app/settings';
 import type { MyTrainingsApi } from './myTrainingsApi';
+import type { QueuedJob } from '../../capture/uploadQueue';
 
 const entry = (id: number, name = `课程${id}`, extra: object = {}) => ({
   id,
@@ -88,11 +89,19 @@ function noLinks(): DeepLinkSource & { send(link: string): void } {
   };
 }
 
-function show(api: MyTrainingsApi, links = noLinks()) {
+/** A queue with one job waiting, counting the kicks the page gives it. */
+function fakeUploads() {
+  const jobs: QueuedJob[] = [{ examinationId: '9', courseName: '安全培训', user: '13800000000', status: { kind: 'waiting', retryAt: 0 } }];
+  const q = { kicks: 0, subscribe: () => () => {}, snapshot: () => jobs, retry: async () => {}, kick: async () => void q.kicks++ };
+  return q;
+}
+
+function show(api: MyTrainingsApi, links = noLinks(), uploads = fakeUploads()) {
   const h = pageHarness('/index');
   render(
     h.wrap(
       <HomeScreen
+        uploads={uploads}
         deepLinks={links}
         myTrainings={{ api, store }}
         courseTab={
@@ -105,7 +114,7 @@ function show(api: MyTrainingsApi, links = noLinks()) {
       />,
     ),
   );
-  return { ...h, links };
+  return { ...h, links, uploads };
 }
 
 const settle = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
@@ -240,5 +249,16 @@ describe('home tabs', () => {
     cleanup();
     h.links.send('training://index');
     expect(h.replaced).toEqual([]);
+  });
+});
+
+describe('pending uploads on the first tab', () => {
+  it('shows the banner and lets the queue run once each profile load names the user', async () => {
+    const { api } = fakeApi([listBody([entry(1)], 1)]);
+    const { uploads } = show(api);
+    await screen.findByText('课程1');
+    expect(screen.getByTestId('upload-banner').textContent).toContain('安全培训');
+    expect(uploads.kicks).toBe(1);
+    expect(JSON.parse((await store.getString('userInfo'))!).mobile).toBe('13800000000');
   });
 });

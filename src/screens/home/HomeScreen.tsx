@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { TabBar } from 'antd-mobile';
 import { useNavigation } from '../../app/navigation';
 import { handleDeepLink } from '../../app/router/deepLinkHandler';
@@ -7,6 +7,8 @@ import type { DeepLinkSource } from '../../platform/deepLinks';
 import { BRAND_COLOR } from '../shared/colors';
 import { GUIDE_ANCHOR_ATTR, selectorAnchor, startGuide } from '../guides/guides';
 import { MyTrainingsTab, type MyTrainingsTabProps } from './MyTrainingsTab';
+import { UploadBanner } from './UploadBanner';
+import { lazyUploadQueue, type LazyUploadQueue } from '../../app/uploadQueueView';
 import styles from './home.module.css';
 
 const CourseManagementTab = lazy(() =>
@@ -30,10 +32,15 @@ export interface HomeScreenProps {
   /** Stand-ins for the other two tabs, for tests. */
   courseTab?: ReactNode;
   meTab?: ReactNode;
+  /** The pending uploads; the app's queue by default. */
+  uploads?: LazyUploadQueue;
 }
 
 /** "/index": three tabs, created together and kept alive; deep links are handled while it lives. */
-export function HomeScreen({ deepLinks, myTrainings, courseTab, meTab }: HomeScreenProps) {
+export function HomeScreen({ deepLinks, myTrainings, courseTab, meTab, uploads }: HomeScreenProps) {
+  const [queue] = useState(() => uploads ?? lazyUploadQueue());
+  // The profile load names the signed-in user: a job waiting for that sign-in can go on.
+  const onProfileSaved = useCallback(() => void queue.kick().catch(() => undefined), [queue]);
   const nav = useNavigation();
   const [tabIndex, setTabIndex] = useState(0);
   const mounted = useRef(false);
@@ -81,7 +88,7 @@ export function HomeScreen({ deepLinks, myTrainings, courseTab, meTab }: HomeScr
   return (
     <div className={styles.home}>
       <div className={styles.panes}>
-        {pane(0, <MyTrainingsTab {...myTrainings} />)}
+        {pane(0, <MyTrainingsTab {...myTrainings} banner={<UploadBanner queue={queue} />} onProfileSaved={onProfileSaved} />)}
         {pane(
           1,
           courseTab ?? (

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { LocalStore, type LocalStoreImpl } from '../../app/localStore';
 import { useNavigation } from '../../app/navigation';
 import { DEFAULT_AVATAR_URL } from '../../app/settings';
@@ -15,10 +15,14 @@ export const GUIDE_3_DELAY_MS = 2000;
 export interface MyTrainingsTabProps {
   api?: MyTrainingsApi;
   store?: LocalStoreImpl;
+  /** Shown under the totals: the pending uploads. */
+  banner?: ReactNode;
+  /** After each profile load: the signed-in user is known from here on. */
+  onProfileSaved?: () => void;
 }
 
 /** "学习": profile header, study totals, and the paged list of assigned trainings. */
-export function MyTrainingsTab({ api = defaultMyTrainingsApi, store = LocalStore }: MyTrainingsTabProps) {
+export function MyTrainingsTab({ api = defaultMyTrainingsApi, store = LocalStore, banner, onProfileSaved }: MyTrainingsTabProps) {
   const nav = useNavigation();
   const [profile, setProfile] = useState<UserInfo>(EMPTY_PROFILE);
   const [statusLabels, setStatusLabels] = useState<string[]>([]);
@@ -37,12 +41,13 @@ export function MyTrainingsTab({ api = defaultMyTrainingsApi, store = LocalStore
     async (page: number) => {
       const info = await api.userInfo();
       void store.saveProfile(info.body);
+      onProfileSaved?.();
       const reply = await api.trainings(page);
       setProfile(info.userInfo);
       setStatusLabels(statusLabelsOf(reply.maps));
       return { items: reply.items, total: reply.total };
     },
-    [api, store],
+    [api, store, onProfileSaved],
   );
 
   const onReturn = () => {
@@ -84,6 +89,7 @@ export function MyTrainingsTab({ api = defaultMyTrainingsApi, store = LocalStore
           </div>
         </div>
       </div>
+      {banner}
       <div className={styles.sectionTitle}>我的培训</div>
     </>
   );

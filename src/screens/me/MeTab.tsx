@@ -3,14 +3,17 @@ import { List } from 'antd-mobile';
 import { LocalStore } from '../../app/localStore';
 import { useNavigation } from '../../app/navigation';
 import { fetchUserInfo } from '../../net/endpoints';
-import { signOutToLogin } from '../settings/accountActions';
+import { signOutToLogin, type RecordingCleanup } from '../settings/accountActions';
+import { cleanUpForSignOut } from '../../app/uploadWiring';
 import { avatarSrc, EMPTY_PROFILE, loadProfile, type MeProfile, type ProfileApi } from './profile';
 
+const appRecordings: RecordingCleanup = { cleanUp: cleanUpForSignOut };
 const appProfileApi: ProfileApi = { userInfo: async () => (await fetchUserInfo()).userInfo };
 
 export interface MeTabProps {
   api?: ProfileApi;
   store?: { signOut(): Promise<void> };
+  recordings?: RecordingCleanup;
 }
 
 const MENU: ReadonlyArray<[string, string]> = [
@@ -27,7 +30,7 @@ const card: React.CSSProperties = {
   overflow: 'hidden',
 };
 
-export function MeTab({ api = appProfileApi, store = LocalStore }: MeTabProps) {
+export function MeTab({ api = appProfileApi, store = LocalStore, recordings = appRecordings }: MeTabProps) {
   const nav = useNavigation();
   const [profile, setProfile] = useState<MeProfile>(EMPTY_PROFILE);
   const requested = useRef(false);
@@ -75,7 +78,7 @@ export function MeTab({ api = appProfileApi, store = LocalStore }: MeTabProps) {
         <div
           role="button"
           style={{ ...card, textAlign: 'center', padding: '14px 0', fontSize: 18, color: 'red' }}
-          onClick={() => void signOutToLogin({ store, replace: nav.replace })}
+          onClick={() => void signOutToLogin({ store, recordings, replace: nav.replace })}
         >
           退出登录
         </div>

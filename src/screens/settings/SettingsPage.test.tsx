@@ -33,6 +33,7 @@ function recordingDeps(deleteOutcome: 'reply' | 'error-reply' | 'no-reply') {
       },
     },
     store: { signOut: async () => void steps.push('signOut') },
+    recordings: { cleanUp: async (kind) => void steps.push('clean ' + kind) },
     replace: (l) => void steps.push('replace ' + l),
     showLoading: () => void steps.push('showLoading'),
     dismissLoading: () => void steps.push('dismissLoading'),
@@ -52,7 +53,7 @@ describe('account deletion', () => {
   it.each(['reply', 'error-reply'] as const)('with %s: loading, request, sign-out, dismiss, login page', async (outcome) => {
     const { steps, deps } = recordingDeps(outcome);
     await deleteAccount(deps);
-    expect(steps).toEqual(['showLoading', 'POST /delete', 'signOut', 'dismissLoading', 'replace /login']);
+    expect(steps).toEqual(['showLoading', 'POST /delete', 'clean accountDeleted', 'signOut', 'dismissLoading', 'replace /login']);
   });
 
   it('without a reply keeps the user signed in, dismisses the spinner and says so', async () => {

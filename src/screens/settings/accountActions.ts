@@ -9,16 +9,24 @@ export interface AccountApi {
 export interface AccountDeps {
   api: AccountApi;
   store: { signOut(): Promise<void> };
+  /** Deletes the recordings (and, for a deleted account, the upload jobs) the user leaves behind. */
+  recordings?: RecordingCleanup;
   replace(location: string): void;
   showLoading(): void;
   dismissLoading(): void;
   showTip(text: string): Promise<void>;
 }
 
+export interface RecordingCleanup {
+  cleanUp(kind: 'signOut' | 'accountDeleted'): Promise<void>;
+}
+
 export const DELETE_FAILED_TEXT = '网络不通畅，账号注销失败，请稍后重试';
 
 /** "退出登录": no confirmation; the store is cleared before the login page shows. */
-export async function signOutToLogin(deps: Pick<AccountDeps, 'store' | 'replace'>): Promise<void> {
+export async function signOutToLogin(deps: Pick<AccountDeps, 'store' | 'replace' | 'recordings'>): Promise<void> {
+  // While the user is still known: their pending jobs keep their recordings.
+  await deps.recordings?.cleanUp('signOut');
   await deps.store.signOut();
   deps.replace('/login');
 }
@@ -36,6 +44,7 @@ export async function deleteAccount(deps: AccountDeps): Promise<void> {
     await deps.showTip(DELETE_FAILED_TEXT);
     return;
   }
+  await deps.recordings?.cleanUp('accountDeleted');
   await deps.store.signOut();
   deps.dismissLoading();
   deps.replace('/login');

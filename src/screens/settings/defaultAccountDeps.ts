@@ -1,4 +1,5 @@
 import { LocalStore } from '../../app/localStore';
+import { cleanUpForSignOut } from '../../app/uploadWiring';
 import { deleteAccount } from '../../net/endpoints';
 import { dismissLoading, showLoading } from '../shared/loading';
 import { showTipDialog } from '../shared/TipDialog';
@@ -9,6 +10,7 @@ export function appAccountDeps(replace: (location: string) => void): AccountDeps
   return {
     api: { deleteAccount: () => deleteAccount() },
     store: LocalStore,
+    recordings: { cleanUp: cleanUpForSignOut },
     replace,
     showLoading,
     dismissLoading,

@@ -147,6 +147,21 @@ export function fakeFilesystem() {
       if (!recursive && !parentOk(path)) throw new Error('Parent folder doesn\'t exist');
       mkdirAll(path);
     },
+    async readdir({ path }) {
+      if (path !== '' && !dirs.has(path)) throw new Error('Folder does not exist');
+      const prefix = path === '' ? '' : path + '/';
+      const names = new Map<string, 'file' | 'directory'>();
+      for (const d of dirs) if (d.startsWith(prefix) && d !== path && !d.slice(prefix.length).includes('/')) names.set(d.slice(prefix.length), 'directory');
+      for (const f of files.keys()) if (f.startsWith(prefix) && !f.slice(prefix.length).includes('/')) names.set(f.slice(prefix.length), 'file');
+      return { files: [...names].map(([name, type]) => ({ name, type, size: 0, ctime: 0, mtime: 0, uri: prefix + name })) };
+    },
+    async rmdir({ path, recursive }) {
+      if (!dirs.has(path)) throw new Error('Folder does not exist');
+      const inside = (p: string) => p.startsWith(path + '/');
+      if (!recursive && ([...files.keys()].some(inside) || [...dirs].some(inside))) throw new Error('Folder is not empty');
+      for (const f of [...files.keys()]) if (inside(f)) files.delete(f);
+      for (const d of [...dirs]) if (d === path || inside(d)) dirs.delete(d);
+    },
   };
   return { files, dirs, fs };
 }

@@ -1,0 +1,100 @@
+import { createHash } from 'node:crypto';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FIRST_COURSE, lastExam, listAppFiles, startFirstTraining, waitForState } from './flows';
+import { appUrl, closeBrowsers, openApp, sandbox, type AppSession } from './harness';
+import type { SandboxView } from './sandboxView';
+
+const MiB = 1024 * 1024;
+const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
+
+/** Runs the first training to its completion and back to the home page. */
+async function completeExamination(s: AppSession): Promise<void> {
+  await startFirstTraining(s);
+  await s.page.getByText('本次培训已完成').waitFor({ timeout: 150000 });
+  await s.page.getByRole('button', { name: '我知道了' }).click();
+  await s.page.waitForURL(/\/index$/);
+}
+
+/** Every object of the examination is stored with the MD5 of its bytes, and the one report names them. */
+async function expectReported(state: SandboxView, id: number): Promise<void> {
+  expect(state.answerReports.map((r) => r.problems)).toEqual([[]]);
+  const exam = state.examinations.find((e) => e.id === id)!;
+  const keys = [`examination/${id}.mp4`, ...exam.questions.map((q) => `examination/${id}_${q.id}.wav`)];
+  for (const key of keys) {
+    const obj = state.objects.findLast((o) => o.key === key);
+    expect(obj, key).toBeDefined();
+    expect(md5(await sandbox.object(obj!.bucket, key)), key).toBe(obj!.md5);
+  }
+}
+
+/** No file of the examination is left in the app's storage: no answers, no video, no noise check, no job. */
+async function expectNoRecordings(s: AppSession, id: number): Promise<void> {
+  const recordings = async () =>
+    (await listAppFiles(s.page))
+      .map((f) => f.path)
+      .filter((p) => p.startsWith(`/${id}/`) || p.startsWith('/VID_') || p.includes('noiseCheck') || p.startsWith('/uploads/'));
+  await expect.poll(recordings, { timeout: 10000 }).toEqual([]);
+}
+
+describe('uploads of a finished examination', () => {
+  let s: AppSession | null = null;
+  beforeEach(async () => {
+    await sandbox.reset();
+    await sandbox.control({ exam: { questionCount: 2, noiseSeconds: 2, silenceSeconds: 12 } });
+  });
+  afterEach(async () => {
+    await s?.finish();
+    s = null;
+  });
+  afterAll(closeBrowsers);
+
+  it('keeps refused uploads through an app restart, then stores every object and sends one report', async () => {
+    await sandbox.control({ refusePuts: true });
+    s = await openApp('uploads-refused-restart', { audio: 'answers' });
+    await completeExamination(s);
+    const id = lastExam(await sandbox.state()).id;
+
+    const banner = s.page.getByTestId('upload-banner');
+    await banner.getByText('等待网络，稍后自动上传').waitFor({ timeout: 30000 });
+    await expect.poll(() => banner.textContent()).toContain(FIRST_COURSE.name);
+    await s.shot('banner-waiting');
+    expect((await listAppFiles(s.page)).map((f) => f.path)).toContain(`/uploads/${id}.a.json`);
+    expect((await sandbox.state()).answerReports).toEqual([]);
+
+    // The app is closed and opened again with the storage accepting uploads.
+    await sandbox.control({ refusePuts: false });
+    await s.page.goto(appUrl());
+    await s.page.waitForURL(/\/index$/);
+    const state = await waitForState((v) => v.answerReports.length > 0, 60000, 'the answer report');
+    await expectReported(state, id);
+    await s.page.getByTestId('upload-banner').waitFor({ state: 'detached', timeout: 10000 });
+    await s.shot('banner-gone');
+    await expectNoRecordings(s, id);
+
+    // Once more: nothing is sent again.
+    await s.page.goto(appUrl());
+    await s.page.waitForURL(/\/index$/);
+    await s.page.waitForTimeout(1500);
+    expect((await sandbox.state()).answerReports).toHaveLength(1);
+  });
+
+  it('resumes a video cut in the middle from its last confirmed part', async () => {
+    // Three questions make a video of three parts; the cut falls inside the second, before anything else is uploaded.
+    await sandbox.control({ exam: { questionCount: 3 } });
+    await sandbox.control({ cutTransfer: { afterBytes: Math.round(1.5 * MiB) } });
+    s = await openApp('uploads-cut-video', { audio: 'answers' });
+    await completeExamination(s);
+    const id = lastExam(await sandbox.state()).id;
+    const state = await waitForState((v) => v.answerReports.length > 0, 90000, 'the answer report');
+    await expectReported(state, id);
+
+    const video = state.objects.find((o) => o.key === `examination/${id}.mp4`)!;
+    const parts = Math.ceil(video.size / MiB);
+    expect(parts, `a video of ${video.size} bytes`).toBeGreaterThanOrEqual(3);
+    const sent = state.multipart.filter((m) => m.call === 'part' || m.call === 'cut').map((m) => `${m.call} ${m.partNumber}`);
+    const expected = ['part 1', 'cut 2', ...Array.from({ length: parts - 1 }, (_, i) => `part ${i + 2}`)];
+    expect(sent).toEqual(expected);
+    expect(state.multipart.filter((m) => m.call === 'initiate')).toHaveLength(1);
+    await expectNoRecordings(s, id);
+  });
+});

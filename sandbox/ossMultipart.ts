@@ -1,0 +1,182 @@
+/** Multipart uploads of the object storage (initiate, upload part, complete, abort), and the transfer cut switch. */
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rm, writeFile } from 'node:fs/promises';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { SandboxState } from './state';
+
+export type { MultipartCall } from './state';
+import type { MultipartCall } from './state';
+
+/** Which multipart call a request is, from its method and sub-resources; null for a plain object request. */
+export function multipartCall(method: string | undefined, url: URL): MultipartCall | null {
+  const q = url.searchParams;
+  if (method === 'POST' && q.has('uploads')) return 'initiate';
+  if (method === 'PUT' && q.has('partNumber') && q.has('uploadId')) return 'part';
+  if (method === 'POST' && q.has('uploadId')) return 'complete';
+  if (method === 'DELETE' && q.has('uploadId')) return 'abort';
+  return null;
+}
+
+const SUB_RESOURCES = ['partNumber', 'uploadId', 'uploads'];
+
+/** The signed sub-resources, sorted by name, as they follow the resource in the canonical string. */
+export function signedSubResources(url: URL): string {
+  const names = SUB_RESOURCES.filter((n) => url.searchParams.has(n)).sort();
+  if (names.length === 0) return '';
+  return '?' + names.map((n) => (url.searchParams.get(n) === '' ? n : `${n}=${url.searchParams.get(n)}`)).join('&');
+}
+
+function headerText(headers: IncomingHttpHeaders, name: string): string {
+  const v = headers[name];
+  return Array.isArray(v) ? v.join(',') : (v ?? '');
+}
+
+export interface MultipartContext {
+  state: SandboxState;
+  dataDir: string;
+  bucket: string;
+  key: string;
+  /** The object's final place on disk. */
+  target: string;
+  body: Buffer;
+  cors: Record<string, string>;
+  requestId: string;
+  error: (status: number, code: string, message: string, extra?: Record<string, string>) => void;
+  trace: (line: string) => void;
+}
+
+function partsDir(dataDir: string, uploadId: string): string {
+  return join(dataDir, 'parts', uploadId);
+}
+
+function xml(res: ServerResponse, ctx: MultipartContext, body: string, extra: Record<string, string> = {}): void {
+  res.writeHead(200, { ...ctx.cors, 'Content-Type': 'application/xml', 'x-oss-request-id': ctx.requestId, ...extra });
+  res.end(`<?xml version="1.0" encoding="UTF-8"?>\n${body}\n`);
+}
+
+function ossHeadersOf(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const k of Object.keys(req.headers).sort()) {
+    if (k.startsWith('x-oss-')) out[k] = k === 'x-oss-security-token' ? '(present)' : headerText(req.headers, k);
+  }
+  return out;
+}
+
+export async function handleMultipart(
+  call: MultipartCall,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  ctx: MultipartContext,
+): Promise<void> {
+  const { state, bucket, key } = ctx;
+  const uploads = state.multipartUploads;
+  if (call === 'initiate') {
+    const uploadId = randomBytes(16).toString('hex').toUpperCase();
+    uploads.set(uploadId, {
+      uploadId,
+      bucket,
+      key,
+      contentType: headerText(req.headers, 'content-type'),
+      ossHeaders: ossHeadersOf(req),
+      parts: new Map(),
+    });
+    state.multipart.push({ at: state.now(), call, bucket, key, uploadId, status: 200 });
+    return xml(res, ctx, `<InitiateMultipartUploadResult>\n  <Bucket>${bucket}</Bucket>\n  <Key>${key}</Key>\n  <UploadId>${uploadId}</UploadId>\n</InitiateMultipartUploadResult>`);
+  }
+
+  const uploadId = url.searchParams.get('uploadId') ?? '';
+  const upload = uploads.get(uploadId);
+  if (!upload || upload.bucket !== bucket || upload.key !== key) {
+    state.multipart.push({ at: state.now(), call, bucket, key, uploadId, status: 404 });
+    return ctx.error(404, 'NoSuchUpload', 'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.', { UploadId: uploadId });
+  }
+
+  if (call === 'part') {
+    const partNumber = Number(url.searchParams.get('partNumber'));
+    if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > 10_000) {
+      return ctx.error(400, 'InvalidArgument', 'Part number must be an integer between 1 and 10000, inclusive.');
+    }
+    const dir = partsDir(ctx.dataDir, uploadId);
+    await mkdir(dir, { recursive: true });
+    const file = join(dir, String(partNumber));
+    await writeFile(file, ctx.body);
+    const md5 = createHash('md5').update(ctx.body).digest('hex');
+    upload.parts.set(partNumber, { file, size: ctx.body.length, md5 });
+    state.multipart.push({ at: state.now(), call, bucket, key, uploadId, partNumber, bytes: ctx.body.length, status: 200 });
+    res.writeHead(200, { ...ctx.cors, ETag: `"${md5.toUpperCase()}"`, 'x-oss-request-id': ctx.requestId, 'Content-Length': '0' });
+    return void res.end();
+  }
+
+  if (call === 'abort') {
+    uploads.delete(uploadId);
+    await rm(partsDir(ctx.dataDir, uploadId), { recursive: true, force: true });
+    state.multipart.push({ at: state.now(), call, bucket, key, uploadId, status: 204 });
+    res.writeHead(204, { ...ctx.cors, 'x-oss-request-id': ctx.requestId });
+    return void res.end();
+  }
+
+  // Complete: the listed parts, in ascending order, each with the ETag it was given.
+  const listed = [...ctx.body.toString('utf8').matchAll(/<Part>\s*<PartNumber>(\d+)<\/PartNumber>\s*<ETag>([^<]+)<\/ETag>\s*<\/Part>/g)].map((m) => ({
+    number: Number(m[1]),
+    etag: m[2].replace(/&quot;/g, '"'),
+  }));
+  if (listed.length === 0) return ctx.error(400, 'MalformedXML', 'The XML you provided was not well-formed or did not validate against our published schema.');
+  for (let i = 0; i < listed.length; i++) {
+    const p = listed[i];
+    const stored = upload.parts.get(p.number);
+    if (i > 0 && p.number <= listed[i - 1].number) return ctx.error(400, 'InvalidPartOrder', 'The list of parts was not in ascending order.');
+    if (!stored || `"${stored.md5.toUpperCase()}"` !== p.etag) {
+      return ctx.error(400, 'InvalidPart', 'One or more of the specified parts could not be found or the specified entity tag might not have matched the part\'s entity tag.', { PartNumber: String(p.number) });
+    }
+  }
+  await mkdir(join(ctx.target, '..'), { recursive: true });
+  const out = await open(ctx.target, 'w');
+  const whole = createHash('md5');
+  let size = 0;
+  try {
+    // One part in memory at a time: parts are a few MB.
+    for (const p of listed) {
+      const data = await readFile(upload.parts.get(p.number)!.file);
+      whole.update(data);
+      await out.write(data);
+      size += data.length;
+    }
+  } finally {
+    await out.close();
+  }
+  uploads.delete(uploadId);
+  await rm(partsDir(ctx.dataDir, uploadId), { recursive: true, force: true });
+  const md5 = whole.digest('hex');
+  state.objects.push({ bucket, key, size, md5, contentType: upload.contentType, ossHeaders: upload.ossHeaders, file: ctx.target, at: state.now() });
+  state.multipart.push({ at: state.now(), call, bucket, key, uploadId, status: 200 });
+  ctx.trace(`[oss] multipart ${bucket}/${key} ${listed.length} parts ${size} bytes md5 ${md5}`);
+  const etag = `"${createHash('md5').update(listed.map((p) => p.etag).join('')).digest('hex').toUpperCase()}-${listed.length}"`;
+  xml(res, ctx, `<CompleteMultipartUploadResult>\n  <Bucket>${bucket}</Bucket>\n  <Key>${key}</Key>\n  <ETag>${etag}</ETag>\n</CompleteMultipartUploadResult>`);
+}
+
+/**
+ * The cut switch: once the bodies received since it was set (or since its last cut) exceed its
+ * byte count, the connection carrying the transfer is destroyed mid-body.
+ */
+export function watchForCut(req: IncomingMessage, state: SandboxState): void {
+  const cut = state.controls.cutTransfer;
+  if (!cut) return;
+  let ofThisRequest = 0;
+  req.on('data', (chunk: Buffer) => {
+    const current = state.controls.cutTransfer;
+    if (!current || req.destroyed) return;
+    ofThisRequest += chunk.length;
+    current.received += chunk.length;
+    if (current.received <= current.afterBytes) return;
+    current.cuts += 1;
+    current.received = 0;
+    if (!current.repeat) state.controls.cutTransfer = null;
+    state.fault('oss', `transfer of ${req.method} ${req.url} cut by the control`);
+    const url = new URL(req.url ?? '/', 'http://oss.localhost');
+    const partNumber = url.searchParams.has('partNumber') ? Number(url.searchParams.get('partNumber')) : undefined;
+    state.multipart.push({ at: state.now(), call: 'cut', bucket: '', key: url.pathname.slice(1), uploadId: url.searchParams.get('uploadId') ?? '', partNumber, bytes: ofThisRequest, status: 0 });
+    req.socket.destroy();
+  });
+}

@@ -1,0 +1,136 @@
+import type { FileStore } from '../platform/files';
+import { OBJECT_HEADERS, ObjectUploadError, type ObjectUploader, type UploadResult } from './objectStorage';
+
+/** One part the service has confirmed, with the ETag it answered. */
+export interface ConfirmedPart {
+  number: number;
+  etag: string;
+}
+
+/** What a multipart upload needs to carry on after a drop or a restart. */
+export interface MultipartProgress {
+  uploadId: string;
+  partBytes: number;
+  /** Parts the file makes at that size. */
+  partCount: number;
+  parts: ConfirmedPart[];
+}
+
+export const MULTIPART_PART_BYTES = 1024 * 1024;
+const MAX_PARTS = 10_000;
+
+/** The part size for a file: the default, or larger when the file would need more parts than the service takes. */
+export function partBytesFor(size: number, preferred = MULTIPART_PART_BYTES): number {
+  return Math.max(preferred, Math.ceil(size / MAX_PARTS));
+}
+
+/** The upload id is unknown to the service (aborted or expired): start over. */
+export class MultipartUploadGoneError extends Error {
+  constructor(key: string) {
+    super(`multipart upload of ${key} is no longer known to the object storage`);
+    this.name = 'MultipartUploadGoneError';
+  }
+}
+
+export interface MultipartOptions {
+  /** Where the last run stopped; absent or of another part size starts a new upload. */
+  progress?: MultipartProgress;
+  partBytes?: number;
+  /** Called, and awaited, after the upload id and after every confirmed part. */
+  onProgress(progress: MultipartProgress): Promise<void>;
+  /** Bytes of the file confirmed so far. */
+  onSent?(confirmedBytes: number, totalBytes: number): void;
+  signal?: AbortSignal;
+}
+
+function xmlValue(xml: string, tag: string): string | undefined {
+  const m = new RegExp(`<${tag}>([^<]*)</${tag}>`).exec(xml);
+  return m ? m[1].replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&') : undefined;
+}
+
+async function refusal(reply: Response, key: string, what: string): Promise<Error> {
+  const text = await reply.text().catch(() => '');
+  const code = xmlValue(text, 'Code') ?? '';
+  if (reply.status === 404 && code === 'NoSuchUpload') return new MultipartUploadGoneError(key);
+  return new ObjectUploadError(reply.status, key, code, what);
+}
+
+function completionXml(parts: ConfirmedPart[]): string {
+  const body = [...parts]
+    .sort((a, b) => a.number - b.number)
+    .map((p) => `<Part>\n<PartNumber>${p.number}</PartNumber>\n<ETag>${p.etag}</ETag>\n</Part>\n`)
+    .join('');
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<CompleteMultipartUpload>\n${body}</CompleteMultipartUpload>`;
+}
+
+/**
+ * Puts a large file as a multipart upload: initiate, one signed PUT per part, complete.
+ * Confirmed parts are handed to onProgress, so a later run sends only what is missing.
+ */
+export async function uploadMultipart(
+  uploader: ObjectUploader,
+  files: FileStore,
+  localPath: string,
+  objectName: string,
+  options: MultipartOptions,
+): Promise<UploadResult> {
+  const target = await uploader.target(objectName);
+  const { signal } = options;
+  const size = await files.size(localPath);
+  const partBytes = options.partBytes ?? partBytesFor(size);
+  const file = await files.blob(localPath, target.contentType);
+  const partCount = Math.max(1, Math.ceil(size / partBytes));
+
+  let progress = options.progress;
+  if (!progress || progress.partBytes !== partBytes || progress.partCount !== partCount) {
+    const reply = await uploader.send({
+      method: 'POST',
+      target,
+      subResources: { uploads: null },
+      headers: { 'content-type': target.contentType, ...OBJECT_HEADERS },
+      signal,
+    });
+    if (reply.status !== 200) throw await refusal(reply, target.key, 'multipart initiation');
+    const uploadId = xmlValue(await reply.text(), 'UploadId');
+    if (!uploadId) throw new Error(`multipart initiation of ${target.key} answered without an upload id`);
+    progress = { uploadId, partBytes, partCount, parts: [] };
+    await options.onProgress(progress);
+  }
+
+  const confirmed = new Map(progress.parts.map((p) => [p.number, p]));
+  const confirmedBytes = () =>
+    [...confirmed.keys()].reduce((sum, n) => sum + Math.min(partBytes, Math.max(0, size - (n - 1) * partBytes)), 0);
+  options.onSent?.(confirmedBytes(), size);
+  for (let number = 1; number <= partCount; number++) {
+    if (confirmed.has(number)) continue;
+    const start = (number - 1) * partBytes;
+    const reply = await uploader.send({
+      method: 'PUT',
+      target,
+      subResources: { partNumber: number, uploadId: progress.uploadId },
+      headers: { 'content-type': target.contentType },
+      body: file.slice(start, Math.min(size, start + partBytes), target.contentType),
+      signal,
+    });
+    if (reply.status !== 200) throw await refusal(reply, target.key, `part ${number}`);
+    await reply.arrayBuffer().catch(() => undefined);
+    const etag = reply.headers.get('etag');
+    if (!etag) throw new Error(`part ${number} of ${target.key} answered without an ETag`);
+    confirmed.set(number, { number, etag });
+    progress = { ...progress, parts: [...confirmed.values()].sort((a, b) => a.number - b.number) };
+    await options.onProgress(progress);
+    options.onSent?.(confirmedBytes(), size);
+  }
+
+  const reply = await uploader.send({
+    method: 'POST',
+    target,
+    subResources: { uploadId: progress.uploadId },
+    headers: { 'content-type': 'application/xml' },
+    body: completionXml(progress.parts),
+    signal,
+  });
+  if (reply.status !== 200) throw await refusal(reply, target.key, 'multipart completion');
+  await reply.arrayBuffer().catch(() => undefined);
+  return target.result;
+}
