@@ -25,9 +25,15 @@ export function RootApp({ routes = appRoutes, history }: RootAppProps) {
 
   useEffect(() => {
     // The shell's back button; browsers come through the history instead.
-    const app = nativeAppPlugin();
-    if (!app) return;
-    return listenPlugin(() => app.addListener('backButton', () => coreRef.current?.shellBack()));
+    let stop: (() => void) | null = null;
+    let live = true;
+    void nativeAppPlugin().then((native) => {
+      if (native && live) stop = listenPlugin(() => native.app.addListener('backButton', () => coreRef.current?.shellBack()));
+    });
+    return () => {
+      live = false;
+      stop?.();
+    };
   }, []);
 
   return (

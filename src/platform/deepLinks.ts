@@ -1,4 +1,4 @@
-import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 
 /** Links that arrive while the app runs, as texts (null when the platform gave none). */
 export interface DeepLinkSource {
@@ -13,12 +13,36 @@ export interface AppPlugin {
   addListener(event: 'backButton', fn: () => void): Promise<PluginListenerHandle>;
 }
 
-let plugin: AppPlugin | null = null;
+export type ShellPlatform = 'android' | 'ios' | 'web';
 
-/** The native App plugin, or null in a plain browser or when the shell lacks it. */
-export function nativeAppPlugin(): AppPlugin | null {
-  if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('App')) return null;
-  plugin ??= registerPlugin<AppPlugin>('App');
+interface ShellGlobals {
+  CapacitorCustomPlatform?: { name?: string } | null;
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+/**
+ * The shell the page runs in, told the way @capacitor/core tells it (the native bridges are there
+ * before any script runs), so that a plain browser never loads Capacitor.
+ */
+export function shellPlatform(win: unknown = globalThis): ShellPlatform {
+  const w = win as ShellGlobals | undefined;
+  const custom = w?.CapacitorCustomPlatform?.name;
+  if (custom) return custom === 'android' || custom === 'ios' ? custom : 'web';
+  if (w?.androidBridge) return 'android';
+  if (w?.webkit?.messageHandlers?.bridge) return 'ios';
+  return 'web';
+}
+
+// Wrapped: a plugin proxy answers every property, `then` too, so it cannot be a promise's value itself.
+let plugin: Promise<{ app: AppPlugin } | null> | null = null;
+
+/** The native App plugin, or null in a plain browser or when the shell lacks it; Capacitor loads only in a shell. */
+export function nativeAppPlugin(): Promise<{ app: AppPlugin } | null> {
+  if (shellPlatform() === 'web') return Promise.resolve(null);
+  plugin ??= import('@capacitor/core').then(({ Capacitor, registerPlugin }) =>
+    Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('App') ? { app: registerPlugin<AppPlugin>('App') } : null,
+  );
   return plugin;
 }
 

@@ -1,24 +1,34 @@
-import { Capacitor } from '@capacitor/core';
 import { printLine } from '../log';
-import { nativeAppPlugin, nativeDeepLinks, type DeepLinkSource } from '../../platform/deepLinks';
+import { nativeAppPlugin, nativeDeepLinks, shellPlatform, type DeepLinkSource } from '../../platform/deepLinks';
 import { windowDeepLinks } from '../../platform/web/deepLinks';
 
 /** Asks the shell to close the app; a plain browser has none, so it is only logged. */
 export function closeApp(): void {
-  const app = nativeAppPlugin();
-  if (app) {
-    void app.exitApp().catch(() => printLine('closeApp failed'));
-    return;
-  }
-  printLine('closeApp: no app shell to close');
+  void nativeAppPlugin().then((native) => {
+    if (native) return native.app.exitApp().catch(() => printLine('closeApp failed'));
+    printLine('closeApp: no app shell to close');
+  });
 }
 
 export function platformDeepLinks(): DeepLinkSource {
-  const app = nativeAppPlugin();
-  return app ? nativeDeepLinks(app) : windowDeepLinks();
+  if (shellPlatform() === 'web') return windowDeepLinks();
+  return {
+    subscribe(listener) {
+      let stop: (() => void) | null = null;
+      let closed = false;
+      void nativeAppPlugin().then((native) => {
+        if (closed) return;
+        stop = (native ? nativeDeepLinks(native.app) : windowDeepLinks()).subscribe(listener);
+      });
+      return () => {
+        closed = true;
+        stop?.();
+      };
+    },
+  };
 }
 
 /** Consent is asked on Android and in the browser build, never on iOS. */
 export function asksConsent(): boolean {
-  return Capacitor.getPlatform() !== 'ios';
+  return shellPlatform() !== 'ios';
 }
