@@ -186,7 +186,8 @@ describe('SMS code button', () => {
 });
 
 describe('consent', () => {
-  const settle = () => act(async () => await new Promise((r) => setTimeout(r, 5)));
+  // The check runs after the first frame and loads the dialog's code: give it a few frames.
+  const settle = () => act(async () => await new Promise((r) => setTimeout(r, 100)));
 
   it('is asked until "同意", which spends the flag for good', async () => {
     prefs.entries.delete('policyDialog');
