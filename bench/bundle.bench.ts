@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
+import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser';
 import { serveFolder } from './staticServer';
 
@@ -54,8 +55,8 @@ async function measure(targets: Target[]): Promise<PageLoad[][]> {
         });
       })()`);
       await page.goto(url);
-      await page.waitForFunction('window.__readyAt !== undefined', undefined, { timeout: 60000 });
-      const readyMs = (await page.evaluate('window.__readyAt')) as number;
+      // Polled from here: waitForFunction would compile Playwright's injected script in the page while it loads.
+      const readyMs = await pollReady(page);
       await Promise.all(pending);
       results[t].push({ jsGzipBytes, readyMs });
       await context.close();
@@ -64,6 +65,16 @@ async function measure(targets: Target[]): Promise<PageLoad[][]> {
     await browser.close();
   }
   return results;
+}
+
+async function pollReady(page: Page): Promise<number> {
+  const deadline = Date.now() + 60000;
+  for (;;) {
+    const at = (await page.evaluate('window.__readyAt')) as number | undefined;
+    if (typeof at === 'number') return at;
+    if (Date.now() > deadline) throw new Error('the page never became ready');
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
