@@ -1,10 +1,25 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildSettingsPlugin } from './scripts/buildSettings.js';
 
+// The first chunk runs nearly whole at start-up: this hint has V8 compile it eagerly while it streams
+// in, instead of function by function on the main thread during the first render. It must open the file.
+const compileHint: Plugin = {
+  name: 'compile-hint',
+  enforce: 'post',
+  generateBundle: {
+    order: 'post',
+    handler(_options, bundle) {
+      for (const out of Object.values(bundle)) {
+        if (out.type === 'chunk' && out.isEntry) out.code = '//# allFunctionsCalledOnLoad\n' + out.code;
+      }
+    },
+  },
+};
+
 export default defineConfig({
   // The settings' rule fails a build before anything is written; the policy goes into index.html.
-  plugins: [react(), buildSettingsPlugin()],
+  plugins: [react(), buildSettingsPlugin(), compileHint],
   base: './',
   build: {
     target: 'es2022',

@@ -4,21 +4,30 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
+import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser';
 import { serveFolder } from './staticServer';
 
-const RUNS = 5;
+const RUNS = 9;
 
 interface PageLoad {
   jsGzipBytes: number;
   readyMs: number;
 }
 
-async function measure(url: string, readyScript: string): Promise<PageLoad[]> {
+interface Target {
+  url: string;
+  readyScript: string;
+}
+
+/** Loads the pages in turn, run by run, so both see the same machine load. */
+async function measure(targets: Target[]): Promise<PageLoad[][]> {
   const browser = await launchChromium();
-  const results: PageLoad[] = [];
+  const results: PageLoad[][] = targets.map(() => []);
   try {
-    for (let i = 0; i < RUNS; i++) {
+    for (let run = 0; run < RUNS * targets.length; run++) {
+      const t = run % targets.length;
+      const { url, readyScript } = targets[t];
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
@@ -46,16 +55,26 @@ async function measure(url: string, readyScript: string): Promise<PageLoad[]> {
         });
       })()`);
       await page.goto(url);
-      await page.waitForFunction('window.__readyAt !== undefined', undefined, { timeout: 60000 });
-      const readyMs = (await page.evaluate('window.__readyAt')) as number;
+      // Polled from here: waitForFunction would compile Playwright's injected script in the page while it loads.
+      const readyMs = await pollReady(page);
       await Promise.all(pending);
-      results.push({ jsGzipBytes, readyMs });
+      results[t].push({ jsGzipBytes, readyMs });
       await context.close();
     }
   } finally {
     await browser.close();
   }
   return results;
+}
+
+async function pollReady(page: Page): Promise<number> {
+  const deadline = Date.now() + 60000;
+  for (;;) {
+    const at = (await page.evaluate('window.__readyAt')) as number | undefined;
+    if (typeof at === 'number') return at;
+    if (Date.now() > deadline) throw new Error('the page never became ready');
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -77,18 +96,20 @@ export async function run(): Promise<string[]> {
     const app = await serveFolder(appOut);
     const ref = await serveFolder(refOut);
     try {
-      const appRuns = await measure(
-        app.url,
-        `return !document.getElementById('launch-screen') && location.href.includes('/login') && document.body.innerText.trim().length > 0;`,
-      );
-      const refRuns = await measure(ref.url, `return !!document.querySelector('[data-bench-ready]');`);
+      const [appRuns, refRuns] = await measure([
+        {
+          url: app.url,
+          readyScript: `return !document.getElementById('launch-screen') && location.href.includes('/login') && document.body.innerText.trim().length > 0;`,
+        },
+        { url: ref.url, readyScript: `return !!document.querySelector('[data-bench-ready]');` },
+      ]);
       const appKb = median(appRuns.map((r) => r.jsGzipBytes)) / 1024;
       const refKb = median(refRuns.map((r) => r.jsGzipBytes)) / 1024;
       const appMs = median(appRuns.map((r) => r.readyMs));
       const refMs = median(refRuns.map((r) => r.readyMs));
       return [
-        `login page initial JS (gzip): ${appKb.toFixed(1)} KB vs empty React page ${refKb.toFixed(1)} KB, ratio ${(appKb / refKb).toFixed(2)} (budget: at most 150 KB)`,
-        `login page first paint, 4x CPU throttling (median of ${RUNS}): ${appMs.toFixed(0)} ms vs empty React page ${refMs.toFixed(0)} ms, ratio ${(appMs / refMs).toFixed(2)}`,
+        `login page initial JS (gzip): ${appKb.toFixed(1)} KB vs empty React page ${refKb.toFixed(1)} KB, ratio ${(appKb / refKb).toFixed(2)} (budget: at most 100 KB)`,
+        `login page first paint, 4x CPU throttling (median of ${RUNS}, loads taken in turn): ${appMs.toFixed(0)} ms vs empty React page ${refMs.toFixed(0)} ms, ratio ${(appMs / refMs).toFixed(2)} (budget: at most 1.5)`,
       ];
     } finally {
       await app.close();

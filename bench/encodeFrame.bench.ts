@@ -1,46 +1,48 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
+import { build } from 'vite';
+import { launchChromium } from '../e2e/browser';
 import { encodeFrame } from '../src/capture/frameEncoder';
+import { fflateDeflater } from '../src/capture/png';
 import type { CameraFrame } from '../src/platform/camera';
+import { cameraFrame } from './pages/encode/cameraFrame';
+import type { EncodeTimings } from './pages/encode/protocol';
+import { serveFolder } from './staticServer';
 
-const WIDTH = 1280;
-const HEIGHT = 720;
 const RUNS = 21;
-const BUDGET_RATIO = 2;
+const BUDGET_RATIO = 1.2;
 
-/** A camera-like I420 frame: smooth shading with sensor noise, so PNG has real work to do. */
-function cameraFrame(): CameraFrame {
-  let seed = 12345;
-  const noise = () => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return (seed >> 16) % 9 - 4;
-  };
-  const y = new Uint8Array(WIDTH * HEIGHT);
-  for (let r = 0; r < HEIGHT; r++) {
-    for (let c = 0; c < WIDTH; c++) {
-      const d = Math.hypot(c - WIDTH / 2, r - HEIGHT / 2);
-      y[r * WIDTH + c] = Math.max(0, Math.min(255, 200 - d / 4 + 30 * Math.sin(c / 40) + noise()));
+/** encodeFrame where the app runs it: a dedicated worker in Chromium, with the platform's deflate. */
+async function inChromiumWorker(): Promise<EncodeTimings> {
+  const dir = await mkdtemp(join(tmpdir(), 'encode-bench-'));
+  try {
+    await build({
+      configFile: false,
+      root: 'bench/pages/encode',
+      base: './',
+      logLevel: 'silent',
+      worker: { format: 'es' },
+      build: { outDir: dir, emptyOutDir: true, target: 'es2022' },
+    });
+    const server = await serveFolder(dir);
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(server.url);
+      await page.waitForFunction(() => document.body.dataset.ready === '1');
+      return (await page.evaluate(
+        (runs) => (window as unknown as { measureEncode(runs: number): Promise<EncodeTimings> }).measureEncode(runs),
+        RUNS,
+      )) as EncodeTimings;
+    } finally {
+      await browser.close();
+      await server.close();
     }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
-  const cw = WIDTH / 2;
-  const ch = HEIGHT / 2;
-  const u = new Uint8Array(cw * ch);
-  const v = new Uint8Array(cw * ch);
-  for (let r = 0; r < ch; r++) {
-    for (let c = 0; c < cw; c++) {
-      u[r * cw + c] = 128 + ((c / 10) | 0) % 20 - 10 + noise();
-      v[r * cw + c] = 140 - ((r / 12) | 0) % 16 + noise();
-    }
-  }
-  return {
-    width: WIDTH,
-    height: HEIGHT,
-    format: 'yuv420',
-    planes: [
-      { bytes: y, bytesPerRow: WIDTH, bytesPerPixel: 1 },
-      { bytes: u, bytesPerRow: cw, bytesPerPixel: 1 },
-      { bytes: v, bytesPerRow: cw, bytesPerPixel: 1 },
-    ],
-  };
 }
 
 /** The same work in libvips: halve luma by nearest neighbour, join the half-size chroma, convert, PNG level 6. */
@@ -79,18 +81,21 @@ async function medianMs(work: () => unknown): Promise<number> {
 
 export async function run(): Promise<string[]> {
   const frame = cameraFrame();
-  const ours = await medianMs(() => encodeFrame(frame));
+  const worker = await inChromiumWorker();
+  // Node has a CompressionStream too, but over its threaded zlib; the fallback is what Node would use.
+  const node = await medianMs(() => encodeFrame(frame, fflateDeflater()));
   const threads = sharp.concurrency();
   const threaded = await medianMs(() => sharpEncode(frame));
   // The budget compares like with like: our encoder runs on one worker thread.
   sharp.concurrency(1);
   const reference = await medianMs(() => sharpEncode(frame));
   sharp.concurrency(threads);
-  const oursBytes = encodeFrame(frame).length;
   const referenceBytes = (await sharpEncode(frame)).length;
+  const ours = worker.hasNative ? worker.nativeMs : worker.fflateMs;
   const ratio = ours / reference;
   return [
-    `encodeFrame 1280x720 I420 -> 640x360 PNG: median ${ours.toFixed(1)} ms/frame (${oursBytes} bytes)`,
+    `encodeFrame 1280x720 I420 -> 640x360 PNG in a Chromium worker, CompressionStream: median ${worker.nativeMs.toFixed(1)} ms/frame (${worker.nativeBytes} bytes)`,
+    `  same worker with the fflate fallback: median ${worker.fflateMs.toFixed(1)} ms/frame (${worker.fflateBytes} bytes); under Node with fflate: ${node.toFixed(1)} ms/frame`,
     `sharp, same conversion, resize and PNG (one libvips thread): median ${reference.toFixed(1)} ms/frame (${referenceBytes} bytes)`,
     ...(threads > 1
       ? [`sharp with its default ${threads} libvips threads: median ${threaded.toFixed(1)} ms/frame (ratio ${(ours / threaded).toFixed(2)}, for information)`]

@@ -11,6 +11,7 @@ import {
   yuv420ToRgb,
 } from './frameEncoder';
 import { buildFrameMessage } from './frameMessage';
+import { fflateDeflater, nativeDeflater } from './png';
 
 function i420(width: number, height: number, y: (x: number, y: number) => number, u = 128, v = 128): CameraFrame {
   const cw = Math.ceil(width / 2);
@@ -61,6 +62,45 @@ describe('yuv420ToRgb', () => {
     expect([...image.pixels.subarray(9, 12)]).toEqual(rgb);
   });
 
+  it('matches the formula in real arithmetic over every U and V at spread luma values', () => {
+    const round = (v: number) => (v < 0 ? -Math.floor(-v + 0.5) : Math.floor(v + 0.5));
+    const clamp = (v: number) => Math.min(255, Math.max(0, v));
+    // One 2 x 2 block per (U, V) pair: 256 x 256 blocks in a 512 x 512 frame.
+    for (const luma of [0, 1, 17, 100, 128, 179, 227, 254, 255]) {
+      const size = 512;
+      const u = new Uint8Array(256 * 256);
+      const v = new Uint8Array(256 * 256);
+      for (let i = 0; i < u.length; i++) {
+        u[i] = i >> 8;
+        v[i] = i & 0xff;
+      }
+      const frame: CameraFrame = {
+        width: size,
+        height: size,
+        format: 'yuv420',
+        planes: [
+          { bytes: new Uint8Array(size * size).fill(luma), bytesPerRow: size, bytesPerPixel: 1 },
+          { bytes: u, bytesPerRow: 256, bytesPerPixel: 1 },
+          { bytes: v, bytesPerRow: 256, bytesPerPixel: 1 },
+        ],
+      };
+      const px = yuv420ToRgb(frame).pixels;
+      let wrong = '';
+      for (let i = 0; i < u.length && !wrong; i++) {
+        const [U, V] = [u[i], v[i]];
+        const want = [
+          clamp(round(luma + (V * 1436) / 1024 - 179)),
+          clamp(round(luma - (U * 46549) / 131072 + 44 - (V * 93604) / 131072 + 91)),
+          clamp(round(luma + (U * 1814) / 1024 - 227)),
+        ];
+        const at = ((i >> 8) * 2 * size + (i & 0xff) * 2) * 3;
+        const got = [px[at], px[at + 1], px[at + 2]];
+        if (got.join() !== want.join()) wrong = `Y ${luma} U ${U} V ${V}: ${got} vs ${want}`;
+      }
+      expect(wrong).toBe('');
+    }
+  });
+
   it('indexes both chroma planes through plane 1 layout (padded rows, interleaved NV12 chroma)', () => {
     // 4 x 4 luma with rows padded to 6 bytes; chroma interleaved UV with 2 bytes per pixel, rows of 5.
     const luma = new Uint8Array(6 * 4);
@@ -101,11 +141,11 @@ describe('yuv420ToRgb', () => {
     { name: 'luma plane short of its last row', cut: 0 },
     { name: 'U plane short', cut: 1 },
     { name: 'V plane short', cut: 2 },
-  ])('throws a layout error when the $name', ({ cut }) => {
+  ])('throws a layout error when the $name', async ({ cut }) => {
     const frame = i420(4, 4, () => 0);
     frame.planes[cut] = { ...frame.planes[cut], bytes: frame.planes[cut].bytes.subarray(1) };
-    expect(() => encodeFrame(frame)).toThrow(FrameLayoutError);
-    expect(() => encodeFrame(frame)).toThrow(/plane \d holds \d+ bytes, its layout needs \d+/);
+    await expect(encodeFrame(frame)).rejects.toThrow(FrameLayoutError);
+    await expect(encodeFrame(frame)).rejects.toThrow(/plane \d holds \d+ bytes, its layout needs \d+/);
   });
 });
 
@@ -121,14 +161,14 @@ describe('BGRA frames', () => {
     expect([...bgraToImage(frame).pixels]).toEqual([3, 2, 1, 4, 7, 6, 5, 8, 11, 10, 9, 12, 15, 14, 13, 16]);
   });
 
-  it('throws a layout error for a plane shorter than width x height x 4', () => {
+  it('throws a layout error for a plane shorter than width x height x 4', async () => {
     const frame: CameraFrame = {
       width: 2,
       height: 2,
       format: 'bgra8888',
       planes: [{ bytes: new Uint8Array(15), bytesPerRow: 8 }],
     };
-    expect(() => encodeFrame(frame)).toThrow(FrameLayoutError);
+    await expect(encodeFrame(frame)).rejects.toThrow(FrameLayoutError);
   });
 });
 
@@ -144,10 +184,14 @@ describe('halving', () => {
   });
 });
 
-describe('encodeFrame PNG', () => {
-  it('decodes with an independent decoder to the halved pixels, with Paeth on every row', () => {
+// The platform compressor where there is one, fflate elsewhere: both must give the same pixels.
+describe.each([
+  { name: 'CompressionStream', deflater: nativeDeflater },
+  { name: 'fflate', deflater: fflateDeflater },
+])('encodeFrame PNG through $name', ({ deflater }) => {
+  it('decodes with an independent decoder to the halved pixels, with Paeth on every row', async () => {
     const frame = i420(16, 10, (x, y) => (x * 37 + y * 91) % 256, 90, 170);
-    const png = encodeFrame(frame);
+    const png = await encodeFrame(frame, deflater());
     const decoded = PNG.sync.read(Buffer.from(png));
     expect([decoded.width, decoded.height]).toEqual([8, 5]);
     const expected = resizeNearest(yuv420ToRgb(frame), 8, 5).pixels;
@@ -157,19 +201,34 @@ describe('encodeFrame PNG', () => {
     expect(filterBytes(png, 8 * 3)).toEqual(new Array(5).fill(4));
   });
 
-  it('writes a BGRA frame as an RGBA PNG', () => {
+  it('writes a BGRA frame as an RGBA PNG', async () => {
     const bytes = new Uint8Array(4 * 4 * 4);
     for (let i = 0; i < bytes.length; i += 4) bytes.set([10 + i, 20, 30, 200], i);
-    const png = encodeFrame({ width: 4, height: 4, format: 'bgra8888', planes: [{ bytes, bytesPerRow: 16 }] });
+    const png = await encodeFrame({ width: 4, height: 4, format: 'bgra8888', planes: [{ bytes, bytesPerRow: 16 }] }, deflater());
     const decoded = PNG.sync.read(Buffer.from(png));
     expect([...decoded.data.subarray(0, 4)]).toEqual([30, 20, 10, 200]);
     expect([...decoded.data.subarray(4, 8)]).toEqual([30, 20, 18, 200]);
     expect(filterBytes(png, 2 * 4)).toEqual([4, 4]);
   });
 
-  it('gives the 1280 x 720 frame message fields 640 and 360 and a 640 x 360 PNG', () => {
+  it('compresses a camera-sized frame in several pieces to the same pixels', async () => {
+    // 640 x 360 RGB rows make many compressor pieces; noise keeps the stream from collapsing.
+    const frame = i420(1280, 720, (x, y) => ((x * 7919) ^ (y * 104729)) & 0xff, 100, 150);
+    const png = await encodeFrame(frame, deflater());
+    const decoded = PNG.sync.read(Buffer.from(png));
+    const expected = halfSizeImage(frame).pixels;
+    let mismatches = 0;
+    for (let p = 0, q = 0; p < expected.length; p += 3, q += 4) {
+      if (decoded.data[q] !== expected[p] || decoded.data[q + 1] !== expected[p + 1] || decoded.data[q + 2] !== expected[p + 2]) mismatches++;
+    }
+    expect(mismatches).toBe(0);
+  });
+});
+
+describe('encodeFrame message', () => {
+  it('gives the 1280 x 720 frame message fields 640 and 360 and a 640 x 360 PNG', async () => {
     const frame = i420(1280, 720, (x, y) => (x ^ y) & 0xff);
-    const png = encodeFrame(frame);
+    const png = await encodeFrame(frame);
     const message = buildFrameMessage(1, 0, Math.floor(frame.width / 2), Math.floor(frame.height / 2), png);
     const view = new DataView(message.buffer);
     expect([view.getInt32(0), view.getInt32(4), view.getInt32(8), view.getInt32(12)]).toEqual([1, 0, 640, 360]);

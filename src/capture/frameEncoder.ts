@@ -1,5 +1,5 @@
 import type { CameraFrame } from '../platform/camera';
-import { encodePng } from './png';
+import { PngRowEncoder, type Deflater } from './png';
 
 /** A frame whose planes cannot hold the pixels its layout announces. */
 export class FrameLayoutError extends Error {
@@ -16,21 +16,19 @@ export interface RasterImage {
   pixels: Uint8Array;
 }
 
-const roundHalfAway = (v: number) => (v < 0 ? -Math.floor(-v + 0.5) : Math.floor(v + 0.5));
-const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
-
-// Every term is a multiple of 2^-17 well inside double precision, so sums of table entries equal the
-// formula evaluated term by term.
-const R_V = new Float64Array(256);
-const G_U = new Float64Array(256);
-const G_V = new Float64Array(256);
-const B_U = new Float64Array(256);
+// Integer forms of the conversion: R and B in 1/1024, G in 1/131072, each with half a unit added, so a
+// shift rounds halves up; only negative values, which clamp to 0 anyway, would round otherwise.
+const R_V = new Int32Array(256);
+const G_UV = new Int32Array(256 * 256);
+const B_U = new Int32Array(256);
 for (let i = 0; i < 256; i++) {
-  R_V[i] = (i * 1436) / 1024 - 179;
-  G_U[i] = -(i * 46549) / 131072 + 44;
-  G_V[i] = -(i * 93604) / 131072 + 91;
-  B_U[i] = (i * 1814) / 1024 - 227;
+  R_V[i] = i * 1436 - 179 * 1024 + 512;
+  B_U[i] = i * 1814 - 227 * 1024 + 512;
 }
+for (let u = 0; u < 256; u++) {
+  for (let v = 0; v < 256; v++) G_UV[(u << 8) | v] = -u * 46549 - v * 93604 + (44 + 91) * 131072 + 65536;
+}
+const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
 
 function requireLength(plane: number, have: number, need: number): void {
   if (have < need) {
@@ -54,8 +52,10 @@ function checkLayout(frame: CameraFrame): void {
   }
 }
 
-/** Converts the pixels at the given source columns and rows into an RGB image of cols × rows. */
-function yuvSample(frame: CameraFrame, cols: Int32Array, rows: Int32Array): Uint8Array {
+/** Fills `out` with the pixels of one source row at the given source columns. */
+type RowSampler = (row: number, out: Uint8Array) => void;
+
+function yuvRows(frame: CameraFrame, cols: Int32Array): RowSampler {
   const [p0, p1, p2] = frame.planes;
   const y0 = p0.bytes;
   const u1 = p1.bytes;
@@ -64,43 +64,49 @@ function yuvSample(frame: CameraFrame, cols: Int32Array, rows: Int32Array): Uint
   const pixY = p0.bytesPerPixel ?? 1;
   const rowC = p1.bytesPerRow;
   const pixC = p1.bytesPerPixel ?? 1;
-  const out = new Uint8Array(cols.length * rows.length * 3);
-  let o = 0;
-  for (let j = 0; j < rows.length; j++) {
-    const y = rows[j];
+  // Byte offsets of each column in the luma and chroma rows.
+  const offY = cols.map((x) => x * pixY);
+  const offC = cols.map((x) => (x >> 1) * pixC);
+  return (y, out) => {
     const baseY = y * rowY;
     const baseC = (y >> 1) * rowC;
+    let o = 0;
     for (let k = 0; k < cols.length; k++) {
-      const x = cols[k];
-      const Y = y0[baseY + x * pixY];
-      const i = baseC + (x >> 1) * pixC;
+      const Y = y0[baseY + offY[k]] << 10;
+      const i = baseC + offC[k];
       const U = u1[i];
       const V = v2[i];
-      out[o++] = clamp(roundHalfAway(Y + R_V[V]));
-      out[o++] = clamp(roundHalfAway(Y + G_U[U] + G_V[V]));
-      out[o++] = clamp(roundHalfAway(Y + B_U[U]));
+      out[o] = clamp((Y + R_V[V]) >> 10);
+      out[o + 1] = clamp(((Y << 7) + G_UV[(U << 8) | V]) >> 17);
+      out[o + 2] = clamp((Y + B_U[U]) >> 10);
+      o += 3;
     }
-  }
-  return out;
+  };
 }
 
-function bgraSample(frame: CameraFrame, cols: Int32Array, rows: Int32Array): Uint8Array {
+function bgraRows(frame: CameraFrame, cols: Int32Array): RowSampler {
   const src = frame.planes[0].bytes;
   // Rows are taken as width × 4 bytes; the plane's bytes per row is not used.
   const stride = frame.width * 4;
-  const out = new Uint8Array(cols.length * rows.length * 4);
-  let o = 0;
-  for (let j = 0; j < rows.length; j++) {
-    const base = rows[j] * stride;
+  return (y, out) => {
+    const base = y * stride;
+    let o = 0;
     for (let k = 0; k < cols.length; k++) {
       const s = base + cols[k] * 4;
-      out[o++] = src[s + 2];
-      out[o++] = src[s + 1];
-      out[o++] = src[s];
-      out[o++] = src[s + 3];
+      out[o] = src[s + 2];
+      out[o + 1] = src[s + 1];
+      out[o + 2] = src[s];
+      out[o + 3] = src[s + 3];
+      o += 4;
     }
-  }
-  return out;
+  };
+}
+
+function sampleImage(sampler: RowSampler, cols: Int32Array, rows: Int32Array, channels: 3 | 4): RasterImage {
+  const stride = cols.length * channels;
+  const pixels = new Uint8Array(stride * rows.length);
+  for (let j = 0; j < rows.length; j++) sampler(rows[j], pixels.subarray(j * stride, j * stride + stride));
+  return { width: cols.length, height: rows.length, channels, pixels };
 }
 
 const identity = (n: number) => Int32Array.from({ length: n }, (_, i) => i);
@@ -113,15 +119,15 @@ export function nearestIndices(source: number, target: number): Int32Array {
 /** The full-size RGB image of a YUV 4:2:0 frame. */
 export function yuv420ToRgb(frame: CameraFrame): RasterImage {
   checkLayout(frame);
-  const pixels = yuvSample(frame, identity(frame.width), identity(frame.height));
-  return { width: frame.width, height: frame.height, channels: 3, pixels };
+  const cols = identity(frame.width);
+  return sampleImage(yuvRows(frame, cols), cols, identity(frame.height), 3);
 }
 
 /** The full-size 4-channel image of a BGRA 8888 frame, stored as RGBA. */
 export function bgraToImage(frame: CameraFrame): RasterImage {
   checkLayout(frame);
-  const pixels = bgraSample(frame, identity(frame.width), identity(frame.height));
-  return { width: frame.width, height: frame.height, channels: 4, pixels };
+  const cols = identity(frame.width);
+  return sampleImage(bgraRows(frame, cols), cols, identity(frame.height), 4);
 }
 
 export function resizeNearest(image: RasterImage, width: number, height: number): RasterImage {
@@ -140,8 +146,15 @@ export function resizeNearest(image: RasterImage, width: number, height: number)
   return { width, height, channels: ch, pixels: out };
 }
 
-/** The half-size image of a frame; only the pixels the halving samples are converted. */
-export function halfSizeImage(frame: CameraFrame): RasterImage {
+interface Halving {
+  sampler: RowSampler;
+  cols: Int32Array;
+  rows: Int32Array;
+  channels: 3 | 4;
+}
+
+/** What the nearest-neighbour halving keeps: source columns and rows, and how to convert them. */
+function halving(frame: CameraFrame): Halving {
   checkLayout(frame);
   const width = Math.floor(frame.width / 2);
   const height = Math.floor(frame.height / 2);
@@ -151,12 +164,29 @@ export function halfSizeImage(frame: CameraFrame): RasterImage {
   const cols = nearestIndices(frame.width, width);
   const rows = nearestIndices(frame.height, height);
   return frame.format === 'yuv420'
-    ? { width, height, channels: 3, pixels: yuvSample(frame, cols, rows) }
-    : { width, height, channels: 4, pixels: bgraSample(frame, cols, rows) };
+    ? { sampler: yuvRows(frame, cols), cols, rows, channels: 3 }
+    : { sampler: bgraRows(frame, cols), cols, rows, channels: 4 };
 }
 
-/** The camera frame at half size as a PNG file. */
-export function encodeFrame(frame: CameraFrame): Uint8Array {
-  const image = halfSizeImage(frame);
-  return encodePng(image.pixels, image.width, image.height, image.channels);
+/** The half-size image of a frame; only the pixels the halving samples are converted. */
+export function halfSizeImage(frame: CameraFrame): RasterImage {
+  const h = halving(frame);
+  return sampleImage(h.sampler, h.cols, h.rows, h.channels);
+}
+
+/**
+ * The camera frame at half size as a PNG file. Each kept row is converted into a one-row buffer and
+ * filtered from there straight into the compressor's input; no half-size image is built.
+ */
+export async function encodeFrame(frame: CameraFrame, deflater?: Deflater): Promise<Uint8Array> {
+  const { sampler, cols, rows, channels } = halving(frame);
+  const png = new PngRowEncoder(cols.length, rows.length, channels, deflater);
+  let cur = new Uint8Array(cols.length * channels);
+  let above = new Uint8Array(cols.length * channels);
+  for (let j = 0; j < rows.length; j++) {
+    sampler(rows[j], cur);
+    png.addRow(cur, j === 0 ? null : above);
+    [cur, above] = [above, cur];
+  }
+  return png.finish();
 }

@@ -2,12 +2,12 @@ import { encodeFrame } from './frameEncoder';
 import type { EncodeReply, EncodeRequest } from './frameWorkerProtocol';
 
 // Worker entry: one frame in, one PNG out; the PNG's buffer goes back without a copy.
-self.onmessage = (event: MessageEvent<EncodeRequest>) => {
+self.onmessage = async (event: MessageEvent<EncodeRequest>) => {
   const { id, frame } = event.data;
   let reply: EncodeReply;
   let transfer: Transferable[] = [];
   try {
-    const png = encodeFrame(frame);
+    const png = await encodeFrame(frame);
     reply = { id, png };
     transfer = [png.buffer as ArrayBuffer];
   } catch (e) {

@@ -11,10 +11,10 @@ class InProcessWorker implements FrameWorkerLike {
   terminated = false;
   postMessage(message: EncodeRequest, options: { transfer: Transferable[] }): void {
     const received = structuredClone(message, options);
-    setTimeout(() => {
+    setTimeout(async () => {
       let reply: EncodeReply;
       try {
-        reply = { id: received.id, png: encodeFrame(received.frame) };
+        reply = { id: received.id, png: await encodeFrame(received.frame) };
       } catch (e) {
         reply = { id: received.id, error: (e as Error).message };
       }
@@ -50,7 +50,7 @@ describe('createWorkerFrameEncoder', () => {
     const png = await encoder.encode(frame);
     expect(frame.planes[0].bytes.buffer.byteLength).toBe(0);
     expect(frame.planes[1].bytes.buffer.byteLength).toBe(0);
-    expect(png).toEqual(encodeFrame(copy));
+    expect(png).toEqual(await encodeFrame(copy));
   });
 
   it('rejects with the worker error for a frame whose planes are too short', async () => {

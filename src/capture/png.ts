@@ -1,4 +1,4 @@
-import { zlibSync } from 'fflate';
+import { Zlib } from 'fflate';
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
@@ -16,69 +16,171 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
   return (c ^ 0xffffffff) >>> 0;
 }
 
-/** Pixel rows with the Paeth filter (type 4) in front of every row, as PNG's IDAT expects before deflate. */
-export function paethFilter(pixels: Uint8Array, width: number, height: number, channels: number): Uint8Array {
-  const stride = width * channels;
-  const out = new Uint8Array((stride + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const o = y * (stride + 1) + 1;
-    out[o - 1] = 4;
-    const cur = pixels.subarray(y * stride, y * stride + stride);
-    const dst = out.subarray(o, o + stride);
-    if (y === 0) {
-      // No row above: Paeth predicts the left neighbour (0 for the first pixel).
-      for (let i = 0; i < channels; i++) dst[i] = cur[i];
-      for (let i = channels; i < stride; i++) dst[i] = cur[i] - cur[i - channels];
-      continue;
-    }
-    const up = pixels.subarray(y * stride - stride, y * stride);
-    // First pixel: left and upper-left are 0, so the prediction is the byte above.
-    for (let i = 0; i < channels; i++) dst[i] = cur[i] - up[i];
-    for (let i = channels; i < stride; i++) {
-      const a = cur[i - channels];
-      const b = up[i];
-      const c = up[i - channels];
-      // |p - a|, |p - b|, |p - c| with p = a + b - c
-      let pa = b - c;
-      if (pa < 0) pa = -pa;
-      let pb = a - c;
-      if (pb < 0) pb = -pb;
-      let pc = a + b - c - c;
-      if (pc < 0) pc = -pc;
-      dst[i] = cur[i] - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
-    }
-  }
-  return out;
+/** A zlib stream (RFC 1950) at the default level 6, fed in pieces. */
+export interface Deflater {
+  push(bytes: Uint8Array): void;
+  /** The compressed stream, in the pieces it came out in. */
+  finish(): Promise<Uint8Array[]>;
 }
+
+export const hasNativeDeflate = (): boolean => typeof CompressionStream === 'function';
+
+/** The platform's zlib, whose "deflate" format is zlib's own stream at its default level 6. */
+export function nativeDeflater(): Deflater {
+  const stream = new CompressionStream('deflate');
+  const writer = stream.writable.getWriter();
+  const reader = stream.readable.getReader();
+  const read = (async () => {
+    const parts: Uint8Array[] = [];
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return parts;
+      parts.push(value);
+    }
+  })();
+  // A failed write also fails the readable side, which is where it is reported.
+  read.catch(() => undefined);
+  return {
+    push(bytes) {
+      // The rows come from a plain ArrayBuffer, never a shared one.
+      writer.write(bytes as Uint8Array<ArrayBuffer>).catch(() => undefined);
+    },
+    async finish() {
+      await writer.close();
+      return read;
+    },
+  };
+}
+
+export function fflateDeflater(): Deflater {
+  const parts: Uint8Array[] = [];
+  const zlib = new Zlib({ level: 6 });
+  zlib.ondata = (chunk) => parts.push(chunk);
+  return {
+    push(bytes) {
+      zlib.push(bytes);
+    },
+    finish() {
+      zlib.push(new Uint8Array(0), true);
+      return Promise.resolve(parts);
+    },
+  };
+}
+
+export const defaultDeflater = (): Deflater => (hasNativeDeflate() ? nativeDeflater() : fflateDeflater());
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+/** Filtered rows handed to the compressor at a time: large enough to keep its calls few. */
+const BAND_BYTES = 64 * 1024;
 
-/** Writes one chunk at `at` and returns where the next one starts. */
-function writeChunk(out: Uint8Array, view: DataView, at: number, type: string, data: Uint8Array): number {
-  view.setUint32(at, data.length);
-  for (let i = 0; i < 4; i++) out[at + 4 + i] = type.charCodeAt(i);
-  out.set(data, at + 8);
-  // The CRC covers the type and the data, not the length.
-  view.setUint32(at + 8 + data.length, crc32(out, at + 4, at + 8 + data.length));
-  return at + 12 + data.length;
+/**
+ * An 8-bit RGB (3 channels) or RGBA (4 channels) PNG, written row by row: each row goes through
+ * the Paeth filter (type 4 on every row) into the compressor as soon as it is given.
+ */
+export class PngRowEncoder {
+  private readonly stride: number;
+  private readonly filtered: Uint8Array;
+  private readonly bandRows: number;
+  private rowsIn = 0;
+  private rowsSent = 0;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    readonly channels: 3 | 4,
+    private readonly deflater: Deflater = defaultDeflater(),
+  ) {
+    this.stride = width * channels;
+    this.filtered = new Uint8Array((this.stride + 1) * height);
+    this.bandRows = Math.max(1, Math.floor(BAND_BYTES / (this.stride + 1)));
+  }
+
+  /** Adds the next row; `above` is the previous row's pixels (null for the first row). */
+  addRow(cur: Uint8Array, above: Uint8Array | null): void {
+    const ch = this.channels;
+    const stride = this.stride;
+    const out = this.filtered;
+    const o = this.rowsIn * (stride + 1) + 1;
+    out[o - 1] = 4;
+    if (above === null) {
+      // No row above: Paeth predicts the left neighbour (0 for the first pixel).
+      for (let i = 0; i < ch; i++) out[o + i] = cur[i];
+      for (let i = ch; i < stride; i++) out[o + i] = cur[i] - cur[i - ch];
+    } else {
+      // First pixel: left and upper-left are 0, so the prediction is the byte above.
+      for (let i = 0; i < ch; i++) out[o + i] = cur[i] - above[i];
+      for (let i = ch; i < stride; i++) {
+        const a = cur[i - ch];
+        const b = above[i];
+        const c = above[i - ch];
+        // |p - a|, |p - b|, |p - c| with p = a + b - c, chosen without branches: camera noise makes
+        // the choice unpredictable, and mispredicted jumps cost more than the arithmetic.
+        let pa = b - c;
+        let pb = a - c;
+        let pc = pa + pb;
+        pa = (pa ^ (pa >> 31)) - (pa >> 31);
+        pb = (pb ^ (pb >> 31)) - (pb >> 31);
+        pc = (pc ^ (pc >> 31)) - (pc >> 31);
+        // x - y - 1 >> 31 is all ones exactly when x <= y.
+        const bc = c ^ ((b ^ c) & ((pb - pc - 1) >> 31));
+        out[o + i] = cur[i] - (bc ^ ((a ^ bc) & ((pa - pb - 1) >> 31) & ((pa - pc - 1) >> 31)));
+      }
+    }
+    this.rowsIn++;
+    if (this.rowsIn - this.rowsSent >= this.bandRows || this.rowsIn === this.height) this.sendBand();
+  }
+
+  async finish(): Promise<Uint8Array> {
+    if (this.rowsIn !== this.height) throw new Error(`PNG of ${this.height} rows got ${this.rowsIn}`);
+    const idat = await this.deflater.finish();
+    return pngFile(this.width, this.height, this.channels, idat);
+  }
+
+  private sendBand(): void {
+    const row = this.stride + 1;
+    this.deflater.push(this.filtered.subarray(this.rowsSent * row, this.rowsIn * row));
+    this.rowsSent = this.rowsIn;
+  }
 }
 
-/** An 8-bit RGB (3 channels) or RGBA (4 channels) PNG, Paeth on every row, zlib level 6. */
-export function encodePng(pixels: Uint8Array, width: number, height: number, channels: 3 | 4): Uint8Array {
-  const ihdr = new Uint8Array(13);
-  const ihdrView = new DataView(ihdr.buffer);
-  ihdrView.setUint32(0, width);
-  ihdrView.setUint32(4, height);
-  ihdr[8] = 8;
-  ihdr[9] = channels === 3 ? 2 : 6;
-  // compression, filter method and interlace all 0
-  const idat = zlibSync(paethFilter(pixels, width, height, channels), { level: 6 });
-  // One buffer for the whole file, so the compressed data is copied once per frame.
-  const out = new Uint8Array(SIGNATURE.length + 12 + ihdr.length + 12 + idat.length + 12);
+/** Signature, IHDR, one IDAT of the compressed pieces, IEND, in one buffer. */
+function pngFile(width: number, height: number, channels: 3 | 4, idat: Uint8Array[]): Uint8Array {
+  const idatLength = idat.reduce((n, p) => n + p.length, 0);
+  const out = new Uint8Array(SIGNATURE.length + (12 + 13) + (12 + idatLength) + 12);
   const view = new DataView(out.buffer);
   out.set(SIGNATURE);
-  let at = writeChunk(out, view, SIGNATURE.length, 'IHDR', ihdr);
-  at = writeChunk(out, view, at, 'IDAT', idat);
-  writeChunk(out, view, at, 'IEND', new Uint8Array(0));
+  let at = SIGNATURE.length;
+  const chunkHead = (type: string, length: number) => {
+    view.setUint32(at, length);
+    for (let i = 0; i < 4; i++) out[at + 4 + i] = type.charCodeAt(i);
+    at += 8;
+  };
+  // The CRC covers the type and the data, not the length.
+  const chunkEnd = (typeAt: number) => {
+    view.setUint32(at, crc32(out, typeAt, at));
+    at += 4;
+  };
+
+  let typeAt = at + 4;
+  chunkHead('IHDR', 13);
+  view.setUint32(at, width);
+  view.setUint32(at + 4, height);
+  out[at + 8] = 8;
+  out[at + 9] = channels === 3 ? 2 : 6;
+  // compression, filter method and interlace all 0
+  at += 13;
+  chunkEnd(typeAt);
+
+  typeAt = at + 4;
+  chunkHead('IDAT', idatLength);
+  for (const p of idat) {
+    out.set(p, at);
+    at += p.length;
+  }
+  chunkEnd(typeAt);
+
+  typeAt = at + 4;
+  chunkHead('IEND', 0);
+  chunkEnd(typeAt);
   return out;
 }

@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, openAsBlob } from 'node:fs';
+import { closeSync, createReadStream, openAsBlob, openSync, read } from 'node:fs';
 import { appendFile, mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pathSegments, type DirectoryEntry, type FileStore, type FileWriter } from './files';
+
+const readAt = (fd: number, buffer: Uint8Array, at: number, length: number, position: number) =>
+  new Promise<number>((resolve, reject) => read(fd, buffer, at, length, position, (e, n) => (e ? reject(e) : resolve(n))));
 
 /**
  * FileStore over a directory of the local disk, for tools and benchmarks under Node.
@@ -33,18 +36,20 @@ export class NodeFileStore implements FileStore {
     return new Uint8Array(await readFile(this.resolve(path)));
   }
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    const handle = await open(this.resolve(path), 'r');
+    // Opened and closed in place: each await is a turn of the event loop, and a reader that hashes
+    // between reads (fileMd5) would otherwise hold up three of them per chunk.
+    const fd = openSync(this.resolve(path), 'r');
     try {
       const buffer = new Uint8Array(length);
       let filled = 0;
       while (filled < length) {
-        const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
+        const bytesRead = await readAt(fd, buffer, filled, length - filled, offset + filled);
         if (bytesRead === 0) break;
         filled += bytesRead;
       }
       return filled === length ? buffer : buffer.subarray(0, filled);
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
   }
   async size(path: string): Promise<number> {

@@ -2,11 +2,12 @@ import LaunchPage from '../LaunchPage';
 import { lazy } from 'react';
 import { param } from './resolve';
 import type { RouteDef } from './routeTypes';
-import { HomeRoute } from './HomeRoute';
 import { LoginScreen } from '../../screens/login/LoginScreen';
-import { HistoryScreen } from '../../screens/history/HistoryScreen';
 
-// Other screens are split out and loaded when first opened.
+// Only the launch check and the login page are in the first chunk; every other screen, with the
+// antd-mobile components it uses, is split out and loaded when first opened.
+const HomeRoute = lazy(() => import('./HomeRoute').then((m) => ({ default: m.HomeRoute })));
+const HistoryScreen = lazy(() => import('../../screens/history/HistoryScreen').then((m) => ({ default: m.HistoryScreen })));
 const TrainingRoute = lazy(() => import('../TrainingRoute'));
 const ReportPage = lazy(() => import('../../screens/report/ReportPage').then((m) => ({ default: m.ReportPage })));
 const UploadPage = lazy(() => import('../../screens/upload/UploadPage').then((m) => ({ default: m.UploadPage })));

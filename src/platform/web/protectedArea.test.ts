@@ -95,4 +95,18 @@ describe('EncryptedArea', () => {
     expect(Object.fromEntries(second)).toEqual({ token: 'old-token' });
     expect(reported).toEqual(['OSS-CONFIG-3']);
   });
+
+  it('opens the key vault only once there is something stored, so a signed-out start skips it', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('unrelated', 'x');
+    let opened = 0;
+    const inner = newVault();
+    const vault: KeyVault = { getOrCreateKey: () => (opened++, inner.getOrCreateKey()) };
+    const area = new EncryptedArea(vault, storage, () => {});
+    expect((await area.loadAll()).size).toBe(0);
+    expect(opened).toBe(0);
+    await area.set('token', 'abc');
+    expect(Object.fromEntries(await new EncryptedArea(vault, storage, () => {}).loadAll())).toEqual({ token: 'abc' });
+    expect(opened).toBe(2);
+  });
 });

@@ -66,13 +66,15 @@ export class EncryptedArea implements KeyValueArea {
   ) {}
 
   async loadAll(): Promise<Map<string, StoredValue>> {
-    const key = await this.vault.getOrCreateKey();
     const out = new Map<string, StoredValue>();
     const names: string[] = [];
     for (let i = 0; i < this.storage.length; i++) {
       const raw = this.storage.key(i);
       if (raw && raw.startsWith(PREFIX)) names.push(raw);
     }
+    // Nothing stored (first launch, signed out): the key is made with the first write, not at start-up.
+    if (names.length === 0) return out;
+    const key = await this.vault.getOrCreateKey();
     for (const raw of names) {
       const name = raw.slice(PREFIX.length);
       const text = this.storage.getItem(raw) ?? '';

@@ -186,13 +186,13 @@ describe('SMS code button', () => {
 });
 
 describe('consent', () => {
-  const settle = () => act(async () => await new Promise((r) => setTimeout(r, 5)));
+  // The check runs after the first frame and loads the dialog's code: give it a few frames.
+  const settle = () => act(async () => await new Promise((r) => setTimeout(r, 100)));
 
   it('is asked until "同意", which spends the flag for good', async () => {
     prefs.entries.delete('policyDialog');
     show();
-    await settle();
-    expect(screen.getByText('澜习舟隐私政策')).toBeTruthy();
+    expect(await screen.findByText('澜习舟隐私政策')).toBeTruthy();
     fireEvent.click(screen.getByText('同意'));
     expect(screen.queryByText('澜习舟隐私政策')).toBeNull();
     await settle();
@@ -206,8 +206,7 @@ describe('consent', () => {
   it('"不同意" and back ask to close the app and leave the dialog up', async () => {
     prefs.entries.delete('policyDialog');
     const h = show();
-    await settle();
-    fireEvent.click(screen.getByText('不同意'));
+    fireEvent.click(await screen.findByText('不同意'));
     act(() => void overlayStore.handleBack());
     expect(h.closes).toBe(2);
     expect(screen.getByText('澜习舟隐私政策')).toBeTruthy();
@@ -223,8 +222,7 @@ describe('consent', () => {
   it('the policy link opens the policy text over the consent dialog', async () => {
     prefs.entries.delete('policyDialog');
     show();
-    await settle();
-    fireEvent.click(screen.getByText('澜习舟隐私政策'));
+    fireEvent.click(await screen.findByText('澜习舟隐私政策'));
     expect(screen.getByText('澜习舟APP隐私政策')).toBeTruthy();
     const heading = await screen.findByText((t) => t.startsWith('承诺'));
     expect(heading.style.fontWeight).toBe('700');

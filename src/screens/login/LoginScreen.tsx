@@ -8,7 +8,6 @@ import { showTipDialog } from '../shared/TipDialog';
 import { dismissLoading, showLoading } from '../shared/loading';
 import { BRAND_COLOR } from '../shared/colors';
 import { SmsCodeButton } from './SmsCodeButton';
-import { showConsentDialog } from './ConsentDialog';
 import { digitsOnly } from '../shared/text';
 import { CODE_MAX, PHONE_MAX, defaultLoginApi, requestCode, signIn, type LoginApi } from './loginLogic';
 import styles from './login.module.css';
@@ -31,19 +30,26 @@ export function LoginScreen({ api = defaultLoginApi, store = LocalStore, consent
 
   useEffect(() => {
     let live = true;
-    // After the first frame, as the consent check must not hold up the page.
-    const t = setTimeout(() => {
-      void store.shouldShow('policyDialog').then((due) => {
-        if (!live || !due || !consentPlatform()) return;
-        void showConsentDialog({
-          agree: () => void store.markShown('policyDialog'),
-          closeApp: () => nav.closeApp(),
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // After the page's first frame: a task queued from the frame callback runs once it is drawn.
+    // The dialog's code loads only then, so it never holds up that frame.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        void store.shouldShow('policyDialog').then(async (due) => {
+          if (!live || !due || !consentPlatform()) return;
+          const { showConsentDialog } = await import('./ConsentDialog');
+          if (!live) return;
+          void showConsentDialog({
+            agree: () => void store.markShown('policyDialog'),
+            closeApp: () => nav.closeApp(),
+          });
         });
-      });
-    }, 0);
+      }, 0);
+    });
     return () => {
       live = false;
-      clearTimeout(t);
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
     };
   }, [store, consentPlatform, nav]);
 

@@ -1,4 +1,3 @@
-import { login, sendSmsCode } from '../../net/endpoints';
 import { TransportError } from '../../net/apiTypes';
 import type { LoginReply } from '../../net/recordTypes';
 import type { LocalStoreImpl } from '../../app/localStore';
@@ -10,9 +9,12 @@ export interface LoginApi {
   login(mobile: string, smsCode: string): Promise<LoginReply>;
 }
 
+// The REST client and its records load with the first request, not with the page.
+const endpoints = () => import('../../net/endpoints');
+
 export const defaultLoginApi: LoginApi = {
-  sendSmsCode: (mobile) => sendSmsCode(mobile),
-  login: (mobile, smsCode) => login(mobile, smsCode),
+  sendSmsCode: async (mobile) => (await endpoints()).sendSmsCode(mobile),
+  login: async (mobile, smsCode) => (await endpoints()).login(mobile, smsCode),
 };
 
 export const PHONE_MAX = 11;

@@ -1,8 +1,10 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
-import { SpinLoading } from 'antd-mobile';
+import { Suspense, lazy, useSyncExternalStore, type ReactNode } from 'react';
 import { overlayStore, type ToastState } from './overlayStore';
 import { TOAST_FADE_IN_MS, TOAST_FADE_OUT_MS, toastTopFraction } from './toast';
 import styles from './overlay.module.css';
+
+// Loaded when the indicator is first shown; until then the card shows its text alone.
+const LoadingSpinner = lazy(() => import('./LoadingSpinner'));
 
 function ToastView({ toast }: { toast: ToastState }) {
   return (
@@ -35,7 +37,9 @@ export function OverlayHost({ children }: { children?: ReactNode }) {
       {state.loading && (
         <div className={styles.loadingMask} aria-busy="true">
           <div className={styles.loadingCard}>
-            <SpinLoading color="white" />
+            <Suspense fallback={<div style={{ width: 32, height: 32 }} />}>
+              <LoadingSpinner />
+            </Suspense>
             <div className={styles.loadingText}>loading...</div>
           </div>
         </div>
