@@ -28,6 +28,15 @@ function replyText(reply: ApiResponse): string {
 
 const log = (message: string) => logCamera(message);
 
+/** An operation cut short by the end of its scope has simply ended; callers outside see no error. */
+async function endsQuietly(operation: Promise<void>): Promise<void> {
+  try {
+    await operation;
+  } catch (e) {
+    if (!(e instanceof ScopeEnded)) throw e;
+  }
+}
+
 /**
  * State object of the training screen: runs one examination from the start request to its end.
  * It holds the state, the start, the end and the exit; the parts do the rest through an ExamContext.
@@ -243,7 +252,11 @@ export class ExaminationController extends ExamState {
 
   // ---- Start ----
 
-  async startExamination(): Promise<void> {
+  startExamination(): Promise<void> {
+    return endsQuietly(this.start());
+  }
+
+  private async start(): Promise<void> {
     const { deps } = this;
     this.voice.connect().catch((e: unknown) => deps.reportCrash(e));
     if (this.faceChannel) this.faceChannel.connect().catch((e: unknown) => deps.reportCrash(e));
@@ -320,7 +333,11 @@ export class ExaminationController extends ExamState {
     this.voice.close();
   }
 
-  async interruptExamination(): Promise<void> {
+  interruptExamination(): Promise<void> {
+    return endsQuietly(this.leave());
+  }
+
+  private async leave(): Promise<void> {
     // While the end path runs (completion included) there is nothing left to interrupt.
     const stopping = this.endRunning || this.completionStarted;
     if (!this.begun || this.ended || this.exiting || stopping || this.playAction === PlayAction.FINISH_MSG_PAY) {
@@ -341,7 +358,11 @@ export class ExaminationController extends ExamState {
     }
   }
 
-  async endExamination(): Promise<void> {
+  endExamination(): Promise<void> {
+    return endsQuietly(this.end());
+  }
+
+  private async end(): Promise<void> {
     if (this.ended || this.endRunning) return;
     this.endRunning = true;
     try {
@@ -403,11 +424,11 @@ export class ExaminationController extends ExamState {
   // ---- Operations of the parts the view and tests call ----
 
   skipWelcome(): Promise<void> {
-    return this.answering.skipWelcome();
+    return endsQuietly(this.answering.skipWelcome());
   }
 
   onSilenceTick(): Promise<void> {
-    return this.answering.onSilenceTick();
+    return endsQuietly(this.answering.onSilenceTick());
   }
 
   setPlayAction(action: PlayAction): void {
@@ -419,11 +440,11 @@ export class ExaminationController extends ExamState {
   }
 
   onCameraFrame(frame: CameraFrame): Promise<void> {
-    return this.presence.onCameraFrame(frame);
+    return endsQuietly(this.presence.onCameraFrame(frame));
   }
 
   confirmReady(reply: RecognitionMessage): Promise<void> {
-    return this.answering.confirmReady(reply);
+    return endsQuietly(this.answering.confirmReady(reply));
   }
 
   // ---- View controls ----

@@ -67,7 +67,13 @@ export class ScreenLife {
     // Released with the screen, whatever state the initialisation has reached.
     screen.onEnd(() => this.releaseCamera(camera));
     ctx.changed();
-    await screen.wait(camera.initialize());
+    const initialising = camera.initialize();
+    // Left while it opened: release again once it has, for a camera whose release could not stop a pending open.
+    void initialising.then(
+      () => screen.ended && this.releaseCamera(camera),
+      () => undefined,
+    );
+    await screen.wait(initialising);
     state.micGranted = true;
     logCamera('当前麦克风权限 ' + String(state.micGranted));
     state.cameraGranted = true;

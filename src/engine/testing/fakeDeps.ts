@@ -187,8 +187,11 @@ export class FakeSpeechServer {
   ready(): void {
     this.message({ status: 100 });
   }
+  /** The service drops the connection: it is gone, as if closed. */
   drop(): void {
-    this.current.events.onClose();
+    const conn = this.current;
+    conn.closed = true;
+    conn.events.onClose();
   }
   texts(): string[] {
     return this.sent.filter((d): d is string => typeof d === 'string');
