@@ -135,5 +135,7 @@ describe('leaving at once', () => {
     const states = await trackStates(page);
     expect(states.map((t) => t.kind), JSON.stringify(states)).toContain('video');
     expect(states.filter((t) => t.state !== 'ended')).toEqual([]);
+    // Sockets closed while still connecting wait for the handshake: the browser prints no address (and token).
+    expect(s.browserLines.filter((l) => l.includes('/ws/'))).toEqual([]);
   });
 });

@@ -950,13 +950,14 @@ describe('screen set-up and disposal', () => {
     expect(env.clock.pending).toBe(0);
   });
 
-  it('disposing while filming stops the camera directly and deletes nothing', async () => {
+  it('disposing while filming stops the camera directly and deletes the unfinished video', async () => {
     const { env, c } = await answering(0);
     await c.disposeScreen();
     await settle();
     expect(env.cameras.last.recording).toBe(false);
     expect(env.cameras.last.releases).toBe(1);
-    expect(env.uploads.deleted).toEqual([]);
+    expect(c.videoPath).toBe('');
+    expect(env.uploads.deleted).toEqual([{ videoPath: '/videos/exam.mp4', examinationId: '88' }]);
     expect(env.recorder.recording).toBe(false);
     expect(env.faceChannels[0].closes).toBe(1);
     expect(env.clock.pending).toBe(0);

@@ -127,6 +127,7 @@ export class ExaminationController extends ExamState {
         onGaveUp: (text) => this.presence.onFaceGaveUp(text),
       },
       () => this.spawn(this.startExamination()),
+      (path) => this.spawn(this.deleteUnfinishedVideo(path)),
     );
   }
 
@@ -241,10 +242,17 @@ export class ExaminationController extends ExamState {
     }
     this.voice.close();
     this.screenLife.releaseDevices();
-    if (this.completed || this.uploadsStarted || this.videoPath === '') return;
+    // A stop of the end path may still be on its way; its file is known only once it is done.
+    await this.video.settled();
+    if (this.videoPath !== '') await this.deleteUnfinishedVideo(this.videoPath);
+  }
+
+  /** The video of an examination that did not complete goes, unless the uploads have it. */
+  private async deleteUnfinishedVideo(path: string): Promise<void> {
+    if (this.completed || this.uploadsStarted) return;
     log('未完成的培训，培训生成的不复用文件需要即时删除');
     try {
-      await deps.uploads.deleteExaminationFiles(this.videoPath, this.examinationId);
+      await this.deps.uploads.deleteExaminationFiles(path, this.examinationId);
     } catch {
       log('删除未完成的视频文件出错');
     }

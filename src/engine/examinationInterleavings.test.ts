@@ -97,6 +97,8 @@ interface World {
   /** Set by the first end or exit; completion: the end is the completion of an answered examination. */
   stop: { kind: 'end' | 'exit'; completion: boolean } | null;
   disposed: boolean;
+  /** Every video file a stop of the camera handed out. */
+  videoFiles: string[];
   completionSucceeded: boolean;
   /** Gates go through the scheduler only once armed. */
   scheduler: fc.Scheduler | null;
@@ -131,6 +133,7 @@ function buildWorld(config: Record<string, unknown> = {}): World {
     violations: [],
     stop: null,
     disposed: false,
+    videoFiles: [],
     completionSucceeded: false,
     scheduler: null,
     service: friendly,
@@ -199,7 +202,9 @@ function buildWorld(config: Record<string, unknown> = {}): World {
     handle.stopVideoRecording = async () => {
       await gate(w, 'video stop');
       if (w.service.videoStopFails) throw new Error('video stop failed');
-      return stopVideo();
+      const file = await stopVideo();
+      w.videoFiles.push(file);
+      return file;
     };
     return handle;
   };
@@ -309,14 +314,16 @@ async function perform(w: World, move: Move): Promise<void> {
       for (let i = 0; i < 10; i++) env.recorder.emitLevel(80);
       return;
     case 'dispose':
+      // Not awaited either: disposal may wait for a video stop the scheduler holds.
       w.disposed = true;
-      return c.disposeScreen();
+      void c.disposeScreen().catch((e: unknown) => w.violations.push('disposal threw ' + String(e)));
+      return;
   }
 }
 
 /** Lets the scheduler release everything pending, moves and completions alike, in its order. */
 async function drain(w: World, s: fc.Scheduler, running: { count: number }): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
+  for (let i = 0; i < 5000; i++) {
     await settle();
     if (w.stop && w.c.pausedForNoFace) w.violations.push('a pause after the ' + w.stop.kind);
     // A move runs to its end before the next completion is released: the clock and the trainee act at once.
@@ -324,7 +331,7 @@ async function drain(w: World, s: fc.Scheduler, running: { count: number }): Pro
     if (s.count() === 0) return;
     await s.waitNext(1);
   }
-  throw new Error('the run did not settle');
+  throw new Error(`the run did not settle: ${running.count} moves running, ${s.count()} completions pending`);
 }
 
 /** Schedules the moves (in any order, or in the given one), lets every order of completions play out. */
@@ -362,12 +369,9 @@ function checkCompletion(w: World): void {
   if (!w.completionSucceeded) w.violations.push('completion dialog without a successful completion report');
 }
 
-/** After disposal microphone, camera, wake lock, timers and sockets are released. */
+/** After disposal microphone, camera, wake lock, timers and sockets are released, and no stray video is left. */
 async function checkDisposal(w: World, s: fc.Scheduler): Promise<void> {
-  if (!w.disposed) {
-    w.disposed = true;
-    await w.c.disposeScreen();
-  }
+  if (!w.disposed) await perform(w, 'dispose');
   await drain(w, s, { count: 0 });
   const { env } = w;
   if (env.recorder.recording) w.violations.push('microphone still recording after disposal');
@@ -379,6 +383,11 @@ async function checkDisposal(w: World, s: fc.Scheduler): Promise<void> {
   if (env.clock.pending !== 0) w.violations.push(`${env.clock.pending} timers armed after disposal`);
   if (env.speech.connections.some((k) => !k.closed)) w.violations.push('speech socket open after disposal');
   if (env.faceChannels.some((f) => f.closes === 0)) w.violations.push('face channel open after disposal');
+  // No file is left but the uploads' inputs: the video of an examination whose uploads never started is deleted.
+  const owned = env.uploads.started.length > 0;
+  for (const file of w.videoFiles) {
+    if (!owned && !env.uploads.deleted.some((d) => d.videoPath === file)) w.violations.push('video left behind after disposal');
+  }
 }
 
 /** Never stuck: with a willing trainee and service from here on, the examination ends or the screen closes. */

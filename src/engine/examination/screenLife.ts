@@ -20,6 +20,8 @@ export class ScreenLife {
     private readonly screen: RunScope,
     private readonly faceHandlers: FaceChannelHandlers,
     private readonly onCameraReady: () => void,
+    /** The file of a recording that closing the screen stopped; nobody else knows of it. */
+    private readonly onVideoLeft: (path: string) => void,
   ) {}
 
   setUpScreen(): void {
@@ -93,7 +95,7 @@ export class ScreenLife {
   /** Closing while filming stops the recording directly; the camera is released even when that stop fails. */
   private releaseCamera(camera: CameraHandle): void {
     const { reportCrash } = this.ctx.deps;
-    const stop = camera.recording ? camera.stopVideoRecording().then(() => undefined) : Promise.resolve();
+    const stop = camera.recording ? camera.stopVideoRecording().then((path) => this.onVideoLeft(path)) : Promise.resolve();
     void stop
       .catch(() => logCamera('停止录像出错'))
       .finally(() => camera.release())

@@ -7,6 +7,7 @@ import { ScopeEnded, type RunScope } from './runScope';
 export class VideoRecording implements VideoOps {
   /** A start still on its way; a stop waits for it, or the camera would go on filming after the stop. */
   private starting: Promise<void> | null = null;
+  private stopping: Promise<void> | null = null;
 
   constructor(
     private readonly ctx: ExamContext,
@@ -57,7 +58,25 @@ export class VideoRecording implements VideoOps {
     return this.stopVideo();
   }
 
-  async stopVideo(): Promise<string> {
+  /** Settles when no start or stop is on its way. */
+  async settled(): Promise<void> {
+    while (this.starting || this.stopping) await (this.starting ?? this.stopping);
+  }
+
+  stopVideo(): Promise<string> {
+    const stop = this.stopOnce();
+    const settled = stop.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.stopping = settled;
+    void settled.then(() => {
+      if (this.stopping === settled) this.stopping = null;
+    });
+    return stop;
+  }
+
+  private async stopOnce(): Promise<string> {
     const { ctx } = this;
     const { state } = ctx;
     if (this.starting) await this.starting;

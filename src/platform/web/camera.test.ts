@@ -247,6 +247,18 @@ describe('WebCameraHandle', () => {
     expect(handle.recording).toBe(false);
   });
 
+  it('a release while the recording starts leaves no recording and no frame source behind', async () => {
+    const { service, streams, frameSources } = setup();
+    const handle = service.createCamera(camera, { preset: 'medium', audio: true });
+    await handle.initialize();
+    const starting = handle.startVideoRecording(() => {});
+    await handle.release();
+    await expect(starting).rejects.toBeInstanceOf(CameraError);
+    expect(handle.recording).toBe(false);
+    expect(frameSources).toEqual([]);
+    expect(streams[0].stopped.sort()).toEqual(['audio', 'video']);
+  });
+
   it('a release while recording stops the recording too', async () => {
     const { service, streams, recorders } = setup();
     const handle = service.createCamera(camera, { preset: 'medium', audio: true });

@@ -75,11 +75,18 @@ export class WebCameraHandle implements CameraHandle {
     const stream = this.previewStream;
     if (!stream) throw new CameraError('cameraNotInitialized', 'the camera is not initialised');
     const { recorder, files, now } = this.options;
+    const releasesAtStart = this.releases;
+    const released = () => this.releases !== releasesAtStart;
     const mimeType = chooseRecordingType((t) => recorder.isTypeSupported(t));
     const ext = mimeType.startsWith('video/webm') ? '.webm' : '.mp4';
     const dir = (await files.storageDirectory()) ?? '';
     const path = `${dir.replace(/\/$/, '')}/VID_${now()}${ext}`;
     const writer = await files.openWriter(path);
+    if (released()) {
+      await writer.close().catch(() => undefined);
+      await files.delete(path).catch(() => undefined);
+      throw new CameraError('cameraClosed', 'the camera was released while recording started');
+    }
     const run = new VideoRecording(path, recorder.create(stream, mimeType), writer);
     this.recordingRun = run;
     try {
@@ -89,6 +96,8 @@ export class WebCameraHandle implements CameraHandle {
       await writer.close().catch(() => undefined);
       throw e;
     }
+    // Released while the recorder started: release() already took the run over; no frames for a gone camera.
+    if (released()) throw new CameraError('cameraClosed', 'the camera was released while recording started');
     const track = stream.getVideoTracks()[0];
     if (track) {
       this.frames = this.options.frameSource(track, onFrame);
