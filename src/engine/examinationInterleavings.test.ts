@@ -445,7 +445,8 @@ const rows: [string, Start, fc.Arbitrary<Move[]>, fc.Arbitrary<Service>, boolean
   ['a failed completion', 'lastAnswer', fc.constant<Move[]>(['sentence']), fc.constant({ ...friendly, completion: 'cut' as const })],
   ['an absence during the closing message', 'lastAnswer', movesWith(['sentence', 'noFace'], 'promptEnds', 'absenceTimeout'), serviceWith({ verdict: A, completion: { message: 'ok' } })],
   ['leaving while the camera opens', 'cameraInit', movesWith(['dispose'], 'tick'), service],
-  ['leaving while filming', 'welcome', movesWith(['dispose'], 'promptEnds'), service],
+  ['leaving while filming, the video stop failing', 'welcome', movesWith(['dispose'], 'promptEnds'), fc.constant({ ...friendly, videoStopFails: true })],
+  ['leaving while filming', 'welcome', movesWith(['dispose'], 'promptEnds', 'speechGone'), service],
   ['an absence while leaving', 'answer', movesWith(['exit', 'noFace', 'absenceTimeout']), service],
 ];
 
