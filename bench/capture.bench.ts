@@ -6,6 +6,7 @@ import { launchChromium, phoneContext } from '../e2e/browser';
 import { FIXTURES } from '../e2e/paths';
 import { AppLog } from '../src/app/log';
 import { ExaminationController } from '../src/engine/examinationController';
+import { PlayAction } from '../src/engine/playAction';
 import { createFakeDeps, examConfigBody, FakeRecorder } from '../src/engine/testing/fakeDeps';
 import { VoiceCapture } from '../src/engine/voiceCapture';
 import { decodeExamConfig } from '../src/net/records';
@@ -198,6 +199,9 @@ async function silenceTickCpu(seconds: number, spoken: boolean): Promise<number>
   controller.config = decodeExamConfig(examConfigBody());
   controller.readyConfirmed = true;
   controller.questionIndex = 0;
+  // The question prompt completes: the answer (and its silence watch) starts the way it does in an examination.
+  controller.playAction = PlayAction.ASK;
+  controller.onPromptComplete();
   controller.hasSpoken = spoken;
   controller.inSentence = spoken;
   controller.lastMarkMs = env.clock.now();

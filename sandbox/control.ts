@@ -12,13 +12,16 @@ function restOverride(v: unknown): RestOverride | string {
   if (v.status !== undefined && !(Number.isInteger(v.status) && (v.status as number) >= 100 && (v.status as number) < 600)) return 'rest: bad "status"';
   if (v.delayMs !== undefined && !isCount(v.delayMs)) return 'rest: bad "delayMs"';
   if (v.times !== undefined && !(isCount(v.times) && v.times > 0)) return 'rest: bad "times"';
-  if (v.status === undefined && v.delayMs === undefined) return 'rest: give "status" (with "body") or "delayMs"';
+  if (v.cut !== undefined && typeof v.cut !== 'boolean') return 'rest: bad "cut"';
+  if (v.cut === true && v.status !== undefined) return 'rest: "cut" sends no status';
+  if (v.status === undefined && v.delayMs === undefined && v.cut !== true) return 'rest: give "status" (with "body"), "cut" or "delayMs"';
   return {
     path,
     method: typeof v.method === 'string' ? v.method.toUpperCase() : undefined,
     status: v.status as number | undefined,
     body: v.body,
     delayMs: v.delayMs as number | undefined,
+    cut: v.cut === true ? true : undefined,
     times: v.times as number | undefined,
   };
 }

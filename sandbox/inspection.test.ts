@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runExaminationRequest } from '../src/net/examinationRequest';
 import { ossSigning, startTestSandbox, type TestSandbox } from './testSupport';
 
 let sb: TestSandbox;
@@ -111,5 +112,32 @@ describe('inspection for the browser tests', () => {
       expect(preflight.status).toBe(403);
       expect(preflight.cors).toBeUndefined();
     });
+  });
+
+  it.each([
+    ['cut', { cut: true }, undefined, 999],
+    ['500', { status: 500, body: { message: '服务器错误' } }, 500, undefined],
+  ])('a REST fault (%s) reaches the examination client as its failure reply, once', async (_name, fault, status, code) => {
+    await sb.reset();
+    const token = await sb.signIn();
+    expect(await sb.control({ rest: { path: '/examination/noise', times: 1, ...fault } })).toBe(200);
+    const job = {
+      config: { baseUrl: `${sb.origin}/api`, connectTimeoutMs: 2000, receiveTimeoutMs: 2000 },
+      headers: { authorization: 'Bearer ' + token },
+      path: '/examination/noise',
+      body: { examination_id: '1' },
+    };
+    const failed = await runExaminationRequest(job);
+    expect(failed.response.statusCode).toBe(status);
+    expect((failed.response.body as { code?: number }).code).toBe(code);
+    // Used up: the next request reaches the service again.
+    const next = await runExaminationRequest(job);
+    expect(next.response.statusCode).not.toBe(status ?? 0);
+    const state = await sb.fetchState<{ requests: { path: string; status: number }[] }>();
+    expect(state.requests.filter((r) => r.path === '/examination/noise')[0].status).toBe(status ?? 0);
+  });
+
+  it('refuses a cut that also names a status', async () => {
+    expect(await sb.control({ rest: { path: '/examination/noise', cut: true, status: 500 } })).toBe(400);
   });
 });

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { applyControl } from './control';
+import { cutConnection } from './faults';
 import { serveFace } from './face';
 import { OSS_HOST, handleOss } from './oss';
 import { handleRest, isMutation, type RestReply } from './rest';
@@ -205,6 +206,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }
     const override = state.takeOverride(method, path);
     if (override?.delayMs) await new Promise((r) => setTimeout(r, override.delayMs));
+    if (override?.cut) {
+      state.recordRequest({ method, path, query, body, status: 0, user, authorized: user !== null });
+      trace(`[rest] ${method} /api${path} cut by control`);
+      return cutConnection(req, res);
+    }
     if (!reply && override && override.status !== undefined) reply = { status: override.status, body: override.body ?? {} };
     if (!reply) {
       try {

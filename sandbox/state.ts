@@ -144,6 +144,8 @@ export interface RestOverride {
   status?: number;
   body?: unknown;
   delayMs?: number;
+  /** Close the connection without a reply (after any delay). */
+  cut?: boolean;
   /** Number of requests still to answer this way; absent means every request. */
   times?: number;
 }

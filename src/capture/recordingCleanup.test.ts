@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFileStore } from '../platform/memoryFiles';
-import { discardRecordingsAtDisposal, discardStoppedVideo, sweepRecordings } from './recordingCleanup';
+import { discardRecordingsAtDisposal, sweepRecordings } from './recordingCleanup';
 
 const one = Uint8Array.from([1]);
 
@@ -62,7 +62,6 @@ describe('disposal never fails', () => {
     files.delete = async () => {
       throw new Error('disk gone');
     };
-    await expect(discardStoppedVideo(files, '/VID_88.mp4')).resolves.toBeUndefined();
     await expect(discardRecordingsAtDisposal(files, '88', false)).resolves.toBeUndefined();
   });
 });

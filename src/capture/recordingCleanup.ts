@@ -54,12 +54,3 @@ export async function discardRecordingsAtDisposal(files: FileStore, examinationI
     devLog('删除本次培训录音出错 ' + String(e));
   }
 }
-
-/** A video whose recording disposal cut short is never uploaded. Never fails: the camera is released after it. */
-export async function discardStoppedVideo(files: FileStore, path: string): Promise<void> {
-  try {
-    if (path !== '') await files.delete(path);
-  } catch (e) {
-    devLog('删除未完成的视频文件出错 ' + String(e));
-  }
-}

@@ -447,50 +447,68 @@ describe('concurrency guards', () => {
     expect(c.pendingSentences).toEqual([]);
   });
 
-  it('a failed evaluation is logged and the next queued sentence goes out', async () => {
-    const { env, c } = await answering(0);
-    let calls = 0;
+  it.each([
+    ['a cut connection', (e: FakeEnvironment) => e.poster.cut('/examination/next_event_v2'), '网络检测出错 connectionError: '],
+    ['an error status', (e: FakeEnvironment) => e.poster.status('/examination/next_event_v2', 500), '数据解析出错 RequestFailed'],
+    ['a body that is not an object', (e: FakeEnvironment) => e.poster.on('/examination/next_event_v2', '<html>'), '数据解析出错 DecodeError'],
+  ])('a failed evaluation (%s) is logged and the next queued sentence goes out', async (_name, fail, line) => {
+    const run = await answering(0);
+    const { env, c } = run;
     let release: () => void = () => {};
-    env.poster.on('/examination/next_event_v2', () => {
-      calls += 1;
-      if (calls === 1) return new Promise((_, reject) => (release = () => reject(new Error('boom'))));
-      return { event: 'Z' };
-    });
-    await say({ env, c }, '一');
-    await say({ env, c }, '二');
+    env.poster.on('/examination/next_event_v2', () => new Promise((resolve) => (release = () => resolve({ event: 'Z' }))));
+    await say(run, '一');
+    await say(run, '二');
+    fail(env);
     release();
     await settle();
-    expect(logged('数据解析出错 Error: boom')).toBe(true);
     expect(env.poster.to('/examination/next_event_v2').map((b) => b.content)).toEqual(['一', '二']);
+    expect(logged(line)).toBe(true);
+    expect(c.evaluating).toBe(false);
+    expect(c.ended).toBe(false);
   });
 
-  it('a verdict that arrives after the question moved is dropped', async () => {
-    const { env, c } = await answering(0, (e) =>
-      e.poster.on('/examination/get_next_question', { word: '', msg_url: 'http://audio/q1.mp3' }),
-    );
+  it('a sentence that ends while the advance stops the recorder is not evaluated, and the next answer evaluates again', async () => {
+    const run = await answering(0, (e) => e.poster.on('/examination/get_next_question', { word: '', msg_url: 'http://audio/q1.mp3' }));
+    const { env, c } = run;
+    env.poster.on('/examination/next_event_v2', { event: 'Z' });
+    await say(run, '一');
     let release: () => void = () => {};
-    env.poster.on('/examination/next_event_v2', () => new Promise((resolve) => (release = () => resolve({ event: 'B', msg_url: 'http://audio/stale.mp3' }))));
-    await say({ env, c }, '一');
-    c.questionIndex = 1; // moved on meanwhile (as advanceQuestion would)
+    env.recorder.stopGate = new Promise<void>((r) => (release = r));
+    await env.clock.advance(2500);
+    await say(run, '迟到的一句');
+    env.recorder.stopGate = null;
     release();
     await settle();
-    expect(env.player.played).not.toContain('http://audio/stale.mp3');
-    expect(c.evaluating).toBe(true);
+    expect(c.questionIndex).toBe(1);
+    expect(env.poster.to('/examination/next_event_v2').map((b) => b.content)).toEqual(['一']);
+    env.player.complete();
+    await settle();
+    await say(run, '二');
+    expect(env.poster.to('/examination/next_event_v2').map((b) => b.content)).toEqual(['一', '二']);
+    expect(c.pendingSentences).toEqual([]);
   });
 
-  it('a verdict that arrives during a pause is dropped', async () => {
-    const { env, c } = await answering(0);
+  it('a verdict that arrives during a pause is dropped, and answers after the resume are evaluated', async () => {
+    const run = await answering(0, (e) => e.poster.on('/examination/again_has_face', { action: 'question', msg_url: 'http://audio/again.mp3' }));
+    const { env, c } = run;
     let release: () => void = () => {};
     env.poster.on('/examination/next_event_v2', () => new Promise((resolve) => (release = () => resolve({ event: 'A', msg_url: 'http://audio/next.mp3' }))));
-    await say({ env, c }, '一');
+    await say(run, '一');
     for (let i = 0; i < 6; i++) env.faceChannels[0].reply('0,1');
     await settle();
     expect(c.pausedForNoFace).toBe(true);
     release();
     await settle();
     expect(c.questionIndex).toBe(0);
-    expect(c.evaluating).toBe(false);
     expect(env.player.played).not.toContain('http://audio/next.mp3');
+    env.faceChannels[0].reply('1,1');
+    await settle();
+    expect(env.player.played.at(-1)).toBe('http://audio/again.mp3');
+    env.poster.on('/examination/next_event_v2', { event: 'Z' });
+    env.player.complete();
+    await settle();
+    await say(run, '二');
+    expect(env.poster.to('/examination/next_event_v2').map((b) => b.content)).toEqual(['一', '二']);
   });
 
   it('setPlayAction never leaves FINISH_MSG_PAY', () => {
@@ -789,11 +807,11 @@ describe('mended failures', () => {
   it.each([
     ['a failing report', (e: FakeEnvironment) => e.poster.on('/examination/set_status_upload', () => Promise.reject(new Error('io'))), '网络请求出错5'],
     ['an empty closing URL', (e: FakeEnvironment) => e.poster.on('/examination/start_v2', examConfigBody({ end_msg_url: '' })), '未完成语音合成'],
-  ])('%s after completion ends with the overlay and runs the completion steps once', async (_name, setup, text) => {
+  ])('%s after completion ends with the end dialog and its reason, running the completion steps once', async (_name, setup, text) => {
     const { env, c } = await answering(1, setup);
     await say({ env, c }, '最后');
     expect(c.ended).toBe(true);
-    expect(c.completed).toBe(true);
+    expect(c.completed).toBe(false);
     expect(c.errorText).toBe(text);
     expect(env.uploads.started).toHaveLength(1);
     expect(env.poster.to('/examination/set_status_upload')).toHaveLength(1);
@@ -932,13 +950,14 @@ describe('screen set-up and disposal', () => {
     expect(env.clock.pending).toBe(0);
   });
 
-  it('disposing while filming stops the camera directly and deletes nothing', async () => {
+  it('disposing while filming stops the camera directly and deletes the unfinished video', async () => {
     const { env, c } = await answering(0);
     await c.disposeScreen();
     await settle();
     expect(env.cameras.last.recording).toBe(false);
     expect(env.cameras.last.releases).toBe(1);
-    expect(env.uploads.deleted).toEqual([]);
+    expect(c.videoPath).toBe('');
+    expect(env.uploads.deleted).toEqual([{ videoPath: '/videos/exam.mp4', examinationId: '88' }]);
     expect(env.recorder.recording).toBe(false);
     expect(env.faceChannels[0].closes).toBe(1);
     expect(env.clock.pending).toBe(0);
@@ -972,5 +991,76 @@ describe('view controls', () => {
     expect(c.quitButtonTimer).toBeNull();
     await settle();
     expect(notes.slice(-1)).toEqual([false]);
+  });
+});
+
+describe('failed requests take their row of the failure table', () => {
+  type Arrange = (fail: (env: FakeEnvironment, path: string) => void) => Promise<Run>;
+  const silence: Arrange = async (fail) => {
+    const run = await answering(0, (e) => fail(e, '/examination/not_speak'));
+    await run.env.clock.advance(5500);
+    return run;
+  };
+  const noise: Arrange = async (fail) => {
+    const run = await opened((e) => fail(e, '/examination/noise'));
+    for (let i = 0; i < 10; i++) run.env.recorder.emitLevel(80);
+    await settle();
+    return run;
+  };
+  const nextQuestion: Arrange = async (fail) => {
+    const run = await answering(0, (e) => {
+      fail(e, '/examination/get_next_question');
+      e.poster.on('/examination/next_event_v2', { event: 'Z' });
+    });
+    await say(run, '一句');
+    await run.env.clock.advance(2500);
+    return run;
+  };
+  const resume: Arrange = async (fail) => {
+    const run = await answering(0, (e) => fail(e, '/examination/again_has_face'));
+    for (const r of ['0,1', '0,1', '0,1', '0,1', '0,1', '0,1']) run.env.faceChannels[0].reply(r);
+    await settle();
+    expect(run.c.pausedForNoFace).toBe(true);
+    run.env.faceChannels[0].reply('1,1');
+    await settle();
+    return run;
+  };
+  const completion: Arrange = async (fail) => {
+    const run = await answering(1, (e) => fail(e, '/examination/set_status_upload'));
+    await say(run, '最后');
+    return run;
+  };
+  const ways = [
+    ['a cut connection', (e: FakeEnvironment, path: string) => e.poster.cut(path)],
+    ['a 500', (e: FakeEnvironment, path: string) => e.poster.status(path, 500)],
+  ] as const;
+  const rows = [
+    ['silence report', silence, '请求出错1'],
+    ['noise report', noise, '网络不通畅3'],
+    ['next question', nextQuestion, '请求问题出错2'],
+    ['resume after a pause', resume, '网络请求出错4'],
+    ['completion report', completion, '网络请求出错5'],
+  ] as const;
+  const cases = rows.flatMap(([row, arrange, text]) => ways.map(([way, fail]) => [row, way, arrange, fail, text] as const));
+
+  it.each(cases)('%s failing by %s ends with its reason and releases the capture', async (_row, _way, arrange, fail, text) => {
+    const { env, c } = await arrange(fail);
+    expect(c.ended).toBe(true);
+    expect(c.completed).toBe(false);
+    expect(c.errorText).toBe(text);
+    expect(c.noiseChecking).toBe(false);
+    expect(env.recorder.recording).toBe(false);
+    expect(c.videoRecording).toBe(false);
+    expect(env.clock.pending).toBe(0);
+    expect(env.player.played.filter((u) => u === '')).toEqual([]);
+  });
+
+  it.each(ways)('the exit request failing by %s toasts and closes the screen', async (_way, fail) => {
+    const { env, c } = await answering(0, (e) => fail(e, '/examination/interrupt'));
+    await c.confirmExit();
+    expect(env.toasts).toEqual([{ text: '网络不通畅，已终止本次培训', durationMs: 1000 }]);
+    expect(env.counters.closeScreen).toBe(1);
+    expect(env.recorder.recording).toBe(false);
+    expect(c.videoRecording).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import type { CompletionUploads, FaceChannelHandlers, FaceChannelLike } from '../../capture/contracts';
-import type { ApiResponse, ExaminationPoster } from '../../net/apiTypes';
+import { TransportError, type ApiResponse, type ExaminationPoster } from '../../net/apiTypes';
+import { failureDescription, syntheticOutcome } from '../../net/examinationRequest';
 import type {
   CameraDescription,
   CameraFrame,
@@ -105,20 +106,50 @@ export class FakePlayer implements AudioPlayer {
 
 type Responder = (body: Record<string, unknown>) => unknown;
 
+/** A reply the fake poster gives with a status other than 200. */
+export class StatusReply {
+  constructor(
+    readonly statusCode: number,
+    readonly body: unknown = { message: 'Internal Server Error' },
+  ) {}
+}
+
+/**
+ * Fails the way the examination client does: it never rejects. A responder that throws (or rejects)
+ * yields the client's 999 reply without a status; a StatusReply comes back with its status.
+ */
 export class FakePoster implements ExaminationPoster {
   readonly requests: { path: string; body: Record<string, unknown> }[] = [];
   private readonly responders = new Map<string, Responder>();
 
-  /** Replies to path with a body, or with what the responder returns (a promise holds the reply back; a throw fails the call). */
+  /** Replies to path with a body, or with what the responder returns (a promise holds the reply back). */
   on(path: string, reply: unknown): this {
     this.responders.set(path, typeof reply === 'function' ? (reply as Responder) : () => reply);
     return this;
   }
+  /** The connection to path is cut: the client's 999 reply. */
+  cut(path: string): this {
+    return this.on(path, () => {
+      throw new TransportError('connectionError', 'connection closed before a reply');
+    });
+  }
+  /** path answers with an error status. */
+  status(path: string, statusCode: number, body?: unknown): this {
+    return this.on(path, new StatusReply(statusCode, body));
+  }
   async examinationPost(path: string, body: Record<string, unknown>): Promise<ApiResponse> {
     this.requests.push({ path, body });
     const responder = this.responders.get(path);
-    const replyBody = responder ? await responder(body) : { message: 'no reply for ' + path, code: 999 };
-    return { statusCode: 200, body: replyBody };
+    if (!responder) return syntheticOutcome(failureDescription('connectionError', 'no reply for ' + path)).response;
+    try {
+      const reply = await responder(body);
+      if (reply instanceof StatusReply) return { statusCode: reply.statusCode, body: reply.body };
+      return { statusCode: 200, body: reply };
+    } catch (e) {
+      const description =
+        e instanceof TransportError ? failureDescription(e.kind, e.message) : failureDescription('unknown', String(e));
+      return syntheticOutcome(description).response;
+    }
   }
   to(path: string): Record<string, unknown>[] {
     return this.requests.filter((r) => r.path === path).map((r) => r.body);
@@ -156,8 +187,11 @@ export class FakeSpeechServer {
   ready(): void {
     this.message({ status: 100 });
   }
+  /** The service drops the connection: it is gone, as if closed. */
   drop(): void {
-    this.current.events.onClose();
+    const conn = this.current;
+    conn.closed = true;
+    conn.events.onClose();
   }
   texts(): string[] {
     return this.sent.filter((d): d is string => typeof d === 'string');
@@ -332,7 +366,9 @@ export function createFakeDeps(overrides: Partial<ExaminationDeps> = {}): FakeEn
   const files = new MemoryFileStore('/data');
   const recorder = new FakeRecorder();
   const player = new FakePlayer();
-  const poster = new FakePoster().on('/examination/start_v2', examConfigBody());
+  const poster = new FakePoster()
+    .on('/examination/start_v2', examConfigBody())
+    .on('/examination/set_status_upload', { message: 'ok' });
   const speech = new FakeSpeechServer();
   const cameras = new FakeCameraService();
   const permissions = new FakePermissions();

@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFileStore } from '../memoryFiles';
 import { CameraError } from '../camera';
-import {
-  WebCameraService,
-  chooseRecordingType,
-  isAndroidBrowser,
-  toCameraFrame,
-  type MediaRecorderFactory,
-  type MediaRecorderLike,
-  type VideoFrameLike,
-} from './camera';
+import { WebCameraService, isAndroidBrowser } from './camera';
+import { toCameraFrame, type VideoFrameLike } from './cameraFrames';
+import { chooseRecordingType, type MediaRecorderFactory, type MediaRecorderLike } from './cameraRecording';
 
 /** A frame whose copyTo writes `bytes` and reports `layout`. */
 function fakeFrame(format: string, width: number, height: number, bytes: number[], layout: { offset: number; stride: number }[]): VideoFrameLike {
@@ -53,6 +47,26 @@ describe('toCameraFrame', () => {
     const f = await toCameraFrame(fakeFrame(format, 1, 1, [1, 2, 3, 4], [{ offset: 0, stride: 4 }]));
     expect(f?.format).toBe('bgra8888');
     expect([...f!.planes[0].bytes]).toEqual(out);
+  });
+
+  it('a frame whose layout the browser keeps (format null) is copied out as RGBA and becomes BGRA', async () => {
+    const asked: unknown[] = [];
+    const frame: VideoFrameLike = {
+      format: null,
+      visibleRect: { width: 1, height: 1 },
+      displayWidth: 1,
+      displayHeight: 1,
+      allocationSize: (options) => (asked.push(options), 4),
+      copyTo: async (dest, options) => {
+        asked.push(options);
+        dest.set([1, 2, 3, 4]);
+        return [{ offset: 0, stride: 4 }];
+      },
+    };
+    const f = await toCameraFrame(frame);
+    expect(asked).toEqual([{ format: 'RGBA' }, { format: 'RGBA' }]);
+    expect(f?.format).toBe('bgra8888');
+    expect([...f!.planes[0].bytes]).toEqual([3, 2, 1, 4]);
   });
 
   it('skips formats the presence check cannot read', async () => {
@@ -187,13 +201,73 @@ describe('WebCameraHandle', () => {
     await expect(handle.startVideoRecording(() => {})).rejects.toBeInstanceOf(CameraError);
   });
 
-  it('release stops every track', async () => {
+  it('release stops every track, and a second release changes nothing', async () => {
     const { service, streams } = setup();
     const handle = service.createCamera(camera, { preset: 'medium', audio: true });
     await handle.initialize();
     await handle.release();
+    await handle.release();
     expect(streams[0].stopped.sort()).toEqual(['audio', 'video']);
     expect(handle.previewStream).toBeNull();
+  });
+
+  it('a release before initialise has finished stops the stream that arrives afterwards', async () => {
+    const env = setup();
+    const devices = (env.service as unknown as { options: { mediaDevices: { getUserMedia: () => Promise<MediaStream> } } }).options
+      .mediaDevices;
+    const getUserMedia = devices.getUserMedia;
+    let open: () => void = () => {};
+    devices.getUserMedia = () => new Promise<void>((r) => (open = r)).then(() => getUserMedia());
+    const handle = env.service.createCamera(camera, { preset: 'medium', audio: true });
+    const initialising = handle.initialize();
+    await handle.release();
+    open();
+    await expect(initialising).rejects.toBeInstanceOf(CameraError);
+    expect(env.streams[0].stopped.sort()).toEqual(['audio', 'video']);
+    expect(handle.initialized).toBe(false);
+    expect(handle.previewStream).toBeNull();
+  });
+
+  it('a release after a failed stop still stops every track and the frames', async () => {
+    const { service, files, streams, frameSources } = setup();
+    const handle = service.createCamera(camera, { preset: 'medium', audio: true });
+    await handle.initialize();
+    const openWriter = files.openWriter.bind(files);
+    files.openWriter = async (path) => ({
+      ...(await openWriter(path)),
+      write: async () => {
+        throw new Error('disk full');
+      },
+    });
+    await handle.startVideoRecording(() => {});
+    await expect(handle.stopVideoRecording()).rejects.toBeInstanceOf(CameraError);
+    await handle.release();
+    expect(streams[0].stopped.sort()).toEqual(['audio', 'video']);
+    expect(frameSources[0].stopped).toBe(true);
+    expect(handle.recording).toBe(false);
+  });
+
+  it('a release while the recording starts leaves no recording and no frame source behind', async () => {
+    const { service, streams, frameSources } = setup();
+    const handle = service.createCamera(camera, { preset: 'medium', audio: true });
+    await handle.initialize();
+    const starting = handle.startVideoRecording(() => {});
+    await handle.release();
+    await expect(starting).rejects.toBeInstanceOf(CameraError);
+    expect(handle.recording).toBe(false);
+    expect(frameSources).toEqual([]);
+    expect(streams[0].stopped.sort()).toEqual(['audio', 'video']);
+  });
+
+  it('a release while recording stops the recording too', async () => {
+    const { service, streams, recorders } = setup();
+    const handle = service.createCamera(camera, { preset: 'medium', audio: true });
+    await handle.initialize();
+    await handle.startVideoRecording(() => {});
+    await handle.release();
+    expect(recorders[0].state).toBe('inactive');
+    expect(streams[0].stopped.sort()).toEqual(['audio', 'video']);
+    expect(handle.recording).toBe(false);
   });
 });
 

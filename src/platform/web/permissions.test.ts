@@ -45,6 +45,20 @@ describe('WebPermissionService', () => {
     expect(await new WebPermissionService(nav).requestMicrophone()).toBe(status);
   });
 
+  it('reads a camera request on a phone without a camera as no refusal, so the listing reports the missing camera', async () => {
+    const nav: PermissionNavigator = {
+      mediaDevices: {
+        getUserMedia: async () => {
+          throw Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' });
+        },
+      },
+      permissions: { query: async () => ({ state: 'prompt' }) as PermissionStatus },
+    };
+    const service = new WebPermissionService(nav);
+    expect(await service.requestCamera()).toBe('granted');
+    expect(await service.requestMicrophone()).toBe('denied');
+  });
+
   it('is restricted without getUserMedia (an insecure page)', async () => {
     expect(await new WebPermissionService({}).requestCamera()).toBe('restricted');
   });

@@ -42,6 +42,8 @@ export class WebPermissionService implements PermissionService {
       for (const track of stream.getTracks()) track.stop();
       return 'granted';
     } catch (e) {
+      // No camera at all is no refusal: the listing then finds none and says so ("未能找到摄像头").
+      if (name === 'camera' && (e as { name?: unknown } | null)?.name === 'NotFoundError') return 'granted';
       // A remembered refusal reads as its state; any other failure (no device, policy) from the error.
       const state = await this.queryState(name);
       return state && state !== 'granted' ? state : fromMediaError(e);

@@ -19,7 +19,10 @@ class StubWebSocket {
   send(data: unknown): void {
     this.sent.push(data);
   }
-  close(): void {}
+  closes = 0;
+  close(): void {
+    this.closes += 1;
+  }
   open(): void {
     this.readyState = StubWebSocket.OPEN;
     this.onopen?.();
@@ -60,5 +63,24 @@ describe('browserSocketFactory', () => {
     socket.send(Uint8Array.from([7]));
     expect(socket.isOpen?.()).toBe(true);
     expect(ws.sent).toEqual(['start', Uint8Array.from([7])]);
+  });
+
+  it('closed while connecting, waits for the handshake and then closes without sending', () => {
+    const { socket, ws } = opened();
+    socket.send('start');
+    socket.close();
+    // A close during the handshake makes the browser print the address, whose last segment is the token.
+    expect(ws.closes).toBe(0);
+    ws.open();
+    expect(ws.closes).toBe(1);
+    expect(ws.sent).toEqual([]);
+  });
+
+  it('closed while connecting to a service that never answers, leaves the failure to end it', () => {
+    const { socket, ws } = opened();
+    socket.close();
+    ws.readyState = 3;
+    ws.onclose?.();
+    expect(ws.closes).toBe(0);
   });
 });

@@ -6,7 +6,10 @@ export const browserSocketFactory: SocketFactory = (url, events) => {
   ws.binaryType = 'arraybuffer';
   // The browser refuses sends while connecting; the channels expect them to go out once open.
   const queued: (string | Uint8Array)[] = [];
+  let closing = false;
   ws.onopen = () => {
+    // Closed while connecting: closing only now keeps the browser from printing the address (token and all).
+    if (closing) return ws.close();
     for (const data of queued.splice(0)) ws.send(data as string | Uint8Array<ArrayBuffer>);
   };
   ws.onmessage = (event: MessageEvent) => {
@@ -22,7 +25,8 @@ export const browserSocketFactory: SocketFactory = (url, events) => {
     },
     close() {
       queued.length = 0;
-      ws.close();
+      closing = true;
+      if (ws.readyState !== WebSocket.CONNECTING) ws.close();
     },
     isOpen: () => ws.readyState === WebSocket.OPEN,
   };

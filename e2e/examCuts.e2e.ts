@@ -1,0 +1,141 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ENV_CHECK_TEXT, endText, startFirstTraining, waitForRequests } from './flows';
+import { closeBrowsers, openApp, sandbox, type AppSession } from './harness';
+import { requestsTo } from './sandboxView';
+
+/** Keeps every MediaStreamTrack the page gets (clones included), so a test can see whether each one ended. */
+async function watchTracks(s: AppSession): Promise<void> {
+  await s.page.addInitScript(() => {
+    const w = window as unknown as { __tracks: MediaStreamTrack[]; __cameraAsked: number };
+    w.__tracks = [];
+    w.__cameraAsked = 0;
+    const media = navigator.mediaDevices;
+    // Frames without media (an insecure helper document) have nothing to watch.
+    if (!media) return;
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints) => {
+      // The camera's own stream asks for video with sound; the permission probes ask for one kind.
+      if (constraints?.video && constraints.audio) w.__cameraAsked += 1;
+      const stream = await getUserMedia(constraints);
+      w.__tracks.push(...stream.getTracks());
+      return stream;
+    };
+    const clone = MediaStreamTrack.prototype.clone;
+    MediaStreamTrack.prototype.clone = function (this: MediaStreamTrack) {
+      const copy = clone.call(this);
+      w.__tracks.push(copy);
+      return copy;
+    };
+  });
+}
+
+function trackStates(page: Page): Promise<{ kind: string; state: string }[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.map((t) => ({ kind: t.kind, state: t.readyState })),
+  );
+}
+
+describe('an examination whose requests are cut', () => {
+  let s: AppSession | null = null;
+  beforeEach(() => sandbox.reset());
+  afterEach(async () => {
+    await s?.finish();
+    s = null;
+  });
+  afterAll(closeBrowsers);
+
+  it('ends with 请求出错1 when the silence report gets no reply', async () => {
+    await sandbox.control({
+      exam: { noiseSeconds: 1, silenceSeconds: 2, questionCount: 1 },
+      rest: { path: '/examination/not_speak', cut: true },
+    });
+    s = await openApp('cut-silence-report', { audio: 'silence' });
+    await startFirstTraining(s);
+    await endText(s.page, '请求出错1').waitFor({ timeout: 60000 });
+    await s.shot('end-overlay');
+    const state = await sandbox.state();
+    // Chromium sends a POST again when a kept-alive connection closes without a reply; every try was cut.
+    const reports = requestsTo(state, '/examination/not_speak');
+    expect(reports.length).toBeGreaterThanOrEqual(1);
+    expect(reports.every((r) => r.status === 0)).toBe(true);
+    expect(s.devLines.filter((l) => l.includes('出错 connectionError'))).toHaveLength(1);
+    await s.page.getByRole('button', { name: '我知道了' }).click();
+    await s.page.waitForURL(/\/index$/);
+  });
+
+  it('ends with 网络不通畅3 when the noise report gets no reply, and the check overlay goes', async () => {
+    await sandbox.control({
+      exam: { noiseSeconds: 2, questionCount: 1 },
+      rest: { path: '/examination/noise', cut: true },
+    });
+    s = await openApp('cut-noise-report', { audio: 'noise' });
+    await startFirstTraining(s);
+    await endText(s.page, '网络不通畅3').waitFor({ timeout: 30000 });
+    await s.shot('end-overlay');
+    expect(await s.page.getByText(ENV_CHECK_TEXT).count()).toBe(0);
+    const reports = requestsTo(await sandbox.state(), '/examination/noise');
+    expect(reports.length).toBeGreaterThanOrEqual(1);
+    expect(reports.every((r) => r.status === 0)).toBe(true);
+    expect(s.devLines.filter((l) => l.includes('出错 connectionError'))).toHaveLength(1);
+  });
+
+  it('toasts 网络不通畅，已终止本次培训 and closes the screen when the exit request gets no reply', async () => {
+    await sandbox.control({
+      exam: { noiseSeconds: 1, silenceSeconds: 60, questionCount: 2 },
+      rest: { path: '/examination/interrupt', cut: true },
+    });
+    s = await openApp('cut-exit', { audio: 'answers' });
+    const { page } = s;
+    await startFirstTraining(s);
+    await page.getByRole('button', { name: '跳过' }).waitFor({ timeout: 30000 });
+    await page.getByTestId('training-screen').click({ position: { x: 60, y: 400 } });
+    await page.getByRole('button', { name: '退出培训' }).click();
+    await page.getByRole('button', { name: '退出', exact: true }).click();
+    await page.getByText('网络不通畅，已终止本次培训').waitFor({ timeout: 10000 });
+    await s.shot('exit-toast');
+    await page.waitForURL(/\/index$/, { timeout: 10000 });
+    const state = await waitForRequests('/examination/interrupt', 1, 5000);
+    expect(requestsTo(state, '/examination/interrupt').every((r) => r.status === 0)).toBe(true);
+    expect(requestsTo(state, '/examination/set_status_upload')).toEqual([]);
+  });
+});
+
+describe('leaving at once', () => {
+  let s: AppSession | null = null;
+  beforeEach(() => sandbox.reset());
+  afterEach(async () => {
+    await s?.finish();
+    s = null;
+  });
+  afterAll(closeBrowsers);
+
+  it('within a second of the start ends every camera and microphone track', async () => {
+    s = await openApp('leave-at-once', { audio: 'silence' });
+    const { page } = s;
+    await watchTracks(s);
+    await startFirstTraining(s);
+    // Leave as soon as the camera is being opened.
+    const openedAt = Date.now();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __cameraAsked: number }).__cameraAsked), { timeout: 5000, interval: 10 })
+      .toBeGreaterThan(0);
+    // The quit control: before the examination has begun it closes the screen at once, after it asks first.
+    await page.getByTestId('training-screen').click({ position: { x: 60, y: 400 } });
+    await page.getByRole('button', { name: '退出培训' }).click();
+    expect(Date.now() - openedAt).toBeLessThan(1000);
+    const confirm = page.getByRole('button', { name: '退出', exact: true });
+    if (await confirm.isVisible()) await confirm.click();
+    await page.waitForURL(/\/index$/, { timeout: 15000 });
+    await expect
+      .poll(async () => (await trackStates(page)).filter((t) => t.state !== 'ended'), { timeout: 5000 })
+      .toEqual([]);
+    // Late streams too: wait past any initialisation still under way, then look again.
+    await page.waitForTimeout(2000);
+    const states = await trackStates(page);
+    expect(states.map((t) => t.kind), JSON.stringify(states)).toContain('video');
+    expect(states.filter((t) => t.state !== 'ended')).toEqual([]);
+    // Sockets closed while still connecting wait for the handshake: the browser prints no address (and token).
+    expect(s.browserLines.filter((l) => l.includes('/ws/'))).toEqual([]);
+  });
+});

@@ -1,0 +1,290 @@
+import { AppLog } from '../../app/log';
+import { examinationRequests } from '../../net/examinationRequests';
+import { decodeActionReply, decodeRecognitionMessage } from '../../net/records';
+import type { RecognitionMessage } from '../../net/recordTypes';
+import { ActionCause, PlayAction } from '../playAction';
+import { isRequestFailure, RequestFailed, type ExamContext } from './examContext';
+import { ScopeEnded, type RunScope } from './runScope';
+
+const SILENCE_TICK_MS = 500;
+const SPEAK_PAUSE_MS = 2000;
+
+function replyText(reply: { statusCode?: number; body: unknown }): string {
+  return JSON.stringify({ statusCode: reply.statusCode, body: reply.body });
+}
+
+/** From a completed prompt to the next one: the answer's recording, the silence rules, the verdicts, the advance. */
+export class AnsweringLoop {
+  /** The answer being recorded; its scope holds the silence watch and the evaluations of its sentences. */
+  private answer: RunScope | null = null;
+
+  constructor(private readonly ctx: ExamContext) {}
+
+  private get liveAnswer(): RunScope | null {
+    return this.answer && !this.answer.ended ? this.answer : null;
+  }
+
+  startAnswering(): void {
+    const { ctx } = this;
+    const { state } = ctx;
+    const answer = ctx.enterPhase('answer ' + state.questionIndex);
+    if (answer.ended) return;
+    this.answer = answer;
+    state.promptPlaying = false;
+    state.lastMarkMs = ctx.now();
+    state.silenceTimer = answer.setInterval(() => ctx.spawn(this.onSilenceTick()), SILENCE_TICK_MS);
+    answer.onEnd(() => (state.silenceTimer = null));
+    ctx.startRecording(state.examinationId + '/answer/' + state.questionIndex + '.pcm');
+    state.hasSpoken = false;
+    state.inSentence = false;
+    // A verdict dropped because the question moved on left it set; every later sentence would queue for ever.
+    state.evaluating = false;
+    state.answerFaceValues = [];
+    state.pendingSentences = [];
+    ctx.changed();
+  }
+
+  async onSilenceTick(): Promise<void> {
+    const { ctx } = this;
+    const { state } = ctx;
+    if (!this.liveAnswer) return;
+    const now = ctx.now();
+    const silenceMs = (state.config?.silenceSeconds ?? 0) * 1000;
+    if (!state.hasSpoken && now - state.lastMarkMs > silenceMs) {
+      ctx.log('超过5秒还没开始说一句话，认为 长时间没有说话');
+      // The answer ends before the wait, so a tick during the stop cannot report twice.
+      const step = ctx.enterPhase('silence report');
+      await step.wait(ctx.stopAnswerRecording(false));
+      await this.reportSilence(step);
+      return;
+    }
+    if (state.hasSpoken && !state.inSentence && !state.evaluating && state.readyConfirmed && now - state.lastMarkMs > SPEAK_PAUSE_MS) {
+      if (state.questionIndex === -1) {
+        // Ended first: ticks while the report is out would send it again every 500 ms.
+        await this.reportSilence(ctx.enterPhase('silence report'));
+      } else {
+        ctx.log('超过2秒没说话,开始下一个问题');
+        await this.advanceQuestion(2800, null);
+      }
+    }
+  }
+
+  onSentenceStart(): void {
+    const { state } = this.ctx;
+    this.ctx.log('开始说话');
+    state.silenceLoop = 0;
+    state.hasSpoken = true;
+    state.inSentence = true;
+    this.ctx.changed();
+  }
+
+  async onSentenceEnd(text: string): Promise<void> {
+    const { ctx } = this;
+    const { state } = ctx;
+    if (state.noiseChecking) return;
+    const answer = this.liveAnswer;
+    // Outside an answer (a prompt, a pause, the step to the next question) a sentence has nothing to answer.
+    if (!answer || !ctx.voice.isRecording()) {
+      ctx.log('当前录音已停止，不进行检测');
+      return;
+    }
+    if (state.evaluating) {
+      state.pendingSentences.push(text);
+      ctx.log('当前正在检测，先存起来');
+      return;
+    }
+    let level = ctx.voice.averageLevel();
+    if (level < 30) {
+      ctx.log('读取到的平均音量小于30，设置为30');
+      level = 30;
+    }
+    ctx.log('一句话说完  内容 ' + text + '  平均音量 ' + level);
+    if (text.trim() === '') {
+      ctx.log('没有内容，不进行检测');
+      // Left set, inSentence would block both silence rules until another sentence came.
+      state.inSentence = false;
+      return;
+    }
+    state.evaluating = true;
+    state.inSentence = false;
+    state.lastMarkMs = ctx.now();
+    const asked = state.questionIndex;
+    try {
+      const request =
+        asked === -1
+          ? examinationRequests.readyEvent({ content: text, examinationId: state.examinationId, question: ctx.question(0) })
+          : examinationRequests.nextEvent({
+              content: text,
+              examinationId: state.examinationId,
+              question: ctx.question(asked),
+              nextQuestion: asked + 1 < (state.config?.questions.length ?? 0) ? ctx.question(asked + 1) : '',
+              useWordList: state.usedWords,
+            });
+      const reply = await ctx.post(request, answer);
+      ctx.log('当前的index ' + state.questionIndex + '  之前检测的indx  ' + asked);
+      ctx.log('请求下一步动作得到的结果 ' + replyText(reply));
+      ctx.log('jsontext : ' + JSON.stringify(reply.body));
+      const verdict = decodeRecognitionMessage(reply.body);
+      if (verdict.event === 'A') {
+        if (asked === -1) {
+          ctx.log(text + '===============>A 准备好了');
+          state.readyConfirmed = true;
+          await this.confirmReady(verdict);
+          state.evaluating = false;
+        } else {
+          ctx.log(text + '===============>A 跳转下一题');
+          state.evaluating = false;
+          await this.advanceQuestion(800, verdict);
+        }
+        return;
+      }
+      if (verdict.event === 'B') {
+        if (asked >= 0) {
+          ctx.log(text + '===============>B 重播当前题目');
+          state.evaluating = false;
+          await ctx.prompts.playQuestion(verdict.msg_url);
+          return;
+        }
+        ctx.log(text + '===============>B 未准备好');
+        await ctx.interruptExamination();
+      } else if (verdict.event === 'Z') {
+        ctx.log(text + '===============>Z 继续当前逻辑');
+      }
+    } catch (e) {
+      if (e instanceof ScopeEnded) throw e;
+      ctx.log(e instanceof RequestFailed && e.noReply ? '网络检测出错 ' + e.message : '数据解析出错 ' + String(e));
+    }
+    // The exit of a "B" during the ready check ended the answer: nothing queued is evaluated then.
+    answer.check();
+    state.evaluating = false;
+    const next = state.pendingSentences.shift();
+    if (next !== undefined) {
+      ctx.log('还有 ' + state.pendingSentences.length + ' 个句子要检测');
+      await this.onSentenceEnd(next);
+    }
+  }
+
+  async confirmReady(reply: RecognitionMessage): Promise<void> {
+    const { ctx } = this;
+    const step = ctx.enterPhase('to the first question');
+    await step.wait(ctx.stopAnswerRecording(false));
+    ctx.state.questionIndex = 0;
+    await ctx.prompts.playQuestion(reply.msg_url);
+  }
+
+  async advanceQuestion(settleMs: number, reply: RecognitionMessage | null): Promise<void> {
+    const { ctx } = this;
+    const { state } = ctx;
+    // The answer ends here: its silence watch, and any verdict still out for it.
+    const step = ctx.enterPhase('to the next question');
+    const now = ctx.now();
+    let cut = now - state.videoStartMs - settleMs;
+    if (cut < 0) cut = now - state.videoStartMs;
+    ctx.log('需要截取的时间 ' + cut);
+    await step.wait(ctx.stopAnswerRecording(true));
+    let wavPath: string;
+    try {
+      wavPath = await step.wait(this.convertAnswer(ctx.voice.currentFilePath));
+    } catch (e) {
+      if (e instanceof ScopeEnded) throw e;
+      // Without its WAV the answer could not be uploaded; stalling here would freeze the examination.
+      ctx.log('格式转换出错 ' + String(e));
+      state.errorText = '保存录音出错';
+      await ctx.endExamination();
+      return;
+    }
+    // Booked together once the answer is saved, so an answer cut short (end, exit, pause) books nothing.
+    state.faceValuesPerAnswer.push(state.answerFaceValues);
+    state.answerWavPaths.push(wavPath);
+    state.questionIndex += 1;
+    ctx.changed();
+    if (state.questionIndex >= (state.config?.questions.length ?? 0)) {
+      ctx.log('已经回答完最后一个问题，本次培训结束');
+      state.completed = true;
+      await ctx.endExamination();
+      return;
+    }
+    if (reply) {
+      ctx.log('添加前缀词 4 ' + reply.word);
+      state.usedWords.push(reply.word);
+      await ctx.prompts.playQuestion(reply.msg_url);
+      return;
+    }
+    await this.playNextQuestion(step);
+  }
+
+  /** Asks for the question at questionIndex and plays it; false when the request failed and ended the examination. */
+  private async playNextQuestion(scope: RunScope): Promise<boolean> {
+    const { ctx } = this;
+    const { state } = ctx;
+    let next: RecognitionMessage;
+    try {
+      const reply = await ctx.post(
+        examinationRequests.nextQuestion({
+          nextQuestion: ctx.question(state.questionIndex),
+          useWordList: state.usedWords,
+          examinationId: state.examinationId,
+        }),
+        scope,
+      );
+      next = decodeRecognitionMessage(reply.body);
+    } catch (e) {
+      if (!isRequestFailure(e)) throw e;
+      // Nothing else would ever play: end instead of leaving the trainee in silence.
+      state.errorText = '请求问题出错2';
+      await ctx.endExamination();
+      return false;
+    }
+    ctx.log('添加前缀词 2 ' + next.word);
+    state.usedWords.push(next.word);
+    await ctx.prompts.playQuestion(next.msg_url);
+    return true;
+  }
+
+  /** PCM to WAV; resolves with the WAV's path. */
+  async convertAnswer(pcmPath: string): Promise<string> {
+    const { deps, state } = this.ctx;
+    AppLog.log('格式转换');
+    const wavPath = deps.storageRoot + '/' + state.examinationId + '/answer/' + state.questionIndex + '.wav';
+    const result = await deps.convertWav(pcmPath, wavPath);
+    AppLog.log('格式转换完成 ' + result);
+    return result;
+  }
+
+  async reportSilence(scope: RunScope): Promise<void> {
+    const { ctx } = this;
+    const { state } = ctx;
+    state.silenceLoop += 1;
+    const ready = state.questionIndex === -1;
+    try {
+      const reply = await ctx.post(
+        examinationRequests.notSpeak({
+          loop: state.silenceLoop,
+          question: ready ? '' : ctx.question(state.questionIndex),
+          type: ready ? 'ready' : 'answer',
+          examinationId: state.examinationId,
+        }),
+        scope,
+      );
+      await ctx.prompts.handleActionReply(decodeActionReply(reply.body), ActionCause.SILENCE, scope);
+    } catch (e) {
+      if (!isRequestFailure(e)) throw e;
+      state.errorText = '请求出错1';
+      await ctx.endExamination();
+    }
+  }
+
+  async skipWelcome(): Promise<void> {
+    const { ctx } = this;
+    const { state } = ctx;
+    state.welcomePlaying = false;
+    ctx.changed();
+    if (state.playAction !== PlayAction.WELCOME) return;
+    const step = ctx.enterPhase('skip the welcome');
+    if (step.ended) return;
+    void ctx.player.stop();
+    state.readyConfirmed = true;
+    state.questionIndex = 0;
+    if (await this.playNextQuestion(step)) state.evaluating = false;
+  }
+}

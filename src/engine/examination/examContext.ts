@@ -1,0 +1,87 @@
+import type { ApiResponse } from '../../net/apiTypes';
+import { DecodeError } from '../../net/records';
+import type { ExaminationRequest } from '../../net/examinationRequests';
+import type { ActionReply } from '../../net/recordTypes';
+import type { ExaminationDeps } from '../examinationDeps';
+import type { ActionCause, PlayAction } from '../playAction';
+import type { PromptPlayer } from '../promptPlayer';
+import type { VoiceCapture } from '../voiceCapture';
+import type { ExamState } from './examState';
+import type { RunScope } from './runScope';
+
+/**
+ * An examination request that did not succeed. The examination client never rejects: a request without a
+ * reply comes back as {"message", "code": 999} without a status, an error status as its error body.
+ */
+export class RequestFailed extends Error {
+  constructor(readonly reply: ApiResponse) {
+    const body = reply.body as { message?: unknown } | null;
+    super(body && typeof body.message === 'string' ? body.message : 'status ' + String(reply.statusCode));
+    this.name = 'RequestFailed';
+  }
+
+  /** Nothing came back: the client's 999 reply. */
+  get noReply(): boolean {
+    return this.reply.statusCode === undefined;
+  }
+}
+
+/** A request that failed or a reply that did not decode: the failure rows of the examination. */
+export function isRequestFailure(error: unknown): boolean {
+  return error instanceof RequestFailed || error instanceof DecodeError;
+}
+
+export function isSuccessStatus(statusCode: number | undefined): boolean {
+  return statusCode !== undefined && statusCode >= 200 && statusCode <= 299;
+}
+
+/** The prompt flow, as the other parts use it. */
+export interface PromptOps {
+  setPlayAction(action: PlayAction): void;
+  playWelcome(url: string): Promise<void>;
+  playQuestion(url: string): Promise<void>;
+  playMessage(url: string): Promise<void>;
+  handleActionReply(reply: ActionReply, cause: ActionCause, scope: RunScope): Promise<void>;
+}
+
+/** Filming, as the other parts use it. */
+export interface VideoOps {
+  /** Starts filming unless the run has ended; a start that fails ends the examination; false then. */
+  startOrEnd(scope: RunScope): Promise<boolean>;
+  stop(): Promise<string>;
+}
+
+/**
+ * What every part of the examination is given. The parts import this file, never the controller or one another;
+ * the controller fills it in and wires their events.
+ */
+export interface ExamContext {
+  readonly deps: ExaminationDeps;
+  readonly state: ExamState;
+  readonly voice: VoiceCapture;
+  readonly player: PromptPlayer;
+  readonly prompts: PromptOps;
+  readonly video: VideoOps;
+  /** The examination's run: ended by every end path, the exit and disposal. */
+  readonly run: RunScope;
+  /**
+   * The one phase of the run at a time (noise check, an answer, a step between answers, a pause):
+   * entering one ends the one before it, with its timers and its awaits.
+   */
+  enterPhase(name: string): RunScope;
+  endPhase(): void;
+  /** Posts through scope; resolves with the reply of a 2xx status, else throws RequestFailed. */
+  post(request: ExaminationRequest, scope: RunScope): Promise<ApiResponse>;
+  endExamination(): Promise<void>;
+  interruptExamination(): Promise<void>;
+  /** Starts recording unless the run has ended; the start is not awaited. */
+  startRecording(name: string): void;
+  /** Waits for a pending start first, so a quick stop cannot leave the microphone streaming. */
+  stopAnswerRecording(keep: boolean): Promise<void>;
+  /** Starts an operation without waiting; an ended scope's ScopeEnded is dropped, anything else is a crash. */
+  spawn(operation: Promise<unknown>): void;
+  changed(): void;
+  log(message: string): void;
+  now(): number;
+  question(index: number): string;
+}

@@ -1,0 +1,66 @@
+import type { FaceChannelLike } from '../../capture/contracts';
+import type { ExamConfig } from '../../net/recordTypes';
+import type { CameraHandle } from '../../platform/camera';
+import { PlayAction } from '../playAction';
+
+/** Cancels a timer armed on a run scope. */
+export type TimerCancel = () => void;
+
+/** The examination's fields, as the view and the parts read them; the controller is built on it. */
+export class ExamState {
+  // The examination flow.
+  playAction = PlayAction.UNKNOW;
+  config: ExamConfig | null = null;
+  examinationId = '';
+  questionIndex = -1;
+  hasSpoken = false;
+  inSentence = false;
+  readyConfirmed = false;
+  evaluating = false;
+  pendingSentences: string[] = [];
+  lastMarkMs = 0;
+  silenceTimer: TimerCancel | null = null;
+  noiseTimer: TimerCancel | null = null;
+  noiseChecking = false;
+  noiseCount = 0;
+  silenceLoop = 0;
+  begun = false;
+  exiting = false;
+  ended = false;
+  completed = false;
+  errorText = '';
+  promptPlaying = false;
+  showCourseAvatar = false;
+  welcomePlaying = false;
+  usedWords: string[] = [];
+  answerWavPaths: string[] = [];
+  answerFaceValues: number[] = [];
+  faceValuesPerAnswer: number[][] = [];
+
+  // Camera and permissions.
+  micGranted = false;
+  cameraGranted = false;
+  storageGranted = false;
+  camera: CameraHandle | null = null;
+  faceChannel: FaceChannelLike | null = null;
+
+  // Presence.
+  frameSkipCount = 0;
+  frameBusy = false;
+  noFaceCount = 0;
+  pausedForNoFace = false;
+  noFaceCountdown = 300;
+  noFaceTimer: TimerCancel | null = null;
+  resuming = false;
+
+  // Video.
+  videoRecording = false;
+  videoStartMs = 0;
+  videoStopMs = 0;
+  videoPath = '';
+
+  // View controls.
+  exitDialogShown = false;
+  quitButtonShown = false;
+  quitButtonTimer: TimerCancel | null = null;
+}

@@ -1,0 +1,93 @@
+import { examinationRequests } from '../../net/examinationRequests';
+import { decodeActionReply } from '../../net/records';
+import { ActionCause } from '../playAction';
+import { isRequestFailure, type ExamContext } from './examContext';
+import type { RunScope } from './runScope';
+
+const NOISE_RETRY_MS = 5000;
+
+/** The environment check before the welcome: record for the configured seconds, count loud samples. */
+export class NoiseGate {
+  constructor(private readonly ctx: ExamContext) {}
+
+  private get limit(): number {
+    return 2 * (this.ctx.state.config?.noiseSeconds ?? 0);
+  }
+
+  startNoiseCheck(): void {
+    const { ctx } = this;
+    const { state } = ctx;
+    const check = ctx.enterPhase('noise check');
+    if (check.ended) return;
+    const seconds = state.config?.noiseSeconds ?? 0;
+    state.noiseChecking = true;
+    ctx.changed();
+    ctx.startRecording('/noiseCheck.pcm');
+    ctx.log('延迟 执行 ' + seconds);
+    state.noiseTimer?.();
+    state.noiseTimer = check.setTimeout(() => {
+      state.noiseTimer = null;
+      ctx.spawn(this.finishNoiseCheck(check));
+    }, seconds * 1000);
+    check.onEnd(() => (state.noiseTimer = null));
+    this.check = check;
+  }
+
+  private check: RunScope | null = null;
+
+  async onLoudSample(): Promise<void> {
+    const { state } = this.ctx;
+    const check = this.check;
+    if (!check || check.ended) return;
+    if (!state.noiseChecking || state.noiseCount >= this.limit || state.inSentence) return;
+    this.ctx.log('有噪音' + state.noiseCount);
+    state.noiseCount += 1;
+    if (state.noiseCount === this.limit) {
+      state.noiseTimer?.();
+      state.noiseTimer = null;
+      await check.wait(this.ctx.stopAnswerRecording(false));
+      await this.reportNoise(check);
+    }
+  }
+
+  async finishNoiseCheck(check: RunScope): Promise<void> {
+    const { ctx } = this;
+    const { state } = ctx;
+    // A zero-second check has nothing to count; taken literally it could never pass and would stall.
+    if (this.limit > 0 && state.noiseCount >= this.limit) {
+      ctx.log('不开始培训');
+      return;
+    }
+    state.noiseChecking = false;
+    ctx.changed();
+    // Waits for the recorder's start too: a zero-second check must not leave its recording running.
+    await check.wait(ctx.stopAnswerRecording(false));
+    if (!(await ctx.video.startOrEnd(check))) return;
+    await ctx.prompts.playWelcome(state.config?.welcomeUrl ?? '');
+  }
+
+  async reportNoise(check: RunScope): Promise<void> {
+    const { ctx } = this;
+    try {
+      const reply = await ctx.post(examinationRequests.noise(ctx.state.examinationId), check);
+      await ctx.prompts.handleActionReply(decodeActionReply(reply.body), ActionCause.NOISE, check);
+      ctx.log('噪音超出正常范围处理');
+    } catch (e) {
+      if (!isRequestFailure(e)) throw e;
+      ctx.state.errorText = '网络不通畅3';
+      await ctx.endExamination();
+    }
+  }
+
+  /** After the noise notice: check again 5 s later. */
+  retryNoiseCheck(): void {
+    const { ctx } = this;
+    const { state } = ctx;
+    state.noiseTimer?.();
+    state.noiseTimer = ctx.run.setTimeout(() => {
+      state.noiseTimer = null;
+      state.noiseCount = 0;
+      this.startNoiseCheck();
+    }, NOISE_RETRY_MS);
+  }
+}

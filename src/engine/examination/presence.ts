@@ -1,0 +1,143 @@
+import { logCamera, printLine } from '../../app/log';
+import { buildFrameMessage } from '../../capture/frameMessage';
+import { examinationRequests } from '../../net/examinationRequests';
+import { decodeActionReply } from '../../net/records';
+import type { ActionReply } from '../../net/recordTypes';
+import type { CameraFrame } from '../../platform/camera';
+import { isRequestFailure, type ExamContext } from './examContext';
+
+const NO_FACE_SECONDS = 30;
+const NO_FACE_TICK_MS = 1000;
+const FRAMES_SKIPPED = 30;
+
+/** A decimal integer field of a face reply; anything else is a parse error. */
+function parseDecimal(text: string): number {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) throw new Error(`not a decimal integer: "${text}"`);
+  return Number.parseInt(trimmed, 10);
+}
+
+/** Camera frames to the face service, its replies, and the pause while nobody is in front of the camera. */
+export class Presence {
+  constructor(private readonly ctx: ExamContext) {}
+
+  async onCameraFrame(frame: CameraFrame): Promise<void> {
+    const { ctx } = this;
+    const { state } = ctx;
+    if (!state.videoRecording || ctx.run.ended) return;
+    if (frame.width === 0 || frame.height === 0) return;
+    if (state.frameBusy || state.frameSkipCount < FRAMES_SKIPPED) {
+      state.frameSkipCount += 1;
+      return;
+    }
+    state.frameBusy = true;
+    state.frameSkipCount = 0;
+    const { isAndroid } = ctx.deps.platform;
+    // Browsers hand frames over upright, so no rotation is announced.
+    const rotation = 0;
+    try {
+      // Only the frames sent are copied out of the camera; the 30 in between never are.
+      const full = frame.load ? await ctx.run.wait(frame.load()) : frame;
+      const png = await ctx.run.wait(ctx.deps.encodeFrame(full));
+      state.faceChannel?.send(
+        buildFrameMessage(isAndroid ? 0 : 1, rotation, Math.floor(frame.width / 2), Math.floor(frame.height / 2), png),
+      );
+    } catch (e) {
+      // Left set, frameBusy would stop every later frame.
+      if (!ctx.run.ended) logCamera('图片编码出错 ' + String(e));
+    } finally {
+      state.frameBusy = false;
+    }
+  }
+
+  /** Throws for a field that is not a decimal integer (the crash capture gets it). */
+  onFaceReply(message: string): void {
+    const fields = message.split(',');
+    if (fields.length < 2) return;
+    this.countPresence(parseDecimal(fields[0]));
+    this.ctx.state.answerFaceValues.push(parseDecimal(fields[1]));
+  }
+
+  onFaceStatus(text: string): void {
+    if (text === 'connected') printLine('图片  连接建立成功');
+    else if (text === 'error') printLine('图片  连接出错');
+    else if (text === 'disconnected') printLine('图片  连接未能建立');
+  }
+
+  onFaceGaveUp(_text: string): void {
+    logCamera('图片ws断开');
+  }
+
+  countPresence(faces: number): void {
+    const { ctx } = this;
+    const { state } = ctx;
+    if (faces > 0) state.noFaceCount = 0;
+    else state.noFaceCount += 1;
+    // Once the run has ended (an end or an exit still stopping included) there is nothing to pause or resume.
+    if (ctx.run.ended) return;
+    if (state.pausedForNoFace && faces > 0) ctx.spawn(this.resumeWithFace());
+    if (state.noFaceCount > 5 && !state.resuming && !state.pausedForNoFace) {
+      state.noFaceCount = 0;
+      ctx.spawn(this.trainPauseByNoface());
+    }
+  }
+
+  async trainPauseByNoface(): Promise<void> {
+    const { ctx } = this;
+    const { state } = ctx;
+    logCamera('执行 trainPauseByNoface ');
+    // The answer (or the step in progress) ends with its silence watch; its recording is dropped.
+    const pause = ctx.enterPhase('pause');
+    await pause.wait(ctx.stopAnswerRecording(false));
+    void ctx.player.stop();
+    state.pausedForNoFace = true;
+    state.promptPlaying = false;
+    ctx.changed();
+    state.noFaceCountdown = NO_FACE_SECONDS;
+    state.noFaceTimer = pause.setInterval(() => ctx.spawn(this.onNoFaceTick()), NO_FACE_TICK_MS);
+    pause.onEnd(() => (state.noFaceTimer = null));
+  }
+
+  async onNoFaceTick(): Promise<void> {
+    const { ctx } = this;
+    const { state } = ctx;
+    state.noFaceCountdown -= 1;
+    if (state.noFaceCountdown > 0) {
+      ctx.changed();
+      return;
+    }
+    state.errorText = '长时间未检测到人脸';
+    state.noFaceCount = -10000;
+    await ctx.endExamination();
+  }
+
+  async resumeWithFace(): Promise<void> {
+    const { ctx } = this;
+    const { state } = ctx;
+    if (state.resuming) return;
+    state.pausedForNoFace = false;
+    ctx.changed();
+    state.resuming = true;
+    state.noFaceCount = 0;
+    // Ends the pause and its countdown.
+    const resume = ctx.enterPhase('resume');
+    resume.onEnd(() => (state.resuming = false));
+    const question = state.questionIndex < 0 ? '' : ctx.question(state.questionIndex);
+    let reply: ActionReply;
+    try {
+      const response = await ctx.post(examinationRequests.againHasFace({ question, examinationId: state.examinationId }), resume);
+      reply = decodeActionReply(response.body);
+      state.resuming = false;
+      state.noFaceCount = 0;
+      state.pausedForNoFace = false;
+    } catch (e) {
+      if (!isRequestFailure(e)) throw e;
+      state.resuming = false;
+      state.errorText = '网络请求出错4';
+      await ctx.endExamination();
+      return;
+    }
+    if (state.questionIndex === -1) await ctx.prompts.playWelcome(reply.msg_url);
+    else await ctx.prompts.playQuestion(reply.msg_url);
+  }
+}

@@ -1,0 +1,96 @@
+import { logCamera } from '../../app/log';
+import type { CameraFrame } from '../../platform/camera';
+import type { ExamContext, VideoOps } from './examContext';
+import { ScopeEnded, type RunScope } from './runScope';
+
+/** Filming the examination from the passed noise check until it stops. */
+export class VideoRecording implements VideoOps {
+  /** A start still on its way; a stop waits for it, or the camera would go on filming after the stop. */
+  private starting: Promise<void> | null = null;
+  private stopping: Promise<void> | null = null;
+
+  constructor(
+    private readonly ctx: ExamContext,
+    private readonly onFrame: (frame: CameraFrame) => void,
+  ) {}
+
+  async startVideo(): Promise<void> {
+    const { ctx } = this;
+    const { state } = ctx;
+    const camera = state.camera;
+    // After the end, the exit or disposal nothing would ever stop it.
+    if (ctx.run.ended) return;
+    if (!camera || !camera.initialized || camera.recording || state.videoRecording || this.starting) return;
+    const start = (async () => {
+      await camera.startVideoRecording(this.onFrame);
+      state.videoRecording = true;
+      state.videoStartMs = ctx.now();
+      logCamera('开始录像 ' + state.videoStartMs);
+    })();
+    const settled = start.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.starting = settled;
+    try {
+      await start;
+    } finally {
+      if (this.starting === settled) this.starting = null;
+    }
+  }
+
+  async startOrEnd(scope: RunScope): Promise<boolean> {
+    const { ctx } = this;
+    try {
+      await scope.wait(this.startVideo());
+      return true;
+    } catch (e) {
+      if (e instanceof ScopeEnded) throw e;
+      // A camera that refuses to record would leave the trainee waiting for a welcome that never plays.
+      logCamera('录像启动失败 ' + String(e));
+      ctx.state.errorText = '录像启动失败';
+      await ctx.endExamination();
+      return false;
+    }
+  }
+
+  stop(): Promise<string> {
+    return this.stopVideo();
+  }
+
+  /** Settles when no start or stop is on its way. */
+  async settled(): Promise<void> {
+    while (this.starting || this.stopping) await (this.starting ?? this.stopping);
+  }
+
+  stopVideo(): Promise<string> {
+    const stop = this.stopOnce();
+    const settled = stop.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.stopping = settled;
+    void settled.then(() => {
+      if (this.stopping === settled) this.stopping = null;
+    });
+    return stop;
+  }
+
+  private async stopOnce(): Promise<string> {
+    const { ctx } = this;
+    const { state } = ctx;
+    if (this.starting) await this.starting;
+    if (!state.videoRecording) return '';
+    logCamera('停止录像');
+    try {
+      const path = await state.camera!.stopVideoRecording();
+      state.videoRecording = false;
+      state.videoStopMs = ctx.now();
+      logCamera('录像原本位置 ' + path);
+      state.videoPath = path;
+    } catch {
+      logCamera('停止录像出错');
+    }
+    return state.videoPath;
+  }
+}
