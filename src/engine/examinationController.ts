@@ -1,5 +1,6 @@
 import { AppLog, logCamera, printLine } from '../app/log';
 import type { FaceChannelLike } from '../capture/contracts';
+import { TrainingBand } from '../capture/trainingBand';
 import { buildFrameMessage } from '../capture/frameMessage';
 import { TransportError, type ApiResponse } from '../net/apiTypes';
 import { examinationRequests, type ExaminationRequest } from '../net/examinationRequests';
@@ -101,6 +102,8 @@ export class ExaminationController {
 
   readonly voice: VoiceCapture;
   readonly player: PromptPlayer;
+  /** What the view shows of the question, the progress and the microphone; fed from the flow, never feeding it. */
+  readonly band: TrainingBand;
 
   /** endExamination is stopping everything; a second call meanwhile does nothing. */
   private endRunning = false;
@@ -111,6 +114,8 @@ export class ExaminationController {
   private notifyQueued = false;
 
   constructor(private readonly deps: ExaminationDeps) {
+    this.band = new TrainingBand(deps.clock);
+    deps.recorder.onLevel((db) => this.band.level(db));
     this.voice = new VoiceCapture({
       recorder: deps.recorder,
       files: deps.files,
@@ -122,14 +127,18 @@ export class ExaminationController {
       callbacks: {
         onServerReady: () => this.onSpeechServerReady(),
         onSentenceStart: () => this.onSentenceStart(),
-        onSentenceEnd: (text) => this.run(this.onSentenceEnd(text)),
+        onSentenceEnd: (text) => {
+          this.band.sentenceEnded(text);
+          this.run(this.onSentenceEnd(text));
+        },
         onLoudSample: () => this.run(this.onLoudSample()),
         onSpeechDisconnected: () => this.onSpeechDisconnected(),
         onSpeechGaveUp: () => this.onSpeechGaveUp(),
       },
     });
     this.player = new PromptPlayer(deps.player, {
-      onPlayStarting: () => {
+      onPlayStarting: (url) => {
+        this.band.promptStarted({ questionIndex: this.questionIndex, questions: this.questionTexts(), url });
         this.showCourseAvatar = true;
         this.changed();
       },
@@ -166,8 +175,14 @@ export class ExaminationController {
     return this.config?.questions[index]?.question ?? '';
   }
 
+  private questionTexts(): string[] {
+    return this.config?.questions.map((q) => q.question) ?? [];
+  }
+
   private async post(request: ExaminationRequest): Promise<ApiResponse> {
-    return this.deps.poster.examinationPost(request.path, request.body);
+    const reply = await this.deps.poster.examinationPost(request.path, request.body);
+    this.band.replyReceived(reply.body);
+    return reply;
   }
 
   /** Posts a request whose reply is an action and follows it; a failed request or reply throws to the caller. */
@@ -278,6 +293,7 @@ export class ExaminationController {
   async disposeScreen(): Promise<void> {
     const { deps } = this;
     this.ended = true;
+    this.band.ended();
     void this.player.stop();
     deps.dismissLoading();
     log('camera页面dispose');
@@ -358,6 +374,7 @@ export class ExaminationController {
   async startNoiseCheck(): Promise<void> {
     const seconds = this.config?.noiseSeconds ?? 0;
     this.noiseChecking = true;
+    this.band.noiseCheckStarted(this.voice.loudnessThreshold);
     this.changed();
     this.voice.startRecording('/noiseCheck.pcm').catch((e: unknown) => this.deps.reportCrash(e));
     log('延迟 执行 ' + seconds);
@@ -491,6 +508,7 @@ export class ExaminationController {
   }
 
   onPromptComplete(): void {
+    this.band.promptEnded();
     this.promptPlaying = false;
     this.changed();
     if (this.ended) return;
@@ -605,6 +623,7 @@ export class ExaminationController {
   async endExamination(): Promise<void> {
     if (this.ended || this.endRunning) return;
     this.endRunning = true;
+    this.band.ended();
     try {
       this.promptPlaying = false;
       this.pausedForNoFace = false;
@@ -643,6 +662,7 @@ export class ExaminationController {
   }
 
   async stopAnswerRecording(keep: boolean): Promise<void> {
+    this.band.recordingStopped();
     await this.voice.stopRecording(this.questionIndex === -1 ? false : keep);
     this.changed();
   }
@@ -653,6 +673,7 @@ export class ExaminationController {
 
   onSpeechDisconnected(): void {
     log('语音 ws连接断开（有重连机会）');
+    this.band.sentenceDropped();
     this.hasSpoken = false;
     this.inSentence = false;
   }
@@ -677,6 +698,7 @@ export class ExaminationController {
     this.inSentence = false;
     this.answerFaceValues = [];
     this.pendingSentences = [];
+    this.band.answeringStarted();
     this.changed();
   }
 
@@ -709,6 +731,7 @@ export class ExaminationController {
 
   onSentenceStart(): void {
     log('开始说话');
+    this.band.sentenceStarted();
     this.silenceLoop = 0;
     this.hasSpoken = true;
     this.inSentence = true;
@@ -1009,6 +1032,7 @@ export class ExaminationController {
     this.cancelSilenceTimer();
     this.pausedForNoFace = true;
     this.promptPlaying = false;
+    this.band.paused();
     this.changed();
     this.cancelNoFaceTimer();
     this.noFaceCountdown = NO_FACE_SECONDS;
