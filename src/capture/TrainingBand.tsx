@@ -16,6 +16,7 @@ function LevelMeter({ meter }: { meter: BandMeter }) {
         <span
           className={meter.loud ? `${styles.fill} ${styles.fillLoud}` : styles.fill}
           data-testid="band-level"
+          data-loud={meter.loud}
           style={{ width: `${(meter.level * 100).toFixed(1)}%` }}
         />
         {meter.threshold !== null && (

@@ -182,21 +182,31 @@ describe('level meter smoothing', () => {
     expect(fed(new FakeClock(), [60])[0]).toBeCloseTo(meterPosition(60));
   });
 
-  it('rises within a report or two and falls over several', () => {
-    const [, rise1, rise2] = fed(new FakeClock(), [30, 90, 90]);
-    expect(rise1).toBeGreaterThan(0.8);
-    expect(rise2).toBeGreaterThan(0.95);
+  it('rises at once to a louder report and falls over several', () => {
+    const [, rise] = fed(new FakeClock(), [30, 75]);
+    expect(rise).toBeCloseTo(meterPosition(75));
     const [, fall1, fall2, fall3] = fed(new FakeClock(), [90, 30, 30, 30]);
     expect(fall1).toBeCloseTo(Math.exp(-0.5));
     expect(fall2).toBeCloseTo(Math.exp(-1));
     expect(fall3).toBeCloseTo(Math.exp(-1.5));
   });
 
-  it('one loud report among quiet ones stays below full scale, and the bar never leaves the scale', () => {
-    const levels = fed(new FakeClock(), [35, 35, 120, 35, -5, 35]);
-    expect(Math.max(...levels)).toBeLessThan(1);
-    expect(levels[2]).toBeGreaterThan(levels[1]);
+  it('one loud report among quiet ones fades instead of dropping, and the bar never leaves the scale', () => {
+    const levels = fed(new FakeClock(), [35, 120, 35, -5, 35]);
+    expect(levels[1]).toBe(1);
+    expect(levels[2]).toBeGreaterThan(0.5);
+    expect(levels[3]).toBeGreaterThan(meterPosition(35));
     for (const l of levels) expect(l).toBeGreaterThanOrEqual(0);
+  });
+
+  it('the time between reports sets the fall, so a late report falls further', () => {
+    const clock = new FakeClock();
+    const band = new TrainingBand(clock);
+    band.answeringStarted();
+    band.level(90);
+    void clock.advance(400);
+    band.level(30);
+    expect(band.view.meter!.level).toBeCloseTo(Math.exp(-1));
   });
 
   it('a new recording starts from an empty bar, and reports outside a recording are ignored', () => {

@@ -7,9 +7,8 @@ export const HEARD_MS = 3000;
 // floor, where the capture also stops counting a sample as voice; full scale is about 90.
 const METER_FLOOR_DB = 30;
 const METER_TOP_DB = 90;
-// Time constants of the smoothing: the bar rises quickly and falls slowly, so 200 ms reports read as
-// one movement rather than a flicker.
-const RISE_MS = 100;
+// The bar jumps up to a louder report, so a sample over the threshold is seen crossing the mark, and
+// falls back with this time constant, so 200 ms reports read as one movement rather than a flicker.
 const FALL_MS = 400;
 
 /** Replies whose prompts may still be waiting to start; more than this and the oldest is forgotten. */
@@ -151,8 +150,8 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
     const target = meterPosition(decibels);
     const now = this.clock.now();
     const elapsed = this.lastLevelAt === null ? Number.POSITIVE_INFINITY : Math.max(0, now - this.lastLevelAt);
-    const tau = target > this.level01 ? RISE_MS : FALL_MS;
-    this.level01 += (1 - Math.exp(-elapsed / tau)) * (target - this.level01);
+    if (target >= this.level01) this.level01 = target;
+    else this.level01 += (1 - Math.exp(-elapsed / FALL_MS)) * (target - this.level01);
     this.lastLevelAt = now;
     this.loud = this.listening.mode === 'noise' && decibels > this.listening.thresholdDb;
     this.update();
