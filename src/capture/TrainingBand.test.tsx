@@ -7,7 +7,7 @@ import { TrainingBand as TrainingBandModel } from './trainingBand';
 
 afterEach(cleanup);
 
-const questions = ['请介绍一下你自己。', '你为什么选择这份工作？'];
+const questions = [{ question: '请介绍一下你自己。' }, { question: '你为什么选择这份工作？' }];
 
 describe('TrainingBand view', () => {
   it('shows nothing until there is something to show, then follows the model', () => {

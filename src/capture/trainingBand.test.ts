@@ -289,7 +289,7 @@ describe('what was heard', () => {
 });
 
 describe('prompt captions', () => {
-  const questions = ['Q0', 'Q1'];
+  const questions = [{ question: 'Q0' }, { question: 'Q1' }];
 
   it.each([
     ['a reply whose prompt starts captions it', { msg_url: 'u1', msg: '提示' }, 'u1', '提示'],

@@ -17,8 +17,8 @@ const REMEMBERED_REPLIES = 8;
 export interface PromptStart {
   /** -1 before the first question. */
   questionIndex: number;
-  /** The question texts in asking order. */
-  questions: readonly string[];
+  /** The questions in asking order. */
+  questions: readonly { readonly question: string }[];
   url: string;
 }
 
@@ -86,7 +86,7 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
   view: BandView = EMPTY;
   private readonly listeners = new Set<() => void>();
   private readonly replyTexts = new Map<string, string>();
-  private questions: readonly string[] = [];
+  private questions: PromptStart['questions'] = [];
   private questionIndex = -1;
   private promptText = '';
   private listening: Listening = { mode: 'off' };
@@ -235,7 +235,7 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
     const asking = i >= 0 && i < this.questions.length;
     const { listening } = this;
     this.view = {
-      caption: this.promptText !== '' ? this.promptText : asking ? this.questions[i] : '',
+      caption: this.promptText !== '' ? this.promptText : asking ? this.questions[i].question : '',
       progress: asking ? `第 ${i + 1} / ${this.questions.length} 题` : '',
       meter:
         listening.mode === 'off'

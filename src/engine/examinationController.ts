@@ -138,7 +138,7 @@ export class ExaminationController {
     });
     this.player = new PromptPlayer(deps.player, {
       onPlayStarting: (url) => {
-        this.band.promptStarted({ questionIndex: this.questionIndex, questions: this.questionTexts(), url });
+        this.band.promptStarted({ questionIndex: this.questionIndex, questions: this.config?.questions ?? [], url });
         this.showCourseAvatar = true;
         this.changed();
       },
@@ -173,10 +173,6 @@ export class ExaminationController {
 
   private question(index: number): string {
     return this.config?.questions[index]?.question ?? '';
-  }
-
-  private questionTexts(): string[] {
-    return this.config?.questions.map((q) => q.question) ?? [];
   }
 
   private async post(request: ExaminationRequest): Promise<ApiResponse> {
