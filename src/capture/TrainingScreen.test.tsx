@@ -9,7 +9,9 @@ import { ExaminationController } from '../engine/examinationController';
 import { createFakeDeps } from '../engine/testing/fakeDeps';
 import { systemClock } from '../platform/clock';
 import type { CameraHandle } from '../platform/camera';
+import { FakeClock } from '../engine/testing/fakeClock';
 import { TrainingScreen, countdownText, type TrainingScreenModel } from './TrainingScreen';
+import { TrainingBand as TrainingBandModel } from './trainingBand';
 
 afterEach(() => {
   cleanup();
@@ -156,6 +158,20 @@ describe('TrainingScreen layers', () => {
     [61, '01:01'],
   ])('countdown %i reads %s', (seconds, text) => {
     expect(countdownText(seconds)).toBe(text);
+  });
+
+  it('the band sits under the absence notice and the dialogs, and above the environment check only without a dialog', () => {
+    const band = new TrainingBandModel(new FakeClock());
+    band.promptStarted({ questionIndex: 0, questions: [{ question: 'Q0' }], url: 'u' });
+    const { model, update } = fakeController({ band, pausedForNoFace: true });
+    renderScreen(model);
+    const bandEl = screen.getByTestId('training-band');
+    expect(bandEl.compareDocumentPosition(screen.getByTestId('absence-notice')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(bandEl.className).not.toMatch(/raised/);
+    update({ pausedForNoFace: false, noiseChecking: true });
+    expect(screen.getByTestId('training-band').className).toMatch(/raised/);
+    update({ exitDialogShown: true });
+    expect(screen.getByTestId('training-band').className).not.toMatch(/raised/);
   });
 
   it('shows the countdown and the end reason after a timed-out pause', () => {

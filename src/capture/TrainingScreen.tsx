@@ -2,6 +2,8 @@ import { useContext, useEffect, useReducer, useRef, useState, type MouseEvent, t
 import { useNavigation } from '../app/navigation';
 import { PageContext } from '../app/router/pageContext';
 import type { CameraHandle } from '../platform/camera';
+import { TrainingBand } from './TrainingBand';
+import type { TrainingBandSource } from './trainingBand';
 import styles from './TrainingScreen.module.css';
 
 /** What the view reads from the examination controller and the operations it calls. */
@@ -21,6 +23,7 @@ export interface TrainingScreenModel {
   readonly config: { readonly courseAvatarUrl: string } | null;
   readonly exitDialogShown: boolean;
   readonly quitButtonShown: boolean;
+  readonly band?: TrainingBandSource;
   subscribe(listener: () => void): () => void;
   setUpScreen(): void;
   disposeScreen(): unknown;
@@ -186,6 +189,7 @@ export function TrainingScreen({ courseId, createController }: TrainingScreenPro
     <div className={styles.screen} data-testid="training-screen" onClick={() => model.toggleQuitButton()}>
       {model.cameraGranted && model.micGranted && <CameraPicture camera={model.camera} />}
       <TrainerPicture model={model} />
+      {model.band && <TrainingBand band={model.band} raised={model.noiseChecking && !model.exitDialogShown} />}
 
       {model.pausedForNoFace && !model.ended && (
         <Card height={323} testId="absence-notice">

@@ -1,4 +1,5 @@
 import { discardRecordingsAtDisposal } from '../capture/recordingCleanup';
+import { TrainingBand } from '../capture/trainingBand';
 import { logCamera } from '../app/log';
 import { examinationRequests, type ExaminationRequest } from '../net/examinationRequests';
 import { decodeActionReply, decodeExamConfig } from '../net/records';
@@ -45,6 +46,8 @@ async function endsQuietly(operation: Promise<void>): Promise<void> {
 export class ExaminationController extends ExamState {
   readonly voice: VoiceCapture;
   readonly player: PromptPlayer;
+  /** What the view shows of the question, the progress and the microphone; fed from the flow, never feeding it. */
+  readonly band: TrainingBand;
 
   /** The screen's life: ended by disposal. */
   private readonly screenScope: RunScope;
@@ -80,6 +83,8 @@ export class ExaminationController extends ExamState {
     this.screenScope = new RunScope(deps.clock, 'screen');
     this.runScope = this.screenScope.child('run');
     this.closingScope = this.screenScope.child('closing');
+    this.band = new TrainingBand(deps.clock);
+    deps.recorder.onLevel((db) => this.band.level(db));
     this.voice = new VoiceCapture({
       recorder: deps.recorder,
       files: deps.files,
@@ -91,14 +96,18 @@ export class ExaminationController extends ExamState {
       callbacks: {
         onServerReady: () => this.beginExamination(),
         onSentenceStart: () => this.answering.onSentenceStart(),
-        onSentenceEnd: (text) => this.spawn(this.answering.onSentenceEnd(text)),
+        onSentenceEnd: (text) => {
+          this.band.sentenceEnded(text);
+          this.spawn(this.answering.onSentenceEnd(text));
+        },
         onLoudSample: () => this.spawn(this.noise.onLoudSample()),
         onSpeechDisconnected: () => this.onSpeechDisconnected(),
         onSpeechGaveUp: () => this.onSpeechGaveUp(),
       },
     });
     this.player = new PromptPlayer(deps.player, {
-      onPlayStarting: () => {
+      onPlayStarting: (url) => {
+        this.band.promptStarted({ questionIndex: this.questionIndex, questions: this.config?.questions ?? [], url });
         this.showCourseAvatar = true;
         this.changed();
       },
@@ -141,6 +150,7 @@ export class ExaminationController extends ExamState {
       state: this,
       voice: this.voice,
       player: this.player,
+      band: this.band,
       get prompts() {
         return self.prompts;
       },
@@ -200,6 +210,7 @@ export class ExaminationController extends ExamState {
   /** Resolves with a 2xx reply; any other (the client's 999 reply included) is a failed request. */
   private async post(request: ExaminationRequest, scope: RunScope): Promise<ApiResponse> {
     const reply = await scope.wait(this.deps.poster.examinationPost(request.path, request.body));
+    this.band.replyReceived(reply.body);
     if (!isSuccessStatus(reply.statusCode)) throw new RequestFailed(reply);
     return reply;
   }
@@ -215,6 +226,7 @@ export class ExaminationController extends ExamState {
   }
 
   async stopAnswerRecording(keep: boolean): Promise<void> {
+    this.band.recordingStopped();
     // A stop before the start has finished would find nothing to stop and leave the microphone streaming.
     if (this.recordingStart) await this.recordingStart;
     await this.voice.stopRecording(this.questionIndex === -1 ? false : keep);
@@ -230,6 +242,7 @@ export class ExaminationController extends ExamState {
   async disposeScreen(): Promise<void> {
     const { deps } = this;
     this.ended = true;
+    this.band.ended();
     void this.player.stop();
     deps.dismissLoading();
     log('camera页面dispose');
@@ -312,6 +325,7 @@ export class ExaminationController extends ExamState {
 
   onSpeechDisconnected(): void {
     log('语音 ws连接断开（有重连机会）');
+    this.band.sentenceDropped();
     this.hasSpoken = false;
     this.inSentence = false;
   }
@@ -376,6 +390,7 @@ export class ExaminationController extends ExamState {
   private async end(): Promise<void> {
     if (this.ended || this.endRunning) return;
     this.endRunning = true;
+    this.band.ended();
     try {
       this.stopRun();
       await this.releaseCapture();

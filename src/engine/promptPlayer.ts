@@ -3,7 +3,7 @@ import type { AudioPlayer } from '../platform/player';
 
 export interface PromptPlayerHooks {
   /** The first prompt switches the view to the course avatar. */
-  onPlayStarting(): void;
+  onPlayStarting(url: string): void;
   /** A prompt that could not be played and was not stopped meanwhile. */
   onPlayFailed(url: string, error: unknown): void;
 }
@@ -18,7 +18,7 @@ export class PromptPlayer {
   ) {}
 
   async play(url: string): Promise<void> {
-    this.hooks.onPlayStarting();
+    this.hooks.onPlayStarting(url);
     const stopsAtStart = this.stops;
     try {
       try {

@@ -41,6 +41,7 @@ export class AnsweringLoop {
     state.evaluating = false;
     state.answerFaceValues = [];
     state.pendingSentences = [];
+    ctx.band.answeringStarted();
     ctx.changed();
   }
 
@@ -72,6 +73,7 @@ export class AnsweringLoop {
   onSentenceStart(): void {
     const { state } = this.ctx;
     this.ctx.log('开始说话');
+    this.ctx.band.sentenceStarted();
     state.silenceLoop = 0;
     state.hasSpoken = true;
     state.inSentence = true;

@@ -1,3 +1,4 @@
+import type { TrainingBandEvents } from '../../capture/trainingBand';
 import type { ApiResponse } from '../../net/apiTypes';
 import { DecodeError } from '../../net/records';
 import type { ExaminationRequest } from '../../net/examinationRequests';
@@ -60,6 +61,8 @@ export interface ExamContext {
   readonly state: ExamState;
   readonly voice: VoiceCapture;
   readonly player: PromptPlayer;
+  /** What the view shows of the question, the progress and the microphone; fed from the flow, never feeding it. */
+  readonly band: TrainingBandEvents;
   readonly prompts: PromptOps;
   readonly video: VideoOps;
   /** The examination's run: ended by every end path, the exit and disposal. */

@@ -21,6 +21,7 @@ export class NoiseGate {
     if (check.ended) return;
     const seconds = state.config?.noiseSeconds ?? 0;
     state.noiseChecking = true;
+    ctx.band.noiseCheckStarted(ctx.voice.loudnessThreshold);
     ctx.changed();
     ctx.startRecording('/noiseCheck.pcm');
     ctx.log('延迟 执行 ' + seconds);

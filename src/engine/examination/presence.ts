@@ -92,6 +92,7 @@ export class Presence {
     void ctx.player.stop();
     state.pausedForNoFace = true;
     state.promptPlaying = false;
+    ctx.band.paused();
     ctx.changed();
     state.noFaceCountdown = NO_FACE_SECONDS;
     state.noFaceTimer = pause.setInterval(() => ctx.spawn(this.onNoFaceTick()), NO_FACE_TICK_MS);

@@ -91,6 +91,7 @@ export class PromptFlow implements PromptOps {
 
   onPromptComplete(): void {
     const { state, ctx } = this.parts();
+    ctx.band.promptEnded();
     state.promptPlaying = false;
     ctx.changed();
     if (state.ended) return;

@@ -1,0 +1,129 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { QUESTION_POOL } from '../sandbox/content';
+import { ENV_CHECK_TEXT, startFirstTraining } from './flows';
+import { closeBrowsers, openApp, sandbox, type AppSession } from './harness';
+
+const QUESTIONS = 3;
+// The quit control sits 65 above the bottom and is 54 high; the trainer picture ends 220 from the top.
+const QUIT_AREA_TOP = 844 - 65 - 54;
+const TRAINER_BOTTOM = 70 + 150;
+
+interface BandState {
+  shown: boolean;
+  progress: string;
+  caption: string;
+  meter: boolean;
+  /** Width of the level bar, 0 to 1. */
+  level: number;
+  /** The bar shows a sample over the threshold. */
+  loud: boolean;
+  threshold: boolean;
+  heard: string;
+  top: number;
+  bottom: number;
+  captionFontPx: number;
+}
+
+/** Waits in the page for the band to satisfy a condition and returns what it showed at that moment. */
+async function bandWhen(page: Page, condition: string, arg: unknown, timeout = 60000): Promise<BandState> {
+  const handle = await page.waitForFunction(
+    ([source, value]) => {
+      const band = document.querySelector<HTMLElement>('[data-testid="training-band"]');
+      const text = (id: string) => band?.querySelector(`[data-testid="${id}"]`)?.textContent ?? '';
+      const box = band?.getBoundingClientRect();
+      const caption = band?.querySelector('[data-testid="band-caption"]');
+      const state = {
+        shown: band !== null,
+        progress: text('band-progress'),
+        caption: text('band-caption'),
+        meter: band?.querySelector('[data-testid="band-meter"]') != null,
+        level: parseFloat(band?.querySelector<HTMLElement>('[data-testid="band-level"]')?.style.width ?? '0') / 100,
+        loud: band?.querySelector('[data-testid="band-level"]')?.getAttribute('data-loud') === 'true',
+        threshold: band?.querySelector('[data-testid="band-threshold"]') != null,
+        heard: text('band-heard'),
+        top: box?.top ?? 0,
+        bottom: box?.bottom ?? 0,
+        captionFontPx: caption ? parseFloat(getComputedStyle(caption).fontSize) : 0,
+      };
+      return new Function('band', 'value', `return (${source})`)(state, value) ? state : null;
+    },
+    [condition, arg] as const,
+    { timeout, polling: 'raf' },
+  );
+  return (await handle.jsonValue()) as BandState;
+}
+
+/** The browser's default text size: 32 px is 200 %. */
+async function setTextSize(page: Page, px: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px } });
+  await cdp.detach();
+}
+
+describe('the training band', () => {
+  let s: AppSession | null = null;
+  beforeEach(async () => {
+    await sandbox.reset();
+    await sandbox.control({ exam: { questionCount: QUESTIONS, noiseSeconds: 2, silenceSeconds: 12 } });
+  });
+  afterEach(async () => {
+    await s?.finish();
+    s = null;
+  });
+  afterAll(closeBrowsers);
+
+  it('shows the meter, then each question with its number and what was heard, at 100 % and 200 % text', async () => {
+    s = await openApp('band-walk', { audio: 'answers' });
+    const { page } = s;
+    await startFirstTraining(s);
+
+    await page.getByText(ENV_CHECK_TEXT).waitFor({ timeout: 20000 });
+    // The room's sound moves the bar against the marked threshold.
+    const check = await bandWhen(page, 'band.threshold && band.level > 0.1', null, 20000);
+    expect(check).toMatchObject({ progress: '', caption: '', meter: true });
+    await s.shot('band-environment-check');
+
+    // Welcome: nothing to show yet.
+    await page.getByRole('button', { name: '跳过' }).waitFor({ timeout: 20000 });
+    expect(await page.getByTestId('training-band').count()).toBe(0);
+
+    const ready = await bandWhen(page, 'band.meter && !band.progress', null);
+    expect(ready).toMatchObject({ caption: '', threshold: false });
+    await s.shot('band-ready-check');
+
+    for (let i = 0; i < QUESTIONS; i++) {
+      if (i === 1) await setTextSize(page, 32);
+      const { question, answer } = QUESTION_POOL[i];
+      const asked = await bandWhen(page, 'band.meter && band.level > 0.1 && band.caption === value', question);
+      expect(asked.progress).toBe(`第 ${i + 1} / ${QUESTIONS} 题`);
+      expect(asked.captionFontPx).toBe(i === 0 ? 17 : 34);
+      expect(asked.top).toBeGreaterThanOrEqual(TRAINER_BOTTOM);
+      expect(asked.bottom).toBeLessThanOrEqual(QUIT_AREA_TOP);
+      await s.shot(`band-question-${i + 1}${i === 0 ? '' : '-200pct'}`);
+      // The last answer completes the examination, which takes the band away at once.
+      if (i === QUESTIONS - 1) continue;
+      const heard = await bandWhen(page, 'band.heard === value', '我听到：' + answer);
+      expect(heard.bottom).toBeLessThanOrEqual(QUIT_AREA_TOP);
+      await s.shot(`band-heard-${i + 1}${i === 0 ? '' : '-200pct'}`);
+    }
+
+    await page.getByText('本次培训已完成').waitFor({ timeout: 60000 });
+    expect(await page.getByTestId('training-band').count()).toBe(0);
+    await s.shot('band-gone-at-the-end');
+  });
+
+  it('in a noisy room shows loud samples crossing the threshold, then the notice\'s text while it plays', async () => {
+    await sandbox.control({ exam: { questionCount: 1, noiseSeconds: 2, noiseDecibel: 50 } });
+    s = await openApp('band-noise', { audio: 'noise' });
+    const { page } = s;
+    await startFirstTraining(s);
+    await page.getByText(ENV_CHECK_TEXT).waitFor({ timeout: 20000 });
+    const loud = await bandWhen(page, 'band.threshold && band.loud', null, 20000);
+    expect(loud.level).toBeGreaterThan(0.3);
+    await s.shot('band-noisy-room');
+    const notice = await bandWhen(page, 'band.caption === value', '环境太吵', 20000);
+    expect(notice).toMatchObject({ progress: '', meter: false });
+    await s.shot('band-noise-notice');
+  });
+});
