@@ -25,10 +25,21 @@ interface BandState {
   captionFontPx: number;
 }
 
+/** What to wait for: every field given must hold (the page runs under a policy without eval, so no code strings). */
+interface BandCondition {
+  threshold?: boolean;
+  loud?: boolean;
+  meter?: boolean;
+  progress?: string;
+  minLevel?: number;
+  caption?: string;
+  heard?: string;
+}
+
 /** Waits in the page for the band to satisfy a condition and returns what it showed at that moment. */
-async function bandWhen(page: Page, condition: string, arg: unknown, timeout = 60000): Promise<BandState> {
+async function bandWhen(page: Page, condition: BandCondition, timeout = 60000): Promise<BandState> {
   const handle = await page.waitForFunction(
-    ([source, value]) => {
+    (want) => {
       const band = document.querySelector<HTMLElement>('[data-testid="training-band"]');
       const text = (id: string) => band?.querySelector(`[data-testid="${id}"]`)?.textContent ?? '';
       const box = band?.getBoundingClientRect();
@@ -46,9 +57,17 @@ async function bandWhen(page: Page, condition: string, arg: unknown, timeout = 6
         bottom: box?.bottom ?? 0,
         captionFontPx: caption ? parseFloat(getComputedStyle(caption).fontSize) : 0,
       };
-      return new Function('band', 'value', `return (${source})`)(state, value) ? state : null;
+      const holds =
+        (want.threshold === undefined || state.threshold === want.threshold) &&
+        (want.loud === undefined || state.loud === want.loud) &&
+        (want.meter === undefined || state.meter === want.meter) &&
+        (want.progress === undefined || state.progress === want.progress) &&
+        (want.minLevel === undefined || state.level > want.minLevel) &&
+        (want.caption === undefined || state.caption === want.caption) &&
+        (want.heard === undefined || state.heard === want.heard);
+      return holds ? state : null;
     },
-    [condition, arg] as const,
+    condition,
     { timeout, polling: 'raf' },
   );
   return (await handle.jsonValue()) as BandState;
@@ -80,7 +99,7 @@ describe('the training band', () => {
 
     await page.getByText(ENV_CHECK_TEXT).waitFor({ timeout: 20000 });
     // The room's sound moves the bar against the marked threshold.
-    const check = await bandWhen(page, 'band.threshold && band.level > 0.1', null, 20000);
+    const check = await bandWhen(page, { threshold: true, minLevel: 0.1 }, 20000);
     expect(check).toMatchObject({ progress: '', caption: '', meter: true });
     await s.shot('band-environment-check');
 
@@ -88,14 +107,14 @@ describe('the training band', () => {
     await page.getByRole('button', { name: '跳过' }).waitFor({ timeout: 20000 });
     expect(await page.getByTestId('training-band').count()).toBe(0);
 
-    const ready = await bandWhen(page, 'band.meter && !band.progress', null);
+    const ready = await bandWhen(page, { meter: true, progress: '' });
     expect(ready).toMatchObject({ caption: '', threshold: false });
     await s.shot('band-ready-check');
 
     for (let i = 0; i < QUESTIONS; i++) {
       if (i === 1) await setTextSize(page, 32);
       const { question, answer } = QUESTION_POOL[i];
-      const asked = await bandWhen(page, 'band.meter && band.level > 0.1 && band.caption === value', question);
+      const asked = await bandWhen(page, { meter: true, minLevel: 0.1, caption: question });
       expect(asked.progress).toBe(`第 ${i + 1} / ${QUESTIONS} 题`);
       expect(asked.captionFontPx).toBe(i === 0 ? 17 : 34);
       expect(asked.top).toBeGreaterThanOrEqual(TRAINER_BOTTOM);
@@ -103,7 +122,7 @@ describe('the training band', () => {
       await s.shot(`band-question-${i + 1}${i === 0 ? '' : '-200pct'}`);
       // The last answer completes the examination, which takes the band away at once.
       if (i === QUESTIONS - 1) continue;
-      const heard = await bandWhen(page, 'band.heard === value', '我听到：' + answer);
+      const heard = await bandWhen(page, { heard: '我听到：' + answer });
       expect(heard.bottom).toBeLessThanOrEqual(QUIT_AREA_TOP);
       await s.shot(`band-heard-${i + 1}${i === 0 ? '' : '-200pct'}`);
     }
@@ -119,10 +138,10 @@ describe('the training band', () => {
     const { page } = s;
     await startFirstTraining(s);
     await page.getByText(ENV_CHECK_TEXT).waitFor({ timeout: 20000 });
-    const loud = await bandWhen(page, 'band.threshold && band.loud', null, 20000);
+    const loud = await bandWhen(page, { threshold: true, loud: true }, 20000);
     expect(loud.level).toBeGreaterThan(0.3);
     await s.shot('band-noisy-room');
-    const notice = await bandWhen(page, 'band.caption === value', '环境太吵', 20000);
+    const notice = await bandWhen(page, { caption: '环境太吵' }, 20000);
     expect(notice).toMatchObject({ progress: '', meter: false });
     await s.shot('band-noise-notice');
   });
