@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ENV_CHECK_TEXT, endText, startFirstTraining, waitForRequests } from './flows';
-import { closeBrowsers, openApp, sandbox, type AppSession } from './harness';
+import { openApp, sandbox, type AppSession, sessionPerTest } from './harness';
 import { requestsTo } from './sandboxView';
 
 /** Keeps every MediaStreamTrack the page gets (clones included), so a test can see whether each one ended. */
@@ -38,12 +38,7 @@ function trackStates(page: Page): Promise<{ kind: string; state: string }[]> {
 
 describe('an examination whose requests are cut', () => {
   let s: AppSession | null = null;
-  beforeEach(() => sandbox.reset());
-  afterEach(async () => {
-    await s?.finish();
-    s = null;
-  });
-  afterAll(closeBrowsers);
+  sessionPerTest();
 
   it('ends with 请求出错1 when the silence report gets no reply', async () => {
     await sandbox.control({
@@ -103,12 +98,7 @@ describe('an examination whose requests are cut', () => {
 
 describe('leaving at once', () => {
   let s: AppSession | null = null;
-  beforeEach(() => sandbox.reset());
-  afterEach(async () => {
-    await s?.finish();
-    s = null;
-  });
-  afterAll(closeBrowsers);
+  sessionPerTest();
 
   it('within a second of the start ends every camera and microphone track', async () => {
     s = await openApp('leave-at-once', { audio: 'silence' });

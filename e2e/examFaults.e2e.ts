@@ -1,17 +1,12 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { QUESTION_POOL } from '../sandbox/content';
 import { ENV_CHECK_TEXT, endText, lastExam, listAppFiles, msBetween, startFirstTraining, waitForRequests, waitForState } from './flows';
-import { closeBrowsers, openApp, readCrashFile, sandbox, type AppSession } from './harness';
+import { openApp, readCrashFile, sandbox, type AppSession, sessionPerTest } from './harness';
 import { bodyOf, requestsTo } from './sandboxView';
 
 describe('an examination meets trouble', () => {
   let s: AppSession | null = null;
-  beforeEach(() => sandbox.reset());
-  afterEach(async () => {
-    await s?.finish();
-    s = null;
-  });
-  afterAll(closeBrowsers);
+  sessionPerTest();
 
   it('in a noisy room reports the noise, plays the notice and checks again 5 s after it', async () => {
     await sandbox.control({ exam: { noiseSeconds: 2, questionCount: 1 } });

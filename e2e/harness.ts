@@ -1,7 +1,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { afterAll, afterEach, beforeEach, expect, inject } from 'vitest';
 import { launchChromium, phoneContext } from './browser';
 import { FIXTURES, OUTPUT_DIR } from './paths';
 import { findSecrets, type IssuedSecret } from './secrets';
@@ -95,6 +95,24 @@ export function testDir(testName: string): string {
   return join(OUTPUT_DIR, testName.replace(/[^\w.-]+/g, '_'));
 }
 
+/** Sessions opened by the running test; each is finished (its record saved) after the test. */
+const openSessions: AppSession[] = [];
+
+/**
+ * The lifecycle of a describe block of app tests: the local services reset (then `setUp`) before each test,
+ * every session the test opened finished after it, the browsers closed after the block.
+ */
+export function sessionPerTest(setUp?: () => Promise<unknown>, reset = true): void {
+  beforeEach(async () => {
+    if (reset) await sandbox.reset();
+    await setUp?.();
+  });
+  afterEach(async () => {
+    for (const session of openSessions.splice(0)) await session.finish();
+  });
+  afterAll(closeBrowsers);
+}
+
 export async function openApp(testName: string, options: OpenOptions = {}): Promise<AppSession> {
   const dir = testDir(testName);
   await rm(dir, { recursive: true, force: true });
@@ -158,6 +176,7 @@ export async function openApp(testName: string, options: OpenOptions = {}): Prom
       expect(consoleLines.filter((l) => l.includes('Content Security Policy')), 'refused by the policy').toEqual([]);
     },
   };
+  openSessions.push(session);
   return session;
 }
 

@@ -1,7 +1,7 @@
 import type { Locator } from 'playwright-core';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pullUp, tab, visibleList, waitForRequests } from './flows';
-import { acceptConsent, appUrl, closeBrowsers, openApp, sandbox, signIn, type AppSession } from './harness';
+import { acceptConsent, appUrl, openApp, sandbox, signIn, type AppSession, sessionPerTest } from './harness';
 import { bodyOf, requestsTo } from './sandboxView';
 
 function cards(list: Locator): Locator {
@@ -10,12 +10,7 @@ function cards(list: Locator): Locator {
 
 describe('the pages at phone size', () => {
   let s: AppSession | null = null;
-  beforeEach(() => sandbox.reset());
-  afterEach(async () => {
-    await s?.finish();
-    s = null;
-  });
-  afterAll(closeBrowsers);
+  sessionPerTest();
 
   it('login: consent with the policy text, the form checks and the SMS countdown', async () => {
     s = await openApp('page-login', { consent: true });

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { QUESTION_POOL, READY_ANSWER } from '../sandbox/content';
 import { FIRST_COURSE, ENV_CHECK_TEXT, lastExam, openFirstTraining, waitForRequests, waitForState } from './flows';
-import { acceptConsent, appUrl, closeBrowsers, openApp, sandbox, signIn, type AppSession } from './harness';
+import { acceptConsent, appUrl, openApp, sandbox, signIn, type AppSession, sessionPerTest } from './harness';
 import { expectedWavHeader, readWavHeader, videoContainer } from './media';
 import { bodyOf, requestsTo, type SandboxView } from './sandboxView';
 
@@ -18,16 +18,8 @@ function speechSessions(s: SandboxView) {
 
 describe('the road of one examination', () => {
   let s: AppSession | null = null;
-  beforeEach(async () => {
-    await sandbox.reset();
-    // Long silence limit: the fixture's pauses must never count as silence here.
-    await sandbox.control({ exam: { questionCount: QUESTIONS, noiseSeconds: 2, silenceSeconds: 12 } });
-  });
-  afterEach(async () => {
-    await s?.finish();
-    s = null;
-  });
-  afterAll(closeBrowsers);
+  // Long silence limit: the fixture's pauses must never count as silence here.
+  sessionPerTest(() => sandbox.control({ exam: { questionCount: QUESTIONS, noiseSeconds: 2, silenceSeconds: 12 } }));
 
   it('signs in, runs every question, uploads and reports, then shows the report from the history', async () => {
     s = await openApp('road-full', { audio: 'answers', consent: true });

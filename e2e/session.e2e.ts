@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pullDown, tab, visibleList, waitForRequests } from './flows';
-import { closeBrowsers, openApp, sandbox, signIn, type AppSession } from './harness';
+import { describe, expect, it } from 'vitest';
+import { FIRST_COURSE, pullDown, tab, visibleList, waitForRequests } from './flows';
+import { openApp, sandbox, signIn, type AppSession, sessionPerTest } from './harness';
 import { requestsTo } from './sandboxView';
 
 async function expectLoginPage(page: Page): Promise<void> {
@@ -11,17 +11,14 @@ async function expectLoginPage(page: Page): Promise<void> {
 
 describe('sign-in expiry and deep links', () => {
   let s: AppSession | null = null;
-  beforeEach(() => sandbox.reset());
-  afterEach(async () => {
-    await s?.finish();
-    s = null;
-  });
-  afterAll(closeBrowsers);
+  sessionPerTest();
 
   it('a 401 while the home page is shown replaces it with the login page', async () => {
     s = await openApp('session-401-home');
     await signIn(s);
-    await s.page.getByText('我的培训').waitFor();
+    // The home page's first loads must be in before the token goes, or one of them meets the 401 first.
+    await s.page.getByText(FIRST_COURSE.name).first().waitFor();
+    await waitForRequests('/index');
     await sandbox.control({ invalidateTokens: { mobile: '13800000000' } });
     await pullDown(s.page, visibleList(s.page));
     await expectLoginPage(s.page);
@@ -36,7 +33,9 @@ describe('sign-in expiry and deep links', () => {
   it('a 401 on a pushed page replaces that page, not the home page below it', async () => {
     s = await openApp('session-401-pushed');
     await signIn(s);
-    await s.page.getByText('我的培训').waitFor();
+    // The home page's first loads must be in before the token goes, or one of them meets the 401 first.
+    await s.page.getByText(FIRST_COURSE.name).first().waitFor();
+    await waitForRequests('/index');
     await sandbox.control({ invalidateTokens: { mobile: '13800000000' } });
     await s.page.getByText('培训历史', { exact: true }).first().click();
     await expectLoginPage(s.page);

@@ -1,13 +1,9 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { appUrl, closeBrowsers, openApp, readCrashFile, type AppSession } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appUrl, openApp, readCrashFile, type AppSession, sessionPerTest } from './harness';
 
 describe('start-up in Chromium', () => {
   let s: AppSession | null = null;
-  afterEach(async () => {
-    await s?.finish();
-    s = null;
-  });
-  afterAll(closeBrowsers);
+  sessionPerTest(undefined, false);
 
   it('measures the screen, routes a signed-out user to login and releases the launch screen', async () => {
     s = await openApp('startup-signed-out', { consent: true });

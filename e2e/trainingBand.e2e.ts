@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { QUESTION_POOL } from '../sandbox/content';
 import { ENV_CHECK_TEXT, startFirstTraining } from './flows';
-import { closeBrowsers, openApp, sandbox, type AppSession } from './harness';
+import { openApp, sandbox, type AppSession, sessionPerTest } from './harness';
 
 const QUESTIONS = 3;
 // The quit control sits 65 above the bottom and is 54 high; the trainer picture ends 220 from the top.
@@ -82,15 +82,7 @@ async function setTextSize(page: Page, px: number): Promise<void> {
 
 describe('the training band', () => {
   let s: AppSession | null = null;
-  beforeEach(async () => {
-    await sandbox.reset();
-    await sandbox.control({ exam: { questionCount: QUESTIONS, noiseSeconds: 2, silenceSeconds: 12 } });
-  });
-  afterEach(async () => {
-    await s?.finish();
-    s = null;
-  });
-  afterAll(closeBrowsers);
+  sessionPerTest(() => sandbox.control({ exam: { questionCount: QUESTIONS, noiseSeconds: 2, silenceSeconds: 12 } }));
 
   it('shows the meter, then each question with its number and what was heard, at 100 % and 200 % text', async () => {
     s = await openApp('band-walk', { audio: 'answers' });

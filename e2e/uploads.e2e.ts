@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FIRST_COURSE, lastExam, listAppFiles, startFirstTraining, waitForState } from './flows';
-import { appUrl, closeBrowsers, openApp, sandbox, type AppSession } from './harness';
+import { appUrl, openApp, sandbox, type AppSession, sessionPerTest } from './harness';
 import type { SandboxView } from './sandboxView';
 
 const MiB = 1024 * 1024;
@@ -38,15 +38,7 @@ async function expectNoRecordings(s: AppSession, id: number): Promise<void> {
 
 describe('uploads of a finished examination', () => {
   let s: AppSession | null = null;
-  beforeEach(async () => {
-    await sandbox.reset();
-    await sandbox.control({ exam: { questionCount: 2, noiseSeconds: 2, silenceSeconds: 12 } });
-  });
-  afterEach(async () => {
-    await s?.finish();
-    s = null;
-  });
-  afterAll(closeBrowsers);
+  sessionPerTest(() => sandbox.control({ exam: { questionCount: 2, noiseSeconds: 2, silenceSeconds: 12 } }));
 
   it('keeps refused uploads through an app restart, then stores every object and sends one report', async () => {
     await sandbox.control({ refusePuts: true });
