@@ -2,7 +2,6 @@
 import { createMD5 } from 'hash-wasm';
 import { pathSegments, type DirectoryEntry } from '../files';
 import type { FileReplyMessage, FileReplyValue, FileRequest, FileRequestMessage } from './opfsProtocol';
-import type { ReaderReply, ReaderRequest } from './opfsReader';
 
 // Sync access handles exist only in dedicated workers, and iOS WebViews before 26 lack createWritable.
 interface SyncHandle {
@@ -19,10 +18,7 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 const writers = new Map<number, { handle: SyncHandle; at: number }>();
 let nextWriter = 1;
 const DIGEST_BUFFER_BYTES = 1024 * 1024;
-/** Buffers out at once when a second worker reads ahead: one being hashed, the others being filled. */
-const DIGEST_READ_AHEAD = 3;
 let digestBuffer: Uint8Array | null = null;
-let reader: Worker | null | undefined;
 
 async function dirFor(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
@@ -107,8 +103,6 @@ async function handle(req: FileRequest): Promise<FileReplyValue> {
     case 'md5': {
       const md5 = await createMD5();
       md5.init();
-      const ahead = readAheadWorker();
-      if (ahead) return digestReadAhead(ahead, req.path, md5);
       return withHandle(req.path, false, (h) => {
         // One buffer for the whole file: no garbage grows with the file's size.
         const buffer = (digestBuffer ??= new Uint8Array(DIGEST_BUFFER_BYTES));
@@ -177,53 +171,6 @@ async function handle(req: FileRequest): Promise<FileReplyValue> {
       return null;
     }
   }
-}
-
-/** The reading worker, started once; null where a worker cannot start one. */
-function readAheadWorker(): Worker | null {
-  if (reader !== undefined) return reader;
-  try {
-    reader = new Worker(new URL('./opfsReader.ts', import.meta.url), { type: 'module' });
-  } catch {
-    reader = null;
-  }
-  return reader;
-}
-
-type Hasher = Awaited<ReturnType<typeof createMD5>>;
-
-/** Hashing is the slow part: the reads run on another thread while it goes on, into buffers passed back and forth. */
-function digestReadAhead(worker: Worker, path: string, md5: Hasher): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let size = -1;
-    let hashed = 0;
-    const done = (outcome: () => void) => {
-      worker.onmessage = null;
-      worker.onerror = null;
-      outcome();
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      reader = null;
-      done(() => reject(new Error(`file reader failed: ${event.message}`)));
-    };
-    worker.onmessage = (event: MessageEvent<ReaderReply>) => {
-      const m = event.data;
-      // Under the reader's own error name, so the caller reads the same failure as from a read here.
-      if (m.op === 'failed') return done(() => reject(Object.assign(new Error(m.message), { name: m.name })));
-      if (m.op === 'opened') {
-        size = m.size;
-        if (size === 0) done(() => resolve(md5.digest('hex')));
-        return;
-      }
-      md5.update(new Uint8Array(m.buffer, 0, m.length));
-      hashed += m.length;
-      if (hashed >= size) return done(() => resolve(md5.digest('hex')));
-      worker.postMessage({ op: 'refill', buffer: m.buffer } satisfies ReaderRequest, [m.buffer]);
-    };
-    const buffers = Array.from({ length: DIGEST_READ_AHEAD }, () => new ArrayBuffer(DIGEST_BUFFER_BYTES));
-    worker.postMessage({ op: 'start', path, buffers } satisfies ReaderRequest, buffers);
-  });
 }
 
 // One request at a time, in arrival order: appends of one caller never interleave with another's.
