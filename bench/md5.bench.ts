@@ -12,7 +12,7 @@ import { CHUNK_BYTES, fillChunk, type DigestPage, type PartTimings } from './pag
 import { serveFolder } from './staticServer';
 
 const SIZE = 200 * 1024 * 1024;
-const RUNS = 9;
+const RUNS = 15;
 const BUDGET = 0.8;
 const MB = 1024 * 1024;
 const run$ = promisify(execFile);
