@@ -4,6 +4,8 @@ import { appendFile, mkdir, open, readdir, readFile, rm, stat, writeFile } from 
 import { dirname, join } from 'node:path';
 import { pathSegments, type DirectoryEntry, type FileStore, type FileWriter } from './files';
 
+const MD5_READ_BYTES = 1024 * 1024;
+
 const readAt = (fd: number, buffer: Uint8Array, at: number, length: number, position: number) =>
   new Promise<number>((resolve, reject) => read(fd, buffer, at, length, position, (e, n) => (e ? reject(e) : resolve(n))));
 
@@ -103,7 +105,8 @@ export class NodeFileStore implements FileStore {
   }
   async md5(path: string): Promise<string> {
     const hash = createHash('md5');
-    for await (const chunk of createReadStream(this.resolve(path))) hash.update(chunk as Buffer);
+    // Large reads: with the stream's 64 KB default the per-chunk overhead costs more than the hashing.
+    for await (const chunk of createReadStream(this.resolve(path), { highWaterMark: MD5_READ_BYTES })) hash.update(chunk as Buffer);
     return hash.digest('hex');
   }
   /** Disk-backed: the bytes are read as the Blob is streamed. */
