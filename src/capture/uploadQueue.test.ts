@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { signedInSandbox } from '../../sandbox/testSupport';
 import type { MultipartAttempt } from '../../sandbox/state';
 import { AppLog } from '../app/log';
@@ -265,6 +265,31 @@ describe('answer report', () => {
     await u.clock.advance(BACKOFF_CAP_MS);
     await settle();
     await u.queue.kick();
+    await u.queue.kick();
+    expect(u.api.reports).toBe(2);
+    expect(u.queue.snapshot()).toEqual([]);
+  });
+
+  it('a journal read that began before the job finished does not bring it back', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    const u = start(files);
+    u.api.dropReportReplies = 1;
+    await run(u, e);
+    // The first read of the journal sees the job still pending, and answers only after the job is done.
+    const listing = await new UploadJournal(files, () => {}).list();
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const list = vi.spyOn(UploadJournal.prototype, 'list').mockImplementationOnce(async () => {
+      await held;
+      return listing;
+    });
+    const kicked = u.queue.kick();
+    await u.queue.retry(e.id);
+    expect(u.queue.snapshot()).toEqual([]);
+    release();
+    await kicked;
+    list.mockRestore();
     await u.queue.kick();
     expect(u.api.reports).toBe(2);
     expect(u.queue.snapshot()).toEqual([]);

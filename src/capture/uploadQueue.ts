@@ -112,6 +112,8 @@ export class UploadQueue {
   private readonly listeners = new Set<() => void>();
   private chain: Promise<void> = Promise.resolve();
   private restored: Promise<void> | null = null;
+  /** Jobs finished or removed in this process; a journal read that began before must not bring them back. */
+  private readonly gone = new Set<string>();
   private snapshotCache: QueuedJob[] | null = null;
 
   constructor(private readonly deps: UploadQueueDeps) {}
@@ -156,7 +158,7 @@ export class UploadQueue {
     this.restored ??= (async () => {
       const { jobs } = await this.deps.journal.list();
       for (const job of jobs) {
-        if (this.entries.has(job.examinationId)) continue;
+        if (this.entries.has(job.examinationId) || this.gone.has(job.examinationId)) continue;
         this.entries.set(job.examinationId, this.entryOf(job));
       }
       this.changed();
@@ -226,6 +228,7 @@ export class UploadQueue {
       if (!match(entry.job)) continue;
       const running = entry.abort !== null;
       entry.removed = true;
+      this.gone.add(entry.job.examinationId);
       entry.abort?.abort();
       this.cancelTimer(entry);
       this.entries.delete(entry.job.examinationId);
@@ -423,6 +426,7 @@ export class UploadQueue {
       await this.save(entry);
     }
     await this.deps.deleteExaminationFiles(job.videoPath, id);
+    this.gone.add(id);
     await this.deps.journal.remove(id);
     this.entries.delete(id);
     this.changed();
