@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../e2e/browser';
-import { fileMd5, MD5_CHUNK_BYTES } from '../src/capture/fileMd5';
+import { fileMd5, MD5_CHUNK_BYTES } from '../src/platform/fileMd5';
 import { NodeFileStore } from '../src/platform/nodeFiles';
 import { CHUNK_BYTES, fillChunk, type DigestPage, type PartTimings } from './pages/md5/protocol';
 import { serveFolder } from './staticServer';

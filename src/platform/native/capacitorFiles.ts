@@ -1,4 +1,5 @@
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
+import { fileMd5 } from '../fileMd5';
 import { pathSegments, type DirectoryEntry, type FileStore, type FileWriter } from '../files';
 
 export type FilesystemCalls = Pick<
@@ -7,8 +8,6 @@ export type FilesystemCalls = Pick<
 >;
 
 const CHUNK = 0x8000;
-/** Digests read the file in ranges of this size, never whole. */
-const MD5_READ = 4 * 1024 * 1024;
 
 export function toBase64(bytes: Uint8Array): string {
   let text = '';
@@ -124,13 +123,9 @@ export class CapacitorFileStore implements FileStore {
       await this.fs.deleteFile({ path: rel, directory: this.directory });
     }
   }
-  async md5(path: string): Promise<string> {
-    const { createMD5 } = await import('hash-wasm');
-    const md5 = await createMD5();
-    md5.init();
-    const size = await this.size(path);
-    for (let offset = 0; offset < size; offset += MD5_READ) md5.update(await this.readRange(path, offset, MD5_READ));
-    return md5.digest('hex');
+  /** In ranges, never whole: the plugin reads through base64 text. */
+  md5(path: string): Promise<string> {
+    return fileMd5(this, path);
   }
   async openWriter(path: string): Promise<FileWriter> {
     await this.write(path, new Uint8Array(0));

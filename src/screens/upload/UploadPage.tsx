@@ -4,7 +4,6 @@ import { runtime } from '../../app/runtime';
 import { fetchIndexUnpaged } from '../../net/endpoints';
 import type { ApiResponse } from '../../net/apiTypes';
 import { defaultObjectStorageDeps, ObjectUploader } from '../../capture/objectStorage';
-import { fileMd5 } from '../../capture/fileMd5';
 import { BRAND_COLOR } from '../shared/colors';
 import { BUILT_IN_PICTURE_BASE64 } from './builtInPicture';
 import { printTrainingList, printUploadFailure, uploadPicture, type UploadDeps } from './uploadDiagnostics';
@@ -17,7 +16,7 @@ export interface UploadPageProps {
 async function appUploadDeps(): Promise<UploadDeps> {
   const files = runtime.files;
   const uploader = new ObjectUploader(3, await defaultObjectStorageDeps(files));
-  return { files, upload: (path, name, options) => uploader.upload(path, name, options), md5: fileMd5 };
+  return { files, upload: (path, name, options) => uploader.upload(path, name, options), md5: (store, path) => store.md5(path) };
 }
 
 const buttonStyle: React.CSSProperties = { background: BRAND_COLOR, color: '#fff', border: 'none', fontSize: 18 };

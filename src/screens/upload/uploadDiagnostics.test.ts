@@ -4,7 +4,7 @@ import { AppLog } from '../../app/log';
 import { CapturedLogSinks } from '../../platform/logSinks';
 import { MemoryFileStore } from '../../platform/memoryFiles';
 import { TransportError } from '../../net/apiTypes';
-import { fileMd5 } from '../../capture/fileMd5';
+import { fileMd5 } from '../../platform/fileMd5';
 import { BUILT_IN_PICTURE_BASE64, decodeBase64 } from './builtInPicture';
 import { printTrainingList, uploadPicture, type UploadDeps } from './uploadDiagnostics';
 

@@ -1,5 +1,5 @@
 import { createMD5 } from 'hash-wasm';
-import type { FileStore } from '../platform/files';
+import type { FileStore } from './files';
 
 export const MD5_CHUNK_BYTES = 4 * 1024 * 1024;
 /** Reads kept running while a chunk is hashed; with the one being hashed, at most four chunks are held. */
