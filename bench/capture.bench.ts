@@ -1,7 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { launchChromium, phoneContext } from '../e2e/browser';
 import { FIXTURES } from '../e2e/paths';
 import { AppLog } from '../src/app/log';
@@ -17,7 +16,7 @@ import type { SocketFactory } from '../src/platform/socket';
 import { systemClock } from '../src/platform/clock';
 import { LevelMeter } from '../src/platform/web/resample';
 import type { CaptureTimings } from './pages/capture/protocol';
-import { serveFolder } from './staticServer';
+import { serveFolder, buildBenchPage } from './staticServer';
 
 const PCM_RATE = 16000;
 const FRAME_SAMPLES = 320;
@@ -68,14 +67,7 @@ function sampleClock(t: CaptureTimings): (sampleCount: number) => number {
 async function browserLatency(): Promise<string[]> {
   const dir = await mkdtemp(join(tmpdir(), 'capture-bench-'));
   try {
-    await build({
-      configFile: false,
-      root: 'bench/pages/capture',
-      base: './',
-      logLevel: 'silent',
-      worker: { format: 'es' },
-      build: { outDir: dir, emptyOutDir: true, target: 'es2022' },
-    });
+    await buildBenchPage('capture', dir);
     const server = await serveFolder(dir);
     const browser = await launchChromium({ audioFile: join(FIXTURES, 'answers.wav') });
     try {

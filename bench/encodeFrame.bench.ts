@@ -2,14 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { build } from 'vite';
 import { launchChromium } from '../e2e/browser';
 import { encodeFrame } from '../src/capture/frameEncoder';
 import { fflateDeflater } from '../src/capture/png';
 import type { CameraFrame } from '../src/platform/camera';
 import { cameraFrame } from './pages/encode/cameraFrame';
 import type { EncodeTimings } from './pages/encode/protocol';
-import { serveFolder } from './staticServer';
+import { serveFolder, buildBenchPage } from './staticServer';
 
 const RUNS = 21;
 const BUDGET_RATIO = 1.2;
@@ -18,14 +17,7 @@ const BUDGET_RATIO = 1.2;
 async function inChromiumWorker(): Promise<EncodeTimings> {
   const dir = await mkdtemp(join(tmpdir(), 'encode-bench-'));
   try {
-    await build({
-      configFile: false,
-      root: 'bench/pages/encode',
-      base: './',
-      logLevel: 'silent',
-      worker: { format: 'es' },
-      build: { outDir: dir, emptyOutDir: true, target: 'es2022' },
-    });
+    await buildBenchPage('encode', dir);
     const server = await serveFolder(dir);
     const browser = await launchChromium();
     try {

@@ -4,12 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { findChromium } from '../e2e/browser';
 import { fileMd5, MD5_CHUNK_BYTES } from '../src/platform/fileMd5';
 import { NodeFileStore } from '../src/platform/nodeFiles';
 import { CHUNK_BYTES, fillChunk, type DigestPage, type PartTimings } from './pages/md5/protocol';
-import { serveFolder } from './staticServer';
+import { serveFolder, buildBenchPage } from './staticServer';
 
 const SIZE = 200 * 1024 * 1024;
 const RUNS = 15;
@@ -50,14 +49,7 @@ async function inChromium(refPath: string, refMd5: string): Promise<Measured> {
   const pageDir = await mkdtemp(join(tmpdir(), 'md5-bench-page-'));
   const profileDir = await mkdtemp(join(tmpdir(), 'md5-bench-profile-'));
   try {
-    await build({
-      configFile: false,
-      root: 'bench/pages/md5',
-      base: './',
-      logLevel: 'silent',
-      worker: { format: 'es' },
-      build: { outDir: pageDir, emptyOutDir: true, target: 'es2022' },
-    });
+    await buildBenchPage('md5', pageDir);
     const server = await serveFolder(pageDir);
     // A persistent profile: off-the-record contexts keep the OPFS in memory, the app's files are on disk.
     const context = await chromium.launchPersistentContext(profileDir, {

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
+import { build } from 'vite';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,4 +39,16 @@ export async function serveFolder(root: string): Promise<{ url: string; close():
     url: `http://127.0.0.1:${port}/`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
+}
+
+/** Builds the test page bench/pages/<name> into outDir, as the app is built (ES module workers, es2022). */
+export async function buildBenchPage(name: string, outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: `bench/pages/${name}`,
+    base: './',
+    logLevel: 'silent',
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
 }

@@ -1,3 +1,4 @@
+import { buildBenchPage } from './staticServer';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import dns from 'node:dns';
@@ -9,7 +10,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { findChromium } from '../e2e/browser';
 import { startSandbox } from '../sandbox/server';
 import { LocalStoreImpl } from '../src/app/localStore';
@@ -168,14 +168,7 @@ async function browserUpload(): Promise<string[]> {
   const profileDir = await mkdtemp(join(tmpdir(), 'upload-bench-profile-'));
   const sandboxLog: string[] = [];
   try {
-    await build({
-      configFile: false,
-      root: 'bench/pages/upload',
-      base: './',
-      logLevel: 'silent',
-      worker: { format: 'es' },
-      build: { outDir: pageDir, emptyOutDir: true, target: 'es2022' },
-    });
+    await buildBenchPage('upload', pageDir);
     const sandbox = await startSandbox({ port: 0, quiet: true, smsCode: '123456', dataDir, appDir: pageDir, log: (l) => sandboxLog.push(l) });
     // A persistent profile: the contexts of a launched browser are off the record and keep the OPFS in memory,
     // where the app's files are on disk. Same switches as the browser tests, without the fake media devices.
