@@ -511,6 +511,23 @@ describe('concurrency guards', () => {
     expect(env.poster.to('/examination/next_event_v2').map((b) => b.content)).toEqual(['一', '二']);
   });
 
+  it('a pause that comes while a replay stops the recording does not start the replay under the absence notice', async () => {
+    const run = await answering(0);
+    const { env, c } = run;
+    env.poster.on('/examination/next_event_v2', { event: 'B', msg_url: 'http://audio/replay.mp3' });
+    let open: () => void = () => {};
+    env.recorder.stopGate = new Promise((resolve) => (open = resolve));
+    await say(run, '一');
+    for (let i = 0; i < 6; i++) env.faceChannels[0].reply('0,1');
+    await settle();
+    open();
+    env.recorder.stopGate = null;
+    await settle();
+    expect(env.player.played).not.toContain('http://audio/replay.mp3');
+    expect(c.pausedForNoFace).toBe(true);
+    expect(c.noFaceCountdown).toBe(30);
+  });
+
   it('setPlayAction never leaves FINISH_MSG_PAY', () => {
     const { deps } = createFakeDeps();
     const c = new ExaminationController(deps);

@@ -7,7 +7,7 @@ import type { ApiResponse } from '../net/apiTypes';
 import type { RecognitionMessage } from '../net/recordTypes';
 import type { CameraFrame } from '../platform/camera';
 import { AnsweringLoop } from './examination/answeringLoop';
-import { isRequestFailure, isSuccessStatus, RequestFailed, type ExamContext } from './examination/examContext';
+import { isRequestFailure, isSuccessStatus, replyText, RequestFailed, type ExamContext } from './examination/examContext';
 import { ExamState } from './examination/examState';
 import { NoiseGate } from './examination/noiseGate';
 import { Presence } from './examination/presence';
@@ -23,10 +23,6 @@ import { VoiceCapture } from './voiceCapture';
 export { cameraList } from './examination/screenLife';
 
 const QUIT_BUTTON_MS = 2000;
-
-function replyText(reply: ApiResponse): string {
-  return JSON.stringify({ statusCode: reply.statusCode, body: reply.body });
-}
 
 const log = (message: string) => logCamera(message);
 
@@ -363,9 +359,7 @@ export class ExaminationController extends ExamState {
   }
 
   private async leave(): Promise<void> {
-    // While the end path runs (completion included) there is nothing left to interrupt.
-    const stopping = this.endRunning || this.completionStarted;
-    if (!this.begun || this.ended || this.exiting || stopping || this.playAction === PlayAction.FINISH_MSG_PAY) {
+    if (this.leavesAtOnce()) {
       this.deps.closeScreen();
       return;
     }
@@ -475,8 +469,14 @@ export class ExaminationController extends ExamState {
 
   // ---- View controls ----
 
+  /** Nothing is left to interrupt: not begun, over, already leaving, or the end path (completion included) runs. */
+  private leavesAtOnce(): boolean {
+    const stopping = this.exiting || this.endRunning || this.completionStarted;
+    return !this.begun || this.ended || stopping || this.playAction === PlayAction.FINISH_MSG_PAY;
+  }
+
   requestLeave(): void {
-    if (!this.begun || this.ended || this.exiting || this.playAction === PlayAction.FINISH_MSG_PAY) {
+    if (this.leavesAtOnce()) {
       this.deps.closeScreen();
       return;
     }

@@ -3,15 +3,11 @@ import { examinationRequests } from '../../net/examinationRequests';
 import { decodeActionReply, decodeRecognitionMessage } from '../../net/records';
 import type { RecognitionMessage } from '../../net/recordTypes';
 import { ActionCause, PlayAction } from '../playAction';
-import { isRequestFailure, RequestFailed, type ExamContext } from './examContext';
+import { isRequestFailure, replyText, RequestFailed, type ExamContext } from './examContext';
 import { ScopeEnded, type RunScope } from './runScope';
 
 const SILENCE_TICK_MS = 500;
 const SPEAK_PAUSE_MS = 2000;
-
-function replyText(reply: { statusCode?: number; body: unknown }): string {
-  return JSON.stringify({ statusCode: reply.statusCode, body: reply.body });
-}
 
 /** From a completed prompt to the next one: the answer's recording, the silence rules, the verdicts, the advance. */
 export class AnsweringLoop {

@@ -49,7 +49,10 @@ export interface PromptOps {
 export interface VideoOps {
   /** Starts filming unless the run has ended; a start that fails ends the examination; false then. */
   startOrEnd(scope: RunScope): Promise<boolean>;
-  stop(): Promise<string>;
+}
+
+export function replyText(reply: { statusCode?: number; body: unknown }): string {
+  return JSON.stringify({ statusCode: reply.statusCode, body: reply.body });
 }
 
 /**

@@ -57,10 +57,11 @@ export class PromptFlow implements PromptOps {
     const { state, ctx } = this.parts();
     if (state.ended || ctx.run.ended) return;
     // The answer ends here, before the wait: a silence tick or a verdict during the stop would act on it.
-    ctx.endPhase();
+    // The wait is the prompt's own phase, so a pause that starts meanwhile ends it and no question plays under it.
+    const step = ctx.enterPhase('prompt');
     state.promptPlaying = true;
     ctx.changed();
-    await ctx.run.wait(ctx.stopAnswerRecording(false));
+    await step.wait(ctx.stopAnswerRecording(false));
     this.setPlayAction(PlayAction.ASK);
     ctx.log('开始播放 提问语音' + url + ' 当前播放状态 ' + playActionName(state.playAction));
     await ctx.player.play(url);

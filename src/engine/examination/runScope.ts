@@ -15,7 +15,7 @@ export class ScopeEnded extends Error {
 export class RunScope {
   private readonly controller = new AbortController();
   private readonly children = new Set<RunScope>();
-  private readonly cleanups: (() => void)[] = [];
+  private readonly cleanups = new Set<() => void>();
 
   constructor(
     private readonly clock: Clock,
@@ -47,12 +47,14 @@ export class RunScope {
     if (this.ended) return;
     this.controller.abort(new ScopeEnded());
     for (const child of [...this.children]) child.end();
-    for (const cleanup of this.cleanups.splice(0).reverse()) cleanup();
+    const cleanups = [...this.cleanups].reverse();
+    this.cleanups.clear();
+    for (const cleanup of cleanups) cleanup();
   }
 
   onEnd(cleanup: () => void): void {
     if (this.ended) cleanup();
-    else this.cleanups.push(cleanup);
+    else this.cleanups.add(cleanup);
   }
 
   /** Throws ScopeEnded once the scope has ended. */
@@ -86,13 +88,16 @@ export class RunScope {
   /** A one-shot timer that is cleared when the scope ends; returns a cancel. */
   setTimeout(fn: () => void, ms: number): () => void {
     if (this.ended) return () => undefined;
+    // A timer that fired or was cancelled leaves the clean-ups, so long-lived scopes do not collect them.
     let handle: TimerHandle | null = this.clock.setTimeout(() => {
       handle = null;
+      this.cleanups.delete(cancel);
       if (!this.ended) fn();
     }, ms);
     const cancel = () => {
       if (handle !== null) this.clock.clearTimeout(handle);
       handle = null;
+      this.cleanups.delete(cancel);
     };
     this.onEnd(cancel);
     return cancel;
@@ -107,6 +112,7 @@ export class RunScope {
     const cancel = () => {
       if (handle !== null) this.clock.clearInterval(handle);
       handle = null;
+      this.cleanups.delete(cancel);
     };
     this.onEnd(cancel);
     return cancel;

@@ -58,7 +58,6 @@ export class ScreenLife {
       if (!(e instanceof CameraError)) throw e;
       logCamera('获取摄像头出错 ' + e.code + ' ' + e.description);
     }
-    screen.check();
     if (cameraList.items.length === 0) {
       state.errorText = '未能找到摄像头';
       await ctx.endExamination();

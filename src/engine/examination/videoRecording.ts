@@ -54,10 +54,6 @@ export class VideoRecording implements VideoOps {
     }
   }
 
-  stop(): Promise<string> {
-    return this.stopVideo();
-  }
-
   /** Settles when no start or stop is on its way. */
   async settled(): Promise<void> {
     while (this.starting || this.stopping) await (this.starting ?? this.stopping);
