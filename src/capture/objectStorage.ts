@@ -298,7 +298,6 @@ export class ObjectUploader {
     const { target } = request;
     const signing = await this.loadCredentials();
     const headers: Record<string, string> = {
-      ...(request.headers['content-type'] !== undefined ? { 'content-type': request.headers['content-type'] } : {}),
       'x-oss-date': new Date(this.deps.now()).toUTCString(),
       'x-oss-security-token': required(signing, 'securityToken'),
       ...request.headers,

@@ -114,6 +114,8 @@ export class UploadQueue {
   private restored: Promise<void> | null = null;
   /** Jobs finished or removed in this process; a journal read that began before must not bring them back. */
   private readonly gone = new Set<string>();
+  /** Records the journal could not read, as found by the restore; their recordings are kept. */
+  private damaged: string[] = [];
   private snapshotCache: QueuedJob[] | null = null;
 
   constructor(private readonly deps: UploadQueueDeps) {}
@@ -156,7 +158,8 @@ export class UploadQueue {
    */
   restore(): Promise<void> {
     this.restored ??= (async () => {
-      const { jobs } = await this.deps.journal.list();
+      const { jobs, damaged } = await this.deps.journal.list();
+      this.damaged = damaged;
       for (const job of jobs) {
         if (this.entries.has(job.examinationId) || this.gone.has(job.examinationId)) continue;
         this.entries.set(job.examinationId, this.entryOf(job));
@@ -183,7 +186,8 @@ export class UploadQueue {
       // Uploading still beats losing the examination; only a restart would lose it now.
       logUpload('上传任务记录写入出错 ' + String(e));
     }
-    this.entries.set(job.examinationId, this.entryOf(job));
+    // A journal read during the write may have taken the job in already: one entry, or it would run twice.
+    if (!this.entries.has(job.examinationId)) this.entries.set(job.examinationId, this.entryOf(job));
     this.changed();
     await this.run(job.examinationId);
   }
@@ -212,8 +216,7 @@ export class UploadQueue {
   /** Examination ids of every job, including those whose record could not be read. */
   async examinationIds(): Promise<Set<string>> {
     await this.restore();
-    const { damaged } = await this.deps.journal.list();
-    return new Set([...this.entries.keys(), ...damaged]);
+    return new Set([...this.entries.keys(), ...this.damaged]);
   }
 
   jobs(): UploadJob[] {
