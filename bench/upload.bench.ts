@@ -12,11 +12,11 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/browser';
 import { startSandbox } from '../sandbox/server';
-import { LocalStoreImpl } from '../src/app/localStore';
-import { CREDENTIAL_KEYS, ObjectUploader } from '../src/capture/objectStorage';
-import { MULTIPART_PART_BYTES } from '../src/capture/multipartUpload';
+import { LocalStoreImpl } from '../src/core/localStore';
+import { CREDENTIAL_KEYS, ObjectUploader } from '../src/uploads/objectStorage';
+import { MULTIPART_PART_BYTES } from '../src/uploads/multipartUpload';
 import { NodeFileStore } from '../src/platform/nodeFiles';
-import { loopbackFetch } from '../src/capture/testing/loopbackFetch';
+import { loopbackFetch } from '../src/uploads/testing/loopbackFetch';
 import { CHUNK_BYTES, fillChunk, type UploadPage, type UploadTiming } from './pages/upload/protocol';
 
 const SIZE = 200 * 1024 * 1024;

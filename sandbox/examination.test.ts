@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { PNG } from 'pngjs';
 import { expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { buildFrameMessage } from '../src/capture/frameMessage';
+import { buildFrameMessage } from '../src/engine/frameMessage';
 import { signedInSandbox, signedPutHeaders, type StsReply } from './testSupport';
 
 const SPOKEN = readFileSync(new URL('../e2e/fixtures/ready-16k.pcm', import.meta.url));

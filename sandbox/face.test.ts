@@ -2,7 +2,7 @@ import { crc32 } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { buildFrameMessage } from '../src/capture/frameMessage';
+import { buildFrameMessage } from '../src/engine/frameMessage';
 import { signedInSandbox } from './testSupport';
 
 const env = signedInSandbox();

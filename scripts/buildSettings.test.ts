@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildSettings } from '../src/app/settings';
+import { buildSettings } from '../src/core/settings';
 import { BuildSettingsError, checkSettings, contentSecurityPolicy, SETTING_DEFAULTS, SETTING_NAMES } from './buildSettings';
 
 const remote = {

@@ -18,7 +18,7 @@ export const SETTING_NAMES = [
 export type SettingName = (typeof SETTING_NAMES)[number];
 export type ResolvedSettings = Record<SettingName, string>;
 
-/** What the app uses when a setting is not given (the same values as src/app/settings.ts). */
+/** What the app uses when a setting is not given (the same values as src/core/settings.ts). */
 export const SETTING_DEFAULTS: ResolvedSettings = {
   VITE_API_BASE: 'http://127.0.0.1:8780/api',
   VITE_SPEECH_WS: 'ws://127.0.0.1:8780',

@@ -1,9 +1,9 @@
 import { createRoot } from 'react-dom/client';
-import { AppLog, devLog } from './app/log';
-import { browserLogSinks } from './platform/logSinks';
-import { LocalStore } from './app/localStore';
-import { CrashLogWriter, stackOf } from './app/crashLog';
-import { runtime, recordCrash } from './app/runtime';
+import { AppLog, devLog } from './core/log';
+import { browserLogSinks } from './core/logSinks';
+import { LocalStore } from './core/localStore';
+import { CrashLogWriter, stackOf } from './core/crashLog';
+import { runtime, recordCrash } from './core/runtime';
 import { ErrorBoundary } from './app/ErrorBoundary';
 import { LocalStorageArea } from './platform/web/localStorageArea';
 import { EncryptedArea, IndexedDbKeyVault } from './platform/web/protectedArea';

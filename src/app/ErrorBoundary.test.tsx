@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { ErrorBoundary } from './ErrorBoundary';
-import { AppLog } from './log';
-import { CapturedLogSinks } from '../platform/logSinks';
+import { AppLog } from '../core/log';
+import { CapturedLogSinks } from '../core/logSinks';
 
 function Broken(): never {
   throw new Error('render failed');

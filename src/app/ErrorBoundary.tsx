@@ -1,7 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { AppLog } from './log';
-import { errorText, stackOf } from './crashLog';
-import { recordCrash } from './runtime';
+import { AppLog } from '../core/log';
+import { errorText, stackOf } from '../core/crashLog';
+import { recordCrash } from '../core/runtime';
 import { releaseLaunchScreen } from './launch';
 
 /** The framework error hook: log the error, then hand it to the crash capture. */

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { useNavigation } from './navigation';
-import { LocalStore } from './localStore';
+import { useNavigation } from '../router/navigation';
+import { LocalStore } from '../core/localStore';
 import { launchCheck, measureDevice, releaseLaunchScreen } from './launch';
 
 /** The page at "/": an empty body while the launch check runs. */

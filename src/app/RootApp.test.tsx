@@ -2,9 +2,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { RootApp } from './RootApp';
-import { useNavigation, type Navigation } from './navigation';
-import { useBackHandler } from './router/pageContext';
-import type { RouteDef } from './router/routeTypes';
+import { useNavigation, type Navigation } from '../router/navigation';
+import { useBackHandler } from '../router/pageContext';
+import type { RouteDef } from '../router/routeTypes';
 
 let nav: Navigation;
 function Page({ name, refuse = false }: { name: string; refuse?: boolean }) {

@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { Router } from './router/Router';
-import { appRoutes } from './router/appRoutes';
-import { browserHistory, type HistoryPort } from './router/historyPort';
-import { closeApp } from './router/appShell';
-import type { RouterCore } from './router/routerCore';
-import type { RouteDef } from './router/routeTypes';
+import { Router } from '../router/Router';
+import { appRoutes } from './appRoutes';
+import { browserHistory, type HistoryPort } from '../router/historyPort';
+import { closeApp } from '../router/appShell';
+import type { RouterCore } from '../router/routerCore';
+import type { RouteDef } from '../router/routeTypes';
 import { OverlayHost } from '../screens/shared/OverlayHost';
 import { overlayStore } from '../screens/shared/overlayStore';
-import { runtime } from './runtime';
+import { runtime } from '../core/runtime';
 
 export interface RootAppProps {
   routes?: readonly RouteDef[];

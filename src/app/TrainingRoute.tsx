@@ -1,4 +1,4 @@
-import { TrainingScreen } from '../capture/TrainingScreen';
+import { TrainingScreen } from '../screens/training/TrainingScreen';
 import { createTrainingController } from './trainingWiring';
 
 /** The page of "/camera/:id/:name"; the course name only labels the upload banner. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { launchCheck } from './launch';
-import { LocalStoreImpl } from './localStore';
+import { LocalStoreImpl } from '../core/localStore';
 import { MemoryKeyValueArea } from '../platform/keyValue';
-import { AppLog } from './log';
-import { CapturedLogSinks } from '../platform/logSinks';
+import { AppLog } from '../core/log';
+import { CapturedLogSinks } from '../core/logSinks';
 
 describe('launchCheck', () => {
   it.each([

@@ -1,6 +1,6 @@
-import { hasToken, type DeviceSize, type LocalStoreImpl } from './localStore';
-import { printLine } from './log';
-import { runtime } from './runtime';
+import { hasToken, type DeviceSize, type LocalStoreImpl } from '../core/localStore';
+import { printLine } from '../core/log';
+import { runtime } from '../core/runtime';
 
 export interface LaunchContext {
   measure(): DeviceSize;

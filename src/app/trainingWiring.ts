@@ -2,9 +2,9 @@ import { ExaminationController } from '../engine/examinationController';
 import { webEngineParts } from '../engine/webEngineParts';
 import type { ExaminationDeps } from '../engine/examinationDeps';
 import { examinationPoster } from '../net/apiClient';
-import { FaceChannel } from '../capture/faceChannel';
-import { createWorkerFrameEncoder } from '../capture/frameWorkerClient';
-import type { PlatformInfo } from '../capture/contracts';
+import { FaceChannel } from '../presence/faceChannel';
+import { createWorkerFrameEncoder } from '../presence/frameWorkerClient';
+import type { PlatformInfo } from '../engine/contracts';
 import { WebCameraService, isAndroidBrowser } from '../platform/web/camera';
 import { WebPermissionService } from '../platform/web/permissions';
 import { WebScreenControl } from '../platform/web/screenControl';
@@ -12,10 +12,10 @@ import { browserSocketFactory } from '../platform/web/socket';
 import { systemClock } from '../platform/clock';
 import { showToast, ToastPostion } from '../screens/shared/toast';
 import { dismissLoading } from '../screens/shared/loading';
-import { LocalStore } from './localStore';
-import { recordCrash, runtime } from './runtime';
-import { stackOf } from './crashLog';
-import { completionUploadsFor } from './uploadWiring';
+import { LocalStore } from '../core/localStore';
+import { recordCrash, runtime } from '../core/runtime';
+import { stackOf } from '../core/crashLog';
+import { completionUploadsFor } from '../uploads/appUploads';
 
 /** The platform field of the face frames: the shell's platform, else the browser's user agent. */
 export function platformInfo(): PlatformInfo {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLog } from '../app/log';
-import { CapturedLogSinks } from '../platform/logSinks';
+import { AppLog } from '../core/log';
+import { CapturedLogSinks } from '../core/logSinks';
 import { cameraList, ExaminationController } from './examinationController';
 import { PlayAction } from './playAction';
 import { settle } from './testing/fakeClock';

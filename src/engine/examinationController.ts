@@ -1,6 +1,6 @@
-import { logCamera } from '../app/log';
-import { discardRecordingsAtDisposal } from '../capture/recordingCleanup';
-import { TrainingBand } from '../capture/trainingBand';
+import { logCamera } from '../core/log';
+import { discardRecordingsAtDisposal } from '../uploads/recordingCleanup';
+import { TrainingBand } from './trainingBand';
 import { examinationRequests, type ExaminationRequest } from '../net/examinationRequests';
 import { decodeActionReply, decodeExamConfig } from '../net/records';
 import type { ApiResponse } from '../net/apiTypes';

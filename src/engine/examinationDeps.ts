@@ -1,4 +1,4 @@
-import type { FaceChannelFactory, FrameEncoder, CompletionUploads, PlatformInfo } from '../capture/contracts';
+import type { FaceChannelFactory, FrameEncoder, CompletionUploads, PlatformInfo } from './contracts';
 import type { ExaminationPoster } from '../net/apiTypes';
 import type { CameraService, PermissionService, ScreenControl } from '../platform/camera';
 import type { Clock } from '../platform/clock';

@@ -3,10 +3,10 @@
 // moves in orders it chooses and shrinks; the invariants below must hold in every order.
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppLog } from '../app/log';
+import { AppLog } from '../core/log';
 import { TransportError } from '../net/apiTypes';
 import type { CameraHandle } from '../platform/camera';
-import { CapturedLogSinks } from '../platform/logSinks';
+import { CapturedLogSinks } from '../core/logSinks';
 import { cameraList, ExaminationController } from './examinationController';
 import { settle } from './testing/fakeClock';
 import { createFakeDeps, examConfigBody, type FakeEnvironment } from './testing/fakeDeps';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppLog } from '../app/log';
-import { CapturedLogSinks } from '../platform/logSinks';
+import { AppLog } from '../core/log';
+import { CapturedLogSinks } from '../core/logSinks';
 import type { AudioPlayer } from '../platform/player';
 import { PromptPlayer } from './promptPlayer';
 

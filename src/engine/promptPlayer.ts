@@ -1,4 +1,4 @@
-import { logCamera } from '../app/log';
+import { logCamera } from '../core/log';
 import type { AudioPlayer } from '../platform/player';
 
 export interface PromptPlayerHooks {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLog } from '../app/log';
-import { CapturedLogSinks } from '../platform/logSinks';
+import { AppLog } from '../core/log';
+import { CapturedLogSinks } from '../core/logSinks';
 import { SpeechChannel } from './speechChannel';
 import { FakeClock } from './testing/fakeClock';
 import { SpeechTestServer, waitFor } from './testing/speechTestServer';

@@ -1,4 +1,4 @@
-import { logSpeechText } from '../app/log';
+import { logSpeechText } from '../core/log';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { formatRetryDelay } from '../platform/duration';
 import type { SocketConnection, SocketFactory } from '../platform/socket';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLog } from '../app/log';
+import { AppLog } from '../core/log';
 import type { FileWriter } from '../platform/files';
-import { CapturedLogSinks } from '../platform/logSinks';
+import { CapturedLogSinks } from '../core/logSinks';
 import { MemoryFileStore } from '../platform/memoryFiles';
 import { FakeClock } from './testing/fakeClock';
 import { FakeRecorder } from './testing/fakeDeps';

@@ -1,4 +1,4 @@
-import { logSpeech } from '../app/log';
+import { logSpeech } from '../core/log';
 import type { Clock } from '../platform/clock';
 import type { FileStore, FileWriter } from '../platform/files';
 import type { AudioRecorder } from '../platform/recorder';

@@ -1,5 +1,5 @@
-import { buildSettings } from '../app/settings';
-import { runtime } from '../app/runtime';
+import { buildSettings } from '../core/settings';
+import { runtime } from '../core/runtime';
 import { WebAudioPlayer } from '../platform/web/player';
 import { WebAudioRecorder } from '../platform/web/recorder';
 import { browserSocketFactory } from '../platform/web/socket';

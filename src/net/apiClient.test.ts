@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppEventBus } from '../app/eventBus';
-import { LocalStore, SIGN_OUT_KEYS } from '../app/localStore';
-import { AppLog } from '../app/log';
+import { AppEventBus } from '../core/eventBus';
+import { LocalStore, SIGN_OUT_KEYS } from '../core/localStore';
+import { AppLog } from '../core/log';
 import { MemoryKeyValueArea } from '../platform/keyValue';
-import { CapturedLogSinks } from '../platform/logSinks';
+import { CapturedLogSinks } from '../core/logSinks';
 import { ApiClient, createExaminationPoster } from './apiClient';
 import { TransportError } from './apiTypes';
 import { mainThreadRunner } from './examinationRunner';

@@ -1,7 +1,7 @@
-import { AppEventBus, LoginExpiredEvent } from '../app/eventBus';
-import { LocalStore } from '../app/localStore';
-import { devLog, printLine } from '../app/log';
-import { buildSettings } from '../app/settings';
+import { AppEventBus, LoginExpiredEvent } from '../core/eventBus';
+import { LocalStore } from '../core/localStore';
+import { devLog, printLine } from '../core/log';
+import { buildSettings } from '../core/settings';
 import { TransportError, type ApiResponse, type ExaminationPoster } from './apiTypes';
 import { defaultExaminationRunner, type ExaminationRunner } from './examinationRunner';
 import type { ExaminationJob } from './examinationRequest';

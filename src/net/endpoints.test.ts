@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LocalStore } from '../app/localStore';
-import { AppLog } from '../app/log';
+import { LocalStore } from '../core/localStore';
+import { AppLog } from '../core/log';
 import { MemoryKeyValueArea } from '../platform/keyValue';
-import { CapturedLogSinks } from '../platform/logSinks';
+import { CapturedLogSinks } from '../core/logSinks';
 import { DecodeError } from './records';
 import {
   buildAnswerReportBody,

@@ -1,5 +1,5 @@
-import { encodeFrame } from '../../../src/capture/frameEncoder';
-import { fflateDeflater, hasNativeDeflate, nativeDeflater, type Deflater } from '../../../src/capture/png';
+import { encodeFrame } from '../../../src/presence/frameEncoder';
+import { fflateDeflater, hasNativeDeflate, nativeDeflater, type Deflater } from '../../../src/presence/png';
 import { cameraFrame } from './cameraFrame';
 import type { EncodeTimings } from './protocol';
 

@@ -1,7 +1,7 @@
-import { LocalStoreImpl } from '../../../src/app/localStore';
-import { ObjectUploader, type StorageApi } from '../../../src/capture/objectStorage';
-import { UploadJournal } from '../../../src/capture/uploadJournal';
-import { UploadQueue, newUploadJob } from '../../../src/capture/uploadQueue';
+import { LocalStoreImpl } from '../../../src/core/localStore';
+import { ObjectUploader, type StorageApi } from '../../../src/uploads/objectStorage';
+import { UploadJournal } from '../../../src/uploads/uploadJournal';
+import { UploadQueue, newUploadJob } from '../../../src/uploads/uploadQueue';
 import type { ApiResponse } from '../../../src/net/apiTypes';
 import { MemoryKeyValueArea } from '../../../src/platform/keyValue';
 import { OpfsFileStore } from '../../../src/platform/web/opfsFiles';

@@ -1,4 +1,4 @@
-import { AppLog } from '../../app/log';
+import { AppLog } from '../../core/log';
 import { examinationRequests } from '../../net/examinationRequests';
 import { decodeActionReply, decodeRecognitionMessage } from '../../net/records';
 import type { RecognitionMessage } from '../../net/recordTypes';

@@ -1,4 +1,4 @@
-import type { TrainingBandEvents } from '../../capture/trainingBand';
+import type { TrainingBandEvents } from '../trainingBand';
 import type { ApiResponse } from '../../net/apiTypes';
 import { DecodeError } from '../../net/records';
 import type { ExaminationRequest } from '../../net/examinationRequests';

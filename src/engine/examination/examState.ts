@@ -1,4 +1,4 @@
-import type { FaceChannelLike } from '../../capture/contracts';
+import type { FaceChannelLike } from '../contracts';
 import type { ExamConfig } from '../../net/recordTypes';
 import type { CameraHandle } from '../../platform/camera';
 import { PlayAction } from '../playAction';

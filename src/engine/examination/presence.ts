@@ -1,5 +1,5 @@
-import { logCamera, printLine } from '../../app/log';
-import { buildFrameMessage } from '../../capture/frameMessage';
+import { logCamera, printLine } from '../../core/log';
+import { buildFrameMessage } from '../frameMessage';
 import { examinationRequests } from '../../net/examinationRequests';
 import { decodeActionReply } from '../../net/records';
 import type { ActionReply } from '../../net/recordTypes';

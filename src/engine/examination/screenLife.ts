@@ -1,5 +1,5 @@
-import { logCamera } from '../../app/log';
-import type { FaceChannelHandlers } from '../../capture/contracts';
+import { logCamera } from '../../core/log';
+import type { FaceChannelHandlers } from '../contracts';
 import { CameraError, type CameraDescription, type CameraHandle } from '../../platform/camera';
 import type { ExamContext } from './examContext';
 import { ScopeEnded, type RunScope } from './runScope';

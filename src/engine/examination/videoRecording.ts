@@ -1,4 +1,4 @@
-import { logCamera } from '../../app/log';
+import { logCamera } from '../../core/log';
 import type { CameraFrame } from '../../platform/camera';
 import type { ExamContext, VideoOps } from './examContext';
 import { ScopeEnded, type RunScope } from './runScope';

@@ -1,4 +1,4 @@
-import type { CompletionUploads, FaceChannelHandlers, FaceChannelLike } from '../../capture/contracts';
+import type { CompletionUploads, FaceChannelHandlers, FaceChannelLike } from '../contracts';
 import { TransportError, type ApiResponse, type ExaminationPoster } from '../../net/apiTypes';
 import { failureDescription, syntheticOutcome } from '../../net/examinationRequest';
 import type {

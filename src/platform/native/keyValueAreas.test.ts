@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalStoreImpl, PROTECTED_KEYS } from '../../app/localStore';
+import { LocalStoreImpl, PROTECTED_KEYS } from '../../core/localStore';
 import { PreferencesArea, SecureStorageArea } from './keyValueAreas';
 import { fakePreferences, fakeSecureStorage } from './testing/fakePlugins';
 

@@ -8,8 +8,8 @@ import { CapacitorFileStore } from './capacitorFiles';
 import { AudioSession, chooseFileStore, createNativeShell } from './nativeShell';
 import { PROMPT_AUDIO_SESSION, SessionAudioPlayer } from './audioSession';
 import { fakeShellPlugins as plugins } from './testing/fakePlugins';
-import { AppLog } from '../../app/log';
-import { CapturedLogSinks } from '../logSinks';
+import { AppLog } from '../../core/log';
+import { CapturedLogSinks } from '../../core/logSinks';
 
 afterEach(() => vi.useRealTimers());
 

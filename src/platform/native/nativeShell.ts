@@ -8,7 +8,7 @@ import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
-import { devLog } from '../../app/log';
+import { devLog } from '../../core/log';
 import type { FileStore } from '../files';
 import type { NativePlatform, NativeShell } from '../shell';
 import { OpfsFileStore } from '../web/opfsFiles';

@@ -1,7 +1,7 @@
 import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 import { SystemBarType, type SystemBarsVisibilityOptions } from '@capacitor/core';
-import { devLog } from '../../app/log';
+import { devLog } from '../../core/log';
 import type { ScreenControl } from '../camera';
 import type { NativePlatform } from '../shell';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { findChromium, launchChromium, phoneContext } from '../../../e2e/browser';
-import type { CameraCheckResult } from '../../capture/testing/cameraHarness';
+import type { CameraCheckResult } from '../../presence/testing/cameraHarness';
 
 const hasChromium = (() => {
   try {
@@ -27,7 +27,7 @@ describe.skipIf(!hasChromium)('web camera in Chromium', () => {
     browser = await launchChromium();
     const runCheck = async (options: string) => {
       const page = await (await phoneContext(browser)).newPage();
-      await page.goto(`http://127.0.0.1:${port}/src/capture/testing/cameraHarness.html`);
+      await page.goto(`http://127.0.0.1:${port}/src/presence/testing/cameraHarness.html`);
       await page.waitForFunction('typeof window.cameraCheck === "function"', undefined, { timeout: 60000 });
       return (await page.evaluate(`window.cameraCheck(${options})`)) as CameraCheckResult;
     };

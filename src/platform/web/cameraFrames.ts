@@ -1,4 +1,4 @@
-import { devLog } from '../../app/log';
+import { devLog } from '../../core/log';
 import type { CameraFrame, FrameFormatGroup } from '../camera';
 
 type FrameFormat = 'I420' | 'I420A' | 'NV12' | 'BGRA' | 'BGRX' | 'RGBA' | 'RGBX';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppLog } from '../../app/log';
-import { CapturedLogSinks } from '../logSinks';
+import { AppLog } from '../../core/log';
+import { CapturedLogSinks } from '../../core/logSinks';
 import { WebScreenControl, type ScreenEnvironment } from './screenControl';
 
 function environment() {

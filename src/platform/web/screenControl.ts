@@ -1,4 +1,4 @@
-import { devLog } from '../../app/log';
+import { devLog } from '../../core/log';
 import type { ScreenControl } from '../camera';
 
 export interface ScreenEnvironment {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { NavigationContext, type Navigation } from '../../app/navigation';
+import { NavigationContext, type Navigation } from '../../router/navigation';
 import { company } from '../legal/company';
 import { AboutPage } from './AboutPage';
 import { aboutParagraphs, copyrightLine } from './aboutText';

@@ -1,5 +1,5 @@
 import { NavBar } from 'antd-mobile';
-import { useNavigation } from '../../app/navigation';
+import { useNavigation } from '../../router/navigation';
 import { company } from '../legal/company';
 import { aboutParagraphs, copyrightLine } from './aboutText';
 

@@ -1,12 +1,12 @@
 import { useCallback, useRef, useState } from 'react';
 import { NavBar } from 'antd-mobile';
-import { devLog } from '../../app/log';
+import { devLog } from '../../core/log';
 import type { CourseItem } from '../../net/recordTypes';
 import { PagedList, type PagedListHandle } from '../shared/PagedList';
 import type { PageResult } from '../shared/pagedListModel';
 import { appCourseApi } from './appCourseApi';
 import { browserClipboard } from './browserClipboard';
-import { runtime } from '../../app/runtime';
+import { runtime } from '../../core/runtime';
 import { CourseCard } from './CourseCard';
 import { closeCourse, copyText, type Clipboard, type CourseApi } from './courseActions';
 import { EmptyCourses } from './EmptyCourses';

@@ -1,4 +1,4 @@
-import { printLine } from '../../app/log';
+import { printLine } from '../../core/log';
 import { TransportError, type ApiResponse } from '../../net/apiTypes';
 import { DecodeError } from '../../net/records';
 import type { CourseItem, PagedReply, ShareInfo } from '../../net/recordTypes';

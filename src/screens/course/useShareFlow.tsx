@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { printLine } from '../../app/log';
+import { printLine } from '../../core/log';
 import type { CourseItem } from '../../net/recordTypes';
 import { showDialog } from '../shared/overlayStore';
 import { showToast, ToastPostion } from '../shared/toast';

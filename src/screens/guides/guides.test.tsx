@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { LocalStoreImpl } from '../../app/localStore';
+import { LocalStoreImpl } from '../../core/localStore';
 import { MemoryKeyValueArea } from '../../platform/keyValue';
-import { AppLog } from '../../app/log';
-import { CapturedLogSinks, browserLogSinks } from '../../platform/logSinks';
+import { AppLog } from '../../core/log';
+import { CapturedLogSinks, browserLogSinks } from '../../core/logSinks';
 import { OverlayHost } from '../shared/OverlayHost';
 import { resetGuides, startGuide, type GuideAnchor, type Rect } from './guides';
 

@@ -1,6 +1,6 @@
 import type { RefObject } from 'react';
-import { LocalStore, type FlagKey, type LocalStoreImpl } from '../../app/localStore';
-import { printLine } from '../../app/log';
+import { LocalStore, type FlagKey, type LocalStoreImpl } from '../../core/localStore';
+import { printLine } from '../../core/log';
 import { overlayStore } from '../shared/overlayStore';
 import { GuideMarkView } from './GuideMarkView';
 

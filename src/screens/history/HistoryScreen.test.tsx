@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { decodeHistoryEntry, decodePaged } from '../../net/records';
-import { AppLog } from '../../app/log';
-import { CapturedLogSinks, browserLogSinks } from '../../platform/logSinks';
-import { pageHarness } from '../../app/router/testPage';
+import { AppLog } from '../../core/log';
+import { CapturedLogSinks, browserLogSinks } from '../../core/logSinks';
+import { pageHarness } from '../../router/testPage';
 import { overlayStore } from '../shared/overlayStore';
 import { HistoryScreen, type HistoryApi } from './HistoryScreen';
 

@@ -1,7 +1,7 @@
 import { useCallback, useRef } from 'react';
 import { NavBar } from 'antd-mobile';
-import { useNavigation } from '../../app/navigation';
-import { devLog } from '../../app/log';
+import { useNavigation } from '../../router/navigation';
+import { devLog } from '../../core/log';
 import { fetchHistoryPage } from '../../net/endpoints';
 import type { PagedReply, TrainingItem } from '../../net/recordTypes';
 import { PagedList, type PagedListHandle } from '../shared/PagedList';

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { LocalStore, LocalStoreImpl } from '../../app/localStore';
+import { LocalStore, LocalStoreImpl } from '../../core/localStore';
 import { MemoryKeyValueArea } from '../../platform/keyValue';
 import { decodePaged, decodeTrainingItem, decodeUserInfo } from '../../net/records';
-import { pageHarness } from '../../app/router/testPage';
+import { pageHarness } from '../../router/testPage';
 import { overlayStore } from '../shared/overlayStore';
 import { resetGuides } from '../guides/guides';
 import { GUIDE_ANCHOR_ATTR } from '../guides/guides';
@@ -13,9 +13,9 @@ import { appDeepLinks } from '../../platform/native/app';
 import { fakeApp } from '../../platform/native/testing/fakePlugins';
 import { HomeScreen } from './HomeScreen';
 import { GUIDE_3_DELAY_MS } from './MyTrainingsTab';
-import { DEFAULT_AVATAR_URL } from '../../app/settings';
+import { DEFAULT_AVATAR_URL } from '../../core/settings';
 import type { MyTrainingsApi } from './myTrainingsApi';
-import type { QueuedJob } from '../../capture/uploadQueue';
+import type { QueuedJob } from '../../uploads/uploadQueue';
 
 const entry = (id: number, name = `课程${id}`, extra: object = {}) => ({
   id,

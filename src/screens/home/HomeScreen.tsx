@@ -1,14 +1,14 @@
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { TabBar } from 'antd-mobile';
-import { useNavigation } from '../../app/navigation';
-import { handleDeepLink } from '../../app/router/deepLinkHandler';
-import { platformDeepLinks } from '../../app/router/appShell';
+import { useNavigation } from '../../router/navigation';
+import { handleDeepLink } from '../../router/deepLinkHandler';
+import { platformDeepLinks } from '../../router/appShell';
 import type { DeepLinkSource } from '../../platform/deepLinks';
 import { BRAND_COLOR } from '../shared/colors';
 import { GUIDE_ANCHOR_ATTR, selectorAnchor, startGuide } from '../guides/guides';
 import { MyTrainingsTab, type MyTrainingsTabProps } from './MyTrainingsTab';
 import { UploadBanner } from './UploadBanner';
-import { lazyUploadQueue, type LazyUploadQueue } from '../../app/uploadQueueView';
+import { lazyUploadQueue, type LazyUploadQueue } from '../../uploads/lazyUploadQueue';
 import styles from './home.module.css';
 
 const CourseManagementTab = lazy(() =>

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { LocalStore, type LocalStoreImpl } from '../../app/localStore';
-import { useNavigation } from '../../app/navigation';
-import { DEFAULT_AVATAR_URL } from '../../app/settings';
+import { LocalStore, type LocalStoreImpl } from '../../core/localStore';
+import { useNavigation } from '../../router/navigation';
+import { DEFAULT_AVATAR_URL } from '../../core/settings';
 import type { TrainingItem, UserInfo } from '../../net/recordTypes';
 import { PagedList, type PagedListHandle } from '../shared/PagedList';
 import { TrainingItemCard } from '../shared/TrainingItemCard';

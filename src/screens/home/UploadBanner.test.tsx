@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { JobStatus, QueuedJob } from '../../capture/uploadQueue';
+import type { JobStatus, QueuedJob } from '../../uploads/uploadQueue';
 import { RETRY_TEXT, UPLOADING_TEXT, UploadBanner, WAITING_TEXT, type UploadQueueView } from './UploadBanner';
 
 afterEach(cleanup);

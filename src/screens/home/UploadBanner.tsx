@@ -1,6 +1,6 @@
 import { useSyncExternalStore, type CSSProperties } from 'react';
 import { ProgressBar } from 'antd-mobile';
-import type { QueuedJob, UploadQueue } from '../../capture/uploadQueue';
+import type { QueuedJob, UploadQueue } from '../../uploads/uploadQueue';
 import { BRAND_COLOR } from '../shared/colors';
 import styles from './uploadBanner.module.css';
 

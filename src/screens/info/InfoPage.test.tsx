@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { NavigationContext, type Navigation } from '../../app/navigation';
+import { NavigationContext, type Navigation } from '../../router/navigation';
 import { TransportError, type ApiResponse } from '../../net/apiTypes';
 import { overlayStore } from '../shared/overlayStore';
-import { PageContext, type BackHandler } from '../../app/router/pageContext';
+import { PageContext, type BackHandler } from '../../router/pageContext';
 import { InfoPage } from './InfoPage';
 import { saveName, type NameSaveDeps } from './nameSave';
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Button, Input } from 'antd-mobile';
-import { useNavigation } from '../../app/navigation';
-import { useBackClosesApp } from '../../app/router/pageContext';
+import { useNavigation } from '../../router/navigation';
+import { useBackClosesApp } from '../../router/pageContext';
 import { updateName as postName } from '../../net/endpoints';
 import { BRAND_COLOR } from '../shared/colors';
 import { dismissLoading, showLoading } from '../shared/loading';

@@ -1,5 +1,5 @@
 import { NavBar } from 'antd-mobile';
-import { useNavigation } from '../../app/navigation';
+import { useNavigation } from '../../router/navigation';
 
 export interface LegalDocumentProps {
   title: string;

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { LocalStoreImpl } from '../../app/localStore';
+import { LocalStoreImpl } from '../../core/localStore';
 import { MemoryKeyValueArea } from '../../platform/keyValue';
 import { TransportError } from '../../net/apiTypes';
 import { decodeLoginReply } from '../../net/records';
-import { pageHarness } from '../../app/router/testPage';
+import { pageHarness } from '../../router/testPage';
 import { overlayStore } from '../shared/overlayStore';
 import { LoginScreen } from './LoginScreen';
 import type { LoginApi } from './loginLogic';

@@ -1,9 +1,9 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { Button, Checkbox, Input } from 'antd-mobile';
-import { useNavigation } from '../../app/navigation';
-import { useBackClosesApp } from '../../app/router/pageContext';
-import { asksConsent } from '../../app/router/appShell';
-import { LocalStore, type LocalStoreImpl } from '../../app/localStore';
+import { useNavigation } from '../../router/navigation';
+import { useBackClosesApp } from '../../router/pageContext';
+import { asksConsent } from '../../router/appShell';
+import { LocalStore, type LocalStoreImpl } from '../../core/localStore';
 import { showTipDialog } from '../shared/TipDialog';
 import { dismissLoading, showLoading } from '../shared/loading';
 import { BRAND_COLOR } from '../shared/colors';

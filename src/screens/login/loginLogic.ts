@@ -1,7 +1,7 @@
 import { TransportError } from '../../net/apiTypes';
 import type { LoginReply } from '../../net/recordTypes';
-import type { LocalStoreImpl } from '../../app/localStore';
-import { printLine } from '../../app/log';
+import type { LocalStoreImpl } from '../../core/localStore';
+import { printLine } from '../../core/log';
 import { NETWORK_FAILURE_TEXT } from '../shared/text';
 
 export interface LoginApi {

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { NavigationContext, type Navigation } from '../../app/navigation';
-import { LocalStore } from '../../app/localStore';
+import { NavigationContext, type Navigation } from '../../router/navigation';
+import { LocalStore } from '../../core/localStore';
 import { MemoryKeyValueArea } from '../../platform/keyValue';
 import { TransportError, type ApiResponse } from '../../net/apiTypes';
 import { decodeUserInfo } from '../../net/records';
 import { MeTab } from './MeTab';
-import { DEFAULT_AVATAR_URL } from '../../app/settings';
+import { DEFAULT_AVATAR_URL } from '../../core/settings';
 
 function fakeNav(): Navigation {
   return { replace: vi.fn(), push: vi.fn(() => Promise.resolve()), pop: vi.fn(), goRoot: vi.fn(), closeApp: vi.fn() };

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { List } from 'antd-mobile';
-import { LocalStore } from '../../app/localStore';
-import { useNavigation } from '../../app/navigation';
+import { LocalStore } from '../../core/localStore';
+import { useNavigation } from '../../router/navigation';
 import { fetchUserInfo } from '../../net/endpoints';
 import { signOutToLogin, type RecordingCleanup } from '../settings/accountActions';
-import { cleanUpForSignOut } from '../../app/uploadWiring';
+import { cleanUpForSignOut } from '../../uploads/appUploads';
 import { avatarSrc, EMPTY_PROFILE, loadProfile, type MeProfile, type ProfileApi } from './profile';
 
 const appRecordings: RecordingCleanup = { cleanUp: cleanUpForSignOut };

@@ -1,4 +1,4 @@
-import { DEFAULT_AVATAR_URL } from '../../app/settings';
+import { DEFAULT_AVATAR_URL } from '../../core/settings';
 import { TransportError } from '../../net/apiTypes';
 import { DecodeError } from '../../net/records';
 import type { UserInfo } from '../../net/recordTypes';

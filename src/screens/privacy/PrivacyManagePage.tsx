@@ -1,5 +1,5 @@
 import { List, NavBar } from 'antd-mobile';
-import { useNavigation } from '../../app/navigation';
+import { useNavigation } from '../../router/navigation';
 
 export function PrivacyManagePage() {
   const nav = useNavigation();

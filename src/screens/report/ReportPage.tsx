@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { useNavigation } from '../../app/navigation';
-import { usePopToBottom } from '../../app/router/pageContext';
+import { useNavigation } from '../../router/navigation';
+import { usePopToBottom } from '../../router/pageContext';
 import { loadReport, type ReportApi } from './reportApi';
 import { defaultReportApi } from './defaultReportApi';
 import { textOf } from '../shared/text';

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSyncExternalStore } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { NavigationContext, type Navigation } from '../../app/navigation';
+import { NavigationContext, type Navigation } from '../../router/navigation';
 import { TransportError } from '../../net/apiTypes';
-import { LocalStore } from '../../app/localStore';
+import { LocalStore } from '../../core/localStore';
 import { MemoryKeyValueArea } from '../../platform/keyValue';
 import { overlayStore } from '../shared/overlayStore';
 import { SettingsPage } from './SettingsPage';

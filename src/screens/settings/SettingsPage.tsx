@@ -1,5 +1,5 @@
 import { List, NavBar } from 'antd-mobile';
-import { useNavigation } from '../../app/navigation';
+import { useNavigation } from '../../router/navigation';
 import { deleteAccount, type AccountDeps } from './accountActions';
 import { appAccountDeps } from './defaultAccountDeps';
 import { askDeletion } from './DeletionDialog';

@@ -1,5 +1,5 @@
 import { TransportError, type ApiResponse } from '../../net/apiTypes';
-import { printLine } from '../../app/log';
+import { printLine } from '../../core/log';
 
 export interface AccountApi {
   deleteAccount(): Promise<ApiResponse>;

@@ -1,5 +1,5 @@
-import { LocalStore } from '../../app/localStore';
-import { cleanUpForSignOut } from '../../app/uploadWiring';
+import { LocalStore } from '../../core/localStore';
+import { cleanUpForSignOut } from '../../uploads/appUploads';
 import { deleteAccount } from '../../net/endpoints';
 import { dismissLoading, showLoading } from '../shared/loading';
 import { showTipDialog } from '../shared/TipDialog';

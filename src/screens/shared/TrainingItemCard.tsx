@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { TrainingItem } from '../../net/recordTypes';
-import { useNavigation } from '../../app/navigation';
+import { useNavigation } from '../../router/navigation';
 import { elementAnchor, startGuide } from '../guides/guides';
 import { BRAND_COLOR, BRAND_GRADIENT, DISABLED_GREY } from './colors';
 import styles from './card.module.css';

@@ -1,9 +1,9 @@
 import { Button } from 'antd-mobile';
-import { useBackClosesApp } from '../../app/router/pageContext';
-import { runtime } from '../../app/runtime';
+import { useBackClosesApp } from '../../router/pageContext';
+import { runtime } from '../../core/runtime';
 import { fetchIndexUnpaged } from '../../net/endpoints';
 import type { ApiResponse } from '../../net/apiTypes';
-import { defaultObjectStorageDeps, ObjectUploader } from '../../capture/objectStorage';
+import { defaultObjectStorageDeps, ObjectUploader } from '../../uploads/objectStorage';
 import { BRAND_COLOR } from '../shared/colors';
 import { BUILT_IN_PICTURE_BASE64 } from './builtInPicture';
 import { printTrainingList, printUploadFailure, uploadPicture, type UploadDeps } from './uploadDiagnostics';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { AppLog } from '../../app/log';
-import { CapturedLogSinks } from '../../platform/logSinks';
+import { AppLog } from '../../core/log';
+import { CapturedLogSinks } from '../../core/logSinks';
 import { MemoryFileStore } from '../../platform/memoryFiles';
 import { TransportError } from '../../net/apiTypes';
 import { fileMd5 } from '../../platform/fileMd5';

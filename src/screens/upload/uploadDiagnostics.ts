@@ -1,7 +1,7 @@
-import { printLine } from '../../app/log';
+import { printLine } from '../../core/log';
 import type { ApiResponse } from '../../net/apiTypes';
 import type { FileStore } from '../../platform/files';
-import type { UploadOptions, UploadResult } from '../../capture/objectStorage';
+import type { UploadOptions, UploadResult } from '../../uploads/objectStorage';
 import { BUILT_IN_PICTURE_BASE64, decodeBase64 } from './builtInPicture';
 
 export const PICTURE_NAME = '27.png';

@@ -1,0 +1,325 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppLog } from '../core/log';
+import { cameraList, ExaminationController } from './examinationController';
+import { FakeClock, settle } from './testing/fakeClock';
+import { createFakeDeps, examConfigBody, type FakeEnvironment } from './testing/fakeDeps';
+import { CapturedLogSinks } from '../core/logSinks';
+import { HEARD_MS, TrainingBand, bandShown, meterPosition, type BandView } from './trainingBand';
+
+beforeEach(() => {
+  AppLog.setSinks(new CapturedLogSinks());
+  cameraList.items = [];
+});
+
+/** The band as a trainee reads it. */
+function shown(view: BandView) {
+  return {
+    caption: view.caption,
+    progress: view.progress,
+    meter: view.meter === null ? 'none' : view.meter.threshold === null ? 'level' : 'level with threshold',
+    heard: view.heard,
+  };
+}
+
+describe('what the band shows through an examination', () => {
+  let env: FakeEnvironment;
+  let c: ExaminationController;
+  const band = () => shown(c.band.view);
+  const say = async (text: string) => {
+    env.speech.message({ status: 0 });
+    env.speech.message({ status: 2, text });
+    await settle();
+  };
+  const promptEnds = async () => {
+    env.player.complete();
+    await settle();
+  };
+  const faces = async (count: number, reply: string) => {
+    for (let i = 0; i < count; i++) env.faceChannels[0].reply(reply);
+    await settle();
+  };
+
+  /** Up to the noise check, with three questions and a service that answers every step. */
+  async function start(): Promise<void> {
+    env = createFakeDeps();
+    env.poster
+      .on(
+        '/examination/start_v2',
+        examConfigBody({
+          questions: [
+            { id: 3, question: '请介绍一下你自己。' },
+            { id: 4, question: '你为什么选择这份工作？' },
+            { id: 5, question: '遇到客户投诉怎么办？' },
+          ],
+        }),
+      )
+      .on('/examination/ready_event', { event: 'A', msg_url: 'http://audio/q0.mp3', msg: '好的，我们开始第一题' })
+      .on('/examination/next_event_v2', (body: Record<string, unknown>) =>
+        String(body.content).includes('再说一遍')
+          ? { event: 'B', msg_url: 'http://audio/again.mp3', msg: '' }
+          : String(body.content).length < 6
+            ? { event: 'Z', msg_url: '', msg: '' }
+            : { event: 'A', msg_url: 'http://audio/next-' + String(body.next_question) + '.mp3', msg: '' },
+      )
+      .on('/examination/not_speak', { action: 'voice', msg_url: 'http://audio/remind.mp3', msg: '请开始回答问题' })
+      .on('/examination/again_has_face', { action: 'question', msg_url: 'http://audio/back.mp3', msg: '' })
+      .on('/examination/set_status_upload', { ok: 1 });
+    c = new ExaminationController(env.deps);
+    c.setUpScreen();
+    await settle();
+    env.speech.ready();
+    await settle();
+  }
+
+  it('walks welcome, ready check, each question, a replay, a reminder, a pause and the end', async () => {
+    await start();
+    // Environment check: only the meter, with the threshold of 50 dB marked.
+    expect(band()).toEqual({ caption: '', progress: '', meter: 'level with threshold', heard: '' });
+    expect(c.band.view.meter?.threshold).toBeCloseTo(meterPosition(50));
+    env.recorder.emitLevel(62);
+    expect(c.band.view.meter?.loud).toBe(true);
+    env.recorder.emitLevel(40);
+    expect(c.band.view.meter?.loud).toBe(false);
+
+    await env.clock.advance(5000);
+    // Welcome: nothing to show, so no band at all.
+    expect(c.welcomePlaying).toBe(true);
+    expect(bandShown(c.band.view)).toBe(false);
+
+    await promptEnds();
+    // Ready check: the meter, no question yet.
+    expect(band()).toEqual({ caption: '', progress: '', meter: 'level', heard: '' });
+    env.speech.message({ status: 0 });
+    expect(c.band.view.meter?.speaking).toBe(true);
+    env.speech.message({ status: 2, text: '我准备好了' });
+    await settle();
+    // Question 1 prompt: the reply's msg while it plays, and what was heard.
+    expect(band()).toEqual({ caption: '好的，我们开始第一题', progress: '第 1 / 3 题', meter: 'none', heard: '我准备好了' });
+
+    await promptEnds();
+    expect(band()).toEqual({ caption: '请介绍一下你自己。', progress: '第 1 / 3 题', meter: 'level', heard: '我准备好了' });
+
+    // A replay keeps the question and its number.
+    await say('能再说一遍吗');
+    expect(env.player.played.at(-1)).toBe('http://audio/again.mp3');
+    expect(band()).toMatchObject({ caption: '请介绍一下你自己。', progress: '第 1 / 3 题', meter: 'none' });
+    await promptEnds();
+
+    await say('我叫张三，做了五年销售工作。');
+    expect(band()).toEqual({
+      caption: '你为什么选择这份工作？',
+      progress: '第 2 / 3 题',
+      meter: 'none',
+      heard: '我叫张三，做了五年销售工作。',
+    });
+    await promptEnds();
+    expect(band()).toMatchObject({ caption: '你为什么选择这份工作？', meter: 'level' });
+
+    // A silence reminder shows its own text while it plays, then the question again.
+    await env.clock.advance(5500);
+    expect(band()).toMatchObject({ caption: '请开始回答问题', progress: '第 2 / 3 题', meter: 'none' });
+    await promptEnds();
+    expect(band()).toMatchObject({ caption: '你为什么选择这份工作？', meter: 'level' });
+
+    // A pause keeps the question under the absence notice, with no meter and no transcript.
+    await say('因为我喜欢和客户沟通交流。');
+    await promptEnds();
+    await say('我会先');
+    expect(band().heard).toBe('我会先');
+    await faces(6, '0,1');
+    expect(c.pausedForNoFace).toBe(true);
+    expect(band()).toEqual({ caption: '遇到客户投诉怎么办？', progress: '第 3 / 3 题', meter: 'none', heard: '' });
+    await faces(1, '1,1');
+    expect(band()).toMatchObject({ caption: '遇到客户投诉怎么办？', meter: 'none' });
+    await promptEnds();
+    expect(band()).toMatchObject({ progress: '第 3 / 3 题', meter: 'level' });
+
+    // The end: the last answer completes the examination and the band goes.
+    await say('我会先耐心倾听再解决问题。');
+    expect(c.completed).toBe(true);
+    expect(env.player.played.at(-1)).toBe('http://audio/end.mp3');
+    expect(bandShown(c.band.view)).toBe(false);
+    await promptEnds();
+    expect(c.ended).toBe(true);
+    expect(bandShown(c.band.view)).toBe(false);
+  });
+
+  it('an examination that ends on a failure clears the band and leaves no transcript timer', async () => {
+    await start();
+    await env.clock.advance(5000);
+    await promptEnds();
+    await say('我准备好了');
+    await promptEnds();
+    await say('嗯');
+    expect(band().heard).toBe('嗯');
+    await c.endExamination();
+    expect(bandShown(c.band.view)).toBe(false);
+    await env.clock.advance(HEARD_MS);
+    expect(bandShown(c.band.view)).toBe(false);
+  });
+
+  it('a sentence during the environment check is not shown as heard', async () => {
+    await start();
+    await say('外面有人说话');
+    expect(band()).toEqual({ caption: '', progress: '', meter: 'level with threshold', heard: '' });
+  });
+});
+
+describe('level meter smoothing', () => {
+  const fed = (clock: FakeClock, reports: number[]) => {
+    const band = new TrainingBand(clock);
+    band.answeringStarted();
+    const levels: number[] = [];
+    for (const db of reports) {
+      band.level(db);
+      levels.push(band.view.meter!.level);
+      void clock.advance(200);
+    }
+    return levels;
+  };
+
+  it('the first report of a recording is shown as it is', () => {
+    expect(fed(new FakeClock(), [60])[0]).toBeCloseTo(meterPosition(60));
+  });
+
+  it('rises at once to a louder report and falls over several', () => {
+    const [, rise] = fed(new FakeClock(), [30, 75]);
+    expect(rise).toBeCloseTo(meterPosition(75));
+    const [, fall1, fall2, fall3] = fed(new FakeClock(), [90, 30, 30, 30]);
+    expect(fall1).toBeCloseTo(Math.exp(-0.5));
+    expect(fall2).toBeCloseTo(Math.exp(-1));
+    expect(fall3).toBeCloseTo(Math.exp(-1.5));
+  });
+
+  it('one loud report among quiet ones fades instead of dropping, and the bar never leaves the scale', () => {
+    const levels = fed(new FakeClock(), [35, 120, 35, -5, 35]);
+    expect(levels[1]).toBe(1);
+    expect(levels[2]).toBeGreaterThan(0.5);
+    expect(levels[3]).toBeGreaterThan(meterPosition(35));
+    for (const l of levels) expect(l).toBeGreaterThanOrEqual(0);
+  });
+
+  it('the time between reports sets the fall, so a late report falls further', () => {
+    const clock = new FakeClock();
+    const band = new TrainingBand(clock);
+    band.answeringStarted();
+    band.level(90);
+    void clock.advance(400);
+    band.level(30);
+    expect(band.view.meter!.level).toBeCloseTo(Math.exp(-1));
+  });
+
+  it('a new recording starts from an empty bar, and reports outside a recording are ignored', () => {
+    const clock = new FakeClock();
+    const band = new TrainingBand(clock);
+    band.level(80);
+    expect(band.view.meter).toBeNull();
+    band.answeringStarted();
+    band.level(90);
+    band.recordingStopped();
+    band.level(90);
+    expect(band.view.meter).toBeNull();
+    band.answeringStarted();
+    expect(band.view.meter?.level).toBe(0);
+  });
+});
+
+describe('what was heard', () => {
+  function answering() {
+    const clock = new FakeClock();
+    const band = new TrainingBand(clock);
+    band.answeringStarted();
+    return { clock, band };
+  }
+
+  it('shows the sentence for three seconds after it ends', async () => {
+    const { clock, band } = answering();
+    band.sentenceStarted();
+    expect(band.view.meter?.speaking).toBe(true);
+    band.sentenceEnded(' 我叫张三 ');
+    expect(band.view.meter?.speaking).toBe(false);
+    expect(band.view.heard).toBe('我叫张三');
+    await clock.advance(HEARD_MS - 1);
+    expect(band.view.heard).toBe('我叫张三');
+    await clock.advance(1);
+    expect(band.view.heard).toBe('');
+  });
+
+  it('a later sentence replaces the text and gets its own three seconds', async () => {
+    const { clock, band } = answering();
+    band.sentenceEnded('第一句');
+    await clock.advance(2000);
+    band.sentenceEnded('第二句');
+    await clock.advance(2000);
+    expect(band.view.heard).toBe('第二句');
+    await clock.advance(1000);
+    expect(band.view.heard).toBe('');
+    expect(clock.pending).toBe(0);
+  });
+
+  it('a sentence without text keeps what is shown', async () => {
+    const { clock, band } = answering();
+    band.sentenceEnded('有内容');
+    band.sentenceEnded('  ');
+    expect(band.view.heard).toBe('有内容');
+    await clock.advance(HEARD_MS);
+    expect(band.view.heard).toBe('');
+  });
+
+  it('the transcript outlives the recording that heard it, but not a pause or the end', async () => {
+    const { clock, band } = answering();
+    band.sentenceEnded('回答');
+    band.recordingStopped();
+    expect(band.view.heard).toBe('回答');
+    band.paused();
+    expect(band.view.heard).toBe('');
+    band.answeringStarted();
+    band.sentenceEnded('再答');
+    band.ended();
+    expect(band.view.heard).toBe('');
+    expect(clock.pending).toBe(0);
+  });
+
+  it('a dropped speech channel puts the dot out', () => {
+    const { band } = answering();
+    band.sentenceStarted();
+    band.sentenceDropped();
+    expect(band.view.meter?.speaking).toBe(false);
+  });
+});
+
+describe('prompt captions', () => {
+  const questions = [{ question: 'Q0' }, { question: 'Q1' }];
+
+  it.each([
+    ['a reply whose prompt starts captions it', { msg_url: 'u1', msg: '提示' }, 'u1', '提示'],
+    ['a reply whose prompt never played leaves the next one alone', { msg_url: 'u1', msg: '提示' }, 'u2', 'Q0'],
+    ['an empty msg leaves the question', { msg_url: 'u1', msg: '' }, 'u1', 'Q0'],
+    ['a failure reply has nothing to show', { message: 'timeout', code: 999 }, 'u1', 'Q0'],
+  ])('%s', (_name, reply, played, caption) => {
+    const band = new TrainingBand(new FakeClock());
+    band.replyReceived(reply);
+    band.promptStarted({ questionIndex: 0, questions, url: played });
+    expect(band.view.caption).toBe(caption);
+  });
+
+  it('the caption of a prompt goes when it ends, and a replayed URL is not captioned twice', () => {
+    const band = new TrainingBand(new FakeClock());
+    band.replyReceived({ msg_url: 'u1', msg: '请听题' });
+    band.promptStarted({ questionIndex: 1, questions, url: 'u1' });
+    expect(band.view).toMatchObject({ caption: '请听题', progress: '第 2 / 2 题' });
+    band.promptEnded();
+    expect(band.view.caption).toBe('Q1');
+    band.promptStarted({ questionIndex: 1, questions, url: 'u1' });
+    expect(band.view.caption).toBe('Q1');
+  });
+
+  it('nothing changes the band after the end', () => {
+    const band = new TrainingBand(new FakeClock());
+    band.ended();
+    band.replyReceived({ msg_url: 'u1', msg: '再见' });
+    band.promptStarted({ questionIndex: 0, questions, url: 'u1' });
+    band.answeringStarted();
+    expect(bandShown(band.view)).toBe(false);
+  });
+});

@@ -1,0 +1,267 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { AppLog } from '../core/log';
+import { CapturedLogSinks } from '../core/logSinks';
+import type { SocketConnection, SocketEvents, SocketFactory } from '../platform/socket';
+import { wsSocketFactory } from '../engine/testing/wsSocket';
+import { FaceChannel } from './faceChannel';
+
+const TOKEN = 'secret-token-123';
+
+interface Recorded {
+  messages: string[];
+  statuses: string[];
+  gaveUp: string[];
+}
+
+function recorder(): Recorded & { handlers: ConstructorParameters<typeof FaceChannel>[0] } {
+  const r: Recorded = { messages: [], statuses: [], gaveUp: [] };
+  return {
+    ...r,
+    handlers: {
+      onMessage: (m) => r.messages.push(m),
+      onStatus: (s) => r.statuses.push(s),
+      onGaveUp: (t) => r.gaveUp.push(t),
+    },
+  };
+}
+
+const until = async (cond: () => boolean, ms = 3000) => {
+  const start = Date.now();
+  while (!cond()) {
+    if (Date.now() - start > ms) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
+
+describe('FaceChannel', () => {
+  let server: WebSocketServer;
+  let base: string;
+  let logs: CapturedLogSinks;
+  const paths: string[] = [];
+  const received: Buffer[] = [];
+  let onConnection: (socket: WebSocket) => void;
+
+  beforeEach(async () => {
+    logs = new CapturedLogSinks();
+    AppLog.setSinks(logs);
+    paths.length = 0;
+    received.length = 0;
+    server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((r) => server.once('listening', () => r()));
+    base = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/ws/video/`;
+    server.on('connection', (socket, req) => {
+      paths.push(req.url ?? '');
+      socket.on('message', (data: RawData, isBinary) => {
+        if (isBinary) received.push(data as Buffer);
+      });
+      onConnection(socket);
+    });
+  });
+
+  afterEach(async () => {
+    for (const c of server.clients) c.terminate();
+    await new Promise((r) => server.close(r));
+  });
+
+  const channel = (handlers: ConstructorParameters<typeof FaceChannel>[0]) =>
+    new FaceChannel(handlers, {
+      baseAddress: base,
+      socketFactory: wsSocketFactory,
+      readToken: async () => TOKEN,
+    });
+
+  it('connects to the base address plus token, hands replies over verbatim and sends frames as binary', async () => {
+    onConnection = (socket) => {
+      for (const m of ['1,42', '0', 'x,7', '2,-3,9']) socket.send(m);
+    };
+    const r = recorder();
+    const ch = channel(r.handlers);
+    await ch.connect();
+    expect(r.statuses).toEqual(['connected']);
+    await until(() => r.messages.length === 4);
+    expect(paths).toEqual(['/ws/video/' + TOKEN]);
+    expect(r.messages).toEqual(['1,42', '0', 'x,7', '2,-3,9']);
+    await until(() => ch.connected && (ch as unknown as { socket: SocketConnection }).socket.isOpen?.() === true);
+    ch.send(Uint8Array.from([0, 0, 0, 1, 9]));
+    await until(() => received.length === 1);
+    expect([...received[0]]).toEqual([0, 0, 0, 1, 9]);
+    ch.close();
+    const all = [...logs.developerLines, ...logs.consoleLines];
+    expect(all.some((l) => l.includes(TOKEN))).toBe(false);
+    expect(logs.developerLines.some((l) => l.includes('ImageToFace receive data 1,42'))).toBe(true);
+    expect(logs.developerLines).toContain('ImageToFace 图片ws 连接地址 ' + base);
+  });
+
+  it('reconnects 100 ms after a drop, and a received message resets the retry count', async () => {
+    let n = 0;
+    onConnection = (socket) => {
+      n++;
+      if (n === 1) socket.close();
+      else if (n === 2) socket.send('1,5');
+    };
+    const r = recorder();
+    const ch = channel(r.handlers);
+    await ch.connect();
+    await until(() => r.messages.length === 1);
+    expect(paths).toHaveLength(2);
+    expect(r.statuses).toEqual(['connected', 'disconnected', 'connected']);
+    expect(ch.retryCount).toBe(0);
+    expect(logs.developerLines).toContain('图片ws 0:00:00.100000 后尝试重连 ');
+    ch.close();
+  });
+
+  it('gives up after nine drops in a row and stays closed', async () => {
+    onConnection = (socket) => socket.close();
+    const r = recorder();
+    const ch = channel(r.handlers);
+    await ch.connect();
+    await until(() => r.gaveUp.length === 1);
+    expect(r.gaveUp).toEqual(['max retry count exceeded']);
+    expect(logs.developerLines).toContain('图片ws 超出重试次数主动断开');
+    await new Promise((res) => setTimeout(res, 400));
+    expect(paths).toHaveLength(9);
+    expect(ch.connected).toBe(false);
+    ch.send(Uint8Array.from([1]));
+    expect(received).toHaveLength(0);
+  });
+
+  it('gives up on an unreachable service after eight reconnects, each reported as an error', async () => {
+    const r = recorder();
+    const ch = new FaceChannel(r.handlers, {
+      baseAddress: 'ws://127.0.0.1:1/ws/video/',
+      socketFactory: wsSocketFactory,
+      readToken: async () => TOKEN,
+    });
+    await ch.connect();
+    await until(() => r.gaveUp.length === 1);
+    expect(r.statuses.filter((s) => s === 'error')).toHaveLength(9);
+    expect(r.statuses.filter((s) => s === 'disconnected')).toHaveLength(0);
+  });
+
+  it('close opens no new connection and drops later frames', async () => {
+    onConnection = () => {};
+    const r = recorder();
+    const ch = channel(r.handlers);
+    await ch.connect();
+    await until(() => paths.length === 1 && ch.connected);
+    ch.close();
+    expect(logs.consoleLines).toContain('图片ws 连接相关主动关闭');
+    ch.send(Uint8Array.from([7]));
+    // A drop from the server side after close must not bring the channel back.
+    for (const c of server.clients) c.terminate();
+    await new Promise((res) => setTimeout(res, 300));
+    expect(paths).toHaveLength(1);
+    expect(received).toHaveLength(0);
+    expect(r.statuses).toEqual(['connected']);
+  });
+
+  it('a close during the token read opens no socket', async () => {
+    onConnection = () => {};
+    let release: (t: string) => void = () => {};
+    const ch = new FaceChannel(recorder().handlers, {
+      baseAddress: base,
+      socketFactory: wsSocketFactory,
+      readToken: () => new Promise((res) => (release = res)),
+    });
+    const pending = ch.connect();
+    ch.close();
+    release(TOKEN);
+    await pending;
+    await new Promise((res) => setTimeout(res, 100));
+    expect(paths).toHaveLength(0);
+  });
+
+  it('drops a frame sent while the socket is still opening instead of throwing', async () => {
+    onConnection = () => {};
+    const ch = channel(recorder().handlers);
+    await ch.connect();
+    expect(() => ch.send(Uint8Array.from([1, 2]))).not.toThrow();
+    await until(() => paths.length === 1);
+    await new Promise((res) => setTimeout(res, 50));
+    expect(received).toHaveLength(0);
+    ch.close();
+  });
+
+  it('logs a socket that cannot be opened and reports no reconnect', async () => {
+    const r = recorder();
+    const ch = new FaceChannel(r.handlers, {
+      baseAddress: 'not a url/',
+      socketFactory: wsSocketFactory,
+      readToken: async () => TOKEN,
+    });
+    await ch.connect();
+    expect(logs.developerLines.some((l) => l.includes('ImageToFace 图片ws连接失败 '))).toBe(true);
+    expect(ch.connected).toBe(false);
+  });
+});
+
+/** A socket whose events the test fires by hand. */
+class ScriptedSocket implements SocketConnection {
+  static made: ScriptedSocket[] = [];
+  static factory: SocketFactory = (url, events) => new ScriptedSocket(url, events);
+  closed = false;
+  constructor(
+    readonly url: string,
+    readonly events: SocketEvents,
+  ) {
+    ScriptedSocket.made.push(this);
+  }
+  send(): void {}
+  close(): void {
+    this.closed = true;
+  }
+}
+
+describe('FaceChannel event rules', () => {
+  beforeEach(() => {
+    ScriptedSocket.made = [];
+    AppLog.setSinks(new CapturedLogSinks());
+  });
+
+  function scripted() {
+    const timers: (() => void)[] = [];
+    const r = recorder();
+    const ch = new FaceChannel(r.handlers, {
+      baseAddress: 'ws://face.test/ws/video/',
+      socketFactory: ScriptedSocket.factory,
+      readToken: async () => TOKEN,
+      clock: {
+        now: () => 0,
+        setTimeout: (fn) => timers.push(fn),
+        clearTimeout: () => {},
+        setInterval: () => 0,
+        clearInterval: () => {},
+      },
+    });
+    return { ch, r, timers };
+  }
+
+  it('an error followed by the end of the stream schedules one reconnect, reported as "error"', async () => {
+    const { ch, r, timers } = scripted();
+    await ch.connect();
+    ScriptedSocket.made[0].events.onError({ type: 'error' });
+    ScriptedSocket.made[0].events.onClose();
+    expect(r.statuses).toEqual(['connected', 'error']);
+    expect(timers).toHaveLength(1);
+    expect(ch.retryCount).toBe(1);
+  });
+
+  it('the end of the stream after close schedules nothing', async () => {
+    const { ch, r, timers } = scripted();
+    await ch.connect();
+    ch.close();
+    expect(ScriptedSocket.made[0].closed).toBe(true);
+    ScriptedSocket.made[0].events.onClose();
+    expect(r.statuses).toEqual(['connected']);
+    expect(timers).toHaveLength(0);
+  });
+
+  it('turns a binary reply into its text form', async () => {
+    const { ch, r } = scripted();
+    await ch.connect();
+    ScriptedSocket.made[0].events.onMessage(new TextEncoder().encode('1,9'));
+    expect(r.messages).toEqual(['1,9']);
+  });
+});

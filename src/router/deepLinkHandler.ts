@@ -1,0 +1,36 @@
+import { printLine } from '../core/log';
+import { decodeOrKeep, parseLocation } from './location';
+
+export interface DeepLinkTarget {
+  isMounted(): boolean;
+  replace(location: string): void;
+  selectFirstTab(): void;
+}
+
+function tryUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/** A "training://" link: only one whose rewritten path is exactly "/index" opens anything. */
+export function handleDeepLink(received: string | null, target: DeepLinkTarget): void {
+  if (!target.isMounted()) return;
+  printLine('link--' + (received === null ? 'null' : received));
+  const link = received ?? '';
+  const param = parseLocation(link).query.get('param') ?? '';
+  const rewritten = link.replace('training://', 'http://path/');
+  const path = tryUrl(rewritten)?.pathname ?? '';
+  printLine('当前跳转路径:' + decodeOrKeep(link));
+  printLine('参数-------: ' + param);
+  printLine(rewritten);
+  printLine(path);
+  if (path === '/index') {
+    target.replace(rewritten);
+    target.selectFirstTab();
+    return;
+  }
+  printLine('进入app');
+}

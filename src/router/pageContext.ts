@@ -1,0 +1,53 @@
+import { createContext, useContext, useEffect, useRef } from 'react';
+import type { RouteMatch } from './routeTypes';
+import { useNavigation } from './navigation';
+
+export type BackHandler = () => boolean;
+
+export interface PageContextValue {
+  match: RouteMatch;
+  addBackHandler(handler: BackHandler): () => void;
+  /** Closes every page above the bottom page of the stack. */
+  popToBottom?: () => void;
+}
+
+export const PageContext = createContext<PageContextValue | null>(null);
+
+function usePage(): PageContextValue {
+  const page = useContext(PageContext);
+  if (!page) throw new Error('page hook outside a routed page');
+  return page;
+}
+
+/** The location, path parameters and query of the current page. */
+export function useRoute(): RouteMatch {
+  return usePage().match;
+}
+
+/** The page's way back to the bottom page; undefined outside a routed page. */
+export function usePopToBottom(): (() => void) | undefined {
+  return useContext(PageContext)?.popToBottom;
+}
+
+/**
+ * Intercepts the system back action while this page is on top.
+ * The handler returns true to refuse the pop (it handled back itself), false to let it happen.
+ */
+export function useBackHandler(handler: BackHandler): void {
+  const page = usePage();
+  const ref = useRef(handler);
+  useEffect(() => {
+    ref.current = handler;
+  });
+  const { addBackHandler } = page;
+  useEffect(() => addBackHandler(() => ref.current()), [addBackHandler]);
+}
+
+/** Back on this page asks the platform to close the app; the pop itself is not refused. */
+export function useBackClosesApp(): void {
+  const nav = useNavigation();
+  useBackHandler(() => {
+    nav.closeApp();
+    return false;
+  });
+}

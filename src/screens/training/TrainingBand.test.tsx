@@ -1,0 +1,45 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../engine/testing/fakeClock';
+import { TrainingBand } from './TrainingBand';
+import { TrainingBand as TrainingBandModel } from '../../engine/trainingBand';
+
+afterEach(cleanup);
+
+const questions = [{ question: '请介绍一下你自己。' }, { question: '你为什么选择这份工作？' }];
+
+describe('TrainingBand view', () => {
+  it('shows nothing until there is something to show, then follows the model', () => {
+    const band = new TrainingBandModel(new FakeClock());
+    render(<TrainingBand band={band} raised={false} />);
+    expect(screen.queryByTestId('training-band')).toBeNull();
+
+    act(() => {
+      band.promptStarted({ questionIndex: 1, questions, url: 'u' });
+      band.promptEnded();
+      band.answeringStarted();
+      band.level(60);
+      band.sentenceStarted();
+    });
+    expect(screen.getByTestId('band-progress').textContent).toBe('第 2 / 2 题');
+    expect(screen.getByTestId('band-caption').textContent).toBe('你为什么选择这份工作？');
+    expect(parseFloat(screen.getByTestId('band-level').style.width)).toBeCloseTo(50);
+    expect(screen.getByTestId('band-dot').dataset.lit).toBe('true');
+    expect(screen.queryByTestId('band-threshold')).toBeNull();
+
+    act(() => band.sentenceEnded('因为我喜欢和客户沟通交流。'));
+    expect(screen.getByTestId('band-heard').textContent).toBe('我听到：因为我喜欢和客户沟通交流。');
+    expect(screen.getByTestId('band-dot').dataset.lit).toBe('false');
+  });
+
+  it('marks the threshold during the environment check and is never announced', () => {
+    const band = new TrainingBandModel(new FakeClock());
+    band.noiseCheckStarted(50);
+    const { container } = render(<TrainingBand band={band} raised />);
+    expect(parseFloat(screen.getByTestId('band-threshold').style.left)).toBeCloseTo(33.3);
+    expect(screen.getByTestId('band-meter').getAttribute('aria-hidden')).toBe('true');
+    // A live region would be read aloud into the answer being recorded.
+    expect(container.querySelector('[aria-live], [role="status"], [role="alert"]')).toBeNull();
+  });
+});

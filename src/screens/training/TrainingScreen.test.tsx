@@ -1,0 +1,303 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLog } from '../../core/log';
+import { CapturedLogSinks } from '../../core/logSinks';
+import { NavigationContext, type Navigation } from '../../router/navigation';
+import { PageContext, type PageContextValue } from '../../router/pageContext';
+import { ExaminationController } from '../../engine/examinationController';
+import { createFakeDeps } from '../../engine/testing/fakeDeps';
+import { systemClock } from '../../platform/clock';
+import type { CameraHandle } from '../../platform/camera';
+import { FakeClock } from '../../engine/testing/fakeClock';
+import { TrainingScreen, countdownText, type TrainingScreenModel } from './TrainingScreen';
+import { TrainingBand as TrainingBandModel } from '../../engine/trainingBand';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+type Fields = Omit<
+  TrainingScreenModel,
+  'subscribe' | 'setUpScreen' | 'disposeScreen' | 'skipWelcome' | 'requestLeave' | 'toggleQuitButton' | 'cancelExitDialog' | 'confirmExit'
+>;
+
+function fakeController(fields: Partial<Fields> = {}) {
+  const listeners = new Set<() => void>();
+  const model = {
+    camera: null,
+    micGranted: false,
+    cameraGranted: false,
+    pausedForNoFace: false,
+    noFaceCountdown: 300,
+    ended: false,
+    completed: false,
+    errorText: '',
+    noiseChecking: false,
+    promptPlaying: false,
+    showCourseAvatar: false,
+    welcomePlaying: false,
+    config: null,
+    exitDialogShown: false,
+    quitButtonShown: false,
+    ...fields,
+    subscribe: (l: () => void) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    setUpScreen: vi.fn(),
+    disposeScreen: vi.fn(async () => {}),
+    skipWelcome: vi.fn(async () => {}),
+    requestLeave: vi.fn(),
+    toggleQuitButton: vi.fn(),
+    cancelExitDialog: vi.fn(),
+    confirmExit: vi.fn(async () => {}),
+  };
+  const update = (next: Partial<Fields>) =>
+    act(() => {
+      Object.assign(model, next);
+      for (const l of listeners) l();
+    });
+  return { model, update };
+}
+
+function fakeNavigation(): Navigation & { pops: number } {
+  const nav = {
+    pops: 0,
+    replace: vi.fn(),
+    push: vi.fn(async () => {}),
+    pop: () => {
+      nav.pops += 1;
+    },
+    goRoot: vi.fn(),
+    closeApp: vi.fn(),
+  };
+  return nav;
+}
+
+function renderScreen(model: TrainingScreenModel, page?: PageContextValue) {
+  const nav = fakeNavigation();
+  const factory = vi.fn((_id: string, _screen: { closeScreen(): void }) => model);
+  const ui = <TrainingScreen courseId="12" createController={factory} />;
+  const result = render(
+    <NavigationContext.Provider value={nav}>
+      {page ? <PageContext.Provider value={page}>{ui}</PageContext.Provider> : ui}
+    </NavigationContext.Provider>,
+  );
+  return { nav, factory, ...result };
+}
+
+const shown = (testId: string) => screen.queryByTestId(testId) !== null;
+
+function readyCamera(aspectRatio: number): CameraHandle {
+  return {
+    initialized: true,
+    aspectRatio,
+    previewStream: {} as MediaStream,
+  } as CameraHandle;
+}
+
+describe('TrainingScreen layers', () => {
+  it.each([
+    { name: 'camera layer needs both permissions', fields: { cameraGranted: true }, testId: 'camera-layer', visible: false },
+    { name: 'camera layer with both permissions', fields: { cameraGranted: true, micGranted: true }, testId: 'camera-layer', visible: true },
+    { name: 'absence notice while paused', fields: { pausedForNoFace: true }, testId: 'absence-notice', visible: true },
+    { name: 'absence notice gone once ended', fields: { pausedForNoFace: true, ended: true }, testId: 'absence-notice', visible: false },
+    { name: 'completion dialog when ended and completed', fields: { ended: true, completed: true }, testId: 'completion-dialog', visible: true },
+    { name: 'end dialog not when completed', fields: { ended: true, completed: true }, testId: 'end-dialog', visible: false },
+    { name: 'end dialog when ended early', fields: { ended: true }, testId: 'end-dialog', visible: true },
+    { name: 'environment check during the noise check', fields: { noiseChecking: true }, testId: 'environment-check', visible: true },
+    { name: 'environment check gone once ended', fields: { noiseChecking: true, ended: true }, testId: 'environment-check', visible: false },
+    { name: 'exit confirmation when asked', fields: { exitDialogShown: true }, testId: 'exit-confirmation', visible: true },
+    { name: 'glow while a prompt plays', fields: { promptPlaying: true }, testId: 'trainer-glow', visible: true },
+    { name: 'no glow when silent', fields: {}, testId: 'trainer-glow', visible: false },
+  ])('$name', ({ fields, testId, visible }) => {
+    renderScreen(fakeController(fields).model);
+    expect(shown(testId)).toBe(visible);
+  });
+
+  it('sets up on mount, disposes on unmount, and follows controller updates', () => {
+    const { model, update } = fakeController();
+    const { unmount, factory } = renderScreen(model);
+    expect(factory).toHaveBeenCalledWith('12', expect.anything());
+    expect(model.setUpScreen).toHaveBeenCalledTimes(1);
+    expect(shown('environment-check')).toBe(false);
+    update({ noiseChecking: true });
+    expect(screen.getByText(/培训环境检测中…/).textContent).toBe('培训环境检测中…\n请正对镜头，保持光线充足');
+    unmount();
+    expect(model.disposeScreen).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a black area until the camera is initialised, then the preview scaled to fill', () => {
+    Object.assign(window, { innerWidth: 400, innerHeight: 800 });
+    const { model, update } = fakeController({ cameraGranted: true, micGranted: true });
+    renderScreen(model);
+    expect(shown('camera-preview')).toBe(false);
+    update({ camera: readyCamera(0.75) });
+    const video = screen.getByTestId('camera-preview');
+    // 0.75 over a 0.5 screen: a 400 x 533.3 box scaled by 1.5 covers 600 x 800.
+    expect(video.style.width).toBe('400px');
+    expect(video.style.transform).toBe('scale(1.5)');
+  });
+
+  it('shows the course avatar only once showCourseAvatar is set', () => {
+    const { model, update } = fakeController({ config: { courseAvatarUrl: 'https://cdn.test/a.png' } });
+    renderScreen(model);
+    const picture = () => screen.getByTestId('trainer-picture').getAttribute('src');
+    expect(picture()).toBe('assets/images/defalutTeacher.png');
+    update({ showCourseAvatar: true });
+    expect(picture()).toBe('https://cdn.test/a.png');
+  });
+
+  it.each([
+    [30, '00:30'],
+    [5, '00:05'],
+    [0, '00:00'],
+    [300, '05:00'],
+    [61, '01:01'],
+  ])('countdown %i reads %s', (seconds, text) => {
+    expect(countdownText(seconds)).toBe(text);
+  });
+
+  it('the band sits under the absence notice and the dialogs, and above the environment check only without a dialog', () => {
+    const band = new TrainingBandModel(new FakeClock());
+    band.promptStarted({ questionIndex: 0, questions: [{ question: 'Q0' }], url: 'u' });
+    const { model, update } = fakeController({ band, pausedForNoFace: true });
+    renderScreen(model);
+    const bandEl = screen.getByTestId('training-band');
+    expect(bandEl.compareDocumentPosition(screen.getByTestId('absence-notice')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(bandEl.className).not.toMatch(/raised/);
+    update({ pausedForNoFace: false, noiseChecking: true });
+    expect(screen.getByTestId('training-band').className).toMatch(/raised/);
+    update({ exitDialogShown: true });
+    expect(screen.getByTestId('training-band').className).not.toMatch(/raised/);
+  });
+
+  it('shows the countdown and the end reason after a timed-out pause', () => {
+    const { model, update } = fakeController({ pausedForNoFace: true, noFaceCountdown: 30 });
+    renderScreen(model);
+    expect(screen.getByText('00:30')).toBeTruthy();
+    update({ pausedForNoFace: false, ended: true, errorText: '长时间未检测到人脸' });
+    expect(shown('absence-notice')).toBe(false);
+    expect(screen.getByTestId('end-dialog').textContent).toContain('本次培训已结束\n长时间未检测到人脸');
+  });
+});
+
+describe('TrainingScreen controls', () => {
+  it.each([
+    { name: 'end dialog', fields: { ended: true } },
+    { name: 'completion dialog', fields: { ended: true, completed: true } },
+  ])('"我知道了" of the $name closes the screen without toggling the quit control', ({ fields }) => {
+    const { model } = fakeController(fields);
+    const { nav } = renderScreen(model);
+    fireEvent.click(screen.getByText('我知道了'));
+    expect(nav.pops).toBe(1);
+    expect(model.toggleQuitButton).not.toHaveBeenCalled();
+  });
+
+  it('exit confirmation: 取消 hides it, 退出 confirms the exit', () => {
+    const { model } = fakeController({ exitDialogShown: true });
+    renderScreen(model);
+    fireEvent.click(screen.getByText('取消'));
+    expect(model.cancelExitDialog).toHaveBeenCalledTimes(1);
+    expect(model.confirmExit).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByText('退出'));
+    expect(model.confirmExit).toHaveBeenCalledTimes(1);
+    expect(model.toggleQuitButton).not.toHaveBeenCalled();
+  });
+
+  it('skip button during the welcome runs skipWelcome; quit control runs requestLeave', () => {
+    const { model } = fakeController({ welcomePlaying: true, quitButtonShown: true });
+    renderScreen(model);
+    fireEvent.click(screen.getByText('跳过'));
+    expect(model.skipWelcome).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByLabelText('退出培训'));
+    expect(model.requestLeave).toHaveBeenCalledTimes(1);
+    expect(model.toggleQuitButton).not.toHaveBeenCalled();
+  });
+
+  it('a tap on the screen, even on an overlay, toggles the quit control', () => {
+    const { model } = fakeController({ noiseChecking: true });
+    renderScreen(model);
+    fireEvent.click(screen.getByTestId('environment-check'));
+    fireEvent.click(screen.getByTestId('training-screen'));
+    expect(model.toggleQuitButton).toHaveBeenCalledTimes(2);
+  });
+
+  it('refuses the system back through the page and asks requestLeave', () => {
+    const handlers: (() => boolean)[] = [];
+    const page = {
+      match: {} as PageContextValue['match'],
+      active: true,
+      addBackHandler: (h: () => boolean) => {
+        handlers.push(h);
+        return () => handlers.splice(handlers.indexOf(h), 1);
+      },
+    };
+    const { model } = fakeController();
+    const { unmount } = renderScreen(model, page);
+    expect(handlers).toHaveLength(1);
+    expect(handlers[0]()).toBe(true);
+    expect(model.requestLeave).toHaveBeenCalledTimes(1);
+    unmount();
+    expect(handlers).toHaveLength(0);
+  });
+
+  it('outside the router, popstate asks requestLeave', () => {
+    const { model } = fakeController();
+    renderScreen(model);
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(model.requestLeave).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('quit control timing with the examination controller', () => {
+  beforeEach(() => AppLog.setSinks(new CapturedLogSinks()));
+
+  function renderWithController() {
+    vi.useFakeTimers();
+    const env = createFakeDeps({ clock: systemClock });
+    let controller: ExaminationController | null = null;
+    const nav = fakeNavigation();
+    render(
+      <NavigationContext.Provider value={nav}>
+        <TrainingScreen
+          courseId="12"
+          createController={() => (controller = new ExaminationController(env.deps))}
+        />
+      </NavigationContext.Provider>,
+    );
+    expect(controller).not.toBeNull();
+    return () => screen.queryByLabelText('退出培训') !== null;
+  }
+
+  const tap = async () => {
+    fireEvent.click(screen.getByTestId('training-screen'));
+    await act(async () => {});
+  };
+
+  it('one tap shows the quit control for 2 seconds', async () => {
+    const quitShown = renderWithController();
+    await tap();
+    expect(quitShown()).toBe(true);
+    await act(async () => vi.advanceTimersByTime(1999));
+    expect(quitShown()).toBe(true);
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(quitShown()).toBe(false);
+  });
+
+  it('a second tap within 2 seconds hides it at once and no timer brings it back', async () => {
+    const quitShown = renderWithController();
+    await tap();
+    await act(async () => vi.advanceTimersByTime(1000));
+    await tap();
+    expect(quitShown()).toBe(false);
+    await act(async () => vi.advanceTimersByTime(3000));
+    expect(quitShown()).toBe(false);
+    await tap();
+    expect(quitShown()).toBe(true);
+  });
+});

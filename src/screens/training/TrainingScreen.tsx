@@ -1,0 +1,271 @@
+import { useContext, useEffect, useReducer, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useNavigation } from '../../router/navigation';
+import { PageContext } from '../../router/pageContext';
+import type { CameraHandle } from '../../platform/camera';
+import { TrainingBand } from './TrainingBand';
+import type { TrainingBandSource } from '../../engine/trainingBand';
+import styles from './TrainingScreen.module.css';
+
+/** What the view reads from the examination controller and the operations it calls. */
+export interface TrainingScreenModel {
+  readonly camera: CameraHandle | null;
+  readonly micGranted: boolean;
+  readonly cameraGranted: boolean;
+  readonly pausedForNoFace: boolean;
+  readonly noFaceCountdown: number;
+  readonly ended: boolean;
+  readonly completed: boolean;
+  readonly errorText: string;
+  readonly noiseChecking: boolean;
+  readonly promptPlaying: boolean;
+  readonly showCourseAvatar: boolean;
+  readonly welcomePlaying: boolean;
+  readonly config: { readonly courseAvatarUrl: string } | null;
+  readonly exitDialogShown: boolean;
+  readonly quitButtonShown: boolean;
+  readonly band?: TrainingBandSource;
+  subscribe(listener: () => void): () => void;
+  setUpScreen(): void;
+  disposeScreen(): unknown;
+  skipWelcome(): unknown;
+  requestLeave(): void;
+  toggleQuitButton(): void;
+  /** 取消: hides the exit confirmation. */
+  cancelExitDialog(): void;
+  /** 退出: hides the exit confirmation, then interruptExamination. */
+  confirmExit(): unknown;
+}
+
+export type TrainingControllerFactory = (courseId: string, screen: { closeScreen(): void }) => TrainingScreenModel;
+
+export interface TrainingScreenProps {
+  courseId: string;
+  createController: TrainingControllerFactory;
+}
+
+export const imageAsset = (name: string) => 'assets/images/' + name;
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** Seconds as two-digit minutes ":" two-digit seconds (30 → "00:30"). */
+export function countdownText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return pad2(Math.floor(s / 60)) + ':' + pad2(s % 60);
+}
+
+// A failed operation goes to the global error capture rather than vanishing in a promise.
+function runOperation(result: unknown): void {
+  if (result instanceof Promise) {
+    result.catch((e: unknown) => {
+      queueMicrotask(() => {
+        throw e;
+      });
+    });
+  }
+}
+
+/** Taps on controls must not reach the screen's quit-control toggle. */
+function control(action: () => void) {
+  return (event: MouseEvent) => {
+    event.stopPropagation();
+    action();
+  };
+}
+
+function useScreenSize(): { width: number; height: number } {
+  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  useEffect(() => {
+    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+function CameraPicture({ camera }: { camera: CameraHandle | null }) {
+  const video = useRef<HTMLVideoElement>(null);
+  const screen = useScreenSize();
+  const stream = camera?.initialized ? camera.previewStream : null;
+  const ratio = camera?.aspectRatio ?? 0;
+  useEffect(() => {
+    const el = video.current;
+    if (!el || !stream) return;
+    el.srcObject = stream;
+    void el.play?.()?.catch(() => undefined);
+    return () => {
+      el.srcObject = null;
+    };
+  }, [stream]);
+  if (!stream || ratio <= 0 || screen.height <= 0) return <div className={styles.cameraLayer} data-testid="camera-layer" />;
+  // The preview keeps its own ratio, centred, scaled by its ratio over the screen's.
+  const screenRatio = screen.width / screen.height;
+  const width = ratio > screenRatio ? screen.width : screen.height * ratio;
+  const height = width / ratio;
+  return (
+    <div className={styles.cameraLayer} data-testid="camera-layer">
+      <video
+        ref={video}
+        className={styles.preview}
+        data-testid="camera-preview"
+        autoPlay
+        muted
+        playsInline
+        style={{
+          width,
+          height,
+          left: (screen.width - width) / 2,
+          top: (screen.height - height) / 2,
+          transform: `scale(${ratio / screenRatio})`,
+        }}
+      />
+    </div>
+  );
+}
+
+function TrainerPicture({ model }: { model: TrainingScreenModel }) {
+  const src =
+    model.showCourseAvatar && model.config ? model.config.courseAvatarUrl : imageAsset('defalutTeacher.png');
+  return (
+    <div className={styles.trainer}>
+      {model.promptPlaying && <div className={styles.glow} data-testid="trainer-glow" />}
+      <img className={styles.trainerImage} src={src} alt="" data-testid="trainer-picture" />
+    </div>
+  );
+}
+
+function Card({ height, testId, children }: { height: number; testId: string; children: ReactNode }) {
+  return (
+    <div className={styles.mask} data-testid={testId}>
+      <div className={styles.card} style={{ height }}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export function TrainingScreen({ courseId, createController }: TrainingScreenProps) {
+  const navigation = useNavigation();
+  const page = useContext(PageContext);
+  const [model, setModel] = useState<TrainingScreenModel | null>(null);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const factory = useRef({ courseId, createController, navigation });
+
+  useEffect(() => {
+    const { courseId: id, createController: create, navigation: nav } = factory.current;
+    const controller = create(id, { closeScreen: () => nav.pop() });
+    const unsubscribe = controller.subscribe(rerender);
+    setModel(controller);
+    controller.setUpScreen();
+    return () => {
+      unsubscribe();
+      runOperation(controller.disposeScreen());
+    };
+  }, []);
+
+  // The system back is always refused; leaving goes through requestLeave.
+  const addBackHandler = page?.addBackHandler;
+  useEffect(() => {
+    if (!model) return;
+    if (addBackHandler) {
+      return addBackHandler(() => {
+        model.requestLeave();
+        return true;
+      });
+    }
+    // Outside the router: hold a history entry and answer each popstate by re-pushing it.
+    window.history.pushState(window.history.state, '');
+    const onPop = () => {
+      window.history.pushState(window.history.state, '');
+      model.requestLeave();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [model, addBackHandler]);
+
+  if (!model) return <div className={styles.screen} />;
+  const close = () => navigation.pop();
+
+  return (
+    <div className={styles.screen} data-testid="training-screen" onClick={() => model.toggleQuitButton()}>
+      {model.cameraGranted && model.micGranted && <CameraPicture camera={model.camera} />}
+      <TrainerPicture model={model} />
+      {model.band && <TrainingBand band={model.band} raised={model.noiseChecking && !model.exitDialogShown} />}
+
+      {model.pausedForNoFace && !model.ended && (
+        <Card height={323} testId="absence-notice">
+          <img src={imageAsset('face_check.png')} alt="" width={139} height={139} />
+          <p className={styles.countdown}>{countdownText(model.noFaceCountdown)}</p>
+          <p className={styles.title}>为提升培训效果</p>
+          <p className={styles.title}>培训期间请正对摄像头</p>
+          <p className={styles.note}>长时间离开状态，将结束本次培训</p>
+        </Card>
+      )}
+
+      {model.ended && model.completed && (
+        <Card height={323} testId="completion-dialog">
+          <img src={imageAsset('success.png')} alt="" width={117} height={129} />
+          <p className={styles.title}>本次培训已完成</p>
+          <p className={styles.note}>报告生成需要一点时间哦</p>
+          <p className={styles.note}>稍后可在历史培训中查看~</p>
+          <button type="button" className={`${styles.primaryButton} ${styles.wideButton}`} onClick={control(close)}>
+            我知道了
+          </button>
+        </Card>
+      )}
+
+      {model.ended && !model.completed && (
+        <Card height={243} testId="end-dialog">
+          <p className={styles.endText}>{'本次培训已结束\n' + model.errorText}</p>
+          <button type="button" className={`${styles.primaryButton} ${styles.wideButton}`} onClick={control(close)}>
+            我知道了
+          </button>
+        </Card>
+      )}
+
+      {model.noiseChecking && !model.ended && (
+        <Card height={273} testId="environment-check">
+          <img src={imageAsset('surroundCheck.gif')} alt="" width={125} height={125} />
+          <p className={styles.title}>{'培训环境检测中…\n请正对镜头，保持光线充足'}</p>
+        </Card>
+      )}
+
+      {model.quitButtonShown && (
+        <button type="button" className={styles.quit} aria-label="退出培训" onClick={control(() => model.requestLeave())}>
+          <img src={imageAsset('quit.png')} alt="" width={54} height={54} />
+        </button>
+      )}
+
+      {model.welcomePlaying && (
+        <button type="button" className={styles.skip} onClick={control(() => runOperation(model.skipWelcome()))}>
+          跳过
+        </button>
+      )}
+
+      {model.exitDialogShown && (
+        <Card height={323} testId="exit-confirmation">
+          <img src={imageAsset('quite_warnning.png')} alt="" width={78} height={82} />
+          <p className={styles.title}>{'本次培训还未完成\n是否确认退出本次培训？'}</p>
+          <p className={styles.note}>中途退出将不会生成报告！</p>
+          <div className={styles.buttonRow}>
+            <button
+              type="button"
+              className={styles.primaryButton}
+              style={{ width: 108 }}
+              onClick={control(() => model.cancelExitDialog())}
+            >
+              取消
+            </button>
+            <button
+              type="button"
+              className={styles.outlineButton}
+              style={{ width: 110 }}
+              onClick={control(() => runOperation(model.confirmExit()))}
+            >
+              退出
+            </button>
+          </div>
+        </Card>
+      )}
+    </div>
+  );
+}

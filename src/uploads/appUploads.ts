@@ -1,0 +1,106 @@
+import { createCompletionUploads, type AppCompletionUploads } from './completionUploads';
+import type { CompletionUploads } from '../engine/contracts';
+import { sweepRecordings } from './recordingCleanup';
+import type { UploadQueue } from './uploadQueue';
+import { ApiClient } from '../net/apiClient';
+import { systemClock } from '../platform/clock';
+import type { NetworkStatus } from '../platform/network';
+import { connectivity } from './connectivity';
+import { devLog } from '../core/log';
+import { LocalStore, type LocalStoreImpl } from '../core/localStore';
+import { runtime } from '../core/runtime';
+import { buildSettings } from '../core/settings';
+
+/** The mobile number of the signed-in user, from the stored profile; undefined when signed out or not loaded yet. */
+export async function signedInUser(store: Pick<LocalStoreImpl, 'readToken' | 'getString'> = LocalStore): Promise<string | undefined> {
+  const token = await store.readToken();
+  if (!token) return undefined;
+  try {
+    const profile: unknown = JSON.parse((await store.getString('userInfo')) ?? 'null');
+    const mobile = (profile as { mobile?: unknown } | null)?.mobile;
+    return typeof mobile === 'string' && mobile !== '' ? mobile : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+let uploads: AppCompletionUploads | null = null;
+
+/** The one set of completion uploads of the app: they outlive every training screen. */
+export function appUploads(): AppCompletionUploads {
+  uploads ??= createCompletionUploads({
+    store: LocalStore,
+    createApi: () => ApiClient.create(),
+    fetch: (input, init) => globalThis.fetch(input, init),
+    files: runtime.files,
+    now: () => Date.now(),
+    ossDomain: buildSettings.ossDomain,
+    ossProtocol: buildSettings.ossProtocol,
+    clock: systemClock,
+    currentUser: () => signedInUser(),
+  });
+  return uploads;
+}
+
+export function uploadQueue(): UploadQueue {
+  return appUploads().queue;
+}
+
+/** The uploads as one training screen hands them over, with its course name for the banner. */
+export function completionUploadsFor(courseName: string): CompletionUploads {
+  const app = appUploads();
+  return {
+    uploadAndReport: (config, videoPath, durationMs, wavPaths, faceLists) =>
+      app.uploadAndReport(config, videoPath, durationMs, wavPaths, faceLists, { courseName }),
+    deleteExaminationFiles: (videoPath, examinationId) => app.deleteExaminationFiles(videoPath, examinationId),
+  };
+}
+
+/** Recordings no pending job needs are deleted; those of jobs are kept, whoever they belong to. */
+export async function sweepUnneededRecordings(): Promise<void> {
+  const queue = uploadQueue();
+  const examinationIds = await queue.examinationIds();
+  const videoPaths = queue.jobs().map((j) => j.videoPath);
+  const deleted = await sweepRecordings(runtime.files, { examinationIds, videoPaths });
+  if (deleted.length > 0) devLog('删除无用的录音录像 ' + deleted.join(' '));
+}
+
+/** Sign-out and account deletion: the recordings (and, on deletion, the jobs) of the user go. */
+export async function cleanUpForSignOut(kind: 'signOut' | 'accountDeleted'): Promise<void> {
+  try {
+    if (kind === 'accountDeleted') {
+      const user = await signedInUser();
+      await uploadQueue().removeJobs((job) => job.user === '' || job.user === user);
+    }
+    await sweepUnneededRecordings();
+  } catch (e) {
+    devLog('删除录音录像出错 ' + String(e));
+  }
+}
+
+let started = false;
+
+/** At app start: pending jobs are read back and run, orphaned recordings deleted, and the triggers set up. */
+export function startUploads(
+  network: NetworkStatus = connectivity(),
+  doc: Pick<Document, 'addEventListener' | 'visibilityState'> = document,
+): void {
+  if (started) return;
+  started = true;
+  const kick = () => void uploadQueue().kick().catch((e: unknown) => devLog('上传任务出错 ' + String(e)));
+  void (async () => {
+    try {
+      await uploadQueue().restore();
+      await sweepUnneededRecordings();
+    } catch (e) {
+      devLog('上传任务读取出错 ' + String(e));
+    }
+    kick();
+  })();
+  network.onChange((connected) => {
+    if (connected) kick();
+  });
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'visible') kick();
+  });
+}

@@ -1,0 +1,65 @@
+import { logUpload } from '../core/log';
+import type { ExamConfig } from '../net/recordTypes';
+import type { Clock } from '../platform/clock';
+import type { CompletionContext, CompletionUploads } from '../engine/contracts';
+import type { ObjectStorageDeps } from './objectStorage';
+import { UploadJournal } from './uploadJournal';
+import { UploadQueue, newUploadJob, type UploadQueueDeps } from './uploadQueue';
+
+export interface CompletionUploadsDeps extends ObjectStorageDeps {
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  /** The signed-in user's mobile number, when known. */
+  currentUser(): Promise<string | undefined>;
+  random?: () => number;
+  queueOptions?: Pick<UploadQueueDeps, 'multipartAboveBytes' | 'partBytes'>;
+}
+
+export interface AppCompletionUploads extends CompletionUploads {
+  queue: UploadQueue;
+}
+
+/** Video and answer uploads of a completed examination, journalled and retried until the answer report is accepted. */
+export function createCompletionUploads(deps: CompletionUploadsDeps): AppCompletionUploads {
+  const deleteExaminationFiles = async (videoPath: string, examinationId: string): Promise<void> => {
+    try {
+      if (videoPath !== '' && (await deps.files.exists(videoPath))) await deps.files.delete(videoPath);
+      logUpload('删除视频完成 ' + videoPath);
+      const dir = await deps.files.storageDirectory();
+      const examinationDir = (dir ?? '') + '/' + examinationId;
+      logUpload('计划删除当前考试目录 ' + examinationDir);
+      // Answers' PCM and WAV files are of no use once reported or once the examination is abandoned.
+      if (examinationId !== '') await deps.files.deleteTree(examinationDir);
+    } catch (e) {
+      logUpload('删除本次培训相关文件出错 ' + String(e));
+    }
+  };
+
+  const journal = new UploadJournal(deps.files, (id, why) => logUpload(`上传任务记录损坏 ${id}: ${why}`));
+  const queue = new UploadQueue({
+    storage: deps,
+    journal,
+    clock: deps.clock,
+    random: deps.random,
+    currentUser: deps.currentUser,
+    deleteExaminationFiles,
+    ...deps.queueOptions,
+  });
+
+  const uploadAndReport = async (
+    config: ExamConfig,
+    videoPath: string,
+    durationMs: number,
+    wavPaths: string[],
+    faceLists: number[][],
+    context: CompletionContext = { courseName: '' },
+  ): Promise<void> => {
+    try {
+      const user = (await deps.currentUser()) ?? '';
+      await queue.add(newUploadJob(config, videoPath, durationMs, wavPaths, faceLists, user, context.courseName));
+    } catch (e) {
+      logUpload('上传结果出错' + String(e));
+    }
+  };
+
+  return { uploadAndReport, deleteExaminationFiles, queue };
+}

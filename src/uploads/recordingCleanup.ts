@@ -1,0 +1,56 @@
+import { devLog } from '../core/log';
+import type { FileStore } from '../platform/files';
+import { pathSegments } from '../platform/files';
+import { JOURNAL_DIR } from './uploadJournal';
+
+export const NOISE_CHECK_FILE = 'noiseCheck.pcm';
+const VIDEO_FILE = /^VID_\d+\.(mp4|webm)$/;
+
+const samePath = (a: string, b: string) => pathSegments(a).join('/') === pathSegments(b).join('/');
+
+/** What recordings a sweep must keep: those of pending jobs. */
+export interface KeptRecordings {
+  examinationIds: ReadonlySet<string>;
+  videoPaths: readonly string[];
+}
+
+/**
+ * Deletes every recording under the storage directory that no job needs: examination folders
+ * (those holding "answer" or "pic"), videos and the noise check. Other files (the crash file,
+ * the journal) are left alone. Returns what was deleted.
+ */
+export async function sweepRecordings(files: FileStore, keep: KeptRecordings): Promise<string[]> {
+  const root = await files.storageDirectory();
+  if (root === null) return [];
+  const base = root.replace(/\/$/, '');
+  const deleted: string[] = [];
+  for (const entry of await files.list(root)) {
+    const path = base + '/' + entry.name;
+    if (entry.kind === 'directory') {
+      if (entry.name === JOURNAL_DIR || keep.examinationIds.has(entry.name)) continue;
+      const inside = await files.list(path);
+      if (!inside.some((e) => e.kind === 'directory' && (e.name === 'answer' || e.name === 'pic'))) continue;
+      await files.deleteTree(path);
+      deleted.push(path);
+    } else if (entry.name === NOISE_CHECK_FILE || (VIDEO_FILE.test(entry.name) && !keep.videoPaths.some((p) => samePath(p, path)))) {
+      await files.delete(path);
+      deleted.push(path);
+    }
+  }
+  return deleted;
+}
+
+/**
+ * At the training screen's disposal: the noise check is never needed again, and an examination
+ * that did not complete has no job to feed, so its answers' recordings go too.
+ */
+export async function discardRecordingsAtDisposal(files: FileStore, examinationId: string, completed: boolean): Promise<void> {
+  try {
+    const root = ((await files.storageDirectory()) ?? '').replace(/\/$/, '');
+    await files.delete(root + '/' + NOISE_CHECK_FILE);
+    if (!completed && examinationId !== '') await files.deleteTree(root + '/' + examinationId);
+  } catch (e) {
+    // What is left is swept at the next start.
+    devLog('删除本次培训录音出错 ' + String(e));
+  }
+}

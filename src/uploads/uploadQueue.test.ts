@@ -1,0 +1,376 @@
+import { createHash } from 'node:crypto';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { signedInSandbox } from '../../sandbox/testSupport';
+import type { MultipartAttempt } from '../../sandbox/state';
+import { AppLog } from '../core/log';
+import { settle } from '../engine/testing/fakeClock';
+import { decodeExamConfig } from '../net/records';
+import type { ExamConfig } from '../net/recordTypes';
+import { CapturedLogSinks } from '../core/logSinks';
+import { MemoryFileStore } from '../platform/memoryFiles';
+import { BACKOFF_CAP_MS, backoffCeiling, backoffDelay } from './backoff';
+import { createCompletionUploads } from './completionUploads';
+import { CREDENTIAL_KEYS } from './objectStorage';
+import { UploadJournal } from './uploadJournal';
+import { sandboxUploads } from './testing/sandboxStorage';
+
+const env = signedInSandbox();
+const PART = 64 * 1024;
+const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex');
+
+let logs: CapturedLogSinks;
+beforeEach(() => {
+  logs = new CapturedLogSinks();
+  AppLog.setSinks(logs);
+});
+
+/** A started examination with its recordings on the device: a video of five and a half parts, one WAV per question. */
+async function examination(files: MemoryFileStore) {
+  const reply = await env.sb.api('POST', '/examination/start_v2', { course_id: '101' }, env.token);
+  const config: ExamConfig = decodeExamConfig(reply.body);
+  const id = config.examinationId;
+  const video = new Uint8Array(5 * PART + 1234).map((_, i) => (i * 7) & 0xff);
+  await files.write('/VID_1.webm', video);
+  await files.write('/noiseCheck.pcm', new Uint8Array(10));
+  const wavs: Uint8Array[] = [];
+  const wavPaths: string[] = [];
+  for (const [i] of config.questions.entries()) {
+    const wav = new Uint8Array(3000 + i).fill(i + 1);
+    wavs.push(wav);
+    wavPaths.push(`/${id}/answer/${i}.wav`);
+    await files.write(`/${id}/answer/${i}.pcm`, wav.subarray(44));
+    await files.write(wavPaths[i], wav);
+  }
+  await files.mkdirs(`/${id}/pic`);
+  await env.sb.api('POST', '/examination/set_status_upload', { id, video_duration: 95500 }, env.token);
+  const faceLists = config.questions.map((_, i) => [100 + i]);
+  return { config, id, video, wavs, wavPaths, faceLists };
+}
+
+type Exam = Awaited<ReturnType<typeof examination>>;
+
+function start(files: MemoryFileStore) {
+  const fixture = sandboxUploads(env.sb, env.token, files);
+  const uploads = createCompletionUploads(fixture.deps);
+  return { ...fixture, uploads, queue: uploads.queue };
+}
+
+const run = (u: ReturnType<typeof start>, e: Exam) =>
+  u.uploads.uploadAndReport(e.config, '/VID_1.webm', 95500, e.wavPaths, e.faceLists, { courseName: '安全培训' });
+
+function storedMd5(bucketKeyEnd: string): string | undefined {
+  return env.sb.state.objects.findLast((o) => o.key.endsWith(bucketKeyEnd))?.md5;
+}
+
+describe('upload queue against the object storage', () => {
+  it('uploads the video in parts and the answers whole, reports once, then deletes every recording and the job', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    const u = start(files);
+    await run(u, e);
+
+    expect(env.sb.state.answerReports.map((r) => r.problems)).toEqual([[]]);
+    expect(storedMd5(`/${e.id}.mp4`)).toBe(md5(e.video));
+    e.config.questions.forEach((q, i) => expect(storedMd5(`/${e.id}_${q.id}.wav`)).toBe(md5(e.wavs[i])));
+    const parts = env.sb.state.multipart.filter((m) => m.call === 'part');
+    expect(parts.map((p) => p.partNumber)).toEqual([1, 2, 3, 4, 5, 6]);
+    // The answers go as single PUTs, the video never does.
+    expect(env.sb.state.puts.map((p) => p.key.split('/').pop())).toEqual(e.config.questions.map((q) => `${e.id}_${q.id}.wav`));
+    expect(await files.list('/')).toEqual([{ name: 'noiseCheck.pcm', kind: 'file' }]);
+    expect(u.queue.snapshot()).toEqual([]);
+    expect(u.api.reports).toBe(1);
+  });
+
+  it('keeps refused uploads in the journal and, after a restart, stores every object and sends one report', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    await env.sb.control({ refusePuts: true });
+    const first = start(files);
+    await run(first, e);
+    expect(first.queue.snapshot()).toEqual([
+      { examinationId: e.id, courseName: '安全培训', user: '13800000000', status: { kind: 'waiting', retryAt: expect.any(Number) } },
+    ]);
+    expect(env.sb.state.objects).toHaveLength(0);
+    expect(env.sb.state.answerReports).toHaveLength(0);
+    expect(logs.developerLines.filter((l) => l.includes('上传结果出错'))).toHaveLength(1);
+
+    await env.sb.control({ refusePuts: false });
+    // A new process: the journal on the device is all that is left.
+    const second = start(files);
+    await second.queue.kick();
+    expect(storedMd5(`/${e.id}.mp4`)).toBe(md5(e.video));
+    e.config.questions.forEach((q, i) => expect(storedMd5(`/${e.id}_${q.id}.wav`)).toBe(md5(e.wavs[i])));
+    expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
+    expect(await files.exists(`/${e.id}/answer/0.wav`)).toBe(false);
+    expect((await new UploadJournal(files).list()).jobs).toEqual([]);
+  });
+
+  it('resumes a cut video after a restart from its last confirmed part, sending only the part in flight twice', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    // Cut inside part 3.
+    await env.sb.control({ cutTransfer: { afterBytes: 2 * PART + PART / 2 } });
+    const u = start(files);
+    await run(u, e);
+    expect(u.queue.snapshot()[0].status.kind).toBe('waiting');
+
+    const second = start(files);
+    await second.queue.kick();
+    const sent = env.sb.state.multipart.filter((m) => m.call === 'part' || m.call === 'cut');
+    expect(sent.map((m: MultipartAttempt) => `${m.call}${m.partNumber}`)).toEqual(['part1', 'part2', 'cut3', 'part3', 'part4', 'part5', 'part6']);
+    expect(env.sb.state.multipart.filter((m) => m.call === 'initiate')).toHaveLength(1);
+    expect(storedMd5(`/${e.id}.mp4`)).toBe(md5(e.video));
+    expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
+  });
+
+  it('retries soon after an attempt that got parts through, and backs off further after one that got nothing through', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    await env.sb.control({ cutTransfer: { afterBytes: PART + PART / 2, repeat: true } });
+    const u = start(files);
+    /** Fires the armed retry and waits for the attempt to end armed again; returns the new delay. */
+    const delay = () => {
+      const status = u.queue.snapshot()[0].status;
+      return status.kind === 'waiting' ? status.retryAt - u.clock.now() : NaN;
+    };
+    const retried = async () => {
+      await u.clock.advance(delay());
+      await expect.poll(() => u.clock.pending === 1 && u.queue.snapshot()[0].status.kind === 'waiting').toBe(true);
+      return delay();
+    };
+    await run(u, e);
+    expect(delay()).toBe(backoffCeiling(0) * 0.75);
+    expect(await retried()).toBe(backoffCeiling(0) * 0.75);
+    expect(env.sb.state.multipart.filter((m) => m.call === 'cut')).toHaveLength(2);
+
+    await env.sb.control({ cutTransfer: null, refusePuts: true });
+    expect(await retried()).toBe(backoffCeiling(1) * 0.75);
+    expect(await retried()).toBe(backoffCeiling(2) * 0.75);
+    expect(await retried()).toBe(backoffCeiling(3) * 0.75);
+  });
+
+  it('fetches fresh credentials between parts once the set is within five minutes of its expiration', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    const u = start(files);
+    const send = u.deps.fetch;
+    u.deps.fetch = async (input, init) => {
+      const reply = await send(input, init);
+      // After part 2 the stored set has two minutes left.
+      if (String(input).includes('partNumber=2&')) {
+        await u.store.setString(CREDENTIAL_KEYS[1].expiration, new Date(Date.now() + 2 * 60_000).toISOString());
+      }
+      return reply;
+    };
+    await run(u, e);
+    const stsCalls = env.sb.state.requests.filter((r) => r.path === '/oss/sts');
+    expect(stsCalls).toHaveLength(2);
+    expect(env.sb.state.credentials.size).toBe(2);
+    expect(storedMd5(`/${e.id}.mp4`)).toBe(md5(e.video));
+    expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
+  });
+
+  it('starts the multipart upload again when the service no longer knows its upload id', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    await env.sb.control({ cutTransfer: { afterBytes: PART + 10 } });
+    const u = start(files);
+    await run(u, e);
+    env.sb.state.multipartUploads.clear();
+    await u.queue.run(e.id);
+    expect(u.queue.snapshot()[0].status.kind).toBe('waiting');
+    await u.queue.run(e.id);
+    expect(env.sb.state.multipart.filter((m) => m.call === 'initiate')).toHaveLength(2);
+    expect(storedMd5(`/${e.id}.mp4`)).toBe(md5(e.video));
+    expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
+  });
+});
+
+describe('restore', () => {
+  it('reads the journal again after a failed read instead of forgetting its jobs', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    await env.sb.control({ refusePuts: true });
+    await run(start(files), e);
+    await env.sb.control({ refusePuts: false });
+
+    const u = start(files);
+    const list = files.list.bind(files);
+    files.list = async () => {
+      files.list = list;
+      throw new Error('storage busy');
+    };
+    await expect(u.queue.kick()).rejects.toThrow('storage busy');
+    await expect(u.queue.examinationIds()).resolves.toEqual(new Set([e.id]));
+    await u.queue.kick();
+    expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
+  });
+});
+
+describe('removeJobs', () => {
+  it('stops a running job, and neither its journal nor its uploads come back', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    const u = start(files);
+    const send = u.deps.fetch;
+    let hung = false;
+    u.deps.fetch = (input, init) => {
+      // Part 2 hangs until the attempt is aborted, the way a stalled connection does.
+      if (!String(input).includes('partNumber=2&')) return send(input, init);
+      hung = true;
+      return new Promise((_, fail) => init?.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))));
+    };
+    const running = run(u, e);
+    await expect.poll(() => hung).toBe(true);
+    const removed = await u.queue.removeJobs((job) => job.user === '13800000000');
+    await running;
+    expect(removed.map((j) => j.examinationId)).toEqual([e.id]);
+    expect(u.queue.snapshot()).toEqual([]);
+    expect(u.clock.pending).toBe(0);
+    expect((await new UploadJournal(files).list()).jobs).toEqual([]);
+    await u.queue.kick();
+    expect(env.sb.state.multipart.filter((m) => m.call === 'part')).toHaveLength(1);
+  });
+});
+
+describe('a job that cannot succeed', () => {
+  it.each<{ name: string; change: (e: Exam, files: MemoryFileStore) => Promise<unknown> | void; videoPath?: string; reason: string }>([
+    { name: 'an empty video path (the stop failed)', change: () => {}, videoPath: '', reason: '视频文件缺失' },
+    { name: 'a WAV missing at its index', change: (e) => void e.wavPaths.pop(), reason: '录音文件缺失' },
+    { name: 'a WAV file gone from the device', change: (e, files) => files.delete(e.wavPaths[1]), reason: '录音文件缺失' },
+    { name: 'a face list missing at its index', change: (e) => void e.faceLists.pop(), reason: '答题记录不完整' },
+  ])('is marked failed on $name, reports nothing, keeps its files and logs no secret', async (c) => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    await c.change(e, files);
+    const u = start(files);
+    await u.uploads.uploadAndReport(e.config, c.videoPath ?? '/VID_1.webm', 95500, e.wavPaths, e.faceLists, { courseName: 'c' });
+    expect(u.queue.snapshot()[0].status).toEqual({ kind: 'failed', reason: c.reason });
+    expect(u.clock.pending).toBe(0);
+    expect(u.api.reports).toBe(0);
+    expect(await files.exists('/VID_1.webm')).toBe(true);
+    const all = [...logs.developerLines, ...logs.consoleLines].join('\n');
+    for (const secret of env.sb.state.issuedSecrets) expect(all).not.toContain(secret.value);
+  });
+});
+
+describe('answer report', () => {
+  it('sends a report whose reply was lost again, and never after it was accepted', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    const u = start(files);
+    u.api.dropReportReplies = 1;
+    await run(u, e);
+    expect(u.queue.snapshot()[0].status.kind).toBe('waiting');
+    await u.clock.advance(BACKOFF_CAP_MS);
+    await settle();
+    await u.queue.kick();
+    await u.queue.kick();
+    expect(u.api.reports).toBe(2);
+    expect(u.queue.snapshot()).toEqual([]);
+  });
+
+  it('a journal read that began before the job finished does not bring it back', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    const u = start(files);
+    u.api.dropReportReplies = 1;
+    await run(u, e);
+    // The first read of the journal sees the job still pending, and answers only after the job is done.
+    const listing = await new UploadJournal(files, () => {}).list();
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const list = vi.spyOn(UploadJournal.prototype, 'list').mockImplementationOnce(async () => {
+      await held;
+      return listing;
+    });
+    const kicked = u.queue.kick();
+    await u.queue.retry(e.id);
+    expect(u.queue.snapshot()).toEqual([]);
+    release();
+    await kicked;
+    list.mockRestore();
+    await u.queue.kick();
+    expect(u.api.reports).toBe(2);
+    expect(u.queue.snapshot()).toEqual([]);
+  });
+
+  it('does not send an accepted report again when the app stopped before its files were deleted', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    const u = start(files);
+    // The deletion never finishes in the first process.
+    files.deleteTree = () => new Promise(() => {});
+    void run(u, e);
+    for (let i = 0; i < 100 && u.api.reports === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 50));
+    files.deleteTree = MemoryFileStore.prototype.deleteTree.bind(files);
+
+    const second = start(files);
+    await second.queue.kick();
+    expect(u.api.reports + second.api.reports).toBe(1);
+    expect(await files.exists(e.wavPaths[0])).toBe(false);
+    expect(second.queue.snapshot()).toEqual([]);
+  });
+
+  it('keeps a job whose report got an error reply, marked failed with the reason, until 重试', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    await env.sb.control({ rest: { path: '/examination/answer_report', status: 500, body: { message: '服务器繁忙' }, times: 1 } });
+    const u = start(files);
+    await run(u, e);
+    expect(u.queue.snapshot()[0].status).toEqual({ kind: 'failed', reason: '服务器繁忙' });
+    await u.queue.kick();
+    await u.clock.advance(BACKOFF_CAP_MS);
+    expect(u.api.reports).toBe(1);
+    expect(await files.exists(e.wavPaths[0])).toBe(true);
+
+    // The failure is journalled: a restart shows it too, and only the control sends again.
+    const second = start(files);
+    await second.queue.restore();
+    expect(second.queue.snapshot()[0].status).toEqual({ kind: 'failed', reason: '服务器繁忙' });
+    await second.queue.retry(e.id);
+    expect(second.api.reports).toBe(1);
+    expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
+    expect(second.queue.snapshot()).toEqual([]);
+  });
+
+  it('waits for the same user to sign in again after a 401, without retrying meanwhile', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    const u = start(files);
+    await env.sb.control({ invalidateTokens: true });
+    await run(u, e);
+    expect(u.queue.snapshot()[0].status).toEqual({ kind: 'signIn' });
+    expect(u.clock.pending).toBe(0);
+
+    // Another user signs in: the job still waits.
+    u.api.token = await env.sb.signIn('13900000000');
+    u.user.mobile = '13900000000';
+    await u.queue.kick();
+    expect(u.queue.snapshot()[0].status).toEqual({ kind: 'signIn' });
+    expect(env.sb.state.objects).toHaveLength(0);
+
+    u.api.token = await env.sb.signIn('13800000000');
+    u.user.mobile = '13800000000';
+    await u.queue.kick();
+    expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
+  });
+});
+
+describe('backoff', () => {
+  it.each([0, 1, 3, 6, 7, 20, 1000])('after %i failures stays within half to all of its ceiling, capped at five minutes', (failures) => {
+    const ceiling = backoffCeiling(failures);
+    expect(ceiling).toBeLessThanOrEqual(BACKOFF_CAP_MS);
+    expect(backoffDelay(failures, () => 0)).toBe(ceiling / 2);
+    expect(backoffDelay(failures, () => 0.999999)).toBeLessThanOrEqual(ceiling);
+    expect(backoffDelay(failures, () => 0.999999)).toBeGreaterThan(ceiling * 0.99);
+  });
+
+  it('grows from a few seconds to the five-minute cap', () => {
+    expect(backoffCeiling(0)).toBeGreaterThanOrEqual(2_000);
+    expect(backoffCeiling(0)).toBeLessThanOrEqual(10_000);
+    expect(backoffCeiling(1)).toBe(2 * backoffCeiling(0));
+    expect(backoffCeiling(30)).toBe(BACKOFF_CAP_MS);
+  });
+});
