@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { LocalStore, LocalStoreImpl } from '../../core/localStore';
 import { MemoryKeyValueArea } from '../../platform/keyValue';
 import { decodePaged, decodeTrainingItem, decodeUserInfo } from '../../net/records';
-import { pageHarness } from '../../router/testPage';
+import { pageHarness } from '../shared/testPage';
 import { overlayStore } from '../shared/overlayStore';
 import { resetGuides } from '../guides/guides';
 import { GUIDE_ANCHOR_ATTR } from '../guides/guides';
