@@ -1,5 +1,5 @@
 import { logCamera } from '../core/log';
-import { discardRecordingsAtDisposal } from '../uploads/recordingCleanup';
+import { discardRecordingsAtDisposal } from './recordingFiles';
 import { TrainingBand } from './trainingBand';
 import { examinationRequests, type ExaminationRequest } from '../net/examinationRequests';
 import { decodeActionReply, decodeExamConfig } from '../net/records';

@@ -24,7 +24,6 @@ import {
   updateSharePassword,
 } from './endpoints';
 import { replyJson, startTestServer, type TestServer } from './testServer';
-import { statusLabelsOf } from '../screens/home/myTrainingsApi';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -83,11 +82,11 @@ describe('foreground requests with decoded replies', () => {
     expect(decoded.items).toHaveLength(1);
   });
 
-  it('my trainings takes status labels of any type in their text form instead of failing the page', async () => {
+  it('my trainings keeps status labels of any type instead of failing the page', async () => {
     server.handle((_req, res) => replyJson(res, 200, page([item], { course_user_status: [1, '进行中', true] })));
     const decoded = await fetchMyTrainings(1, o());
     expect(decoded.items).toHaveLength(1);
-    expect(statusLabelsOf(decoded.maps)).toEqual(['1', '进行中', 'true']);
+    expect(decoded.maps).toEqual({ course_user_status: [1, '进行中', true] });
   });
 
   it('login sends the code and reads the token', async () => {

@@ -1,9 +1,8 @@
-import { devLog } from '../core/log';
 import type { FileStore } from '../platform/files';
 import { pathSegments } from '../platform/files';
+import { NOISE_CHECK_FILE } from '../engine/recordingFiles';
 import { JOURNAL_DIR } from './uploadJournal';
 
-export const NOISE_CHECK_FILE = 'noiseCheck.pcm';
 const VIDEO_FILE = /^VID_\d+\.(mp4|webm)$/;
 
 const samePath = (a: string, b: string) => pathSegments(a).join('/') === pathSegments(b).join('/');
@@ -38,19 +37,4 @@ export async function sweepRecordings(files: FileStore, keep: KeptRecordings): P
     }
   }
   return deleted;
-}
-
-/**
- * At the training screen's disposal: the noise check is never needed again, and an examination
- * that did not complete has no job to feed, so its answers' recordings go too.
- */
-export async function discardRecordingsAtDisposal(files: FileStore, examinationId: string, completed: boolean): Promise<void> {
-  try {
-    const root = ((await files.storageDirectory()) ?? '').replace(/\/$/, '');
-    await files.delete(root + '/' + NOISE_CHECK_FILE);
-    if (!completed && examinationId !== '') await files.deleteTree(root + '/' + examinationId);
-  } catch (e) {
-    // What is left is swept at the next start.
-    devLog('删除本次培训录音出错 ' + String(e));
-  }
 }

@@ -1,6 +1,7 @@
 import { examinationRequests } from '../../net/examinationRequests';
 import { decodeActionReply } from '../../net/records';
 import { ActionCause } from '../playAction';
+import { NOISE_CHECK_FILE } from '../recordingFiles';
 import { isRequestFailure, type ExamContext } from './examContext';
 import type { RunScope } from './runScope';
 
@@ -23,7 +24,7 @@ export class NoiseGate {
     state.noiseChecking = true;
     ctx.band.noiseCheckStarted(ctx.voice.loudnessThreshold);
     ctx.changed();
-    ctx.startRecording('/noiseCheck.pcm');
+    ctx.startRecording('/' + NOISE_CHECK_FILE);
     ctx.log('延迟 执行 ' + seconds);
     state.noiseTimer?.();
     state.noiseTimer = check.setTimeout(() => {
