@@ -15,9 +15,9 @@ export function inlineWavConverter(files: FileStore): WavConverter {
 
 /** Runs each conversion in one shared module worker; only the two paths go in and the WAV path comes out. */
 export function workerWavConverter(): WavConverter {
-  const call = workerCalls<WavRequest, string>(
+  const { call } = workerCalls<WavRequest, string>(
     () => new Worker(new URL('./wavWorker.ts', import.meta.url), { type: 'module' }),
-    'wav worker failed',
+    { failure: 'wav worker failed' },
   );
   return (pcmPath, wavPath) => call([pcmPath, wavPath]);
 }

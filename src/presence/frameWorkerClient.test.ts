@@ -1,25 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import type { CameraFrame } from '../platform/camera';
 import { encodeFrame } from './frameEncoder';
-import { createWorkerFrameEncoder, type FrameWorkerLike } from './frameWorkerClient';
-import type { EncodeReply, EncodeRequest } from './frameWorkerProtocol';
+import { serveWorkerCalls, type WorkerPort } from '../platform/web/workerCalls';
+import { createWorkerFrameEncoder } from './frameWorkerClient';
 
-/** Runs the worker's job in-process, passing messages through structured clone with transfer as a Worker would. */
-class InProcessWorker implements FrameWorkerLike {
-  onmessage: ((event: MessageEvent<EncodeReply>) => void) | null = null;
+/** The worker's own entry run in-process, messages passing through structured clone with transfer as a Worker's do. */
+class InProcessWorker implements WorkerPort {
+  onmessage: ((event: MessageEvent) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   terminated = false;
-  postMessage(message: EncodeRequest, options: { transfer: Transferable[] }): void {
-    const received = structuredClone(message, options);
-    setTimeout(async () => {
-      let reply: EncodeReply;
-      try {
-        reply = { id: received.id, png: await encodeFrame(received.frame) };
-      } catch (e) {
-        reply = { id: received.id, error: (e as Error).message };
-      }
-      this.onmessage?.({ data: reply } as MessageEvent<EncodeReply>);
-    }, 0);
+  private readonly inside = {
+    onmessage: null as ((event: MessageEvent) => void) | null,
+    postMessage: (reply: unknown, transfer: Transferable[]) => {
+      const received = structuredClone(reply, { transfer });
+      setTimeout(() => this.onmessage?.({ data: received } as MessageEvent), 0);
+    },
+  };
+  constructor() {
+    serveWorkerCalls<CameraFrame, Uint8Array>(this.inside, encodeFrame, (png) => [png.buffer as ArrayBuffer]);
+  }
+  postMessage(message: unknown, transfer: Transferable[]): void {
+    const received = structuredClone(message, { transfer });
+    setTimeout(() => this.inside.onmessage?.({ data: received } as MessageEvent), 0);
   }
   terminate(): void {
     this.terminated = true;

@@ -4,10 +4,11 @@ import { workerCalls } from './workerCalls';
 
 /** Files in the Origin Private File System, written through sync access handles in a dedicated worker. */
 export class OpfsFileStore implements FileStore {
-  private readonly call = workerCalls<FileRequest, FileReplyValue>(
+  private readonly calls = workerCalls<FileRequest, FileReplyValue>(
     () => new Worker(new URL('./opfsWorker.ts', import.meta.url), { type: 'module' }),
-    'file worker failed',
+    { failure: 'file worker failed' },
   );
+  private readonly call = this.calls.call;
 
   /** Bytes are copied once and the copy transferred, so the caller keeps its buffer. */
   private send(op: 'append' | 'write', path: string, bytes: Uint8Array): Promise<FileReplyValue> {

@@ -1,5 +1,4 @@
 import type { DirectoryEntry } from '../files';
-import type { WorkerReply, WorkerRequest } from './workerCalls';
 
 /** Requests and replies between the main thread and the file worker. */
 export type FileRequest =
@@ -19,7 +18,3 @@ export type FileRequest =
   | { op: 'writerClose'; writer: number };
 
 export type FileReplyValue = Uint8Array | number | boolean | string | null | DirectoryEntry[];
-
-export type FileRequestMessage = WorkerRequest<FileRequest>;
-
-export type FileReplyMessage = WorkerReply<FileReplyValue>;

@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 import { createMD5 } from 'hash-wasm';
 import { pathSegments, type DirectoryEntry } from '../files';
-import type { FileReplyMessage, FileReplyValue, FileRequest, FileRequestMessage } from './opfsProtocol';
+import type { FileReplyValue, FileRequest } from './opfsProtocol';
+import { serveWorkerCalls } from './workerCalls';
 
 // Sync access handles exist only in dedicated workers, and iOS WebViews before 26 lack createWritable.
 interface SyncHandle {
@@ -173,19 +174,4 @@ async function handle(req: FileRequest): Promise<FileReplyValue> {
   }
 }
 
-// One request at a time, in arrival order: appends of one caller never interleave with another's.
-let queue: Promise<void> = Promise.resolve();
-
-scope.onmessage = (ev: MessageEvent<FileRequestMessage>) => {
-  const { id, request } = ev.data;
-  queue = queue.then(async () => {
-    let reply: FileReplyMessage;
-    try {
-      reply = { id, ok: true, value: await handle(request) };
-    } catch (e) {
-      reply = { id, ok: false, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
-    }
-    if (reply.ok && reply.value instanceof Uint8Array) scope.postMessage(reply, [reply.value.buffer]);
-    else scope.postMessage(reply);
-  });
-};
+serveWorkerCalls<FileRequest, FileReplyValue>(scope, handle, (value) => (value instanceof Uint8Array ? [value.buffer] : []));

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { workerCalls, type WorkerPort, type WorkerReply, type WorkerRequest } from './workerCalls';
+import { serveWorkerCalls, workerCalls, type WorkerPort, type WorkerReply, type WorkerRequest } from './workerCalls';
 
 class FakeWorker implements WorkerPort {
   onmessage: ((event: MessageEvent) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
+  terminated = false;
   readonly received: { message: WorkerRequest<string>; transfer: Transferable[] }[] = [];
   postMessage(message: unknown, transfer: Transferable[]): void {
     this.received.push({ message: message as WorkerRequest<string>, transfer });
@@ -14,16 +15,22 @@ class FakeWorker implements WorkerPort {
   fail(message: string): void {
     this.onerror?.({ message } as ErrorEvent);
   }
+  terminate(): void {
+    this.terminated = true;
+  }
 }
 
 function setup() {
   const workers: FakeWorker[] = [];
-  const call = workerCalls<string, string>(() => {
-    const w = new FakeWorker();
-    workers.push(w);
-    return w;
-  }, 'worker failed');
-  return { call, workers };
+  const calls = workerCalls<string, string>(
+    () => {
+      const w = new FakeWorker();
+      workers.push(w);
+      return w;
+    },
+    { failure: 'worker failed' },
+  );
+  return { call: calls.call, dispose: calls.dispose, workers };
 }
 
 describe('workerCalls', () => {
@@ -50,9 +57,72 @@ describe('workerCalls', () => {
     const waiting = [call('a'), call('b')];
     workers[0].fail('');
     for (const p of waiting) await expect(p).rejects.toThrow('worker failed');
+    expect(workers[0].terminated).toBe(true);
     const next = call('c');
     expect(workers).toHaveLength(2);
     workers[1].reply({ id: workers[1].received[0].message.id, ok: true, value: 'C' });
     await expect(next).resolves.toBe('C');
+  });
+
+  it('dispose fails every waiting call and ends the worker; a later call starts a new one', async () => {
+    const { call, dispose, workers } = setup();
+    const waiting = call('a');
+    dispose();
+    await expect(waiting).rejects.toThrow('worker failed: disposed');
+    expect(workers[0].terminated).toBe(true);
+    void call('b');
+    expect(workers).toHaveLength(2);
+  });
+});
+
+describe('serveWorkerCalls', () => {
+  function served(handle: (request: string) => Promise<string>) {
+    const posted: { reply: WorkerReply<string>; transfer: Transferable[] }[] = [];
+    const scope = {
+      onmessage: null as ((event: MessageEvent) => void) | null,
+      postMessage: (reply: unknown, transfer: Transferable[]) => void posted.push({ reply: reply as WorkerReply<string>, transfer }),
+    };
+    serveWorkerCalls(scope, handle);
+    const send = (id: number, request: string) => scope.onmessage?.({ data: { id, request } } as MessageEvent);
+    return { posted, send };
+  }
+
+  it('handles one request at a time in arrival order, however long each takes', async () => {
+    const started: string[] = [];
+    const finish = new Map<string, () => void>();
+    const { posted, send } = served((request) => {
+      started.push(request);
+      return new Promise((resolve) => finish.set(request, () => resolve(request.toUpperCase())));
+    });
+    send(1, 'slow');
+    send(2, 'fast');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(started).toEqual(['slow']);
+    finish.get('slow')?.();
+    await new Promise((r) => setTimeout(r, 0));
+    finish.get('fast')?.();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(posted.map((p) => p.reply)).toEqual([
+      { id: 1, ok: true, value: 'SLOW' },
+      { id: 2, ok: true, value: 'FAST' },
+    ]);
+  });
+
+  it.each([
+    ['a plain error by its message', new Error('no space'), 'no space'],
+    ['a DOMException with its name', new DOMException('gone', 'NotFoundError'), 'NotFoundError: gone'],
+    ['anything else as text', 'broken', 'broken'],
+  ])('replies a failure: %s, and goes on with the next request', async (_name, thrown, text) => {
+    const { posted, send } = served(async (request) => {
+      if (request === 'bad') throw thrown;
+      return request;
+    });
+    send(1, 'bad');
+    send(2, 'good');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(posted.map((p) => p.reply)).toEqual([
+      { id: 1, ok: false, error: text },
+      { id: 2, ok: true, value: 'good' },
+    ]);
   });
 });
