@@ -86,6 +86,19 @@ describe('lists', () => {
     expect(all.every((t) => typeof (t.courses as { train: { username: string } }).train.username === 'string')).toBe(true);
   });
 
+  it('offers an active start only on trainings that are not expired, as the client reads the cards', async () => {
+    const reply = await env.sb.api('GET', '/index?page=1&per_page=100', undefined, env.token);
+    const statuses = (reply.body.maps as { course_user_status: string[] }).course_user_status;
+    const cards = reply.body.data as { status: number; btn_name?: string; has_click?: boolean }[];
+    // The client's defaults: a missing "has_click" counts as true, a missing "btn_name" shows "开始培训".
+    const seen = cards.map((t) => ({ expired: statuses[t.status] === '已过期', clickable: t.has_click ?? true, text: t.btn_name ?? '开始培训' }));
+    expect(seen.filter((c) => c.expired).length).toBeGreaterThan(0);
+    for (const card of seen) {
+      if (card.expired) expect(card).toEqual({ expired: true, clickable: false, text: '已过期' });
+      else expect(card.clickable).toBe(true);
+    }
+  });
+
   it('keeps a history with an unclickable entry and one without "bnt_name"', async () => {
     const reply = await env.sb.api('GET', '/examination/?page=1&per_page=10', undefined, env.token);
     const total = (reply.body.meta as { total: number }).total;
