@@ -78,10 +78,10 @@ describe('object storage', () => {
     expect(env.sb.state.objects).toHaveLength(0);
   });
 
-  it('answers the preflight with the x-oss headers and Authorization, exposing ETag', async () => {
+  it("answers the app's preflight with the x-oss headers and Authorization, exposing ETag", async () => {
     const cred = await sts();
     const res = await put(hostOf(cred), 'x', Buffer.alloc(0), {
-      origin: 'http://127.0.0.1:5173',
+      origin: env.sb.origin,
       'access-control-request-method': 'PUT',
       'access-control-request-headers': 'authorization,content-type,x-oss-date,x-oss-security-token,x-oss-meta-extra',
     }, 'OPTIONS');

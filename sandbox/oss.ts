@@ -3,6 +3,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve, sep } from 'node:path';
+import type { OriginPolicy } from './origins';
 import type { SandboxState } from './state';
 import { handleMultipart, multipartCall, signedSubResources, watchForCut } from './ossMultipart';
 
@@ -55,13 +56,16 @@ function xmlEscape(s: string): string {
   return s.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
 }
 
+/** The bucket's CORS rule: the app's origin (allowed by the caller) with the headers the client signs; none without an Origin. */
 export function ossCorsHeaders(req: IncomingMessage): Record<string, string> {
+  const origin = req.headers.origin;
+  if (origin === undefined) return { Vary: 'Origin' };
   const requested = headerText(req.headers, 'access-control-request-headers')
     .split(',')
     .map((h) => h.trim().toLowerCase())
     .filter(Boolean);
   return {
-    'Access-Control-Allow-Origin': headerText(req.headers, 'origin') || '*',
+    'Access-Control-Allow-Origin': origin,
     'Access-Control-Allow-Methods': 'GET, PUT, POST, DELETE, HEAD',
     'Access-Control-Allow-Headers': [...new Set([...OSS_ALLOWED_HEADERS, ...requested])].join(', '),
     'Access-Control-Expose-Headers': 'ETag, x-oss-request-id',
@@ -73,6 +77,7 @@ export function ossCorsHeaders(req: IncomingMessage): Record<string, string> {
 interface OssDeps {
   state: SandboxState;
   dataDir: string;
+  origins: OriginPolicy;
   /** Refusals. */
   log: (line: string) => void;
   /** Stored uploads. */
@@ -95,7 +100,8 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
   const host = headerText(req.headers, 'host');
   const [, bucket, region] = OSS_HOST.exec(host) ?? [];
   const requestId = randomBytes(12).toString('hex').toUpperCase();
-  const cors = ossCorsHeaders(req);
+  const originAllowed = deps.origins.allows(req.headers.origin);
+  const cors = originAllowed ? ossCorsHeaders(req) : { Vary: 'Origin' };
   const url = new URL(req.url ?? '/', 'http://oss.localhost');
   let key = '';
   try {
@@ -120,10 +126,15 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
   };
 
   if (req.method === 'OPTIONS') {
+    // As the service does when no CORS rule of the bucket matches: 403 without any CORS header.
+    if (!originAllowed || req.headers.origin === undefined) {
+      return error(403, 'AccessForbidden', 'CORSResponse: This CORS request is not allowed.');
+    }
     res.writeHead(200, { ...cors, 'x-oss-request-id': requestId });
     res.end();
     return;
   }
+  if (!originAllowed) return error(403, 'AccessDenied', 'Requests from this origin are not served.');
   if (req.method !== 'PUT' && !multipart) return error(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.');
   if (!BUCKETS.includes(bucket)) return error(404, 'NoSuchBucket', 'The specified bucket does not exist.', { BucketName: bucket });
   if (region !== REGION) return error(403, 'AccessDenied', 'The bucket you are attempting to access must be addressed using the specified endpoint.');

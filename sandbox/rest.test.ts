@@ -60,13 +60,14 @@ describe('authorization', () => {
     expect((await env.sb.api('GET', '/user/info', undefined, env.token)).status).toBe(401);
   });
 
-  it('answers a CORS preflight for any origin with the headers the client sends', async () => {
+  it("answers the served app's CORS preflight with the headers the client sends", async () => {
+    const origin = `http://localhost:${env.sb.port}`;
     const res = await fetch(`${env.sb.origin}/api/index`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,content-type' },
     });
     expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toMatch(/authorization.*content-type/);
   });
 });

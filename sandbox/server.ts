@@ -12,6 +12,7 @@ import { applyControl } from './control';
 import { cutConnection } from './faults';
 import { serveFace } from './face';
 import { OSS_HOST, handleOss } from './oss';
+import { OriginPolicy, normalizeOrigins } from './origins';
 import { handleRest, isMutation, type RestReply } from './rest';
 import { seedData, type SandboxData } from './seed';
 import { serveSpeech } from './speech';
@@ -28,6 +29,8 @@ export interface SandboxOptions {
   dataFile?: string;
   /** Built app (dist/) served for every path the services do not claim. */
   appDir?: string;
+  /** Browser origins answered besides the sandbox's own, e.g. the Vite dev server's "http://127.0.0.1:5173". */
+  allowedOrigins?: string[];
   /** Drops the per-request log lines (faults and refusals are still logged). */
   quiet?: boolean;
   log?: (line: string) => void;
@@ -36,6 +39,8 @@ export interface SandboxOptions {
 export interface Sandbox {
   port: number;
   origin: string;
+  /** Browser origins the services answer. */
+  allowedOrigins: string[];
   state: SandboxState;
   /** Starts serving a built app, e.g. once a build made for this port is done. */
   serveApp(dir: string): void;
@@ -69,12 +74,19 @@ export const CONTENT_TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-const REST_CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, X-Requested-With',
-  'Access-Control-Max-Age': '600',
-};
+const REST_ALLOWED_HEADERS = 'Authorization, Content-Type, Accept, X-Requested-With';
+
+/** CORS headers of a REST reply: the caller's origin when it is a browser page we answer, none otherwise. */
+function restCors(origin: string | undefined, requestedHeaders?: string): Record<string, string> {
+  if (origin === undefined) return { Vary: 'Origin' };
+  return {
+    'Access-Control-Allow-Origin': origin,
+    'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+    'Access-Control-Allow-Headers': requestedHeaders ? `${REST_ALLOWED_HEADERS}, ${requestedHeaders}` : REST_ALLOWED_HEADERS,
+    'Access-Control-Max-Age': '600',
+    Vary: 'Origin',
+  };
+}
 
 /** A flat-colour circle on white, enough for an avatar the app can load. */
 function makePicture(size: number, rgb: [number, number, number]): Buffer {
@@ -161,6 +173,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir ?? fileURLToPath(new URL('./data/', import.meta.url)));
   const smsCode = options.smsCode ?? '123456';
+  const extraOrigins = normalizeOrigins(options.allowedOrigins ?? []);
+  // Replaced once the port is known; nothing is served before.
+  let origins = new OriginPolicy([]);
   const state = new SandboxState(loadData(options.dataFile, log), log);
   let appDir = options.appDir ? resolve(options.appDir) : null;
   const pictures: Record<string, Buffer> = {
@@ -224,7 +239,17 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     trace(`[rest] ${method} /api${path} ${reply.status}`);
     if (isMutation(method) && reply.status < 400) persist();
     if (res.destroyed) return;
-    sendJson(res, reply.status, reply.body, REST_CORS);
+    sendJson(res, reply.status, reply.body, restCors(req.headers.origin));
+  }
+
+  /** A request from a web page we do not serve: refused before anything is read or done. */
+  function refuseOrigin(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const method = req.method ?? 'GET';
+    const path = url.pathname.slice('/api'.length) || '/';
+    log(`[rest] ${method} /api${path} refused: origin ${JSON.stringify(req.headers.origin)} is not served`);
+    state.recordRequest({ method, path, query: Object.fromEntries(url.searchParams), body: null, status: 403, user: null, authorized: false });
+    req.resume();
+    sendJson(res, 403, { code: 403, message: 'requests from this origin are not served' }, { Vary: 'Origin', Connection: 'close' });
   }
 
   async function serveControl(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -309,17 +334,20 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (OSS_HOST.test(req.headers.host ?? '')) return handleOss(req, res, { state, dataDir, log, trace });
+    if (OSS_HOST.test(req.headers.host ?? '')) return handleOss(req, res, { state, dataDir, origins, log, trace });
     const url = new URL(req.url ?? '/', 'http://sandbox.local');
     const p = url.pathname;
     // No preflight is granted for the control API: it is not for other pages.
     if (req.method === 'OPTIONS' && p.startsWith('/__sandbox/')) return void res.writeHead(403).end();
-    if (req.method === 'OPTIONS') {
-      const requested = req.headers['access-control-request-headers'];
-      res.writeHead(204, requested ? { ...REST_CORS, 'Access-Control-Allow-Headers': `${REST_CORS['Access-Control-Allow-Headers']}, ${requested}` } : REST_CORS);
-      return void res.end();
+    if (p === '/api' || p.startsWith('/api/')) {
+      if (!origins.allows(req.headers.origin)) return refuseOrigin(req, res, url);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, restCors(req.headers.origin, req.headers['access-control-request-headers']));
+        return void res.end();
+      }
+      return serveRest(req, res, url);
     }
-    if (p === '/api' || p.startsWith('/api/')) return serveRest(req, res, url);
+    if (req.method === 'OPTIONS') return void res.writeHead(404, { 'Content-Length': '0' }).end();
     if (p.startsWith('/__sandbox/')) return serveControl(req, res, url);
     if (p.startsWith('/ws/')) return sendJson(res, 426, { message: 'WebSocket upgrade required' });
     if (pictures[p]) {
@@ -344,6 +372,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const m = /^\/ws\/(audio|video)\/([^/?]*)/.exec(req.url ?? '');
     if (!m) return rejectUpgrade(socket, 404, 'Not Found');
     const kind = m[1] === 'audio' ? 'speech' : 'face';
+    // Browsers send Origin with every WebSocket handshake and leave the rest to the server.
+    if (!origins.allows(req.headers.origin)) {
+      log(`[${kind}] upgrade refused: origin ${JSON.stringify(req.headers.origin)} is not served`);
+      return rejectUpgrade(socket, 403, 'Forbidden');
+    }
     let user: string | null = null;
     try {
       user = state.userOfToken(decodeURIComponent(m[2]));
@@ -375,10 +408,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     server.listen(options.port ?? 8780, host, () => done((server.address() as AddressInfo).port));
   });
   server.on('error', (e) => log(`[sandbox] server error: ${e.message}`));
+  origins = OriginPolicy.forPort(port, host, extraOrigins);
 
   return {
     port,
     origin: `http://${host}:${port}`,
+    allowedOrigins: origins.list(),
     state,
     serveApp(dir: string) {
       appDir = resolve(dir);

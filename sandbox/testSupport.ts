@@ -1,15 +1,23 @@
 /** Helpers for the sandbox's own tests: an in-process sandbox on a free port and a small REST caller. */
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startSandbox, type Sandbox, type SandboxOptions } from './server';
 
+export interface RawReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  text: string;
+}
+
 export interface TestSandbox extends Sandbox {
   logs: string[];
   dataDir: string;
+  /** One request with exactly these headers; a "host" header addresses a bucket. */
+  raw(method: string, path: string, headers?: Record<string, string>, body?: Buffer | string): Promise<RawReply>;
   api(method: string, path: string, body?: unknown, token?: string | null): Promise<{ status: number; body: Record<string, unknown> }>;
   signIn(mobile?: string): Promise<string>;
   control(body: unknown): Promise<number>;
@@ -82,9 +90,20 @@ export async function startTestSandbox(options: SandboxOptions = {}): Promise<Te
       req.on('error', failed);
       req.end(payload);
     });
+  const raw: TestSandbox['raw'] = (method, path, headers = {}, body) =>
+    new Promise((done, failed) => {
+      const req = request({ host: '127.0.0.1', port: sandbox.port, method, path, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() }));
+      });
+      req.on('error', failed);
+      req.end(body);
+    });
   return Object.assign(sandbox, {
     logs,
     dataDir,
+    raw,
     api,
     async signIn(mobile = '13800000000') {
       const reply = await api('POST', '/login', { mobile, sms_code: '123456' });
