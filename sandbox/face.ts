@@ -68,7 +68,7 @@ export function serveFace(ws: WebSocket, user: string, state: SandboxState, log:
       return;
     }
     rec.frames++;
-    rec.frameSizes.push(bytes.length);
+    state.recordFrameSize(rec, bytes.length);
     const frame = parseFrame(bytes);
     if (typeof frame === 'string') {
       state.fault('face', `connection ${rec.id}: ${frame}`);
@@ -76,7 +76,7 @@ export function serveFace(ws: WebSocket, user: string, state: SandboxState, log:
     }
     const faces = state.controls.noFaceUntil > Date.now() ? 0 : 1;
     const reply = `${faces},${frameValue(frame.png)}`;
-    rec.sent.push(reply);
+    state.recordSent(rec, reply);
     ws.send(reply);
   });
   ws.on('close', () => {

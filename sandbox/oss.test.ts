@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ossSigning, signedInSandbox, signedPutHeaders, type StsReply as Sts } from './testSupport';
 
@@ -33,6 +34,27 @@ function put(
 }
 
 const hostOf = (cred: Sts) => `${cred.bucket}.oss-${cred.region_id}.localhost:${env.sb.port}`;
+
+/** Bytes of bodies on their way to disk, not yet an object or a part. */
+async function arriving(): Promise<number> {
+  const dir = join(env.sb.dataDir, 'incoming');
+  let bytes = 0;
+  for (const name of await readdir(dir).catch(() => [])) bytes += (await stat(join(dir, name)).catch(() => ({ size: 0 }))).size;
+  return bytes;
+}
+
+/** Headers of a call signed over its resource with sub-resources, as ali-oss signs multipart calls. */
+function signed(cred: Sts, method: string, resource: string, contentType: string, length: number): Record<string, string> {
+  const headers: Record<string, string> = {
+    'content-type': contentType,
+    'content-length': String(length),
+    'x-oss-date': new Date().toUTCString(),
+    'x-oss-security-token': cred.credentials.SecurityToken,
+  };
+  const canonical = ossSigning.buildCanonicalString(method, resource, { headers });
+  headers.authorization = ossSigning.authorization(cred.credentials.AccessKeyId, cred.credentials.AccessKeySecret, canonical, 'utf-8');
+  return headers;
+}
 
 describe('object storage', () => {
   it('issues credentials per kind, from the query or a JSON body', async () => {
@@ -144,18 +166,6 @@ describe('object storage', () => {
 });
 
 describe('multipart upload', () => {
-  function signed(cred: Sts, method: string, resource: string, contentType: string, length: number): Record<string, string> {
-    const headers: Record<string, string> = {
-      'content-type': contentType,
-      'content-length': String(length),
-      'x-oss-date': new Date().toUTCString(),
-      'x-oss-security-token': cred.credentials.SecurityToken,
-    };
-    const canonical = ossSigning.buildCanonicalString(method, resource, { headers });
-    headers.authorization = ossSigning.authorization(cred.credentials.AccessKeyId, cred.credentials.AccessKeySecret, canonical, 'utf-8');
-    return headers;
-  }
-
   it('assembles the parts in order into one object, each call signed over its sub-resources', async () => {
     const cred = await sts();
     const key = `${cred.path}/5.mp4`;
@@ -193,8 +203,46 @@ describe('multipart upload', () => {
     const key = `${cred.path}/c.wav`;
     const body = Buffer.alloc(300, 7);
     await expect(put(hostOf(cred), key, body, signedHeaders(cred, key, body))).rejects.toThrow();
+    // What had arrived of the cut body is not left on disk.
+    await expect.poll(arriving).toBe(0);
     expect((await put(hostOf(cred), key, body, signedHeaders(cred, key, body))).status).toBe(200);
     expect(env.sb.state.multipart.filter((m) => m.call === 'cut')).toHaveLength(1);
+  });
+});
+
+describe('bodies go to disk as they arrive', () => {
+  it.each([
+    ['a PUT', false],
+    ['a multipart part', true],
+  ])('%s is written before its last byte has arrived, with the MD5 and size of the whole', async (_name, asPart) => {
+    const cred = await sts();
+    const key = `${cred.path}/streamed.mp4`;
+    const half = Buffer.alloc(4 * 1024 * 1024, 9);
+    const whole = Buffer.concat([half, Buffer.alloc(half.length, 4)]);
+    let path = `/${key}`;
+    let headers = signedHeaders(cred, key, whole, 'video/mp4');
+    if (asPart) {
+      const base = `/${cred.bucket}/${key}`;
+      const init = await put(hostOf(cred), `${key}?uploads`, Buffer.alloc(0), signed(cred, 'POST', `${base}?uploads`, 'video/mp4', 0), 'POST');
+      const sub = `partNumber=1&uploadId=${/<UploadId>(.+)<\/UploadId>/.exec(init.text)![1]}`;
+      path = `/${key}?${sub}`;
+      headers = signed(cred, 'PUT', `${base}?${sub}`, 'video/mp4', whole.length);
+    }
+    const reply = new Promise<{ status: number; etag: unknown }>((done, failed) => {
+      const req = request({ host: '127.0.0.1', port: env.sb.port, method: 'PUT', path, headers: { ...headers, host: hostOf(cred) } }, (res) => {
+        res.resume();
+        res.on('end', () => done({ status: res.statusCode ?? 0, etag: res.headers.etag }));
+      });
+      req.on('error', failed);
+      req.write(half);
+      // Held in memory, the first half would not show on disk until the second had come.
+      expect.poll(arriving, { timeout: 5000 }).toBeGreaterThanOrEqual(half.length).then(() => req.end(whole.subarray(half.length)), failed);
+    });
+    const { status, etag } = await reply;
+    expect(status).toBe(200);
+    expect(etag).toBe(`"${createHash('md5').update(whole).digest('hex').toUpperCase()}"`);
+    expect(await arriving()).toBe(0);
+    if (!asPart) expect(env.sb.state.objects[0]).toMatchObject({ key, size: whole.length });
   });
 });
 

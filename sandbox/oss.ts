@@ -1,11 +1,12 @@
 /** Object storage in virtual-host style: signed PUTs with temporary credentials, objects on disk. */
-import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { createHmac, randomBytes } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve, sep } from 'node:path';
+import { moveInto, receiveToFile } from './bodyFile';
 import type { OriginPolicy } from './origins';
 import type { SandboxState } from './state';
-import { handleMultipart, multipartCall, signedSubResources, watchForCut } from './ossMultipart';
+import { handleMultipart, multipartCall, ossHeadersOf, signedSubResources, watchForCut } from './ossMultipart';
 
 export const OSS_HOST = /^([a-z0-9][a-z0-9-]*)\.oss-([a-z0-9-]+)\.localhost(?::\d+)?$/i;
 export const BUCKETS = ['lxz-training', 'lxz-public', 'lxz-upload'];
@@ -84,15 +85,9 @@ interface OssDeps {
   trace: (line: string) => void;
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((done, failed) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => done(Buffer.concat(chunks)));
-    req.on('error', failed);
-    // A connection destroyed mid-body (the cut switch) ends without 'end'.
-    req.on('close', () => failed(new Error('request body cut short')));
-  });
+/** Where bodies are written while they arrive, before they become an object or a part. */
+export function incomingDir(dataDir: string): string {
+  return join(dataDir, 'incoming');
 }
 
 export async function handleOss(req: IncomingMessage, res: ServerResponse, deps: OssDeps): Promise<void> {
@@ -120,8 +115,8 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
     const close: Record<string, string> = bodyRead ? {} : { Connection: 'close' };
     res.writeHead(status, { ...cors, ...close, 'Content-Type': 'application/xml', 'x-oss-request-id': requestId });
     res.end(`<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n${fields}\n</Error>\n`);
-    if (multipart) state.multipart.push({ at: state.now(), call: multipart, bucket, key, uploadId: url.searchParams.get('uploadId') ?? '', status, code });
-    else if (req.method === 'PUT') state.puts.push({ at: state.now(), bucket, key, status, code });
+    if (multipart) state.recordMultipart({ at: state.now(), call: multipart, bucket, key, uploadId: url.searchParams.get('uploadId') ?? '', status, code });
+    else if (req.method === 'PUT') state.recordPut({ at: state.now(), bucket, key, status, code });
     log(`[oss] ${req.method} ${bucket}/${key} ${status} ${code}`);
   };
 
@@ -165,38 +160,35 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
   if (!/^\d+$/.test(declared)) return error(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.');
   if (Number(declared) > MAX_OBJECT_BYTES) return error(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.');
   watchForCut(req, state);
-  const body = await readBody(req);
+  // A body cut short throws here, having left no file behind.
+  const body = await receiveToFile(req, incomingDir(deps.dataDir));
   bodyRead = true;
-  const md5 = createHash('md5').update(body);
-  const md5Hex = md5.copy().digest('hex');
-  const contentMd5 = headerText(req.headers, 'content-md5');
-  if (contentMd5 && contentMd5 !== md5.digest('base64')) return error(400, 'InvalidDigest', 'The Content-MD5 you specified is not valid.');
-  if (state.controls.refusePuts > 0) {
-    state.controls.refusePuts -= 1;
-    return error(403, 'AccessDenied', 'Uploads are refused by the sandbox control.');
-  }
-  if (multipart) return handleMultipart(multipart, req, res, url, { state, dataDir: deps.dataDir, bucket, key, target, body, cors, requestId, error, trace: deps.trace });
+  try {
+    const contentMd5 = headerText(req.headers, 'content-md5');
+    if (contentMd5 && contentMd5 !== body.md5Base64) return error(400, 'InvalidDigest', 'The Content-MD5 you specified is not valid.');
+    if (state.controls.refusePuts > 0) {
+      state.controls.refusePuts -= 1;
+      return error(403, 'AccessDenied', 'Uploads are refused by the sandbox control.');
+    }
+    if (multipart) return await handleMultipart(multipart, req, res, url, { state, dataDir: deps.dataDir, bucket, key, target, body, cors, requestId, error, trace: deps.trace });
 
-  await mkdir(join(target, '..'), { recursive: true });
-  await writeFile(target, body);
-  const ossHeaders: Record<string, string> = {};
-  for (const k of Object.keys(req.headers).sort()) {
-    // The security token is a secret: recorded as present, never by value.
-    if (k.startsWith('x-oss-')) ossHeaders[k] = k === 'x-oss-security-token' ? '(present)' : headerText(req.headers, k);
+    await moveInto(body.file, target);
+    state.storeObject({
+      bucket,
+      key,
+      size: body.size,
+      md5: body.md5Hex,
+      contentType: headerText(req.headers, 'content-type'),
+      ossHeaders: ossHeadersOf(req),
+      file: target,
+      at: state.now(),
+    });
+    state.recordPut({ at: state.now(), bucket, key, status: 200, code: '' });
+    res.writeHead(200, { ...cors, ETag: `"${body.md5Hex.toUpperCase()}"`, 'x-oss-request-id': requestId, 'Content-Length': '0' });
+    res.end();
+    deps.trace(`[oss] PUT ${bucket}/${key} ${body.size} bytes md5 ${body.md5Hex}`);
+  } finally {
+    // Gone already when it became the object or a part.
+    await rm(body.file, { force: true });
   }
-  state.objects.push({
-    bucket,
-    key,
-    size: body.length,
-    md5: md5Hex,
-    contentType: headerText(req.headers, 'content-type'),
-    ossHeaders,
-    file: target,
-    at: state.now(),
-  });
-  state.puts.push({ at: state.now(), bucket, key, status: 200, code: '' });
-  const etag = `"${md5Hex.toUpperCase()}"`;
-  res.writeHead(200, { ...cors, ETag: etag, 'x-oss-request-id': requestId, 'Content-Length': '0' });
-  res.end();
-  deps.trace(`[oss] PUT ${bucket}/${key} ${body.length} bytes md5 ${md5Hex}`);
 }

@@ -315,7 +315,7 @@ const handlers: Record<string, Handler> = {
 
   'POST /examination/answer_report': (req, ctx) => {
     const check = checkAnswerReport(ctx.state, req.body);
-    ctx.state.answerReports.push(check);
+    ctx.state.recordAnswerReport(check);
     if (!check.ok) {
       ctx.log(`[rest] answer report refused: ${check.problems.join('; ')}`);
       return { status: 422, body: { msg: '上报内容有误', message: check.problems.join('; ') } };

@@ -1,9 +1,10 @@
 /** One HTTP server on one port for REST, speech, face, object storage, control and the built app. */
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { extname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
@@ -284,9 +285,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }
     const pcm = /^\/pcm\/(\d+)\/(\d+)$/.exec(path);
     if (req.method === 'GET' && pcm) {
-      const session = state.sockets.find((s) => s.id === Number(pcm[1]))?.sessions[Number(pcm[2])];
+      const session = state.sockets.find((s) => s.id === Number(pcm[1]))?.sessions.find((s) => s.index === Number(pcm[2]));
       if (!session) return sendJson(res, 404, { message: 'no such recognition session' });
-      const bytes = Buffer.concat(session.pcm);
+      if (session.pcmReleased) return sendJson(res, 410, { message: 'the audio of this session is no longer kept' });
+      const bytes = session.pcm.bytes();
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': bytes.length });
       return void res.end(bytes);
     }
@@ -295,9 +297,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       const key = decodeURIComponent(object[2]);
       const stored = state.objects.findLast((o) => o.bucket === object[1] && o.key === key);
       if (!stored) return sendJson(res, 404, { message: 'no such object' });
-      const bytes = await readFile(stored.file);
-      res.writeHead(200, { 'Content-Type': stored.contentType || 'application/octet-stream', 'Content-Length': bytes.length });
-      return void res.end(bytes);
+      res.writeHead(200, { 'Content-Type': stored.contentType || 'application/octet-stream', 'Content-Length': stored.size });
+      return pipeline(createReadStream(stored.file), res);
     }
     sendJson(res, 404, { message: 'unknown sandbox request' });
   }
