@@ -12,6 +12,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { applyControl } from './control';
 import { cutConnection } from './faults';
 import { serveFace } from './face';
+import { FaceDecoder } from './faceDecoder';
 import { OSS_HOST, handleOss } from './oss';
 import { OriginPolicy, normalizeOrigins } from './origins';
 import { handleRest, isMutation, type RestReply } from './rest';
@@ -190,6 +191,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const faceDecoder = new FaceDecoder(log);
   const open = { speech: new Set<WebSocket>(), face: new Set<WebSocket>() };
   const dropSockets = (kind: 'speech' | 'face'): void => {
     for (const ws of open[kind]) ws.terminate();
@@ -397,7 +399,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     wss.handleUpgrade(req, socket, head, (ws) => {
       open[kind].add(ws);
       ws.on('close', () => open[kind].delete(ws));
-      const rec = kind === 'speech' ? serveSpeech(ws, user, state, log, trace) : serveFace(ws, user, state, log);
+      const rec = kind === 'speech' ? serveSpeech(ws, user, state, log, trace) : serveFace(ws, user, state, faceDecoder, log);
       trace(`[${kind}] connection ${rec.id} opened for ${user}`);
     });
   });
@@ -423,6 +425,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       dropSockets('speech');
       dropSockets('face');
       wss.close();
+      await faceDecoder.close();
       await new Promise<void>((done) => {
         server.close(() => done());
         server.closeAllConnections();
