@@ -72,6 +72,7 @@ describe('answer report', () => {
     ['a missing face list', { corrupt: (r) => delete r.questions[0].face_list }, /face_list/],
     ['no video stored', { video: null }, /video: no stored object/],
     ['an empty video', { video: Buffer.alloc(0) }, /video: the stored video .* is empty/],
+    ['a video without a container header', { video: Buffer.from('mp4 bytes') }, /video: the stored video .* has no MP4 or WebM header/],
     ['objects outside the owner\'s folder', { corrupt: (r) => ((r.questions[0].oss_result as { path: string }).path = 'examination') }, /question 31: path examination is not the folder/],
   ])('refuses a report with %s, naming the problem', async (_name, setup, problem) => {
     const { id, report } = await finishExamination(setup);

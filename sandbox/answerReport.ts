@@ -1,4 +1,5 @@
 /** Checks an answer report against the examination, its owner and the objects actually stored. */
+import { closeSync, openSync, readSync } from 'node:fs';
 import { credentialPath } from './oss';
 import type { Json } from './seed';
 import { recordedBody, type AnswerReportCheck, type SandboxState } from './state';
@@ -11,6 +12,15 @@ export function videoContainer(head: Uint8Array): 'mp4' | 'webm' | null {
   return null;
 }
 
+function fileHead(file: string, length: number): Buffer {
+  const head = Buffer.alloc(length);
+  const fd = openSync(file, 'r');
+  try {
+    return head.subarray(0, readSync(fd, head, 0, length, 0));
+  } finally {
+    closeSync(fd);
+  }
+}
 
 function parseJsonText(value: unknown, name: string, problems: string[]): unknown {
   if (typeof value !== 'string') {
@@ -56,6 +66,9 @@ function checkUpload(
   }
   if (stored.md5 !== result.md5) problems.push(`${where}: md5 ${String(result.md5)} but the stored object has ${stored.md5}`);
   if (expected.video && stored.size === 0) problems.push(`${where}: the stored video ${stored.bucket}/${key} is empty`);
+  else if (expected.video && videoContainer(fileHead(stored.file, 8)) === null) {
+    problems.push(`${where}: the stored video ${stored.bucket}/${key} has no MP4 or WebM header`);
+  }
   const url = String(result.url);
   if (!/^https?:\/\//.test(url) || !url.includes(`//${stored.bucket}.oss-`) || !url.endsWith(`/${key}`)) problems.push(`${where}: url ${url} does not name ${stored.bucket}/${key}`);
 }
