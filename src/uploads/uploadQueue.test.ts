@@ -30,6 +30,8 @@ async function examination(files: MemoryFileStore) {
   const config: ExamConfig = decodeExamConfig(reply.body);
   const id = config.examinationId;
   const video = new Uint8Array(5 * PART + 1234).map((_, i) => (i * 7) & 0xff);
+  // A WebM's first bytes: the services refuse a report whose video has no container.
+  video.set([0x1a, 0x45, 0xdf, 0xa3]);
   await files.write('/VID_1.webm', video);
   await files.write('/noiseCheck.pcm', new Uint8Array(10));
   const wavs: Uint8Array[] = [];
