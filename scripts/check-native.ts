@@ -80,12 +80,14 @@ function checkAndroid(): void {
   );
 
   const activity = read('android/app/src/main/java/cn/lanxizhou/training/MainActivity.java');
-  const plugin = read('android/app/src/main/java/cn/lanxizhou/training/AudioSessionPlugin.kt');
-  check(
-    /registerPlugin\(AudioSessionPlugin\.class\);\s*super\.onCreate/.test(activity) &&
-      plugin.includes('@CapacitorPlugin(name = "AudioSession")'),
-    'android: local AudioSession plugin registered before the bridge starts',
-  );
+  const beforeBridge = activity.slice(0, activity.indexOf('super.onCreate('));
+  for (const { name, file } of LOCAL_PLUGINS) {
+    const plugin = read(`android/app/src/main/java/cn/lanxizhou/training/${file}.kt`);
+    check(
+      beforeBridge.includes(`registerPlugin(${file}.class);`) && plugin.includes(`@CapacitorPlugin(name = "${name}")`),
+      `android: local ${name} plugin registered before the bridge starts`,
+    );
+  }
   check(activity.includes('BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE'), 'android: immersive bars');
 
   const plugins = JSON.parse(read('android/app/src/main/assets/capacitor.plugins.json')) as { pkg: string }[];
@@ -106,13 +108,15 @@ function checkIos(): void {
 
   const project = read('ios/App/App.xcodeproj/project.pbxproj');
   const view = read('ios/App/App/CapacitorView.swift');
-  const plugin = read('ios/App/App/AudioSessionPlugin.swift');
-  check(
-    /AudioSessionPlugin\.swift in Sources/.test(project) &&
-      view.includes('registerPluginInstance(AudioSessionPlugin())') &&
-      plugin.includes('jsName = "AudioSession"'),
-    'ios: local AudioSession plugin compiled into the app and registered',
-  );
+  for (const { name, file } of LOCAL_PLUGINS) {
+    const plugin = read(`ios/App/App/${file}.swift`);
+    check(
+      new RegExp(`${file}\\.swift in Sources`).test(project) &&
+        view.includes(`registerPluginInstance(${file}())`) &&
+        plugin.includes(`jsName = "${name}"`),
+      `ios: local ${name} plugin compiled into the app and registered`,
+    );
+  }
   check(
     view.includes('allowsInlineMediaPlayback = true') && view.includes('mediaTypesRequiringUserActionForPlayback = []'),
     'ios: inline playback without a gesture',
@@ -123,10 +127,16 @@ function checkIos(): void {
   check(existsSync(join(root, 'ios/App/App/public/index.html')), 'ios: web build copied');
 }
 
+/** The shells' own plugins: JavaScript name and the class in both projects. */
+const LOCAL_PLUGINS = [
+  { name: 'AudioSession', file: 'AudioSessionPlugin' },
+  { name: 'LegacySecureStorage', file: 'LegacySecureStoragePlugin' },
+];
+
 const REQUIRED_PLUGINS = [
   '@capacitor/app',
   '@capacitor/preferences',
-  'capacitor-secure-storage-plugin',
+  '@aparajita/capacitor-secure-storage',
   '@capacitor/splash-screen',
   '@capacitor/status-bar',
   '@capacitor-community/keep-awake',

@@ -7,7 +7,7 @@ import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
-import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { devLog } from '../../app/log';
 import type { FileStore } from '../files';
 import type { NativePlatform, NativeShell } from '../shell';
@@ -17,12 +17,17 @@ import { appBackButton, appDeepLinks } from './app';
 import { SessionAudioPlayer, type AudioSessionPlugin } from './audioSession';
 import { CapacitorFileStore } from './capacitorFiles';
 import { pluginClipboard, pluginNetworkStatus } from './clipboardNetwork';
-import { PreferencesArea, SecureStorageArea } from './keyValueAreas';
+import { PreferencesArea, SecureStorageArea, type LegacySecureStoragePlugin } from './keyValueAreas';
 import { NativeScreenControl } from './screenControl';
 
 /** The local plugin of both shell projects; nothing to set in a browser. */
 export const AudioSession = registerPlugin<AudioSessionPlugin>('AudioSession', {
   web: { configure: async () => undefined },
+});
+
+/** The shells' reader of the store an earlier release kept credentials in; nothing to move in a browser. */
+export const LegacySecureStorage = registerPlugin<LegacySecureStoragePlugin>('LegacySecureStorage', {
+  web: { read: async () => ({ entries: [] }), remove: async () => undefined },
 });
 
 export const shellPlugins = {
@@ -33,7 +38,8 @@ export const shellPlugins = {
   keepAwake: KeepAwake,
   network: Network,
   preferences: Preferences,
-  secureStorage: SecureStoragePlugin,
+  legacySecureStorage: LegacySecureStorage as LegacySecureStoragePlugin,
+  secureStorage: SecureStorage,
   splashScreen: SplashScreen,
   statusBar: StatusBar,
   systemBars: SystemBars,
@@ -76,9 +82,10 @@ export async function createNativeShell(
   return {
     platform,
     preferences: new PreferencesArea(plugins.preferences),
-    protectedArea: new SecureStorageArea(plugins.secureStorage, (key) =>
-      devLog('受保护存储无法读取，按未设置处理: ' + key),
-    ),
+    protectedArea: new SecureStorageArea(plugins.secureStorage, plugins.legacySecureStorage, {
+      unreadable: (key) => devLog('受保护存储无法读取，按未设置处理: ' + key),
+      legacyMoveFailed: (e) => devLog('旧版受保护存储迁移失败，下次启动再试 ' + String(e)),
+    }),
     files,
     deepLinks: appDeepLinks(plugins.app),
     screen: new NativeScreenControl(platform, plugins),

@@ -1,4 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
+import { StorageError, StorageErrorType, type DataType, type KeychainAccess } from '@aparajita/capacitor-secure-storage';
 import type { FilesystemCalls } from '../capacitorFiles';
 import type { ShellPlugins } from '../nativeShell';
 
@@ -66,28 +67,56 @@ export function fakePreferences(entries = new Map<string, string>()) {
   };
 }
 
-/** capacitor-secure-storage-plugin: get and remove reject for a key it does not hold. */
+/**
+ * @aparajita/capacitor-secure-storage as its native side behaves: set stores the JSON of the data,
+ * getItem resolves null for a key it does not hold and rejects with a StorageError of code osError
+ * for one it cannot decrypt, remove resolves false for an absent key, a failed Keystore or Keychain
+ * write rejects with osError.
+ */
 export function fakeSecureStorage(entries = new Map<string, string>()) {
   const unreadable = new Set<string>();
+  const access = new Map<string, KeychainAccess | undefined>();
+  const failing = { writes: false };
+  const osError = () => new StorageError('An OS error occurred (KeyStoreException)', StorageErrorType.osError);
   return {
     entries,
     unreadable,
+    access,
+    failing,
     plugin: {
-      keys: async () => ({ value: [...entries.keys()] }),
-      get: async ({ key }: { key: string }) => {
-        if (unreadable.has(key)) throw new Error('Decryption failed');
-        const value = entries.get(key);
-        if (value === undefined) throw new Error('Item with given key does not exist');
-        return { value };
+      keys: async () => [...entries.keys()],
+      getItem: async (key: string) => {
+        if (unreadable.has(key)) throw osError();
+        return entries.get(key) ?? null;
       },
-      set: async ({ key, value }: { key: string; value: string }) => {
-        entries.set(key, value);
-        return { value: true };
+      set: async (key: string, data: DataType, _convertDate?: boolean, _sync?: boolean, keychainAccess?: KeychainAccess) => {
+        if (failing.writes) throw osError();
+        entries.set(key, JSON.stringify(data));
+        access.set(key, keychainAccess);
       },
-      remove: async ({ key }: { key: string }) => {
-        if (!entries.delete(key)) throw new Error('Item with given key does not exist');
-        return { value: true };
+      remove: async (key: string) => {
+        if (failing.writes) throw osError();
+        return entries.delete(key);
       },
+    },
+  };
+}
+
+/**
+ * The shells' LegacySecureStorage plugin: what the earlier store holds (null for a value it can no
+ * longer decrypt), and removal by key.
+ */
+export function fakeLegacySecureStorage(entries = new Map<string, string | null>()) {
+  const failing = { read: false };
+  return {
+    entries,
+    failing,
+    plugin: {
+      read: async () => {
+        if (failing.read) throw new Error('legacy store: KeyStoreException');
+        return { entries: [...entries].map(([key, value]) => ({ key, value })) };
+      },
+      remove: async ({ key }: { key: string }) => void entries.delete(key),
     },
   };
 }
@@ -187,6 +216,7 @@ export function fakeShellPlugins() {
     } as never,
     preferences: fakePreferences().plugin as never,
     secureStorage: fakeSecureStorage().plugin as never,
+    legacySecureStorage: fakeLegacySecureStorage().plugin,
     splashScreen: { hide: record('splashScreen.hide') } as never,
     statusBar: { hide: record('statusBar.hide'), show: record('statusBar.show') } as never,
     systemBars: { hide: record('systemBars.hide'), show: record('systemBars.show') } as never,
