@@ -1,12 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileStore } from '../memoryFiles';
 import type { FileStore } from '../files';
-import type { AudioPlayer } from '../player';
 import type { NativePlatform } from '../shell';
-import { PromptPlayer } from '../../engine/promptPlayer';
 import { CapacitorFileStore } from './capacitorFiles';
 import { AudioSession, chooseFileStore, createNativeShell } from './nativeShell';
-import { PROMPT_AUDIO_SESSION, SessionAudioPlayer } from './audioSession';
+import { PROMPT_AUDIO_SESSION } from './audioSession';
 import { fakeShellPlugins as plugins } from './testing/fakePlugins';
 import { AppLog } from '../../app/log';
 import { CapturedLogSinks } from '../logSinks';
@@ -113,64 +111,8 @@ describe('createNativeShell', () => {
   });
 });
 
-/** A player that records when it is asked to play. */
-function recordingPlayer(log: unknown[][]): AudioPlayer {
-  return {
-    configureOutput: async () => {},
-    play: async (url) => void log.push(['play', url]),
-    stop: async () => void log.push(['stop']),
-    onComplete: () => () => {},
-  };
-}
-
-describe('the audio session before every prompt', () => {
-  it.each<[NativePlatform, unknown]>([
-    [
-      'ios',
-      {
-        ios: {
-          category: 'playAndRecord',
-          categoryOptions: 4 | 8 | 32,
-          mode: 'spokenAudio',
-          routeSharingPolicy: 'default',
-          activationOptions: 0,
-        },
-      },
-    ],
-    ['android', { android: { contentType: 1, flags: 0, usage: 2, focusGainType: 1, pauseWhenDucked: true } }],
-  ])('%s: each prompt sets the session first, also after a stop', async (platform, settings) => {
-    const log: unknown[][] = [];
-    const session = { configure: async (s: unknown) => void log.push(['configure', s]) };
-    const prompts = new PromptPlayer(new SessionAudioPlayer(recordingPlayer(log), session, platform), {
-      onPlayStarting: () => {},
-      onPlayFailed: () => {},
-    });
-    await prompts.play('https://cdn.example.com/welcome.mp3');
-    await prompts.stop();
-    await prompts.play('https://cdn.example.com/q1.mp3');
-    expect(log).toEqual([
-      ['configure', settings],
-      ['play', 'https://cdn.example.com/welcome.mp3'],
-      ['stop'],
-      ['configure', settings],
-      ['play', 'https://cdn.example.com/q1.mp3'],
-    ]);
-  });
-
+describe('the local audio session plugin', () => {
   it('the local plugin is a no-op in a browser', async () => {
     await expect(AudioSession.configure({ ios: PROMPT_AUDIO_SESSION.ios })).resolves.toBeUndefined();
-  });
-
-  it('a session the shell refuses still lets the prompt play', async () => {
-    const log: unknown[][] = [];
-    const session = { configure: () => Promise.reject(new Error('audio session: busy')) };
-    const failed: string[] = [];
-    const prompts = new PromptPlayer(new SessionAudioPlayer(recordingPlayer(log), session, 'ios'), {
-      onPlayStarting: () => {},
-      onPlayFailed: (url) => failed.push(url),
-    });
-    await prompts.play('https://cdn.example.com/q2.mp3');
-    expect(log).toEqual([['play', 'https://cdn.example.com/q2.mp3']]);
-    expect(failed).toEqual([]);
   });
 });

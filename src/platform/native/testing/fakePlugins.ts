@@ -204,9 +204,10 @@ export function fakeShellPlugins() {
       void calls.push([name, ...args]);
   const app = fakeApp();
   const network = new FakeListeners();
+  const audioSession = new FakeListeners();
   const set: ShellPlugins = {
     app: app.plugin as never,
-    audioSession: { configure: record('audioSession.configure') },
+    audioSession: { configure: record('audioSession.configure'), addListener: audioSession.addListener as never },
     clipboard: { write: record('clipboard.write') } as never,
     filesystem: fakeFilesystem().fs as never,
     keepAwake: { keepAwake: record('keepAwake'), allowSleep: record('allowSleep') } as never,
@@ -221,6 +222,6 @@ export function fakeShellPlugins() {
     statusBar: { hide: record('statusBar.hide'), show: record('statusBar.show') } as never,
     systemBars: { hide: record('systemBars.hide'), show: record('systemBars.show') } as never,
   };
-  return { set, calls, app, network };
+  return { set, calls, app, network, audioSession };
 }
 
