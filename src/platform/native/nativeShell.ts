@@ -11,11 +11,10 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { devLog } from '../../app/log';
 import type { FileStore } from '../files';
 import type { NativePlatform, NativeShell } from '../shell';
-import { OpfsFileStore } from '../web/opfsFiles';
 import { WebAudioPlayer } from '../web/player';
 import { appBackButton, appDeepLinks } from './app';
 import { SessionAudioPlayer, type AudioSessionPlugin } from './audioSession';
-import { CapacitorFileStore } from './capacitorFiles';
+import { shellFileStore } from './capacitorFiles';
 import { pluginClipboard, pluginNetworkStatus } from './clipboardNetwork';
 import { PreferencesArea, SecureStorageArea, type LegacySecureStoragePlugin } from './keyValueAreas';
 import { NativeScreenControl } from './screenControl';
@@ -47,38 +46,12 @@ export const shellPlugins = {
 
 export type ShellPlugins = typeof shellPlugins;
 
-const PROBE_PATH = '/.probe';
-const PROBE_TIMEOUT_MS = 3000;
-
-/**
- * The WebView's private file system when it does everything the store needs (a worker with sync
- * access handles: reading back what was written), else the Filesystem plugin.
- */
-export async function chooseFileStore(privateFs: FileStore, fallback: () => FileStore): Promise<FileStore> {
-  const probe = (async () => {
-    if ((await privateFs.storageDirectory()) === null) return false;
-    await privateFs.write(PROBE_PATH, Uint8Array.from([1, 2, 3]));
-    const back = await privateFs.readRange(PROBE_PATH, 1, 2);
-    await privateFs.delete(PROBE_PATH);
-    return back.length === 2 && back[0] === 2 && back[1] === 3;
-  })();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), PROBE_TIMEOUT_MS);
-  });
-  const works = await Promise.race([probe.catch(() => false), timeout]);
-  clearTimeout(timer);
-  if (works) return privateFs;
-  devLog('私有文件系统不可用，改用应用数据目录');
-  return fallback();
-}
-
+/** The shell's facilities; files default to the shell's own store (`shellFileStore`). */
 export async function createNativeShell(
   platform: NativePlatform,
   plugins: ShellPlugins = shellPlugins,
-  privateFs: FileStore = new OpfsFileStore(),
+  files: FileStore = shellFileStore(plugins.filesystem),
 ): Promise<NativeShell> {
-  const files = await chooseFileStore(privateFs, () => new CapacitorFileStore(plugins.filesystem));
   return {
     platform,
     preferences: new PreferencesArea(plugins.preferences),

@@ -129,6 +129,8 @@ export function fakeLegacySecureStorage(entries = new Map<string, string | null>
 export function fakeFilesystem() {
   const files = new Map<string, Uint8Array>();
   const dirs = new Set<string>();
+  /** Every call, with its directory: what crossed the bridge. */
+  const calls: { op: string; path: string; directory?: string; offset?: number; length?: number; bytes?: number }[] = [];
   const parentOk = (path: string) => {
     const at = path.lastIndexOf('/');
     return at < 0 || dirs.has(path.slice(0, at));
@@ -140,7 +142,8 @@ export function fakeFilesystem() {
     for (let i = 1; i <= segs.length; i++) dirs.add(segs.slice(0, i).join('/'));
   };
   const fs: FilesystemCalls = {
-    async writeFile({ path, data, recursive }) {
+    async writeFile({ path, data, recursive, directory }) {
+      calls.push({ op: 'writeFile', path, directory });
       if (!parentOk(path)) {
         if (!recursive) throw new Error('Parent folder doesn\'t exist');
         mkdirAll(path.slice(0, path.lastIndexOf('/')));
@@ -148,7 +151,8 @@ export function fakeFilesystem() {
       files.set(path, bytes(data as string));
       return { uri: 'file:///data/' + path };
     },
-    async appendFile({ path, data }) {
+    async appendFile({ path, data, directory }) {
+      calls.push({ op: 'appendFile', path, directory, bytes: bytes(data).length });
       if (!parentOk(path)) throw new Error('Parent folder doesn\'t exist');
       const old = files.get(path) ?? new Uint8Array(0);
       const add = bytes(data);
@@ -157,7 +161,8 @@ export function fakeFilesystem() {
       joined.set(add, old.length);
       files.set(path, joined);
     },
-    async readFile({ path, offset = 0, length = -1 }) {
+    async readFile({ path, offset = 0, length = -1, directory }) {
+      calls.push({ op: 'readFile', path, directory, offset, length });
       const f = files.get(path);
       if (!f) throw new Error('File does not exist');
       return { data: b64(f.subarray(offset, length > 0 ? offset + length : undefined)) };
@@ -192,7 +197,7 @@ export function fakeFilesystem() {
       for (const d of [...dirs]) if (d === path || inside(d)) dirs.delete(d);
     },
   };
-  return { files, dirs, fs };
+  return { files, dirs, fs, calls };
 }
 
 /** Fakes of every plugin the shell uses, recording calls in order. */
