@@ -1,4 +1,5 @@
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
+import { concatBytes } from '../bytes';
 import { fileMd5 } from '../fileMd5';
 import { pathSegments, type DirectoryEntry, type FileStore, type FileWriter } from '../files';
 
@@ -164,7 +165,7 @@ export class CapacitorFileStore implements FileStore {
           .catch(() => undefined)
           .then(() => {
             if (waiting === batch) waiting = null;
-            return this.append(path, joined(batch.chunks));
+            return this.append(path, batch.chunks.length === 1 ? batch.chunks[0] : concatBytes(batch.chunks));
           });
         waiting = batch;
         last = batch.sent;
@@ -181,15 +182,4 @@ export class CapacitorFileStore implements FileStore {
     if (size > BLOB_LIMIT_BYTES) throw new Error(`${path} has ${size} bytes, too many to hold in memory; send it in parts`);
     return new Blob([(await this.read(path)) as Uint8Array<ArrayBuffer>], { type });
   }
-}
-
-function joined(chunks: Uint8Array[]): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }
