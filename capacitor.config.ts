@@ -1,5 +1,19 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
+/**
+ * The oldest Android WebView (Chromium major) that runs the whole app: 97, for 'wasm-unsafe-eval' in the
+ * Content-Security-Policy (the MD5 of every upload); VideoFrame (face frames) and the ES2022 syntax of
+ * the build need 94. Older ones get the plain error page instead of a launch screen that never goes.
+ * `npm run check:native` measures the build against it.
+ */
+export const MIN_ANDROID_WEBVIEW = 97;
+
+/** Shown by the shell for a WebView below the floor and for a start page that fails to load; ES5 only. */
+export const START_ERROR_PAGE = 'start-error.html';
+
+/** The native launch screen goes by itself this long after start, whatever start-up did or did not do. */
+export const LAUNCH_SCREEN_LIMIT_MS = 8000;
+
 const config: CapacitorConfig = {
   appId: 'cn.lanxizhou.training',
   appName: '澜习舟',
@@ -11,17 +25,21 @@ const config: CapacitorConfig = {
     androidScheme: 'https',
     // Loopback clear text in debug builds comes from the debug network security config only.
     cleartext: false,
+    errorPath: START_ERROR_PAGE,
   },
   android: {
     allowMixedContent: false,
+    minWebViewVersion: MIN_ANDROID_WEBVIEW,
   },
   ios: {
     contentInset: 'never',
   },
   plugins: {
-    // Held until the launch check releases it.
+    // Released by the launch check, or by start-up's failure paths; the limit covers a page that never
+    // runs (a WebView below the floor, a script that fails to load or parse).
     SplashScreen: {
-      launchAutoHide: false,
+      launchAutoHide: true,
+      launchShowDuration: LAUNCH_SCREEN_LIMIT_MS,
       backgroundColor: '#ffffff',
       showSpinner: false,
     },

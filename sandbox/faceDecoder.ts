@@ -3,13 +3,10 @@
  * that compresses to a few KB takes a tenth of a second to inflate and read, which on the event loop would
  * hold up every REST call and socket of the sandbox.
  *
- * The worker runs this file as it is (Node strips the types), so it imports nothing of ours and uses only
- * erasable TypeScript.
+ * The worker thread runs faceDecoderWorker.mjs, plain JavaScript, so no TypeScript loader is needed there.
  */
-import { Worker, parentPort, workerData } from 'node:worker_threads';
-import pngjs from 'pngjs';
-
-export type Decoded = { value: number } | { error: string };
+import { Worker } from 'node:worker_threads';
+import { decodeFrame, type Decoded } from './faceDecoderWorker.mjs';
 
 interface Job {
   id: number;
@@ -18,34 +15,9 @@ interface Job {
   height: number;
 }
 
-const WORKER_ROLE = 'face-decoder';
-
-/** The frame's mean luminance, 0..255, so equal frames give equal values. */
-export function meanLuminance(rgba: Uint8Array, pixels: number): number {
-  let sum = 0;
-  for (let i = 0; i < pixels; i++) sum += 0.299 * rgba[i * 4] + 0.587 * rgba[i * 4 + 1] + 0.114 * rgba[i * 4 + 2];
-  return pixels ? Math.round(sum / pixels) : 0;
-}
-
-export function decodeFrame(png: Uint8Array, width: number, height: number): Decoded {
-  let image: { width: number; height: number; data: Uint8Array };
-  try {
-    image = pngjs.PNG.sync.read(Buffer.from(png.buffer, png.byteOffset, png.byteLength));
-  } catch (e) {
-    return { error: `image is not a PNG (${(e as Error).message})` };
-  }
-  if (image.width !== width || image.height !== height) return { error: `header says ${width}x${height} but the PNG is ${image.width}x${image.height}` };
-  return { value: meanLuminance(image.data, width * height) };
-}
-
-if (workerData?.role === WORKER_ROLE && parentPort) {
-  const port = parentPort;
-  port.on('message', (job: Job) => port.postMessage({ id: job.id, result: decodeFrame(job.png, job.width, job.height) }));
-}
-
 /**
  * One worker for all face connections, started at the first frame and again after a crash. Where no worker
- * can run this file (a Node without type stripping), frames are decoded on the event loop, and that is logged.
+ * can start, frames are decoded on the event loop, and that is logged.
  */
 export class FaceDecoder {
   private worker: Worker | null = null;
@@ -81,7 +53,7 @@ export class FaceDecoder {
   }
 
   private start(): Worker {
-    const worker = new Worker(new URL('./faceDecoder.ts', import.meta.url), { workerData: { role: WORKER_ROLE } });
+    const worker = new Worker(new URL('./faceDecoderWorker.mjs', import.meta.url));
     worker.on('message', (m: { id: number; result: Decoded }) => {
       this.started = true;
       const job = this.waiting.get(m.id);

@@ -3,10 +3,29 @@
  * settings the shells must carry. Needs no Android SDK, Xcode, Gradle or CocoaPods.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { JSDOM } from 'jsdom';
+import { appVersion, iosVersions } from './appVersion';
+import {
+  buildSettingValues,
+  CAPACITOR_CORE_MARKER,
+  capacitorAndroidClasses,
+  duplicateCapacitorPackages,
+  inlineScripts,
+  nodeShadows,
+  parsesAsEs5,
+  pluginBuildProblems,
+  privacyManifestProblems,
+  REMOVED_ANDROID_NAMES,
+  REMOVED_IOS_NAMES,
+  requiredFloor,
+  requiredReasonUses,
+  staleRemovedNames,
+  type PluginSources,
+  type PrivacyManifest,
+} from './nativeChecks';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
@@ -27,8 +46,14 @@ function check(ok: boolean, what: string): void {
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
   if (!ok) problems.push(what);
 }
+/** A check made of findings: passes when there are none, and lists them when it fails. */
+function checkNone(findings: string[], what: string): void {
+  check(findings.length === 0, what + findings.map((f) => '\n       ' + f).join(''));
+}
 
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
+/** A file's text, or nothing when it is missing (the check then fails on what it lacks). */
+const readIfAny = (path: string) => (existsSync(join(root, path)) ? read(path) : '');
 const xml = (path: string): Document => new JSDOM(read(path), { contentType: 'text/xml' }).window.document;
 const androidAttr = (el: Element | null | undefined, name: string) => el?.getAttributeNS(ANDROID_NS, name) ?? null;
 
@@ -40,6 +65,43 @@ function plistEntries(path: string): Map<string, Element> {
   for (let i = 0; i + 1 < children.length; i += 2) out.set(children[i].textContent ?? '', children[i + 1]);
   return out;
 }
+
+/** A plist value as plain data. */
+function plistValue(el: Element): unknown {
+  const kids = Array.from(el.children);
+  switch (el.tagName) {
+    case 'dict': {
+      const out: Record<string, unknown> = {};
+      for (let i = 0; i + 1 < kids.length; i += 2) out[kids[i].textContent ?? ''] = plistValue(kids[i + 1]);
+      return out;
+    }
+    case 'array':
+      return kids.map(plistValue);
+    case 'true':
+      return true;
+    case 'false':
+      return false;
+    case 'integer':
+    case 'real':
+      return Number(el.textContent);
+    default:
+      return el.textContent ?? '';
+  }
+}
+
+/** Files under a directory (recursively) whose names match. */
+function filesUnder(dir: string, name: RegExp): string[] {
+  if (!existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...filesUnder(path, name));
+    else if (name.test(entry.name)) out.push(path);
+  }
+  return out;
+}
+const sourcesUnder = (dir: string, name: RegExp) =>
+  new Map(filesUnder(dir, name).map((f) => [relative(root, f), readFileSync(f, 'utf8')]));
 
 const chinese = (text: string | null | undefined) => /[\u4e00-\u9fff]/.test(text ?? '');
 
@@ -80,12 +142,14 @@ function checkAndroid(): void {
   );
 
   const activity = read('android/app/src/main/java/cn/lanxizhou/training/MainActivity.java');
-  const plugin = read('android/app/src/main/java/cn/lanxizhou/training/AudioSessionPlugin.kt');
-  check(
-    /registerPlugin\(AudioSessionPlugin\.class\);\s*super\.onCreate/.test(activity) &&
-      plugin.includes('@CapacitorPlugin(name = "AudioSession")'),
-    'android: local AudioSession plugin registered before the bridge starts',
-  );
+  const beforeBridge = activity.slice(0, activity.indexOf('super.onCreate('));
+  for (const { name, file } of LOCAL_PLUGINS) {
+    const plugin = readIfAny(`android/app/src/main/java/cn/lanxizhou/training/${file}.kt`);
+    check(
+      beforeBridge.includes(`registerPlugin(${file}.class);`) && plugin.includes(`@CapacitorPlugin(name = "${name}")`),
+      `android: local ${name} plugin registered before the bridge starts`,
+    );
+  }
   check(activity.includes('BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE'), 'android: immersive bars');
 
   const plugins = JSON.parse(read('android/app/src/main/assets/capacitor.plugins.json')) as { pkg: string }[];
@@ -106,13 +170,15 @@ function checkIos(): void {
 
   const project = read('ios/App/App.xcodeproj/project.pbxproj');
   const view = read('ios/App/App/CapacitorView.swift');
-  const plugin = read('ios/App/App/AudioSessionPlugin.swift');
-  check(
-    /AudioSessionPlugin\.swift in Sources/.test(project) &&
-      view.includes('registerPluginInstance(AudioSessionPlugin())') &&
-      plugin.includes('jsName = "AudioSession"'),
-    'ios: local AudioSession plugin compiled into the app and registered',
-  );
+  for (const { name, file } of LOCAL_PLUGINS) {
+    const plugin = readIfAny(`ios/App/App/${file}.swift`);
+    check(
+      new RegExp(`${file}\\.swift in Sources`).test(project) &&
+        view.includes(`registerPluginInstance(${file}())`) &&
+        plugin.includes(`jsName = "${name}"`),
+      `ios: local ${name} plugin compiled into the app and registered`,
+    );
+  }
   check(
     view.includes('allowsInlineMediaPlayback = true') && view.includes('mediaTypesRequiringUserActionForPlayback = []'),
     'ios: inline playback without a gesture',
@@ -123,10 +189,16 @@ function checkIos(): void {
   check(existsSync(join(root, 'ios/App/App/public/index.html')), 'ios: web build copied');
 }
 
+/** The shells' own plugins: JavaScript name and the class in both projects. */
+const LOCAL_PLUGINS = [
+  { name: 'AudioSession', file: 'AudioSessionPlugin' },
+  { name: 'LegacySecureStorage', file: 'LegacySecureStoragePlugin' },
+];
+
 const REQUIRED_PLUGINS = [
   '@capacitor/app',
   '@capacitor/preferences',
-  'capacitor-secure-storage-plugin',
+  '@aparajita/capacitor-secure-storage',
   '@capacitor/splash-screen',
   '@capacitor/status-bar',
   '@capacitor-community/keep-awake',
@@ -141,12 +213,179 @@ function checkSyncedConfig(path: string, platform: 'android' | 'ios'): void {
     android?: Record<string, unknown>;
     ios?: Record<string, unknown>;
     server?: Record<string, unknown>;
-    plugins?: { SplashScreen?: { launchAutoHide?: boolean } };
+    plugins?: { SplashScreen?: { launchAutoHide?: boolean; launchShowDuration?: number } };
   };
   const logging = config[platform]?.loggingBehavior ?? config.loggingBehavior ?? 'debug';
   check(logging === 'debug' || logging === 'none', `${platform}: WebView console not forwarded in release builds`);
   check(config.server?.url === undefined && config.server?.cleartext !== true, `${platform}: bundled web app, no clear text server`);
-  check(config.plugins?.SplashScreen?.launchAutoHide === false, `${platform}: launch screen held until released`);
+  const splash = config.plugins?.SplashScreen ?? {};
+  check(
+    splash.launchAutoHide === true && (splash.launchShowDuration ?? 0) >= 3000 && (splash.launchShowDuration ?? 0) <= 10000,
+    `${platform}: launch screen held for start-up, and gone by itself within 10 s when nothing releases it`,
+  );
+}
+
+/** The plugins the CLI syncs: dependencies whose package names a Capacitor platform. */
+function syncedPlugins(): PluginSources[] {
+  const deps = Object.keys((JSON.parse(read('package.json')) as { dependencies: Record<string, string> }).dependencies);
+  const out: PluginSources[] = [];
+  for (const pkg of deps) {
+    const dir = join(root, 'node_modules', pkg);
+    const meta = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as {
+      capacitor?: { android?: { src?: string }; ios?: { src?: string } };
+    };
+    if (!meta.capacitor || pkg.startsWith('@capacitor/android') || pkg.startsWith('@capacitor/ios')) continue;
+    const android = meta.capacitor.android ? join(dir, meta.capacitor.android.src ?? 'android') : null;
+    const gradle = android && existsSync(join(android, 'build.gradle')) ? readFileSync(join(android, 'build.gradle'), 'utf8') : undefined;
+    out.push({
+      pkg,
+      gradle,
+      android: android ? sourcesUnder(join(android, 'src', 'main'), /\.(java|kt)$/) : new Map(),
+      ios: meta.capacitor.ios ? sourcesUnder(join(dir, meta.capacitor.ios.src ?? 'ios'), /\.(swift|m|h)$/) : new Map(),
+    });
+  }
+  return out;
+}
+
+/** The app's own native code, held to the same rules as the plugins'. */
+function appSources(): PluginSources {
+  return {
+    pkg: 'the app',
+    gradle: read('android/app/build.gradle') + '\n' + read('android/build.gradle'),
+    android: sourcesUnder(join(root, 'android/app/src/main/java'), /\.(java|kt)$/),
+    ios: sourcesUnder(join(root, 'ios/App/App'), /\.swift$/),
+  };
+}
+
+function checkNativeBuilds(plugins: PluginSources[]): void {
+  const capAndroid = join(root, 'node_modules/@capacitor/android/capacitor/src/main/java');
+  const capIos = join(root, 'node_modules/@capacitor/ios/Sources');
+  checkNone(
+    [
+      ...staleRemovedNames(REMOVED_ANDROID_NAMES, sourcesUnder(capAndroid, /\.(java|kt)$/).values()),
+      ...staleRemovedNames(REMOVED_IOS_NAMES, sourcesUnder(capIos, /\.(swift|m|h)$/).values()),
+    ].map((n) => `${n} is still in Capacitor's sources: the removed-API list is wrong about it`),
+    "native checks: every API listed as removed is gone from the installed Capacitor",
+  );
+  checkNone(
+    pluginBuildProblems([...plugins, appSources()], capacitorAndroidClasses(filesUnder(capAndroid, /\.(java|kt)$/))),
+    'native builds: no plugin uses a Gradle setting the Android Gradle plugin 9 or Gradle 9 refuses, or an API Capacitor 9 removed',
+  );
+}
+
+function checkPrivacyManifest(plugins: PluginSources[]): void {
+  const path = 'ios/App/App/PrivacyInfo.xcprivacy';
+  const project = read('ios/App/App.xcodeproj/project.pbxproj');
+  const bundled = existsSync(join(root, path)) && /PrivacyInfo\.xcprivacy in Resources/.test(project);
+  const manifest = bundled ? (plistValue(xml(path).querySelector('plist > dict')!) as PrivacyManifest) : null;
+  const sources = new Map<string, string>();
+  for (const p of [...plugins, appSources()]) for (const [f, t] of p.ios) sources.set(f, t);
+  // Capacitor itself, and the Cordova layer the Capacitor 8 plugins link.
+  for (const [f, t] of sourcesUnder(join(root, 'node_modules/@capacitor/ios/Sources'), /\.(swift|m|h)$/)) sources.set(f, t);
+  const uses = requiredReasonUses(sources);
+  checkNone(
+    privacyManifestProblems(manifest, uses),
+    `ios: privacy manifest bundled, with a reason for every required-reason API used (${[...uses.keys()]
+      .map((c) => c.replace('NSPrivacyAccessedAPICategory', ''))
+      .join(', ')})`,
+  );
+}
+
+/** The built web app as the shells load it. */
+function builtFiles(): { js: Map<string, string>; html: Map<string, string> } {
+  const dist = join(root, 'dist');
+  return { js: sourcesUnder(dist, /\.js$/), html: sourcesUnder(dist, /\.html$/) };
+}
+
+function checkWebViewFloor(build: ReturnType<typeof builtFiles>): void {
+  const need = requiredFloor(build);
+  const android = JSON.parse(read('android/app/src/main/assets/capacitor.config.json')) as {
+    android?: { minWebViewVersion?: number };
+    server?: { errorPath?: string };
+  };
+  const floor = android.android?.minWebViewVersion;
+  check(
+    floor === need.chrome.chrome,
+    `android: minWebViewVersion ${floor ?? '(Capacitor default 60)'} is the lowest the build needs, ${need.chrome.chrome}: ${need.chrome.what}`,
+  );
+  const errorPath = android.server?.errorPath;
+  const page = errorPath ? join(root, 'android/app/src/main/assets/public', errorPath) : null;
+  const html = page && existsSync(page) ? readFileSync(page, 'utf8') : null;
+  check(
+    html !== null && !/<script[^>]*\bsrc=/i.test(html) && inlineScripts(html).every(parsesAsEs5),
+    `android: below the floor the shell shows ${errorPath ?? '(no server.errorPath)'}, a page any WebView reads (no external script, ES5 only)`,
+  );
+  const targets = buildSettingValues(read('ios/App/App.xcodeproj/project.pbxproj'), 'IPHONEOS_DEPLOYMENT_TARGET');
+  check(
+    targets.length > 0 && targets.every((t) => Number(t) === need.ios.ios),
+    `ios: deployment target ${[...new Set(targets)].join(', ')} is what the build needs, ${need.ios.ios}: ${need.ios.what}`,
+  );
+}
+
+function checkStoreSettings(): void {
+  const version = appVersion((JSON.parse(read('package.json')) as { version: string }).version);
+  const project = read('ios/App/App.xcodeproj/project.pbxproj');
+  const plist = plistValue(xml('ios/App/App/Info.plist').querySelector('plist > dict')!) as Record<string, unknown>;
+  const families = buildSettingValues(project, 'TARGETED_DEVICE_FAMILY');
+  check(families.length > 0 && families.every((f) => f === '1'), `ios: iPhone only (TARGETED_DEVICE_FAMILY ${[...new Set(families)].join(', ')})`);
+  check(
+    JSON.stringify(plist.UISupportedInterfaceOrientations) === '["UIInterfaceOrientationPortrait"]' &&
+      !('UISupportedInterfaceOrientations~ipad' in plist),
+    'ios: portrait only',
+  );
+  check(plist.ITSAppUsesNonExemptEncryption === false, 'ios: ITSAppUsesNonExemptEncryption is false');
+  check(
+    !JSON.stringify(plist.UIRequiredDeviceCapabilities ?? []).includes('armv7'),
+    'ios: no armv7 among the required device capabilities',
+  );
+  const ios = iosVersions(project);
+  check(
+    ios.marketing.length > 0 &&
+      ios.marketing.every((v) => v === version.name) &&
+      ios.build.length > 0 &&
+      ios.build.every((v) => v === String(version.code)),
+    `ios: version ${version.name} (${version.code}) from package.json (found ${[...new Set(ios.marketing)].join(', ')} / ${[...new Set(ios.build)].join(', ')})`,
+  );
+
+  const manifest = xml('android/app/src/main/AndroidManifest.xml');
+  const features = new Map(
+    Array.from(manifest.querySelectorAll('uses-feature')).map((f) => [androidAttr(f, 'name'), androidAttr(f, 'required')]),
+  );
+  // The camera permission alone makes these required.
+  check(
+    ['android.hardware.camera', 'android.hardware.camera.autofocus'].every((f) => features.get(f) === 'false'),
+    'android: the camera features are optional',
+  );
+  check(
+    androidAttr(manifest.querySelector('activity'), 'screenOrientation') === 'portrait',
+    'android: portrait',
+  );
+  const gradle = read('android/app/build.gradle');
+  check(
+    /^\s*minSdkVersion rootProject\.ext\.minSdkVersion\s*$/m.test(gradle) &&
+      /^\s*targetSdkVersion rootProject\.ext\.targetSdkVersion\s*$/m.test(gradle) &&
+      /targetSdkVersion = \d+/.test(read('android/variables.gradle')),
+    'android: minSdk and targetSdk set explicitly',
+  );
+  check(
+    gradle.includes("parse(file('../../package.json')).version") &&
+      /versionCode versionMajor \* 1000000 \+ versionMinor \* 1000 \+ versionPatch/.test(gradle) &&
+      gradle.includes('versionName "${versionMajor}.${versionMinor}.${versionPatch}"'),
+    'android: version name and code from package.json, as for iOS',
+  );
+}
+
+function checkOneCapacitorNoShadow(build: ReturnType<typeof builtFiles>): void {
+  const lock = JSON.parse(read('package-lock.json')) as Parameters<typeof duplicateCapacitorPackages>[0];
+  const bundled = [...build.js.values()].reduce((n, js) => n + js.split(CAPACITOR_CORE_MARKER).length - 1, 0);
+  checkNone(
+    [...duplicateCapacitorPackages(lock), ...(bundled === 1 ? [] : [`@capacitor/core bundled ${bundled} times`])],
+    'one @capacitor/core, @capacitor/android and @capacitor/ios installed, and one core in the bundle',
+  );
+  checkNone(
+    [...nodeShadows(lock), ...(existsSync(join(root, 'node_modules/.bin/node')) ? ['node_modules/.bin/node exists'] : [])],
+    "no node in node_modules/.bin: npm scripts and the tests run on the machine's Node",
+  );
 }
 
 function main(): void {
@@ -154,6 +393,13 @@ function main(): void {
   execFileSync('npm', ['run', 'build:native'], { cwd: root, env, stdio: 'inherit' });
   checkAndroid();
   checkIos();
+  const plugins = syncedPlugins();
+  const build = builtFiles();
+  checkNativeBuilds(plugins);
+  checkPrivacyManifest(plugins);
+  checkWebViewFloor(build);
+  checkStoreSettings();
+  checkOneCapacitorNoShadow(build);
   // The committed projects are what the CLI makes of them: a sync changes no tracked file.
   const changed = execFileSync('git', ['status', '--porcelain', '--', 'android', 'ios'], { cwd: root, encoding: 'utf8' });
   check(changed.trim() === '', 'cap sync leaves the committed projects unchanged' + (changed ? ':\n' + changed : ''));

@@ -11,7 +11,7 @@ import { OpfsFileStore } from './platform/web/opfsFiles';
 import { installAntdRenderer } from './screens/shared/antdRender';
 import { RootApp } from './app/RootApp';
 import { releaseLaunchScreen } from './app/launch';
-import { shellPlatform, type NativeShell } from './platform/shell';
+import { hideShellLaunchScreen, shellPlatform, type NativeShell } from './platform/shell';
 import type { FileStore } from './platform/files';
 
 // The guarded context comes first: every error nobody catches, start-up's own included, ends in the crash file.
@@ -65,6 +65,7 @@ if (nativePlatform) {
     .then((m) => m.createNativeShell(nativePlatform))
     .then(start, (e: unknown) => {
       console.error('native adapters failed to load; using the browser ones', e);
+      hideShellLaunchScreen();
       start(null);
     });
 } else {

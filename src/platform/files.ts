@@ -33,7 +33,10 @@ export interface FileStore {
   openWriter(path: string): Promise<FileWriter>;
   /** Lower-case hexadecimal MD5 of the whole file, read through one reused buffer where the platform allows. */
   md5(path: string): Promise<string>;
-  /** The file as a disk-backed Blob, so it can be streamed without reading it whole. */
+  /**
+   * The file as a Blob: disk-backed where the platform allows, so it streams without being read whole;
+   * the shells' store holds it in memory and refuses large files, which go up in parts, range by range.
+   */
   blob(path: string, type?: string): Promise<Blob>;
 }
 

@@ -31,7 +31,11 @@ export interface NativeShell {
 
 /** The part of `window.Capacitor` that the shell's bridge defines before any script of the page runs. */
 export interface BridgeGlobal {
-  Capacitor?: { isNativePlatform?(): boolean; getPlatform?(): string };
+  Capacitor?: {
+    isNativePlatform?(): boolean;
+    getPlatform?(): string;
+    nativePromise?(plugin: string, method: string, options: object): Promise<unknown>;
+  };
 }
 
 /**
@@ -43,4 +47,16 @@ export function shellPlatform(global: BridgeGlobal = globalThis as BridgeGlobal)
   if (!cap?.isNativePlatform?.()) return null;
   const platform = cap.getPlatform?.();
   return platform === 'android' || platform === 'ios' ? platform : null;
+}
+
+/**
+ * Hides the shell's launch screen through the bridge alone, for a start whose native adapters failed
+ * to load: the launch check then runs on the browser's adapters, which know no launch screen of the shell.
+ */
+export function hideShellLaunchScreen(global: BridgeGlobal = globalThis as BridgeGlobal): void {
+  try {
+    void global.Capacitor?.nativePromise?.('SplashScreen', 'hide', {}).catch(() => undefined);
+  } catch {
+    // A bridge without the call: the shell's own time limit removes the launch screen.
+  }
 }

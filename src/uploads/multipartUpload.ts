@@ -78,7 +78,6 @@ export async function uploadMultipart(
   const { signal } = options;
   const size = await files.size(localPath);
   const partBytes = options.partBytes ?? partBytesFor(size);
-  const file = await files.blob(localPath, target.contentType);
   const partCount = Math.max(1, Math.ceil(size / partBytes));
 
   let progress = options.progress;
@@ -109,7 +108,10 @@ export async function uploadMultipart(
       target,
       subResources: { partNumber: number, uploadId: progress.uploadId },
       headers: { 'content-type': target.contentType },
-      body: file.slice(start, Math.min(size, start + partBytes), target.contentType),
+      // Each part read in its range: a store without disk-backed Blobs never holds the whole file.
+      body: new Blob([(await files.readRange(localPath, start, Math.min(partBytes, size - start))) as Uint8Array<ArrayBuffer>], {
+        type: target.contentType,
+      }),
       signal,
     });
     if (reply.status !== 200) throw await refusal(reply, target.key, `part ${number}`);

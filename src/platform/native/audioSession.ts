@@ -1,3 +1,4 @@
+import type { PluginListenerHandle } from '@capacitor/core';
 import type { AudioPlayer } from '../player';
 import type { NativePlatform } from '../shell';
 
@@ -24,8 +25,25 @@ export interface AudioSessionSettings {
   };
 }
 
+/** Android's audio focus changes as the shell reports them. */
+export type FocusChange = 'gain' | 'loss' | 'lossTransient' | 'lossTransientCanDuck';
+
 export interface AudioSessionPlugin {
+  /**
+   * iOS: sets the category, mode and options where the session has others (WebKit's capture may have
+   * changed them), else leaves the session alone. Android: takes audio focus with these attributes.
+   */
   configure(settings: Partial<AudioSessionSettings>): Promise<unknown>;
+  /** Android only: every change of the focus taken by configure. */
+  addListener(event: 'focusChange', listener: (change: { focus: FocusChange }) => void): Promise<PluginListenerHandle>;
+}
+
+/** The WebView's player with what audio focus needs: pause in place and go on. */
+export interface PausableAudioPlayer extends AudioPlayer {
+  /** Pauses the prompt that is playing; true when there was one. */
+  pause(): boolean;
+  /** Goes on with a paused prompt, unless it was stopped or replaced meanwhile. */
+  resume(): Promise<void>;
 }
 
 const ALLOW_BLUETOOTH = 4;
@@ -58,24 +76,59 @@ export function sessionSettingsFor(platform: NativePlatform): Partial<AudioSessi
   return platform === 'ios' ? { ios: PROMPT_AUDIO_SESSION.ios } : { android: PROMPT_AUDIO_SESSION.android };
 }
 
-/** The WebView's player, with the shell's audio session set before every prompt. */
+/**
+ * The WebView's player, with the shell's audio session set before every prompt: first the WebView's
+ * own session type as in the browser, then the native settings. On Android a prompt pauses while
+ * another app holds the audio focus (a call, a navigation prompt; ducking counts too) and goes on
+ * when the focus comes back.
+ */
 export class SessionAudioPlayer implements AudioPlayer {
+  private focusHandle: Promise<PluginListenerHandle> | null = null;
+  private pausedForFocus = false;
+
   constructor(
-    private readonly inner: AudioPlayer,
+    private readonly inner: PausableAudioPlayer,
     private readonly session: AudioSessionPlugin,
     private readonly platform: NativePlatform,
   ) {}
 
   async configureOutput(): Promise<void> {
+    await this.inner.configureOutput();
+    if (this.platform === 'android') this.listenForFocus();
     await this.session.configure(sessionSettingsFor(this.platform));
   }
   play(url: string): Promise<void> {
+    this.pausedForFocus = false;
     return this.inner.play(url);
   }
   stop(): Promise<void> {
+    this.pausedForFocus = false;
+    const handle = this.focusHandle;
+    this.focusHandle = null;
+    void handle?.then((h) => h.remove()).catch(() => undefined);
     return this.inner.stop();
   }
   onComplete(listener: () => void): () => void {
     return this.inner.onComplete(listener);
+  }
+
+  /** One listener while prompts play; stop removes it. */
+  private listenForFocus(): void {
+    if (this.focusHandle) return;
+    const handle = this.session.addListener('focusChange', ({ focus }) => this.onFocus(focus));
+    this.focusHandle = handle;
+    handle.catch(() => {
+      if (this.focusHandle === handle) this.focusHandle = null;
+    });
+  }
+
+  private onFocus(focus: FocusChange): void {
+    if (focus !== 'gain') {
+      if (this.inner.pause()) this.pausedForFocus = true;
+    } else if (this.pausedForFocus) {
+      this.pausedForFocus = false;
+      // A prompt that cannot go on waits as one that failed to start does.
+      void this.inner.resume().catch(() => undefined);
+    }
   }
 }

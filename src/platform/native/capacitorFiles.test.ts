@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CapacitorFileStore, fromBase64, toBase64 } from './capacitorFiles';
+import { uploadMultipart } from '../../uploads/multipartUpload';
+import { BLOB_LIMIT_BYTES, CapacitorFileStore, fromBase64, toBase64 } from './capacitorFiles';
 import { fakeFilesystem } from './testing/fakePlugins';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
@@ -89,5 +90,88 @@ describe('CapacitorFileStore', () => {
     // A folder deleted and made again is really made again, not taken from the cache.
     await store.append('/7/answer/2.pcm', bytes(4));
     expect(await store.read('/7/answer/2.pcm')).toEqual(bytes(4));
+  });
+
+  it('reads a file in ranges of at most 1 MiB, never as one base64 text of the whole', async () => {
+    const { fs, calls } = fakeFilesystem();
+    const store = new CapacitorFileStore(fs);
+    const big = new Uint8Array(2.5 * 1024 * 1024).map((_, i) => (i * 7) % 251);
+    await store.write('/v/VID.mp4', big);
+    calls.length = 0;
+    const same = (b: Uint8Array | ArrayBuffer) => Buffer.from(b as Uint8Array).equals(Buffer.from(big));
+    expect(same(await store.read('/v/VID.mp4'))).toBe(true);
+    expect(same(await (await store.blob('/v/VID.mp4')).arrayBuffer())).toBe(true);
+    const reads = calls.filter((c) => c.op === 'readFile');
+    expect(reads.length).toBe(6);
+    expect(reads.every((c) => (c.length ?? 0) > 0 && (c.length ?? 0) <= 1024 * 1024)).toBe(true);
+  });
+
+  it('refuses a Blob of a file too large to hold in memory', async () => {
+    const { fs, files } = fakeFilesystem();
+    files.set('v/VID.mp4', new Uint8Array(BLOB_LIMIT_BYTES + 1));
+    await expect(new CapacitorFileStore(fs).blob('/v/VID.mp4')).rejects.toThrow(/send it in parts/);
+  });
+
+  it('a writer sends what comes while an append is on its way in one append, in order; a failed append fails its own writes only', async () => {
+    const { fs, calls } = fakeFilesystem();
+    let failNext = false;
+    const slow: typeof fs = {
+      ...fs,
+      appendFile: async (options) => {
+        await new Promise((r) => setTimeout(r, 5));
+        if (failNext) {
+          failNext = false;
+          throw new Error('No space left on device');
+        }
+        return fs.appendFile(options);
+      },
+    };
+    const store = new CapacitorFileStore(slow);
+    const writer = await store.openWriter('/7/answer/1.pcm');
+    const first = writer.write(bytes(1));
+    // The first append is on its way now.
+    await new Promise((r) => setTimeout(r, 0));
+    const rest = [writer.write(bytes(2)), writer.write(bytes(3)), writer.write(bytes(4))];
+    await Promise.all([first, ...rest]);
+    expect(calls.filter((c) => c.op === 'appendFile').map((c) => c.bytes)).toEqual([1, 3]);
+    failNext = true;
+    const lost = writer.write(bytes(5));
+    await new Promise((r) => setTimeout(r, 0));
+    const after = [writer.write(bytes(6)), writer.write(bytes(7))];
+    await expect(lost).rejects.toThrow('No space left on device');
+    await Promise.all(after);
+    await writer.close();
+    expect(await store.read('/7/answer/1.pcm')).toEqual(bytes(1, 2, 3, 4, 6, 7));
+  });
+
+  it('a multipart upload reads each part in its own range', async () => {
+    const { fs, calls } = fakeFilesystem();
+    const store = new CapacitorFileStore(fs);
+    const video = new Uint8Array(2500).map((_, i) => i % 256);
+    await store.write('/v/VID.mp4', video);
+    calls.length = 0;
+    const parts: Uint8Array[] = [];
+    const target = { bucket: 'b', path: 'p', endpoint: 'oss-x.example.com', key: 'p/7.mp4', contentType: 'video/mp4', result: {} };
+    const uploader = {
+      target: async () => target,
+      send: async (req: { method: string; subResources?: Record<string, unknown>; body?: Blob | string }) => {
+        if (req.method === 'POST' && req.subResources && 'uploads' in req.subResources) {
+          return new Response('<InitiateMultipartUploadResult><UploadId>u1</UploadId></InitiateMultipartUploadResult>');
+        }
+        if (req.method === 'PUT') {
+          parts.push(new Uint8Array(await (req.body as Blob).arrayBuffer()));
+          return new Response('', { headers: { etag: `"e${parts.length}"` } });
+        }
+        return new Response('<CompleteMultipartUploadResult/>');
+      },
+    };
+    await uploadMultipart(uploader as never, store, '/v/VID.mp4', '7.mp4', { partBytes: 1000, onProgress: async () => {} });
+    expect(parts.map((p) => p.length)).toEqual([1000, 1000, 500]);
+    expect(parts[2]).toEqual(video.subarray(2000));
+    expect(calls.filter((c) => c.op === 'readFile').map((c) => [c.offset, c.length])).toEqual([
+      [0, 1000],
+      [1000, 1000],
+      [2000, 500],
+    ]);
   });
 });

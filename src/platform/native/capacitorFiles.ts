@@ -1,6 +1,16 @@
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
+import { concatBytes } from '../bytes';
 import { fileMd5 } from '../fileMd5';
 import { pathSegments, type DirectoryEntry, type FileStore, type FileWriter } from '../files';
+
+/**
+ * The shells' file store: the app's own directory through the Filesystem plugin, which the system
+ * never reclaims when space runs low (the WebView's storage it may) and no backup takes (Library/NoCloud
+ * on iOS; on Android the app's files directory, whose backup the manifest turns off).
+ */
+export function shellFileStore(fs: FilesystemCalls): FileStore {
+  return new CapacitorFileStore(fs, Directory.LibraryNoCloud);
+}
 
 export type FilesystemCalls = Pick<
   FilesystemPlugin,
@@ -8,6 +18,10 @@ export type FilesystemCalls = Pick<
 >;
 
 const CHUNK = 0x8000;
+/** Each read over the bridge: base64 text of this much stays small whatever the file's size. */
+const RANGE_BYTES = 1024 * 1024;
+/** A Blob of the Capacitor store is memory; larger files go up in parts, read range by range. */
+export const BLOB_LIMIT_BYTES = 32 * 1024 * 1024;
 
 export function toBase64(bytes: Uint8Array): string {
   let text = '';
@@ -22,10 +36,7 @@ export function fromBase64(data: string): Uint8Array {
   return out;
 }
 
-/**
- * Files in the app's own data directory through the Filesystem plugin, for WebViews whose private
- * file system lacks what the store needs. Paths follow the same rules: relative to the root "/".
- */
+/** Files in one of the app's directories through the Filesystem plugin. Paths are relative to the root "/". */
 export class CapacitorFileStore implements FileStore {
   /** Directories known to exist, so appends do not ask for them again. */
   private readonly made = new Set<string>();
@@ -64,9 +75,16 @@ export class CapacitorFileStore implements FileStore {
   async write(path: string, bytes: Uint8Array): Promise<void> {
     await this.fs.writeFile({ path: this.rel(path), data: toBase64(bytes), directory: this.directory, recursive: true });
   }
+  /** In ranges: the plugin hands a whole file over as one base64 text. */
   async read(path: string): Promise<Uint8Array> {
-    const { data } = await this.fs.readFile({ path: this.rel(path), directory: this.directory });
-    return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+    const size = await this.size(path);
+    const out = new Uint8Array(size);
+    for (let at = 0; at < size; at += RANGE_BYTES) {
+      const part = await this.readRange(path, at, Math.min(RANGE_BYTES, size - at));
+      if (part.length === 0) return out.subarray(0, at);
+      out.set(part.subarray(0, size - at), at);
+    }
+    return out;
   }
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     // The plugin reads to the end for a length of 0.
@@ -127,23 +145,41 @@ export class CapacitorFileStore implements FileStore {
   md5(path: string): Promise<string> {
     return fileMd5(this, path);
   }
+  /**
+   * Appends land in call order. Writes that come while an append is on its way go together in the
+   * next one, so 20 ms audio chunks do not cross the bridge one by one; each write resolves, or
+   * fails, with the append that carried it.
+   */
   async openWriter(path: string): Promise<FileWriter> {
     await this.write(path, new Uint8Array(0));
-    // Appends are chained so they land in call order.
-    let pending: Promise<unknown> = Promise.resolve();
+    let last: Promise<void> = Promise.resolve();
+    let waiting: { chunks: Uint8Array[]; sent: Promise<void> } | null = null;
     return {
       write: (bytes) => {
-        const next = pending.then(() => this.append(path, bytes));
-        pending = next.catch(() => undefined);
-        return next;
+        if (waiting) {
+          waiting.chunks.push(bytes);
+          return waiting.sent;
+        }
+        const batch: { chunks: Uint8Array[]; sent: Promise<void> } = { chunks: [bytes], sent: Promise.resolve() };
+        batch.sent = last
+          .catch(() => undefined)
+          .then(() => {
+            if (waiting === batch) waiting = null;
+            return this.append(path, batch.chunks.length === 1 ? batch.chunks[0] : concatBytes(batch.chunks));
+          });
+        waiting = batch;
+        last = batch.sent;
+        return batch.sent;
       },
       close: async () => {
-        await pending;
+        await last.catch(() => undefined);
       },
     };
   }
-  /** Read whole: the plugin has no streaming read the Blob could sit on. */
+  /** Read in ranges; files above the limit go up in parts instead of as one Blob held in memory. */
   async blob(path: string, type = ''): Promise<Blob> {
+    const size = await this.size(path);
+    if (size > BLOB_LIMIT_BYTES) throw new Error(`${path} has ${size} bytes, too many to hold in memory; send it in parts`);
     return new Blob([(await this.read(path)) as Uint8Array<ArrayBuffer>], { type });
   }
 }

@@ -1,18 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { LocalStoreImpl, PROTECTED_KEYS } from '../../core/localStore';
-import { PreferencesArea, SecureStorageArea } from './keyValueAreas';
-import { fakePreferences, fakeSecureStorage } from './testing/fakePlugins';
+import { PreferencesArea, SECURE_ACCESS, SecureStorageArea } from './keyValueAreas';
+import { fakeLegacySecureStorage, fakePreferences, fakeSecureStorage } from './testing/fakePlugins';
 
-function stores() {
+function stores(legacyEntries?: Map<string, string | null>) {
   const prefs = fakePreferences();
   const secure = fakeSecureStorage();
+  const legacy = fakeLegacySecureStorage(legacyEntries);
   const unreadable: string[] = [];
+  const moveFailures: unknown[] = [];
   const open = () =>
     new LocalStoreImpl(
       new PreferencesArea(prefs.plugin),
-      new SecureStorageArea(secure.plugin, (key) => unreadable.push(key)),
+      new SecureStorageArea(secure.plugin, legacy.plugin, {
+        unreadable: (key) => unreadable.push(key),
+        legacyMoveFailed: (e) => moveFailures.push(e),
+      }),
     );
-  return { prefs, secure, unreadable, open };
+  return { prefs, secure, legacy, unreadable, moveFailures, open };
 }
 
 describe('LocalStore on the shell plugins', () => {
@@ -26,6 +31,8 @@ describe('LocalStore on the shell plugins', () => {
     expect([...secure.entries.keys()].sort()).toEqual([...PROTECTED_KEYS].sort());
     expect([...prefs.entries.keys()].sort()).toEqual(['policyDialog', 'userInfo']);
     expect(prefs.entries.get('policyDialog')).toBe('false');
+    // Never in a backup, never moved to another device.
+    expect(new Set(secure.access.values())).toEqual(new Set([SECURE_ACCESS]));
 
     const restarted = open();
     expect(await restarted.getString('token')).toBe('secret token');
@@ -55,15 +62,69 @@ describe('LocalStore on the shell plugins', () => {
     expect(unreadable).toEqual(['token']);
   });
 
-  it('a secure-storage remove that fails for a key it holds is passed on', async () => {
-    const { secure } = stores();
-    secure.entries.set('token', '"t"');
-    const failing = { ...secure.plugin, remove: async () => Promise.reject(new Error('keystore locked')) };
-    await expect(new SecureStorageArea(failing).remove('token')).rejects.toThrow('keystore locked');
+  it('a failed Keystore or Keychain write or removal reaches the caller', async () => {
+    const { secure, open } = stores();
+    const store = open();
+    await store.setString('token', 't');
+    secure.failing.writes = true;
+    await expect(store.setString('token', 'u')).rejects.toMatchObject({ code: 'osError' });
+    await expect(store.signOut()).rejects.toMatchObject({ code: 'osError' });
   });
 
   it('values that are not JSON of a text or boolean are left out', async () => {
     const prefs = fakePreferences(new Map([['a', 'not json'], ['b', '12'], ['c', '"ok"']]));
     expect([...(await new PreferencesArea(prefs.plugin).loadAll())]).toEqual([['c', 'ok']]);
+  });
+});
+
+describe('credentials kept by the earlier secure-storage plugin', () => {
+  it('are read once at the first load and moved, then gone from the earlier store', async () => {
+    const { secure, legacy, open } = stores(
+      new Map([
+        ['token', JSON.stringify('old-token')],
+        ['OSS-AccessKeySecret', JSON.stringify('old-secret')],
+      ]),
+    );
+    const store = open();
+    expect(await store.getString('token')).toBe('old-token');
+    expect(await store.getString('OSS-AccessKeySecret')).toBe('old-secret');
+    expect(legacy.entries.size).toBe(0);
+    expect(secure.entries.get('token')).toBe(JSON.stringify('old-token'));
+    expect(secure.access.get('token')).toBe(SECURE_ACCESS);
+  });
+
+  it('never overwrite a credential stored since, and an undecryptable one is dropped as unreadable', async () => {
+    const { secure, legacy, unreadable, open } = stores(
+      new Map<string, string | null>([
+        ['token', JSON.stringify('old-token')],
+        ['OSS-SecurityToken', null],
+      ]),
+    );
+    secure.entries.set('token', JSON.stringify('new-token'));
+    expect(await open().getString('token')).toBe('new-token');
+    expect(unreadable).toEqual(['OSS-SecurityToken']);
+    expect(legacy.entries.size).toBe(0);
+    expect(secure.entries.has('OSS-SecurityToken')).toBe(false);
+  });
+
+  it('stay in the earlier store when they cannot be written, and the store still loads', async () => {
+    const { secure, legacy, moveFailures, open } = stores(new Map([['token', JSON.stringify('old-token')]]));
+    secure.failing.writes = true;
+    expect(await open().getString('token')).toBeUndefined();
+    expect(moveFailures).toHaveLength(1);
+    expect(legacy.entries.has('token')).toBe(true);
+    // The next start moves it.
+    secure.failing.writes = false;
+    expect(await open().getString('token')).toBe('old-token');
+    expect(legacy.entries.size).toBe(0);
+  });
+
+  it('an earlier store that cannot be read does not stop the start', async () => {
+    const { legacy, moveFailures, open } = stores(new Map([['token', JSON.stringify('old-token')]]));
+    legacy.failing.read = true;
+    const store = open();
+    expect(await store.getString('token')).toBeUndefined();
+    expect(await store.getBool('policyDialog')).toBeUndefined();
+    expect(moveFailures).toHaveLength(1);
   });
 });

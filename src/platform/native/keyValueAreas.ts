@@ -1,9 +1,9 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
-import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
+import { KeychainAccess, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import { parseStoredValue, type KeyValueArea, type StoredValue } from '../keyValue';
 
 type Preferences = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;
-type SecureStorage = Pick<SecureStoragePluginPlugin, 'keys' | 'get' | 'set' | 'remove'>;
+type SecureStorage = Pick<SecureStoragePlugin, 'keys' | 'getItem' | 'set' | 'remove'>;
 
 /** The ordinary area on the shell's preferences; values are JSON so each keeps its kind. */
 export class PreferencesArea implements KeyValueArea {
@@ -29,42 +29,84 @@ export class PreferencesArea implements KeyValueArea {
   }
 }
 
-/** The protected area on Keychain (iOS) and Keystore-encrypted storage (Android). */
+/**
+ * What the shells' own LegacySecureStorage plugin reads of the store an earlier release kept its
+ * credentials in; a value is null where that store holds the key but can no longer decrypt it.
+ */
+export interface LegacySecureStoragePlugin {
+  read(): Promise<{ entries: { key: string; value: string | null }[] }>;
+  remove(options: { key: string }): Promise<void>;
+}
+
+/**
+ * Kept on this device only: never in a backup or on a new phone. Readable once the device has been
+ * unlocked after a restart, so an upload that renews its credentials with the screen locked can still write them.
+ */
+export const SECURE_ACCESS = KeychainAccess.afterFirstUnlockThisDeviceOnly;
+
+/**
+ * The protected area: AES-GCM under an Android Keystore key, the iOS Keychain. Values are JSON so each
+ * keeps its kind. Every failure of the plugin reaches the caller, except an entry it cannot decrypt
+ * any more (key reset, restored device), which reads as absent.
+ */
+export interface SecureStorageReports {
+  /** An entry that cannot be decrypted any more (key reset, restored device); it reads as absent. */
+  unreadable(key: string): void;
+  /** Moving the earlier store's entries failed; what was not moved stays there for the next start. */
+  legacyMoveFailed(error: unknown): void;
+}
+
 export class SecureStorageArea implements KeyValueArea {
+  private moved = false;
+
   constructor(
     private readonly storage: SecureStorage,
-    private readonly onUnreadable: (key: string) => void = () => {},
+    private readonly legacy: LegacySecureStoragePlugin | null = null,
+    private readonly reports: SecureStorageReports = { unreadable: () => {}, legacyMoveFailed: () => {} },
   ) {}
 
   async loadAll(): Promise<Map<string, StoredValue>> {
+    if (!this.moved) {
+      this.moved = true;
+      // Never in the way of a start: the entries that could not be moved are tried again next time.
+      await this.moveLegacy().catch((e: unknown) => this.reports.legacyMoveFailed(e));
+    }
     const out = new Map<string, StoredValue>();
-    const { value: keys } = await this.storage.keys();
-    for (const key of keys) {
+    for (const key of await this.storage.keys()) {
       try {
-        const parsed = parseStoredValue((await this.storage.get({ key })).value);
+        const text = await this.storage.getItem(key);
+        const parsed = text === null ? undefined : parseStoredValue(text);
         if (parsed !== undefined) out.set(key, parsed);
       } catch {
-        // An entry the keystore can no longer decrypt (key reset, restored device) reads as absent.
-        this.onUnreadable(key);
+        this.reports.unreadable(key);
       }
     }
     return out;
   }
 
-  async set(key: string, value: StoredValue): Promise<void> {
-    await this.storage.set({ key, value: JSON.stringify(value) });
+  set(key: string, value: StoredValue): Promise<void> {
+    return this.storage.set(key, value, false, false, SECURE_ACCESS);
   }
 
   async remove(key: string): Promise<void> {
-    try {
-      await this.storage.remove({ key });
-    } catch (e) {
-      // The plugin rejects for a key it does not hold; removing an absent key is not an error.
-      if (await this.holds(key)) throw e;
-    }
+    // Resolves false for a key it does not hold; removing an absent key is not an error.
+    await this.storage.remove(key, false);
   }
 
-  private async holds(key: string): Promise<boolean> {
-    return (await this.storage.keys()).value.includes(key);
+  /**
+   * Each entry of the earlier store is written here, unless this store already holds the key (a
+   * sign-in since), and only then removed there, so a failed write leaves it for the next start.
+   */
+  private async moveLegacy(): Promise<void> {
+    if (!this.legacy) return;
+    const { entries } = await this.legacy.read();
+    if (entries.length === 0) return;
+    const held = new Set(await this.storage.keys());
+    for (const { key, value } of entries) {
+      const parsed = value === null ? undefined : parseStoredValue(value);
+      if (parsed === undefined) this.reports.unreadable(key);
+      else if (!held.has(key)) await this.set(key, parsed);
+      await this.legacy.remove({ key });
+    }
   }
 }

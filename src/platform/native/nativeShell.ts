@@ -7,22 +7,26 @@ import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
-import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { devLog } from '../../core/log';
 import type { FileStore } from '../files';
 import type { NativePlatform, NativeShell } from '../shell';
-import { OpfsFileStore } from '../web/opfsFiles';
 import { WebAudioPlayer } from '../web/player';
 import { appBackButton, appDeepLinks } from './app';
 import { SessionAudioPlayer, type AudioSessionPlugin } from './audioSession';
-import { CapacitorFileStore } from './capacitorFiles';
+import { shellFileStore } from './capacitorFiles';
 import { pluginClipboard, pluginNetworkStatus } from './clipboardNetwork';
-import { PreferencesArea, SecureStorageArea } from './keyValueAreas';
+import { PreferencesArea, SecureStorageArea, type LegacySecureStoragePlugin } from './keyValueAreas';
 import { NativeScreenControl } from './screenControl';
 
 /** The local plugin of both shell projects; nothing to set in a browser. */
 export const AudioSession = registerPlugin<AudioSessionPlugin>('AudioSession', {
   web: { configure: async () => undefined },
+});
+
+/** The shells' reader of the store an earlier release kept credentials in; nothing to move in a browser. */
+export const LegacySecureStorage = registerPlugin<LegacySecureStoragePlugin>('LegacySecureStorage', {
+  web: { read: async () => ({ entries: [] }), remove: async () => undefined },
 });
 
 export const shellPlugins = {
@@ -33,7 +37,8 @@ export const shellPlugins = {
   keepAwake: KeepAwake,
   network: Network,
   preferences: Preferences,
-  secureStorage: SecureStoragePlugin,
+  legacySecureStorage: LegacySecureStorage as LegacySecureStoragePlugin,
+  secureStorage: SecureStorage,
   splashScreen: SplashScreen,
   statusBar: StatusBar,
   systemBars: SystemBars,
@@ -41,44 +46,19 @@ export const shellPlugins = {
 
 export type ShellPlugins = typeof shellPlugins;
 
-const PROBE_PATH = '/.probe';
-const PROBE_TIMEOUT_MS = 3000;
-
-/**
- * The WebView's private file system when it does everything the store needs (a worker with sync
- * access handles: reading back what was written), else the Filesystem plugin.
- */
-export async function chooseFileStore(privateFs: FileStore, fallback: () => FileStore): Promise<FileStore> {
-  const probe = (async () => {
-    if ((await privateFs.storageDirectory()) === null) return false;
-    await privateFs.write(PROBE_PATH, Uint8Array.from([1, 2, 3]));
-    const back = await privateFs.readRange(PROBE_PATH, 1, 2);
-    await privateFs.delete(PROBE_PATH);
-    return back.length === 2 && back[0] === 2 && back[1] === 3;
-  })();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), PROBE_TIMEOUT_MS);
-  });
-  const works = await Promise.race([probe.catch(() => false), timeout]);
-  clearTimeout(timer);
-  if (works) return privateFs;
-  devLog('私有文件系统不可用，改用应用数据目录');
-  return fallback();
-}
-
+/** The shell's facilities; files default to the shell's own store (`shellFileStore`). */
 export async function createNativeShell(
   platform: NativePlatform,
   plugins: ShellPlugins = shellPlugins,
-  privateFs: FileStore = new OpfsFileStore(),
+  files: FileStore = shellFileStore(plugins.filesystem),
 ): Promise<NativeShell> {
-  const files = await chooseFileStore(privateFs, () => new CapacitorFileStore(plugins.filesystem));
   return {
     platform,
     preferences: new PreferencesArea(plugins.preferences),
-    protectedArea: new SecureStorageArea(plugins.secureStorage, (key) =>
-      devLog('受保护存储无法读取，按未设置处理: ' + key),
-    ),
+    protectedArea: new SecureStorageArea(plugins.secureStorage, plugins.legacySecureStorage, {
+      unreadable: (key) => devLog('受保护存储无法读取，按未设置处理: ' + key),
+      legacyMoveFailed: (e) => devLog('旧版受保护存储迁移失败，下次启动再试 ' + String(e)),
+    }),
     files,
     deepLinks: appDeepLinks(plugins.app),
     screen: new NativeScreenControl(platform, plugins),

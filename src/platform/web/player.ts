@@ -42,6 +42,18 @@ export class WebAudioPlayer implements AudioPlayer {
     if (this.audio.src) this.audio.currentTime = 0;
   }
 
+  /** Pauses the prompt that is playing, keeping its place; true when there was one. */
+  pause(): boolean {
+    if (!this.active || this.audio.paused) return false;
+    this.audio.pause();
+    return true;
+  }
+
+  /** Goes on with a paused prompt, unless it was stopped or replaced meanwhile. */
+  async resume(): Promise<void> {
+    if (this.active && this.audio.paused) await this.audio.play();
+  }
+
   onComplete(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

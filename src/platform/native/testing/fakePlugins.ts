@@ -1,4 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
+import { StorageError, StorageErrorType, type DataType, type KeychainAccess } from '@aparajita/capacitor-secure-storage';
 import type { FilesystemCalls } from '../capacitorFiles';
 import type { ShellPlugins } from '../nativeShell';
 
@@ -66,28 +67,56 @@ export function fakePreferences(entries = new Map<string, string>()) {
   };
 }
 
-/** capacitor-secure-storage-plugin: get and remove reject for a key it does not hold. */
+/**
+ * @aparajita/capacitor-secure-storage as its native side behaves: set stores the JSON of the data,
+ * getItem resolves null for a key it does not hold and rejects with a StorageError of code osError
+ * for one it cannot decrypt, remove resolves false for an absent key, a failed Keystore or Keychain
+ * write rejects with osError.
+ */
 export function fakeSecureStorage(entries = new Map<string, string>()) {
   const unreadable = new Set<string>();
+  const access = new Map<string, KeychainAccess | undefined>();
+  const failing = { writes: false };
+  const osError = () => new StorageError('An OS error occurred (KeyStoreException)', StorageErrorType.osError);
   return {
     entries,
     unreadable,
+    access,
+    failing,
     plugin: {
-      keys: async () => ({ value: [...entries.keys()] }),
-      get: async ({ key }: { key: string }) => {
-        if (unreadable.has(key)) throw new Error('Decryption failed');
-        const value = entries.get(key);
-        if (value === undefined) throw new Error('Item with given key does not exist');
-        return { value };
+      keys: async () => [...entries.keys()],
+      getItem: async (key: string) => {
+        if (unreadable.has(key)) throw osError();
+        return entries.get(key) ?? null;
       },
-      set: async ({ key, value }: { key: string; value: string }) => {
-        entries.set(key, value);
-        return { value: true };
+      set: async (key: string, data: DataType, _convertDate?: boolean, _sync?: boolean, keychainAccess?: KeychainAccess) => {
+        if (failing.writes) throw osError();
+        entries.set(key, JSON.stringify(data));
+        access.set(key, keychainAccess);
       },
-      remove: async ({ key }: { key: string }) => {
-        if (!entries.delete(key)) throw new Error('Item with given key does not exist');
-        return { value: true };
+      remove: async (key: string) => {
+        if (failing.writes) throw osError();
+        return entries.delete(key);
       },
+    },
+  };
+}
+
+/**
+ * The shells' LegacySecureStorage plugin: what the earlier store holds (null for a value it can no
+ * longer decrypt), and removal by key.
+ */
+export function fakeLegacySecureStorage(entries = new Map<string, string | null>()) {
+  const failing = { read: false };
+  return {
+    entries,
+    failing,
+    plugin: {
+      read: async () => {
+        if (failing.read) throw new Error('legacy store: KeyStoreException');
+        return { entries: [...entries].map(([key, value]) => ({ key, value })) };
+      },
+      remove: async ({ key }: { key: string }) => void entries.delete(key),
     },
   };
 }
@@ -100,6 +129,8 @@ export function fakeSecureStorage(entries = new Map<string, string>()) {
 export function fakeFilesystem() {
   const files = new Map<string, Uint8Array>();
   const dirs = new Set<string>();
+  /** Every call, with its directory: what crossed the bridge. */
+  const calls: { op: string; path: string; directory?: string; offset?: number; length?: number; bytes?: number }[] = [];
   const parentOk = (path: string) => {
     const at = path.lastIndexOf('/');
     return at < 0 || dirs.has(path.slice(0, at));
@@ -111,7 +142,8 @@ export function fakeFilesystem() {
     for (let i = 1; i <= segs.length; i++) dirs.add(segs.slice(0, i).join('/'));
   };
   const fs: FilesystemCalls = {
-    async writeFile({ path, data, recursive }) {
+    async writeFile({ path, data, recursive, directory }) {
+      calls.push({ op: 'writeFile', path, directory });
       if (!parentOk(path)) {
         if (!recursive) throw new Error('Parent folder doesn\'t exist');
         mkdirAll(path.slice(0, path.lastIndexOf('/')));
@@ -119,7 +151,8 @@ export function fakeFilesystem() {
       files.set(path, bytes(data as string));
       return { uri: 'file:///data/' + path };
     },
-    async appendFile({ path, data }) {
+    async appendFile({ path, data, directory }) {
+      calls.push({ op: 'appendFile', path, directory, bytes: bytes(data).length });
       if (!parentOk(path)) throw new Error('Parent folder doesn\'t exist');
       const old = files.get(path) ?? new Uint8Array(0);
       const add = bytes(data);
@@ -128,7 +161,8 @@ export function fakeFilesystem() {
       joined.set(add, old.length);
       files.set(path, joined);
     },
-    async readFile({ path, offset = 0, length = -1 }) {
+    async readFile({ path, offset = 0, length = -1, directory }) {
+      calls.push({ op: 'readFile', path, directory, offset, length });
       const f = files.get(path);
       if (!f) throw new Error('File does not exist');
       return { data: b64(f.subarray(offset, length > 0 ? offset + length : undefined)) };
@@ -163,7 +197,7 @@ export function fakeFilesystem() {
       for (const d of [...dirs]) if (d === path || inside(d)) dirs.delete(d);
     },
   };
-  return { files, dirs, fs };
+  return { files, dirs, fs, calls };
 }
 
 /** Fakes of every plugin the shell uses, recording calls in order. */
@@ -175,9 +209,10 @@ export function fakeShellPlugins() {
       void calls.push([name, ...args]);
   const app = fakeApp();
   const network = new FakeListeners();
+  const audioSession = new FakeListeners();
   const set: ShellPlugins = {
     app: app.plugin as never,
-    audioSession: { configure: record('audioSession.configure') },
+    audioSession: { configure: record('audioSession.configure'), addListener: audioSession.addListener as never },
     clipboard: { write: record('clipboard.write') } as never,
     filesystem: fakeFilesystem().fs as never,
     keepAwake: { keepAwake: record('keepAwake'), allowSleep: record('allowSleep') } as never,
@@ -187,10 +222,11 @@ export function fakeShellPlugins() {
     } as never,
     preferences: fakePreferences().plugin as never,
     secureStorage: fakeSecureStorage().plugin as never,
+    legacySecureStorage: fakeLegacySecureStorage().plugin,
     splashScreen: { hide: record('splashScreen.hide') } as never,
     statusBar: { hide: record('statusBar.hide'), show: record('statusBar.show') } as never,
     systemBars: { hide: record('systemBars.hide'), show: record('systemBars.show') } as never,
   };
-  return { set, calls, app, network };
+  return { set, calls, app, network, audioSession };
 }
 

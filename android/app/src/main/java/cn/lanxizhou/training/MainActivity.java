@@ -12,6 +12,7 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         // Local plugins are registered before the bridge is created in super.onCreate.
         registerPlugin(AudioSessionPlugin.class);
+        registerPlugin(LegacySecureStoragePlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
         // Immersive: bars hidden for the training screen come back only for a swipe, then hide again.

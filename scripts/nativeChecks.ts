@@ -1,0 +1,394 @@
+/**
+ * What a Gradle or Xcode build and the stores' review would refuse, read from files alone: the plugins'
+ * native sources in node_modules, the privacy manifest, the WebView floor against the build, the
+ * projects' store settings, one Capacitor and no Node shadow. Each check returns its problems; an
+ * empty list passes. `scripts/check-native.ts` runs them on the synced projects.
+ */
+import { parse } from 'acorn';
+
+/** A plugin as the CLI syncs it: its package and its native sources. */
+export interface PluginSources {
+  pkg: string;
+  /** android/build.gradle, absent for an iOS-only plugin. */
+  gradle?: string;
+  /** Java and Kotlin sources, by path. */
+  android: Map<string, string>;
+  /** Swift and Objective-C sources, by path. */
+  ios: Map<string, string>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Plugins against the Android Gradle plugin 9, Gradle 9 and Capacitor 9.
+
+/** Gradle file rules: the build fails while reading the file. */
+const GRADLE_RULES: { pattern: RegExp; why: string }[] = [
+  {
+    pattern: /getDefaultProguardFile\(\s*['"]proguard-android\.txt['"]\s*\)/,
+    why: "getDefaultProguardFile('proguard-android.txt'), which the Android Gradle plugin 9 refuses",
+  },
+  { pattern: /\bjcenter\(\s*\)/, why: 'jcenter(), which Gradle 9 no longer has' },
+];
+
+/** Applying the Kotlin plugin beside the Android Gradle plugin 9's built-in Kotlin fails the build, unless guarded. */
+const KOTLIN_PLUGIN = /^\s*apply\s+plugin:\s*['"](kotlin-android|org\.jetbrains\.kotlin\.android)['"]|^\s*id\s*\(?\s*['"]org\.jetbrains\.kotlin\.android['"]/;
+
+/**
+ * Java names Capacitor 9 removed (its plugin upgrade guide); each must be gone from Capacitor's own
+ * sources too, or the rule is stale.
+ */
+export const REMOVED_ANDROID_NAMES = [
+  'NativePlugin',
+  'freeSavedCall',
+  'pluginRequestPermission',
+  'pluginRequestPermissions',
+  'pluginRequestAllPermissions',
+  'startActivityForPluginWithResult',
+  'getConfigValue',
+  'CAPACITOR_HTTPS_INTERCEPTOR_START',
+  'savedLastCall',
+];
+
+/** Swift and Objective-C names Capacitor 9 removed from the bridge, the plugin call and the configuration. */
+export const REMOVED_IOS_NAMES = [
+  'isSimulator',
+  'isDevMode',
+  'getStatusBarVisible',
+  'getStatusBarStyle',
+  'getUserInterfaceStyle',
+  'getLocalUrl',
+  'getSavedCall',
+  'presentVC',
+  'dismissVC',
+  'modulePrint',
+  'getPluginConfigValue',
+  'getConfigValue',
+  'hasOption',
+  'PluginCallErrorData',
+  'PluginResultData',
+  'JSResultBody',
+  'JSDate',
+  'CAPBridge',
+  'statusBarTappedNotification',
+  'getLastUrl',
+  'httpsInterceptorStartIdentifier',
+];
+
+const word = (name: string) => new RegExp(`(?<![\\w$])${name}(?![\\w$])`);
+
+/** Code without comments, so a comment naming a removed API is not taken for a use. */
+function code(text: string): string {
+  return text.replace(/\/\*[\s\S]*?\*\//g, ' ').replace(/\/\/[^\n]*/g, ' ');
+}
+
+/** Names in the list that Capacitor's own sources still define: the list is wrong about them. */
+export function staleRemovedNames(names: string[], capacitorSources: Iterable<string>): string[] {
+  const all = [...capacitorSources].map(code).join('\n');
+  return names.filter((n) => word(n).test(all));
+}
+
+/** The classes under com.getcapacitor that Capacitor's Android sources define, as dotted names. */
+export function capacitorAndroidClasses(sourcePaths: Iterable<string>): Set<string> {
+  const out = new Set<string>();
+  for (const p of sourcePaths) {
+    const m = /(com\/getcapacitor\/.*)\.(java|kt)$/.exec(p.replace(/\\/g, '/'));
+    if (m) out.add(m[1].replace(/\//g, '.'));
+  }
+  return out;
+}
+
+/** Every com.getcapacitor type a source names, with an upper-case class segment; nested types resolve to their file. */
+function capacitorTypesNamed(source: string): string[] {
+  const out: string[] = [];
+  for (const m of code(source).matchAll(/\bcom\.getcapacitor((?:\.[a-z_]\w*)*)\.([A-Z]\w*)/g)) out.push('com.getcapacitor' + m[1] + '.' + m[2]);
+  return out;
+}
+
+export function pluginBuildProblems(
+  plugins: PluginSources[],
+  androidClasses: Set<string>,
+): string[] {
+  const problems: string[] = [];
+  for (const plugin of plugins) {
+    if (plugin.gradle !== undefined) {
+      const gradle = code(plugin.gradle);
+      for (const rule of GRADLE_RULES) if (rule.pattern.test(gradle)) problems.push(`${plugin.pkg}: build.gradle uses ${rule.why}`);
+      const lines = gradle.split('\n');
+      lines.forEach((line, i) => {
+        if (!KOTLIN_PLUGIN.test(line)) return;
+        const guard = lines.slice(Math.max(0, i - 3), i).join('\n');
+        if (!/findByName\(\s*['"]kotlin['"]\s*\)|hasPlugin\(/.test(guard)) {
+          problems.push(`${plugin.pkg}: build.gradle applies the Kotlin plugin, which clashes with the Android Gradle plugin 9's own Kotlin`);
+        }
+      });
+    }
+    for (const [path, source] of plugin.android) {
+      for (const type of capacitorTypesNamed(source)) {
+        if (!androidClasses.has(type)) problems.push(`${plugin.pkg}: ${path} uses ${type}, which Capacitor 9 does not have`);
+      }
+      for (const name of REMOVED_ANDROID_NAMES) {
+        if (word(name).test(code(source))) problems.push(`${plugin.pkg}: ${path} uses ${name}, removed in Capacitor 9`);
+      }
+    }
+    for (const [path, source] of plugin.ios) {
+      for (const name of REMOVED_IOS_NAMES) {
+        if (word(name).test(code(source))) problems.push(`${plugin.pkg}: ${path} uses ${name}, removed in Capacitor 9`);
+      }
+    }
+  }
+  return [...new Set(problems)];
+}
+
+// ---------------------------------------------------------------------------------------------
+// The privacy manifest.
+
+/** Required-reason API categories, what names their use in Swift or Objective-C, and the reasons Apple takes. */
+export const REQUIRED_REASON_APIS: { category: string; pattern: RegExp; reasons: string[] }[] = [
+  {
+    category: 'NSPrivacyAccessedAPICategoryUserDefaults',
+    pattern: /\b(NS)?UserDefaults\b/,
+    reasons: ['CA92.1', '1C8F.1', 'C56D.1', 'AC6B.1'],
+  },
+  {
+    category: 'NSPrivacyAccessedAPICategoryFileTimestamp',
+    pattern:
+      /\bcreationDate|\bmodificationDate|NSFileCreationDate|NSFileModificationDate|contentModificationDateKey|creationDateKey|\bgetattrlist(bulk|at)?\s*\(|\b[fl]stat(at)?\s*\(/,
+    reasons: ['DDA9.1', 'C617.1', '3B52.1', '0A2A.1'],
+  },
+  {
+    category: 'NSPrivacyAccessedAPICategorySystemBootTime',
+    pattern: /\bsystemUptime\b|\bmach_absolute_time\s*\(/,
+    reasons: ['35F9.1', '8FFB.1', '3D61.1'],
+  },
+  {
+    category: 'NSPrivacyAccessedAPICategoryDiskSpace',
+    pattern: /volumeAvailableCapacity|volumeTotalCapacity|systemFreeSize|systemSize\b|NSFileSystemFreeSize|NSFileSystemSize|\bf?statv?fs\s*\(/,
+    reasons: ['85F4.1', 'E174.1', '7D9E.1', 'B728.1'],
+  },
+  {
+    category: 'NSPrivacyAccessedAPICategoryActiveKeyboards',
+    pattern: /\bactiveInputModes\b/,
+    reasons: ['3EC4.1', '54BD.1'],
+  },
+];
+
+/** The categories the sources use, each with the files that use it. */
+export function requiredReasonUses(sources: Map<string, string>): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const [path, text] of sources) {
+    const body = code(text);
+    for (const api of REQUIRED_REASON_APIS) {
+      if (!api.pattern.test(body)) continue;
+      out.set(api.category, [...(out.get(api.category) ?? []), path]);
+    }
+  }
+  return out;
+}
+
+/** A privacy manifest as plistlib would read it: only the keys checked here. */
+export interface PrivacyManifest {
+  NSPrivacyTracking?: unknown;
+  NSPrivacyAccessedAPITypes?: { NSPrivacyAccessedAPIType?: unknown; NSPrivacyAccessedAPITypeReasons?: unknown }[];
+}
+
+export function privacyManifestProblems(manifest: PrivacyManifest | null, uses: Map<string, string[]>): string[] {
+  if (!manifest) return ['no PrivacyInfo.xcprivacy in the app target'];
+  const problems: string[] = [];
+  if (manifest.NSPrivacyTracking !== false) problems.push('NSPrivacyTracking is not false');
+  const declared = new Map<string, string[]>();
+  for (const entry of manifest.NSPrivacyAccessedAPITypes ?? []) {
+    const reasons = Array.isArray(entry.NSPrivacyAccessedAPITypeReasons) ? entry.NSPrivacyAccessedAPITypeReasons.map(String) : [];
+    declared.set(String(entry.NSPrivacyAccessedAPIType), reasons);
+  }
+  for (const [category, files] of uses) {
+    const reasons = declared.get(category);
+    if (!reasons || reasons.length === 0) problems.push(`${category} used by ${files.join(', ')} has no declared reason`);
+  }
+  for (const [category, reasons] of declared) {
+    const api = REQUIRED_REASON_APIS.find((a) => a.category === category);
+    if (!api) problems.push(`${category} is not a required-reason category`);
+    else for (const r of reasons) if (!api.reasons.includes(r)) problems.push(`${r} is not a reason Apple takes for ${category}`);
+  }
+  return problems;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The WebView floor: what the build needs, from its syntax and the features it calls.
+
+export interface Floor {
+  /** Chromium major of the Android WebView. */
+  chrome: number;
+  /** iOS version, which is the WebView's WebKit. */
+  ios: number;
+  what: string;
+}
+
+/** Syntax by the first Chromium and iOS that parse it. */
+const SYNTAX: Record<string, Omit<Floor, 'what'>> = {
+  'class static block': { chrome: 94, ios: 16.4 },
+  'private name in': { chrome: 91, ios: 15 },
+  'private method': { chrome: 84, ios: 15 },
+  'private field': { chrome: 74, ios: 14.5 },
+  'class field': { chrome: 72, ios: 14.5 },
+  'top-level await': { chrome: 89, ios: 15 },
+  'logical assignment': { chrome: 85, ios: 14 },
+  'optional chaining': { chrome: 80, ios: 13.4 },
+  'nullish coalescing': { chrome: 80, ios: 13.4 },
+  'numeric separator': { chrome: 75, ios: 13 },
+  'BigInt literal': { chrome: 67, ios: 14 },
+  'regular expression flag d': { chrome: 90, ios: 15 },
+  'regular expression flag v': { chrome: 112, ios: 17 },
+  'import attributes': { chrome: 123, ios: 17.2 },
+  'optional catch binding': { chrome: 66, ios: 11.1 },
+  'for await': { chrome: 63, ios: 12 },
+  'dynamic import': { chrome: 63, ios: 11.1 },
+};
+
+interface Node {
+  type: string;
+  [key: string]: unknown;
+}
+
+function syntaxOf(node: Node, inFunction: boolean, found: Set<string>): void {
+  switch (node.type) {
+    case 'StaticBlock':
+      found.add('class static block');
+      break;
+    case 'PropertyDefinition':
+      found.add((node.key as Node).type === 'PrivateIdentifier' ? 'private field' : 'class field');
+      break;
+    case 'MethodDefinition':
+      if ((node.key as Node).type === 'PrivateIdentifier') found.add('private method');
+      break;
+    case 'BinaryExpression':
+      if ((node.left as Node).type === 'PrivateIdentifier') found.add('private name in');
+      break;
+    case 'AwaitExpression':
+      if (!inFunction) found.add('top-level await');
+      break;
+    case 'ForOfStatement':
+      if (node.await) found.add(inFunction ? 'for await' : 'top-level await');
+      break;
+    case 'AssignmentExpression':
+      if (['??=', '||=', '&&='].includes(node.operator as string)) found.add('logical assignment');
+      break;
+    case 'ChainExpression':
+      found.add('optional chaining');
+      break;
+    case 'LogicalExpression':
+      if (node.operator === '??') found.add('nullish coalescing');
+      break;
+    case 'Literal': {
+      const regex = node.regex as { flags: string } | undefined;
+      if (regex?.flags.includes('d')) found.add('regular expression flag d');
+      if (regex?.flags.includes('v')) found.add('regular expression flag v');
+      if (node.bigint !== undefined) found.add('BigInt literal');
+      if (typeof node.value === 'number' && String(node.raw).includes('_')) found.add('numeric separator');
+      break;
+    }
+    case 'CatchClause':
+      if (node.param === null) found.add('optional catch binding');
+      break;
+    case 'ImportExpression':
+      found.add('dynamic import');
+      break;
+    case 'ImportDeclaration':
+    case 'ExportNamedDeclaration':
+    case 'ExportAllDeclaration':
+      if (Array.isArray(node.attributes) && node.attributes.length > 0) found.add('import attributes');
+      break;
+  }
+  const fn = /Function/.test(node.type) || node.type === 'StaticBlock' || node.type === 'PropertyDefinition';
+  for (const key of Object.keys(node)) {
+    const v = node[key];
+    for (const child of Array.isArray(v) ? v : [v]) {
+      if (child && typeof child === 'object' && typeof (child as Node).type === 'string') syntaxOf(child as Node, inFunction || fn, found);
+    }
+  }
+}
+
+/** The syntax a script or module uses that older engines cannot parse. */
+export function syntaxFeatures(source: string, sourceType: 'module' | 'script' = 'module'): Set<string> {
+  const found = new Set<string>();
+  const ast = parse(source, { ecmaVersion: 'latest', sourceType, allowAwaitOutsideFunction: sourceType === 'module' }) as unknown as Node;
+  syntaxOf(ast, false, found);
+  return found;
+}
+
+/** Whether a script parses as ES5, which every WebView reads. */
+export function parsesAsEs5(source: string): boolean {
+  try {
+    parse(source, { ecmaVersion: 5, sourceType: 'script' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Features the shells call, by the first WebView that has them; matched in the built files. */
+export const RUNTIME_FEATURES: { what: string; pattern: RegExp; file: 'js' | 'html'; chrome: number; ios: number }[] = [
+  { what: "'wasm-unsafe-eval' in the Content-Security-Policy (the MD5 hasher)", pattern: /'wasm-unsafe-eval'/, file: 'html', chrome: 97, ios: 16 },
+  { what: 'the VideoFrame constructor (face frames)', pattern: /\bnew VideoFrame\(/, file: 'js', chrome: 94, ios: 16.4 },
+  { what: 'CompressionStream (PNG of face frames)', pattern: /\bCompressionStream\b/, file: 'js', chrome: 80, ios: 16.4 },
+  { what: 'requestVideoFrameCallback (face frames)', pattern: /\brequestVideoFrameCallback\b/, file: 'js', chrome: 83, ios: 15.4 },
+  { what: 'AudioWorklet (microphone capture)', pattern: /\baudioWorklet\b/, file: 'js', chrome: 66, ios: 14.5 },
+  { what: 'MediaRecorder (the video)', pattern: /\bMediaRecorder\b/, file: 'js', chrome: 49, ios: 14.5 },
+];
+
+/** What the build needs: the highest syntax and feature floors found, each named. */
+export function requiredFloor(build: { js: Map<string, string>; html: Map<string, string> }): { chrome: Floor; ios: Floor } {
+  let chrome: Floor = { chrome: 0, ios: 0, what: 'nothing' };
+  let ios: Floor = chrome;
+  const consider = (f: Floor) => {
+    if (f.chrome > chrome.chrome) chrome = f;
+    if (f.ios > ios.ios) ios = f;
+  };
+  for (const [name, source] of build.js) {
+    for (const feature of syntaxFeatures(source)) consider({ ...SYNTAX[feature], what: `${feature} syntax in ${name}` });
+  }
+  for (const feature of RUNTIME_FEATURES) {
+    for (const [name, source] of feature.file === 'js' ? build.js : build.html) {
+      if (feature.pattern.test(source)) consider({ chrome: feature.chrome, ios: feature.ios, what: `${feature.what} in ${name}` });
+    }
+  }
+  return { chrome, ios };
+}
+
+/** Inline scripts of an HTML page. */
+export function inlineScripts(html: string): string[] {
+  return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// One Capacitor, no Node shadow.
+
+interface Lockfile {
+  packages?: Record<string, { version?: string; bin?: Record<string, string> | string }>;
+}
+
+/** More than one copy of a Capacitor platform package in the lockfile means two bridges in one app. */
+export function duplicateCapacitorPackages(lock: Lockfile): string[] {
+  const problems: string[] = [];
+  for (const name of ['@capacitor/core', '@capacitor/android', '@capacitor/ios']) {
+    const copies = Object.entries(lock.packages ?? {}).filter(([path]) => path === `node_modules/${name}` || path.endsWith(`/node_modules/${name}`));
+    if (copies.length > 1) problems.push(`${name} installed ${copies.length} times: ${copies.map(([p, v]) => `${p}@${v.version}`).join(', ')}`);
+  }
+  return problems;
+}
+
+/** The marker of @capacitor/core's plugin registry: once per copy bundled. */
+export const CAPACITOR_CORE_MARKER = '" plugin is not implemented on ';
+
+/** Packages that put a `node` into node_modules/.bin, where it would run every npm script. */
+export function nodeShadows(lock: Lockfile): string[] {
+  return Object.entries(lock.packages ?? {})
+    .filter(([path, p]) => path !== '' && typeof p.bin === 'object' && p.bin !== null && 'node' in p.bin)
+    .map(([path, p]) => `${path.replace(/^.*node_modules\//, '')}@${p.version} installs a node binary`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Store settings.
+
+/** Every value a build setting takes across the project's configurations. */
+export function buildSettingValues(pbxproj: string, name: string): string[] {
+  return [...pbxproj.matchAll(new RegExp(`\\b${name} = ("[^"]*"|[^;]*);`, 'g'))].map((m) => m[1].replace(/^"|"$/g, ''));
+}

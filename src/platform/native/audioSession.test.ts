@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import type { NativePlatform } from '../shell';
+import { WebAudioPlayer } from '../web/player';
+import { PromptPlayer } from '../../engine/promptPlayer';
+import { SessionAudioPlayer, type AudioSessionPlugin, type FocusChange } from './audioSession';
+import { FakeListeners } from './testing/fakePlugins';
+
+/** An audio element as the WebView's: play resolves once playing, pause keeps the place, ended ends it. */
+class FakeAudio extends EventTarget {
+  paused = true;
+  src = '';
+  currentTime = 0;
+  preload = '';
+  played: string[] = [];
+  async play(): Promise<void> {
+    this.paused = false;
+    this.played.push(this.src);
+  }
+  pause(): void {
+    this.paused = true;
+  }
+  end(): void {
+    this.paused = true;
+    this.dispatchEvent(new Event('ended'));
+  }
+}
+
+function setup(platform: NativePlatform) {
+  const log: unknown[][] = [];
+  const focus = new FakeListeners();
+  const session: AudioSessionPlugin = {
+    configure: async (s) => void log.push(['configure', s]),
+    addListener: focus.addListener as AudioSessionPlugin['addListener'],
+  };
+  const audio = new FakeAudio();
+  const web = new WebAudioPlayer(audio as unknown as HTMLAudioElement);
+  const webSessions: string[] = [];
+  // The browser build's own step: WebKit's audio session type.
+  web.configureOutput = async () => void webSessions.push('play-and-record');
+  const player = new SessionAudioPlayer(web, session, platform);
+  const completed: number[] = [];
+  player.onComplete(() => completed.push(1));
+  const prompts = new PromptPlayer(player, { onPlayStarting: () => {}, onPlayFailed: () => {} });
+  const change = async (f: FocusChange) => {
+    focus.emit('focusChange', { focus: f });
+    await Promise.resolve();
+  };
+  return { log, focus, audio, webSessions, prompts, completed, change };
+}
+
+describe('the audio session before every prompt', () => {
+  it.each<[NativePlatform, unknown]>([
+    [
+      'ios',
+      {
+        ios: {
+          category: 'playAndRecord',
+          categoryOptions: 4 | 8 | 32,
+          mode: 'spokenAudio',
+          routeSharingPolicy: 'default',
+          activationOptions: 0,
+        },
+      },
+    ],
+    ['android', { android: { contentType: 1, flags: 0, usage: 2, focusGainType: 1, pauseWhenDucked: true } }],
+  ])('%s: the WebView session type, then the shell settings, before each prompt, also after a stop', async (platform, settings) => {
+    const { log, webSessions, prompts, audio } = setup(platform);
+    await prompts.play('https://cdn.example.com/welcome.mp3');
+    await prompts.stop();
+    await prompts.play('https://cdn.example.com/q1.mp3');
+    expect(log).toEqual([
+      ['configure', settings],
+      ['configure', settings],
+    ]);
+    expect(webSessions).toEqual(['play-and-record', 'play-and-record']);
+    expect(audio.played).toEqual(['https://cdn.example.com/welcome.mp3', 'https://cdn.example.com/q1.mp3']);
+  });
+
+  it('a session the shell refuses still lets the prompt play', async () => {
+    const { audio } = setup('ios');
+    const failed: string[] = [];
+    const session = { configure: () => Promise.reject(new Error('audio session: busy')), addListener: new FakeListeners().addListener };
+    const web = new WebAudioPlayer(audio as unknown as HTMLAudioElement);
+    const prompts = new PromptPlayer(new SessionAudioPlayer(web, session as never, 'ios'), {
+      onPlayStarting: () => {},
+      onPlayFailed: (url) => failed.push(url),
+    });
+    await prompts.play('https://cdn.example.com/q2.mp3');
+    expect(audio.played).toEqual(['https://cdn.example.com/q2.mp3']);
+    expect(failed).toEqual([]);
+  });
+});
+
+describe('Android audio focus while a prompt plays', () => {
+  it.each<[string, FocusChange]>([
+    ['a call takes the focus for a while', 'lossTransient'],
+    ['another app asks to duck (paused, not ducked)', 'lossTransientCanDuck'],
+    ['another app takes the focus', 'loss'],
+  ])('%s: the prompt pauses in place, goes on at gain, and completes once', async (_name, loss) => {
+    const { audio, prompts, completed, change } = setup('android');
+    await prompts.play('https://cdn.example.com/q1.mp3');
+    audio.currentTime = 3.5;
+    await change(loss);
+    expect(audio.paused).toBe(true);
+    await change('gain');
+    expect(audio.paused).toBe(false);
+    expect(audio.currentTime).toBe(3.5);
+    expect(audio.played).toEqual(['https://cdn.example.com/q1.mp3', 'https://cdn.example.com/q1.mp3']);
+    audio.end();
+    expect(completed).toEqual([1]);
+  });
+
+  it('a gain with nothing paused starts nothing, and a stopped prompt stays stopped', async () => {
+    const { audio, prompts, change, focus } = setup('android');
+    await prompts.play('https://cdn.example.com/q1.mp3');
+    await change('gain');
+    expect(audio.played).toHaveLength(1);
+    await change('lossTransient');
+    await prompts.stop();
+    await change('gain');
+    expect(audio.paused).toBe(true);
+    expect(audio.played).toHaveLength(1);
+    await Promise.resolve();
+    expect(focus.count('focusChange')).toBe(0);
+  });
+
+  it('a prompt that replaced a paused one is not played twice at gain', async () => {
+    const { audio, prompts, change } = setup('android');
+    await prompts.play('https://cdn.example.com/q1.mp3');
+    await change('loss');
+    await prompts.play('https://cdn.example.com/q2.mp3');
+    await change('gain');
+    expect(audio.played).toEqual(['https://cdn.example.com/q1.mp3', 'https://cdn.example.com/q2.mp3']);
+  });
+
+  it('one listener however many prompts; none on iOS, which has no focus', async () => {
+    const android = setup('android');
+    for (const n of [1, 2, 3]) await android.prompts.play(`https://cdn.example.com/q${n}.mp3`);
+    expect(android.focus.count('focusChange')).toBe(1);
+    const ios = setup('ios');
+    await ios.prompts.play('https://cdn.example.com/q1.mp3');
+    expect(ios.focus.count('focusChange')).toBe(0);
+  });
+});
