@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveFolder } from '../bench/staticServer';
+import { buildTestPage, serveFolder } from '../bench/staticServer';
 import { launchChromium } from './browser';
 import { fill, type DigestOutcome } from './pages/fileDigest/protocol';
 
@@ -21,14 +20,7 @@ describe('file store digest in Chromium', () => {
     ] as const) as Promise<T>;
 
   beforeAll(async () => {
-    await build({
-      configFile: false,
-      root: 'e2e/pages/fileDigest',
-      base: './',
-      logLevel: 'silent',
-      worker: { format: 'es' },
-      build: { outDir: PAGE_DIR, emptyOutDir: true, target: 'es2022' },
-    });
+    await buildTestPage('e2e/pages/fileDigest', PAGE_DIR);
     server = await serveFolder(PAGE_DIR);
     browser = await launchChromium();
     page = await browser.newPage();
