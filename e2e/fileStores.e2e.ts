@@ -6,7 +6,7 @@ import { IDB_CHUNK_BYTES } from '../src/platform/web/idbFiles';
 import { launchChromium } from './browser';
 import type { FileStoresPage } from './pages/fileStores/protocol';
 
-export const FILE_STORES_PAGE_DIR = resolve('test-results/e2e-file-stores-page');
+const FILE_STORES_PAGE_DIR = resolve('test-results/e2e-file-stores-page');
 
 describe('file stores in Chromium', () => {
   let browser: Browser;

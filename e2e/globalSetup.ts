@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import { appendFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -6,18 +5,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { OUTPUT_DIR } from './paths';
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.once('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => res(port));
-    });
-  });
-}
+import { freePort } from './ports';
 
 /** Builds the app against a sandbox on a free port, then starts that sandbox serving the build. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
