@@ -6,6 +6,8 @@ import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { OUTPUT_DIR } from './paths';
 import { freePort } from './ports';
+import { TEST_COOKIE, TEST_SCRIPT } from './webkit/pageProtocol';
+import { buildTestFolder } from './webkit/testPage';
 
 /** Builds the app against a sandbox on a free port, then starts that sandbox serving the build. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
@@ -26,8 +28,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   // The runner's NODE_ENV=test would give a development build; test what users get.
   const mode = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
+  // The WebKit tests' script, served beside the app (never in it) for page loads that ask for it.
+  const testDir = join(work, 'e2e-page');
   try {
     await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    await buildTestFolder(testDir);
   } finally {
     process.env.NODE_ENV = mode;
   }
@@ -35,6 +40,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const sandboxLog = join(OUTPUT_DIR, `sandbox-${port}.log`);
   const { startSandbox } = await import('../sandbox/server');
   const sandbox = await startSandbox({ port, appDir, dataDir: join(work, 'sandbox-data'), quiet: true,
+    testPage: { dir: testDir, script: TEST_SCRIPT, cookie: TEST_COOKIE },
     log: (line) => appendFileSync(sandboxLog, `${new Date().toISOString()} ${line}\n`),
   });
   project.provide('appUrl', `http://${base}/`);
