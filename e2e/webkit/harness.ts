@@ -25,6 +25,9 @@ export interface WebKitOpenOptions {
 }
 
 const DEV_MARKER = '[dev] ';
+/** WebDriver's key codes. */
+const END = '\uE010';
+const BACKSPACE = '\uE003';
 const DEFAULT_TIMEOUT = 10000;
 
 function microphoneFile(choice: WebKitOpenOptions['microphone']): string | null {
@@ -84,7 +87,9 @@ export interface WebKitApp {
   click(q: Query, timeout?: number): Promise<void>;
   clickText(text: string, options?: { exact?: boolean; timeout?: number }): Promise<void>;
   clickButton(name: string, timeout?: number): Promise<void>;
-  /** Empties an input found by its placeholder and types the text as key presses. */
+  /** Types the text as key presses into an input, emptied first unless `append`; again while it cannot take input yet. */
+  type(q: Query, text: string, options?: { append?: boolean; timeout?: number }): Promise<void>;
+  /** Empties an input found by its placeholder and types the text. */
   fill(placeholder: string, text: string): Promise<void>;
   records(): Promise<PageRecords>;
   microphone(): Promise<MicrophoneState>;
@@ -151,6 +156,10 @@ export async function openApp(testName: string, options: WebKitOpenOptions = {})
     run<ElementRef | null>(FIND_SCRIPT, q.how, q.value, q.how === 'text' ? q.exact : true, q.how === 'css' ? (q.hasText ?? null) : null);
   const describeQuery = (q: Query) => `${q.how} "${q.value}"${q.how === 'css' && q.hasText ? ` with "${q.hasText}"` : ''}`;
 
+  // Covered by a dialog's mask while it fades, still sliding in, or replaced by a new render: look again.
+  const retried = (e: unknown) =>
+    e instanceof WebDriverError && ['element click intercepted', 'stale element reference', 'element not interactable'].includes(e.error);
+
   const poll = async <T>(what: string, timeout: number, attempt: () => Promise<T | null>): Promise<T> => {
     const deadline = Date.now() + timeout;
     let last: unknown = null;
@@ -205,19 +214,29 @@ export async function openApp(testName: string, options: WebKitOpenOptions = {})
           await wd.click(element);
           return true;
         } catch (e) {
-          // Covered by a dialog's mask while it fades, or replaced by a new render: look again.
-          if (e instanceof WebDriverError && ['element click intercepted', 'stale element reference', 'element not interactable'].includes(e.error)) return null;
+          if (retried(e)) return null;
+          throw e;
+        }
+      });
+    },
+    async type(q, text, { append = false, timeout = DEFAULT_TIMEOUT } = {}) {
+      await poll(`typing into ${describeQuery(q)}`, timeout, async () => {
+        const element = await query(q);
+        if (!element) return null;
+        try {
+          // Emptied with key presses: WebDriver's clear fires no input event, so a controlled input keeps its value.
+          const length = append ? 0 : await run<number>('return arguments[0].value.length;', element);
+          await wd.sendKeys(element, (length > 0 ? END + BACKSPACE.repeat(length) : '') + text);
+          return true;
+        } catch (e) {
+          if (retried(e)) return null;
           throw e;
         }
       });
     },
     clickText: (text, { exact = true, timeout = DEFAULT_TIMEOUT } = {}) => app.click({ how: 'text', value: text, exact }, timeout),
     clickButton: (name, timeout = DEFAULT_TIMEOUT) => app.click({ how: 'button', value: name }, timeout),
-    async fill(placeholder, text) {
-      const input = await app.find({ how: 'placeholder', value: placeholder });
-      await wd.clear(input);
-      await wd.sendKeys(input, text);
-    },
+    fill: (placeholder, text) => app.type({ how: 'placeholder', value: placeholder }, text),
     records: () => run<PageRecords>(`return window.${TEST_GLOBAL}.records();`),
     microphone: () => runAsync<MicrophoneState>(`return window.${TEST_GLOBAL}.microphone.state();`),
     async shot(name) {

@@ -23,7 +23,7 @@ export function findMiniBrowser(): string {
  * MiniBrowser's options: automation mode (the driver does not add it), the mock camera and
  * microphone, prompt audio without a gesture.
  */
-export function webkitCapabilities(): Record<string, unknown> {
+export function webkitCapabilities(extraArgs: string[] = []): Record<string, unknown> {
   return {
     'webkitgtk:browserOptions': {
       binary: findMiniBrowser(),
@@ -34,6 +34,7 @@ export function webkitCapabilities(): Record<string, unknown> {
         '--media-playback-requires-user-gesture=false',
         '--autoplay-policy=allow',
         '--enable-webaudio=true',
+        ...extraArgs,
       ],
     },
   };
@@ -41,8 +42,8 @@ export function webkitCapabilities(): Record<string, unknown> {
 
 export interface WebKitDriver {
   url: string;
-  /** A new browser with a fresh profile; the driver replaces any session still open. */
-  newSession(): Promise<WebDriverSession>;
+  /** A new browser with a fresh profile (MiniBrowser's options added); the driver replaces any session still open. */
+  newSession(extraArgs?: string[]): Promise<WebDriverSession>;
   /** How much the driver and the browser have printed so far. */
   outputMark(): number;
   /** What they printed since a mark, for a test's record (the oldest output is dropped past a few megabytes). */
@@ -105,8 +106,8 @@ export async function startWebKitDriver(): Promise<WebKitDriver> {
   let session: WebDriverSession | null = null;
   return {
     url,
-    async newSession() {
-      session = await WebDriverSession.create(url, webkitCapabilities());
+    async newSession(extraArgs = []) {
+      session = await WebDriverSession.create(url, webkitCapabilities(extraArgs));
       return session;
     },
     outputMark: () => dropped + log.length,
