@@ -57,7 +57,7 @@ describe('the pages in WebKit at phone size', () => {
     await app.waitForText('本次培训分析报告');
     await waitForRequests('/examination/show/512');
     await app.shot('report');
-    await app.run('window.scrollBy(0, 1500); document.scrollingElement.scrollTop += 1500;');
+    await app.run('window.scrollBy(0, 1500);');
     await app.shot('report-scrolled');
   });
 

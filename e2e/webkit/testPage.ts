@@ -13,6 +13,7 @@ export async function buildTestFolder(dir: string): Promise<void> {
   await build({
     configFile: false,
     logLevel: 'warn',
+    publicDir: false,
     build: {
       outDir: dir,
       emptyOutDir: true,

@@ -1,5 +1,4 @@
 import { concatBytes } from '../bytes';
-import { fileMd5 } from '../fileMd5';
 import { pathSegments, type DirectoryEntry, type FileStore, type FileWriter } from '../files';
 
 export const IDB_FILES_DB = 'lxz-files';
@@ -298,7 +297,9 @@ export class IdbFileStore implements FileStore {
     return new IdbFileWriter((bytes) => this.append(path, bytes));
   }
 
-  md5(path: string): Promise<string> {
+  async md5(path: string): Promise<string> {
+    // Loaded on use, so holding the store from start-up does not put the hasher into the first chunk.
+    const { fileMd5 } = await import('../fileMd5');
     return fileMd5(this, path);
   }
 
