@@ -3,11 +3,11 @@ import { appUrl, sandbox } from '../scenario';
 import { TEST_COOKIE, TEST_GLOBAL, TEST_PATH, TEST_SCRIPT } from './pageProtocol';
 import { openApp, webkitSessionPerTest, type WebKitApp } from './harness';
 
-/** Opens the microphone in the page (kept on window.mic) and returns its tracks as kind:label:state. */
+/** Opens the microphone in the page (kept on window.mic) and returns its tracks as kind:label:state, audio first. */
 function openMicrophone(app: WebKitApp): Promise<string[]> {
   return app.runAsync<string[]>(`
     window.mic = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
-    return window.mic.getTracks().map((t) => t.kind + ':' + t.label + ':' + t.readyState);`);
+    return [...window.mic.getAudioTracks(), ...window.mic.getVideoTracks()].map((t) => t.kind + ':' + t.label + ':' + t.readyState);`);
 }
 
 /** The microphone's level over half a second, as the root mean square of its samples. */
@@ -48,8 +48,10 @@ describe('what WebKit gives the app', () => {
     expect(await app.run<boolean>(`return typeof window.${TEST_GLOBAL}.records === 'function';`)).toBe(true);
     // Errors of the page are collected, console lines too, and both survive a reload.
     await app.run(`console.log('a line before the reload'); setTimeout(() => { throw new Error('thrown on purpose'); });
-      Promise.reject(new Error('rejected on purpose')); console.error('logged on purpose');`);
-    await expect.poll(async () => (await app.records()).errors.length).toBe(3);
+      Promise.reject(new Error('rejected on purpose')); console.error('logged on purpose');
+      const inline = document.createElement('script'); inline.textContent = 'window.ranInline = true'; document.head.append(inline);`);
+    await expect.poll(async () => (await app.records()).errors.length).toBe(4);
+    expect(await app.run('return window.ranInline ?? false;')).toBe(false);
     await app.reload();
     await app.waitForUrl(/\/login$/);
     const { errors, console: lines } = await app.records();
@@ -58,10 +60,11 @@ describe('what WebKit gives the app', () => {
         ['console.error', 'logged on purpose'],
         ['unhandledrejection', 'Error: rejected on purpose'],
         ['error', expect.stringContaining('thrown on purpose')],
+        ['securitypolicyviolation', expect.stringMatching(/^script-src(-elem)? refused inline/)],
       ]),
     );
     expect(lines.map((l) => l.text)).toContain('a line before the reload');
-    app.allowedErrors.push(/on purpose/);
+    app.allowedErrors.push(/on purpose/, /^script-src(-elem)? refused inline/);
   });
 
   it('the buckets at *.localhost reach the local services', async () => {

@@ -200,6 +200,7 @@ if (media && getUserMedia) {
         stream.removeTrack(own);
         own.stop();
       }
+      // WebKit keeps no order of a stream's tracks anyway: the app asks by kind.
       stream.addTrack(track);
       return stream;
     } catch (e) {
