@@ -1,42 +1,35 @@
-import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestPage, serveFolder } from '../bench/staticServer';
 import { IDB_CHUNK_BYTES } from '../src/platform/web/idbFiles';
-import { launchChromium } from './browser';
 import type { FileStoresPage } from './pages/fileStores/protocol';
+import { chromiumTestPage, type TestPage } from './testPages';
+import { webkitTestPage } from './webkit/testPages';
 
-const FILE_STORES_PAGE_DIR = resolve('test-results/e2e-file-stores-page');
+function calls(page: () => TestPage) {
+  return <K extends keyof FileStoresPage>(name: K, ...args: Parameters<FileStoresPage[K]>) =>
+    page().call<Awaited<ReturnType<FileStoresPage[K]>>>(name, ...args);
+}
 
-describe('file stores in Chromium', () => {
-  let browser: Browser;
-  let server: { url: string; close(): Promise<void> };
-  let page: Page;
-  const call = <K extends keyof FileStoresPage>(name: K, ...args: Parameters<FileStoresPage[K]>) =>
-    page.evaluate(([n, a]) => (window as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [name, args] as const) as ReturnType<
-      FileStoresPage[K]
-    >;
-
+// Chromium has a working private file system; WebKit's automation sessions have none (no navigator.storage).
+describe.each([
+  { engine: 'Chromium', open: () => chromiumTestPage('fileStores'), privateFs: true },
+  { engine: 'WebKit', open: () => webkitTestPage('fileStores'), privateFs: false },
+])('file stores in $engine', ({ open, privateFs }) => {
+  let page: TestPage;
+  const call = calls(() => page);
   beforeAll(async () => {
-    await buildTestPage('e2e/pages/fileStores', FILE_STORES_PAGE_DIR);
-    server = await serveFolder(FILE_STORES_PAGE_DIR);
-    browser = await launchChromium();
-    page = await browser.newPage();
-    await page.goto(server.url);
-    await page.waitForFunction(() => document.body.dataset.ready === '1');
+    page = await open();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => page?.close());
 
   it.each([IDB_CHUNK_BYTES, 4096])('the IndexedDB store with %i-byte chunks holds the file store contract', async (chunkBytes) => {
     expect(await call('contract', 'idb', chunkBytes)).toEqual([]);
   });
 
-  it('the private file system store holds the same contract', async () => {
-    expect(await call('contract', 'opfs', IDB_CHUNK_BYTES)).toEqual([]);
-  });
+  if (privateFs) {
+    it('the private file system store holds the same contract', async () => {
+      expect(await call('contract', 'opfs', IDB_CHUNK_BYTES)).toEqual([]);
+    });
+  }
 
   it('the IndexedDB store is shared between the page and a worker', async () => {
     expect(await call('pageAndWorker')).toEqual([]);
@@ -45,13 +38,28 @@ describe('file stores in Chromium', () => {
   it('the IndexedDB store keeps its files across a reload', async () => {
     await call('writeForReload');
     await page.reload();
-    await page.waitForFunction(() => document.body.dataset.ready === '1');
     expect(await call('checkAfterReload')).toEqual([]);
   });
 
-  it('the probe finds the private file system working and leaves nothing in it', async () => {
+  it(`the probe finds the private file system ${privateFs ? 'working and leaves nothing in it' : 'unusable, without failing'}`, async () => {
     const before = await call('opfsRoot');
-    expect(await call('probeOpfs')).toBe(true);
+    expect(before === null).toBe(!privateFs);
+    expect(await call('probeOpfs')).toBe(privateFs);
     expect(await call('opfsRoot')).toEqual(before);
+  });
+});
+
+describe('the private file system in WebKit with the storage features switched on', () => {
+  let page: TestPage;
+  const call = calls(() => page);
+  beforeAll(async () => {
+    page = await webkitTestPage('fileStores', ['--features=+StorageAPI,+FileSystem']);
+  });
+  afterAll(() => page?.close());
+
+  it('refuses the directory in an automation session, and the probe says so through the store without failing', async () => {
+    expect(await page.run('return typeof navigator.storage.getDirectory;')).toBe('function');
+    expect(await call('opfsRefusal')).toBe('UnknownError');
+    expect(await call('probeOpfs')).toBe(false);
   });
 });

@@ -87,6 +87,15 @@ const page: FileStoresPage = {
 
   probeOpfs: () => probeOpfs(),
 
+  async opfsRefusal() {
+    try {
+      await navigator.storage.getDirectory();
+      return null;
+    } catch (e) {
+      return e instanceof DOMException ? e.name : String(e);
+    }
+  },
+
   async opfsRoot() {
     try {
       const root = await navigator.storage.getDirectory();

@@ -13,6 +13,8 @@ export interface FileStoresPage {
   /** Failures of reading them back. */
   checkAfterReload(): Promise<string[]>;
   probeOpfs(): Promise<boolean>;
+  /** The name of the error the private file system's directory fails with; null when it opens. */
+  opfsRefusal(): Promise<string | null>;
   /** Names at the root of the private file system; null where it cannot be read. */
   opfsRoot(): Promise<string[] | null>;
 }
