@@ -106,8 +106,8 @@ export class IdbFileStore implements FileStore {
         };
         resolve(db);
       };
+      // A blocked open waits: older connections close on their versionchange, as this one does.
       req.onerror = () => reject(req.error);
-      req.onblocked = () => reject(new Error(`file database ${this.dbName} is held open by an older version`));
     }).catch((e: unknown) => {
       this.opening = null;
       throw e;
@@ -320,8 +320,8 @@ export class IdbFileStore implements FileStore {
 }
 
 /**
- * Sequential writes as appends, in call order. Writes queued while one is stored go together in the next
- * transaction, so a recorder's many small chunks do not each rewrite the last chunk.
+ * Sequential writes as appends, in call order; each resolves once its bytes are committed. Writes issued
+ * while one is being stored go together in the next transaction rather than each rewriting the last chunk.
  */
 class IdbFileWriter implements FileWriter {
   private queued: { bytes: Uint8Array; resolve: () => void; reject: (e: unknown) => void }[] = [];
