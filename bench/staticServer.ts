@@ -42,10 +42,15 @@ export async function serveFolder(root: string, listenPort = 0): Promise<{ url: 
 }
 
 /** Builds the test page bench/pages/<name> into outDir, as the app is built (ES module workers, es2022). */
-export async function buildBenchPage(name: string, outDir: string): Promise<void> {
+export function buildBenchPage(name: string, outDir: string): Promise<void> {
+  return buildTestPage(`bench/pages/${name}`, outDir);
+}
+
+/** Builds the test page in the folder `root` into outDir, as the app is built. */
+export async function buildTestPage(root: string, outDir: string): Promise<void> {
   await build({
     configFile: false,
-    root: `bench/pages/${name}`,
+    root,
     base: './',
     logLevel: 'silent',
     worker: { format: 'es' },

@@ -1,44 +1,18 @@
 import { createHash } from 'node:crypto';
-import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveFolder } from '../bench/staticServer';
-import { launchChromium } from './browser';
 import { fill, type DigestOutcome } from './pages/fileDigest/protocol';
+import { chromiumTestPage, type TestPage } from './testPages';
 
-const PAGE_DIR = resolve('test-results/e2e-digest-page');
 const MB = 1024 * 1024;
 
 describe('file store digest in Chromium', () => {
-  let browser: Browser;
-  let server: { url: string; close(): Promise<void> };
-  let page: Page;
-  const call = <T>(name: string, ...args: unknown[]) =>
-    page.evaluate(([n, a]) => (window as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])), [
-      name,
-      args,
-    ] as const) as Promise<T>;
+  let page: TestPage;
+  const call = <T>(name: string, ...args: unknown[]) => page.call<T>(name, ...args);
 
   beforeAll(async () => {
-    await build({
-      configFile: false,
-      root: 'e2e/pages/fileDigest',
-      base: './',
-      logLevel: 'silent',
-      worker: { format: 'es' },
-      build: { outDir: PAGE_DIR, emptyOutDir: true, target: 'es2022' },
-    });
-    server = await serveFolder(PAGE_DIR);
-    browser = await launchChromium();
-    page = await browser.newPage();
-    await page.goto(server.url);
-    await page.waitForFunction(() => document.body.dataset.ready === '1');
+    page = await chromiumTestPage('fileDigest');
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => page?.close());
 
   // Sizes around the read buffers: none, part of one, exactly one, and more than are out at once.
   it.each([0, 1, MB - 1, MB, 3 * MB + 12345, 9 * MB])('the MD5 of a %i-byte file is that of its bytes', async (size) => {

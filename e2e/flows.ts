@@ -1,33 +1,10 @@
 /** Steps shared by the examination scenarios. */
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { credentialPath } from '../sandbox/oss';
-import { sandbox, signIn, type AppSession } from './harness';
-import { requestsTo, type SandboxView } from './sandboxView';
+import { signIn, type AppSession } from './harness';
+import { END_PREFIX, FIRST_COURSE } from './scenario';
 
-export const FIRST_COURSE = { id: 101, name: '客户接待礼仪（第1期）' };
-
-export const ENV_CHECK_TEXT = '培训环境检测中…';
-export const END_PREFIX = '本次培训已结束';
-
-/** Waits until the sandbox holds a matching state; returns it. */
-export async function waitForState(check: (s: SandboxView) => boolean, timeout = 30000, what = 'sandbox state'): Promise<SandboxView> {
-  let last: SandboxView | null = null;
-  await expect
-    .poll(
-      async () => {
-        last = await sandbox.state();
-        return check(last);
-      },
-      { timeout, interval: 250, message: `waiting for ${what}` },
-    )
-    .toBe(true);
-  return last!;
-}
-
-export async function waitForRequests(path: string, count = 1, timeout = 30000): Promise<SandboxView> {
-  return waitForState((s) => requestsTo(s, path).length >= count, timeout, `${count} × ${path}`);
-}
+export { END_PREFIX, ENV_CHECK_TEXT, FIRST_COURSE, lastExam, msBetween, waitForRequests, waitForState } from './scenario';
 
 /** Signs in and taps the first card's action button; resolves once the training screen shows. */
 export async function startFirstTraining(s: AppSession): Promise<void> {
@@ -45,13 +22,6 @@ export async function openFirstTraining(page: Page): Promise<void> {
 /** The object key of one of an examination's files: its owner's folder of the training bucket, then the name. */
 export function examinationKey(exam: { mobile: string }, name: string): string {
   return `${credentialPath(1, exam.mobile)}/${name}`;
-}
-
-/** The examination the signed-in user started last. */
-export function lastExam(s: SandboxView) {
-  const e = s.examinations.at(-1);
-  if (!e) throw new Error('no examination started');
-  return e;
 }
 
 /** The end dialog's text; without a reason, any end dialog. */
@@ -74,11 +44,6 @@ export async function listAppFiles(page: Page): Promise<{ path: string; size: nu
     await walk(await navigator.storage.getDirectory(), '');
     return out;
   });
-}
-
-/** Milliseconds between two ISO time stamps of the sandbox record. */
-export function msBetween(from: string, to: string): number {
-  return Date.parse(to) - Date.parse(from);
 }
 
 /** A tab of the home page's tab bar. */

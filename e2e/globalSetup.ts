@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import { appendFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -6,18 +5,9 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { OUTPUT_DIR } from './paths';
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.once('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => res(port));
-    });
-  });
-}
+import { freePort } from './ports';
+import { TEST_COOKIE, TEST_SCRIPT } from './webkit/pageProtocol';
+import { buildTestFolder } from './webkit/testPage';
 
 /** Builds the app against a sandbox on a free port, then starts that sandbox serving the build. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
@@ -40,8 +30,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   // The runner's NODE_ENV=test would give a development build; test what users get.
   const mode = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
+  // The WebKit tests' script, served beside the app (never in it) for page loads that ask for it.
+  const testDir = join(work, 'e2e-page');
   try {
     await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    await buildTestFolder(testDir);
   } finally {
     process.env.NODE_ENV = mode;
   }
@@ -50,6 +43,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const { startSandbox } = await import('../sandbox/server');
   const sandbox = await startSandbox({ port, appDir, dataDir: join(work, 'sandbox-data'), quiet: true,
     allowedOrigins: [`http://127.0.0.1:${pagePort}`],
+    testPage: { dir: testDir, script: TEST_SCRIPT, cookie: TEST_COOKIE },
     log: (line) => appendFileSync(sandboxLog, `${new Date().toISOString()} ${line}\n`),
   });
   project.provide('appUrl', `http://${base}/`);

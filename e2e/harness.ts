@@ -1,49 +1,16 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeEach, expect, inject } from 'vitest';
+import { afterAll, afterEach, beforeEach, expect } from 'vitest';
 import { launchChromium, phoneContext } from './browser';
-import { FIXTURES, OUTPUT_DIR } from './paths';
-import { findSecrets, type IssuedSecret } from './secrets';
-import type { SandboxView } from './sandboxView';
+import { FIXTURES } from './paths';
+import { saveRecord, testDir } from './record';
+import { appUrl, sandbox, seenEntries, SIGN_IN_MOBILE, smsCodeFor } from './scenario';
 
 export type AudioFixture = 'answers' | 'silence' | 'noise';
 
-export function appUrl(): string {
-  return inject('appUrl');
-}
-
-async function sandboxFetch(path: string, init?: RequestInit): Promise<Response> {
-  const res = await fetch(new URL(path, appUrl()), init);
-  if (!res.ok) throw new Error(`sandbox ${path} refused: ${res.status} ${await res.text()}`);
-  return res;
-}
-
-/** The sandbox's inspection and fault-control API. */
-export const sandbox = {
-  async state(): Promise<SandboxView> {
-    return (await (await sandboxFetch('__sandbox/state')).json()) as SandboxView;
-  },
-  async control(body: Record<string, unknown>): Promise<void> {
-    await sandboxFetch('__sandbox/control', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  },
-  async reset(): Promise<void> {
-    await sandboxFetch('__sandbox/reset', { method: 'POST' });
-  },
-  async secrets(): Promise<IssuedSecret[]> {
-    return (await (await sandboxFetch('__sandbox/secrets')).json()) as IssuedSecret[];
-  },
-  async pcm(connection: number, session: number): Promise<Buffer> {
-    return Buffer.from(await (await sandboxFetch(`__sandbox/pcm/${connection}/${session}`)).arrayBuffer());
-  },
-  async object(bucket: string, key: string): Promise<Buffer> {
-    return Buffer.from(await (await sandboxFetch(`__sandbox/objects/${bucket}/${key}`)).arrayBuffer());
-  },
-};
+export { appUrl, sandbox } from './scenario';
+export { testDir } from './record';
 
 export interface AppSession {
   browser: Browser;
@@ -91,10 +58,6 @@ export async function closeBrowsers(): Promise<void> {
   await Promise.all(all.map(async (b) => (await b).close().catch(() => {})));
 }
 
-export function testDir(testName: string): string {
-  return join(OUTPUT_DIR, testName.replace(/[^\w.-]+/g, '_'));
-}
-
 /** Sessions opened by the running test; each is finished (its record saved) after the test. */
 const openSessions: AppSession[] = [];
 
@@ -119,9 +82,7 @@ export async function openApp(testName: string, options: OpenOptions = {}): Prom
   await mkdir(dir, { recursive: true });
   const browser = await browserFor(options.audio ?? 'silence');
   const context = await phoneContext(browser);
-  const seen: Record<string, string> = {};
-  if (!options.guides) for (const k of ['firstEntryIndex', 'firstEntryTrain', 'firstEntryCourse']) seen[`lxz:${k}`] = 'false';
-  if (!options.consent) seen['lxz:policyDialog'] = 'false';
+  const seen = seenEntries(options);
   await context.addInitScript((entries: Record<string, string>) => {
     for (const [k, v] of Object.entries(entries)) if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
   }, seen);
@@ -156,20 +117,18 @@ export async function openApp(testName: string, options: OpenOptions = {}): Prom
       finished = true;
       await session.shot('final').catch(() => {});
       const crash = await readCrashFile(page).catch(() => '');
-      const files: Record<string, string> = {
-        'developer-log.txt': devLines.join('\n'),
-        'console.txt': consoleLines.join('\n'),
-        'page-errors.txt': pageErrors.join('\n'),
-        'crash.txt': crash,
-      };
-      const secrets = await sandbox.secrets();
       // The browser names a refused WebSocket address, token included, in its own console; that is
       // no line of the app's, but it is masked on disk like the rest.
-      const leaks = Object.entries(files).flatMap(([file, text]) => findSecrets(text, secrets).map((l) => `${file}: ${l}`));
-      // A leaked value is masked before anything reaches the disk.
-      files['browser-console.txt'] = browserLines.join('\n');
-      for (const [file, text] of Object.entries(files)) await writeFile(join(dir, file), maskSecrets(text, secrets));
-      await writeFile(join(dir, 'sandbox-state.json'), JSON.stringify(await sandbox.state().catch(() => ({})), null, 1));
+      const leaks = await saveRecord(
+        dir,
+        {
+          'developer-log.txt': devLines.join('\n'),
+          'console.txt': consoleLines.join('\n'),
+          'page-errors.txt': pageErrors.join('\n'),
+          'crash.txt': crash,
+        },
+        { 'browser-console.txt': browserLines.join('\n') },
+      );
       await context.close().catch(() => {});
       expect(leaks, 'secrets in log lines').toEqual([]);
       // The app runs under its Content-Security-Policy; Chromium reports each refusal on the console.
@@ -178,12 +137,6 @@ export async function openApp(testName: string, options: OpenOptions = {}): Prom
   };
   openSessions.push(session);
   return session;
-}
-
-function maskSecrets(text: string, secrets: IssuedSecret[]): string {
-  let out = text;
-  for (const s of secrets) out = out.split(s.value).join(`<${s.kind}>`);
-  return out;
 }
 
 /** The crash file as the app wrote it into the Origin Private File System. */
@@ -213,16 +166,14 @@ export async function acceptConsent(page: Page): Promise<boolean> {
 }
 
 /** Signs in through the login page with the code the sandbox sent. */
-export async function signIn(session: AppSession, mobile = '13800000000'): Promise<void> {
+export async function signIn(session: AppSession, mobile = SIGN_IN_MOBILE): Promise<void> {
   const { page } = session;
   await page.goto(appUrl());
   await page.waitForURL(/\/login/);
   await acceptConsent(page);
   await page.getByPlaceholder('手机号').fill(mobile);
   await page.getByText('获取验证码', { exact: true }).click();
-  await expect.poll(async () => (await sandbox.state()).lastSmsMobile, { timeout: 10000 }).toBe(mobile);
-  const code = (await sandbox.state()).lastSmsCode ?? '';
-  await page.getByPlaceholder('验证码').fill(code);
+  await page.getByPlaceholder('验证码').fill(await smsCodeFor(mobile));
   await page.locator('.adm-checkbox').first().click();
   await page.getByRole('button', { name: '下一步' }).click();
   await page.waitForURL(/\/(index|info)(\?|$)/);

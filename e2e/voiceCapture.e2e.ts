@@ -1,8 +1,7 @@
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { serveFolder } from '../bench/staticServer';
+import { buildTestPage, serveFolder } from '../bench/staticServer';
 import { launchChromium, phoneContext } from './browser';
 import { appUrl, sandbox } from './harness';
 import { FIXTURES } from './paths';
@@ -35,14 +34,7 @@ describe('voice capture in Chromium against the speech service', () => {
   let page: { url: string; close(): Promise<void> };
 
   beforeAll(async () => {
-    await build({
-      configFile: false,
-      root: 'e2e/pages/voiceCapture',
-      base: './',
-      logLevel: 'warn',
-      worker: { format: 'es' },
-      build: { outDir: PAGE_DIR, emptyOutDir: true, target: 'es2022' },
-    });
+    await buildTestPage('e2e/pages/voiceCapture', PAGE_DIR);
     // On the port whose origin the speech service answers.
     page = await serveFolder(PAGE_DIR, inject('pagePort'));
     browser = await launchChromium({ audioFile: join(FIXTURES, 'answers.wav') });

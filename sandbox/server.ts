@@ -36,6 +36,11 @@ export interface SandboxOptions {
   /** Drops the per-request log lines (faults and refusals are still logged). */
   quiet?: boolean;
   log?: (line: string) => void;
+  /**
+   * Browser tests only: files served under /__e2e/, and one of them put into the app's index.html ahead
+   * of the app's own scripts for page loads whose request carries the cookie; other loads get the page as built.
+   */
+  testPage?: { dir: string; script: string; cookie: string };
 }
 
 export interface Sandbox {
@@ -146,6 +151,10 @@ function sendJson(res: ServerResponse, status: number, body: unknown, headers: R
   const text = JSON.stringify(body);
   res.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
+}
+
+function hasCookie(req: IncomingMessage, name: string): boolean {
+  return (req.headers.cookie ?? '').split(';').some((c) => c.trim().split('=')[0] === name);
 }
 
 function bearer(req: IncomingMessage): string | null {
@@ -305,7 +314,24 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     sendJson(res, 404, { message: 'unknown sandbox request' });
   }
 
-  async function serveFile(res: ServerResponse, root: string, relative: string, spaFallback: boolean): Promise<boolean> {
+  const testPage = options.testPage ? { ...options.testPage, dir: resolve(options.testPage.dir) } : null;
+  /** The test script goes before the first script tag, after the policy meta, so the policy covers it too. */
+  const withTestScript = (req: IncomingMessage, file: string, bytes: Buffer): Buffer => {
+    if (!testPage || !appDir || file !== resolve(appDir, 'index.html')) return bytes;
+    if (!hasCookie(req, testPage.cookie)) return bytes;
+    const html = bytes.toString('utf8');
+    const at = html.indexOf('<script');
+    const tag = `<script src="/__e2e/${encodeURI(testPage.script)}"></script>\n    `;
+    return Buffer.from(at < 0 ? html.replace('</head>', `${tag}</head>`) : html.slice(0, at) + tag + html.slice(at), 'utf8');
+  };
+
+  async function serveFile(
+    res: ServerResponse,
+    root: string,
+    relative: string,
+    spaFallback: boolean,
+    transform: (file: string, bytes: Buffer) => Buffer = (_file, bytes) => bytes,
+  ): Promise<boolean> {
     let decoded: string;
     try {
       decoded = decodeURIComponent(relative);
@@ -326,7 +352,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       info = await stat(file).catch(() => null);
       if (!info?.isFile()) return false;
     }
-    const bytes = await readFile(file);
+    const bytes = transform(file, await readFile(file));
     res.writeHead(200, {
       'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': bytes.length,
@@ -358,7 +384,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       return void res.end(pictures[p]);
     }
     if (p.startsWith('/media/') && (await serveFile(res, MEDIA_DIR, p.slice('/media/'.length), false))) return;
-    if (appDir && req.method === 'GET' && (await serveFile(res, appDir, p.slice(1), true))) return;
+    if (testPage && p.startsWith('/__e2e/') && (await serveFile(res, testPage.dir, p.slice('/__e2e/'.length), false))) return;
+    if (appDir && req.method === 'GET' && (await serveFile(res, appDir, p.slice(1), true, (file, bytes) => withTestScript(req, file, bytes)))) return;
     sendJson(res, 404, { message: 'Not Found' });
   }
 

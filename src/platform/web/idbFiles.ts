@@ -1,0 +1,359 @@
+import { concatBytes } from '../bytes';
+import { pathSegments, type DirectoryEntry, type FileStore, type FileWriter } from '../files';
+
+export const IDB_FILES_DB = 'lxz-files';
+/** Appends rewrite at most the last chunk; reads fetch only the chunks of their range. */
+export const IDB_CHUNK_BYTES = 64 * 1024;
+/** Bytes per transaction while a Blob is assembled, so the copy held in script stays bounded. */
+const BLOB_READ_BYTES = 4 * 1024 * 1024;
+
+const FILES = 'files';
+const DIRS = 'dirs';
+const CHUNKS = 'chunks';
+const VERSION = 1;
+
+interface FileMeta {
+  size: number;
+}
+
+const notFound = (path: string) => new DOMException(`file not found: ${path}`, 'NotFoundError');
+
+/** Keys of everything below a folder key: "a/b/…" sorts from "a/b/" up to, not including, "a/b0". */
+const below = (key: string) => IDBKeyRange.bound(key + '/', key + '0', false, true);
+const chunksBelow = (key: string) => IDBKeyRange.bound([key + '/'], [key + '0'], false, true);
+const chunksOf = (key: string, first = 0, last = Infinity) => IDBKeyRange.bound([key, first], [key, last]);
+
+/** Waits for a request inside the transaction; an exception thrown by `then` aborts the transaction with it. */
+type Step = <R>(request: IDBRequest<R>, then: (result: R) => void) => void;
+
+/**
+ * Runs one transaction: `body` queues requests, and more from their callbacks, which keeps the transaction
+ * open; the promise settles when it commits or aborts. Nothing else may be awaited inside it.
+ */
+function transact<T>(
+  db: IDBDatabase,
+  stores: string[],
+  mode: IDBTransactionMode,
+  body: (tx: IDBTransaction, step: Step, done: (value: T) => void) => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const tx = db.transaction(stores, mode);
+    let value: T | undefined;
+    let failure: { error: unknown } | null = null;
+    const fail = (error: unknown) => {
+      if (failure) return;
+      failure = { error };
+      try {
+        tx.abort();
+      } catch {
+        // already finished
+      }
+    };
+    const step: Step = (request, then) => {
+      request.onsuccess = () => {
+        if (failure) return;
+        try {
+          then(request.result);
+        } catch (e) {
+          fail(e);
+        }
+      };
+    };
+    tx.oncomplete = () => (failure ? reject(failure.error) : resolve(value as T));
+    // A failed request aborts the transaction too; its error is the transaction's.
+    tx.onabort = () => reject(failure ? failure.error : (tx.error ?? new Error('file transaction aborted')));
+    try {
+      body(tx, step, (v) => (value = v));
+    } catch (e) {
+      fail(e);
+    }
+  });
+}
+
+/**
+ * Files in IndexedDB, for engines whose private file system does not work. A file is a size record plus
+ * fixed-size chunks keyed by path and index, so an append rewrites at most the last chunk and a ranged read
+ * fetches only the chunks it covers. Each operation is one transaction, which also keeps appends from the
+ * page and from a worker on the same file from losing each other's bytes. Paths follow the other stores:
+ * relative to "/", empty segments ignored; a file's folders exist implicitly.
+ */
+export class IdbFileStore implements FileStore {
+  private opening: Promise<IDBDatabase> | null = null;
+
+  constructor(
+    private readonly dbName = IDB_FILES_DB,
+    private readonly chunkBytes = IDB_CHUNK_BYTES,
+    private readonly factory: IDBFactory | undefined = globalThis.indexedDB,
+  ) {}
+
+  private db(): Promise<IDBDatabase> {
+    this.opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+      if (!this.factory) throw new Error('IndexedDB is not available');
+      const req = this.factory.open(this.dbName, VERSION);
+      req.onupgradeneeded = () => {
+        const db = req.result;
+        for (const name of [FILES, DIRS, CHUNKS]) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+      };
+      req.onsuccess = () => {
+        const db = req.result;
+        // Another context upgrading or deleting the database: let it, and open again on the next call.
+        db.onversionchange = () => {
+          db.close();
+          this.opening = null;
+        };
+        db.onclose = () => {
+          this.opening = null;
+        };
+        resolve(db);
+      };
+      // A blocked open waits: older connections close on their versionchange, as this one does.
+      req.onerror = () => reject(req.error);
+    }).catch((e: unknown) => {
+      this.opening = null;
+      throw e;
+    });
+    return this.opening;
+  }
+
+  private async run<T>(
+    stores: string[],
+    mode: IDBTransactionMode,
+    body: (tx: IDBTransaction, step: Step, done: (value: T) => void) => void,
+  ): Promise<T> {
+    return transact(await this.db(), stores, mode, body);
+  }
+
+  private key(path: string): string {
+    return pathSegments(path).join('/');
+  }
+
+  private fileKey(path: string): string {
+    const key = this.key(path);
+    if (key === '') throw new Error(`not a file path: ${path}`);
+    return key;
+  }
+
+  /** Puts `bytes` as the file's content from byte `at` on, `tail` being the bytes of its last partial chunk before `at`. */
+  private putFrom(chunks: IDBObjectStore, key: string, at: number, tail: Uint8Array, bytes: Uint8Array): void {
+    const c = this.chunkBytes;
+    let index = Math.floor(at / c);
+    let from = 0;
+    if (tail.length > 0) {
+      from = Math.min(bytes.length, c - tail.length);
+      chunks.put(concatBytes([tail, bytes.subarray(0, from)]), [key, index]);
+      index += 1;
+    }
+    for (; from < bytes.length; from += c, index += 1) chunks.put(bytes.slice(from, from + c), [key, index]);
+  }
+
+  async storageDirectory(): Promise<string | null> {
+    return this.factory ? '/' : null;
+  }
+
+  async append(path: string, data: Uint8Array): Promise<void> {
+    const key = this.fileKey(path);
+    // Copied before the first wait: the caller may reuse its buffer.
+    const bytes = data.slice();
+    const c = this.chunkBytes;
+    await this.run<void>([FILES, CHUNKS], 'readwrite', (tx, step) => {
+      const files = tx.objectStore(FILES);
+      const chunks = tx.objectStore(CHUNKS);
+      step(files.get(key) as IDBRequest<FileMeta | undefined>, (meta) => {
+        const size = meta?.size ?? 0;
+        files.put({ size: size + bytes.length } satisfies FileMeta, key);
+        if (bytes.length === 0) return;
+        const filled = size % c;
+        if (filled === 0) return this.putFrom(chunks, key, size, new Uint8Array(0), bytes);
+        step(chunks.get([key, Math.floor(size / c)]) as IDBRequest<Uint8Array | undefined>, (last) => {
+          if (!last || last.length !== filled) throw new Error(`file ${path} lost its last chunk`);
+          this.putFrom(chunks, key, size, last, bytes);
+        });
+      });
+    });
+  }
+
+  async write(path: string, data: Uint8Array): Promise<void> {
+    const key = this.fileKey(path);
+    const bytes = data.slice();
+    await this.run<void>([FILES, CHUNKS], 'readwrite', (tx) => {
+      const chunks = tx.objectStore(CHUNKS);
+      chunks.delete(chunksOf(key));
+      tx.objectStore(FILES).put({ size: bytes.length } satisfies FileMeta, key);
+      this.putFrom(chunks, key, 0, new Uint8Array(0), bytes);
+    });
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    return this.readRange(path, 0, Number.MAX_SAFE_INTEGER);
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const key = this.fileKey(path);
+    const c = this.chunkBytes;
+    return this.run<Uint8Array>([FILES, CHUNKS], 'readonly', (tx, step, done) => {
+      step(tx.objectStore(FILES).get(key) as IDBRequest<FileMeta | undefined>, (meta) => {
+        if (!meta) throw notFound(path);
+        const start = Math.max(0, Math.min(offset, meta.size));
+        const end = Math.min(meta.size, start + Math.max(0, length));
+        if (end <= start) return done(new Uint8Array(0));
+        const first = Math.floor(start / c);
+        const last = Math.floor((end - 1) / c);
+        step(tx.objectStore(CHUNKS).getAll(chunksOf(key, first, last)) as IDBRequest<Uint8Array[]>, (parts) => {
+          if (parts.length !== last - first + 1) throw new Error(`file ${path} has ${parts.length} of ${last - first + 1} chunks from ${first}`);
+          const out = new Uint8Array(end - start);
+          let at = 0;
+          parts.forEach((part, i) => {
+            const from = i === 0 ? start - first * c : 0;
+            const to = Math.min(part.length, end - (first + i) * c);
+            if (to < from || (first + i < last && part.length !== c)) throw new Error(`file ${path} has a short chunk ${first + i}`);
+            out.set(part.subarray(from, to), at);
+            at += to - from;
+          });
+          if (at !== out.length) throw new Error(`file ${path} ended at ${start + at} of ${meta.size} bytes`);
+          done(out);
+        });
+      });
+    });
+  }
+
+  async size(path: string): Promise<number> {
+    const key = this.fileKey(path);
+    return this.run<number>([FILES], 'readonly', (tx, step, done) => {
+      step(tx.objectStore(FILES).get(key) as IDBRequest<FileMeta | undefined>, (meta) => {
+        if (!meta) throw notFound(path);
+        done(meta.size);
+      });
+    });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const key = this.key(path);
+    if (key === '') return false;
+    return this.run<boolean>([FILES], 'readonly', (tx, step, done) => {
+      step(tx.objectStore(FILES).count(key), (n) => done(n > 0));
+    });
+  }
+
+  async delete(path: string): Promise<void> {
+    const key = this.key(path);
+    if (key === '') return;
+    await this.run<void>([FILES, CHUNKS], 'readwrite', (tx) => {
+      tx.objectStore(FILES).delete(key);
+      tx.objectStore(CHUNKS).delete(chunksOf(key));
+    });
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    const key = this.key(path);
+    if (key === '') return;
+    await this.run<void>([DIRS], 'readwrite', (tx) => {
+      tx.objectStore(DIRS).put(true, key);
+    });
+  }
+
+  async list(path: string): Promise<DirectoryEntry[]> {
+    const key = this.key(path);
+    const range = key === '' ? undefined : below(key);
+    const skip = key === '' ? 0 : key.length + 1;
+    return this.run<DirectoryEntry[]>([FILES, DIRS], 'readonly', (tx, step, done) => {
+      step(tx.objectStore(FILES).getAllKeys(range), (files) => {
+        step(tx.objectStore(DIRS).getAllKeys(range), (dirs) => {
+          const found = new Map<string, DirectoryEntry['kind']>();
+          for (const [k, isFile] of [...files.map((f) => [f, true] as const), ...dirs.map((d) => [d, false] as const)]) {
+            const rest = String(k).slice(skip);
+            const slash = rest.indexOf('/');
+            const name = slash < 0 ? rest : rest.slice(0, slash);
+            if (name === '') continue;
+            // A folder that also holds files stays a folder.
+            if (found.get(name) !== 'directory') found.set(name, isFile && slash < 0 ? 'file' : 'directory');
+          }
+          done([...found].map(([name, kind]) => ({ name, kind })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)));
+        });
+      });
+    });
+  }
+
+  async deleteTree(path: string): Promise<void> {
+    const key = this.key(path);
+    await this.run<void>([FILES, DIRS, CHUNKS], 'readwrite', (tx) => {
+      const [files, dirs, chunks] = [tx.objectStore(FILES), tx.objectStore(DIRS), tx.objectStore(CHUNKS)];
+      if (key === '') {
+        files.clear();
+        dirs.clear();
+        chunks.clear();
+        return;
+      }
+      for (const store of [files, dirs]) {
+        store.delete(key);
+        store.delete(below(key));
+      }
+      chunks.delete(chunksOf(key));
+      chunks.delete(chunksBelow(key));
+    });
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    await this.write(path, new Uint8Array(0));
+    return new IdbFileWriter((bytes) => this.append(path, bytes));
+  }
+
+  async md5(path: string): Promise<string> {
+    // Loaded on use, so holding the store from start-up does not put the hasher into the first chunk.
+    const { fileMd5 } = await import('../fileMd5');
+    return fileMd5(this, path);
+  }
+
+  /**
+   * Assembled from the chunks, a few megabytes per transaction: IndexedDB cannot be relied on to hand back
+   * stored Blobs (WebKit's automation sessions read them back as null), so the bytes pass through script once.
+   */
+  async blob(path: string, type = ''): Promise<Blob> {
+    const size = await this.size(path);
+    let blob = new Blob([], { type });
+    for (let at = 0; at < size; at += BLOB_READ_BYTES) {
+      const part = await this.readRange(path, at, BLOB_READ_BYTES);
+      if (part.length !== Math.min(BLOB_READ_BYTES, size - at)) throw new Error(`file ${path} changed while it was read`);
+      blob = new Blob([blob, part as Uint8Array<ArrayBuffer>], { type });
+    }
+    return blob;
+  }
+}
+
+/**
+ * Sequential writes as appends, in call order; each resolves once its bytes are committed. Writes issued
+ * while one is being stored go together in the next transaction rather than each rewriting the last chunk.
+ */
+class IdbFileWriter implements FileWriter {
+  private queued: { bytes: Uint8Array; resolve: () => void; reject: (e: unknown) => void }[] = [];
+  private running: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(private readonly append: (bytes: Uint8Array) => Promise<void>) {}
+
+  write(bytes: Uint8Array): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('writer is closed'));
+    return new Promise<void>((resolve, reject) => {
+      // Copied now: a write may wait behind another while the caller reuses its buffer.
+      this.queued.push({ bytes: bytes.slice(), resolve, reject });
+      this.running ??= this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queued.length > 0) {
+      const batch = this.queued.splice(0);
+      try {
+        await this.append(batch.length === 1 ? batch[0].bytes : concatBytes(batch.map((b) => b.bytes)));
+        for (const b of batch) b.resolve();
+      } catch (e) {
+        for (const b of batch) b.reject(e);
+      }
+    }
+    this.running = null;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.running;
+  }
+}
