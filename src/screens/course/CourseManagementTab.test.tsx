@@ -110,6 +110,13 @@ describe('course list', () => {
     expect(logs.developerLines).toContain('starting _load data');
   });
 
+  it('lists a course whose id is an object that String() cannot convert', async () => {
+    const odd = { ...course(1, '奇怪的课程'), id: JSON.parse('{"toString":0,"valueOf":0}') as unknown };
+    showTab(fakeServer([odd, course(2, '客服礼仪')]).api);
+    expect(await screen.findByText('奇怪的课程')).toBeTruthy();
+    expect(screen.getAllByTestId('course-card')).toHaveLength(2);
+  });
+
   it('without courses shows the web address and copies exactly it', async () => {
     const clipboard = showTab(fakeServer([]).api);
     expect(await screen.findByText(ADMIN_URL)).toBeTruthy();
