@@ -123,6 +123,21 @@ describe('foreground requests with decoded replies', () => {
     expect(server.seen[0].url).toBe('/api/examination/show/88');
   });
 
+  it.each<[string, string | number]>([
+    ['a path back up', '../../user/info'],
+    ['a query', '5?page=1'],
+    ['a fragment', '5#x'],
+    ['an escaped dot pair', '%2e%2e'],
+    ['nothing', ''],
+    ['spaces', ' 5'],
+    ['full-width digits', '５'],
+    ['a negative number', -1],
+    ['a fraction', 1.5],
+  ])('report refuses %s as an id before any request', async (_name, id) => {
+    await expect(fetchReport(id, o())).rejects.toThrow(RangeError);
+    expect(server.seen).toEqual([]);
+  });
+
   it('an error reply without the fields fails decoding', async () => {
     server.handle((_req, res) => replyJson(res, 500, { message: '服务器错误' }));
     await expect(fetchMyTrainings(1, o())).rejects.toBeInstanceOf(DecodeError);

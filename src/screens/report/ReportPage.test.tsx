@@ -199,6 +199,19 @@ describe('ReportPage', () => {
     expect(screen.queryByTestId('score-card')).toBeNull();
   });
 
+  it.each(['../../user/info', '7?x', '7/..', ''])('asks nothing for the location id %j and keeps the empty page', async (id) => {
+    const api = fakeApi(() => Promise.resolve({ statusCode: 200, body: { data: fullReport() } }));
+    render(
+      <NavigationContext.Provider value={fakeNav()}>
+        <ReportPage id={id} back api={api} />
+      </NavigationContext.Provider>,
+    );
+    await new Promise((r) => setTimeout(r, 10));
+    expect(api.calls).toEqual([]);
+    expect(screen.getByText('本次培训分析报告')).toBeTruthy();
+    expect(screen.queryByTestId('score-card')).toBeNull();
+  });
+
   it.each([
     [true, 'pop'],
     [false, 'popToBottom'],
