@@ -26,6 +26,21 @@ export const hostileValue: fc.Arbitrary<string> = fc.oneof(
   fc.json({ maxDepth: 3 }),
 );
 
+/** Values that break code converting a reply value to a number or a text (Number(), String(), templates). */
+export const unconvertibleValue: fc.Arbitrary<string> = fc.constantFrom(
+  '{"toString":0,"valueOf":0}',
+  '{"valueOf":{},"toString":{}}',
+  '[{"toString":0}]',
+  '{}',
+  '[]',
+  'null',
+  '1e400',
+  '-1e400',
+  '"\\ud800"',
+  '"12abc"',
+  'true',
+);
+
 const HOSTILE_KEYS = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'prototype'];
 
 type Path = (string | number)[];
@@ -52,7 +67,9 @@ function containerAt(root: unknown, path: Path): Record<string | number, unknown
  */
 export function replyReadsAs(fixture: unknown): fc.Arbitrary<string> {
   const paths = valuePaths(fixture);
-  const change = fc.tuple(fc.nat(), hostileValue, fc.option(fc.constantFrom(...HOSTILE_KEYS), { freq: 3 }));
+  // One change in three adds a key instead of replacing a value.
+  const key = fc.oneof({ weight: 2, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: fc.constantFrom(...HOSTILE_KEYS) });
+  const change = fc.tuple(fc.nat(), hostileValue, key);
   return fc.array(change, { maxLength: 3 }).map((changes) => {
     const copy = structuredClone(fixture);
     const texts = new Map<string, string>();
@@ -69,6 +86,26 @@ export function replyReadsAs(fixture: unknown): fc.Arbitrary<string> {
         if (!parent) return;
         parent[path[path.length - 1]] = marker;
       }
+      texts.set(JSON.stringify(marker), value);
+    });
+    let text = JSON.stringify(copy);
+    for (const [marker, value] of texts) text = text.replace(marker, value);
+    return text;
+  });
+}
+
+/** JSON texts of the fixture with each text, number or boolean replaced, about one in `every`, by one of `values`. */
+export function everyValueReadsAs(fixture: unknown, values: fc.Arbitrary<string>, every = 6): fc.Arbitrary<string> {
+  const paths = valuePaths(fixture).filter((p) => containerAt(fixture, p) === null);
+  return fc.array(fc.oneof({ weight: every - 1, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: values }), { minLength: paths.length, maxLength: paths.length }).map((picks) => {
+    const copy = structuredClone(fixture);
+    const texts = new Map<string, string>();
+    picks.forEach((value, n) => {
+      if (value === null) return;
+      const path = paths[n];
+      const parent = containerAt(copy, path.slice(0, -1))!;
+      const marker = `\u0001hostile-${n}\u0001`;
+      parent[path[path.length - 1]] = marker;
       texts.set(JSON.stringify(marker), value);
     });
     let text = JSON.stringify(copy);
