@@ -66,7 +66,8 @@ export function CourseManagementTab({
         empty={<EmptyCourses adminUrl={adminUrl} onCopy={() => void copyText(clipboard, adminUrl, bottomToast)} />}
         renderItem={(course, i) => (
           <CourseCard
-            key={textForm(course.id ?? i)}
+            // Position first: two courses may carry one id, or none.
+            key={`${i}:${textForm(course.id ?? null)}`}
             course={course}
             onClose={() => void closeCourse(api, course, { toast: bottomToast, refresh })}
             onShare={() => void flow.share(course)}
