@@ -18,41 +18,14 @@ import {
 } from './records';
 import type { CredentialReply } from './recordTypes';
 import { replyReadsAs } from './testing/hostileJson';
+import { examConfig, historyEntry, trainingItem } from './testing/replyFixtures';
 import { MAX_JSON_NESTING, decodeReplyText } from './transport';
 import { replyForLog } from './replyLog';
 
 // Every decoder against replies of the right shape with hostile values put in at random places, read the way
 // the transport reads a JSON reply: each either yields a record the app can use or fails with a DecodeError.
 
-const item = {
-  id: 11,
-  course_id: 7,
-  user_id: 3,
-  status: 1,
-  join_time: '2024-05-01 10:00',
-  btn_name: '继续培训',
-  has_click: false,
-  courses: { name: '销售话术', category_id: 2, train_id: 4, train: { username: '王老师' } },
-};
-const historyEntry = {
-  id: 21,
-  course: { id: 7, name: '销售话术', train: { username: '王老师' } },
-  status: 2,
-  created_at: '2024-05-02 09:00',
-  bnt_name: '查看报告',
-  has_click: 1,
-};
-const examConfig = {
-  welcome_url: 'https://p.example.com/w.mp3',
-  end_msg_url: 'https://p.example.com/e.mp3',
-  course_avatar_url: 'a.png',
-  examination: { id: 88 },
-  cfg: { not_speak: { second: 8 }, noise: { second: 3, decibel: 60 } },
-  questions: [
-    { id: 3, question: '介绍产品' },
-    { id: 7, question: '处理异议' },
-  ],
-};
+const item = trainingItem();
 const credentials = {
   credentials: { AccessKeyId: 'STS.id', AccessKeySecret: 's', SecurityToken: 'CAIS+/=', Expiration: '2030-01-01T00:00:00Z' },
   bucket: 'b',
@@ -99,11 +72,11 @@ const cases: [string, unknown, (body: unknown) => unknown, (out: never) => void]
     p.items.forEach(trainingItemUsable);
     expect(isSafe(p.total) && isMap(p.maps)).toBe(true);
   }],
-  ['history page', { data: [historyEntry], meta: { total: 1 } }, (b) => decodePaged(b, decodeHistoryEntry), (p: ReturnType<typeof decodePaged<ReturnType<typeof decodeTrainingItem>>>) => p.items.forEach(trainingItemUsable)],
+  ['history page', { data: [historyEntry()], meta: { total: 1 } }, (b) => decodePaged(b, decodeHistoryEntry), (p: ReturnType<typeof decodePaged<ReturnType<typeof decodeTrainingItem>>>) => p.items.forEach(trainingItemUsable)],
   ['course page', { data: [{ id: 'c1', name: 'x', raw: { question_total_cnt: 3 } }], meta: { total: 1 }, maps: { admin_url: 'https://admin' } }, (b) => decodePaged(b, decodeCourseItem, { admin_url: 'text' }), (p: ReturnType<typeof decodePaged<Record<string, unknown>>>) => {
     expect(p.items.every(isMap) && isText(p.maps.admin_url)).toBe(true);
   }],
-  ['ExamConfig', examConfig, decodeExamConfig, (c: ReturnType<typeof decodeExamConfig>) => {
+  ['ExamConfig', examConfig(), decodeExamConfig, (c: ReturnType<typeof decodeExamConfig>) => {
     expect(c.examinationId).toMatch(/^[0-9]+$/);
     expect([c.silenceSeconds, c.noiseSeconds, c.noiseDecibel, ...c.questions.map((q) => q.id)].every(isSafe)).toBe(true);
     expect([c.welcomeUrl, c.endMessageUrl, c.courseAvatarUrl, ...c.questions.map((q) => q.question)].every(isText)).toBe(true);
