@@ -23,7 +23,7 @@ const remote = {
 
 /** Builds with these variables set (and the rest of the six left out), then puts the environment back. */
 async function buildWith(env: Record<string, string | undefined>, outDir: string): Promise<void> {
-  const names = [...Object.keys(remote), 'LXZ_RELEASE', 'NODE_ENV'];
+  const names = [...Object.keys(remote), 'VITE_PROMPT_HOSTS', 'LXZ_RELEASE', 'NODE_ENV'];
   const saved = Object.fromEntries(names.map((k) => [k, process.env[k]]));
   for (const k of names) delete process.env[k];
   // The test runner sets NODE_ENV=test, which would give a development build.
@@ -54,6 +54,9 @@ describe('build settings', () => {
         'connect-src https://api.settings-check.test wss://speech.settings-check.test:9443 wss://face.settings-check.test:9444 https://*.oss.settings-check.test',
       );
       expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      // Without prompt hosts (the shells' check gives only the six), prompts come from the REST host.
+      expect(policy).toContain('media-src https://api.settings-check.test;');
+      expect(policy).toContain("worker-src 'self';");
       // The policy is in force before the first script is fetched.
       expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script'));
     } finally {
@@ -61,7 +64,20 @@ describe('build settings', () => {
     }
   });
 
+  it('a release build with prompt hosts plays prompts from them only', async () => {
+    const out = await mkdtemp(join(tmpdir(), 'settings-build-'));
+    try {
+      await buildWith({ ...remote, VITE_PROMPT_HOSTS: 'https://cdn.settings-check.test https://*.media.settings-check.test', LXZ_RELEASE: '1' }, out);
+      const html = await readFile(join(out, 'index.html'), 'utf8');
+      expect(html).toContain('media-src https://cdn.settings-check.test https://*.media.settings-check.test;');
+    } finally {
+      await rm(out, { recursive: true, force: true });
+    }
+  });
+
   it.each([
+    ['a bare top-level object-storage domain', { ...remote, VITE_OSS_DOMAIN: 'test' }, 'VITE_OSS_DOMAIN'],
+    ['a remote prompt host over http', { ...remote, VITE_PROMPT_HOSTS: 'http://cdn.settings-check.test' }, 'VITE_PROMPT_HOSTS'],
     ['a remote REST base over http', { ...remote, VITE_API_BASE: 'http://api.settings-check.test/v9' }, 'VITE_API_BASE'],
     ['a remote speech socket over ws', { ...remote, VITE_SPEECH_WS: 'ws://speech.settings-check.test' }, 'VITE_SPEECH_WS'],
     ['a release build missing a setting', { ...remote, VITE_OSS_DOMAIN: undefined, LXZ_RELEASE: '1' }, 'VITE_OSS_DOMAIN'],

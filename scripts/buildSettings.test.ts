@@ -35,7 +35,18 @@ describe('the build settings rule', () => {
     ['an object-storage scheme that is neither', { ...remote, VITE_OSS_PROTOCOL: 'ftp' }, 'VITE_OSS_PROTOCOL'],
     ['an object-storage domain with a path', { ...remote, VITE_OSS_DOMAIN: 'aliyuncs.com/x' }, 'VITE_OSS_DOMAIN'],
     ['a socket given as https', { ...remote, VITE_SPEECH_WS: 'https://speech.example.com' }, 'VITE_SPEECH_WS'],
+    ['a bare top-level object-storage domain', { ...remote, VITE_OSS_DOMAIN: 'com' }, 'VITE_OSS_DOMAIN'],
+    ['a bare top-level object-storage domain with a dot and a port', { ...remote, VITE_OSS_DOMAIN: 'cn.:9000' }, 'VITE_OSS_DOMAIN'],
+    ['prompt hosts over https, one a wildcard', { ...remote, VITE_PROMPT_HOSTS: 'https://cdn.example.com, https://*.media.example.com:8443' }, undefined],
+    ['a remote prompt host over http', { ...remote, VITE_PROMPT_HOSTS: 'http://cdn.example.com' }, 'VITE_PROMPT_HOSTS'],
+    ['a prompt host under a bare top-level domain', { ...remote, VITE_PROMPT_HOSTS: 'https://*.com' }, 'VITE_PROMPT_HOSTS'],
+    ['a prompt host with a path', { ...remote, VITE_PROMPT_HOSTS: 'https://cdn.example.com/audio' }, 'VITE_PROMPT_HOSTS'],
+    ['a prompt host with an empty query', { ...remote, VITE_PROMPT_HOSTS: 'https://cdn.example.com?' }, 'VITE_PROMPT_HOSTS'],
+    ['any host as prompt host', { ...remote, VITE_PROMPT_HOSTS: '*' }, 'VITE_PROMPT_HOSTS'],
+    ['a scheme alone as prompt host', { ...remote, VITE_PROMPT_HOSTS: 'https:' }, 'VITE_PROMPT_HOSTS'],
+    ['a policy keyword as prompt host', { ...remote, VITE_PROMPT_HOSTS: "'self'" }, 'VITE_PROMPT_HOSTS'],
     ['a release build with every setting', { ...remote, LXZ_RELEASE: '1' }, undefined],
+    ['a release build with prompt hosts', { ...remote, VITE_PROMPT_HOSTS: 'https://cdn.example.com', LXZ_RELEASE: '1' }, undefined],
     ['a release build without the face socket', { ...remote, VITE_FACE_WS: undefined, LXZ_RELEASE: '1' }, 'VITE_FACE_WS'],
     ['a release build with an empty image host', { ...remote, VITE_AVATAR_HOST: '', LXZ_RELEASE: '1' }, 'VITE_AVATAR_HOST'],
   ])('%s', (_name, env, setting) => {
@@ -62,15 +73,24 @@ describe('the Content-Security-Policy', () => {
     const d = directives(contentSecurityPolicy(checkSettings(remote)));
     expect(d['connect-src']).toEqual(['https://api.example.com', 'wss://speech.example.com', 'wss://face.example.com:9443', 'https://*.aliyuncs.com']);
     expect(d['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
-    expect(d['worker-src']).toEqual(["'self'", 'blob:']);
+    expect(d['worker-src']).toEqual(["'self'"]);
     expect(d['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://img.example.com', 'https://api.example.com', 'https://*.aliyuncs.com']);
-    expect(d['media-src']).toEqual(["'self'", 'https:']);
+    expect(d['media-src']).toEqual(['https://api.example.com']);
     expect(d['object-src']).toEqual(["'none'"]);
   });
 
-  it('lets a loopback build play prompts from the local services', () => {
+  it('plays prompts only from the hosts given, by default the REST host', () => {
+    const media = (env: Record<string, string>) => directives(contentSecurityPolicy(checkSettings(env)))['media-src'];
+    expect(media({})).toEqual(['http://127.0.0.1:8780']);
+    expect(media({ ...remote, VITE_PROMPT_HOSTS: ' https://cdn.example.com/,https://*.Media.example.com:8443  https://cdn.example.com' })).toEqual([
+      'https://cdn.example.com',
+      'https://*.media.example.com:8443',
+    ]);
+    expect(media({ ...remote, VITE_PROMPT_HOSTS: ' ' })).toEqual(['https://api.example.com']);
+  });
+
+  it('lets a loopback build reach the local services', () => {
     const d = directives(contentSecurityPolicy(checkSettings({})));
-    expect(d['media-src']).toEqual(["'self'", 'https:', 'http://127.0.0.1:*', 'http://localhost:*']);
     expect(d['connect-src']).toEqual(['http://127.0.0.1:8780', 'ws://127.0.0.1:8780', 'https://*.localhost:8780']);
   });
 });

@@ -28,6 +28,13 @@ export const SETTING_DEFAULTS: ResolvedSettings = {
   VITE_AVATAR_HOST: 'http://127.0.0.1:8780',
 };
 
+/**
+ * Hosts the prompt audio comes from, for the policy only (the app plays whatever address the service hands
+ * out): origins separated by spaces or commas, a host may start with "*.". Optional in every build, the
+ * release build included; by default the REST base's origin.
+ */
+export const PROMPT_HOSTS = 'VITE_PROMPT_HOSTS';
+
 /** The environment variable that marks the shells' release build. */
 export const RELEASE_FLAG = 'LXZ_RELEASE';
 
@@ -58,6 +65,11 @@ export function isLoopbackHost(hostname: string): boolean {
   return h === 'localhost' || h.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(h) || h === '::1';
 }
 
+/** A name of one label ("com", "cn."): "*." in front of it would admit every host under a top-level domain. */
+function isBareTopLevel(hostname: string): boolean {
+  return !isLoopbackHost(hostname) && !hostname.replace(/\.$/, '').includes('.');
+}
+
 function parseAddress(name: SettingName, value: string, schemes: { clear: string; secure: string }): URL {
   let url: URL;
   try {
@@ -78,6 +90,41 @@ function parseAddress(name: SettingName, value: string, schemes: { clear: string
   return url;
 }
 
+/** One prompt host as the policy names it: "https://cdn.example.com", "https://*.example.com:8443". */
+function parsePromptHost(entry: string): string {
+  const wildcard = /^([a-z][a-z0-9+.-]*:\/\/)\*\.(.*)$/i.exec(entry);
+  // A wildcard is checked as a host under it: the URL parser takes no "*".
+  const probe = 'wildcard-check.';
+  let url: URL;
+  try {
+    url = new URL(wildcard ? wildcard[1] + probe + wildcard[2] : entry);
+  } catch {
+    throw new BuildSettingsError(PROMPT_HOSTS, `holds "${entry}", which is not an address`);
+  }
+  const scheme = url.protocol.slice(0, -1);
+  if (scheme !== 'https' && scheme !== 'http') {
+    throw new BuildSettingsError(PROMPT_HOSTS, `must list https:// hosts (or http:// on loopback), got "${entry}"`);
+  }
+  if (url.pathname !== '/' || url.search || url.hash || url.username || url.password || entry.endsWith('?') || entry.endsWith('#')) {
+    throw new BuildSettingsError(PROMPT_HOSTS, `must list hosts as scheme://host[:port], got "${entry}"`);
+  }
+  const host = wildcard ? url.host.slice(probe.length) : url.host;
+  const hostname = wildcard ? url.hostname.slice(probe.length) : url.hostname;
+  if (wildcard && isBareTopLevel(hostname)) {
+    throw new BuildSettingsError(PROMPT_HOSTS, `names every host of a top-level domain: "${entry}"`);
+  }
+  if (scheme === 'http' && !isLoopbackHost(hostname)) {
+    throw new BuildSettingsError(PROMPT_HOSTS, `plays prompts in clear from ${host}: use https:// (http:// is for loopback hosts only)`);
+  }
+  return `${scheme}://${wildcard ? '*.' : ''}${host}`;
+}
+
+/** The prompt hosts given, or the REST base's origin. */
+function promptHosts(value: string | undefined, api: URL): string[] {
+  const entries = (value ?? '').split(/[\s,]+/).filter((e) => e !== '');
+  return entries.length === 0 ? [api.origin] : entries.map(parsePromptHost);
+}
+
 /** The parsed addresses, once every setting has passed the rule. */
 export interface CheckedSettings {
   api: URL;
@@ -86,8 +133,8 @@ export interface CheckedSettings {
   avatar: URL;
   /** Origin pattern of the object-storage buckets, e.g. "https://*.aliyuncs.com". */
   buckets: string;
-  /** Whether every service is on this machine (the local services' builds). */
-  loopback: boolean;
+  /** Where prompt audio may be played from. */
+  promptHosts: string[];
 }
 
 /**
@@ -119,14 +166,16 @@ export function checkSettings(env: Env): CheckedSettings {
   if (domain.host !== s.VITE_OSS_DOMAIN.toLowerCase()) {
     throw new BuildSettingsError('VITE_OSS_DOMAIN', `must be a host name with an optional port, got "${s.VITE_OSS_DOMAIN}"`);
   }
+  if (isBareTopLevel(domain.hostname)) {
+    throw new BuildSettingsError('VITE_OSS_DOMAIN', `is a top-level domain: "*.${domain.host}" would admit every host under it`);
+  }
   if (protocol === 'http' && !isLoopbackHost(domain.hostname)) {
     throw new BuildSettingsError(
       'VITE_OSS_PROTOCOL',
       `is http with the domain ${domain.host}: the signed uploads carry the security token, use https (http is for loopback only)`,
     );
   }
-  const loopback = [api, speech, face].every((u) => isLoopbackHost(u.hostname));
-  return { api, speech, face, avatar, buckets: `${protocol}://*.${domain.host}`, loopback };
+  return { api, speech, face, avatar, buckets: `${protocol}://*.${domain.host}`, promptHosts: promptHosts(env[PROMPT_HOSTS], api) };
 }
 
 /** A WebSocket address as CSP names it: its own scheme, host and port. */
@@ -140,17 +189,17 @@ export function contentSecurityPolicy(c: CheckedSettings): string {
   const unique = (xs: string[]) => [...new Set(xs)].join(' ');
   // Buckets are reported as https addresses and may hold pictures shown back by the service.
   const bucketImages = c.buckets.replace(/^http:/, 'https:');
-  const loopbackMedia = c.loopback ? ['http://127.0.0.1:*', 'http://localhost:*'] : [];
   const directives: [string, string][] = [
     ['default-src', "'self'"],
     ['script-src', "'self' 'wasm-unsafe-eval'"],
     // antd-mobile and the launch screen style elements in place; styles cannot reach the network or run code.
     ['style-src', "'self' 'unsafe-inline'"],
     ['img-src', unique(["'self'", 'data:', 'blob:', c.avatar.origin, c.api.origin, bucketImages])],
-    // Prompt audio comes from addresses the service hands out.
-    ['media-src', unique(["'self'", 'https:', ...loopbackMedia])],
+    // Prompt audio comes from addresses the service hands out, on the hosts the build names.
+    ['media-src', unique(c.promptHosts)],
     ['connect-src', unique([c.api.origin, socketSource(c.speech), socketSource(c.face), c.buckets])],
-    ['worker-src', "'self' blob:"],
+    // Every worker is a module worker built into a file of the app.
+    ['worker-src', "'self'"],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
     ['form-action', "'none'"],

@@ -56,6 +56,17 @@ describe('LocalStore', () => {
     await write;
   });
 
+  it('fails the profile write, not its caller, for a reply that cannot be encoded', async () => {
+    const { store } = makeStore();
+    const deep: unknown[] = [];
+    let inner = deep;
+    for (let i = 0; i < 100_000; i++) inner = (inner[0] = []) as unknown[];
+    let pending: Promise<void> | undefined;
+    expect(() => (pending = store.saveProfile(deep))).not.toThrow();
+    await expect(pending).rejects.toThrow(RangeError);
+    expect(await store.getString('userInfo')).toBeUndefined();
+  });
+
   it('signOut removes the login and every storage-credential entry, token first, keeping the rest', async () => {
     const { prefs, secret, store } = makeStore();
     const keep = { deviceSize: '{}', other: 'x' };

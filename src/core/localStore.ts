@@ -169,8 +169,8 @@ export class LocalStoreImpl {
     return this.setString('token', token);
   }
 
-  /** The loader does not wait for this write. */
-  saveProfile(reply: unknown): Promise<void> {
+  /** The loader does not wait for this write; a reply that cannot be encoded fails the write, never the loader. */
+  async saveProfile(reply: unknown): Promise<void> {
     return this.setString('userInfo', JSON.stringify(reply));
   }
 

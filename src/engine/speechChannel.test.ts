@@ -61,6 +61,17 @@ describe('SpeechChannel', () => {
     ch.close();
   });
 
+  it.each(['a/b', 'a?b=1', 'a#b', '50%', 'a b', '令牌'])('sends the token %j as one path segment', async (token) => {
+    const { ch } = channel(token);
+    await ch.connect();
+    await waitFor(() => server.paths.length === 1);
+    const segment = server.paths[0].slice('/ws/audio/'.length);
+    expect(server.paths[0].startsWith('/ws/audio/')).toBe(true);
+    expect(segment).not.toMatch(/[/?#]/);
+    expect(decodeURIComponent(segment)).toBe(token);
+    ch.close();
+  });
+
   it('without a token fails before opening a socket, with no report and no retry', async () => {
     const { ch, states, clock } = channel(null);
     await expect(ch.connect()).rejects.toThrow();

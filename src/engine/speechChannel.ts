@@ -12,7 +12,7 @@ export interface SpeechChannelHandlers {
 }
 
 export interface SpeechChannelOptions {
-  /** Speech service address + "/ws/audio/"; the token is appended on each connect. */
+  /** Speech service address + "/ws/audio/"; the token is appended, percent-encoded, on each connect. */
   baseAddress: string;
   readToken: () => Promise<string | undefined>;
   socketFactory: SocketFactory;
@@ -50,7 +50,8 @@ export class SpeechChannel {
     // Closed while the token was read: a socket opened now would outlive the examination.
     if (this.closes !== closesAtStart) return;
     if (token === undefined || token === '') throw new Error('no stored token for the speech channel');
-    const address = this.baseAddress + token;
+    // One path segment whatever the token holds: "/", "?" or "#" in it must not change the request.
+    const address = this.baseAddress + encodeURIComponent(token);
     logSpeechText('  连接地址 ' + this.baseAddress);
     const { handlers } = this.options;
     // Events of a socket that has been replaced are stale and must not drive the current one.

@@ -4,6 +4,7 @@ import { devLog, printLine } from '../core/log';
 import { buildSettings } from '../core/settings';
 import { TransportError, type ApiResponse, type ExaminationPoster } from './apiTypes';
 import { defaultExaminationRunner, type ExaminationRunner } from './examinationRunner';
+import { replyForLog } from './replyLog';
 import type { ExaminationJob } from './examinationRequest';
 import {
   CONNECT_TIMEOUT_MS,
@@ -58,10 +59,6 @@ async function expireLogin(): Promise<void> {
   AppEventBus.fire(new LoginExpiredEvent());
 }
 
-function consoleText(body: unknown): string {
-  return typeof body === 'string' ? body : JSON.stringify(body) ?? 'null';
-}
-
 /** The screens' client: reads the token for every request and turns error replies into replies. */
 export class ForegroundClient {
   constructor(private readonly config: TransportConfig) {}
@@ -94,7 +91,7 @@ export class ForegroundClient {
 
   private async onError(response: ApiResponse | null, message: string): Promise<void> {
     printLine('666666');
-    printLine(response ? consoleText(response.body) : 'null');
+    printLine(response ? replyForLog(response.body) : 'null');
     if (response?.statusCode === 401) await expireLogin();
     printLine('Error Message:');
     printLine(message);

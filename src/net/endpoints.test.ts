@@ -3,7 +3,10 @@ import { LocalStore } from '../core/localStore';
 import { AppLog } from '../core/log';
 import { MemoryKeyValueArea } from '../platform/keyValue';
 import { CapturedLogSinks } from '../core/logSinks';
-import { DecodeError } from './records';
+import { DecodeError, decodeActionReply } from './records';
+import { createExaminationPoster } from './apiClient';
+import { mainThreadRunner } from './examinationRunner';
+import { MAX_JSON_NESTING } from './transport';
 import {
   buildAnswerReportBody,
   closeCourse,
@@ -120,10 +123,65 @@ describe('foreground requests with decoded replies', () => {
     expect(server.seen[0].url).toBe('/api/examination/show/88');
   });
 
+  it.each<[string, string | number]>([
+    ['a path back up', '../../user/info'],
+    ['a query', '5?page=1'],
+    ['a fragment', '5#x'],
+    ['an escaped dot pair', '%2e%2e'],
+    ['nothing', ''],
+    ['spaces', ' 5'],
+    ['full-width digits', '５'],
+    ['a negative number', -1],
+    ['a fraction', 1.5],
+  ])('report refuses %s as an id before any request', async (_name, id) => {
+    await expect(fetchReport(id, o())).rejects.toThrow(RangeError);
+    expect(server.seen).toEqual([]);
+  });
+
   it('an error reply without the fields fails decoding', async () => {
     server.handle((_req, res) => replyJson(res, 500, { message: '服务器错误' }));
     await expect(fetchMyTrainings(1, o())).rejects.toBeInstanceOf(DecodeError);
     await expect(sendAnswerReport({ examination: '{}', questions: '[]' }, o())).rejects.toMatchObject({ field: 'msg' });
+  });
+});
+
+describe('replies nested beyond the bound', () => {
+  /** The user info reply with a value `depth` lists deep beside its fields, written as text. */
+  const userInfo = (depth: number) =>
+    `{"mobile":"1","username":"n","raw":{"examination_cnt":2},"extra":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+  const serve = (status: number, text: string) =>
+    server.handle((_req, res) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(text);
+    });
+  // 10,000 levels overflow Node's stack when encoded; 2,000 already overflow a browser worker's.
+  const tooDeep = 10_000;
+
+  it('are a decoding failure, where the saved profile would have thrown', async () => {
+    serve(200, userInfo(tooDeep));
+    await expect(fetchUserInfo({ baseUrl: server.baseUrl })).rejects.toBeInstanceOf(DecodeError);
+  });
+
+  it('still decode at the bound itself', async () => {
+    serve(200, userInfo(MAX_JSON_NESTING - 1));
+    const { body } = await fetchUserInfo({ baseUrl: server.baseUrl });
+    await LocalStore.saveProfile(body);
+    expect(await LocalStore.getString('userInfo')).toBe(userInfo(MAX_JSON_NESTING - 1));
+  });
+
+  it('reach the error hook and the examination client as their text', async () => {
+    serve(500, userInfo(tooDeep));
+    const lines = new CapturedLogSinks();
+    AppLog.setSinks(lines);
+    await expect(fetchMyTrainings(1, { baseUrl: server.baseUrl })).rejects.toBeInstanceOf(DecodeError);
+    expect(lines.consoleLines[1]).toBe(userInfo(tooDeep));
+    serve(200, userInfo(tooDeep));
+    const reply = await createExaminationPoster({ baseUrl: server.baseUrl, runner: mainThreadRunner }).examinationPost(
+      '/examination/noise',
+      { examination_id: '1' },
+    );
+    expect(reply).toEqual({ statusCode: 200, body: userInfo(tooDeep) });
+    expect(() => decodeActionReply(reply.body)).toThrow(DecodeError);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   decodeShareInfo,
   decodeTrainingItem,
   decodeUserInfo,
+  isExaminationId,
 } from './records';
 import type {
   CourseItem,
@@ -83,8 +84,11 @@ export function updateSharePassword(password: string, id: unknown, options?: Api
   return ApiClient.create(options).post('/share/update_pwd', { password, id });
 }
 
+/** The id must be decimal digits: anything else ("..", "/", "?", "#") would change the request path. */
 export async function fetchReport(examinationId: string | number, options?: ApiClientOptions): Promise<ReportData> {
-  const reply = await ApiClient.create(options).get('/examination/show/' + examinationId);
+  const id = String(examinationId);
+  if (!isExaminationId(id)) throw new RangeError(`not an examination id: ${JSON.stringify(id)}`);
+  const reply = await ApiClient.create(options).get('/examination/show/' + id);
   return decodeReportData(reply.body);
 }
 

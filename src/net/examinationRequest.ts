@@ -52,3 +52,21 @@ export async function runExaminationRequest(job: ExaminationJob): Promise<Examin
     return syntheticOutcome(description);
   }
 }
+
+/**
+ * The worker's side: runs the job and posts its outcome, and the 999 reply in its place when the outcome
+ * cannot be posted, so the waiting examination always gets an answer.
+ */
+export async function answerJob(job: ExaminationJob, post: (outcome: ExaminationOutcome) => void): Promise<void> {
+  let outcome: ExaminationOutcome;
+  try {
+    outcome = await runExaminationRequest(job);
+  } catch (error) {
+    outcome = syntheticOutcome(failureDescription('unknown', String(error)));
+  }
+  try {
+    post(outcome);
+  } catch (error) {
+    post(syntheticOutcome(failureDescription('unknown', 'unsendable reply: ' + String(error))));
+  }
+}

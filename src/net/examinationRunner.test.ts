@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { workerRunner } from './examinationRunner';
-import type { ExaminationJob, ExaminationOutcome } from './examinationRequest';
+import { answerJob, type ExaminationJob, type ExaminationOutcome } from './examinationRequest';
+import { startTestServer } from './testServer';
 
 const job: ExaminationJob = {
   config: { baseUrl: 'http://127.0.0.1:1/api', connectTimeoutMs: 100, receiveTimeoutMs: 100 },
@@ -13,6 +14,7 @@ const job: ExaminationJob = {
 class FakeWorker {
   static last: FakeWorker | null = null;
   static answer: (worker: FakeWorker, job: unknown) => void = () => undefined;
+  static refusePosts = false;
   onmessage: ((e: { data: ExaminationOutcome }) => void) | null = null;
   onerror: ((e: { message: string; preventDefault(): void }) => void) | null = null;
   onmessageerror: (() => void) | null = null;
@@ -25,6 +27,7 @@ class FakeWorker {
     FakeWorker.last = this;
   }
   postMessage(data: unknown) {
+    if (FakeWorker.refusePosts) throw new DOMException('could not be cloned', 'DataCloneError');
     this.posted.push(data);
     queueMicrotask(() => FakeWorker.answer(this, data));
   }
@@ -35,6 +38,12 @@ class FakeWorker {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  FakeWorker.refusePosts = false;
+});
+
+const synthetic = (message: string) => ({
+  response: { statusCode: undefined, body: { message, code: 999 } },
+  logLines: ['出错 ' + message],
 });
 
 describe('workerRunner', () => {
@@ -60,5 +69,43 @@ describe('workerRunner', () => {
     });
     expect(outcome.logLines).toEqual(['出错 unknown: worker failed: script error']);
     expect(FakeWorker.last!.terminated).toBe(true);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['a reply that is no outcome', () => (FakeWorker.answer = (w) => w.onmessage?.({ data: 'junk' as never })), 'unreadable worker reply'],
+    [
+      'a job the worker cannot be given',
+      () => (FakeWorker.refusePosts = true),
+      'worker failed: DataCloneError: could not be cloned',
+    ],
+  ])('turns %s into the 999 reply', async (_name, arrange, message) => {
+    vi.stubGlobal('Worker', FakeWorker);
+    arrange();
+    expect(await workerRunner(job)).toEqual(synthetic('unknown: ' + message));
+    expect(FakeWorker.last!.terminated).toBe(true);
+  });
+});
+
+describe('the worker side', () => {
+  it('posts the 999 reply when the outcome itself cannot be posted', async () => {
+    const server = await startTestServer();
+    try {
+      server.handle((_req, res) => res.end('{}'));
+      const posted: ExaminationOutcome[] = [];
+      // As postMessage does with a value nested too deep for the structured clone.
+      const post = (outcome: ExaminationOutcome) => {
+        if (posted.length === 0 && outcome.response.statusCode === 200) {
+          posted.push(outcome);
+          throw new RangeError("Failed to execute 'postMessage': Maximum call stack size exceeded");
+        }
+        posted.push(outcome);
+      };
+      await answerJob({ ...job, config: { ...job.config, baseUrl: server.baseUrl } }, post);
+      expect(posted.slice(1)).toEqual([
+        synthetic("unknown: unsendable reply: RangeError: Failed to execute 'postMessage': Maximum call stack size exceeded"),
+      ]);
+    } finally {
+      await server.close();
+    }
   });
 });

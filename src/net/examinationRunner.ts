@@ -28,14 +28,31 @@ export const workerRunner: ExaminationRunner = (job) =>
       worker.terminate();
       resolve(outcome);
     };
-    worker.onmessage = (event: MessageEvent<ExaminationOutcome>) => finish(event.data);
+    worker.onmessage = (event: MessageEvent<unknown>) =>
+      finish(isOutcome(event.data) ? event.data : failed('unreadable worker reply'));
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
       finish(failed('worker failed: ' + (event.message || 'no message')));
     };
     worker.onmessageerror = () => finish(failed('unreadable worker reply'));
-    worker.postMessage(job);
+    try {
+      worker.postMessage(job);
+    } catch (error) {
+      finish(failed('worker failed: ' + String(error)));
+    }
   });
+
+function isOutcome(data: unknown): data is ExaminationOutcome {
+  const o = data as Partial<ExaminationOutcome> | null;
+  return (
+    typeof o === 'object' &&
+    o !== null &&
+    typeof o.response === 'object' &&
+    o.response !== null &&
+    Array.isArray(o.logLines) &&
+    o.logLines.every((l) => typeof l === 'string')
+  );
+}
 
 export function defaultExaminationRunner(): ExaminationRunner {
   return typeof Worker === 'function' ? workerRunner : mainThreadRunner;

@@ -12,38 +12,7 @@ import {
   decodeTrainingItem,
   decodeUserInfo,
 } from './records';
-
-const trainingItem = () => ({
-  id: 11,
-  course_id: 7,
-  user_id: 3,
-  status: 1,
-  join_time: '2024-05-01 10:00',
-  btn_name: '继续培训',
-  has_click: false,
-  courses: { name: '销售话术', category_id: 2, train_id: 4, train: { username: '王老师' } },
-});
-
-const historyEntry = () => ({
-  id: 21,
-  course: { id: 7, name: '销售话术', train: { username: '王老师' } },
-  status: 2,
-  created_at: '2024-05-02 09:00',
-  bnt_name: '查看报告',
-  has_click: 1,
-});
-
-const examConfig = () => ({
-  welcome_url: 'w.mp3',
-  end_msg_url: 'e.mp3',
-  course_avatar_url: 'a.png',
-  examination: { id: 88 },
-  cfg: { not_speak: { second: 8 }, noise: { second: 3, decibel: 60 } },
-  questions: [
-    { id: 3, question: '介绍产品' },
-    { id: 7, question: '处理异议' },
-  ],
-});
+import { examConfig, historyEntry, trainingItem } from './testing/replyFixtures';
 
 /** Runs a decoder and returns the failing field path. */
 function failingField(decode: () => unknown): string {
@@ -299,7 +268,9 @@ describe('decodeCredentialReply', () => {
     expect(seen).toEqual(['AccessKeyId', 'AccessKeySecret', 'SecurityToken', 'Expiration', 'bucket']);
   });
 
-  it.each([
+  const withCredentials = (fields: Record<string, string>) => ({ credentials: { ...reply.credentials, ...fields } });
+
+  it.each<[string, Record<string, unknown>, string]>([
     ['a region with a dot and a slash', { region_id: 'x.elsewhere.example/' }, 'region_id'],
     ['an upper-case region', { region_id: 'CN-hangzhou' }, 'region_id'],
     ['a bucket with a colon', { bucket: 'b:81' }, 'bucket'],
@@ -308,14 +279,24 @@ describe('decodeCredentialReply', () => {
     ['a path with an empty segment', { path: 'a//b' }, 'path'],
     ['a path with a leading slash', { path: '/a' }, 'path'],
     ['an empty path', { path: '' }, 'path'],
+    ['a path with a lone surrogate', { path: 'exam/\ud800' }, 'path'],
+    ['a path with a lone low surrogate', { path: '\udc00x/y' }, 'path'],
+    ['a key id with a space', withCredentials({ AccessKeyId: 'STS. id' }), 'credentials.AccessKeyId'],
+    ['a key id outside ASCII', withCredentials({ AccessKeyId: 'STS.鍵' }), 'credentials.AccessKeyId'],
+    ['a security token with a line break', withCredentials({ SecurityToken: 'CAIS\r\nx-oss-acl: public' }), 'credentials.SecurityToken'],
+    ['a security token with a trailing space', withCredentials({ SecurityToken: 'CAIS ' }), 'credentials.SecurityToken'],
+    ['a secret with a lone surrogate', withCredentials({ AccessKeySecret: 's\udbff' }), 'credentials.AccessKeySecret'],
+    ['an expiration that is no date', withCredentials({ Expiration: 'tomorrow' }), 'credentials.Expiration'],
   ])('refuses %s before handing on any field', (_name, overrides, field) => {
     const seen: string[] = [];
     expect(failingField(() => decodeCredentialReply({ ...reply, ...overrides }, (name) => seen.push(name)))).toBe(field);
     expect(seen).toEqual([]);
   });
 
-  it('accepts a nested path and a region with digits and dashes', () => {
+  it('accepts a nested path, a region with digits and dashes, and what encodes', () => {
     expect(decodeCredentialReply({ ...reply, path: 'exam/2026/x-1', region_id: 'cn-shanghai-2' }).path).toBe('exam/2026/x-1');
+    const fine = { AccessKeyId: 'STS.NU+/=', AccessKeySecret: '密钥 😀', SecurityToken: 'CAIS+/=', Expiration: '' };
+    expect(decodeCredentialReply({ ...reply, path: '考试/😀 x', credentials: fine })).toMatchObject({ path: '考试/😀 x', ...fine });
   });
 
   it('names a missing credentials object', () => {

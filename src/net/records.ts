@@ -13,6 +13,7 @@ import type {
   TrainingItem,
   UserInfo,
 } from './recordTypes';
+import { isWellFormed } from '../core/wellFormed';
 
 /** A reply that lacks a required field or carries one of another type. */
 export class DecodeError extends Error {
@@ -200,10 +201,15 @@ function decodeQuestion(value: unknown, path: string): Question {
   return { id: req.integer(o, 'id', path), question: req.text(o, 'question', path) };
 }
 
-/** The id's text form, which must be decimal digits: it names the examination's folder in the storage directory. */
+/** Decimal digits: an examination id names a folder in the storage directory and ends a request path. */
+export function isExaminationId(text: string): boolean {
+  return /^[0-9]+$/.test(text);
+}
+
+/** The id's text form, which must be decimal digits. */
 function examinationIdOf(value: unknown): string {
   const id = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value;
-  if (typeof id !== 'string' || !/^[0-9]+$/.test(id)) {
+  if (typeof id !== 'string' || !isExaminationId(id)) {
     throw new DecodeError('examination.id', `expected decimal digits, got ${kindOf(value)}`);
   }
   return id;
@@ -289,16 +295,38 @@ const credentialHolder = (name: CredentialField) =>
 // The bucket and the region become host name labels, the path the start of the object key: nothing in them
 // may move the signed request, security token included, to another host or out of the path given.
 const HOST_LABEL = /^[a-z0-9-]+$/;
+// The key id and the security token are sent as header values, which hold visible ASCII only (fetch refuses
+// other characters and trims spaces, which would change what was signed).
+const HEADER_VALUE = /^[\x21-\x7e]+$/;
 
-function checkAddressPart(name: 'bucket' | 'region_id' | 'path', value: string): void {
-  if (name !== 'path') {
-    if (!HOST_LABEL.test(value)) throw new DecodeError(name, 'expected lower-case letters, digits and "-"');
-    return;
-  }
-  for (const segment of value.split('/')) {
-    if (segment === '' || segment === '.' || segment === '..') {
-      throw new DecodeError(name, 'expected a path without empty, "." or ".." segments');
-    }
+/** A field that would fail every upload until the set expires: refused before anything is stored. */
+function checkCredentialPart(name: CredentialField, value: string): void {
+  switch (name) {
+    case 'bucket':
+    case 'region_id':
+      if (!HOST_LABEL.test(value)) throw new DecodeError(name, 'expected lower-case letters, digits and "-"');
+      return;
+    case 'path':
+      // Each segment of the key is percent-encoded for the request.
+      if (!isWellFormed(value)) throw new DecodeError(name, 'expected text without lone surrogates');
+      for (const segment of value.split('/')) {
+        if (segment === '' || segment === '.' || segment === '..') {
+          throw new DecodeError(name, 'expected a path without empty, "." or ".." segments');
+        }
+      }
+      return;
+    case 'AccessKeyId':
+    case 'SecurityToken':
+      if (!HEADER_VALUE.test(value)) throw new DecodeError(`credentials.${name}`, 'expected visible ASCII characters');
+      return;
+    case 'AccessKeySecret':
+      if (!isWellFormed(value)) throw new DecodeError(`credentials.${name}`, 'expected text without lone surrogates');
+      return;
+    case 'Expiration':
+      // One that does not parse could never be compared, so the set would never be fetched again; an empty
+      // one means the set is used as it is.
+      if (value !== '' && Number.isNaN(Date.parse(value))) throw new DecodeError(`credentials.${name}`, 'expected an ISO-8601 date-time');
+      return;
   }
 }
 
@@ -312,9 +340,10 @@ export function decodeCredentialReply(
 ): CredentialReply {
   const o = object(body, '');
   // Checked before anything is handed on: a bad value must not leave a fresh expiration stored beside it.
-  for (const name of ['bucket', 'region_id', 'path'] as const) {
-    const value = o[name];
-    if (typeof value === 'string') checkAddressPart(name, value);
+  const credentials = isObject(o.credentials) ? o.credentials : {};
+  for (const name of CREDENTIAL_FIELDS) {
+    const value = credentialHolder(name) ? credentials[name] : o[name];
+    if (typeof value === 'string') checkCredentialPart(name, value);
   }
   const reply = {} as CredentialReply;
   for (const name of CREDENTIAL_FIELDS) {

@@ -50,15 +50,51 @@ export function isJsonContentType(contentType: string | null): boolean {
   return mime === 'application/json' || (mime.startsWith('application/') && mime.endsWith('+json'));
 }
 
-/** JSON replies become values; anything else, or JSON that does not parse, stays text. */
+/**
+ * Deepest nesting of lists and objects a reply may have. The records nest a few levels; far deeper values
+ * overflow the stack of whatever walks them next (encoding, a worker's reply, the log), so they are refused.
+ */
+export const MAX_JSON_NESTING = 64;
+
+/** Whether a JSON text nests lists and objects deeper than `limit`; one pass, strings skipped. */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/** The value of a JSON text, or undefined when it does not parse or nests beyond MAX_JSON_NESTING. */
+export function parseJsonText(text: string): { value: unknown } | undefined {
+  if (nestsDeeperThan(text, MAX_JSON_NESTING)) return undefined;
+  try {
+    return { value: JSON.parse(text) as unknown };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * JSON replies become values; anything else stays text, and so does JSON that does not parse or nests too
+ * deep: every decoder then fails on it as on any reply of the wrong shape.
+ */
 export function decodeReplyText(text: string, contentType: string | null): unknown {
   if (!isJsonContentType(contentType)) return text;
   if (text.trim() === '') return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
+  const parsed = parseJsonText(text);
+  return parsed ? parsed.value : text;
 }
 
 const CERTIFICATE_CODES = new Set([

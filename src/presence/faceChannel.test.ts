@@ -65,12 +65,24 @@ describe('FaceChannel', () => {
     await new Promise((r) => server.close(r));
   });
 
-  const channel = (handlers: ConstructorParameters<typeof FaceChannel>[0]) =>
+  const channel = (handlers: ConstructorParameters<typeof FaceChannel>[0], token = TOKEN) =>
     new FaceChannel(handlers, {
       baseAddress: base,
       socketFactory: wsSocketFactory,
-      readToken: async () => TOKEN,
+      readToken: async () => token,
     });
+
+  it.each(['a/b', 'a?b=1', 'a#b', '50%', 'a b', '令牌'])('sends the token %j as one path segment', async (token) => {
+    onConnection = () => undefined;
+    const ch = channel(recorder().handlers, token);
+    await ch.connect();
+    await until(() => paths.length === 1);
+    const segment = paths[0].slice('/ws/video/'.length);
+    expect(paths[0].startsWith('/ws/video/')).toBe(true);
+    expect(segment).not.toMatch(/[/?#]/);
+    expect(decodeURIComponent(segment)).toBe(token);
+    ch.close();
+  });
 
   it('connects to the base address plus token, hands replies over verbatim and sends frames as binary', async () => {
     onConnection = (socket) => {

@@ -58,7 +58,8 @@ export class FaceChannel implements FaceChannelLike {
     if (generation !== this.generation) return;
     devLog('ImageToFace 图片ws 连接地址 ' + this.baseAddress);
     try {
-      this.socket = this.open(this.baseAddress + token);
+      // One path segment whatever the token holds: "/", "?" or "#" in it must not change the request.
+      this.socket = this.open(this.baseAddress + encodeURIComponent(token));
       this.connected = true;
     } catch (e) {
       AppLog.log('ImageToFace 图片ws连接失败 ' + describeError(e));

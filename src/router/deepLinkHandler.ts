@@ -22,13 +22,16 @@ export function handleDeepLink(received: string | null, target: DeepLinkTarget):
   const link = received ?? '';
   const param = parseLocation(link).query.get('param') ?? '';
   const rewritten = link.replace('training://', 'http://path/');
-  const path = tryUrl(rewritten)?.pathname ?? '';
+  const url = tryUrl(rewritten);
+  const path = url?.pathname ?? '';
   printLine('当前跳转路径:' + decodeOrKeep(link));
   printLine('参数-------: ' + param);
   printLine(rewritten);
   printLine(path);
-  if (path === '/index') {
-    target.replace(rewritten);
+  if (url && path === '/index') {
+    // The router is handed the link as parsed here, so it matches the path that was checked: the URL parser
+    // drops white space and control characters around a link that a text comparison would keep.
+    target.replace(url.href);
     target.selectFirstTab();
     return;
   }

@@ -3,6 +3,7 @@ import { LocalStore, type LocalStoreImpl } from '../core/localStore';
 import type { ApiResponse } from '../net/apiTypes';
 import type { AuthType, UploadResult } from '../net/endpoints';
 import { CREDENTIAL_FIELDS, decodeCredentialReply, textForm } from '../net/records';
+import { replyForLog } from '../net/replyLog';
 import type { CredentialField as ReplyField } from '../net/recordTypes';
 import type { FileStore } from '../platform/files';
 import { authorization, canonicalResource, canonicalString } from './ossSignature';
@@ -105,14 +106,6 @@ function parseExpiration(text: string): number {
   return ms;
 }
 
-/** The reply as logged: credential values left out. */
-function replyForLog(body: unknown): string {
-  if (body === null || typeof body !== 'object') return JSON.stringify(body) ?? String(body);
-  const copy: Record<string, unknown> = { ...(body as Record<string, unknown>) };
-  if ('credentials' in copy) copy.credentials = '[left out]';
-  return JSON.stringify(copy);
-}
-
 // Writes are not awaited: the store updates its cached value at once, so later reads see it.
 function writeLater(store: ObjectStorageDeps['store'], key: string, value: string): void {
   void store.setString(key, value).catch((e: unknown) => devLog(`写入 ${key} 出错 ${String(e)}`));
@@ -135,6 +128,7 @@ function needsRefresh(label: string, expiration: string, now: number): boolean {
 
 async function fetchReply(deps: ObjectStorageDeps, kind: AuthType): Promise<Record<string, unknown>> {
   const reply = await deps.createApi().get('/oss/sts', { body: { auth_type: kind } });
+  // Credential values left out, whatever the content type said.
   devLog('response: ' + replyForLog(reply.body));
   const body = reply.body;
   return body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};

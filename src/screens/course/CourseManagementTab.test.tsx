@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { useSyncExternalStore } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -11,7 +12,9 @@ import { GUIDE_ANCHOR_ATTR } from '../guides/guides';
 import { overlayStore } from '../shared/overlayStore';
 import { resetToast } from '../shared/toast';
 import { CourseManagementTab } from './CourseManagementTab';
-import { decodeShareInfo } from '../../net/records';
+import { DecodeError, decodeCourseItem, decodePaged, decodeShareInfo } from '../../net/records';
+import { everyValueReadsAs, replyReadsAs, unconvertibleValue } from '../../net/testing/hostileJson';
+import { decodeReplyText } from '../../net/transport';
 import type { Clipboard, CourseApi } from './courseActions';
 
 const ADMIN_URL = 'https://admin.example.com/course';
@@ -109,6 +112,35 @@ describe('course list', () => {
     expect(calls).toEqual(['page 1']);
     expect(logs.developerLines).toContain('starting _load data');
   });
+
+  it('lists the courses of any reply that decodes, never throwing on their values', async () => {
+    const page = { data: [course(1, '销售话术'), course(2, '客服礼仪')], meta: { total: 2 }, maps: { admin_url: ADMIN_URL } };
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(replyReadsAs(page), everyValueReadsAs(page, unconvertibleValue)), async (text) => {
+        let reply: PagedReply<CourseItem>;
+        try {
+          reply = decodePaged(decodeReplyText(text, 'application/json'), decodeCourseItem, { admin_url: 'text' });
+        } catch (e) {
+          if (e instanceof DecodeError) return;
+          throw e;
+        }
+        const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        try {
+          showTab({ ...fakeServer([]).api, coursePage: async () => reply });
+          if (reply.items.length > 0) {
+            await waitFor(() => expect(screen.getAllByTestId('course-card')).toHaveLength(reply.items.length));
+          } else {
+            await screen.findByTestId('course-empty');
+          }
+          expect(errors).not.toHaveBeenCalled();
+        } finally {
+          errors.mockRestore();
+          cleanup();
+        }
+      }),
+      { numRuns: 60 },
+    );
+  }, 60000);
 
   it('without courses shows the web address and copies exactly it', async () => {
     const clipboard = showTab(fakeServer([]).api);

@@ -2,6 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { NavBar } from 'antd-mobile';
 import { devLog } from '../../core/log';
 import type { CourseItem } from '../../net/recordTypes';
+import { textForm } from '../../net/records';
 import { PagedList, type PagedListHandle } from '../shared/PagedList';
 import type { PageResult } from '../shared/pagedListModel';
 import { appCourseApi } from './appCourseApi';
@@ -65,7 +66,8 @@ export function CourseManagementTab({
         empty={<EmptyCourses adminUrl={adminUrl} onCopy={() => void copyText(clipboard, adminUrl, bottomToast)} />}
         renderItem={(course, i) => (
           <CourseCard
-            key={String(course.id ?? i)}
+            // Position first: two courses may carry one id, or none.
+            key={`${i}:${textForm(course.id ?? null)}`}
             course={course}
             onClose={() => void closeCourse(api, course, { toast: bottomToast, refresh })}
             onShare={() => void flow.share(course)}

@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { NavigationContext, type Navigation } from '../../router/navigation';
 import { PageContext } from '../../router/pageContext';
 import { TransportError, type ApiResponse } from '../../net/apiTypes';
+import { everyValueReadsAs, replyReadsAs, unconvertibleValue } from '../../net/testing/hostileJson';
+import { decodeReplyText } from '../../net/transport';
 import { decodeReportData } from '../../net/records';
 import { ReportPage } from './ReportPage';
 import type { ReportApi } from './reportApi';
@@ -199,6 +202,19 @@ describe('ReportPage', () => {
     expect(screen.queryByTestId('score-card')).toBeNull();
   });
 
+  it.each(['../../user/info', '7?x', '7/..', ''])('asks nothing for the location id %j and keeps the empty page', async (id) => {
+    const api = fakeApi(() => Promise.resolve({ statusCode: 200, body: { data: fullReport() } }));
+    render(
+      <NavigationContext.Provider value={fakeNav()}>
+        <ReportPage id={id} back api={api} />
+      </NavigationContext.Provider>,
+    );
+    await new Promise((r) => setTimeout(r, 10));
+    expect(api.calls).toEqual([]);
+    expect(screen.getByText('本次培训分析报告')).toBeTruthy();
+    expect(screen.queryByTestId('score-card')).toBeNull();
+  });
+
   it.each([
     [true, 'pop'],
     [false, 'popToBottom'],
@@ -224,6 +240,34 @@ describe('ReportPage', () => {
     expect(op === 'pop' ? popToBottom : nav.pop).not.toHaveBeenCalled();
     expect(nav.goRoot).not.toHaveBeenCalled();
   });
+});
+
+describe('ReportPage under hostile replies', () => {
+  it('draws or stays empty, never throws', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(replyReadsAs({ data: fullReport() }), everyValueReadsAs({ data: fullReport() }, unconvertibleValue)), async (text) => {
+        const body = decodeReplyText(text, 'application/json');
+        const api = fakeApi(() => Promise.resolve({ statusCode: 200, body }));
+        const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        try {
+          render(
+            <NavigationContext.Provider value={fakeNav()}>
+              <ReportPage id="42" back api={api} />
+            </NavigationContext.Provider>,
+          );
+          await waitFor(() => expect(api.calls).toEqual(['42']));
+          await new Promise((r) => setTimeout(r, 0));
+          // A render that threw unmounts the page and reports to the console.
+          expect(screen.getByText('本次培训分析报告')).toBeTruthy();
+          expect(errors).not.toHaveBeenCalled();
+        } finally {
+          errors.mockRestore();
+          cleanup();
+        }
+      }),
+      { numRuns: 100 },
+    );
+  }, 60000);
 });
 
 describe('report helpers', () => {

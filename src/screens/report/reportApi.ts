@@ -1,5 +1,5 @@
 import { TransportError } from '../../net/apiTypes';
-import { DecodeError } from '../../net/records';
+import { DecodeError, isExaminationId } from '../../net/records';
 import type { ReportData } from '../../net/recordTypes';
 import { readReport, type ReportModel } from './reportModel';
 
@@ -8,8 +8,12 @@ export interface ReportApi {
   showExamination(id: string): Promise<ReportData>;
 }
 
-/** The report, or null when there is none to show (no reply, or a reply without the report's parts). */
+/**
+ * The report, or null when there is none to show (an id from the location that is not one, no reply, or a
+ * reply without the report's parts).
+ */
 export async function loadReport(api: ReportApi, id: string): Promise<ReportModel | null> {
+  if (!isExaminationId(id)) return null;
   try {
     return readReport(await api.showExamination(id));
   } catch (e) {

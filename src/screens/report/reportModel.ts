@@ -33,9 +33,14 @@ export function entries(v: unknown): JsonMap[] {
   return Array.isArray(v) ? v.map((e) => (isMap(e) ? e : {})) : [];
 }
 
+/** A number from a reply value: numbers, and texts that spell one; Number() throws on some objects. */
+function numberOf(v: unknown): number {
+  return typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
+}
+
 /** A percentage clamped to 0…100, for bars and rings; anything that is not a number counts as 0. */
 export function percent(v: unknown): number {
-  const n = typeof v === 'number' ? v : Number(v);
+  const n = numberOf(v);
   if (!Number.isFinite(n)) return 0;
   return Math.min(100, Math.max(0, n));
 }
@@ -53,7 +58,7 @@ export const ACCURACY_PASS_COLOR = '#009743';
 
 /** Accuracy from 60 up passes; a missing score does not. */
 export function accuracyPassed(score: unknown): boolean {
-  const n = typeof score === 'number' ? score : Number(score);
+  const n = numberOf(score);
   return Number.isFinite(n) && n >= 60;
 }
 

@@ -59,6 +59,20 @@ describe('TrainingItemCard', () => {
     expect(h.onReturn).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a lone high surrogate', '课程\ud800', '/camera/42/%E8%AF%BE%E7%A8%8B%EF%BF%BD'],
+    ['a lone low surrogate before a pair', '\udc00😀', '/camera/42/%EF%BF%BD%F0%9F%98%80'],
+  ])('a course name with %s opens the training from either button', (_name, courseName, location) => {
+    const courses = { name: courseName, category_id: 1, train_id: 1, train: { username: '赵老师' } };
+    const mine = show({ courses });
+    fireEvent.click(actionButton());
+    expect(mine.pushed).toEqual([location]);
+    cleanup();
+    const history = show({ courses, btn_name: '查看报告' }, HISTORY_MARKER, []);
+    fireEvent.click(screen.getByText('再次培训'));
+    expect(history.pushed).toEqual([location]);
+  });
+
   it('a button with has_click false is grey and does nothing', () => {
     const h = show({ has_click: false, btn_name: '已结束' });
     const button = screen.getByText('已结束');

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { toWellFormed } from '../../core/wellFormed';
 import type { TrainingItem } from '../../net/recordTypes';
 import { useNavigation } from '../../router/navigation';
 import { elementAnchor, startGuide } from '../guides/guides';
@@ -18,9 +19,12 @@ export interface TrainingItemCardProps {
   index: number;
 }
 
-/** The training path; the name is percent-encoded so "/", "%", "#" and spaces stay in one segment. */
+/**
+ * The training path; the name is percent-encoded so "/", "%", "#" and spaces stay in one segment. A lone
+ * surrogate, which the encoder refuses, goes as U+FFFD: the training screen does not read the name.
+ */
 export function trainingLocation(item: TrainingItem): string {
-  return '/camera/' + item.courseId + '/' + encodeURIComponent(item.courseName);
+  return '/camera/' + item.courseId + '/' + encodeURIComponent(toWellFormed(item.courseName));
 }
 
 export function reportLocation(item: TrainingItem): string {

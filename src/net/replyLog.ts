@@ -1,0 +1,47 @@
+import { MAX_JSON_NESTING, parseJsonText } from './transport';
+
+const LEFT_OUT = '[left out]';
+
+/**
+ * Reply fields whose values never reach a log line, compared without case: the sign-in token and the
+ * object-storage credentials (the whole "credentials" object of GET /oss/sts).
+ */
+const SECRET_FIELDS = ['token', 'credentials', 'accesskeyid', 'accesskey', 'accesskeysecret', 'securitytoken', 'authorization'];
+const SECRET_FIELD_SET = new Set(SECRET_FIELDS);
+
+// The same fields inside text that is not JSON (a wrong content type, a cut-off or twice-encoded body, a form):
+// the name, its closing quote (escaped or not), ":" or "=", then a quoted value, whose end may be cut off, or
+// everything up to the next separator (after a "Bearer ").
+const SECRET_IN_TEXT = new RegExp(
+  `(${SECRET_FIELDS.filter((f) => f !== 'credentials').join('|')})(\\\\*["']?\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"?|'[^']*'?|(?:bearer\\s+)?[^\\s,;&<>{}\\[\\]]*)`,
+  'gi',
+);
+
+function redactText(text: string): string {
+  return text.replace(SECRET_IN_TEXT, (_m, name: string, sep: string) => `${name}${sep}${LEFT_OUT}`);
+}
+
+function redactValue(value: unknown, depth: number): unknown {
+  // A message may quote a body of its own.
+  if (typeof value === 'string') return redactText(value);
+  if (value === null || typeof value !== 'object') return value;
+  if (depth > MAX_JSON_NESTING) return LEFT_OUT;
+  if (Array.isArray(value)) return value.map((v) => redactValue(v, depth + 1));
+  // fromEntries defines "__proto__" as a plain key instead of setting the copy's prototype.
+  return Object.fromEntries(
+    Object.entries(value).map(([k, v]) => [k, SECRET_FIELD_SET.has(k.toLowerCase()) ? LEFT_OUT : redactValue(v, depth + 1)]),
+  );
+}
+
+/**
+ * A reply body as the logs show it: JSON as JSON text, other text as it is, secret fields left out in either
+ * case. A text body is read as JSON first, whatever the reply's content type said.
+ */
+export function replyForLog(body: unknown): string {
+  if (typeof body === 'string') {
+    const parsed = parseJsonText(body);
+    if (parsed && parsed.value !== null && typeof parsed.value === 'object') return JSON.stringify(redactValue(parsed.value, 0));
+    return redactText(body);
+  }
+  return JSON.stringify(redactValue(body, 0)) ?? 'null';
+}
