@@ -1,15 +1,13 @@
-import { NavBar } from 'antd-mobile';
 import { useNavigation } from '../../router/navigation';
 import { company } from '../legal/company';
 import { aboutParagraphs, copyrightLine } from './aboutText';
+import { TitleBar } from '../shared/TitleBar';
 
 export function AboutPage() {
   const nav = useNavigation();
   return (
     <div style={{ height: '100vh', display: 'flex', flexDirection: 'column', background: '#eef3ff' }}>
-      <NavBar style={{ background: '#fff' }} onBack={nav.pop}>
-        关于我们
-      </NavBar>
+      <TitleBar title="关于我们" onBack={nav.pop} />
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <img src="assets/images/logo.png" alt="澜习舟" style={{ width: 55, marginTop: 60 }} />
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', margin: '24px 50px 0', alignSelf: 'stretch' }}>

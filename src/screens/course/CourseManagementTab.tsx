@@ -1,5 +1,4 @@
 import { useCallback, useRef, useState } from 'react';
-import { NavBar } from 'antd-mobile';
 import { devLog } from '../../core/log';
 import type { CourseItem } from '../../net/recordTypes';
 import { PagedList, type PagedListHandle } from '../shared/PagedList';
@@ -12,6 +11,8 @@ import { closeCourse, copyText, type Clipboard, type CourseApi } from './courseA
 import { EmptyCourses } from './EmptyCourses';
 import { ShareSheet } from './ShareSheet';
 import { bottomToast, useShareFlow } from './useShareFlow';
+import { TitleBar } from '../shared/TitleBar';
+import { askConfirmation } from '../shared/ConfirmDialog';
 
 export interface CourseManagementTabProps {
   api?: CourseApi;
@@ -51,9 +52,7 @@ export function CourseManagementTab({
 
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#eef3ff' }}>
-      <NavBar back={null} style={{ background: '#fff' }}>
-        课程管理
-      </NavBar>
+      <TitleBar title="课程管理" />
       <PagedList<CourseItem>
         ref={list}
         load={load}
@@ -67,7 +66,7 @@ export function CourseManagementTab({
           <CourseCard
             key={String(course.id ?? i)}
             course={course}
-            onClose={() => void closeCourse(api, course, { toast: bottomToast, refresh })}
+            onClose={() => void closeCourse(api, course, { toast: bottomToast, refresh, confirm: askConfirmation })}
             onShare={() => void flow.share(course)}
           />
         )}
