@@ -77,7 +77,7 @@ export function msBetween(from: string, to: string): number {
 
 /** A tab of the home page's tab bar. */
 export function tab(page: Page, title: string) {
-  return page.locator('.adm-tab-bar-item', { hasText: title });
+  return page.getByRole('tab', { name: title, exact: true });
 }
 
 /** The paged list of the tab or page now shown (offstage tabs keep theirs hidden). */

@@ -2,6 +2,7 @@ import { useNavigation } from '../../router/navigation';
 import { company } from '../legal/company';
 import { aboutParagraphs, copyrightLine } from './aboutText';
 import { TitleBar } from '../shared/TitleBar';
+import { SECONDARY_TEXT } from '../shared/colors';
 
 export function AboutPage() {
   const nav = useNavigation();
@@ -17,7 +18,7 @@ export function AboutPage() {
             </p>
           ))}
         </div>
-        <div style={{ color: '#999999', fontSize: 11, textAlign: 'center', padding: '12px 20px 40px' }}>
+        <div style={{ color: SECONDARY_TEXT, fontSize: 12, textAlign: 'center', padding: '12px 20px 40px' }}>
           <div>{copyrightLine()}</div>
           <div style={{ marginTop: 4 }}>{company.name}</div>
         </div>

@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { ProgressCircle } from 'antd-mobile';
-import { BRAND_COLOR } from '../shared/colors';
+import { ALERT_RED, BRAND_COLOR, LINK_BLUE, PASS_GREEN, SECONDARY_TEXT } from '../shared/colors';
 import {
   ACCURACY_FAIL_COLOR,
   ACCURACY_PASS_COLOR,
@@ -13,8 +13,8 @@ import {
 } from './reportModel';
 import { textOf } from '../shared/text';
 
-const GREY = '#999999';
-const RING_GREEN = '#11ac37';
+const GREY = SECONDARY_TEXT;
+const RING_GREEN = PASS_GREEN;
 
 export function ReportCard({ children, testId }: { children: ReactNode; testId?: string }) {
   return (
@@ -33,7 +33,7 @@ export function ReportSectionHeader({ title, value, description }: { title: stri
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <span style={{ width: 2, height: 20, background: BRAND_COLOR, marginRight: 8 }} />
         <span style={{ fontSize: 18, fontWeight: 'bold', flex: 1 }}>{title}</span>
-        <span data-testid="section-value" style={{ fontSize: 22, fontWeight: 'bold', color: 'red' }}>
+        <span data-testid="section-value" style={{ fontSize: 22, fontWeight: 'bold', color: ALERT_RED }}>
           {value}
         </span>
       </div>
@@ -119,7 +119,7 @@ export function BarRow({ entry }: { entry: JsonMap }) {
   return (
     <div style={{ marginBottom: 12 }}>
       <div style={{ fontSize: 15 }}>{textOf(entry.title)}</div>
-      <div style={{ fontSize: 11, color: GREY, margin: '2px 0 6px' }}>{textOf(entry.desc)}</div>
+      <div style={{ fontSize: 12, color: GREY, margin: '2px 0 6px' }}>{textOf(entry.desc)}</div>
       <div data-testid="bar" style={{ display: 'flex', height: 5, gap: 1 }}>
         {Array.from({ length: 100 }, (_, i) => (
           <span
@@ -138,7 +138,6 @@ export function QuestionAnswerCard({ question }: { question: JsonMap }) {
   const pivot = mapAt(question, 'pivot');
   const score = mapAt(pivot, 'raw').knowledge_score;
   const passed = accuracyPassed(score);
-  const blue = '#3f7bf6';
   return (
     <div data-testid="question-card" style={{ marginBottom: 14 }}>
       <div style={{ fontSize: 15 }}>· {textOf(question.question)}</div>
@@ -172,10 +171,21 @@ export function QuestionAnswerCard({ question }: { question: JsonMap }) {
           准确率：{textOf(score)}%
         </span>
       </div>
-      <div
-        role="button"
+      <button
+        type="button"
+        aria-expanded={expanded}
         onClick={() => setExpanded((v) => !v)}
-        style={{ color: blue, fontSize: 12, marginTop: 8, display: 'inline-flex', alignItems: 'center' }}
+        style={{
+          color: LINK_BLUE,
+          fontSize: 12,
+          marginTop: 8,
+          display: 'inline-flex',
+          alignItems: 'center',
+          border: 'none',
+          background: 'none',
+          padding: 0,
+          cursor: 'pointer',
+        }}
       >
         查看解析
         <span
@@ -184,7 +194,7 @@ export function QuestionAnswerCard({ question }: { question: JsonMap }) {
         >
           ▾
         </span>
-      </div>
+      </button>
       {expanded && (
         <div data-testid="analysis" style={{ color: GREY, fontSize: 12, paddingLeft: 20, marginTop: 6 }}>
           {textOf(pivot.gpt_answer)}
@@ -226,7 +236,7 @@ export function MetricCard({ entry }: { entry: JsonMap }) {
         }}
       >
         <span style={{ fontSize: 14 }}>{textOf(entry.value)}</span>
-        <span style={{ fontSize: 10 }}>{textOf(entry.tag)}</span>
+        <span style={{ fontSize: 12 }}>{textOf(entry.tag)}</span>
       </div>
     </div>
   );

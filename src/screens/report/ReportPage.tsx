@@ -4,6 +4,7 @@ import { usePopToBottom } from '../../router/pageContext';
 import { loadReport, type ReportApi } from './reportApi';
 import { defaultReportApi } from './defaultReportApi';
 import { textOf } from '../shared/text';
+import { SECONDARY_TEXT } from '../shared/colors';
 import { blockShown, entries, type ReportModel } from './reportModel';
 import {
   BarRow,
@@ -110,7 +111,7 @@ function ReportBody({ report }: { report: ReportModel }) {
         <ReportCard testId="evaluate-block">
           <ReportSectionHeader title={textOf(evaluate.title)} value="" description={textOf(evaluate.desc)} />
           <EvaluationRings items={entries(evaluate.data)} />
-          <div style={{ marginTop: 36, color: '#999999', fontSize: 15 }}>· {textOf(evaluate.content)}</div>
+          <div style={{ marginTop: 36, color: SECONDARY_TEXT, fontSize: 15 }}>· {textOf(evaluate.content)}</div>
         </ReportCard>
       )}
     </div>
