@@ -44,7 +44,8 @@ export function MeTab({ api = appProfileApi, store = LocalStore, recordings = ap
   }, [api]);
 
   return (
-    <div style={{ position: 'relative', height: '100%', minHeight: '100vh', overflow: 'hidden' }}>
+    // As tall as its pane: a full screen's height would lie over the tab bar.
+    <div style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       <img
         src="assets/images/bg.png"
         alt=""

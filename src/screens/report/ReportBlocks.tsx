@@ -74,8 +74,9 @@ function GaugeRing() {
 export function ScoreCard({ data }: { data: JsonMap }) {
   return (
     <ReportCard testId="score-card">
-      <div style={{ display: 'flex', height: 148, alignItems: 'center' }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
+      {/* The gauge goes under the figures when the width does not hold both. */}
+      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', minHeight: 148, alignItems: 'center' }}>
+        <div style={{ flex: '1 1 140px', minWidth: 0 }}>
           <div style={{ fontSize: 12, color: GREY }}>你的综合实力</div>
           <div style={{ display: 'inline-block', margin: '6px 0 10px' }}>
             <div style={{ fontSize: 30, fontWeight: 'bold' }}>{textOf(data.score_name)}</div>
@@ -271,7 +272,11 @@ export function EvaluationRings({ items }: { items: JsonMap[] }) {
     );
   });
   return (
-    <div data-testid="ring-row" style={{ display: 'flex', alignItems: 'flex-start', marginLeft: margin, marginRight: margin }}>
+    // Wraps when the screen (or a 200 % zoom) leaves too little width for the row.
+    <div
+      data-testid="ring-row"
+      style={{ display: 'flex', flexWrap: 'wrap', rowGap: 12, alignItems: 'flex-start', marginLeft: margin, marginRight: margin }}
+    >
       {row}
     </div>
   );

@@ -62,15 +62,15 @@ export function ReportPage({ id, back, api = defaultReportApi }: ReportPageProps
         }}
       />
       <div style={{ position: 'relative', paddingTop: 'env(safe-area-inset-top)' }}>
-        <div style={{ height: 50, display: 'flex', alignItems: 'center', justifyContent: 'center', position: 'relative' }}>
+        <div style={{ minHeight: 50, display: 'flex', alignItems: 'center', justifyContent: 'center', position: 'relative', padding: '0 48px' }}>
           <button
             aria-label="返回"
             onClick={onBack}
-            style={{ position: 'absolute', left: 8, background: 'none', border: 'none', color: '#fff', fontSize: 22, padding: 8 }}
+            style={{ position: 'absolute', left: 4, width: 44, height: 44, background: 'none', border: 'none', color: '#fff', fontSize: 22, padding: 0 }}
           >
             ‹
           </button>
-          <span style={{ color: '#fff', fontWeight: 'bold', fontSize: 18 }}>本次培训分析报告</span>
+          <h1 style={{ margin: 0, color: '#fff', fontWeight: 'bold', fontSize: 18, textAlign: 'center' }}>本次培训分析报告</h1>
         </div>
         {report && <ReportBody report={report} />}
       </div>
