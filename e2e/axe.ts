@@ -11,9 +11,9 @@ export const BLOCKING: readonly ImpactValue[] = ['serious', 'critical'];
 
 /**
  * Puts axe-core into the page. The app's policy allows scripts from its own origin only, so an inline
- * script tag (addScriptTag with content) is refused, and eval() inside the page is refused too; the
- * source itself is handed to the debugger protocol as the expression to evaluate, which the policy
- * does not govern.
+ * script tag (addScriptTag with content) is refused and reported on the console, which fails the test;
+ * the source is handed to the debugger protocol as the expression to evaluate instead, which the
+ * policy does not govern.
  */
 async function injectAxe(page: Page): Promise<void> {
   if (await page.evaluate(() => 'axe' in window)) return;
