@@ -43,6 +43,14 @@ describe('what every screen shows', () => {
     await look(s, 'policy-text');
     await page.getByRole('button', { name: '确定' }).click();
     expect(await acceptConsent(page)).toBe(true);
+    // The check works under the app's policy: a light grey text it must catch.
+    await page.evaluate(() => {
+      const probe = Object.assign(document.createElement('p'), { id: 'axe-probe', textContent: '浅灰色的字' });
+      probe.style.color = '#bbbbbb';
+      document.body.append(probe);
+    });
+    expect((await axeFindings(page)).map((f) => f.rule)).toContain('color-contrast');
+    await page.evaluate(() => document.getElementById('axe-probe')?.remove());
     await look(s, 'login');
 
     await signIn(s, '13900000001');
