@@ -48,7 +48,7 @@ export async function listAppFiles(page: Page): Promise<{ path: string; size: nu
 
 /** A tab of the home page's tab bar. */
 export function tab(page: Page, title: string) {
-  return page.locator('.adm-tab-bar-item', { hasText: title });
+  return page.getByRole('tab', { name: title, exact: true });
 }
 
 /** The paged list of the tab or page now shown (offstage tabs keep theirs hidden). */

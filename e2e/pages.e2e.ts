@@ -147,7 +147,7 @@ describe('the pages at phone size', () => {
     const share = requestsTo(state, '/share').at(-1)!;
     expect(bodyOf(share)).toMatchObject({ type: 2 });
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied).toMatch(/^https?:\/\//);
+    expect(copied).toMatch(/^链接：https?:\/\/\S+\n访问密码：1234$/);
     await s.shot('link-copied');
   });
 

@@ -54,11 +54,11 @@ describe('sign-in expiry and deep links', () => {
     const { page } = s;
     await page.getByText('我的培训').waitFor();
     await tab(page, '课程管理').click();
-    await expect.poll(() => tab(page, '课程管理').getAttribute('class')).toContain('adm-tab-bar-item-active');
+    await expect.poll(() => tab(page, '课程管理').getAttribute('aria-selected')).toBe('true');
     await s.shot('course-tab');
     const loads = requestsTo(await sandbox.state(), '/index').length;
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('deeplink', { detail: 'training://index' })));
-    await expect.poll(() => tab(page, '学习').getAttribute('class')).toContain('adm-tab-bar-item-active');
+    await expect.poll(() => tab(page, '学习').getAttribute('aria-selected')).toBe('true');
     await page.waitForURL(/\/index$/);
     await page.getByText('我的培训').waitFor();
     // The home page was replaced, so it loads again.

@@ -35,7 +35,7 @@ export const appRoutes: readonly RouteDef[] = [
     pattern: '/report/:id',
     render: (m) => <ReportPage id={param(m.params, 'id')} back={m.query.get('back') === 'true'} />,
   },
-  { pattern: '/upload', render: () => <UploadPage /> },
+  { pattern: '/upload', openedByLocation: true, render: () => <UploadPage /> },
   { pattern: '/about', render: () => <AboutPage /> },
   { pattern: '/copyright', render: () => <CopyrightPage /> },
   { pattern: '/policy', render: () => <PolicyPage /> },

@@ -7,20 +7,20 @@ export interface LaunchContext {
   isMounted(): boolean;
   replace(location: string): void;
   releaseLaunchScreen(): void;
+  /** A page reached by its location that the app was opened at; shown in place of home or login. */
+  openedAt?: string | null;
 }
 
-/** Records the screen size, then sends the user home or to the login page by the stored token. */
+/**
+ * Records the screen size, then sends the user home or to the login page by the stored token, or to the
+ * page reached by its location the app was opened at.
+ */
 export async function launchCheck(ctx: LaunchContext, store: LocalStoreImpl): Promise<void> {
   await store.saveDeviceSize(ctx.measure());
   const signedIn = await hasToken(store);
   ctx.releaseLaunchScreen();
-  if (signedIn) {
-    printLine('已登录');
-    if (ctx.isMounted()) ctx.replace('/index');
-  } else {
-    printLine('还未登录');
-    if (ctx.isMounted()) ctx.replace('/login');
-  }
+  printLine(signedIn ? '已登录' : '还未登录');
+  if (ctx.isMounted()) ctx.replace(ctx.openedAt ?? (signedIn ? '/index' : '/login'));
 }
 
 /** Removes the launch screen of index.html and the shell's own; a second call does nothing. */

@@ -129,7 +129,10 @@ describe.each(cases)('%s under hostile replies', (_name, fixture, decode, usable
 });
 
 describe('nesting beyond the bound', () => {
-  it.each(cases)('%s fails as a DecodeError of the body', (_name, fixture, decode) => {
+  // A sign-in reply that is no object is a refusal without a token rather than a fault, so the screen says so.
+  const refusesWithoutToken = new Set(['login reply']);
+
+  it.each(cases)('%s fails as a DecodeError of the body, or a refusal', (name, fixture, decode) => {
     fc.assert(
       fc.property(fc.integer({ min: MAX_JSON_NESTING, max: 5000 }), fc.constantFrom('[', '{"a":'), (depth, open) => {
         const close = open === '[' ? ']' : '}';
@@ -137,7 +140,8 @@ describe('nesting beyond the bound', () => {
         const text = JSON.stringify(fixture).replace(/^\{/, `{"extra":${deep},`);
         const body = decodeReplyText(text, 'application/json');
         expect(body).toBe(text);
-        expect(() => decode(body)).toThrow(DecodeError);
+        if (refusesWithoutToken.has(name)) expect(decode(body)).toMatchObject({ token: undefined });
+        else expect(() => decode(body)).toThrow(DecodeError);
       }),
       { numRuns: 30 },
     );

@@ -343,6 +343,7 @@ describe('decodeLoginReply', () => {
     ['a null token', { token: null, message: 'x' }, { token: undefined, message: 'x' }],
     ['a token beside a message that is an object', { token: 't', message: { zh: '成功' } }, { token: 't' }],
     ['a refusal whose message is a number', { message: 5 }, { token: undefined, message: '5' }],
+    ['a reply that is text, not an object', 'Internal Server Error', { token: undefined, allowUpdateNick: false, message: undefined }],
   ])('reads %s', (_name, body, expected) => {
     expect(decodeLoginReply(body)).toMatchObject(expected);
   });

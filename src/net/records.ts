@@ -380,7 +380,8 @@ export function decodePaged<T>(
 
 /** The POST /login reply: "token" absent (or null) means refused. */
 export function decodeLoginReply(body: unknown): LoginReply {
-  const o = object(body, '');
+  // A reply that is no object (a proxy's error page as text) is a refusal without a token, not a fault.
+  const o: JsonObject = isObject(body) ? body : {};
   return {
     token: optional(o.token, undefined, (v) => text(v, 'token')),
     allowUpdateNick: o.allow_update_nick === 1,

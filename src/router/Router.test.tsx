@@ -8,6 +8,7 @@ import type { HistoryPort } from './historyPort';
 import type { RouterCore } from './routerCore';
 import { useBackHandler, useRoute } from './pageContext';
 import { HomeRoute } from '../app/HomeRoute';
+import LaunchPage from '../app/LaunchPage';
 import { useNavigation, type Navigation } from './navigation';
 import { AppEventBus, LoginExpiredEvent } from '../core/eventBus';
 import { OverlayHost } from '../screens/shared/OverlayHost';
@@ -20,10 +21,13 @@ import { replyJson, startTestServer } from '../net/testServer';
 
 /** A browser history stand-in: entries with positions, and a way to press back. */
 class FakeHistory implements HistoryPort {
-  entries: { position: number; location: string }[] = [];
+  entries: { position: number | null; location: string }[] = [];
   index = -1;
-  private listener: ((p: number | null) => void) | null = null;
+  private listener: ((p: number | null, location: string) => void) | null = null;
+  /** What the address shows before the router has written anything. */
+  constructor(private readonly address = '/') {}
   currentPosition = () => this.entries[this.index]?.position ?? null;
+  current = () => this.entries[this.index]?.location ?? this.address;
   push(position: number, location: string) {
     this.entries = [...this.entries.slice(0, this.index + 1), { position, location }];
     this.index = this.entries.length - 1;
@@ -35,16 +39,23 @@ class FakeHistory implements HistoryPort {
   go(delta: number) {
     this.index = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
     const pos = this.currentPosition();
-    queueMicrotask(() => this.listener?.(pos));
+    const at = this.current();
+    queueMicrotask(() => this.listener?.(pos, at));
   }
-  onPop(listener: (p: number | null) => void) {
+  onPop(listener: (p: number | null, location: string) => void) {
     this.listener = listener;
     return () => (this.listener = null);
   }
   /** The user presses the browser's back button. */
   pressBack() {
     this.index -= 1;
-    this.listener?.(this.currentPosition());
+    this.listener?.(this.currentPosition(), this.current());
+  }
+  /** The user types a location into the address: a new entry the app did not make. */
+  typeAddress(location: string) {
+    this.entries = [...this.entries.slice(0, this.index + 1), { position: null, location }];
+    this.index = this.entries.length - 1;
+    this.listener?.(null, location);
   }
   get locations() {
     return this.entries.slice(0, this.index + 1).map((e) => e.location);
@@ -97,13 +108,13 @@ let history: FakeHistory;
 let closeApp: ReturnType<typeof vi.fn<() => void>>;
 let core: RouterCore;
 
-function start(initialLocation = '/') {
-  history = new FakeHistory();
+function start(initialLocation = '/', table: RouteDef[] = routes, address = '/') {
+  history = new FakeHistory(address);
   closeApp = vi.fn<() => void>();
   render(
     <OverlayHost>
       <Router
-        routes={routes}
+        routes={table}
         history={history}
         closeApp={closeApp}
         initialLocation={initialLocation}
@@ -226,6 +237,44 @@ describe('back', () => {
     act(() => core.shellBack());
     expect(closeApp).toHaveBeenCalledTimes(1);
     expect(pages()).toEqual(['/index*']);
+  });
+});
+
+describe('a page reached by its location', () => {
+  const table: RouteDef[] = [
+    { pattern: '/', render: () => <LaunchPage /> },
+    { pattern: '/index', render: () => <CounterPage label="home" /> },
+    { pattern: '/login', render: () => <CounterPage label="login" /> },
+    { pattern: '/a', render: () => <CounterPage label="a" /> },
+    { pattern: '/diag', openedByLocation: true, render: () => <CounterPage label="diag" /> },
+  ];
+  const launched = () => act(async () => await new Promise((r) => setTimeout(r, 20)));
+  beforeEach(() => LocalStore.setAreas(new MemoryKeyValueArea(), new MemoryKeyValueArea()));
+
+  it('opening the app at it shows it once the launch check has run; going to "/" later goes by the token', async () => {
+    start('/', table, '/diag');
+    await launched();
+    expect(pages()).toEqual(['/diag*']);
+    expect(history.locations).toEqual(['/diag']);
+    act(() => nav.goRoot());
+    await launched();
+    expect(pages()).toEqual(['/login*']);
+  });
+
+  it('opening the app at any other location still lands where the token says', async () => {
+    start('/', table, '/a');
+    await launched();
+    expect(pages()).toEqual(['/login*']);
+  });
+
+  it('typing it into the address while the app runs opens it on top; back returns', async () => {
+    start('/', table);
+    await launched();
+    act(() => history.typeAddress('/diag'));
+    expect(pages()).toEqual(['/login', '/diag*']);
+    act(() => history.pressBack());
+    await flush();
+    expect(pages()).toEqual(['/login*']);
   });
 });
 

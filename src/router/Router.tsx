@@ -25,6 +25,7 @@ function Page({ core, entry, active, routes }: { core: RouterCore; entry: PageEn
       match: resolution.match,
       addBackHandler: (handler) => core.addBackHandler(entry.key, handler),
       popToBottom: () => core.popToBottom(),
+      takeOpenedLocation: () => core.takeOpenedLocation(),
     }),
     [resolution, core, entry.key],
   );
@@ -49,7 +50,14 @@ function Page({ core, entry, active, routes }: { core: RouterCore; entry: PageEn
 /** Renders every page of the stack; only the top one is shown, the others keep their state. */
 export function Router({ routes, history, closeApp, overlayBack, initialLocation = '/', onCore }: RouterProps) {
   const [core] = useState(
-    () => new RouterCore({ initialLocation, history, closeApp, overlayBack: overlayBack ?? (() => false) }),
+    () =>
+      new RouterCore({
+        initialLocation,
+        history,
+        closeApp,
+        overlayBack: overlayBack ?? (() => false),
+        opensByLocation: (location) => resolveLocation(routes, location).route?.openedByLocation === true,
+      }),
   );
   const pages = useSyncExternalStore(
     (l) => core.stack.subscribe(l),

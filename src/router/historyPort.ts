@@ -3,8 +3,13 @@ export interface HistoryPort {
   push(position: number, location: string): void;
   replace(position: number, location: string): void;
   go(delta: number): void;
-  /** Called with the position of the entry the user moved to. */
-  onPop(listener: (position: number | null) => void): () => void;
+  /** The location the address shows now. */
+  current(): string;
+  /**
+   * Called with the position of the entry the user moved to (null for an entry the app did not make,
+   * such as an address typed by hand) and the location it shows.
+   */
+  onPop(listener: (position: number | null, location: string) => void): () => void;
 }
 
 const STATE_KEY = 'lxzPosition';
@@ -18,12 +23,16 @@ export function browserHistory(win: Window = window): HistoryPort {
     }
     return null;
   };
+  // The app's locations live in the fragment; an address without one (a server that hands out the app
+  // for any path) names its location by the path.
+  const current = () => (win.location.hash.length > 1 ? win.location.hash.slice(1) : win.location.pathname);
   return {
+    current,
     push: (position, location) => win.history.pushState({ [STATE_KEY]: position }, '', url(location)),
     replace: (position, location) => win.history.replaceState({ [STATE_KEY]: position }, '', url(location)),
     go: (delta) => win.history.go(delta),
     onPop(listener) {
-      const fn = (ev: PopStateEvent) => listener(read(ev.state));
+      const fn = (ev: PopStateEvent) => listener(read(ev.state), current());
       win.addEventListener('popstate', fn);
       return () => win.removeEventListener('popstate', fn);
     },

@@ -9,6 +9,8 @@ export interface PageContextValue {
   addBackHandler(handler: BackHandler): () => void;
   /** Closes every page above the bottom page of the stack. */
   popToBottom?: () => void;
+  /** The page-by-location the app was opened at, for the launch page; null once taken. */
+  takeOpenedLocation?: () => string | null;
 }
 
 export const PageContext = createContext<PageContextValue | null>(null);
@@ -27,6 +29,13 @@ export function useRoute(): RouteMatch {
 /** The page's way back to the bottom page; undefined outside a routed page. */
 export function usePopToBottom(): (() => void) | undefined {
   return useContext(PageContext)?.popToBottom;
+}
+
+const NOWHERE = () => null;
+
+/** For the launch page: where the app was opened, when that is a page reached by its location. */
+export function useTakeOpenedLocation(): () => string | null {
+  return useContext(PageContext)?.takeOpenedLocation ?? NOWHERE;
 }
 
 /**

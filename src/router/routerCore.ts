@@ -9,6 +9,8 @@ export interface RouterCoreOptions {
   closeApp: () => void;
   /** The overlay layer's turn at a back action (an open dialog); true when it took it. */
   overlayBack: () => boolean;
+  /** Whether a location is one of the pages reached by typing it (see RouteDef.openedByLocation). */
+  opensByLocation?: (location: string) => boolean;
 }
 
 /** The stack, the browser history kept in step with it, and the back action. */
@@ -20,8 +22,13 @@ export class RouterCore {
   private position = 0;
   /** Pops we caused ourselves (history.go), to be ignored when they arrive. */
   private ignoredPops = 0;
+  /** The page-by-location the app was opened at, until the launch check takes it. */
+  private openedAt: string | null = null;
 
   constructor(private readonly options: RouterCoreOptions) {
+    // Read before anything is written: the launch page asks for it before the history is attached.
+    const address = options.history.current();
+    if (this.opensByLocation(address)) this.openedAt = address;
     this.stack = new PageStack(options.initialLocation);
     this.navigation = {
       replace: (location) => this.replace(location),
@@ -36,7 +43,18 @@ export class RouterCore {
   attach(): () => void {
     this.position = 0;
     this.options.history.replace(0, this.stack.top.location);
-    return this.options.history.onPop((pos) => this.onHistoryPop(pos));
+    return this.options.history.onPop((pos, location) => this.onHistoryPop(pos, location));
+  }
+
+  /** The location to show after the launch check, when the app was opened at a page reached by its location; once. */
+  takeOpenedLocation(): string | null {
+    const at = this.openedAt;
+    this.openedAt = null;
+    return at;
+  }
+
+  private opensByLocation(location: string): boolean {
+    return this.options.opensByLocation?.(location) ?? false;
   }
 
   addBackHandler(pageKey: number, handler: BackHandler): () => void {
@@ -99,9 +117,16 @@ export class RouterCore {
     this.options.history.go(-1);
   }
 
-  private onHistoryPop(pos: number | null): void {
+  private onHistoryPop(pos: number | null, location: string): void {
     if (this.ignoredPops > 0) {
       this.ignoredPops -= 1;
+      return;
+    }
+    if (pos === null && this.opensByLocation(location)) {
+      // An address typed by hand: the browser made the entry, the page goes on top of the stack.
+      this.position += 1;
+      this.options.history.replace(this.position, location);
+      void this.stack.push(location);
       return;
     }
     if (pos !== null && pos >= this.position) {

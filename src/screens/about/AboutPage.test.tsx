@@ -20,7 +20,7 @@ describe('AboutPage', () => {
     expect(first.startsWith('【澜习舟】')).toBe(true);
     expect(screen.getByText(first)).toBeTruthy();
     expect(screen.getByText(copyrightLine()).textContent).toContain(company.registration);
-    fireEvent.click(document.querySelector('.adm-nav-bar-back')!);
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
     expect(nav.pop).toHaveBeenCalled();
   });
 

@@ -1,15 +1,14 @@
-import { NavBar } from 'antd-mobile';
 import { useNavigation } from '../../router/navigation';
 import { company } from '../legal/company';
 import { aboutParagraphs, copyrightLine } from './aboutText';
+import { TitleBar } from '../shared/TitleBar';
+import { SECONDARY_TEXT } from '../shared/colors';
 
 export function AboutPage() {
   const nav = useNavigation();
   return (
     <div style={{ height: '100vh', display: 'flex', flexDirection: 'column', background: '#eef3ff' }}>
-      <NavBar style={{ background: '#fff' }} onBack={nav.pop}>
-        关于我们
-      </NavBar>
+      <TitleBar title="关于我们" onBack={nav.pop} />
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <img src="assets/images/logo.png" alt="澜习舟" style={{ width: 55, marginTop: 60 }} />
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', margin: '24px 50px 0', alignSelf: 'stretch' }}>
@@ -19,7 +18,7 @@ export function AboutPage() {
             </p>
           ))}
         </div>
-        <div style={{ color: '#999999', fontSize: 11, textAlign: 'center', padding: '12px 20px 40px' }}>
+        <div style={{ color: SECONDARY_TEXT, fontSize: 12, textAlign: 'center', padding: '12px 20px 40px' }}>
           <div>{copyrightLine()}</div>
           <div style={{ marginTop: 4 }}>{company.name}</div>
         </div>

@@ -10,7 +10,7 @@ import { TransportError, type ApiResponse } from '../../net/apiTypes';
 import type { CourseItem, PagedReply } from '../../net/recordTypes';
 import { GUIDE_ANCHOR_ATTR } from '../guides/guides';
 import { overlayStore } from '../shared/overlayStore';
-import { resetToast } from '../shared/toast';
+import { resetToast, ToastPostion } from '../shared/toast';
 import { CourseManagementTab } from './CourseManagementTab';
 import { DecodeError, decodeCourseItem, decodePaged, decodeShareInfo } from '../../net/records';
 import { everyValueReadsAs, replyReadsAs, unconvertibleValue } from '../../net/testing/hostileJson';
@@ -163,11 +163,28 @@ describe('course list', () => {
 });
 
 describe('closing a course', () => {
-  it('closes at once and reloads from page 1; the last course gone leaves the empty state', async () => {
+  const closeAndAnswer = async (answer: '取消' | '确认') => {
+    await act(async () => fireEvent.click(screen.getByText('关闭课程')));
+    expect(screen.getByRole('dialog', { name: '提示' }).textContent).toContain('确认要关闭课程“唯一课程”吗？');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: answer })));
+  };
+
+  it('asks first: "取消" sends nothing and keeps the course', async () => {
     const { api, calls } = fakeServer([course(5, '唯一课程')]);
     showTab(api);
     await screen.findByText('唯一课程');
-    await act(async () => fireEvent.click(screen.getByText('关闭课程')));
+    await closeAndAnswer('取消');
+    expect(calls).toEqual(['page 1']);
+    expect(toastText()).toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByText('唯一课程')).toBeTruthy();
+  });
+
+  it('confirmed, it closes and reloads from page 1; the last course gone leaves the empty state', async () => {
+    const { api, calls } = fakeServer([course(5, '唯一课程')]);
+    showTab(api);
+    await screen.findByText('唯一课程');
+    await closeAndAnswer('确认');
     expect(toastText()).toBe('关闭成功');
     await screen.findByTestId('course-empty');
     expect(calls).toEqual(['page 1', 'close 5', 'page 1']);
@@ -182,7 +199,7 @@ describe('closing a course', () => {
     };
     showTab(api);
     await screen.findByText('唯一课程');
-    await act(async () => fireEvent.click(screen.getByText('关闭课程')));
+    await closeAndAnswer('确认');
     expect(toastText()).toBe('关闭失败');
     expect(calls).toEqual(['page 1', 'close']);
     expect(screen.getByText('唯一课程')).toBeTruthy();
@@ -260,14 +277,33 @@ describe('sharing a course', () => {
     expect(overlayStore.handleBack()).toBe(false);
   });
 
-  it('"复制链接" copies the link, says so and closes the sheet, keeping the password out of the console', async () => {
-    const { clipboard } = await openSheet();
+  it.each<[string, unknown, string | null, string]>([
+    ['the reply\'s password', '1234', null, '链接：https://share.example.com/s/abc\n访问密码：1234'],
+    ['the password changed since', '1234', '5678', '链接：https://share.example.com/s/abc\n访问密码：5678'],
+    ['no password', '', null, 'https://share.example.com/s/abc'],
+  ])('"复制链接" copies the link with %s, says so and closes the sheet; the console never sees it', async (_name, replied, typed, copied) => {
+    const { clipboard } = await openSheet(async () => shareReply(replied));
     const sheetOpen = () => screen.getByTestId('share-sheet-title').dataset.open;
     expect(sheetOpen()).toBe('true');
+    if (typed) {
+      await typeInto(passwordInput(), '{backspace}'.repeat(4) + typed);
+      await waitFor(() => expect(toastText()).toBe('修改成功'));
+    }
     await act(async () => fireEvent.click(screen.getByText('复制链接')));
-    expect(clipboard.texts).toEqual(['https://share.example.com/s/abc']);
+    expect(clipboard.texts).toEqual([copied]);
     expect(toastText()).toBe('复制成功');
     expect(sheetOpen()).toBe('false');
-    expect(logs.consoleLines.join('\n')).not.toContain('1234');
+    expect(logs.consoleLines.join('\n')).not.toMatch(/1234|5678/);
+  });
+
+  it('"修改成功" shows above the sheet, clear of the password field; its close control is a 44-point button', async () => {
+    await openSheet(async () => shareReply(''));
+    await typeInto(passwordInput(), '2468');
+    await waitFor(() => expect(toastText()).toBe('修改成功'));
+    expect(overlayStore.getState().toast?.position).toBe(ToastPostion.top);
+    const close = screen.getByRole('button', { name: '关闭' });
+    expect([close.style.width, close.style.height]).toEqual(['44px', '44px']);
+    fireEvent.click(close);
+    expect(screen.getByTestId('share-sheet-title').dataset.open).toBe('false');
   });
 });

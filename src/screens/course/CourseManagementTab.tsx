@@ -1,5 +1,4 @@
 import { useCallback, useRef, useState } from 'react';
-import { NavBar } from 'antd-mobile';
 import { devLog } from '../../core/log';
 import type { CourseItem } from '../../net/recordTypes';
 import { textForm } from '../../net/records';
@@ -13,6 +12,8 @@ import { closeCourse, copyText, type Clipboard, type CourseApi } from './courseA
 import { EmptyCourses } from './EmptyCourses';
 import { ShareSheet } from './ShareSheet';
 import { bottomToast, useShareFlow } from './useShareFlow';
+import { TitleBar } from '../shared/TitleBar';
+import { askConfirmation } from '../shared/ConfirmDialog';
 
 export interface CourseManagementTabProps {
   api?: CourseApi;
@@ -52,9 +53,7 @@ export function CourseManagementTab({
 
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#eef3ff' }}>
-      <NavBar back={null} style={{ background: '#fff' }}>
-        课程管理
-      </NavBar>
+      <TitleBar title="课程管理" />
       <PagedList<CourseItem>
         ref={list}
         load={load}
@@ -69,7 +68,7 @@ export function CourseManagementTab({
             // Position first: two courses may carry one id, or none.
             key={`${i}:${textForm(course.id ?? null)}`}
             course={course}
-            onClose={() => void closeCourse(api, course, { toast: bottomToast, refresh })}
+            onClose={() => void closeCourse(api, course, { toast: bottomToast, refresh, confirm: askConfirmation })}
             onShare={() => void flow.share(course)}
           />
         )}

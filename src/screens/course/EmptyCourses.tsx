@@ -1,4 +1,4 @@
-import { BRAND_COLOR } from '../shared/colors';
+import { BRAND_COLOR, SECONDARY_TEXT } from '../shared/colors';
 
 export interface EmptyCoursesProps {
   adminUrl: string;
@@ -33,7 +33,7 @@ export function EmptyCourses({ adminUrl, onCopy }: EmptyCoursesProps) {
           padding: '12px 10px',
           boxSizing: 'border-box',
           fontSize: 12,
-          color: '#999999',
+          color: SECONDARY_TEXT,
           textAlign: 'center',
           wordBreak: 'break-all',
         }}
@@ -41,11 +41,12 @@ export function EmptyCourses({ adminUrl, onCopy }: EmptyCoursesProps) {
         {adminUrl}
       </div>
       <button
+        type="button"
         data-guide-anchor="courseCopy"
         onClick={onCopy}
         style={{
-          width: 120,
-          height: 33,
+          minWidth: 120,
+          minHeight: 33,
           marginTop: 20,
           border: `1px solid ${BRAND_COLOR}`,
           color: BRAND_COLOR,

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { Input, Popup, type InputRef } from 'antd-mobile';
 import { holdBackAction } from '../shared/overlayStore';
 import { PASSWORD_LENGTH } from './courseActions';
+import { SECONDARY_TEXT } from '../shared/colors';
 import { useKeyboardInset } from './useKeyboardInset';
 
 export interface ShareSheetProps {
@@ -45,17 +46,32 @@ export function ShareSheet({ open, passwordText, onPasswordInput, onCopy, onClos
         style={{ position: 'relative', textAlign: 'center', fontSize: 18, fontWeight: 'bold', marginBottom: 16 }}
       >
         分享给好友
-        <img
-          src="assets/images/details_ic_close.png"
-          alt="关闭"
-          width={12}
-          height={12}
+        {/* The picture is 12 × 12; the control around it is a full finger's width. */}
+        <button
+          type="button"
+          aria-label="关闭"
           onClick={onClose}
-          style={{ position: 'absolute', right: 4, top: 4, padding: 4, margin: -4 }}
-        />
+          style={{
+            position: 'absolute',
+            right: -12,
+            top: '50%',
+            transform: 'translateY(-50%)',
+            width: 44,
+            height: 44,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            border: 'none',
+            background: 'none',
+            padding: 0,
+            cursor: 'pointer',
+          }}
+        >
+          <img src="assets/images/details_ic_close.png" alt="" width={12} height={12} />
+        </button>
       </div>
       <div style={{ background: '#fff', borderRadius: 12, padding: 16 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 12 }}>
           <span style={{ fontSize: 15 }}>密码访问</span>
           <div style={{ width: 110, border: '1px solid #dddddd', borderRadius: 4, padding: '4px 8px' }}>
             <Input
@@ -69,15 +85,26 @@ export function ShareSheet({ open, passwordText, onPasswordInput, onCopy, onClos
             />
           </div>
         </div>
-        <div style={{ fontSize: 12, color: '#999999', margin: '12px 0 16px' }}>{LINK_VALIDITY_TEXT}</div>
-        <div
-          role="button"
+        <div style={{ fontSize: 12, color: SECONDARY_TEXT, margin: '12px 0 16px' }}>{LINK_VALIDITY_TEXT}</div>
+        <button
+          type="button"
           onClick={onCopy}
-          style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 'fit-content', margin: '0 auto' }}
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            width: 'fit-content',
+            margin: '0 auto',
+            border: 'none',
+            background: 'none',
+            padding: 0,
+            color: 'inherit',
+            cursor: 'pointer',
+          }}
         >
           <img src="assets/images/link.png" alt="" width={48} height={48} />
           <span style={{ fontSize: 14, marginTop: 6 }}>复制链接</span>
-        </div>
+        </button>
       </div>
     </Popup>
   );

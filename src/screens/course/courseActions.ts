@@ -45,13 +45,29 @@ export function maskedShare(share: ShareData): string {
   return JSON.stringify({ id: share.id ?? null, password: '****', url: share.url ?? null });
 }
 
+/**
+ * What "复制链接" puts on the clipboard: the link, and the password it is opened with, so the receiver
+ * has both. Without a known password, the link alone.
+ */
+export function shareText(url: string, password: string): string {
+  return password === '' ? url : `链接：${url}\n访问密码：${password}`;
+}
+
+export function closeConfirmText(course: CourseItem): string {
+  const name = courseText(course, 'name');
+  return name === '' ? '确认要关闭该课程吗？' : `确认要关闭课程“${name}”吗？`;
+}
+
 export interface CourseUi {
   toast(text: string): void;
   refresh(): Promise<void>;
+  /** Resolves true when the user confirms. */
+  confirm(text: string): Promise<boolean>;
 }
 
-/** "关闭课程": any reply counts as closed and reloads the list; no reply changes nothing. */
+/** "关闭课程", once confirmed: any reply counts as closed and reloads the list; no reply changes nothing. */
 export async function closeCourse(api: CourseApi, course: CourseItem, ui: CourseUi): Promise<void> {
+  if (!(await ui.confirm(closeConfirmText(course)))) return;
   try {
     await api.closeCourse(course.id);
   } catch (e) {

@@ -11,6 +11,7 @@ import {
   passwordTextOf,
   PASSWORD_LENGTH,
   requestShare,
+  shareText,
   type Clipboard,
   type CourseApi,
   type ShareData,
@@ -19,6 +20,8 @@ import { ShareSpinner } from './ShareSpinner';
 
 /** The course tab shows its toasts at the bottom. */
 export const bottomToast = (text: string) => showToast(text, ToastPostion.bottom);
+/** The share sheet covers the lower part of the screen, its password field with it: its toast shows above. */
+const sheetToast = (text: string) => showToast(text, ToastPostion.top);
 
 export interface ShareFlow {
   open: boolean;
@@ -35,6 +38,8 @@ export function useShareFlow(api: CourseApi, clipboard: Clipboard): ShareFlow {
   const [passwordText, setPasswordText] = useState('');
   const shareData = useRef<ShareData | null>(null);
   const passwordRef = useRef('');
+  /** The password the link opens with now: the reply's, then each one the service took. */
+  const livePassword = useRef('');
 
   const share = useCallback(
     async (course: CourseItem) => {
@@ -47,7 +52,8 @@ export function useShareFlow(api: CourseApi, clipboard: Clipboard): ShareFlow {
       // A failed share leaves the spinner until it is tapped away.
       if (!data) return;
       shareData.current = data;
-      passwordRef.current = filterPassword(passwordTextOf(data));
+      livePassword.current = passwordTextOf(data);
+      passwordRef.current = filterPassword(livePassword.current);
       setPasswordText(passwordRef.current);
       closeSpinner();
       setOpen(true);
@@ -64,8 +70,9 @@ export function useShareFlow(api: CourseApi, clipboard: Clipboard): ShareFlow {
       const data = shareData.current;
       if (next.length !== PASSWORD_LENGTH || !data) return;
       if (await changePassword(api, data, next)) {
+        if (shareData.current === data) livePassword.current = next;
         blur();
-        bottomToast('修改成功');
+        sheetToast('修改成功');
       }
     },
     [api],
@@ -77,7 +84,7 @@ export function useShareFlow(api: CourseApi, clipboard: Clipboard): ShareFlow {
     const url = String(data.url ?? '');
     printLine(maskedShare(data));
     printLine(url);
-    await copyText(clipboard, url, bottomToast);
+    await copyText(clipboard, shareText(url, livePassword.current), bottomToast);
     setOpen(false);
   }, [clipboard]);
 

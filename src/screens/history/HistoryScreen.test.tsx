@@ -110,12 +110,16 @@ describe('HistoryScreen', () => {
     ['an error reply', { message: 'no' }],
     ['an entry without a course', { data: [exam(1, { course: undefined })], meta: { total: 1 } }],
     ['an entry without a publisher', { data: [exam(1, { course: { id: 1, name: 'x', train: {} } })], meta: { total: 1 } }],
-  ])('%s keeps the spinner and shows no message', async (_name, body) => {
-    const { api } = fakeApi([body]);
+  ])('%s ends the spinner with a failure that does not show the server text, and a retry', async (_name, body) => {
+    const { api, asked } = fakeApi([body, { data: [exam(6)], meta: { total: 1 } }]);
     show(api);
     await settle();
-    expect(screen.getByTestId('list-spinner')).toBeTruthy();
-    expect(screen.queryByText('提示')).toBeNull();
+    expect(screen.queryByTestId('list-spinner')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe('加载失败服务暂时不可用，请稍后重试重试');
+    expect(screen.queryByText('no')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await screen.findByText('历史课程6');
+    expect(asked).toEqual([1, 1]);
   });
 
   it('the back arrow closes the page', async () => {
@@ -123,7 +127,7 @@ describe('HistoryScreen', () => {
     const h = show(api);
     let closed = false;
     h.nav.pop = () => void (closed = true);
-    fireEvent.click(document.querySelector('.adm-nav-bar-back')!);
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
     expect(closed).toBe(true);
     expect(screen.getByText('培训历史')).toBeTruthy();
   });

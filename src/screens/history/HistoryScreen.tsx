@@ -1,5 +1,4 @@
 import { useCallback, useRef } from 'react';
-import { NavBar } from 'antd-mobile';
 import { useNavigation } from '../../router/navigation';
 import { devLog } from '../../core/log';
 import { fetchHistoryPage } from '../../net/endpoints';
@@ -8,6 +7,7 @@ import { PagedList, type PagedListHandle } from '../shared/PagedList';
 import { HISTORY_MARKER, TrainingItemCard } from '../shared/TrainingItemCard';
 import { EmptyList } from '../shared/EmptyList';
 import styles from './history.module.css';
+import { TitleBar } from '../shared/TitleBar';
 
 export interface HistoryApi {
   /** One page of past examinations, already rewritten as training items. */
@@ -34,9 +34,12 @@ export function HistoryScreen({ api = defaultHistoryApi }: { api?: HistoryApi })
 
   return (
     <div className={styles.page}>
-      <NavBar className={styles.bar} onBack={() => nav.pop()}>
-        培训历史
-      </NavBar>
+      <TitleBar
+        className={styles.bar}
+        style={{ paddingTop: 'env(safe-area-inset-top)' }}
+        title="培训历史"
+        onBack={() => nav.pop()}
+      />
       <PagedList<TrainingItem>
         ref={listRef}
         load={load}

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { LocalStore, LocalStoreImpl } from '../../core/localStore';
 import { MemoryKeyValueArea } from '../../platform/keyValue';
 import { decodePaged, decodeTrainingItem, decodeUserInfo } from '../../net/records';
+import { TransportError } from '../../net/apiTypes';
 import { pageHarness } from '../shared/testPage';
 import { overlayStore } from '../shared/overlayStore';
 import { resetGuides } from '../guides/guides';
@@ -149,13 +150,32 @@ describe('my trainings tab', () => {
     expect(screen.getByAltText('头像').getAttribute('src')).toBe(DEFAULT_AVATAR_URL);
   });
 
-  it('a reply without "data" or "meta" keeps the spinner until a later load succeeds', async () => {
-    const { api } = fakeApi([{ message: 'server error' }, { data: [] , maps: { course_user_status: [] } }, listBody([entry(5)], 1)]);
+  it.each([
+    ['the profile request got no reply', 'profile', '网络连接失败，请检查网络后重试'],
+    ['the list reply has no "data" or "meta"', 'list', '服务暂时不可用，请稍后重试'],
+  ])('when %s: a failure with a retry, totals that are no figures, nothing asked again by itself', async (_name, failing, cause) => {
+    const { api, asked } = fakeApi(failing === 'list' ? [{ message: 'Internal Server Error' }, listBody([entry(5)], 1)] : [listBody([entry(5)], 1)]);
+    let profileAsks = 0;
+    const userInfo = api.userInfo;
+    api.userInfo = async () => {
+      profileAsks += 1;
+      if (failing === 'profile' && profileAsks === 1) throw new TransportError('connectionError', 'Failed to fetch');
+      return userInfo();
+    };
     show(api);
+    await screen.findByRole('alert');
+    expect(screen.getByRole('alert').textContent).toBe(`加载失败${cause}重试`);
+    expect(screen.queryByTestId('list-spinner')).toBeNull();
+    expect(screen.getByTestId('train-time').textContent).toBe('--');
+    expect(screen.getByTestId('train-count').textContent).toBe('--');
+    expect(screen.queryByText('Internal Server Error')).toBeNull();
     await settle();
-    expect(screen.getByTestId('list-spinner')).toBeTruthy();
-    expect(screen.getByText('我的培训')).toBeTruthy();
-    expect(screen.queryByText('暂无可培训的内容')).toBeNull();
+    expect(profileAsks).toBe(1);
+    fireEvent.click(within(screen.getByRole('alert')).getByRole('button', { name: '重试' }));
+    await screen.findByText('课程5');
+    expect(profileAsks).toBe(2);
+    expect(asked).toEqual(failing === 'list' ? [1, 1] : [1]);
+    expect(screen.getByTestId('train-count').textContent).toBe('3');
   });
 
   it('a training opened from a card refreshes the list on return and offers guide 3 two seconds later', async () => {

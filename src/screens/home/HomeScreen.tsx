@@ -1,14 +1,13 @@
-import { Suspense, lazy, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { TabBar } from 'antd-mobile';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigation } from '../../router/navigation';
 import { handleDeepLink } from '../../router/deepLinkHandler';
 import { platformDeepLinks } from '../../router/appShell';
 import type { DeepLinkSource } from '../../platform/deepLinks';
-import { BRAND_COLOR } from '../shared/colors';
 import { GUIDE_ANCHOR_ATTR, selectorAnchor, startGuide } from '../guides/guides';
 import { MyTrainingsTab, type MyTrainingsTabProps } from './MyTrainingsTab';
 import { UploadBanner } from './UploadBanner';
 import { lazyUploadQueue, type LazyUploadQueue } from '../../uploads/lazyUploadQueue';
+import { HomeTabBar, type HomeTab } from './HomeTabBar';
 import styles from './home.module.css';
 
 const CourseManagementTab = lazy(() =>
@@ -16,15 +15,11 @@ const CourseManagementTab = lazy(() =>
 );
 const MeTab = lazy(() => import('../me/MeTab').then((m) => ({ default: m.MeTab })));
 
-const TABS = [
-  { key: '0', title: '学习', icon: 'tab_home' },
-  { key: '1', title: '课程管理', icon: 'course' },
-  { key: '2', title: '我的', icon: 'me' },
+const TABS: readonly HomeTab[] = [
+  { title: '学习', icon: 'tab_home' },
+  { title: '课程管理', icon: 'course' },
+  { title: '我的', icon: 'me' },
 ];
-
-const tabIcon = (name: string, active: boolean) => (
-  <img src={`assets/images/${active ? name : name + '_gray'}.png`} alt="" style={{ width: 22, height: 22 }} />
-);
 
 export interface HomeScreenProps {
   deepLinks?: DeepLinkSource;
@@ -61,8 +56,7 @@ export function HomeScreen({ deepLinks, myTrainings, courseTab, meTab, uploads }
     };
   }, [links, nav]);
 
-  const onTab = (key: string) => {
-    const index = Number(key);
+  const onTab = (index: number) => {
     setTabIndex(index);
     if (index === 1) {
       // Once the course page is on screen, so its address box can be found.
@@ -106,16 +100,7 @@ export function HomeScreen({ deepLinks, myTrainings, courseTab, meTab, uploads }
           ),
         )}
       </div>
-      <TabBar
-        className={styles.tabBar}
-        activeKey={String(tabIndex)}
-        onChange={onTab}
-        style={{ '--adm-color-primary': BRAND_COLOR } as CSSProperties}
-      >
-        {TABS.map((t) => (
-          <TabBar.Item key={t.key} title={t.title} icon={(active: boolean) => tabIcon(t.icon, active)} />
-        ))}
-      </TabBar>
+      <HomeTabBar tabs={TABS} selected={tabIndex} onSelect={onTab} />
     </div>
   );
 }

@@ -11,6 +11,8 @@ import { EMPTY_PROFILE, defaultMyTrainingsApi, statusLabelsOf, type MyTrainingsA
 import styles from './home.module.css';
 
 export const GUIDE_3_DELAY_MS = 2000;
+/** Stands for a study total not known yet. */
+export const NO_FIGURE = '--';
 
 export interface MyTrainingsTabProps {
   api?: MyTrainingsApi;
@@ -24,10 +26,12 @@ export interface MyTrainingsTabProps {
 /** "学习": profile header, study totals, and the paged list of assigned trainings. */
 export function MyTrainingsTab({ api = defaultMyTrainingsApi, store = LocalStore, banner, onProfileSaved }: MyTrainingsTabProps) {
   const nav = useNavigation();
-  const [profile, setProfile] = useState<UserInfo>(EMPTY_PROFILE);
+  // Null until a profile has arrived: the totals then show "--", not figures that read as the user's.
+  const [loaded, setProfile] = useState<UserInfo | null>(null);
+  const profile = loaded ?? EMPTY_PROFILE;
   const [statusLabels, setStatusLabels] = useState<string[]>([]);
   const listRef = useRef<PagedListHandle>(null);
-  const historyHalf = useRef<HTMLDivElement>(null);
+  const historyHalf = useRef<HTMLButtonElement>(null);
   const guideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(
@@ -73,21 +77,21 @@ export function MyTrainingsTab({ api = defaultMyTrainingsApi, store = LocalStore
           <div className={styles.totalLabel}>学习时长</div>
           <div>
             <span className={styles.totalNumber} data-testid="train-time">
-              {profile.trainTime}
+              {loaded ? profile.trainTime : NO_FIGURE}
             </span>
             分钟
           </div>
         </div>
         <div className={styles.divider} />
-        <div className={styles.half} ref={historyHalf} onClick={() => void nav.push('/history')} role="button">
-          <div className={styles.totalLabel}>培训历史</div>
-          <div>
+        <button type="button" className={`${styles.half} ${styles.halfButton}`} ref={historyHalf} onClick={() => void nav.push('/history')}>
+          <span className={styles.totalLabel}>培训历史</span>
+          <span className={styles.totalLine}>
             <span className={styles.totalNumber} data-testid="train-count">
-              {profile.trainCount}
+              {loaded ? profile.trainCount : NO_FIGURE}
             </span>
             次
-          </div>
-        </div>
+          </span>
+        </button>
       </div>
       {banner}
       <div className={styles.sectionTitle}>我的培训</div>

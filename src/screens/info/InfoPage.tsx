@@ -30,6 +30,7 @@ export function InfoPage({ updateName = appUpdateName }: InfoPageProps = {}) {
           value={name}
           onChange={setName}
           placeholder="请输入您的姓名"
+          aria-label="姓名"
           maxLength={NAME_MAX_LENGTH}
         />
       </div>

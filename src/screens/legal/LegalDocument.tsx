@@ -1,5 +1,5 @@
-import { NavBar } from 'antd-mobile';
 import { useNavigation } from '../../router/navigation';
+import { TitleBar } from '../shared/TitleBar';
 
 export interface LegalDocumentProps {
   title: string;
@@ -13,9 +13,7 @@ export function LegalDocument({ title, paragraphs, weightOf }: LegalDocumentProp
   const nav = useNavigation();
   return (
     <div style={{ minHeight: '100vh', background: '#fff' }}>
-      <NavBar style={{ background: '#fff' }} onBack={nav.pop}>
-        {title}
-      </NavBar>
+      <TitleBar title={title} onBack={nav.pop} />
       <h1 style={{ fontSize: 30, fontWeight: 'bold', textAlign: 'center', margin: '40px 30px' }}>{title}</h1>
       <div style={{ padding: '0 30px 40px' }} data-testid="legal-paragraphs">
         {paragraphs.map((p, i) => (

@@ -52,7 +52,7 @@ describe('user agreement', () => {
     expect(paragraphs).toHaveLength(95);
     expect(paragraphs.every((p) => p.style.fontWeight === 'normal')).toBe(true);
     expect(screen.getAllByText('用户使用服务协议')).toHaveLength(2);
-    fireEvent.click(document.querySelector('.adm-nav-bar-back')!);
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
     expect(nav.pop).toHaveBeenCalled();
   });
 });

@@ -21,19 +21,19 @@ export interface ConsentActions {
 
 export function ConsentDialog({ onAgree, onRefuse }: ConsentActions) {
   return (
-    <ModalFrame>
+    <ModalFrame label="隐私政策">
       {CONSENT_PARAGRAPHS.map((p) => (
         <p key={p} style={paragraphStyle}>
           {p}
         </p>
       ))}
-      <span
-        role="link"
-        style={{ color: BRAND_COLOR, textDecoration: 'underline', cursor: 'pointer', fontSize: 14 }}
+      <button
+        type="button"
+        style={{ color: BRAND_COLOR, textDecoration: 'underline', cursor: 'pointer', fontSize: 14, border: 'none', background: 'none', padding: 0 }}
         onClick={() => void showPolicyTextDialog()}
       >
         澜习舟隐私政策
-      </span>
+      </button>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
         <Button fill="none" onClick={onRefuse}>
           不同意
@@ -64,9 +64,10 @@ export function showConsentDialog(actions: { agree(): void; closeApp(): void }):
 
 export function PolicyTextDialog({ onClose }: { onClose: () => void }) {
   return (
-    <ModalFrame cardStyle={{ width: '100%', maxWidth: 'none', borderRadius: 0 }}>
+    <ModalFrame label="澜习舟APP隐私政策" cardStyle={{ width: '100%', maxWidth: 'none', borderRadius: 0 }}>
       <div style={{ textAlign: 'center', fontSize: 17, fontWeight: 600, marginBottom: 10 }}>澜习舟APP隐私政策</div>
-      <div style={{ height: '60vh', overflowY: 'auto' }}>
+      {/* Focusable, so the text can be scrolled without a pointer too. */}
+      <div tabIndex={0} style={{ height: '60vh', overflowY: 'auto' }}>
         <PolicyParagraphs />
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 8 }}>

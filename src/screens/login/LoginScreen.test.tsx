@@ -113,13 +113,18 @@ describe('sign-in', () => {
     expect(screen.queryByText('loading...')).toBeNull();
   });
 
-  it('a refused sign-in shows the server message and keeps the fields', async () => {
-    const h = show(fakeApi({ message: '验证码错误', code: 422 }));
+  it.each<[string, unknown, string]>([
+    ['a message for people', { message: '验证码错误', code: 422 }, '验证码错误'],
+    ['a server\'s own message', { message: 'Internal Server Error' }, '登录失败，请稍后重试'],
+    ['no message', {}, '登录失败，请稍后重试'],
+    ['a reply that is text', 'Internal Server Error', '登录失败，请稍后重试'],
+  ])('a refused sign-in with %s shows %j and keeps the fields', async (_name, body, shown) => {
+    const h = show(fakeApi(body));
     agree();
     type(phoneField(), '13800138000');
     type(codeField(), '000000');
     await next();
-    expect(tipText()).toBe('验证码错误');
+    expect(tipText()).toBe(shown);
     expect(screen.queryByText('loading...')).toBeNull();
     expect(h.replaced).toEqual([]);
     expect(codeField().value).toBe('000000');
@@ -172,16 +177,23 @@ describe('SMS code button', () => {
     expect(screen.getByText('获取验证码')).toBeTruthy();
   });
 
-  it('stays usable when the request got no reply', async () => {
+  it('says so when the request got no reply, and stays usable', async () => {
     const api = fakeApi();
-    api.sendSmsCode = async () => {
-      throw new TransportError('connectionTimeout', 'slow');
+    let fail = true;
+    const send = api.sendSmsCode;
+    api.sendSmsCode = async (mobile) => {
+      if (fail) throw new TransportError('connectionError', 'Failed to fetch');
+      return send(mobile);
     };
     show(api);
     type(phoneField(), '13800138000');
     await act(async () => fireEvent.click(screen.getByText('获取验证码')));
-    expect(screen.getByText('获取验证码')).toBeTruthy();
-    expect(tipText()).toBeNull();
+    expect(tipText()).toBe('验证码发送失败，请检查网络后重试');
+    closeTip();
+    fail = false;
+    await act(async () => fireEvent.click(screen.getByText('获取验证码')));
+    expect(api.sms).toEqual(['13800138000']);
+    expect(screen.getByText('60秒')).toBeTruthy();
   });
 });
 

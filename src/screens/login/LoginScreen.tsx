@@ -12,6 +12,8 @@ import { digitsOnly } from '../shared/text';
 import { CODE_MAX, PHONE_MAX, defaultLoginApi, requestCode, signIn, type LoginApi } from './loginLogic';
 import styles from './login.module.css';
 
+const AGREEMENT_LABEL = '接受《服务协议》和《隐私政策》';
+
 export interface LoginScreenProps {
   api?: LoginApi;
   store?: LocalStoreImpl;
@@ -66,6 +68,7 @@ export function LoginScreen({ api = defaultLoginApi, store = LocalStore, consent
       <div className={styles.field}>
         <Input
           placeholder="手机号"
+          aria-label="手机号"
           type="tel"
           inputMode="tel"
           value={phone}
@@ -75,6 +78,7 @@ export function LoginScreen({ api = defaultLoginApi, store = LocalStore, consent
       <div className={styles.field}>
         <Input
           placeholder="验证码"
+          aria-label="验证码"
           inputMode="numeric"
           value={code}
           onChange={(v) => setCode(digitsOnly(v, CODE_MAX))}
@@ -85,16 +89,19 @@ export function LoginScreen({ api = defaultLoginApi, store = LocalStore, consent
         下一步
       </Button>
       <div className={styles.agreement}>
-        <Checkbox checked={agreed} onChange={setAgreed} style={{ '--icon-size': '16px' } as CSSProperties} />
+        {/* The box's label, for screen readers, names what is accepted; the titles beside it open the texts. */}
+        <Checkbox checked={agreed} onChange={setAgreed} style={{ '--icon-size': '16px' } as CSSProperties}>
+          <span className={styles.screenReaderOnly}>{AGREEMENT_LABEL}</span>
+        </Checkbox>
         <span className={styles.agreementText}>
           <span>接受</span>
-          <a style={{ color: BRAND_COLOR }} onClick={() => void nav.push('/copyright')}>
+          <button type="button" className={styles.link} style={{ color: BRAND_COLOR }} onClick={() => void nav.push('/copyright')}>
             《服务协议》
-          </a>
+          </button>
           <span>和</span>
-          <a style={{ color: BRAND_COLOR }} onClick={() => void nav.push('/policy')}>
+          <button type="button" className={styles.link} style={{ color: BRAND_COLOR }} onClick={() => void nav.push('/policy')}>
             《隐私政策》
-          </a>
+          </button>
         </span>
       </div>
     </div>

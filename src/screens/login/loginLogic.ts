@@ -3,6 +3,12 @@ import type { LoginReply } from '../../net/recordTypes';
 import type { LocalStoreImpl } from '../../core/localStore';
 import { printLine } from '../../core/log';
 import { NETWORK_FAILURE_TEXT } from '../shared/text';
+import { messageForPeople } from '../shared/failure';
+
+/** The code request got no reply: the user would otherwise wait for an SMS that never comes. */
+export const SMS_FAILED_TEXT = '验证码发送失败，请检查网络后重试';
+/** Sign-in refused without a message meant for the user (or with a reply that is no sign-in reply). */
+export const SIGN_IN_FAILED_TEXT = '登录失败，请稍后重试';
 
 export interface LoginApi {
   sendSmsCode(mobile: string): Promise<unknown>;
@@ -47,6 +53,7 @@ export async function requestCode(phone: string, deps: Pick<LoginDeps, 'api' | '
   } catch (e) {
     if (!(e instanceof TransportError)) throw e;
     printLine('sms_code: ' + e.message);
+    void deps.tip(SMS_FAILED_TEXT);
     return false;
   }
 }
@@ -80,7 +87,7 @@ export async function signIn(input: SignInInput, deps: LoginDeps): Promise<void>
   }
   if (reply.token === undefined || reply.token === null) {
     deps.dismissLoading();
-    void deps.tip(reply.message ?? '');
+    void deps.tip(messageForPeople(reply.message) ?? SIGN_IN_FAILED_TEXT);
     return;
   }
   await deps.store.saveToken(reply.token);

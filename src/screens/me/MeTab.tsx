@@ -5,6 +5,7 @@ import { useNavigation } from '../../router/navigation';
 import { fetchUserInfo } from '../../net/endpoints';
 import { signOutToLogin, type RecordingCleanup } from '../settings/accountActions';
 import { cleanUpForSignOut } from '../../uploads/appUploads';
+import { ALERT_RED } from '../shared/colors';
 import { avatarSrc, EMPTY_PROFILE, loadProfile, type MeProfile, type ProfileApi } from './profile';
 
 const appRecordings: RecordingCleanup = { cleanUp: cleanUpForSignOut };
@@ -43,7 +44,8 @@ export function MeTab({ api = appProfileApi, store = LocalStore, recordings = ap
   }, [api]);
 
   return (
-    <div style={{ position: 'relative', height: '100%', minHeight: '100vh', overflow: 'hidden' }}>
+    // As tall as its pane: a full screen's height would lie over the tab bar.
+    <div style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       <img
         src="assets/images/bg.png"
         alt=""
@@ -75,13 +77,23 @@ export function MeTab({ api = appProfileApi, store = LocalStore, recordings = ap
             ))}
           </List>
         </div>
-        <div
-          role="button"
-          style={{ ...card, textAlign: 'center', padding: '14px 0', fontSize: 18, color: 'red' }}
+        <button
+          type="button"
+          style={{
+            ...card,
+            display: 'block',
+            width: 'calc(100% - 32px)',
+            border: 'none',
+            textAlign: 'center',
+            padding: '14px 0',
+            fontSize: 18,
+            color: ALERT_RED,
+            cursor: 'pointer',
+          }}
           onClick={() => void signOutToLogin({ store, recordings, replace: nav.replace })}
         >
           退出登录
-        </div>
+        </button>
       </div>
     </div>
   );

@@ -1,14 +1,13 @@
-import { List, NavBar } from 'antd-mobile';
+import { List } from 'antd-mobile';
 import { useNavigation } from '../../router/navigation';
+import { TitleBar } from '../shared/TitleBar';
 
 export function PrivacyManagePage() {
   const nav = useNavigation();
   return (
     <div style={{ minHeight: '100vh', background: '#f5f5f5' }}>
       {/* The title repeats the account page's text on purpose. */}
-      <NavBar style={{ background: '#fff' }} onBack={nav.pop}>
-        账号设置
-      </NavBar>
+      <TitleBar title="账号设置" onBack={nav.pop} />
       <div style={{ height: 10, background: '#eeeeee' }} />
       <List style={{ '--border-top': 'none' } as React.CSSProperties}>
         <List.Item arrow onClick={() => void nav.push('/policy')}>

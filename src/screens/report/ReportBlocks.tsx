@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { ProgressCircle } from 'antd-mobile';
-import { BRAND_COLOR } from '../shared/colors';
+import { ALERT_RED, BRAND_COLOR, LINK_BLUE, PASS_GREEN, SECONDARY_TEXT } from '../shared/colors';
 import {
   ACCURACY_FAIL_COLOR,
   ACCURACY_PASS_COLOR,
@@ -13,8 +13,8 @@ import {
 } from './reportModel';
 import { textOf } from '../shared/text';
 
-const GREY = '#999999';
-const RING_GREEN = '#11ac37';
+const GREY = SECONDARY_TEXT;
+const RING_GREEN = PASS_GREEN;
 
 export function ReportCard({ children, testId }: { children: ReactNode; testId?: string }) {
   return (
@@ -33,7 +33,7 @@ export function ReportSectionHeader({ title, value, description }: { title: stri
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <span style={{ width: 2, height: 20, background: BRAND_COLOR, marginRight: 8 }} />
         <span style={{ fontSize: 18, fontWeight: 'bold', flex: 1 }}>{title}</span>
-        <span data-testid="section-value" style={{ fontSize: 22, fontWeight: 'bold', color: 'red' }}>
+        <span data-testid="section-value" style={{ fontSize: 22, fontWeight: 'bold', color: ALERT_RED }}>
           {value}
         </span>
       </div>
@@ -74,8 +74,9 @@ function GaugeRing() {
 export function ScoreCard({ data }: { data: JsonMap }) {
   return (
     <ReportCard testId="score-card">
-      <div style={{ display: 'flex', height: 148, alignItems: 'center' }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
+      {/* The gauge goes under the figures when the width does not hold both. */}
+      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', minHeight: 148, alignItems: 'center' }}>
+        <div style={{ flex: '1 1 140px', minWidth: 0 }}>
           <div style={{ fontSize: 12, color: GREY }}>你的综合实力</div>
           <div style={{ display: 'inline-block', margin: '6px 0 10px' }}>
             <div style={{ fontSize: 30, fontWeight: 'bold' }}>{textOf(data.score_name)}</div>
@@ -119,7 +120,7 @@ export function BarRow({ entry }: { entry: JsonMap }) {
   return (
     <div style={{ marginBottom: 12 }}>
       <div style={{ fontSize: 15 }}>{textOf(entry.title)}</div>
-      <div style={{ fontSize: 11, color: GREY, margin: '2px 0 6px' }}>{textOf(entry.desc)}</div>
+      <div style={{ fontSize: 12, color: GREY, margin: '2px 0 6px' }}>{textOf(entry.desc)}</div>
       <div data-testid="bar" style={{ display: 'flex', height: 5, gap: 1 }}>
         {Array.from({ length: 100 }, (_, i) => (
           <span
@@ -138,7 +139,6 @@ export function QuestionAnswerCard({ question }: { question: JsonMap }) {
   const pivot = mapAt(question, 'pivot');
   const score = mapAt(pivot, 'raw').knowledge_score;
   const passed = accuracyPassed(score);
-  const blue = '#3f7bf6';
   return (
     <div data-testid="question-card" style={{ marginBottom: 14 }}>
       <div style={{ fontSize: 15 }}>· {textOf(question.question)}</div>
@@ -172,10 +172,21 @@ export function QuestionAnswerCard({ question }: { question: JsonMap }) {
           准确率：{textOf(score)}%
         </span>
       </div>
-      <div
-        role="button"
+      <button
+        type="button"
+        aria-expanded={expanded}
         onClick={() => setExpanded((v) => !v)}
-        style={{ color: blue, fontSize: 12, marginTop: 8, display: 'inline-flex', alignItems: 'center' }}
+        style={{
+          color: LINK_BLUE,
+          fontSize: 12,
+          marginTop: 8,
+          display: 'inline-flex',
+          alignItems: 'center',
+          border: 'none',
+          background: 'none',
+          padding: 0,
+          cursor: 'pointer',
+        }}
       >
         查看解析
         <span
@@ -184,7 +195,7 @@ export function QuestionAnswerCard({ question }: { question: JsonMap }) {
         >
           ▾
         </span>
-      </div>
+      </button>
       {expanded && (
         <div data-testid="analysis" style={{ color: GREY, fontSize: 12, paddingLeft: 20, marginTop: 6 }}>
           {textOf(pivot.gpt_answer)}
@@ -226,7 +237,7 @@ export function MetricCard({ entry }: { entry: JsonMap }) {
         }}
       >
         <span style={{ fontSize: 14 }}>{textOf(entry.value)}</span>
-        <span style={{ fontSize: 10 }}>{textOf(entry.tag)}</span>
+        <span style={{ fontSize: 12 }}>{textOf(entry.tag)}</span>
       </div>
     </div>
   );
@@ -261,7 +272,11 @@ export function EvaluationRings({ items }: { items: JsonMap[] }) {
     );
   });
   return (
-    <div data-testid="ring-row" style={{ display: 'flex', alignItems: 'flex-start', marginLeft: margin, marginRight: margin }}>
+    // Wraps when the screen (or a 200 % zoom) leaves too little width for the row.
+    <div
+      data-testid="ring-row"
+      style={{ display: 'flex', flexWrap: 'wrap', rowGap: 12, alignItems: 'flex-start', marginLeft: margin, marginRight: margin }}
+    >
       {row}
     </div>
   );

@@ -115,9 +115,9 @@ describe('ReportPage', () => {
     const accuracy = (card: HTMLElement) => within(card).getByTestId('accuracy');
     expect(mark(low)).toBe('assets/images/close_solid.png');
     expect(accuracy(low).textContent).toBe('准确率：59%');
-    expect(accuracy(low).style.color).toBe('rgb(255, 91, 91)');
+    expect(accuracy(low).style.color).toBe('rgb(211, 47, 47)');
     expect(mark(high)).toBe('assets/images/tick_solid.png');
-    expect(accuracy(high).style.color).toBe('rgb(0, 151, 67)');
+    expect(accuracy(high).style.color).toBe('rgb(26, 127, 55)');
   });
 
   it('toggles the analysis of one card with each tap', async () => {
@@ -137,7 +137,7 @@ describe('ReportPage', () => {
     expect(cards[0].querySelector('img')!.getAttribute('src')).toBe('assets/images/icon_metric_2.png');
     expect(cards[1].querySelector('img')).toBeNull();
     const badges = screen.getAllByTestId('metric-badge').map((b) => b.style.color);
-    expect(badges).toEqual(['rgb(17, 172, 55)', 'rgb(255, 91, 91)', 'rgb(255, 153, 0)']);
+    expect(badges).toEqual(['rgb(26, 127, 55)', 'rgb(211, 47, 47)', 'rgb(179, 80, 0)']);
   });
 
   it.each([
@@ -272,12 +272,12 @@ describe('ReportPage under hostile replies', () => {
 
 describe('report helpers', () => {
   it.each([
-    ['tick', '#11ac37'],
-    ['warning', '#ff9900'],
-    ['circle_close', '#ff5b5b'],
-    ['达标', '#26a746'],
-    ['', '#ff9900'],
-    [undefined, '#ff9900'],
+    ['tick', '#1a7f37'],
+    ['warning', '#b35000'],
+    ['circle_close', '#d32f2f'],
+    ['达标', '#2e7d32'],
+    ['', '#b35000'],
+    [undefined, '#b35000'],
   ])('is_qualify %s is coloured %s', (value, colour) => {
     expect(qualifyColor(value)).toBe(colour);
   });

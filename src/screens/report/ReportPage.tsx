@@ -4,6 +4,7 @@ import { usePopToBottom } from '../../router/pageContext';
 import { loadReport, type ReportApi } from './reportApi';
 import { defaultReportApi } from './defaultReportApi';
 import { textOf } from '../shared/text';
+import { SECONDARY_TEXT } from '../shared/colors';
 import { blockShown, entries, type ReportModel } from './reportModel';
 import {
   BarRow,
@@ -61,15 +62,15 @@ export function ReportPage({ id, back, api = defaultReportApi }: ReportPageProps
         }}
       />
       <div style={{ position: 'relative', paddingTop: 'env(safe-area-inset-top)' }}>
-        <div style={{ height: 50, display: 'flex', alignItems: 'center', justifyContent: 'center', position: 'relative' }}>
+        <div style={{ minHeight: 50, display: 'flex', alignItems: 'center', justifyContent: 'center', position: 'relative', padding: '0 48px' }}>
           <button
             aria-label="返回"
             onClick={onBack}
-            style={{ position: 'absolute', left: 8, background: 'none', border: 'none', color: '#fff', fontSize: 22, padding: 8 }}
+            style={{ position: 'absolute', left: 4, width: 44, height: 44, background: 'none', border: 'none', color: '#fff', fontSize: 22, padding: 0 }}
           >
             ‹
           </button>
-          <span style={{ color: '#fff', fontWeight: 'bold', fontSize: 18 }}>本次培训分析报告</span>
+          <h1 style={{ margin: 0, color: '#fff', fontWeight: 'bold', fontSize: 18, textAlign: 'center' }}>本次培训分析报告</h1>
         </div>
         {report && <ReportBody report={report} />}
       </div>
@@ -110,7 +111,7 @@ function ReportBody({ report }: { report: ReportModel }) {
         <ReportCard testId="evaluate-block">
           <ReportSectionHeader title={textOf(evaluate.title)} value="" description={textOf(evaluate.desc)} />
           <EvaluationRings items={entries(evaluate.data)} />
-          <div style={{ marginTop: 36, color: '#999999', fontSize: 15 }}>· {textOf(evaluate.content)}</div>
+          <div style={{ marginTop: 36, color: SECONDARY_TEXT, fontSize: 15 }}>· {textOf(evaluate.content)}</div>
         </ReportCard>
       )}
     </div>

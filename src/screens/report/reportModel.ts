@@ -1,4 +1,5 @@
 import { textOf } from '../shared/text';
+import { ALERT_RED, PASS_GREEN, WARN_ORANGE } from '../shared/colors';
 import { KNOWN_IMAGE_ASSETS } from './imageAssets';
 
 export type JsonMap = Record<string, unknown>;
@@ -53,8 +54,8 @@ export const blockShown = {
   evaluate: (m: ReportModel) => Object.keys(m.evaluate).length > 0,
 };
 
-export const ACCURACY_FAIL_COLOR = '#ff5b5b';
-export const ACCURACY_PASS_COLOR = '#009743';
+export const ACCURACY_FAIL_COLOR = ALERT_RED;
+export const ACCURACY_PASS_COLOR = PASS_GREEN;
 
 /** Accuracy from 60 up passes; a missing score does not. */
 export function accuracyPassed(score: unknown): boolean {
@@ -62,18 +63,21 @@ export function accuracyPassed(score: unknown): boolean {
   return Number.isFinite(n) && n >= 60;
 }
 
+/** The badge colours keep their hues, darkened to 4.5:1 and more on white. */
+const QUALIFIED_GREEN = '#2e7d32'; // 5.13:1
+
 export function qualifyColor(isQualify: unknown): string {
   switch (textOf(isQualify)) {
     case 'tick':
-      return '#11ac37';
+      return PASS_GREEN;
     case 'warning':
-      return '#ff9900';
+      return WARN_ORANGE;
     case 'circle_close':
-      return '#ff5b5b';
+      return ALERT_RED;
     case '达标':
-      return '#26a746';
+      return QUALIFIED_GREEN;
     default:
-      return '#ff9900';
+      return WARN_ORANGE;
   }
 }
 

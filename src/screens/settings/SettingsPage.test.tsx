@@ -114,7 +114,7 @@ describe('SettingsPage', () => {
 
   it('the back arrow closes the page', () => {
     const { nav } = showPage();
-    fireEvent.click(document.querySelector('.adm-nav-bar-back')!);
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
     expect(nav.pop).toHaveBeenCalled();
   });
 });

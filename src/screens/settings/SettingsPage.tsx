@@ -1,8 +1,9 @@
-import { List, NavBar } from 'antd-mobile';
+import { List } from 'antd-mobile';
 import { useNavigation } from '../../router/navigation';
 import { deleteAccount, type AccountDeps } from './accountActions';
 import { appAccountDeps } from './defaultAccountDeps';
 import { askDeletion } from './DeletionDialog';
+import { TitleBar } from '../shared/TitleBar';
 
 export interface SettingsPageProps {
   /** Replaces the app's collaborators (tests). */
@@ -16,9 +17,7 @@ export function SettingsPage({ deps = appAccountDeps }: SettingsPageProps = {}) 
   };
   return (
     <div style={{ minHeight: '100vh', background: '#f5f5f5' }}>
-      <NavBar style={{ background: '#fff' }} onBack={nav.pop}>
-        账号设置
-      </NavBar>
+      <TitleBar title="账号设置" onBack={nav.pop} />
       <div style={{ height: 10, background: '#eeeeee' }} />
       <List style={{ '--border-top': 'none' } as React.CSSProperties}>
         <List.Item arrow onClick={() => void onDelete()}>

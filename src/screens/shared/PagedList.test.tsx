@@ -4,6 +4,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { createRef } from 'react';
 import { PagedList, lastUpdatedText, type PagedListHandle } from './PagedList';
 import type { PageResult } from './pagedListModel';
+import { TransportError } from '../../net/apiTypes';
+import { DecodeError } from '../../net/records';
 
 afterEach(cleanup);
 
@@ -75,14 +77,36 @@ describe('PagedList', () => {
     expect(calls).toHaveLength(1);
   });
 
-  it('a failed load-more reports "加载失败" and keeps the list area on "加载更多"', async () => {
+  it('a failed load-more shows the entries again with "加载失败" and a retry that asks for the same page', async () => {
     const { calls, load } = manualLoader();
     renderList(load);
     await act(async () => calls[0]!.resolve({ items: ['a'], total: 3 }));
     pullUp(100);
     await act(async () => calls[1]!.reject(new Error('data missing')));
-    expect(footer()).toBe('加载失败');
-    expect(body().textContent).toBe('加载更多');
+    expect(footer()).toBe('加载失败重试');
+    expect(body().textContent).toBe('a');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '重试' })));
+    expect(calls.map((c) => c.page)).toEqual([1, 2, 2]);
+  });
+
+  it.each([
+    ['no reply', new TransportError('connectionError', 'Failed to fetch'), '网络连接失败，请检查网络后重试'],
+    ['a reply without the data', new DecodeError('data', 'missing'), '服务暂时不可用，请稍后重试'],
+  ])('a failed first load (%s) says so in words, without the footer, and retries on a tap only', async (_name, error, cause) => {
+    const { calls, load } = manualLoader();
+    renderList(load);
+    await act(async () => calls[0]!.reject(error));
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toBe(`加载失败${cause}重试`);
+    expect(screen.queryByTestId('list-spinner')).toBeNull();
+    expect(screen.queryByTestId('list-footer')).toBeNull();
+    expect(calls).toHaveLength(1);
+    act(() => fireEvent.click(screen.getByRole('button', { name: '重试' })));
+    expect(screen.getByTestId('list-spinner')).toBeTruthy();
+    await act(async () => calls[1]!.resolve({ items: ['a'], total: 1 }));
+    expect(calls.map((c) => c.page)).toEqual([1, 1]);
+    expect(body().textContent).toBe('a');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('shows the empty state when loaded and empty', async () => {

@@ -13,6 +13,8 @@ import {
 import { PullToRefresh, SpinLoading } from 'antd-mobile';
 import type { PullStatus } from 'antd-mobile/es/components/pull-to-refresh';
 import { PagedListModel, type FooterState, type PageLoader } from './pagedListModel';
+import { LoadFailure } from './LoadFailure';
+import { RETRY_TEXT } from './failure';
 import styles from './pagedList.module.css';
 
 export const PULL_THRESHOLD = 70;
@@ -125,7 +127,9 @@ function PagedListInner<T>(props: PagedListProps<T>, ref: Ref<PagedListHandle>) 
   };
 
   let body: ReactNode;
-  if (model.loading) {
+  if (model.failure !== null) {
+    body = <LoadFailure error={model.failure} onRetry={() => void model.retry()} />;
+  } else if (model.loading) {
     body = model.spinnerShown ? (
       <div className={styles.spinner} style={{ paddingTop: props.spinnerTop ?? 150 }} data-testid="list-spinner">
         <SpinLoading />
@@ -169,10 +173,20 @@ function PagedListInner<T>(props: PagedListProps<T>, ref: Ref<PagedListHandle>) 
         {props.header}
         <div className={props.bodyClassName} style={props.bodyStyle}>
           <div data-testid="list-body">{body}</div>
-          <div className={styles.footer} style={{ paddingBottom: Math.min(pull, PULL_THRESHOLD * 1.5) }}>
-            <div data-testid="list-footer">{footerText}</div>
-            {model.lastUpdated && <div className={styles.updated}>{lastUpdatedText(model.lastUpdated)}</div>}
-          </div>
+          {/* A failed page 1 says so in the body; a footer under it would only repeat it. */}
+          {model.failure === null && (
+            <div className={styles.footer} style={{ paddingBottom: Math.min(pull, PULL_THRESHOLD * 1.5) }}>
+              <div data-testid="list-footer">
+                {footerText}
+                {model.footer === 'failed' && (
+                  <button type="button" className={styles.retry} onClick={() => void model.retry()}>
+                    {RETRY_TEXT}
+                  </button>
+                )}
+              </div>
+              {model.lastUpdated && <div className={styles.updated}>{lastUpdatedText(model.lastUpdated)}</div>}
+            </div>
+          )}
         </div>
       </PullToRefresh>
     </div>

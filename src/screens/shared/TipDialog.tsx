@@ -12,7 +12,7 @@ export interface TipDialogProps {
 /** The form-message dialog: title "提示", the message, one "确定". */
 export function TipDialog({ text, onClose }: TipDialogProps) {
   return (
-    <ModalFrame>
+    <ModalFrame label="提示">
       <div className={styles.title}>提示</div>
       <div className={styles.content}>{text}</div>
       <div className={styles.actions}>
@@ -29,10 +29,10 @@ export function showTipDialog(text: string): Promise<void> {
   return showDialog((close) => <TipDialog text={text} onClose={close} />);
 }
 
-/** A centred card on a dimmed layer; a tap outside does nothing. */
-export function ModalFrame({ children, cardStyle }: { children: ReactNode; cardStyle?: CSSProperties }) {
+/** A centred card on a dimmed layer; a tap outside does nothing. `label` names the dialog for screen readers. */
+export function ModalFrame({ children, cardStyle, label }: { children: ReactNode; cardStyle?: CSSProperties; label: string }) {
   return (
-    <div className={styles.mask} role="dialog" aria-modal="true">
+    <div className={styles.mask} role="dialog" aria-modal="true" aria-label={label}>
       <div className={styles.card} style={cardStyle}>
         {children}
       </div>

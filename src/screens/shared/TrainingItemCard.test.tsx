@@ -7,6 +7,16 @@ import { HISTORY_MARKER, TrainingItemCard } from './TrainingItemCard';
 
 afterEach(cleanup);
 
+/** WCAG contrast ratio of an "rgb(r, g, b)" colour against white. */
+function contrastOnWhite(rgb: string): number {
+  const channels = rgb.match(/\d+/g)!.map(Number).map((v) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  const l = 0.2126 * channels[0]! + 0.7152 * channels[1]! + 0.0722 * channels[2]!;
+  return 1.05 / (l + 0.05);
+}
+
 const item = (extra: object = {}) =>
   decodeTrainingItem({
     id: 9,
@@ -36,17 +46,18 @@ describe('TrainingItemCard', () => {
     expect(actionButton().textContent).toBe('开始培训');
   });
 
-  it.each([
-    [0, '未开始', 'rgb(0, 151, 67)'],
-    [1, '进行中', 'rgb(255, 153, 0)'],
-    [2, '待完成', 'rgb(255, 153, 0)'],
-    [3, '已完成', 'rgb(0, 151, 67)'],
-    [7, '', 'rgb(0, 151, 67)'],
-  ])('status %s shows tag %j in %s', (status, label, color) => {
-    show({ status });
-    const tag = document.querySelector('span[style]') as HTMLElement;
-    expect(tag.textContent).toBe(label);
-    expect(tag.style.color).toBe(color);
+  it('each status has its own tag colour, every one readable on white; an unknown one takes status 0\'s', () => {
+    const colors = [0, 1, 2, 3, 7].map((status) => {
+      show({ status });
+      const tag = document.querySelector('span[style]') as HTMLElement;
+      cleanup();
+      return [tag.textContent, tag.style.color] as const;
+    });
+    expect(colors.map(([label]) => label)).toEqual(['未开始', '进行中', '待完成', '已完成', '']);
+    const known = colors.slice(0, 4).map(([, c]) => c);
+    expect(new Set(known).size).toBe(4);
+    expect(colors[4]![1]).toBe(colors[0]![1]);
+    for (const c of known) expect(contrastOnWhite(c)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('an enabled button opens the training with the name in one segment and runs onReturn when it closes', async () => {
@@ -73,10 +84,11 @@ describe('TrainingItemCard', () => {
     expect(history.pushed).toEqual([location]);
   });
 
-  it('a button with has_click false is grey and does nothing', () => {
+  it('a button with has_click false is grey, says it is unavailable and does nothing', () => {
     const h = show({ has_click: false, btn_name: '已结束' });
     const button = screen.getByText('已结束');
     expect(button.style.background).toBe('rgb(214, 214, 214)');
+    expect(button.getAttribute('aria-disabled')).toBe('true');
     fireEvent.click(button);
     expect(h.pushed).toEqual([]);
   });

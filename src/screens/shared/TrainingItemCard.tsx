@@ -3,7 +3,7 @@ import { toWellFormed } from '../../core/wellFormed';
 import type { TrainingItem } from '../../net/recordTypes';
 import { useNavigation } from '../../router/navigation';
 import { elementAnchor, startGuide } from '../guides/guides';
-import { BRAND_COLOR, BRAND_GRADIENT, DISABLED_GREY } from './colors';
+import { BRAND_COLOR, BRAND_GRADIENT, DISABLED_GREY, DISABLED_TEXT, statusColor } from './colors';
 import styles from './card.module.css';
 
 export const HISTORY_MARKER = '培训历史';
@@ -29,10 +29,6 @@ export function trainingLocation(item: TrainingItem): string {
 
 export function reportLocation(item: TrainingItem): string {
   return '/report/' + item.id + '?back=true';
-}
-
-function statusColor(status: number): string {
-  return status === 1 || status === 2 ? '#ff9900' : '#009743';
 }
 
 export function TrainingItemCard({ item, statusLabels, pageMarker, onReturn, index }: TrainingItemCardProps) {
@@ -82,7 +78,9 @@ export function TrainingItemCard({ item, statusLabels, pageMarker, onReturn, ind
           ref={buttonRef}
           className={styles.action}
           aria-disabled={!item.clickable}
-          style={{ background: item.clickable ? BRAND_GRADIENT : DISABLED_GREY }}
+          style={
+            item.clickable ? { background: BRAND_GRADIENT } : { background: DISABLED_GREY, color: DISABLED_TEXT, cursor: 'default' }
+          }
           onClick={onAction}
         >
           {item.buttonText}

@@ -46,27 +46,56 @@ describe('PagedListModel', () => {
     expect(m.loading).toBe(false);
   });
 
-  it('a failed first load keeps the spinner until a refresh succeeds', async () => {
-    const { load } = scripted([new Error('no data'), page(0, 3, 3)]);
-    const m = new PagedListModel(load, () => undefined);
-    await m.start();
-    expect(m.loading).toBe(true);
-    expect(m.spinnerShown).toBe(true);
-    expect(await m.refresh()).toBe(true);
+  const failure = new Error('no data');
+  it.each<[string, Reply[], (m: PagedListModel<number>) => Promise<unknown>]>([
+    ['the first load', [failure], (m) => m.start()],
+    ['a pull-down refresh', [page(0, 3, 30), failure], async (m) => (await m.start(), m.refresh())],
+  ])('a failed page 1 in %s ends the wait with the failure and asks for nothing by itself', async (_name, replies, run) => {
+    const { asked, load } = scripted(replies);
+    const m = new PagedListModel(load, () => undefined, { refreshingAtStart: true });
+    await run(m);
     expect(m.loading).toBe(false);
-    expect(m.items).toEqual([0, 1, 2]);
+    expect(m.spinnerShown).toBe(false);
+    expect(m.failure).toBe(failure);
+    expect(m.items).toEqual([]);
+    const before = asked.length;
+    // No page 1, so no page 2 either.
+    expect(await m.loadMore()).toBe(false);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(asked).toHaveLength(before);
   });
 
-  it('a failed load-more keeps the entries, shows "加载更多" and asks for the same page again', async () => {
+  it('a retry after a failed page 1 shows the spinner, asks for page 1 once and clears the failure', async () => {
+    let release: (r: PageResult<number>) => void = () => undefined;
+    const replies: (() => Promise<PageResult<number>>)[] = [
+      () => Promise.reject(new Error('down')),
+      () => new Promise((r) => (release = r)),
+    ];
+    const asked: number[] = [];
+    const m = new PagedListModel((p) => (asked.push(p), replies.shift()!()), () => undefined);
+    await m.start();
+    const retried = m.retry();
+    expect(m.spinnerShown).toBe(true);
+    expect(m.failure).toBeNull();
+    // Taps while it runs send nothing more.
+    expect(await m.retry()).toBe(false);
+    release(page(0, 3, 3));
+    expect(await retried).toBe(true);
+    expect(asked).toEqual([1, 1]);
+    expect(m.items).toEqual([0, 1, 2]);
+    expect(m.spinnerShown).toBe(false);
+  });
+
+  it('a failed load-more shows the entries again, reports "failed" and its retry asks for the same page', async () => {
     const { asked, load } = scripted([page(0, 10, 30), new Error('down'), page(10, 10, 30)]);
     const m = new PagedListModel(load, () => undefined);
     await m.start();
     await m.loadMore();
-    expect(m.loading).toBe(true);
-    expect(m.spinnerShown).toBe(false);
+    expect(m.loading).toBe(false);
+    expect(m.failure).toBeNull();
     expect(m.footer).toBe('failed');
     expect(m.items).toHaveLength(10);
-    await m.loadMore();
+    expect(await m.retry()).toBe(true);
     expect(asked).toEqual([1, 2, 2]);
     expect(m.items).toEqual(Array.from({ length: 20 }, (_, i) => i));
   });

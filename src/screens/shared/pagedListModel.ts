@@ -16,9 +16,12 @@ export interface PagedListOptions {
   refreshingAtStart?: boolean;
 }
 
+type LoadOutcome = { ok: true } | { ok: false; error: unknown } | { ok: false; superseded: true };
+
 /**
- * The paging state of one list. A failed load leaves the flags as they were set at its start,
- * so the list keeps its spinner or "加载更多" until a later load succeeds.
+ * The paging state of one list. A failed load ends the wait: a failed page 1 (first load or refresh)
+ * leaves `failure` set and no entries, for the list to say so and offer `retry`; a failed load-more keeps
+ * the entries shown and reports "failed" in the footer. Nothing is asked for again by itself.
  */
 export class PagedListModel<T> {
   page = 1;
@@ -29,7 +32,11 @@ export class PagedListModel<T> {
   items: T[] = [];
   footer: FooterState = 'idle';
   lastUpdated: Date | null = null;
+  /** What the last page-1 load failed with, while the list has no page to show; null otherwise. */
+  failure: unknown = null;
   private disposed = false;
+  /** A retry of a failed page 1 shows the spinner, whatever the list's refreshing rule. */
+  private retrying = false;
   /** Bumped by each refresh, so a load it superseded cannot append to the new list. */
   private generation = 0;
   private moreRunning = false;
@@ -47,7 +54,7 @@ export class PagedListModel<T> {
   }
 
   get spinnerShown(): boolean {
-    return this.loading && (this.firstLoading || this.refreshing);
+    return this.loading && (this.firstLoading || this.refreshing || this.retrying);
   }
 
   start(): Promise<boolean> {
@@ -66,6 +73,7 @@ export class PagedListModel<T> {
     this.page = 1;
     this.items = [];
     this.footer = 'idle';
+    this.failure = null;
     this.changed();
     const ok = await this.loadPageOne();
     if (ok && !this.disposed) {
@@ -75,25 +83,40 @@ export class PagedListModel<T> {
     return ok;
   }
 
+  /** The user's retry after a failure: page 1 again, or the load-more that failed. */
+  async retry(): Promise<boolean> {
+    if (this.disposed || this.loading) return false;
+    if (this.failure === null) return this.footer === 'failed' ? this.loadMore() : false;
+    this.retrying = true;
+    try {
+      return await this.refresh();
+    } finally {
+      this.retrying = false;
+      this.changed();
+    }
+  }
+
   /**
    * Load-more: the next page, appended. Ignored while one runs, while page 1 is still loading (its reply and
    * page 2's could arrive in either order) or when everything is shown.
    */
   async loadMore(): Promise<boolean> {
     if (this.disposed || this.moreRunning || this.footer === 'noMore') return false;
-    if (this.pageOneRunning === this.generation) return false;
+    // Without page 1 there is no next page.
+    if (this.pageOneRunning === this.generation || this.failure !== null) return false;
     this.moreRunning = true;
     this.loading = true;
     this.footer = 'loading';
     this.changed();
     const generation = this.generation;
-    const ok = await this.loadPage(this.page + 1, generation);
+    const outcome = await this.loadPage(this.page + 1, generation);
     if (generation === this.generation) this.moreRunning = false;
-    if (!ok && generation === this.generation && !this.disposed) {
+    if ('error' in outcome) {
+      this.loading = false;
       this.footer = 'failed';
       this.changed();
     }
-    return ok;
+    return outcome.ok;
   }
 
   dispose(): void {
@@ -104,20 +127,28 @@ export class PagedListModel<T> {
     const generation = this.generation;
     this.pageOneRunning = generation;
     try {
-      return await this.loadPage(1, generation);
+      const outcome = await this.loadPage(1, generation);
+      if ('error' in outcome) {
+        this.loading = false;
+        this.failure = outcome.error;
+        this.changed();
+      }
+      return outcome.ok;
     } finally {
       if (this.pageOneRunning === generation) this.pageOneRunning = null;
     }
   }
 
-  private async loadPage(page: number, generation: number): Promise<boolean> {
+  /** A failure is reported only for a load that is still the list's own (not disposed, not overtaken by a refresh). */
+  private async loadPage(page: number, generation: number): Promise<LoadOutcome> {
+    const current = () => !this.disposed && generation === this.generation;
     let result: PageResult<T>;
     try {
       result = await this.load(page);
-    } catch {
-      return false;
+    } catch (error) {
+      return current() ? { ok: false, error } : { ok: false, superseded: true };
     }
-    if (this.disposed || generation !== this.generation) return false;
+    if (!current()) return { ok: false, superseded: true };
     // The page number moves only with a page that arrived, so a failed page is asked for again.
     this.page = page;
     this.items = [...this.items, ...result.items];
@@ -126,8 +157,9 @@ export class PagedListModel<T> {
     this.loading = false;
     this.footer = this.items.length < this.total ? 'idle' : 'noMore';
     this.lastUpdated = new Date();
+    this.failure = null;
     this.changed();
-    return true;
+    return { ok: true };
   }
 
   private changed(): void {

@@ -1,0 +1,31 @@
+import { Button } from 'antd-mobile';
+import { showDialog } from './overlayStore';
+import { ModalFrame } from './TipDialog';
+import { BRAND_COLOR } from './colors';
+import styles from './dialog.module.css';
+
+/** "提示" with the text, "取消" and "确认". Resolves true for "确认", false for "取消" (or back); closed either way. */
+export function askConfirmation(text: string): Promise<boolean> {
+  let confirmed = false;
+  return showDialog((close) => (
+    <ModalFrame label="提示">
+      <div className={styles.title}>提示</div>
+      <div className={styles.content}>{text}</div>
+      <div className={styles.actions}>
+        <Button fill="none" onClick={close}>
+          取消
+        </Button>
+        <Button
+          fill="none"
+          style={{ color: BRAND_COLOR }}
+          onClick={() => {
+            confirmed = true;
+            close();
+          }}
+        >
+          确认
+        </Button>
+      </div>
+    </ModalFrame>
+  )).then(() => confirmed);
+}
