@@ -100,7 +100,8 @@ describe('the worker side', () => {
         }
         posted.push(outcome);
       };
-      await answerJob({ ...job, config: { ...job.config, baseUrl: server.baseUrl } }, post);
+      // Timeouts far above a loaded machine's answer time: the test is about the post, not the request.
+      await answerJob({ ...job, config: { baseUrl: server.baseUrl, connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 } }, post);
       expect(posted.slice(1)).toEqual([
         synthetic("unknown: unsendable reply: RangeError: Failed to execute 'postMessage': Maximum call stack size exceeded"),
       ]);
