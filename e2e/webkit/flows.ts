@@ -25,5 +25,5 @@ export async function signIn(app: WebKitApp, mobile = SIGN_IN_MOBILE): Promise<v
 
 /** A tab of the home page's tab bar. */
 export function clickTab(app: WebKitApp, title: string): Promise<void> {
-  return app.click({ how: 'css', value: '.adm-tab-bar-item', hasText: title });
+  return app.click({ how: 'css', value: '[role="tab"]', hasText: title });
 }
