@@ -1,4 +1,4 @@
-import type { AudioPlayer } from '../player';
+import type { AudioPlayer, PlaybackProgress } from '../player';
 import type { NativePlatform } from '../shell';
 
 /** The settings of the local AudioSession plugin (Swift and Kotlin in the shell projects). */
@@ -77,5 +77,11 @@ export class SessionAudioPlayer implements AudioPlayer {
   }
   onComplete(listener: () => void): () => void {
     return this.inner.onComplete(listener);
+  }
+  onFailure(listener: (reason: string) => void): () => void {
+    return this.inner.onFailure(listener);
+  }
+  progress(): PlaybackProgress {
+    return this.inner.progress();
   }
 }

@@ -120,6 +120,8 @@ function recordingPlayer(log: unknown[][]): AudioPlayer {
     play: async (url) => void log.push(['play', url]),
     stop: async () => void log.push(['stop']),
     onComplete: () => () => {},
+    onFailure: () => () => {},
+    progress: () => ({ positionMs: 0, durationMs: null }),
   };
 }
 

@@ -13,7 +13,7 @@ import type { FileStore } from '../files';
 import type { NativePlatform, NativeShell } from '../shell';
 import { OpfsFileStore } from '../web/opfsFiles';
 import { WebAudioPlayer } from '../web/player';
-import { appBackButton, appDeepLinks } from './app';
+import { appActiveState, appBackButton, appDeepLinks } from './app';
 import { SessionAudioPlayer, type AudioSessionPlugin } from './audioSession';
 import { CapacitorFileStore } from './capacitorFiles';
 import { pluginClipboard, pluginNetworkStatus } from './clipboardNetwork';
@@ -86,6 +86,7 @@ export async function createNativeShell(
     network: pluginNetworkStatus(plugins.network),
     closeApp: () => plugins.app.exitApp(),
     onBackButton: appBackButton(plugins.app),
+    onAppStateChange: appActiveState(plugins.app),
     releaseLaunchScreen: () => plugins.splashScreen.hide(),
     createPlayer: () => new SessionAudioPlayer(new WebAudioPlayer(), plugins.audioSession, platform),
   };

@@ -110,10 +110,38 @@ class FakeRecorder implements MediaRecorderLike {
   }
 }
 
+/** A track as the browser's: stop() ends it without an event; the system's end and mute come as events. */
+class FakeTrack extends EventTarget {
+  readyState: 'live' | 'ended' = 'live';
+  muted = false;
+  constructor(
+    readonly kind: string,
+    private readonly stopped: string[] = [],
+    private readonly settings: MediaTrackSettings = {},
+  ) {
+    super();
+  }
+  getSettings = () => this.settings;
+  getCapabilities = () => ({});
+  stop(): void {
+    this.readyState = 'ended';
+    this.stopped.push(this.kind);
+  }
+  /** The device goes away. */
+  end(): void {
+    this.readyState = 'ended';
+    this.dispatchEvent(new Event('ended'));
+  }
+  mute(muted: boolean): void {
+    this.muted = muted;
+    this.dispatchEvent(new Event(muted ? 'mute' : 'unmute'));
+  }
+}
+
 function fakeStream(settings: MediaTrackSettings = { width: 640, height: 480, facingMode: 'user' }) {
   const stopped: string[] = [];
-  const track = { kind: 'video', getSettings: () => settings, getCapabilities: () => ({}), stop: () => stopped.push('video') };
-  const audio = { kind: 'audio', stop: () => stopped.push('audio') };
+  const track = new FakeTrack('video', stopped, settings);
+  const audio = new FakeTrack('audio', stopped);
   const stream = {
     getTracks: () => [track, audio],
     getVideoTracks: () => [track],
@@ -209,6 +237,30 @@ describe('WebCameraHandle', () => {
     await handle.release();
     expect(streams[0].stopped.sort()).toEqual(['audio', 'video']);
     expect(handle.previewStream).toBeNull();
+  });
+
+  it("reports the picture's mute and end as its condition, and nothing for its own release", async () => {
+    const { service, streams } = setup();
+    const handle = service.createCamera(camera, { preset: 'medium', audio: true });
+    const seen: string[] = [];
+    handle.onCondition((c) => seen.push(c));
+    await handle.initialize();
+    const video = streams[0].stream.getVideoTracks()[0] as unknown as FakeTrack;
+    const audio = streams[0].stream.getTracks()[1] as unknown as FakeTrack;
+    video.mute(true);
+    expect(handle.condition).toBe('muted');
+    video.mute(false);
+    // The sound of the camera's stream is not the picture.
+    audio.end();
+    video.end();
+    expect(seen).toEqual(['muted', 'ok', 'ended']);
+    const again = setup();
+    const other = again.service.createCamera(camera, { preset: 'medium', audio: true });
+    other.onCondition((c) => seen.push('other ' + c));
+    await other.initialize();
+    await other.release();
+    (again.streams[0].stream.getVideoTracks()[0] as unknown as FakeTrack).end();
+    expect(seen).toEqual(['muted', 'ok', 'ended']);
   });
 
   it('a release before initialise has finished stops the stream that arrives afterwards', async () => {
