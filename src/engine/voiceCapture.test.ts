@@ -44,6 +44,7 @@ async function capture(files = new MemoryFileStore('/data')) {
     reportError: (e) => errors.push(e),
     callbacks: {
       onServerReady: () => calls.push('ready'),
+      onSpeechConnected: () => {},
       onSentenceStart: () => calls.push('start'),
       onSentenceEnd: (text) => calls.push('end:' + text),
       onLoudSample: () => calls.push('loud'),

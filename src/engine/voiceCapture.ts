@@ -6,9 +6,11 @@ import type { SocketFactory } from '../platform/socket';
 import { ByteQueue } from './byteQueue';
 import { SpeechChannel } from './speechChannel';
 
-/** The six controller handlers VoiceCapture reports to. */
+/** The controller handlers VoiceCapture reports to. */
 export interface VoiceCaptureCallbacks {
   onServerReady(): void;
+  /** The speech channel is (again) connected. */
+  onSpeechConnected(): void;
   onSentenceStart(): void;
   onSentenceEnd(text: string): void;
   onLoudSample(): void;
@@ -291,6 +293,7 @@ export class VoiceCapture {
       case 'connected':
         logSpeech('连接建立成功');
         if (this.options.recorder.isRecording()) this.channel.sendStart();
+        this.options.callbacks.onSpeechConnected();
         break;
       case 'error':
         logSpeech('连接出错');
