@@ -83,6 +83,7 @@ export class ExaminationController extends ExamState {
   private completionReported = false;
   /** The uploads got the video: it is theirs to delete. */
   private uploadsStarted = false;
+  private readonly deletedVideos = new Set<string>();
   /** A recorder start still on its way. */
   private recordingStart: Promise<void> | null = null;
   private unsubscribePlayer: (() => void) | null = null;
@@ -317,7 +318,9 @@ export class ExaminationController extends ExamState {
 
   /** The video of an examination that did not complete goes, unless the uploads have it. */
   private async deleteUnfinishedVideo(path: string): Promise<void> {
-    if (this.completed || this.uploadsStarted) return;
+    // A stop of the end path and the camera's own stop at disposal may both answer late with the same file.
+    if (this.completed || this.uploadsStarted || this.deletedVideos.has(path)) return;
+    this.deletedVideos.add(path);
     log('未完成的培训，培训生成的不复用文件需要即时删除');
     try {
       await this.deps.uploads.deleteExaminationFiles(path, this.examinationId);

@@ -202,9 +202,10 @@ export class VoiceCapture {
       return;
     }
     this.recognizing = false;
-    await recorder.stop();
+    // Taken before the wait: a stop that answers late must not take a recording started since.
     const sub = this.subscription;
-    this.subscription = null;
+    await recorder.stop();
+    if (this.subscription === sub) this.subscription = null;
     if (sub) {
       sub.active = false;
       // The controller converts the file right after this resolves.

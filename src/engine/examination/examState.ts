@@ -63,6 +63,8 @@ export class ExamState {
   /** What the notice names: the page hidden, the microphone, the audio, the camera. */
   interruptionCause: InterruptionCause | null = null;
   interruptionCountdown = 30;
+  /** The interruption's countdown, periodic 1 s; absent when none runs. */
+  interruptionTimer: TimerCancel | null = null;
 
   // Video.
   videoRecording = false;

@@ -121,11 +121,13 @@ export class Interruptions {
     phase.onEnd(() => {
       state.interrupted = false;
       state.interruptionCause = null;
+      state.interruptionTimer = null;
     });
-    this.dropping = phase.wait(ctx.stopAnswerRecording(false, true)).catch((e: unknown) => {
+    // Not tied to the phase: the return waits for the drop itself, or a late stop would end the next recording.
+    this.dropping = ctx.stopAnswerRecording(false, true).catch((e: unknown) => {
       if (!(e instanceof ScopeEnded)) throw e;
     });
-    phase.setInterval(() => this.tick(), TICK_MS);
+    state.interruptionTimer = phase.setInterval(() => this.tick(), TICK_MS);
     phase.setInterval(() => ctx.spawn(this.tryReturn()), RECOVER_RETRY_MS);
     ctx.spawn(this.tryReturn());
   }
@@ -168,6 +170,7 @@ export class Interruptions {
     }
     // The recorder reports its condition; read it too, in case a report is still on its way.
     this.recorderCondition(recorder.condition);
+    if (this.faults.size === 0) await this.leave(phase);
   }
 
   private async leave(phase: RunScope): Promise<void> {

@@ -98,7 +98,11 @@ export class Presence {
     ctx.changed();
     state.noFaceCountdown = NO_FACE_SECONDS;
     state.noFaceTimer = pause.setInterval(() => ctx.spawn(this.onNoFaceTick()), NO_FACE_TICK_MS);
-    pause.onEnd(() => (state.noFaceTimer = null));
+    // The pause is its phase: whatever ends it (the resume, an interruption, the end, disposal) ends the notice.
+    pause.onEnd(() => {
+      state.noFaceTimer = null;
+      state.pausedForNoFace = false;
+    });
   }
 
   async onNoFaceTick(): Promise<void> {

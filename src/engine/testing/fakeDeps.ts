@@ -64,19 +64,31 @@ export class FakeRecorder implements AudioRecorder {
   async start(onChunk: (pcm: Uint8Array) => void, onError: (e: unknown) => void, onDone: () => void): Promise<void> {
     if (this.failStart) throw this.failStart;
     if (this.hang || this.condition === 'suspended') await new Promise<void>((resolve) => this.heldStarts.push(resolve));
+    // As the platform's: a stop still on its way hands over first.
+    while (this.stopping) await this.stopping;
     this.starts += 1;
     this.recording = true;
     this.sink = { onChunk, onError, onDone };
   }
   /** While set, a stop waits for it before it completes. */
   stopGate: Promise<void> | null = null;
-  async stop(): Promise<void> {
+  private stopping: Promise<void> | null = null;
+  /** Ends the recording running when it was called, not one started since. */
+  stop(): Promise<void> {
     this.stops += 1;
-    if (this.stopGate) await this.stopGate;
-    this.recording = false;
     const sink = this.sink;
-    this.sink = null;
-    sink?.onDone();
+    const stopping = (async () => {
+      if (this.stopGate) await this.stopGate;
+      if (this.sink !== sink) return;
+      this.recording = false;
+      this.sink = null;
+      sink?.onDone();
+    })();
+    this.stopping = stopping;
+    void stopping.then(() => {
+      if (this.stopping === stopping) this.stopping = null;
+    });
+    return stopping;
   }
   async close(): Promise<void> {
     this.closes += 1;
@@ -333,8 +345,11 @@ export class FakeCamera implements CameraHandle {
     this.recording = true;
     this.onFrame = onFrame;
   }
+  /** While set, a video stop waits for it (a camera that does not answer). */
+  stopGate: Promise<void> | null = null;
   async stopVideoRecording(): Promise<string> {
     if (!this.recording) throw new Error('not recording');
+    if (this.stopGate) await this.stopGate;
     this.recording = false;
     this.onFrame = null;
     return this.videoFile;
