@@ -139,6 +139,8 @@ interface World {
   /** Gates go through the scheduler only once armed. */
   scheduler: fc.Scheduler | null;
   service: Service;
+  /** Face replies with a face, so far. */
+  facesSeen: number;
 }
 
 function gate(w: World, label: string): Promise<void> {
@@ -173,6 +175,7 @@ function buildWorld(config: Record<string, unknown> = {}): World {
     completionSucceeded: false,
     scheduler: null,
     service: friendly,
+    facesSeen: 0,
   };
   const violation = (text: string) => w.violations.push(text);
   const after = () => (w.stop ? ' after the ' + w.stop.kind : '');
@@ -357,6 +360,7 @@ async function perform(w: World, move: Move): Promise<void> {
       for (let i = 0; i < 6; i++) env.faceChannels[0]?.reply('0,1');
       return;
     case 'face':
+      w.facesSeen += 1;
       env.faceChannels[0]?.reply('1,1');
       return;
     case 'absenceTimeout':
@@ -380,16 +384,28 @@ async function perform(w: World, move: Move): Promise<void> {
       w.disposed = true;
       void c.disposeScreen().catch((e: unknown) => w.violations.push('disposal threw ' + String(e)));
       return;
-    case 'skip':
+    case 'skip': {
       // Tapped whenever the controller offers it, the view's hiding under a notice aside.
-      if (c.welcomePlaying) void c.skipWelcome().catch((e: unknown) => w.violations.push('the skip threw ' + String(e)));
+      if (!c.welcomePlaying) return;
+      const paused = c.pausedForNoFace;
+      const faces = w.facesSeen;
+      void c
+        .skipWelcome()
+        .then(() => {
+          // Only a face seen again (or an interruption, or the end) leaves an absence pause.
+          if (paused && !c.pausedForNoFace && !c.interrupted && !w.stop && w.facesSeen === faces) w.violations.push('"跳过" ended the absence pause');
+        })
+        .catch((e: unknown) => w.violations.push('the skip threw ' + String(e)));
       return;
+    }
     case 'promptFails':
-      env.player.breakOff();
+    case 'systemPause': {
+      // The prompt playing now, or else the next one to start.
+      const reason = move === 'systemPause' ? 'paused' : 'error';
+      if (env.player.current !== null) env.player.breakOff(reason);
+      else env.player.breakNext = reason;
       return;
-    case 'systemPause':
-      env.player.systemPause();
-      return;
+    }
     case 'promptsStall':
       env.player.hangAll = true;
       return;
@@ -524,6 +540,7 @@ async function checkProgress(w: World, s: fc.Scheduler): Promise<void> {
   serve(w, friendly);
   devicesBack(w);
   for (let round = 0; round < 40 && !c.ended && env.counters.closeScreen === 0; round++) {
+    w.facesSeen += 1;
     env.faceChannels[0]?.reply('1,1');
     if (!c.begun && env.speech.connections.length > 0) env.speech.ready();
     if (env.player.current === null) await say(w);
@@ -589,8 +606,9 @@ const rows: [string, Start, fc.Arbitrary<Move[]>, fc.Arbitrary<Service>, boolean
   ['the camera taken and the app hidden in the welcome', 'welcome', anyMoves('cameraMutes', 'hide', 'devicesBack', 'skip', 'promptEnds', 'noFace', 'face'), service],
   ['an interruption that outlasts its time', 'answer', movesWith(['hide', 'absenceTimeout'], 'sentence', 'exit', 'noFace', 'micGone'), service],
   ['interruptions in the noise check', 'noise', anyMoves('hide', 'devicesBack', 'micMutes', 'audioInterrupted', 'loud', 'tick', 'exit'), service],
-  ['a recorder start that never settles, and the exit', 'ready', movesWith(['startHangs', 'sentence', 'exit'], 'absenceTimeout', 'noFace'), service],
-  ['a recorder start that never settles, and the end', 'ready', movesWith(['startHangs', 'sentence', 'speechGone'], 'noFace', 'dispose'), service],
+  // The welcome ends and the ready check's recorder start hangs, then the trainee leaves or the end comes.
+  ['a recorder start that never settles, and the exit', 'welcome', fc.constant<Move[]>(['startHangs', 'promptEnds', 'exit']), service, true],
+  ['a recorder start that never settles, and the end', 'welcome', fc.constant<Move[]>(['startHangs', 'promptEnds', 'speechGone']), service, true],
   [
     'a pause or an end while a replay sets its output',
     'answer',

@@ -202,10 +202,12 @@ export class VoiceCapture {
       return;
     }
     this.recognizing = false;
-    // Taken before the wait: a stop that answers late must not take a recording started since.
+    // Taken before the wait: a stop that answers late must not take (or end) a recording started since.
     const sub = this.subscription;
+    const path = this.currentFilePath;
     await recorder.stop();
-    if (this.subscription === sub) this.subscription = null;
+    const replaced = this.subscription !== sub;
+    if (!replaced) this.subscription = null;
     if (sub) {
       sub.active = false;
       // The controller converts the file right after this resolves.
@@ -213,14 +215,16 @@ export class VoiceCapture {
       await sub.writer.close();
     }
     if (keep) {
-      this.keptRecordings.push(this.currentFilePath);
+      this.keptRecordings.push(path);
       logSpeech('添加到数组 当前长度 ' + this.keptRecordings.length);
     } else {
       logSpeech('没添加到数组');
     }
     logSpeech('停止录音');
-    this.unsent.clear();
-    this.channel.sendEnd();
+    if (!replaced) {
+      this.unsent.clear();
+      this.channel.sendEnd();
+    }
     if (sub?.writeError) this.options.reportError(sub.writeError);
   }
 

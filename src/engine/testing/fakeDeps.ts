@@ -165,6 +165,8 @@ export class FakePlayer implements AudioPlayer {
   durationMs: number | null = null;
   /** Each source ends by itself after this long (on the fake clock); null: only complete() ends it. */
   endsAfterMs: number | null = null;
+  /** The next source to start breaks off right after it started, for this reason. */
+  breakNext: string | null = null;
   private startedAt = 0;
   private stuck = false;
   private endTimer: TimerHandle | null = null;
@@ -186,6 +188,9 @@ export class FakePlayer implements AudioPlayer {
     this.stuck = this.hangAll || this.hanging.has(url);
     if (this.stuck) return new Promise<void>(() => {});
     if (this.endsAfterMs !== null) this.endTimer = this.clock.setTimeout(() => this.complete(), this.endsAfterMs);
+    const reason = this.breakNext;
+    this.breakNext = null;
+    if (reason !== null) setTimeout(() => this.current === url && this.breakOff(reason), 0);
   }
   async stop(): Promise<void> {
     this.stops += 1;
