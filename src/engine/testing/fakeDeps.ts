@@ -14,7 +14,7 @@ import { MemoryFileStore } from '../../platform/memoryFiles';
 import type { AudioPlayer, PlaybackProgress } from '../../platform/player';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { AudioRecorder } from '../../platform/recorder';
-import type { AppActivity, DeviceCondition } from '../../platform/deviceCondition';
+import { ConditionReports, type AppActivity, type DeviceCondition } from '../../platform/deviceCondition';
 import type { SocketConnection, SocketEvents, SocketFactory } from '../../platform/socket';
 import type { ExaminationDeps } from '../examinationDeps';
 import { inlineWavConverter } from '../wavConverter';
@@ -44,7 +44,7 @@ export class FakeRecorder implements AudioRecorder {
   condition: DeviceCondition = 'ok';
   private sink: { onChunk: (pcm: Uint8Array) => void; onError: (e: unknown) => void; onDone: () => void } | null = null;
   private readonly levelListeners = new Set<(db: number) => void>();
-  private readonly conditionListeners = new Set<(condition: DeviceCondition) => void>();
+  private readonly conditions = new ConditionReports(() => this.condition);
 
   get startHangs(): boolean {
     return this.hang;
@@ -104,8 +104,7 @@ export class FakeRecorder implements AudioRecorder {
     return () => this.levelListeners.delete(listener);
   }
   onCondition(listener: (condition: DeviceCondition) => void): () => void {
-    this.conditionListeners.add(listener);
-    return () => this.conditionListeners.delete(listener);
+    return this.conditions.onCondition(listener);
   }
   async recover(): Promise<void> {
     this.recovers += 1;
@@ -123,9 +122,8 @@ export class FakeRecorder implements AudioRecorder {
   }
   /** The system changes the device's condition; an ended track stops delivering sound. */
   setCondition(condition: DeviceCondition): void {
-    if (condition === this.condition) return;
     this.condition = condition;
-    for (const l of [...this.conditionListeners]) l(condition);
+    this.conditions.report();
   }
   emitChunk(pcm: Uint8Array): void {
     if (this.condition === 'ok') this.sink?.onChunk(pcm);
@@ -366,16 +364,14 @@ export class FakeCamera implements CameraHandle {
     this.onFrame?.(frame);
   }
   condition: DeviceCondition = 'ok';
-  private readonly conditionListeners = new Set<(condition: DeviceCondition) => void>();
+  private readonly conditions = new ConditionReports(() => this.condition);
   onCondition(listener: (condition: DeviceCondition) => void): () => void {
-    this.conditionListeners.add(listener);
-    return () => this.conditionListeners.delete(listener);
+    return this.conditions.onCondition(listener);
   }
   /** The system mutes the picture (another app took the camera), gives it back, or ends it (the camera gone). */
   setCondition(condition: DeviceCondition): void {
-    if (condition === this.condition) return;
     this.condition = condition;
-    for (const l of [...this.conditionListeners]) l(condition);
+    this.conditions.report();
   }
 }
 

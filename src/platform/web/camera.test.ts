@@ -4,6 +4,7 @@ import { CameraError } from '../camera';
 import { WebCameraService, isAndroidBrowser } from './camera';
 import { toCameraFrame, type VideoFrameLike } from './cameraFrames';
 import { chooseRecordingType, type MediaRecorderFactory, type MediaRecorderLike } from './cameraRecording';
+import { FakeTrack } from './testing/fakeTrack';
 
 /** A frame whose copyTo writes `bytes` and reports `layout`. */
 function fakeFrame(format: string, width: number, height: number, bytes: number[], layout: { offset: number; stride: number }[]): VideoFrameLike {
@@ -110,38 +111,10 @@ class FakeRecorder implements MediaRecorderLike {
   }
 }
 
-/** A track as the browser's: stop() ends it without an event; the system's end and mute come as events. */
-class FakeTrack extends EventTarget {
-  readyState: 'live' | 'ended' = 'live';
-  muted = false;
-  constructor(
-    readonly kind: string,
-    private readonly stopped: string[] = [],
-    private readonly settings: MediaTrackSettings = {},
-  ) {
-    super();
-  }
-  getSettings = () => this.settings;
-  getCapabilities = () => ({});
-  stop(): void {
-    this.readyState = 'ended';
-    this.stopped.push(this.kind);
-  }
-  /** The device goes away. */
-  end(): void {
-    this.readyState = 'ended';
-    this.dispatchEvent(new Event('ended'));
-  }
-  mute(muted: boolean): void {
-    this.muted = muted;
-    this.dispatchEvent(new Event(muted ? 'mute' : 'unmute'));
-  }
-}
-
 function fakeStream(settings: MediaTrackSettings = { width: 640, height: 480, facingMode: 'user' }) {
   const stopped: string[] = [];
-  const track = new FakeTrack('video', stopped, settings);
-  const audio = new FakeTrack('audio', stopped);
+  const track = new FakeTrack('video', () => stopped.push('video'), settings);
+  const audio = new FakeTrack('audio', () => stopped.push('audio'));
   const stream = {
     getTracks: () => [track, audio],
     getVideoTracks: () => [track],

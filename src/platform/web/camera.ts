@@ -1,4 +1,4 @@
-import type { DeviceCondition } from '../deviceCondition';
+import { ConditionReports, type DeviceCondition } from '../deviceCondition';
 import type { FileStore } from '../files';
 import { CameraError, type CameraDescription, type CameraFrame, type CameraHandle, type CameraService, type LensDirection } from '../camera';
 import { TrackFrameSource, type FrameSourceFactory, type FrameSourceLike } from './cameraFrames';
@@ -37,8 +37,7 @@ export class WebCameraHandle implements CameraHandle {
   private frames: FrameSourceLike | null = null;
   /** Counts releases, so an initialisation that outlives one knows it. */
   private releases = 0;
-  private readonly conditionListeners = new Set<(condition: DeviceCondition) => void>();
-  private reported: DeviceCondition = 'ok';
+  private readonly conditions = new ConditionReports(() => this.condition);
   private unwatch: (() => void) | null = null;
 
   constructor(
@@ -78,12 +77,12 @@ export class WebCameraHandle implements CameraHandle {
   /** The picture's end (the camera gone, permission revoked) and mute (another app took it), as the condition. */
   private watch(track: MediaStreamTrack | undefined): void {
     if (!track) return;
-    const onChange = () => this.report();
+    const onChange = () => this.conditions.report();
     for (const type of ['ended', 'mute', 'unmute']) track.addEventListener(type, onChange);
     this.unwatch = () => {
       for (const type of ['ended', 'mute', 'unmute']) track.removeEventListener(type, onChange);
     };
-    this.report();
+    this.conditions.report();
   }
 
   get condition(): DeviceCondition {
@@ -93,16 +92,8 @@ export class WebCameraHandle implements CameraHandle {
     return track.muted ? 'muted' : 'ok';
   }
 
-  private report(): void {
-    const condition = this.condition;
-    if (condition === this.reported) return;
-    this.reported = condition;
-    for (const l of [...this.conditionListeners]) l(condition);
-  }
-
   onCondition(listener: (condition: DeviceCondition) => void): () => void {
-    this.conditionListeners.add(listener);
-    return () => this.conditionListeners.delete(listener);
+    return this.conditions.onCondition(listener);
   }
 
   async startVideoRecording(onFrame: (frame: CameraFrame) => void): Promise<void> {

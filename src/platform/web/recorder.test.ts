@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebAudioRecorder } from './recorder';
+import { FakeTrack } from './testing/fakeTrack';
 
 /** Enough of the Web Audio graph for the recorder, with the browsers' rule that disconnecting a missing edge throws. */
 class FakeNode {
@@ -60,26 +61,6 @@ class FakeAudioContext extends EventTarget {
   };
 }
 
-class FakeTrack extends EventTarget {
-  readyState = 'live';
-  muted = false;
-  constructor(private readonly onStop: () => void) {
-    super();
-  }
-  stop(): void {
-    this.readyState = 'ended';
-    this.onStop();
-  }
-  end(): void {
-    this.readyState = 'ended';
-    this.dispatchEvent(new Event('ended'));
-  }
-  mute(muted: boolean): void {
-    this.muted = muted;
-    this.dispatchEvent(new Event(muted ? 'mute' : 'unmute'));
-  }
-}
-
 describe('WebAudioRecorder', () => {
   let stoppedTracks: number;
   let tracks: FakeTrack[];
@@ -96,7 +77,7 @@ describe('WebAudioRecorder', () => {
       mediaDevices: {
         getUserMedia: async () => {
           if (deviceGone) throw new DOMException('Requested device not found', 'NotFoundError');
-          const track = new FakeTrack(() => (stoppedTracks += 1));
+          const track = new FakeTrack('audio', () => (stoppedTracks += 1));
           tracks.push(track);
           return { getTracks: () => [track], getAudioTracks: () => [track] };
         },

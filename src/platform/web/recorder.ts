@@ -1,4 +1,4 @@
-import type { DeviceCondition } from '../deviceCondition';
+import { ConditionReports, type DeviceCondition } from '../deviceCondition';
 import type { AudioRecorder } from '../recorder';
 import { CAPTURE_PROCESSOR, type CaptureCommand, type CaptureEvent } from './pcmCaptureProtocol';
 import { LevelMeter, TARGET_RATE } from './resample';
@@ -32,8 +32,7 @@ export class WebAudioRecorder implements AudioRecorder {
   private stopping: Promise<void> | null = null;
   private levelIntervalMs = 200;
   private readonly levelListeners = new Set<(db: number) => void>();
-  private readonly conditionListeners = new Set<(condition: DeviceCondition) => void>();
-  private reported: DeviceCondition = 'ok';
+  private readonly conditions = new ConditionReports(() => this.condition);
   /** The context has run: a suspension from then on is the system's, not a context still waiting for its start. */
   private contextRan = false;
   /** A reopen found no microphone: the device stays ended until one opens. */
@@ -94,16 +93,11 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   private report(): void {
-    if (this.recovering) return;
-    const condition = this.condition;
-    if (condition === this.reported) return;
-    this.reported = condition;
-    for (const l of [...this.conditionListeners]) l(condition);
+    if (!this.recovering) this.conditions.report();
   }
 
   onCondition(listener: (condition: DeviceCondition) => void): () => void {
-    this.conditionListeners.add(listener);
-    return () => this.conditionListeners.delete(listener);
+    return this.conditions.onCondition(listener);
   }
 
   /** An ended microphone is opened again from the device, suspended audio resumed; muted is the system's to lift. */
