@@ -86,6 +86,7 @@ export class ExaminationController extends ExamState {
   private readonly deletedVideos = new Set<string>();
   /** A recorder start still on its way. */
   private recordingStart: Promise<void> | null = null;
+  private recordingStarts = 0;
   private unsubscribePlayer: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
   private notifyQueued = false;
@@ -251,6 +252,7 @@ export class ExaminationController extends ExamState {
 
   private startRecording(name: string): void {
     if (this.runScope.ended) return;
+    this.recordingStarts += 1;
     const start = this.voice.startRecording(name);
     const settled = start.catch((e: unknown) => this.deps.reportCrash(e));
     this.recordingStart = settled;
@@ -270,7 +272,11 @@ export class ExaminationController extends ExamState {
     const waitMs = bounded ? RECORDER_WAIT_MS : Number.POSITIVE_INFINITY;
     if (starting && !(await this.screenScope.within(starting, waitMs))) {
       log('录音启动超时');
-      void starting.then(() => this.voice.stopRecording(false)).catch((e: unknown) => this.deps.reportCrash(e));
+      // Unless a recording was started since: that one replaces this one itself, and must not be stopped here.
+      const startsBefore = this.recordingStarts;
+      void starting
+        .then(() => (this.recordingStarts === startsBefore ? this.voice.stopRecording(false) : undefined))
+        .catch((e: unknown) => this.deps.reportCrash(e));
       this.changed();
       return;
     }
