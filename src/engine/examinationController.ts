@@ -31,7 +31,7 @@ import { VoiceCapture } from './voiceCapture';
 export { cameraList } from './examination/screenLife';
 
 const QUIT_BUTTON_MS = 2000;
-/** How long the end and the exit (and every other step) wait for the recorder to start or stop before going on. */
+/** How long the end, the exit and an interruption wait for the recorder to start or stop before going on. */
 const RECORDER_WAIT_MS = 3000;
 /** How long the end and the exit wait for the video to stop, and disposal for the camera, before going on. */
 const VIDEO_STOP_WAIT_MS = 5000;
