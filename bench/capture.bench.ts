@@ -147,6 +147,7 @@ async function sendPathCpu(seconds: number, withLevels: boolean): Promise<{ perc
     readToken: async () => 'bench',
     callbacks: {
       onServerReady: () => {},
+      onSpeechConnected: () => {},
       onSentenceStart: () => {},
       onSentenceEnd: () => {},
       onLoudSample: () => {},

@@ -1,40 +1,8 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ENV_CHECK_TEXT, endText, startFirstTraining, waitForRequests } from './flows';
 import { openApp, sandbox, type AppSession, sessionPerTest } from './harness';
+import { cameraAsked, trackStates, watchMedia } from './phone';
 import { requestsTo } from './sandboxView';
-
-/** Keeps every MediaStreamTrack the page gets (clones included), so a test can see whether each one ended. */
-async function watchTracks(s: AppSession): Promise<void> {
-  await s.page.addInitScript(() => {
-    const w = window as unknown as { __tracks: MediaStreamTrack[]; __cameraAsked: number };
-    w.__tracks = [];
-    w.__cameraAsked = 0;
-    const media = navigator.mediaDevices;
-    // Frames without media (an insecure helper document) have nothing to watch.
-    if (!media) return;
-    const getUserMedia = media.getUserMedia.bind(media);
-    media.getUserMedia = async (constraints) => {
-      // The camera's own stream asks for video with sound; the permission probes ask for one kind.
-      if (constraints?.video && constraints.audio) w.__cameraAsked += 1;
-      const stream = await getUserMedia(constraints);
-      w.__tracks.push(...stream.getTracks());
-      return stream;
-    };
-    const clone = MediaStreamTrack.prototype.clone;
-    MediaStreamTrack.prototype.clone = function (this: MediaStreamTrack) {
-      const copy = clone.call(this);
-      w.__tracks.push(copy);
-      return copy;
-    };
-  });
-}
-
-function trackStates(page: Page): Promise<{ kind: string; state: string }[]> {
-  return page.evaluate(() =>
-    (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.map((t) => ({ kind: t.kind, state: t.readyState })),
-  );
-}
 
 describe('an examination whose requests are cut', () => {
   let s: AppSession | null = null;
@@ -103,12 +71,12 @@ describe('leaving at once', () => {
   it('within a second of the start ends every camera and microphone track', async () => {
     s = await openApp('leave-at-once', { audio: 'silence' });
     const { page } = s;
-    await watchTracks(s);
+    await watchMedia(s);
     await startFirstTraining(s);
     // Leave as soon as the camera is being opened.
     const openedAt = Date.now();
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __cameraAsked: number }).__cameraAsked), { timeout: 5000, interval: 10 })
+      .poll(() => cameraAsked(page), { timeout: 5000, interval: 10 })
       .toBeGreaterThan(0);
     // The quit control: before the examination has begun it closes the screen at once, after it asks first.
     await page.getByTestId('training-screen').click({ position: { x: 60, y: 400 } });

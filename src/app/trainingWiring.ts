@@ -5,6 +5,7 @@ import { examinationPoster } from '../net/apiClient';
 import { FaceChannel } from '../presence/faceChannel';
 import { createWorkerFrameEncoder } from '../presence/frameWorkerClient';
 import type { PlatformInfo } from '../engine/contracts';
+import { pageActivity } from '../platform/web/activity';
 import { WebCameraService, isAndroidBrowser } from '../platform/web/camera';
 import { WebPermissionService } from '../platform/web/permissions';
 import { WebScreenControl } from '../platform/web/screenControl';
@@ -28,14 +29,21 @@ export function createTrainingController(
   screen: { closeScreen(): void },
   courseName = '',
 ): ExaminationController {
-  // The frame worker ends itself once frames stop coming.
   const frameEncoder = createWorkerFrameEncoder();
+  const engine = webEngineParts();
+  const shell = runtime.shell;
   const deps: ExaminationDeps = {
     courseId,
     poster: examinationPoster,
     files: runtime.files,
     clock: systemClock,
-    ...webEngineParts(),
+    ...engine,
+    // The screen's workers end with it, whatever they were doing.
+    endWorkers: () => {
+      engine.endWorkers();
+      frameEncoder.dispose();
+    },
+    activity: pageActivity(document, shell ? (listener) => shell.onAppStateChange(listener) : undefined),
     cameraService: new WebCameraService({ files: runtime.files }),
     permissions: new WebPermissionService(),
     screen: runtime.shell?.screen ?? new WebScreenControl(),

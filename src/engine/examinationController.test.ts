@@ -5,6 +5,7 @@ import { cameraList, ExaminationController } from './examinationController';
 import { PlayAction } from './playAction';
 import { settle } from './testing/fakeClock';
 import { createFakeDeps, examConfigBody, type FakeEnvironment } from './testing/fakeDeps';
+import { answering, atReadyCheck, atWelcome, opened, say, type Run } from './testing/examRuns';
 
 let logs: CapturedLogSinks;
 beforeEach(() => {
@@ -17,66 +18,6 @@ afterEach(() => {
 });
 
 const logged = (text: string) => logs.developerLines.some((l) => l.includes(text));
-
-interface Run {
-  env: FakeEnvironment;
-  c: ExaminationController;
-}
-
-/** Screen set up, config fetched; the speech service not yet ready unless asked. */
-async function opened(setup: (env: FakeEnvironment) => void = () => {}, speechReady = true): Promise<Run> {
-  const env = createFakeDeps();
-  setup(env);
-  const c = new ExaminationController(env.deps);
-  c.setUpScreen();
-  await settle();
-  if (speechReady) {
-    env.speech.ready();
-    await settle();
-  }
-  return { env, c };
-}
-
-async function atWelcome(setup?: (env: FakeEnvironment) => void): Promise<Run> {
-  const run = await opened(setup);
-  await run.env.clock.advance(5000);
-  return run;
-}
-
-async function atReadyCheck(setup?: (env: FakeEnvironment) => void): Promise<Run> {
-  const run = await atWelcome(setup);
-  run.env.player.complete();
-  await settle();
-  return run;
-}
-
-/** Recording the answer to question n. */
-async function answering(n: number, setup?: (env: FakeEnvironment) => void): Promise<Run> {
-  const run = await atReadyCheck((env) => {
-    env.poster.on('/examination/ready_event', { event: 'A', msg_url: 'http://audio/q0.mp3' });
-    env.poster.on('/examination/next_event_v2', (body: Record<string, unknown>) => ({
-      event: 'A',
-      word: 'w' + String(body.question),
-      msg_url: 'http://audio/next-of-' + String(body.question) + '.mp3',
-    }));
-    setup?.(env);
-  });
-  await say(run, '我准备好了');
-  run.env.player.complete();
-  await settle();
-  for (let i = 0; i < n; i++) {
-    await say(run, '答案' + i);
-    run.env.player.complete();
-    await settle();
-  }
-  return run;
-}
-
-async function say({ env }: Run, text: string): Promise<void> {
-  env.speech.message({ status: 0 });
-  env.speech.message({ status: 2, text });
-  await settle();
-}
 
 describe('phase table', () => {
   it('fetching with the speech service ready starts the noise check on the config', async () => {
@@ -121,7 +62,8 @@ describe('phase table', () => {
     [9, true],
     [10, false],
   ])('noise check with %i loud samples starts the welcome: %s', async (loud, welcome) => {
-    const { env, c } = await opened((e) => e.poster.on('/examination/noise', { action: '' }));
+    // The report's reply is not in yet.
+    const { env, c } = await opened((e) => e.poster.on('/examination/noise', () => new Promise(() => {})));
     for (let i = 0; i < 12 && i < loud; i++) env.recorder.emitLevel(60);
     env.recorder.emitLevel(50); // equal to the threshold: not loud
     await settle();
@@ -255,7 +197,7 @@ describe('phase table', () => {
   });
 
   it('ready check silence reports "ready" with an empty question after silenceSeconds', async () => {
-    const { env, c } = await atReadyCheck((e) => e.poster.on('/examination/not_speak', { action: '' }));
+    const { env, c } = await atReadyCheck((e) => e.poster.on('/examination/not_speak', () => new Promise(() => {})));
     await env.clock.advance(5000);
     expect(env.poster.to('/examination/not_speak')).toHaveLength(0);
     await env.clock.advance(500);
@@ -399,8 +341,8 @@ describe('phase table', () => {
   });
 
   it('a completion with UNKNOW pending ends with "未知播放状态"', async () => {
-    const { env, c } = await answering(0);
-    env.player.complete();
+    const { c } = await answering(0);
+    c.onPromptComplete();
     await settle();
     expect(c.ended).toBe(true);
     expect(c.errorText).toBe('未知播放状态');
@@ -696,13 +638,6 @@ describe('frames copied on demand', () => {
 });
 
 describe('mended failures', () => {
-  it('a prompt that fails to play ends the examination', async () => {
-    const { env, c } = await atWelcome((e) => e.player.failing.add('http://audio/welcome.mp3'));
-    expect(logged('播放失败')).toBe(true);
-    expect(c.ended).toBe(true);
-    expect(c.errorText).toBe('播放提示音失败');
-    expect(env.recorder.recording).toBe(false);
-  });
 
   /** Holds the reply of path back until the returned release is called. */
   function held(env: FakeEnvironment, path: string, reply: Record<string, unknown>): () => void {

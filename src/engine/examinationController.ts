@@ -7,12 +7,20 @@ import type { ApiResponse } from '../net/apiTypes';
 import type { RecognitionMessage } from '../net/recordTypes';
 import type { CameraFrame } from '../platform/camera';
 import { AnsweringLoop } from './examination/answeringLoop';
-import { isRequestFailure, isSuccessStatus, replyText, RequestFailed, type ExamContext } from './examination/examContext';
+import {
+  isRequestFailure,
+  isSuccessStatus,
+  replyText,
+  RequestFailed,
+  type ExamContext,
+  type PhaseEntry,
+} from './examination/examContext';
 import { ExamState } from './examination/examState';
+import { Interruptions } from './examination/interruption';
 import { NoiseGate } from './examination/noiseGate';
 import { Presence } from './examination/presence';
 import { PromptFlow } from './examination/promptFlow';
-import { RunScope, ScopeEnded } from './examination/runScope';
+import { RunScope, ScopeEnded, settlesWithin } from './examination/runScope';
 import { ScreenLife } from './examination/screenLife';
 import { VideoRecording } from './examination/videoRecording';
 import type { ExaminationDeps } from './examinationDeps';
@@ -23,6 +31,10 @@ import { VoiceCapture } from './voiceCapture';
 export { cameraList } from './examination/screenLife';
 
 const QUIT_BUTTON_MS = 2000;
+/** How long the end, the exit and an interruption wait for the recorder to start or stop before going on. */
+const RECORDER_WAIT_MS = 3000;
+/** How long the end and the exit wait for the video to stop, and disposal for the camera, before going on. */
+const VIDEO_STOP_WAIT_MS = 5000;
 
 const log = (message: string) => logCamera(message);
 
@@ -52,6 +64,8 @@ export class ExaminationController extends ExamState {
   /** The end path and the exit path, which go on after the run; ended by disposal. */
   private readonly closingScope: RunScope;
   private phase: RunScope | null = null;
+  /** What the live phase is: a step of the run or one of the two pauses. */
+  private phaseKind: 'step' | 'absence' | 'interruption' = 'step';
 
   private readonly prompts: PromptFlow;
   private readonly noise: NoiseGate;
@@ -59,6 +73,7 @@ export class ExaminationController extends ExamState {
   private readonly presence: Presence;
   private readonly video: VideoRecording;
   private readonly screenLife: ScreenLife;
+  private readonly interruptions: Interruptions;
 
   /** endExamination is stopping everything; a second call meanwhile does nothing. */
   private endRunning = false;
@@ -68,8 +83,10 @@ export class ExaminationController extends ExamState {
   private completionReported = false;
   /** The uploads got the video: it is theirs to delete. */
   private uploadsStarted = false;
+  private readonly deletedVideos = new Set<string>();
   /** A recorder start still on its way. */
   private recordingStart: Promise<void> | null = null;
+  private recordingStarts = 0;
   private unsubscribePlayer: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
   private notifyQueued = false;
@@ -91,6 +108,7 @@ export class ExaminationController extends ExamState {
       reportError: (e) => deps.reportCrash(e),
       callbacks: {
         onServerReady: () => this.beginExamination(),
+        onSpeechConnected: () => this.onSpeechConnected(),
         onSentenceStart: () => this.answering.onSentenceStart(),
         onSentenceEnd: (text) => {
           this.band.sentenceEnded(text);
@@ -107,8 +125,8 @@ export class ExaminationController extends ExamState {
         this.showCourseAvatar = true;
         this.changed();
       },
-      onPlayFailed: () => this.spawn(this.prompts.onPromptFailed()),
-    });
+      onPlayFailed: () => this.prompts.onPromptFailed(),
+    }, deps.clock);
     const ctx = this.context();
     this.prompts = new PromptFlow(ctx, {
       startAnswering: () => this.answering.startAnswering(),
@@ -118,6 +136,16 @@ export class ExaminationController extends ExamState {
     this.answering = new AnsweringLoop(ctx);
     this.presence = new Presence(ctx);
     this.video = new VideoRecording(ctx, (frame) => this.spawn(this.presence.onCameraFrame(frame)));
+    this.interruptions = new Interruptions(ctx, {
+      resume: () => this.goOnAfterInterruption(),
+      abandon: (reason) => this.abandonExamination(reason),
+    });
+    const unwatch = [
+      deps.activity.onChange((active) => this.interruptions.pageActive(active)),
+      deps.recorder.onCondition((condition) => this.interruptions.recorderCondition(condition)),
+    ];
+    this.screenScope.onEnd(() => unwatch.forEach((stop) => stop()));
+    if (!deps.activity.active) this.interruptions.pageActive(false);
     this.screenLife = new ScreenLife(
       ctx,
       this.screenScope,
@@ -132,7 +160,10 @@ export class ExaminationController extends ExamState {
         onStatus: (text) => this.presence.onFaceStatus(text),
         onGaveUp: (text) => this.presence.onFaceGaveUp(text),
       },
-      () => this.spawn(this.startExamination()),
+      () => {
+        this.watchCamera();
+        this.spawn(this.startExamination());
+      },
       (path) => this.spawn(this.deleteUnfinishedVideo(path)),
     );
   }
@@ -154,13 +185,13 @@ export class ExaminationController extends ExamState {
         return self.video;
       },
       run: this.runScope,
-      enterPhase: (name) => this.enterPhase(name),
-      endPhase: () => this.endPhase(),
+      closing: this.closingScope,
+      enterPhase: (name, entry) => this.enterPhase(name, entry),
       post: (request, scope) => this.post(request, scope),
       endExamination: () => this.endExamination(),
       interruptExamination: () => this.interruptExamination(),
       startRecording: (name) => this.startRecording(name),
-      stopAnswerRecording: (keep) => this.stopAnswerRecording(keep),
+      stopAnswerRecording: (keep, bounded) => this.stopAnswerRecording(keep, bounded),
       spawn: (operation) => this.spawn(operation),
       changed: () => this.changed(),
       log,
@@ -192,15 +223,23 @@ export class ExaminationController extends ExamState {
     });
   }
 
-  private enterPhase(name: string): RunScope {
+  private enterPhase(name: string, entry: PhaseEntry = 'step'): RunScope {
+    if (this.phase && !this.phase.ended && !this.admits(entry)) {
+      const refused = this.runScope.child(name);
+      refused.end();
+      return refused;
+    }
     this.phase?.end();
     this.phase = this.runScope.child(name);
+    this.phaseKind = entry === 'absence' || entry === 'interruption' ? entry : 'step';
     return this.phase;
   }
 
-  private endPhase(): void {
-    this.phase?.end();
-    this.phase = null;
+  /** A pause lets in only the step that leaves it (and an interruption takes over an absence); a step, any step. */
+  private admits(entry: PhaseEntry): boolean {
+    if (this.phaseKind === 'interruption') return entry === 'back from interruption';
+    if (this.phaseKind === 'absence') return entry === 'back from absence' || entry === 'interruption';
+    return entry !== 'back from absence' && entry !== 'back from interruption';
   }
 
   /** Resolves with a 2xx reply; any other (the client's 999 reply included) is a failed request. */
@@ -213,6 +252,7 @@ export class ExaminationController extends ExamState {
 
   private startRecording(name: string): void {
     if (this.runScope.ended) return;
+    this.recordingStarts += 1;
     const start = this.voice.startRecording(name);
     const settled = start.catch((e: unknown) => this.deps.reportCrash(e));
     this.recordingStart = settled;
@@ -221,11 +261,31 @@ export class ExaminationController extends ExamState {
     });
   }
 
-  async stopAnswerRecording(keep: boolean): Promise<void> {
+  /**
+   * Waits for a pending start first (a stop before it would find nothing to stop and leave the microphone
+   * streaming), then stops. Bounded (the end, the exit, an interruption), neither wait lasts longer than the
+   * recorder's time, and a start that answers late is stopped when it does.
+   */
+  async stopAnswerRecording(keep: boolean, bounded = false): Promise<void> {
     this.band.recordingStopped();
-    // A stop before the start has finished would find nothing to stop and leave the microphone streaming.
-    if (this.recordingStart) await this.recordingStart;
-    await this.voice.stopRecording(this.questionIndex === -1 ? false : keep);
+    const starting = this.recordingStart;
+    const waitMs = bounded ? RECORDER_WAIT_MS : Number.POSITIVE_INFINITY;
+    if (starting && !(await this.screenScope.within(starting, waitMs))) {
+      log('录音启动超时');
+      // Unless a recording was started since: that one replaces this one itself, and must not be stopped here.
+      const startsBefore = this.recordingStarts;
+      void starting
+        .then(() => (this.recordingStarts === startsBefore ? this.voice.stopRecording(false) : undefined))
+        .catch((e: unknown) => this.deps.reportCrash(e));
+      this.changed();
+      return;
+    }
+    const stopping = this.voice.stopRecording(this.questionIndex === -1 ? false : keep);
+    if (await this.screenScope.within(stopping, waitMs)) await stopping;
+    else {
+      log('录音停止超时');
+      stopping.catch((e: unknown) => this.deps.reportCrash(e));
+    }
     this.changed();
   }
 
@@ -252,16 +312,21 @@ export class ExaminationController extends ExamState {
     }
     this.voice.close();
     this.screenLife.releaseDevices();
-    // A stop of the end path may still be on its way; its file is known only once it is done.
-    await this.video.settled();
-    if (this.videoPath !== '') await this.deleteUnfinishedVideo(this.videoPath);
+    deps.endWorkers();
+    // A stop of the end path may still be on its way; its file is known only once it is done, however late.
+    const videoStopped = this.video.settled().then(() => {
+      if (this.videoPath !== '') return this.deleteUnfinishedVideo(this.videoPath);
+    });
+    if (!(await settlesWithin(deps.clock, videoStopped, VIDEO_STOP_WAIT_MS))) log('停止录像超时');
     // The noise check is never needed again; an examination without uploads has no use for its answers.
     await discardRecordingsAtDisposal(deps.files, this.examinationId, this.completed || this.uploadsStarted);
   }
 
   /** The video of an examination that did not complete goes, unless the uploads have it. */
   private async deleteUnfinishedVideo(path: string): Promise<void> {
-    if (this.completed || this.uploadsStarted) return;
+    // A stop of the end path and the camera's own stop at disposal may both answer late with the same file.
+    if (this.completed || this.uploadsStarted || this.deletedVideos.has(path)) return;
+    this.deletedVideos.add(path);
     log('未完成的培训，培训生成的不复用文件需要即时删除');
     try {
       await this.deps.uploads.deleteExaminationFiles(path, this.examinationId);
@@ -315,7 +380,8 @@ export class ExaminationController extends ExamState {
     if (this.begun || !this.config || this.runScope.ended) return;
     if (this.voice.serverReady) {
       this.begun = true;
-      this.noise.startNoiseCheck();
+      // Begun in the background or without a microphone: the noise check waits for the return.
+      if (!this.interruptions.interruptsBegin()) this.noise.startNoiseCheck();
     }
   }
 
@@ -324,12 +390,51 @@ export class ExaminationController extends ExamState {
     this.band.sentenceDropped();
     this.hasSpoken = false;
     this.inSentence = false;
+    // A drop mid-sentence is no silence of the trainee's: the silence rules wait for the reconnect.
+    this.speechDown = true;
+  }
+
+  /** The speech channel is up again; silence counts from here. */
+  onSpeechConnected(): void {
+    if (!this.speechDown) return;
+    this.speechDown = false;
+    log('语音 ws重连成功，重新计时');
+    this.lastMarkMs = this.deps.clock.now();
   }
 
   onSpeechGaveUp(): void {
     log('语音 ws链接中断');
     this.errorText = 'ws链接中断';
     this.spawn(this.endExamination());
+  }
+
+  // ---- Interruptions ----
+
+  /** The camera's picture taken for a while interrupts; its end stops the run, as the video cannot go on. */
+  private watchCamera(): void {
+    const camera = this.camera;
+    if (!camera) return;
+    this.screenScope.onEnd(camera.onCondition((condition) => this.interruptions.cameraCondition(condition)));
+    if (camera.condition !== 'ok') this.interruptions.cameraCondition(camera.condition);
+  }
+
+  /** Back from an interruption: what it cut off starts again, the silence count afresh. */
+  private goOnAfterInterruption(): void {
+    const { prompts } = this;
+    if (!prompts.welcomeStarted) {
+      this.noiseCount = 0;
+      this.noise.startNoiseCheck();
+      return;
+    }
+    if (this.questionIndex === -1 && !this.readyConfirmed) {
+      if (prompts.welcomeDone) this.answering.startAnswering();
+      else this.spawn(prompts.playWelcome(prompts.welcomeUrl));
+      return;
+    }
+    if (this.questionIndex === -1) this.questionIndex = 0;
+    const url = prompts.questionUrl(this.questionIndex);
+    if (url !== null) this.spawn(prompts.playQuestion(url));
+    else this.spawn(this.answering.askAgain());
   }
 
   // ---- Exit and end ----
@@ -349,8 +454,9 @@ export class ExaminationController extends ExamState {
 
   /** Drops the answer being recorded, stops filming and closes the microphone. */
   private async releaseCapture(): Promise<void> {
-    await this.closingScope.wait(this.stopAnswerRecording(false));
-    await this.closingScope.wait(this.video.stopVideo());
+    await this.closingScope.wait(this.stopAnswerRecording(false, true));
+    // A camera that does not answer must not hold the end or the exit; its file is taken when it comes.
+    if (!(await this.closingScope.within(this.video.stopVideo(), VIDEO_STOP_WAIT_MS))) log('停止录像超时');
     this.voice.close();
   }
 
@@ -379,6 +485,33 @@ export class ExaminationController extends ExamState {
 
   endExamination(): Promise<void> {
     return endsQuietly(this.end());
+  }
+
+  /**
+   * An interruption that outlasted its time, or a camera gone: the run ends as an exit does (the service is told
+   * with /examination/interrupt), and the end dialog names the reason. Before the start there is nothing to tell.
+   */
+  abandonExamination(reason: string): Promise<void> {
+    return endsQuietly(this.abandon(reason));
+  }
+
+  private async abandon(reason: string): Promise<void> {
+    if (this.ended || this.endRunning || this.exiting || this.completionStarted) return;
+    this.errorText = reason;
+    if (!this.begun) {
+      await this.end();
+      return;
+    }
+    // The end stops the run before its first wait; the report goes out beside the devices' release.
+    const ending = this.end();
+    try {
+      await this.post(examinationRequests.interrupt(this.examinationId), this.closingScope);
+    } catch (e) {
+      if (e instanceof ScopeEnded) throw e;
+      if (!isRequestFailure(e)) this.deps.reportCrash(e);
+      log('中断上报出错 ' + String(e));
+    }
+    await ending;
   }
 
   private async end(): Promise<void> {

@@ -1,6 +1,7 @@
 import type { FaceChannelFactory, FrameEncoder, CompletionUploads, PlatformInfo } from './contracts';
 import type { ExaminationPoster } from '../net/apiTypes';
 import type { CameraService, PermissionService, ScreenControl } from '../platform/camera';
+import type { AppActivity } from '../platform/deviceCondition';
 import type { Clock } from '../platform/clock';
 import type { FileStore } from '../platform/files';
 import type { AudioPlayer } from '../platform/player';
@@ -29,6 +30,10 @@ export interface ExaminationDeps {
   platform: PlatformInfo;
   /** PCM to WAV, off the event loop in the app. */
   convertWav: WavConverter;
+  /** Ends the workers the screen started (WAV conversion, frame encoding); run at disposal. */
+  endWorkers(): void;
+  /** Whether the app is in front of the trainee. */
+  activity: AppActivity;
   toast(text: string, durationMs: number): void;
   /** Pops the training screen. */
   closeScreen(): void;

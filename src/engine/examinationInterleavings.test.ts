@@ -1,6 +1,7 @@
 // Races of the examination: fast-check's scheduler releases the fakes' completions (poster replies, recorder
-// start and stop, WAV conversion, camera initialise and video start/stop) and the trainee's and the clock's
-// moves in orders it chooses and shrinks; the invariants below must hold in every order.
+// start and stop, WAV conversion, camera initialise and video start/stop, the player's output step) and the
+// trainee's, the phone's and the clock's moves in orders it chooses and shrinks; the invariants below must hold
+// in every order.
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppLog } from '../core/log';
@@ -9,7 +10,7 @@ import type { CameraHandle } from '../platform/camera';
 import { CapturedLogSinks } from '../core/logSinks';
 import { cameraList, ExaminationController } from './examinationController';
 import { settle } from './testing/fakeClock';
-import { createFakeDeps, examConfigBody, type FakeEnvironment } from './testing/fakeDeps';
+import { createFakeDeps, examConfigBody, type FakeCamera, type FakeEnvironment } from './testing/fakeDeps';
 
 const URL = {
   welcome: 'http://audio/welcome.mp3',
@@ -39,20 +40,28 @@ const service: fc.Arbitrary<Service> = fc.record({
   verdict: fc.constantFrom<Reply>({ event: 'A', ...question('next') }, { event: 'B', ...question('replay') }, { event: 'Z' }, 'cut'),
   readyVerdict: fc.constantFrom<Reply>({ event: 'A', ...question('q0') }, { event: 'B' }, { event: 'Z' }, 'cut'),
   nextQuestion: fc.constantFrom<Reply>(question('asked'), 'cut'),
+  // Each report may also be answered with an action the client does not know.
   silence: fc.constantFrom<Reply>(
     { action: 'voice', msg_url: REMINDER },
     { action: 'question', msg_url: 'http://audio/again.mp3' },
     { action: 'interrupt_exam', msg_url: URL.stop },
+    { action: 'later' },
     'cut',
   ),
   noise: fc.constantFrom<Reply>(
     { action: 'voice', msg_url: 'http://audio/noisy.mp3' },
     { action: 'question', msg_url: 'http://audio/welcome2.mp3' },
     { action: 'interrupt_exam', msg_url: URL.stop },
+    { action: '' },
     'cut',
   ),
   resume: fc.constantFrom<Reply>({ action: 'question', msg_url: 'http://audio/back.mp3' }, 'cut'),
-  interrupt: fc.constantFrom<Reply>({ action: 'voice', msg_url: URL.farewell }, { action: 'interrupt_exam', msg_url: URL.stop }, 'cut'),
+  interrupt: fc.constantFrom<Reply>(
+    { action: 'voice', msg_url: URL.farewell },
+    { action: 'interrupt_exam', msg_url: URL.stop },
+    { action: 'question', msg_url: 'http://audio/again.mp3' },
+    'cut',
+  ),
   completion: fc.constantFrom<Reply>({ message: 'ok' }, 'cut'),
   videoStopFails: fc.boolean(),
 });
@@ -80,8 +89,35 @@ const PATHS: Record<Exclude<keyof Service, 'videoStopFails'>, string> = {
   completion: '/examination/set_status_upload',
 };
 
-/** The trainee's, the face service's and the clock's moves. */
-type Move = 'sentence' | 'promptEnds' | 'tick' | 'pauseRule' | 'silence' | 'noFace' | 'face' | 'absenceTimeout' | 'exit' | 'speechGone' | 'loud' | 'dispose';
+/** The trainee's, the face service's, the phone's and the clock's moves. */
+type Move =
+  | 'sentence'
+  | 'promptEnds'
+  | 'tick'
+  | 'pauseRule'
+  | 'silence'
+  | 'noFace'
+  | 'face'
+  | 'absenceTimeout'
+  | 'exit'
+  | 'speechGone'
+  | 'loud'
+  | 'dispose'
+  | 'skip'
+  // The phone: a prompt failing or paused by the system, prompts that stall from now on, the microphone
+  // ended (and back at once, or gone), muted, its audio interrupted, its start never settling, the camera
+  // muted, the app hidden; and each coming back.
+  | 'promptFails'
+  | 'systemPause'
+  | 'promptsStall'
+  | 'micEnds'
+  | 'micGone'
+  | 'micMutes'
+  | 'audioInterrupted'
+  | 'startHangs'
+  | 'cameraMutes'
+  | 'hide'
+  | 'devicesBack';
 
 /** A camera that opens its devices when initialise resolves, whatever happened meanwhile (as the browser's did). */
 interface WatchedCamera {
@@ -103,6 +139,8 @@ interface World {
   /** Gates go through the scheduler only once armed. */
   scheduler: fc.Scheduler | null;
   service: Service;
+  /** Face replies with a face, so far. */
+  facesSeen: number;
 }
 
 function gate(w: World, label: string): Promise<void> {
@@ -137,14 +175,28 @@ function buildWorld(config: Record<string, unknown> = {}): World {
     completionSucceeded: false,
     scheduler: null,
     service: friendly,
+    facesSeen: 0,
   };
   const violation = (text: string) => w.violations.push(text);
   const after = () => (w.stop ? ' after the ' + w.stop.kind : '');
+  /** The app hidden or a device taken or gone: the run waits, it does not go on unseen or unheard. */
+  const away = () =>
+    !w.stop &&
+    (!env.activity.active || env.recorder.condition !== 'ok' || w.cameras.some((k) => k.handle.condition !== 'ok'));
 
   const { player, recorder, poster, cameras } = env;
+  // Prompts end by themselves, so the progress check never has to end one.
+  player.endsAfterMs = 2500;
+  const configure = player.configureOutput.bind(player);
+  player.configureOutput = async () => {
+    await gate(w, 'output');
+    return configure();
+  };
   const play = player.play.bind(player);
   player.play = async (url) => {
     if (player.current !== null) violation(`prompt ${url} over ${player.current}`);
+    if (w.c.pausedForNoFace || w.c.interrupted) violation(`prompt ${url} during a pause`);
+    if (away()) violation(`prompt ${url} while the phone is away`);
     // Prompts and recordings alternate; only the ready check's reminder may come while the trainee still talks.
     if (recorder.recording && url !== REMINDER) violation(`prompt ${url} while recording`);
     const allowed = url === URL.farewell || url === URL.stop || (url === URL.end && w.stop?.completion === true);
@@ -156,6 +208,8 @@ function buildWorld(config: Record<string, unknown> = {}): World {
     const allowed =
       (path === PATHS.interrupt && w.stop?.kind === 'exit') || (path === PATHS.completion && w.stop?.completion === true);
     if (w.stop && !allowed) violation(`request ${path}${after()}`);
+    // An interruption is never reported as silence.
+    if (path === PATHS.silence && away()) violation('silence reported while the phone is away');
     return post(path, body);
   };
   const start = recorder.start.bind(recorder);
@@ -164,10 +218,13 @@ function buildWorld(config: Record<string, unknown> = {}): World {
     if (player.current !== null) violation(`recording during the prompt ${player.current}`);
     return start(...args);
   };
+  // The stop takes the recording running when it is asked, as the platform's does; only its completion waits.
   const stopRecorder = recorder.stop.bind(recorder);
-  recorder.stop = async () => {
-    await gate(w, 'recorder stop');
-    return stopRecorder();
+  recorder.stop = () => {
+    recorder.stopGate = gate(w, 'recorder stop');
+    const stopping = stopRecorder();
+    recorder.stopGate = null;
+    return stopping;
   };
   const convert = env.deps.convertWav;
   env.deps.convertWav = async (pcm, wav) => {
@@ -221,9 +278,17 @@ function buildWorld(config: Record<string, unknown> = {}): World {
     w.stop ??= { kind: 'exit', completion: false };
     return exit();
   };
+  // An interruption that outlasts its time, or the camera gone, ends the run as an exit does.
+  const abandon = c.abandonExamination.bind(c);
+  c.abandonExamination = (reason) => {
+    if (!c.ended) w.stop ??= { kind: 'exit', completion: false };
+    return abandon(reason);
+  };
   const startRecording = c.voice.startRecording.bind(c.voice);
   c.voice.startRecording = (name) => {
     if (w.stop) violation(`recording ${name}${after()}`);
+    if (c.pausedForNoFace || c.interrupted) violation(`recording ${name} during a pause`);
+    if (away()) violation(`recording ${name} while the phone is away`);
     return startRecording(name);
   };
   return w;
@@ -295,6 +360,7 @@ async function perform(w: World, move: Move): Promise<void> {
       for (let i = 0; i < 6; i++) env.faceChannels[0]?.reply('0,1');
       return;
     case 'face':
+      w.facesSeen += 1;
       env.faceChannels[0]?.reply('1,1');
       return;
     case 'absenceTimeout':
@@ -318,17 +384,85 @@ async function perform(w: World, move: Move): Promise<void> {
       w.disposed = true;
       void c.disposeScreen().catch((e: unknown) => w.violations.push('disposal threw ' + String(e)));
       return;
+    case 'skip': {
+      // Tapped whenever the controller offers it, the view's hiding under a notice aside.
+      if (!c.welcomePlaying) return;
+      const paused = c.pausedForNoFace;
+      const faces = w.facesSeen;
+      void c
+        .skipWelcome()
+        .then(() => {
+          // Only a face seen again (or an interruption, or the end) leaves an absence pause.
+          if (paused && !c.pausedForNoFace && !c.interrupted && !w.stop && w.facesSeen === faces) w.violations.push('"跳过" ended the absence pause');
+        })
+        .catch((e: unknown) => w.violations.push('the skip threw ' + String(e)));
+      return;
+    }
+    case 'promptFails':
+    case 'systemPause': {
+      // The prompt playing now, or else the next one to start.
+      const reason = move === 'systemPause' ? 'paused' : 'error';
+      if (env.player.current !== null) env.player.breakOff(reason);
+      else env.player.breakNext = reason;
+      return;
+    }
+    case 'promptsStall':
+      env.player.hangAll = true;
+      return;
+    case 'micEnds':
+      env.recorder.setCondition('ended');
+      return;
+    case 'micGone':
+      env.recorder.deviceGone = true;
+      env.recorder.setCondition('ended');
+      return;
+    case 'micMutes':
+      env.recorder.setCondition('muted');
+      return;
+    case 'audioInterrupted':
+      env.recorder.setCondition('suspended');
+      return;
+    case 'startHangs':
+      env.recorder.startHangs = true;
+      return;
+    case 'cameraMutes':
+      for (const camera of w.cameras) (camera.handle as FakeCamera).setCondition('muted');
+      return;
+    case 'hide':
+      env.activity.set(false);
+      return;
+    case 'devicesBack':
+      devicesBack(w);
+      return;
   }
+}
+
+/** The phone gives everything back: the page shown, the devices unmuted, the microphone there to reopen. */
+function devicesBack({ env, cameras }: World): void {
+  env.activity.set(true);
+  env.recorder.deviceGone = false;
+  if (env.recorder.condition === 'muted') env.recorder.setCondition('ok');
+  for (const camera of cameras) (camera.handle as FakeCamera).setCondition('ok');
 }
 
 /** Lets the scheduler release everything pending, moves and completions alike, in its order. */
 async function drain(w: World, s: fc.Scheduler, running: { count: number }): Promise<void> {
   for (let i = 0; i < 5000; i++) {
     await settle();
-    if (w.stop && w.c.pausedForNoFace) w.violations.push('a pause after the ' + w.stop.kind);
+    const { c } = w;
+    if (w.stop && c.pausedForNoFace) w.violations.push('a pause after the ' + w.stop.kind);
+    if (w.stop && c.interrupted) w.violations.push('an interruption after the ' + w.stop.kind);
+    // While paused the countdown runs.
+    if (c.pausedForNoFace && c.noFaceTimer === null) w.violations.push('an absence without its countdown');
+    if (c.interrupted && c.interruptionTimer === null) w.violations.push('an interruption without its countdown');
     // A move runs to its end before the next completion is released: the clock and the trainee act at once.
     if (running.count > 0) continue;
-    if (s.count() === 0) return;
+    if (s.count() === 0) {
+      // Everything released: under a pause nothing records or plays.
+      if ((c.pausedForNoFace || c.interrupted) && w.env.recorder.recording) w.violations.push('recording during a pause');
+      if ((c.pausedForNoFace || c.interrupted) && w.env.player.current !== null) w.violations.push('a prompt during a pause');
+      return;
+    }
     await s.waitNext(1);
   }
   throw new Error(`the run did not settle: ${running.count} moves running, ${s.count()} completions pending`);
@@ -374,7 +508,13 @@ async function checkDisposal(w: World, s: fc.Scheduler): Promise<void> {
   if (!w.disposed) await perform(w, 'dispose');
   await drain(w, s, { count: 0 });
   const { env } = w;
+  // A start that never settled answers at last, and the bounded waits of disposal run out; then everything is looked at.
+  env.recorder.startHangs = false;
+  await env.clock.advance(10_000);
+  await drain(w, s, { count: 0 });
   if (env.recorder.recording) w.violations.push('microphone still recording after disposal');
+  if (env.recorder.isOpen) w.violations.push('microphone still open after disposal');
+  if (env.workers.running.size > 0) w.violations.push(`workers alive after disposal: ${[...env.workers.running].join(', ')}`);
   for (const camera of w.cameras) {
     if (camera.open) w.violations.push('camera still open after disposal');
     if (camera.handle.recording) w.violations.push('camera still filming after disposal');
@@ -390,16 +530,20 @@ async function checkDisposal(w: World, s: fc.Scheduler): Promise<void> {
   }
 }
 
-/** Never stuck: with a willing trainee and service from here on, the examination ends or the screen closes. */
+/**
+ * Never stuck: with a willing trainee, service and phone from here on, the examination ends or the screen closes.
+ * Prompts are left to end by themselves, or to fail when they stall: the check never ends one.
+ */
 async function checkProgress(w: World, s: fc.Scheduler): Promise<void> {
   if (w.disposed) return;
   const { env, c } = w;
   serve(w, friendly);
+  devicesBack(w);
   for (let round = 0; round < 40 && !c.ended && env.counters.closeScreen === 0; round++) {
+    w.facesSeen += 1;
     env.faceChannels[0]?.reply('1,1');
     if (!c.begun && env.speech.connections.length > 0) env.speech.ready();
-    if (env.player.current !== null) env.player.complete();
-    else await say(w);
+    if (env.player.current === null) await say(w);
     await env.clock.advance(3000);
     await drain(w, s, { count: 0 });
   }
@@ -448,6 +592,29 @@ const rows: [string, Start, fc.Arbitrary<Move[]>, fc.Arbitrary<Service>, boolean
   ['leaving while filming, the video stop failing', 'welcome', movesWith(['dispose'], 'promptEnds'), fc.constant({ ...friendly, videoStopFails: true })],
   ['leaving while filming', 'welcome', movesWith(['dispose'], 'promptEnds', 'speechGone'), service],
   ['an absence while leaving', 'answer', movesWith(['exit', 'noFace', 'absenceTimeout']), service],
+  // The phone.
+  ['prompts failing or paused by the system', 'answer', anyMoves('promptFails', 'systemPause', 'sentence', 'tick', 'silence', 'noFace', 'face', 'exit'), service],
+  ['prompts that stall from the ready check on', 'ready', movesWith(['promptsStall'], 'sentence', 'silence', 'exit', 'noFace', 'face'), service],
+  ['"跳过" under an absence in the welcome', 'welcome', movesWith(['noFace', 'skip'], 'face', 'skip', 'tick', 'promptEnds'), service],
+  [
+    'the microphone ended, gone, muted or its audio interrupted',
+    'answer',
+    anyMoves('micEnds', 'micGone', 'micMutes', 'audioInterrupted', 'devicesBack', 'sentence', 'tick', 'silence', 'exit'),
+    service,
+  ],
+  ['the app hidden and shown again', 'answer', anyMoves('hide', 'devicesBack', 'sentence', 'noFace', 'face', 'silence', 'promptEnds', 'exit'), service],
+  ['the camera taken and the app hidden in the welcome', 'welcome', anyMoves('cameraMutes', 'hide', 'devicesBack', 'skip', 'promptEnds', 'noFace', 'face'), service],
+  ['an interruption that outlasts its time', 'answer', movesWith(['hide', 'absenceTimeout'], 'sentence', 'exit', 'noFace', 'micGone'), service],
+  ['interruptions in the noise check', 'noise', anyMoves('hide', 'devicesBack', 'micMutes', 'audioInterrupted', 'loud', 'tick', 'exit'), service],
+  // The welcome ends and the ready check's recorder start hangs, then the trainee leaves or the end comes.
+  ['a recorder start that never settles, and the exit', 'welcome', fc.constant<Move[]>(['startHangs', 'promptEnds', 'exit']), service, true],
+  ['a recorder start that never settles, and the end', 'welcome', fc.constant<Move[]>(['startHangs', 'promptEnds', 'speechGone']), service, true],
+  [
+    'a pause or an end while a replay sets its output',
+    'answer',
+    movesWith(['sentence', 'noFace'], 'exit', 'dispose', 'face', 'hide'),
+    serviceWith({ verdict: { event: 'B', ...question('replay') } }),
+  ],
 ];
 
 describe('the examination in every order', () => {

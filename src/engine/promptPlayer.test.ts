@@ -2,7 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppLog } from '../core/log';
 import { CapturedLogSinks } from '../core/logSinks';
 import type { AudioPlayer } from '../platform/player';
-import { PromptPlayer } from './promptPlayer';
+import { RunScope } from './examination/runScope';
+import { PROMPT_STALL_MS, PromptPlayer, promptOverrunMs } from './promptPlayer';
+import { FakeClock, settle } from './testing/fakeClock';
+import { FakePlayer } from './testing/fakeDeps';
 
 let logs: CapturedLogSinks;
 beforeEach(() => {
@@ -10,82 +13,118 @@ beforeEach(() => {
   AppLog.setSinks(logs);
 });
 
-/** A player whose play waits until the test settles it. */
-function heldPlayer(configure: () => Promise<void> = async () => {}) {
-  const calls: string[] = [];
-  let settlePlay: (error?: Error) => void = () => {};
-  const player: AudioPlayer = {
-    configureOutput: async () => {
-      calls.push('configure');
-      await configure();
-    },
-    play: (url) => {
-      calls.push('play ' + url);
-      return new Promise<void>((resolve, reject) => (settlePlay = (e) => (e ? reject(e) : resolve())));
-    },
-    stop: async () => {
-      calls.push('stop');
-    },
-    onComplete: () => () => {},
-  };
-  return { player, calls, settle: (e?: Error) => settlePlay(e) };
-}
-
-function prompt(player: AudioPlayer) {
+function prompts(player: AudioPlayer, clock: FakeClock) {
   const events: string[] = [];
-  const p = new PromptPlayer(player, {
-    onPlayStarting: () => events.push('starting'),
-    onPlayFailed: (url) => events.push('failed ' + url),
-  });
+  const p = new PromptPlayer(
+    player,
+    {
+      onPlayStarting: () => events.push('starting'),
+      onPlayFailed: (url, error) => events.push('failed ' + url + ': ' + String(error)),
+    },
+    clock,
+  );
+  p.onComplete(() => events.push('complete'));
   return { p, events };
 }
 
+function setUp() {
+  const clock = new FakeClock();
+  const player = new FakePlayer(clock);
+  return { clock, player, ...prompts(player, clock) };
+}
+
 describe('PromptPlayer', () => {
-  it('sets the output before each prompt, even when that step fails', async () => {
-    const { player, calls, settle } = heldPlayer(async () => {
+  it('sets the output before each prompt; a refused setting still lets it play', async () => {
+    const { player, p, events } = setUp();
+    player.configureOutput = async () => {
+      player.outputConfigs += 1;
       throw new Error('no session');
-    });
-    const { p, events } = prompt(player);
-    const playing = p.play('u1');
-    await Promise.resolve();
-    await Promise.resolve();
-    settle();
-    await playing;
-    expect(calls).toEqual(['configure', 'play u1']);
+    };
+    await p.play('u1');
+    expect([player.outputConfigs, player.played]).toEqual([1, ['u1']]);
     expect(events).toEqual(['starting']);
     expect(logs.developerLines.some((l) => l.endsWith('播放 u1'))).toBe(true);
   });
 
-  it('a prompt that cannot play is logged and reported', async () => {
-    const { player, settle } = heldPlayer();
-    const { p, events } = prompt(player);
-    const playing = p.play('bad');
-    await new Promise((r) => setTimeout(r, 0));
-    settle(new Error('unsupported'));
-    await playing;
+  it('a prompt that cannot play is logged "播放失败" and reported once', async () => {
+    const { player, p, events } = setUp();
+    player.failing.add('bad');
+    await p.play('bad');
     expect(logs.developerLines.some((l) => l.endsWith('播放失败'))).toBe(true);
-    expect(events).toEqual(['starting', 'failed bad']);
+    expect(events).toEqual(['starting', 'failed bad: Error: cannot play bad']);
   });
 
-  it('a play cut short by stop is not reported as a failure', async () => {
-    const { player, settle } = heldPlayer();
-    const { p, events } = prompt(player);
-    const playing = p.play('u');
-    await new Promise((r) => setTimeout(r, 0));
-    void p.stop();
-    settle(new Error('aborted'));
-    await playing;
+  it('a stop, or the end of its scope, while the output is being set drops the prompt before it reaches the player', async () => {
+    for (const cut of ['stop', 'scope'] as const) {
+      const { clock, player, p, events } = setUp();
+      let release: () => void = () => {};
+      player.outputGate = new Promise((r) => (release = r));
+      const phase = new RunScope(clock, 'phase');
+      const playing = p.play('notice', phase);
+      await settle();
+      if (cut === 'stop') void p.stop();
+      else phase.end();
+      release();
+      await playing;
+      await clock.advance(PROMPT_STALL_MS * 2);
+      expect(player.played, cut).toEqual([]);
+      expect(events, cut).toEqual(['starting']);
+    }
+  });
+
+  it('a prompt whose scope ends while it plays is stopped, and its end is not reported', async () => {
+    const { clock, player, p, events } = setUp();
+    const phase = new RunScope(clock, 'phase');
+    await p.play('q', phase);
+    phase.end();
+    expect(player.current).toBeNull();
+    player.complete();
     expect(events).toEqual(['starting']);
+    expect(clock.pending).toBe(0);
   });
 
-  it('a stop right after play reaches the player before the new source', async () => {
-    const { player, calls, settle } = heldPlayer();
-    const { p } = prompt(player);
-    const playing = p.play('notice');
-    void p.stop();
-    await new Promise((r) => setTimeout(r, 0));
-    settle();
-    await playing;
-    expect(calls).toEqual(['configure', 'stop', 'play notice']);
+  const watched: [string, (player: FakePlayer) => void, number | null, string][] = [
+    // name, set-up, ms until it fails (null: never), reason
+    ['audio that never arrives', (pl) => void pl.hanging.add('u'), PROMPT_STALL_MS + 1000, 'no progress'],
+    ['a prompt that moves past its length without an end', (pl) => void (pl.durationMs = 4000), 4000 + promptOverrunMs(4000) + 1000, 'no end'],
+    ['a prompt that moves, of unknown length', () => undefined, null, ''],
+  ];
+  it.each(watched)('%s', async (_name, setUpPlayer, failsAfter, reason) => {
+    const { clock, player, p, events } = setUp();
+    setUpPlayer(player);
+    void p.play('u');
+    await settle();
+    const limit = failsAfter ?? 120_000;
+    await clock.advance(limit - 2000);
+    expect(events).toEqual(['starting']);
+    await clock.advance(2000);
+    if (failsAfter === null) {
+      expect(events).toEqual(['starting']);
+      return;
+    }
+    expect(events).toHaveLength(2);
+    expect(events[1]).toContain(reason);
+    // What is left of it is stopped, so audio arriving late cannot play under the next prompt; no timer is left.
+    expect(player.current).toBeNull();
+    expect(clock.pending).toBe(0);
+  });
+
+  it('a pause by the system or an error after the start is a failure; a late end of that prompt is not a completion', async () => {
+    for (const breakOff of ['systemPause', 'breakOff'] as const) {
+      const { player, p, events } = setUp();
+      await p.play('u');
+      player[breakOff]();
+      player.complete();
+      expect(events, breakOff).toEqual(['starting', 'failed u: ' + (breakOff === 'systemPause' ? 'paused' : 'error')]);
+    }
+  });
+
+  it('the end of a prompt that played is reported once, a stop after it changes nothing', async () => {
+    const { player, p, events } = setUp();
+    await p.play('u');
+    player.complete();
+    await p.stop();
+    player.complete();
+    expect(events).toEqual(['starting', 'complete']);
   });
 });

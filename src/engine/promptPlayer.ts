@@ -1,47 +1,129 @@
 import { logCamera } from '../core/log';
+import { systemClock, type Clock } from '../platform/clock';
 import type { AudioPlayer } from '../platform/player';
+import { RunScope, ScopeEnded } from './examination/runScope';
 
 export interface PromptPlayerHooks {
   /** The first prompt switches the view to the course avatar. */
   onPlayStarting(url: string): void;
-  /** A prompt that could not be played and was not stopped meanwhile. */
+  /** A prompt that could not be played, broke off or stalled, and was not stopped meanwhile. */
   onPlayFailed(url: string, error: unknown): void;
 }
 
-/** Plays the examination's prompts and reports each one that plays to its end. */
+/** A prompt whose position has not moved this long (its audio never came, or stopped coming) has failed. */
+export const PROMPT_STALL_MS = 10_000;
+const WATCH_MS = 1000;
+
+/** How long past its own length a prompt may go without ending. */
+export function promptOverrunMs(durationMs: number): number {
+  return durationMs / 2 + 5000;
+}
+
+interface LivePrompt {
+  url: string;
+  scope: RunScope;
+  /** When its source was set; 0 while the output is still being set. */
+  startedAt: number;
+  lastPositionMs: number;
+  lastProgressAt: number;
+}
+
+/**
+ * Plays the examination's prompts and reports each one that plays to its end, or fails. Each prompt belongs
+ * to the scope it was started in: once that ends (a pause, the end, the screen going) the prompt is stopped,
+ * or never reaches the player if it was still setting the output.
+ */
 export class PromptPlayer {
-  private stops = 0;
+  private live: LivePrompt | null = null;
+  private readonly completeListeners = new Set<() => void>();
+  private readonly root: RunScope;
 
   constructor(
     private readonly player: AudioPlayer,
     private readonly hooks: PromptPlayerHooks,
-  ) {}
+    private readonly clock: Clock = systemClock,
+  ) {
+    this.root = new RunScope(clock, 'prompts');
+    player.onComplete(() => this.finish(null, null));
+    player.onFailure((reason) => this.finish(null, reason));
+  }
 
-  async play(url: string): Promise<void> {
+  async play(url: string, scope: RunScope = this.root): Promise<void> {
+    this.drop();
+    const play = scope.child('prompt');
+    if (play.ended) return;
+    const live: LivePrompt = { url, scope: play, startedAt: 0, lastPositionMs: 0, lastProgressAt: 0 };
+    this.live = live;
+    // Its scope ended before it did: it must not go on playing under what comes next.
+    play.onEnd(() => {
+      if (this.live !== live) return;
+      this.live = null;
+      void this.player.stop().catch(() => undefined);
+    });
     this.hooks.onPlayStarting(url);
-    const stopsAtStart = this.stops;
     try {
-      try {
-        await this.player.configureOutput();
-      } catch {
-        // A refused output setting still lets the prompt play.
-      }
-      logCamera('播放 ' + url);
-      await this.player.play(url);
+      await play.wait(this.player.configureOutput());
+    } catch (e) {
+      // A stop meanwhile drops the prompt; a refused output setting still lets it play.
+      if (e instanceof ScopeEnded) return;
+    }
+    logCamera('播放 ' + url);
+    live.startedAt = this.clock.now();
+    live.lastProgressAt = live.startedAt;
+    play.setInterval(() => this.watch(live), WATCH_MS);
+    try {
+      await play.wait(this.player.play(url));
     } catch (error) {
-      logCamera('播放失败');
-      // A play cut short by stop() is not a failure of the prompt.
-      if (this.stops === stopsAtStart) this.hooks.onPlayFailed(url, error);
+      if (!(error instanceof ScopeEnded)) this.finish(live, error);
     }
   }
 
-  /** Goes to the player at once; a play still setting its output is not cut by it. */
+  /** Stops at once, a prompt still setting the output included; nothing follows for it. */
   stop(): Promise<void> {
-    this.stops += 1;
+    this.drop();
     return this.player.stop().catch(() => undefined);
   }
 
+  /** Prompts that play to their end; a stopped or failed one is not reported. */
   onComplete(listener: () => void): () => void {
-    return this.player.onComplete(listener);
+    this.completeListeners.add(listener);
+    return () => this.completeListeners.delete(listener);
+  }
+
+  private drop(): void {
+    const live = this.live;
+    this.live = null;
+    live?.scope.end();
+  }
+
+  /** A prompt whose audio does not move, or that goes on long past its length, never would end. */
+  private watch(live: LivePrompt): void {
+    const { positionMs, durationMs } = this.player.progress();
+    const now = this.clock.now();
+    if (positionMs !== live.lastPositionMs) {
+      live.lastPositionMs = positionMs;
+      live.lastProgressAt = now;
+    }
+    if (now - live.lastProgressAt > PROMPT_STALL_MS) this.finish(live, 'no progress for ' + (now - live.lastProgressAt) + ' ms');
+    else if (durationMs !== null && now - live.startedAt > durationMs + promptOverrunMs(durationMs)) {
+      this.finish(live, 'no end ' + (now - live.startedAt) + ' ms into a prompt of ' + durationMs + ' ms');
+    }
+  }
+
+  /** Completion (error null) or failure of the live prompt, or of the one given when it is still the live one. */
+  private finish(which: LivePrompt | null, error: unknown): void {
+    const live = this.live;
+    if (!live || (which && which !== live)) return;
+    this.live = null;
+    live.scope.end();
+    if (error === null) {
+      for (const l of [...this.completeListeners]) l();
+      return;
+    }
+    logCamera('播放失败');
+    logCamera('播放失败原因 ' + String(error));
+    // What is left of it (audio arriving late, a paused source) must not start again under the next prompt.
+    void this.player.stop().catch(() => undefined);
+    this.hooks.onPlayFailed(live.url, error);
   }
 }

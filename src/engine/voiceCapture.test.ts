@@ -44,6 +44,7 @@ async function capture(files = new MemoryFileStore('/data')) {
     reportError: (e) => errors.push(e),
     callbacks: {
       onServerReady: () => calls.push('ready'),
+      onSpeechConnected: () => {},
       onSentenceStart: () => calls.push('start'),
       onSentenceEnd: (text) => calls.push('end:' + text),
       onLoudSample: () => calls.push('loud'),
@@ -129,6 +130,33 @@ describe('VoiceCapture streaming', () => {
     await voice.stopRecording(true);
     expect(Array.from(await files.read('/data/slow.pcm'))).toEqual(Array.from(bytes(600)));
     expect(voice.keptRecordings).toEqual(['/data/slow.pcm']);
+  });
+
+  it('a stop that answers after a new recording started leaves that recording its file', async () => {
+    const { voice, recorder, files } = await capture();
+    await voice.startRecording('old.pcm');
+    let answer: () => void = () => {};
+    recorder.stopGate = new Promise((r) => (answer = r));
+    // Gone on without it, as a bounded stop does.
+    const late = voice.stopRecording(false);
+    recorder.stopGate = null;
+    let asked = false;
+    const start = recorder.start.bind(recorder);
+    recorder.start = (...args) => ((asked = true), start(...args));
+    const next = voice.startRecording('new.pcm');
+    // The new recording waits for the old stop at the recorder, as the platform's does; then the stop answers.
+    await waitFor(() => asked);
+    answer();
+    await late;
+    await next;
+    // Nor does it end the new recording's recognition.
+    await waitFor(() => server.texts().length === 2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.texts()).toEqual(['{"action":"start"}', '{"action":"start"}']);
+    recorder.emitChunk(bytes(100));
+    await voice.stopRecording(true);
+    expect(Array.from(await files.read('/data/new.pcm'))).toEqual(Array.from(bytes(100)));
+    expect(voice.keptRecordings).toEqual(['/data/new.pcm']);
   });
 
   it('a new recording replaces the file and drops chunks delivered after a stop', async () => {

@@ -6,9 +6,11 @@ import type { SocketFactory } from '../platform/socket';
 import { ByteQueue } from './byteQueue';
 import { SpeechChannel } from './speechChannel';
 
-/** The six controller handlers VoiceCapture reports to. */
+/** The controller handlers VoiceCapture reports to. */
 export interface VoiceCaptureCallbacks {
   onServerReady(): void;
+  /** The speech channel is (again) connected. */
+  onSpeechConnected(): void;
   onSentenceStart(): void;
   onSentenceEnd(text: string): void;
   onLoudSample(): void;
@@ -200,9 +202,12 @@ export class VoiceCapture {
       return;
     }
     this.recognizing = false;
-    await recorder.stop();
+    // Taken before the wait: a stop that answers late must not take (or end) a recording started since.
     const sub = this.subscription;
-    this.subscription = null;
+    const path = this.currentFilePath;
+    await recorder.stop();
+    const replaced = this.subscription !== sub;
+    if (!replaced) this.subscription = null;
     if (sub) {
       sub.active = false;
       // The controller converts the file right after this resolves.
@@ -210,14 +215,16 @@ export class VoiceCapture {
       await sub.writer.close();
     }
     if (keep) {
-      this.keptRecordings.push(this.currentFilePath);
+      this.keptRecordings.push(path);
       logSpeech('添加到数组 当前长度 ' + this.keptRecordings.length);
     } else {
       logSpeech('没添加到数组');
     }
     logSpeech('停止录音');
-    this.unsent.clear();
-    this.channel.sendEnd();
+    if (!replaced) {
+      this.unsent.clear();
+      this.channel.sendEnd();
+    }
     if (sub?.writeError) this.options.reportError(sub.writeError);
   }
 
@@ -291,6 +298,7 @@ export class VoiceCapture {
       case 'connected':
         logSpeech('连接建立成功');
         if (this.options.recorder.isRecording()) this.channel.sendStart();
+        this.options.callbacks.onSpeechConnected();
         break;
       case 'error':
         logSpeech('连接出错');

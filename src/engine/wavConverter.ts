@@ -13,11 +13,14 @@ export function inlineWavConverter(files: FileStore): WavConverter {
   return (pcmPath, wavPath) => convertPcmToWav(files, pcmPath, wavPath);
 }
 
-/** Runs each conversion in one shared module worker; only the two paths go in and the WAV path comes out. */
-export function workerWavConverter(): WavConverter {
-  const { call } = workerCalls<WavRequest, string>(
+/**
+ * Runs each conversion in one module worker (which opens the file store's own worker inside it); only the two
+ * paths go in and the WAV path comes out. dispose ends the worker, and with it the one it started.
+ */
+export function workerWavConverter(): { convert: WavConverter; dispose(): void } {
+  const calls = workerCalls<WavRequest, string>(
     () => new Worker(new URL('./wavWorker.ts', import.meta.url), { type: 'module' }),
     { failure: 'wav worker failed' },
   );
-  return (pcmPath, wavPath) => call([pcmPath, wavPath]);
+  return { convert: (pcmPath, wavPath) => calls.call([pcmPath, wavPath]), dispose: () => calls.dispose() };
 }

@@ -9,13 +9,15 @@ import { workerWavConverter } from './wavConverter';
 /** The engine's own collaborators (a shell's player in a shell); the training screen adds the rest of ExaminationDeps. */
 export function webEngineParts(): Pick<
   ExaminationDeps,
-  'recorder' | 'player' | 'socketFactory' | 'convertWav' | 'speechBaseAddress'
+  'recorder' | 'player' | 'socketFactory' | 'convertWav' | 'speechBaseAddress' | 'endWorkers'
 > {
+  const wav = workerWavConverter();
   return {
     recorder: new WebAudioRecorder(),
     player: runtime.shell?.createPlayer() ?? new WebAudioPlayer(),
     socketFactory: browserSocketFactory,
-    convertWav: workerWavConverter(),
+    convertWav: wav.convert,
+    endWorkers: () => wav.dispose(),
     speechBaseAddress: buildSettings.speechWs + '/ws/audio/',
   };
 }

@@ -1,4 +1,5 @@
 /** Camera, permissions and screen facilities the training screen needs. */
+import type { DeviceCondition } from './deviceCondition';
 
 export type LensDirection = 'front' | 'back' | 'external';
 
@@ -47,6 +48,10 @@ export interface CameraHandle {
   /** Stops filming and returns the written file's path. Throws if not recording. */
   stopVideoRecording(): Promise<string>;
   release(): Promise<void>;
+  /** The condition of the camera's picture once initialised; 'ok' before. */
+  readonly condition: DeviceCondition;
+  /** Each change of condition; returns the unsubscribe function. */
+  onCondition(listener: (condition: DeviceCondition) => void): () => void;
 }
 
 export interface CameraService {

@@ -24,6 +24,8 @@ export interface NativeShell {
   closeApp(): Promise<void>;
   /** The system back action; returns the unsubscribe function. */
   onBackButton(listener: () => void): () => void;
+  /** The app going to the background (false) and coming back (true); returns the unsubscribe function. */
+  onAppStateChange(listener: (active: boolean) => void): () => void;
   releaseLaunchScreen(): Promise<void>;
   /** Plays prompts through the WebView, with the audio session set before each one. */
   createPlayer(): AudioPlayer;

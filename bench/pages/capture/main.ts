@@ -47,6 +47,11 @@ async function measure(seconds: number): Promise<CaptureTimings> {
     close: () => web.close(),
     isRecording: () => web.isRecording(),
     onLevel: (listener) => web.onLevel(listener),
+    get condition() {
+      return web.condition;
+    },
+    onCondition: (listener) => web.onCondition(listener),
+    recover: () => web.recover(),
   };
 
   const voice = new VoiceCapture({
@@ -58,6 +63,7 @@ async function measure(seconds: number): Promise<CaptureTimings> {
     readToken: async () => 'bench',
     callbacks: {
       onServerReady: () => {},
+      onSpeechConnected: () => {},
       onSentenceStart: () => {},
       onSentenceEnd: () => {},
       onLoudSample: () => {},

@@ -75,6 +75,11 @@ async function record(request: RecordingRequest): Promise<RecordingResult> {
     close: () => web.close(),
     isRecording: () => web.isRecording(),
     onLevel: (listener) => web.onLevel(listener),
+    get condition() {
+      return web.condition;
+    },
+    onCondition: (listener) => web.onCondition(listener),
+    recover: () => web.recover(),
   };
 
   const files = new OpfsFileStore();
@@ -87,6 +92,7 @@ async function record(request: RecordingRequest): Promise<RecordingResult> {
     readToken: async () => request.token,
     callbacks: {
       onServerReady: () => {},
+      onSpeechConnected: () => {},
       onSentenceStart: () => {},
       onSentenceEnd: (text) => sentences.push(text),
       onLoudSample: () => {},

@@ -44,13 +44,14 @@ export class AnsweringLoop {
   async onSilenceTick(): Promise<void> {
     const { ctx } = this;
     const { state } = ctx;
-    if (!this.liveAnswer) return;
+    if (!this.liveAnswer || state.speechDown) return;
     const now = ctx.now();
     const silenceMs = (state.config?.silenceSeconds ?? 0) * 1000;
     if (!state.hasSpoken && now - state.lastMarkMs > silenceMs) {
       ctx.log('超过5秒还没开始说一句话，认为 长时间没有说话');
       // The answer ends before the wait, so a tick during the stop cannot report twice.
       const step = ctx.enterPhase('silence report');
+      if (step.ended) return;
       await step.wait(ctx.stopAnswerRecording(false));
       await this.reportSilence(step);
       return;
@@ -58,7 +59,8 @@ export class AnsweringLoop {
     if (state.hasSpoken && !state.inSentence && !state.evaluating && state.readyConfirmed && now - state.lastMarkMs > SPEAK_PAUSE_MS) {
       if (state.questionIndex === -1) {
         // Ended first: ticks while the report is out would send it again every 500 ms.
-        await this.reportSilence(ctx.enterPhase('silence report'));
+        const step = ctx.enterPhase('silence report');
+        if (!step.ended) await this.reportSilence(step);
       } else {
         ctx.log('超过2秒没说话,开始下一个问题');
         await this.advanceQuestion(2800, null);
@@ -165,6 +167,7 @@ export class AnsweringLoop {
   async confirmReady(reply: RecognitionMessage): Promise<void> {
     const { ctx } = this;
     const step = ctx.enterPhase('to the first question');
+    if (step.ended) return;
     await step.wait(ctx.stopAnswerRecording(false));
     ctx.state.questionIndex = 0;
     await ctx.prompts.playQuestion(reply.msg_url);
@@ -175,6 +178,7 @@ export class AnsweringLoop {
     const { state } = ctx;
     // The answer ends here: its silence watch, and any verdict still out for it.
     const step = ctx.enterPhase('to the next question');
+    if (step.ended) return;
     const now = ctx.now();
     let cut = now - state.videoStartMs - settleMs;
     if (cut < 0) cut = now - state.videoStartMs;
@@ -208,6 +212,13 @@ export class AnsweringLoop {
       await ctx.prompts.playQuestion(reply.msg_url);
       return;
     }
+    await this.playNextQuestion(step);
+  }
+
+  /** Asks again for the question at questionIndex and plays it, when an interruption cut off its request. */
+  async askAgain(): Promise<void> {
+    const step = this.ctx.enterPhase('ask the question again');
+    if (step.ended) return;
     await this.playNextQuestion(step);
   }
 
@@ -275,6 +286,8 @@ export class AnsweringLoop {
   async skipWelcome(): Promise<void> {
     const { ctx } = this;
     const { state } = ctx;
+    // Under a pause the welcome is not playing; the pause's own resume plays it again.
+    if (state.pausedForNoFace || state.interrupted) return;
     state.welcomePlaying = false;
     ctx.changed();
     if (state.playAction !== PlayAction.WELCOME) return;

@@ -41,9 +41,16 @@ export interface PromptOps {
   setPlayAction(action: PlayAction): void;
   playWelcome(url: string): Promise<void>;
   playQuestion(url: string): Promise<void>;
-  playMessage(url: string): Promise<void>;
+  /** A notice, reminder or farewell; it plays in scope (the closing steps' unless given). */
+  playMessage(url: string, scope?: RunScope): Promise<void>;
   handleActionReply(reply: ActionReply, cause: ActionCause, scope: RunScope): Promise<void>;
 }
+
+/**
+ * How a phase is entered. The two pauses (an absent face, an interruption) refuse every other entry but the step
+ * that leaves them, and the interruption may take over an absence; the end and the exit end the run instead.
+ */
+export type PhaseEntry = 'step' | 'absence' | 'interruption' | 'back from absence' | 'back from interruption';
 
 /** Filming, as the other parts use it. */
 export interface VideoOps {
@@ -70,20 +77,24 @@ export interface ExamContext {
   readonly video: VideoOps;
   /** The examination's run: ended by every end path, the exit and disposal. */
   readonly run: RunScope;
+  /** The end and exit steps, which go on after the run; ended by disposal. */
+  readonly closing: RunScope;
   /**
-   * The one phase of the run at a time (noise check, an answer, a step between answers, a pause):
-   * entering one ends the one before it, with its timers and its awaits.
+   * The one phase of the run at a time (noise check, a prompt, an answer, a step between answers, a pause):
+   * entering one ends the one before it, with its timers and its awaits. An entry a pause refuses comes back ended.
    */
-  enterPhase(name: string): RunScope;
-  endPhase(): void;
+  enterPhase(name: string, entry?: PhaseEntry): RunScope;
   /** Posts through scope; resolves with the reply of a 2xx status, else throws RequestFailed. */
   post(request: ExaminationRequest, scope: RunScope): Promise<ApiResponse>;
   endExamination(): Promise<void>;
   interruptExamination(): Promise<void>;
   /** Starts recording unless the run has ended; the start is not awaited. */
   startRecording(name: string): void;
-  /** Waits for a pending start first, so a quick stop cannot leave the microphone streaming. */
-  stopAnswerRecording(keep: boolean): Promise<void>;
+  /**
+   * Waits for a pending start first, so a quick stop cannot leave the microphone streaming. Bounded, it goes on
+   * after the recorder's time, and a start that answers later is stopped then.
+   */
+  stopAnswerRecording(keep: boolean, bounded?: boolean): Promise<void>;
   /** Starts an operation without waiting; an ended scope's ScopeEnded is dropped, anything else is a crash. */
   spawn(operation: Promise<unknown>): void;
   changed(): void;

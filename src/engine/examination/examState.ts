@@ -3,6 +3,9 @@ import type { ExamConfig } from '../../net/recordTypes';
 import type { CameraHandle } from '../../platform/camera';
 import { PlayAction } from '../playAction';
 
+/** What took the examination away from the trainee: the app in the background, the microphone, the audio, the camera. */
+export type InterruptionCause = 'background' | 'microphone' | 'audio' | 'camera';
+
 /** Cancels a timer armed on a run scope. */
 export type TimerCancel = () => void;
 
@@ -24,6 +27,8 @@ export class ExamState {
   noiseChecking = false;
   noiseCount = 0;
   silenceLoop = 0;
+  /** The speech channel dropped and has not reconnected: no silence is counted meanwhile. */
+  speechDown = false;
   begun = false;
   exiting = false;
   ended = false;
@@ -52,6 +57,14 @@ export class ExamState {
   noFaceCountdown = 300;
   noFaceTimer: TimerCancel | null = null;
   resuming = false;
+
+  // Interruptions: the app in the background, a device taken or gone.
+  interrupted = false;
+  /** What the notice names: the page hidden, the microphone, the audio, the camera. */
+  interruptionCause: InterruptionCause | null = null;
+  interruptionCountdown = 30;
+  /** The interruption's countdown, periodic 1 s; absent when none runs. */
+  interruptionTimer: TimerCancel | null = null;
 
   // Video.
   videoRecording = false;

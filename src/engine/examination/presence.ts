@@ -73,8 +73,9 @@ export class Presence {
     const { state } = ctx;
     if (faces > 0) state.noFaceCount = 0;
     else state.noFaceCount += 1;
-    // Once the run has ended (an end or an exit still stopping included) there is nothing to pause or resume.
-    if (ctx.run.ended) return;
+    // Once the run has ended (an end or an exit still stopping included) there is nothing to pause or resume;
+    // an interruption holds the run itself, and the presence check starts again after it.
+    if (ctx.run.ended || state.interrupted) return;
     if (state.pausedForNoFace && faces > 0) ctx.spawn(this.resumeWithFace());
     if (state.noFaceCount > 5 && !state.resuming && !state.pausedForNoFace) {
       state.noFaceCount = 0;
@@ -87,7 +88,8 @@ export class Presence {
     const { state } = ctx;
     logCamera('执行 trainPauseByNoface ');
     // The answer (or the step in progress) ends with its silence watch; its recording is dropped.
-    const pause = ctx.enterPhase('pause');
+    const pause = ctx.enterPhase('pause', 'absence');
+    if (pause.ended) return;
     await pause.wait(ctx.stopAnswerRecording(false));
     void ctx.player.stop();
     state.pausedForNoFace = true;
@@ -96,7 +98,11 @@ export class Presence {
     ctx.changed();
     state.noFaceCountdown = NO_FACE_SECONDS;
     state.noFaceTimer = pause.setInterval(() => ctx.spawn(this.onNoFaceTick()), NO_FACE_TICK_MS);
-    pause.onEnd(() => (state.noFaceTimer = null));
+    // The pause is its phase: whatever ends it (the resume, an interruption, the end, disposal) ends the notice.
+    pause.onEnd(() => {
+      state.noFaceTimer = null;
+      state.pausedForNoFace = false;
+    });
   }
 
   async onNoFaceTick(): Promise<void> {
@@ -116,12 +122,13 @@ export class Presence {
     const { ctx } = this;
     const { state } = ctx;
     if (state.resuming) return;
+    // Ends the pause and its countdown.
+    const resume = ctx.enterPhase('resume', 'back from absence');
+    if (resume.ended) return;
     state.pausedForNoFace = false;
     ctx.changed();
     state.resuming = true;
     state.noFaceCount = 0;
-    // Ends the pause and its countdown.
-    const resume = ctx.enterPhase('resume');
     resume.onEnd(() => (state.resuming = false));
     const question = state.questionIndex < 0 ? '' : ctx.question(state.questionIndex);
     let reply: ActionReply;

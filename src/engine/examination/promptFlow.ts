@@ -11,8 +11,24 @@ export interface PromptEvents {
   retryNoiseCheck(): void;
 }
 
+/** Where the run stands before the first question, and what each prompt was, for going on after an interruption. */
+export interface PromptHistory {
+  /** A welcome was started: the noise check has passed. */
+  readonly welcomeStarted: boolean;
+  /** The last welcome has played (or failed): the ready check follows. */
+  readonly welcomeDone: boolean;
+  readonly welcomeUrl: string;
+  /** The prompt last played for the question at index, or null. */
+  questionUrl(index: number): string | null;
+}
+
 /** Play actions, prompts, their completion and the replies to the reports. */
-export class PromptFlow implements PromptOps {
+export class PromptFlow implements PromptOps, PromptHistory {
+  welcomeStarted = false;
+  welcomeDone = false;
+  welcomeUrl = '';
+  private lastQuestion: { index: number; url: string } | null = null;
+
   constructor(
     private readonly ctx: ExamContext,
     private readonly events: PromptEvents,
@@ -43,14 +59,22 @@ export class PromptFlow implements PromptOps {
       ctx.log('没有获得足够权限 不播放欢迎语音');
       return;
     }
-    ctx.endPhase();
+    const phase = ctx.enterPhase('welcome');
+    if (phase.ended) return;
+    this.welcomeStarted = true;
+    this.welcomeDone = false;
+    this.welcomeUrl = url;
     state.questionIndex = -1;
     state.promptPlaying = true;
     ctx.log('播放欢迎语音');
     this.setPlayAction(PlayAction.WELCOME);
     state.welcomePlaying = true;
     ctx.changed();
-    await ctx.player.play(url);
+    await ctx.player.play(url, phase);
+  }
+
+  questionUrl(index: number): string | null {
+    return this.lastQuestion && this.lastQuestion.index === index ? this.lastQuestion.url : null;
   }
 
   async playQuestion(url: string): Promise<void> {
@@ -59,21 +83,23 @@ export class PromptFlow implements PromptOps {
     // The answer ends here, before the wait: a silence tick or a verdict during the stop would act on it.
     // The wait is the prompt's own phase, so a pause that starts meanwhile ends it and no question plays under it.
     const step = ctx.enterPhase('prompt');
+    if (step.ended) return;
+    this.lastQuestion = { index: state.questionIndex, url };
     state.promptPlaying = true;
     ctx.changed();
     await step.wait(ctx.stopAnswerRecording(false));
     this.setPlayAction(PlayAction.ASK);
     ctx.log('开始播放 提问语音' + url + ' 当前播放状态 ' + playActionName(state.playAction));
-    await ctx.player.play(url);
+    await ctx.player.play(url, step);
   }
 
-  async playMessage(url: string): Promise<void> {
+  async playMessage(url: string, scope: RunScope = this.ctx.closing): Promise<void> {
     const { state, ctx } = this.parts();
-    if (state.ended) return;
+    if (state.ended || scope.ended) return;
     if (url !== '') {
       state.promptPlaying = true;
       ctx.changed();
-      await ctx.player.play(url);
+      await ctx.player.play(url, scope);
       return;
     }
     ctx.log('没有得到路径');
@@ -81,13 +107,21 @@ export class PromptFlow implements PromptOps {
     await ctx.endExamination();
   }
 
-  /** A prompt that cannot play has no completion; without this the trainee would wait forever. */
-  async onPromptFailed(): Promise<void> {
+  /**
+   * A prompt that could not play, broke off or stalled has no completion; without one the trainee would wait for
+   * ever. It goes on as its completion would (answering, the ready check, the next noise check, the screen closing,
+   * the completion dialog), except a stop notice: the end it came with shows its dialog instead of closing.
+   */
+  onPromptFailed(): void {
     const { state, ctx } = this.parts();
-    if (state.ended) return;
-    state.promptPlaying = false;
-    state.errorText = '播放提示音失败';
-    await ctx.endExamination();
+    if (state.playAction === PlayAction.NOT_SPEAK_LONG_TIME_EXIT) {
+      ctx.band.promptEnded();
+      state.promptPlaying = false;
+      state.playAction = PlayAction.UNKNOW;
+      ctx.changed();
+      return;
+    }
+    this.onPromptComplete();
   }
 
   onPromptComplete(): void {
@@ -105,6 +139,7 @@ export class PromptFlow implements PromptOps {
     ctx.log('处理完修改播放动作为未知 ' + playActionName(previous) + ' after ' + 'UNKNOW');
     switch (previous) {
       case PlayAction.WELCOME:
+        this.welcomeDone = true;
         state.welcomePlaying = false;
         ctx.log('播放完欢迎语,检测语音');
         this.events.startAnswering();
@@ -137,7 +172,10 @@ export class PromptFlow implements PromptOps {
     const { state, ctx } = this.parts();
     switch (reply.action) {
       case 'question':
-        if (state.questionIndex === -1) {
+        // The run has stopped for the exit: there is nothing left to ask.
+        if (cause === ActionCause.USER_EXIT) {
+          this.goOnWithout(cause);
+        } else if (state.questionIndex === -1) {
           if (cause === ActionCause.NOISE) {
             // Starting despite the noise: leave the check behind and film, as a passed check does.
             state.noiseChecking = false;
@@ -160,19 +198,37 @@ export class PromptFlow implements PromptOps {
           this.setPlayAction(PlayAction.NOT_SPEAK_LONG_TIME_ASK);
         }
         ctx.changed();
-        await this.playMessage(reply.msg_url);
+        await this.playMessage(reply.msg_url, scope);
         break;
       case 'interrupt_exam': {
         this.setPlayAction(PlayAction.NOT_SPEAK_LONG_TIME_EXIT);
-        // Not awaited: the end's player stop must reach the player before this notice's source.
-        const notice = this.playMessage(reply.msg_url);
+        // The end stops the run (and its prompts) before its first wait; the notice then plays on in the closing steps.
+        const ending = ctx.endExamination();
+        const notice = this.playMessage(reply.msg_url, ctx.closing);
         if (cause === ActionCause.SILENCE) state.errorText = '长时间未回答问题';
-        await ctx.endExamination();
+        await ending;
         await notice;
         break;
       }
       default:
-        break;
+        // Doing nothing here would leave the trainee before a silent screen.
+        ctx.log('未知动作 ' + reply.action);
+        this.goOnWithout(cause);
+    }
+  }
+
+  /** A reply with no action the client knows: the step that asked goes on as if nothing had been said. */
+  private goOnWithout(cause: ActionCause): void {
+    const { state, ctx } = this.parts();
+    if (cause === ActionCause.USER_EXIT) {
+      ctx.deps.closeScreen();
+    } else if (cause === ActionCause.NOISE) {
+      // Not told to start: check the room again, as after a notice.
+      state.noiseChecking = false;
+      ctx.changed();
+      this.events.retryNoiseCheck();
+    } else {
+      this.events.startAnswering();
     }
   }
 

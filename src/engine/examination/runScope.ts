@@ -52,9 +52,14 @@ export class RunScope {
     for (const cleanup of cleanups) cleanup();
   }
 
-  onEnd(cleanup: () => void): void {
-    if (this.ended) cleanup();
-    else this.cleanups.add(cleanup);
+  /** Runs cleanup when the scope ends (at once if it has); returns a remover for a cleanup no longer needed. */
+  onEnd(cleanup: () => void): () => void {
+    if (this.ended) {
+      cleanup();
+      return () => undefined;
+    }
+    this.cleanups.add(cleanup);
+    return () => this.cleanups.delete(cleanup);
   }
 
   /** Throws ScopeEnded once the scope has ended. */
@@ -83,6 +88,27 @@ export class RunScope {
         },
       );
     });
+  }
+
+  /**
+   * Waits for work, but no longer than ms: true when it settled in time (either way), false when the time ran
+   * out and the caller goes on without it (never, for an infinite ms). ScopeEnded once the scope ends, like wait().
+   */
+  within(work: Promise<unknown>, ms: number): Promise<boolean> {
+    const settled = work.then(
+      () => true,
+      () => true,
+    );
+    if (!Number.isFinite(ms)) return this.wait(settled);
+    return this.wait(
+      new Promise<boolean>((resolve) => {
+        const cancel = this.setTimeout(() => resolve(false), ms);
+        void settled.then(() => {
+          cancel();
+          resolve(true);
+        });
+      }),
+    );
   }
 
   /** A one-shot timer that is cleared when the scope ends; returns a cancel. */
@@ -117,4 +143,19 @@ export class RunScope {
     this.onEnd(cancel);
     return cancel;
   }
+}
+
+/** RunScope.within for steps that run once every scope has ended (the screen's disposal). */
+export function settlesWithin(clock: Clock, work: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const handle = clock.setTimeout(() => resolve(false), ms);
+    void work.then(
+      () => settledInTime(),
+      () => settledInTime(),
+    );
+    function settledInTime() {
+      clock.clearTimeout(handle);
+      resolve(true);
+    }
+  });
 }

@@ -2,7 +2,10 @@ import { logCamera } from '../../core/log';
 import type { FaceChannelHandlers } from '../contracts';
 import { CameraError, type CameraDescription, type CameraHandle } from '../../platform/camera';
 import type { ExamContext } from './examContext';
-import { ScopeEnded, type RunScope } from './runScope';
+import { ScopeEnded, settlesWithin, type RunScope } from './runScope';
+
+/** How long disposal waits for the video to stop before it releases the camera. */
+const CAMERA_STOP_WAIT_MS = 5000;
 
 /** The device's camera list, shared by every training screen of the process; a failed listing keeps it. */
 export const cameraList: { items: CameraDescription[] } = { items: [] };
@@ -91,13 +94,19 @@ export class ScreenLife {
     ctx.changed();
   }
 
-  /** Closing while filming stops the recording directly; the camera is released even when that stop fails. */
+  /**
+   * Closing while filming stops the recording directly; the camera is released even when that stop fails, and
+   * after a bounded wait when it does not answer (its file is still taken if it comes later).
+   */
   private releaseCamera(camera: CameraHandle): void {
-    const { reportCrash } = this.ctx.deps;
+    const { reportCrash, clock } = this.ctx.deps;
     const stop = camera.recording ? camera.stopVideoRecording().then((path) => this.onVideoLeft(path)) : Promise.resolve();
-    void stop
-      .catch(() => logCamera('停止录像出错'))
-      .finally(() => camera.release())
+    const stopped = stop.catch(() => logCamera('停止录像出错'));
+    void settlesWithin(clock, stopped, CAMERA_STOP_WAIT_MS)
+      .then((inTime) => {
+        if (!inTime) logCamera('停止录像超时');
+        return camera.release();
+      })
       .catch((e: unknown) => {
         if (!(e instanceof ScopeEnded)) reportCrash(e);
       });

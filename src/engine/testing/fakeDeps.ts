@@ -11,48 +11,90 @@ import type {
   ScreenControl,
 } from '../../platform/camera';
 import { MemoryFileStore } from '../../platform/memoryFiles';
-import type { AudioPlayer } from '../../platform/player';
+import type { AudioPlayer, PlaybackProgress } from '../../platform/player';
+import type { Clock, TimerHandle } from '../../platform/clock';
 import type { AudioRecorder } from '../../platform/recorder';
+import { ConditionReports, type AppActivity, type DeviceCondition } from '../../platform/deviceCondition';
 import type { SocketConnection, SocketEvents, SocketFactory } from '../../platform/socket';
 import type { ExaminationDeps } from '../examinationDeps';
 import { inlineWavConverter } from '../wavConverter';
 import { FakeClock } from './fakeClock';
 
+/**
+ * Fails the way the platform recorder does: its track ends (a headset unplugged, permission revoked) or is muted
+ * (a call), its audio is suspended by the system (an iOS interruption; a start then waits until it is resumed),
+ * or a start never settles at all.
+ */
 export class FakeRecorder implements AudioRecorder {
   recording = false;
+  /** Opened and not closed since. */
+  isOpen = false;
   opens = 0;
   starts = 0;
   stops = 0;
   closes = 0;
+  recovers = 0;
   levelIntervalMs = 0;
   failStart: Error | null = null;
+  /** While set, a start waits until it is lifted (startHangs = false releases the starts held). */
+  private hang = false;
+  private heldStarts: (() => void)[] = [];
+  /** While set, the device stays away: a reopen fails. */
+  deviceGone = false;
+  condition: DeviceCondition = 'ok';
   private sink: { onChunk: (pcm: Uint8Array) => void; onError: (e: unknown) => void; onDone: () => void } | null = null;
   private readonly levelListeners = new Set<(db: number) => void>();
+  private readonly conditions = new ConditionReports(() => this.condition);
+
+  get startHangs(): boolean {
+    return this.hang;
+  }
+  set startHangs(on: boolean) {
+    this.hang = on;
+    if (!on) this.releaseStarts();
+  }
 
   async open(): Promise<void> {
     this.opens += 1;
+    this.isOpen = true;
   }
   async setLevelInterval(ms: number): Promise<void> {
     this.levelIntervalMs = ms;
   }
   async start(onChunk: (pcm: Uint8Array) => void, onError: (e: unknown) => void, onDone: () => void): Promise<void> {
     if (this.failStart) throw this.failStart;
+    if (this.hang || this.condition === 'suspended') await new Promise<void>((resolve) => this.heldStarts.push(resolve));
+    // As the platform's: a stop still on its way hands over first.
+    while (this.stopping) await this.stopping;
     this.starts += 1;
     this.recording = true;
     this.sink = { onChunk, onError, onDone };
   }
   /** While set, a stop waits for it before it completes. */
   stopGate: Promise<void> | null = null;
-  async stop(): Promise<void> {
+  private stopping: Promise<void> | null = null;
+  /** Ends the recording running when it was called, not one started since. */
+  stop(): Promise<void> {
     this.stops += 1;
-    if (this.stopGate) await this.stopGate;
-    this.recording = false;
     const sink = this.sink;
-    this.sink = null;
-    sink?.onDone();
+    const stopping = (async () => {
+      if (this.stopGate) await this.stopGate;
+      if (this.sink !== sink) return;
+      this.recording = false;
+      this.sink = null;
+      sink?.onDone();
+    })();
+    this.stopping = stopping;
+    void stopping.then(() => {
+      if (this.stopping === stopping) this.stopping = null;
+    });
+    return stopping;
   }
   async close(): Promise<void> {
     this.closes += 1;
+    this.isOpen = false;
+    this.recording = false;
+    this.sink = null;
   }
   isRecording(): boolean {
     return this.recording;
@@ -61,8 +103,30 @@ export class FakeRecorder implements AudioRecorder {
     this.levelListeners.add(listener);
     return () => this.levelListeners.delete(listener);
   }
+  onCondition(listener: (condition: DeviceCondition) => void): () => void {
+    return this.conditions.onCondition(listener);
+  }
+  async recover(): Promise<void> {
+    this.recovers += 1;
+    if (this.condition === 'ended') {
+      if (this.deviceGone) throw new Error('NotFoundError: no microphone');
+      this.opens += 1;
+      this.isOpen = true;
+      this.recording = false;
+      this.sink = null;
+    } else if (this.condition === 'muted') {
+      throw new Error('microphone muted');
+    }
+    this.setCondition('ok');
+    if (!this.hang) this.releaseStarts();
+  }
+  /** The system changes the device's condition; an ended track stops delivering sound. */
+  setCondition(condition: DeviceCondition): void {
+    this.condition = condition;
+    this.conditions.report();
+  }
   emitChunk(pcm: Uint8Array): void {
-    this.sink?.onChunk(pcm);
+    if (this.condition === 'ok') this.sink?.onChunk(pcm);
   }
   emitError(error: unknown): void {
     this.sink?.onError(error);
@@ -70,8 +134,18 @@ export class FakeRecorder implements AudioRecorder {
   emitLevel(db: number): void {
     for (const l of this.levelListeners) l(db);
   }
+  private releaseStarts(): void {
+    const held = this.heldStarts;
+    this.heldStarts = [];
+    for (const release of held) release();
+  }
 }
 
+/**
+ * Fails the way the platform player does: a source whose audio never arrives (play never settles, no progress),
+ * one paused by the system or breaking off after it started (a failure event), an output step that takes its time.
+ * A source plays on fake time: its position is the time since it started.
+ */
 export class FakePlayer implements AudioPlayer {
   readonly played: string[] = [];
   stops = 0;
@@ -79,28 +153,80 @@ export class FakePlayer implements AudioPlayer {
   current: string | null = null;
   /** URLs that fail to play; "" always fails. */
   readonly failing = new Set<string>();
+  /** URLs whose audio never arrives: play never settles and the position never moves. */
+  readonly hanging = new Set<string>();
+  /** Every source hangs. */
+  hangAll = false;
+  /** While set, the output step waits for it. */
+  outputGate: Promise<void> | null = null;
+  /** The length each source reports; null: unknown. */
+  durationMs: number | null = null;
+  /** Each source ends by itself after this long (on the fake clock); null: only complete() ends it. */
+  endsAfterMs: number | null = null;
+  /** The next source to start breaks off right after it started, for this reason. */
+  breakNext: string | null = null;
+  private startedAt = 0;
+  private stuck = false;
+  private endTimer: TimerHandle | null = null;
   private readonly listeners = new Set<() => void>();
+  private readonly failureListeners = new Set<(reason: string) => void>();
+
+  constructor(private readonly clock: Clock) {}
 
   async configureOutput(): Promise<void> {
     this.outputConfigs += 1;
+    if (this.outputGate) await this.outputGate;
   }
   async play(url: string): Promise<void> {
+    this.clearEnd();
     if (url === '' || this.failing.has(url)) throw new Error('cannot play ' + url);
     this.played.push(url);
     this.current = url;
+    this.startedAt = this.clock.now();
+    this.stuck = this.hangAll || this.hanging.has(url);
+    if (this.stuck) return new Promise<void>(() => {});
+    if (this.endsAfterMs !== null) this.endTimer = this.clock.setTimeout(() => this.complete(), this.endsAfterMs);
+    const reason = this.breakNext;
+    this.breakNext = null;
+    if (reason !== null) setTimeout(() => this.current === url && this.breakOff(reason), 0);
   }
   async stop(): Promise<void> {
     this.stops += 1;
+    this.clearEnd();
     this.current = null;
   }
   onComplete(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+  onFailure(listener: (reason: string) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+  progress(): PlaybackProgress {
+    if (this.current === null || this.stuck) return { positionMs: 0, durationMs: null };
+    return { positionMs: this.clock.now() - this.startedAt, durationMs: this.durationMs };
+  }
   /** The current prompt plays to its end. */
   complete(): void {
+    this.clearEnd();
     this.current = null;
-    for (const l of this.listeners) l();
+    for (const l of [...this.listeners]) l();
+  }
+  /** The system pauses the current prompt (a call, a voice assistant, audio focus lost). */
+  systemPause(): void {
+    this.breakOff('paused');
+  }
+  /** The current prompt breaks off with an error after it started. */
+  breakOff(reason = 'error'): void {
+    if (this.current === null) return;
+    this.clearEnd();
+    this.current = null;
+    for (const l of [...this.failureListeners]) l(reason);
+  }
+  private clearEnd(): void {
+    if (this.endTimer !== null) this.clock.clearTimeout(this.endTimer);
+    this.endTimer = null;
   }
 }
 
@@ -222,8 +348,11 @@ export class FakeCamera implements CameraHandle {
     this.recording = true;
     this.onFrame = onFrame;
   }
+  /** While set, a video stop waits for it (a camera that does not answer). */
+  stopGate: Promise<void> | null = null;
   async stopVideoRecording(): Promise<string> {
     if (!this.recording) throw new Error('not recording');
+    if (this.stopGate) await this.stopGate;
     this.recording = false;
     this.onFrame = null;
     return this.videoFile;
@@ -233,6 +362,31 @@ export class FakeCamera implements CameraHandle {
   }
   emitFrame(frame: CameraFrame): void {
     this.onFrame?.(frame);
+  }
+  condition: DeviceCondition = 'ok';
+  private readonly conditions = new ConditionReports(() => this.condition);
+  onCondition(listener: (condition: DeviceCondition) => void): () => void {
+    return this.conditions.onCondition(listener);
+  }
+  /** The system mutes the picture (another app took the camera), gives it back, or ends it (the camera gone). */
+  setCondition(condition: DeviceCondition): void {
+    this.condition = condition;
+    this.conditions.report();
+  }
+}
+
+/** The app in front of the trainee or not (page hidden, the shell in the background). */
+export class FakeActivity implements AppActivity {
+  active = true;
+  private readonly listeners = new Set<(active: boolean) => void>();
+  onChange(listener: (active: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(active: boolean): void {
+    if (active === this.active) return;
+    this.active = active;
+    for (const l of [...this.listeners]) l(active);
   }
 }
 
@@ -358,6 +512,22 @@ export interface FakeEnvironment {
   encoded: CameraFrame[];
   counters: { closeScreen: number; dismissLoading: number };
   encodeError: { value: Error | null };
+  activity: FakeActivity;
+  /** The screen's workers, started by their first call (as the app's are) and ended by endWorkers. */
+  workers: FakeWorkers;
+}
+
+/** Like the app's worker calls: a call starts its worker when none runs; ending them terminates both. */
+export class FakeWorkers {
+  readonly running = new Set<'wav' | 'frame'>();
+  ended = 0;
+  use(kind: 'wav' | 'frame'): void {
+    this.running.add(kind);
+  }
+  end(): void {
+    this.ended += 1;
+    this.running.clear();
+  }
 }
 
 /** Fakes for every collaborator of the examination controller, with a start reply already routed. */
@@ -365,7 +535,7 @@ export function createFakeDeps(overrides: Partial<ExaminationDeps> = {}): FakeEn
   const clock = new FakeClock();
   const files = new MemoryFileStore('/data');
   const recorder = new FakeRecorder();
-  const player = new FakePlayer();
+  const player = new FakePlayer(clock);
   const poster = new FakePoster()
     .on('/examination/start_v2', examConfigBody())
     .on('/examination/set_status_upload', { message: 'ok' });
@@ -380,6 +550,9 @@ export function createFakeDeps(overrides: Partial<ExaminationDeps> = {}): FakeEn
   const encoded: CameraFrame[] = [];
   const counters = { closeScreen: 0, dismissLoading: 0 };
   const encodeError: { value: Error | null } = { value: null };
+  const activity = new FakeActivity();
+  const workers = new FakeWorkers();
+  const convert = inlineWavConverter(files);
   const deps: ExaminationDeps = {
     courseId: '12',
     poster,
@@ -398,13 +571,19 @@ export function createFakeDeps(overrides: Partial<ExaminationDeps> = {}): FakeEn
       return channel;
     },
     encodeFrame: async (frame) => {
+      workers.use('frame');
       encoded.push(frame);
       if (encodeError.value) throw encodeError.value;
       return new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
     },
     uploads,
     platform: { isAndroid: false },
-    convertWav: inlineWavConverter(files),
+    convertWav: (pcm, wav) => {
+      workers.use('wav');
+      return convert(pcm, wav);
+    },
+    endWorkers: () => workers.end(),
+    activity,
     toast: (text, durationMs) => toasts.push({ text, durationMs }),
     closeScreen: () => {
       counters.closeScreen += 1;
@@ -435,5 +614,7 @@ export function createFakeDeps(overrides: Partial<ExaminationDeps> = {}): FakeEn
     encoded,
     counters,
     encodeError,
+    activity,
+    workers,
   };
 }

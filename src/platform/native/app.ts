@@ -39,3 +39,9 @@ export const appBackButton =
   (app: AppEvents) =>
   (listener: () => void): (() => void) =>
     listenPlugin(() => app.addListener('backButton', () => listener()));
+
+/** The app's move to the background and back, as the shell reports it. */
+export const appActiveState =
+  (app: AppEvents) =>
+  (listener: (active: boolean) => void): (() => void) =>
+    listenPlugin(() => app.addListener('appStateChange', (state) => listener(state.isActive)));

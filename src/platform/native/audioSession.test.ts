@@ -17,7 +17,10 @@ class FakeAudio extends EventTarget {
     this.played.push(this.src);
   }
   pause(): void {
+    if (this.paused) return;
     this.paused = true;
+    // As the element does: the app's own pause fires the event a system pause fires.
+    this.dispatchEvent(new Event('pause'));
   }
   end(): void {
     this.paused = true;
@@ -40,12 +43,14 @@ function setup(platform: NativePlatform) {
   const player = new SessionAudioPlayer(web, session, platform);
   const completed: number[] = [];
   player.onComplete(() => completed.push(1));
+  const failures: string[] = [];
+  player.onFailure((reason) => failures.push(reason));
   const prompts = new PromptPlayer(player, { onPlayStarting: () => {}, onPlayFailed: () => {} });
   const change = async (f: FocusChange) => {
     focus.emit('focusChange', { focus: f });
     await Promise.resolve();
   };
-  return { log, focus, audio, webSessions, prompts, completed, change };
+  return { log, focus, audio, webSessions, prompts, completed, failures, change };
 }
 
 describe('the audio session before every prompt', () => {
@@ -97,7 +102,7 @@ describe('Android audio focus while a prompt plays', () => {
     ['another app asks to duck (paused, not ducked)', 'lossTransientCanDuck'],
     ['another app takes the focus', 'loss'],
   ])('%s: the prompt pauses in place, goes on at gain, and completes once', async (_name, loss) => {
-    const { audio, prompts, completed, change } = setup('android');
+    const { audio, prompts, completed, failures, change } = setup('android');
     await prompts.play('https://cdn.example.com/q1.mp3');
     audio.currentTime = 3.5;
     await change(loss);
@@ -108,6 +113,8 @@ describe('Android audio focus while a prompt plays', () => {
     expect(audio.played).toEqual(['https://cdn.example.com/q1.mp3', 'https://cdn.example.com/q1.mp3']);
     audio.end();
     expect(completed).toEqual([1]);
+    // The pause was the app's own: no failure for the examination to act on.
+    expect(failures).toEqual([]);
   });
 
   it('a gain with nothing paused starts nothing, and a stopped prompt stays stopped', async () => {

@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { AudioPlayer } from '../player';
+import type { AudioPlayer, PlaybackProgress } from '../player';
 import type { NativePlatform } from '../shell';
 
 /** The settings of the local AudioSession plugin (Swift and Kotlin in the shell projects). */
@@ -111,6 +111,12 @@ export class SessionAudioPlayer implements AudioPlayer {
   onComplete(listener: () => void): () => void {
     return this.inner.onComplete(listener);
   }
+  onFailure(listener: (reason: string) => void): () => void {
+    return this.inner.onFailure(listener);
+  }
+  progress(): PlaybackProgress {
+    return this.inner.progress();
+  }
 
   /** One listener while prompts play; stop removes it. */
   private listenForFocus(): void {
@@ -127,7 +133,7 @@ export class SessionAudioPlayer implements AudioPlayer {
       if (this.inner.pause()) this.pausedForFocus = true;
     } else if (this.pausedForFocus) {
       this.pausedForFocus = false;
-      // A prompt that cannot go on waits as one that failed to start does.
+      // A prompt that cannot go on reports the failure, so the examination does not wait on it.
       void this.inner.resume().catch(() => undefined);
     }
   }

@@ -12,7 +12,7 @@ import { devLog } from '../../core/log';
 import type { FileStore } from '../files';
 import type { NativePlatform, NativeShell } from '../shell';
 import { WebAudioPlayer } from '../web/player';
-import { appBackButton, appDeepLinks } from './app';
+import { appActiveState, appBackButton, appDeepLinks } from './app';
 import { SessionAudioPlayer, type AudioSessionPlugin } from './audioSession';
 import { shellFileStore } from './capacitorFiles';
 import { pluginClipboard, pluginNetworkStatus } from './clipboardNetwork';
@@ -66,6 +66,7 @@ export async function createNativeShell(
     network: pluginNetworkStatus(plugins.network),
     closeApp: () => plugins.app.exitApp(),
     onBackButton: appBackButton(plugins.app),
+    onAppStateChange: appActiveState(plugins.app),
     releaseLaunchScreen: () => plugins.splashScreen.hide(),
     createPlayer: () => new SessionAudioPlayer(new WebAudioPlayer(), plugins.audioSession, platform),
   };

@@ -4,6 +4,7 @@ import { CameraError } from '../camera';
 import { WebCameraService, isAndroidBrowser } from './camera';
 import { toCameraFrame, type VideoFrameLike } from './cameraFrames';
 import { chooseRecordingType, type MediaRecorderFactory, type MediaRecorderLike } from './cameraRecording';
+import { FakeTrack } from './testing/fakeTrack';
 
 /** A frame whose copyTo writes `bytes` and reports `layout`. */
 function fakeFrame(format: string, width: number, height: number, bytes: number[], layout: { offset: number; stride: number }[]): VideoFrameLike {
@@ -112,8 +113,8 @@ class FakeRecorder implements MediaRecorderLike {
 
 function fakeStream(settings: MediaTrackSettings = { width: 640, height: 480, facingMode: 'user' }) {
   const stopped: string[] = [];
-  const track = { kind: 'video', getSettings: () => settings, getCapabilities: () => ({}), stop: () => stopped.push('video') };
-  const audio = { kind: 'audio', stop: () => stopped.push('audio') };
+  const track = new FakeTrack('video', () => stopped.push('video'), settings);
+  const audio = new FakeTrack('audio', () => stopped.push('audio'));
   const stream = {
     getTracks: () => [track, audio],
     getVideoTracks: () => [track],
@@ -209,6 +210,30 @@ describe('WebCameraHandle', () => {
     await handle.release();
     expect(streams[0].stopped.sort()).toEqual(['audio', 'video']);
     expect(handle.previewStream).toBeNull();
+  });
+
+  it("reports the picture's mute and end as its condition, and nothing for its own release", async () => {
+    const { service, streams } = setup();
+    const handle = service.createCamera(camera, { preset: 'medium', audio: true });
+    const seen: string[] = [];
+    handle.onCondition((c) => seen.push(c));
+    await handle.initialize();
+    const video = streams[0].stream.getVideoTracks()[0] as unknown as FakeTrack;
+    const audio = streams[0].stream.getTracks()[1] as unknown as FakeTrack;
+    video.mute(true);
+    expect(handle.condition).toBe('muted');
+    video.mute(false);
+    // The sound of the camera's stream is not the picture.
+    audio.end();
+    video.end();
+    expect(seen).toEqual(['muted', 'ok', 'ended']);
+    const again = setup();
+    const other = again.service.createCamera(camera, { preset: 'medium', audio: true });
+    other.onCondition((c) => seen.push('other ' + c));
+    await other.initialize();
+    await other.release();
+    (again.streams[0].stream.getVideoTracks()[0] as unknown as FakeTrack).end();
+    expect(seen).toEqual(['muted', 'ok', 'ended']);
   });
 
   it('a release before initialise has finished stops the stream that arrives afterwards', async () => {

@@ -1,3 +1,4 @@
+import { ConditionReports, type DeviceCondition } from '../deviceCondition';
 import type { FileStore } from '../files';
 import { CameraError, type CameraDescription, type CameraFrame, type CameraHandle, type CameraService, type LensDirection } from '../camera';
 import { TrackFrameSource, type FrameSourceFactory, type FrameSourceLike } from './cameraFrames';
@@ -36,6 +37,8 @@ export class WebCameraHandle implements CameraHandle {
   private frames: FrameSourceLike | null = null;
   /** Counts releases, so an initialisation that outlives one knows it. */
   private releases = 0;
+  private readonly conditions = new ConditionReports(() => this.condition);
+  private unwatch: (() => void) | null = null;
 
   constructor(
     readonly description: CameraDescription,
@@ -68,6 +71,29 @@ export class WebCameraHandle implements CameraHandle {
     this.aspectRatio = height > 0 ? width / height : 0;
     this.previewStream = stream;
     this.initialized = true;
+    this.watch(stream.getVideoTracks()[0]);
+  }
+
+  /** The picture's end (the camera gone, permission revoked) and mute (another app took it), as the condition. */
+  private watch(track: MediaStreamTrack | undefined): void {
+    if (!track) return;
+    const onChange = () => this.conditions.report();
+    for (const type of ['ended', 'mute', 'unmute']) track.addEventListener(type, onChange);
+    this.unwatch = () => {
+      for (const type of ['ended', 'mute', 'unmute']) track.removeEventListener(type, onChange);
+    };
+    this.conditions.report();
+  }
+
+  get condition(): DeviceCondition {
+    const track = this.previewStream?.getVideoTracks()[0];
+    if (!track) return 'ok';
+    if (track.readyState === 'ended') return 'ended';
+    return track.muted ? 'muted' : 'ok';
+  }
+
+  onCondition(listener: (condition: DeviceCondition) => void): () => void {
+    return this.conditions.onCondition(listener);
   }
 
   async startVideoRecording(onFrame: (frame: CameraFrame) => void): Promise<void> {
@@ -124,6 +150,9 @@ export class WebCameraHandle implements CameraHandle {
     this.frames = null;
     const run = this.recordingRun;
     this.recordingRun = null;
+    // Released on purpose: nothing to report.
+    this.unwatch?.();
+    this.unwatch = null;
     for (const track of this.previewStream?.getTracks() ?? []) track.stop();
     this.previewStream = null;
     this.initialized = false;

@@ -1,4 +1,4 @@
-import type { AudioPlayer } from '../player';
+import type { AudioPlayer, PlaybackProgress } from '../player';
 
 interface AudioSessionLike {
   type: string;
@@ -7,8 +7,14 @@ interface AudioSessionLike {
 /** Prompt playback on one reused audio element. */
 export class WebAudioPlayer implements AudioPlayer {
   private readonly listeners = new Set<() => void>();
+  private readonly failureListeners = new Set<(reason: string) => void>();
   /** Cleared by stop, so an end event already on its way for a stopped prompt is not reported. */
   private active = false;
+  /** Set once the current source plays; a pause before that belongs to the source it replaced. */
+  private started = false;
+  /** Set while the app itself holds the prompt paused (lost audio focus), so that pause is no failure. */
+  private heldByApp = false;
+  private plays = 0;
 
   constructor(private readonly audio: HTMLAudioElement = new Audio()) {
     audio.preload = 'auto';
@@ -17,6 +23,18 @@ export class WebAudioPlayer implements AudioPlayer {
       this.active = false;
       for (const l of this.listeners) l();
     });
+    audio.addEventListener('error', () => this.fail('error ' + String(audio.error?.code ?? '')));
+    audio.addEventListener('pause', () => {
+      // The end of a source pauses it too; a pause while the element plays again belongs to a source replaced since.
+      if (!this.started || audio.ended || !audio.paused || this.heldByApp) return;
+      this.fail('paused');
+    });
+  }
+
+  private fail(reason: string): void {
+    if (!this.active) return;
+    this.active = false;
+    for (const l of this.failureListeners) l(reason);
   }
 
   /** Where the browser offers an audio session (Safari), keep the microphone usable while prompts play. */
@@ -26,18 +44,23 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   async play(url: string): Promise<void> {
+    const play = ++this.plays;
     this.active = true;
+    this.started = false;
+    this.heldByApp = false;
     this.audio.src = url;
     try {
       await this.audio.play();
+      if (play === this.plays) this.started = true;
     } catch (error) {
-      this.active = false;
+      if (play === this.plays) this.active = false;
       throw error;
     }
   }
 
   async stop(): Promise<void> {
     this.active = false;
+    this.heldByApp = false;
     this.audio.pause();
     if (this.audio.src) this.audio.currentTime = 0;
   }
@@ -45,17 +68,33 @@ export class WebAudioPlayer implements AudioPlayer {
   /** Pauses the prompt that is playing, keeping its place; true when there was one. */
   pause(): boolean {
     if (!this.active || this.audio.paused) return false;
+    this.heldByApp = true;
     this.audio.pause();
     return true;
   }
 
   /** Goes on with a paused prompt, unless it was stopped or replaced meanwhile. */
   async resume(): Promise<void> {
-    if (this.active && this.audio.paused) await this.audio.play();
+    if (!this.active || !this.audio.paused) return;
+    this.heldByApp = false;
+    await this.audio.play();
   }
 
   onComplete(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  onFailure(listener: (reason: string) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
+  progress(): PlaybackProgress {
+    const { currentTime, duration } = this.audio;
+    return {
+      positionMs: Math.round(currentTime * 1000),
+      durationMs: Number.isFinite(duration) && duration > 0 ? Math.round(duration * 1000) : null,
+    };
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebAudioRecorder } from './recorder';
+import { FakeTrack } from './testing/fakeTrack';
 
 /** Enough of the Web Audio graph for the recorder, with the browsers' rule that disconnecting a missing edge throws. */
 class FakeNode {
@@ -35,13 +36,26 @@ class FakeWorkletNode extends FakeNode {
   }
 }
 
-class FakeAudioContext {
+class FakeAudioContext extends EventTarget {
+  static made: FakeAudioContext[] = [];
+  state: string = 'running';
+  constructor() {
+    super();
+    FakeAudioContext.made.push(this);
+  }
+  /** The system takes the audio (Safari calls it "interrupted") or gives it back. */
+  setState(state: string): void {
+    this.state = state;
+    this.dispatchEvent(new Event('statechange'));
+  }
   readonly destination = new FakeNode();
   readonly audioWorklet = { addModule: async () => {} };
   closed = false;
   createMediaStreamSource = () => new FakeNode();
   createGain = () => Object.assign(new FakeNode(), { gain: { value: 1 } });
-  resume = async () => {};
+  resume = async () => {
+    if (this.state !== 'running') this.setState('running');
+  };
   close = async () => {
     this.closed = true;
   };
@@ -49,13 +63,24 @@ class FakeAudioContext {
 
 describe('WebAudioRecorder', () => {
   let stoppedTracks: number;
+  let tracks: FakeTrack[];
+  /** While set, the device is away: getUserMedia fails as the browser's does. */
+  let deviceGone: boolean;
   beforeEach(() => {
     stoppedTracks = 0;
+    tracks = [];
+    deviceGone = false;
     FakeWorkletNode.made = [];
+    FakeAudioContext.made = [];
     vi.stubGlobal('navigator', {
       userAgent: 'Chrome/120',
       mediaDevices: {
-        getUserMedia: async () => ({ getTracks: () => [{ stop: () => (stoppedTracks += 1) }] }),
+        getUserMedia: async () => {
+          if (deviceGone) throw new DOMException('Requested device not found', 'NotFoundError');
+          const track = new FakeTrack('audio', () => (stoppedTracks += 1));
+          tracks.push(track);
+          return { getTracks: () => [track], getAudioTracks: () => [track] };
+        },
       },
     });
     vi.stubGlobal('AudioContext', FakeAudioContext);
@@ -79,5 +104,45 @@ describe('WebAudioRecorder', () => {
     expect(stoppedTracks).toBe(1);
     expect(events).toEqual(['chunk 640', 'done']);
     expect(recorder.isRecording()).toBe(false);
+  });
+
+  it("reports the track's mute and end and the system's suspension, and reopens an ended microphone once it is back", async () => {
+    const recorder = new WebAudioRecorder();
+    const seen: string[] = [];
+    recorder.onCondition((c) => seen.push(c));
+    await recorder.open();
+    tracks[0].mute(true);
+    tracks[0].mute(false);
+    FakeAudioContext.made[0].setState('interrupted');
+    await recorder.recover();
+    tracks[0].end();
+    deviceGone = true;
+    await expect(recorder.recover()).rejects.toThrow('Requested device not found');
+    // Closed while no microphone could be opened: still ended, not "ok".
+    expect(recorder.condition).toBe('ended');
+    deviceGone = false;
+    await recorder.recover();
+    expect(seen).toEqual(['muted', 'ok', 'suspended', 'ok', 'ended', 'ok']);
+    expect(tracks).toHaveLength(2);
+    expect([tracks[0].readyState, tracks[1].readyState]).toEqual(['ended', 'live']);
+    // Closed on purpose: the stopped track is no ended device.
+    await recorder.close();
+    expect(recorder.condition).toBe('ok');
+    expect(seen.at(-1)).toBe('ok');
+  });
+
+  it('a context that has not run yet is not a suspension', async () => {
+    vi.stubGlobal(
+      'AudioContext',
+      class extends FakeAudioContext {
+        override state = 'suspended';
+      },
+    );
+    const recorder = new WebAudioRecorder();
+    await recorder.open();
+    expect(recorder.condition).toBe('ok');
+    FakeAudioContext.made[0].setState('running');
+    FakeAudioContext.made[0].setState('suspended');
+    expect(recorder.condition).toBe('suspended');
   });
 });

@@ -1,3 +1,4 @@
+import { ConditionReports, type DeviceCondition } from '../deviceCondition';
 import type { AudioRecorder } from '../recorder';
 import { CAPTURE_PROCESSOR, type CaptureCommand, type CaptureEvent } from './pcmCaptureProtocol';
 import { LevelMeter, TARGET_RATE } from './resample';
@@ -31,6 +32,14 @@ export class WebAudioRecorder implements AudioRecorder {
   private stopping: Promise<void> | null = null;
   private levelIntervalMs = 200;
   private readonly levelListeners = new Set<(db: number) => void>();
+  private readonly conditions = new ConditionReports(() => this.condition);
+  /** The context has run: a suspension from then on is the system's, not a context still waiting for its start. */
+  private contextRan = false;
+  /** A reopen found no microphone: the device stays ended until one opens. */
+  private lost = false;
+  /** A recovery closes and reopens: the closed state between is not reported. */
+  private recovering = false;
+  private unwatch: (() => void) | null = null;
 
   async open(): Promise<void> {
     if (this.context) return;
@@ -48,6 +57,70 @@ export class WebAudioRecorder implements AudioRecorder {
     }
     this.stream = stream;
     this.context = context;
+    this.lost = false;
+    this.watch(stream, context);
+  }
+
+  /** The track's end and mute, the context's suspension by the system, reported as the condition. */
+  private watch(stream: MediaStream, context: AudioContext): void {
+    const track = stream.getAudioTracks()[0];
+    const onTrack = () => this.report();
+    const onState = () => {
+      if (context.state === 'running') this.contextRan = true;
+      this.report();
+    };
+    if (context.state === 'running') this.contextRan = true;
+    for (const type of ['ended', 'mute', 'unmute']) track?.addEventListener(type, onTrack);
+    context.addEventListener('statechange', onState);
+    this.unwatch = () => {
+      for (const type of ['ended', 'mute', 'unmute']) track?.removeEventListener(type, onTrack);
+      context.removeEventListener('statechange', onState);
+    };
+    this.report();
+  }
+
+  get condition(): DeviceCondition {
+    if (this.lost) return 'ended';
+    const stream = this.stream;
+    if (!stream) return 'ok';
+    const track = stream.getAudioTracks()[0];
+    if (!track || track.readyState === 'ended') return 'ended';
+    if (track.muted) return 'muted';
+    // Safari names an audio session interruption "interrupted".
+    const state = this.context?.state as string | undefined;
+    if (this.contextRan && (state === 'suspended' || state === 'interrupted')) return 'suspended';
+    return 'ok';
+  }
+
+  private report(): void {
+    if (!this.recovering) this.conditions.report();
+  }
+
+  onCondition(listener: (condition: DeviceCondition) => void): () => void {
+    return this.conditions.onCondition(listener);
+  }
+
+  /** An ended microphone is opened again from the device, suspended audio resumed; muted is the system's to lift. */
+  async recover(): Promise<void> {
+    const condition = this.condition;
+    this.recovering = true;
+    try {
+      if (condition === 'ended') {
+        await this.release();
+        try {
+          await this.open();
+        } catch (error) {
+          this.lost = true;
+          throw error;
+        }
+      } else if (condition === 'suspended') {
+        await this.context?.resume();
+      }
+    } finally {
+      this.recovering = false;
+      this.report();
+    }
+    if (this.condition !== 'ok') throw new Error('microphone ' + this.condition);
   }
 
   async setLevelInterval(ms: number): Promise<void> {
@@ -125,12 +198,21 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   async close(): Promise<void> {
+    this.lost = false;
+    await this.release();
+    this.report();
+  }
+
+  private async release(): Promise<void> {
     await this.stop();
+    this.unwatch?.();
+    this.unwatch = null;
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     const context = this.context;
     this.stream = null;
     this.source = null;
     this.context = null;
+    this.contextRan = false;
     await context?.close();
   }
 

@@ -31,6 +31,9 @@ function fakeController(fields: Partial<Fields> = {}) {
     cameraGranted: false,
     pausedForNoFace: false,
     noFaceCountdown: 300,
+    interrupted: false,
+    interruptionCause: null,
+    interruptionCountdown: 30,
     ended: false,
     completed: false,
     errorText: '',
@@ -110,6 +113,8 @@ describe('TrainingScreen layers', () => {
     { name: 'environment check during the noise check', fields: { noiseChecking: true }, testId: 'environment-check', visible: true },
     { name: 'environment check gone once ended', fields: { noiseChecking: true, ended: true }, testId: 'environment-check', visible: false },
     { name: 'exit confirmation when asked', fields: { exitDialogShown: true }, testId: 'exit-confirmation', visible: true },
+    { name: 'interruption notice while interrupted', fields: { interrupted: true }, testId: 'interruption-notice', visible: true },
+    { name: 'interruption notice gone once ended', fields: { interrupted: true, ended: true }, testId: 'interruption-notice', visible: false },
     { name: 'glow while a prompt plays', fields: { promptPlaying: true }, testId: 'trainer-glow', visible: true },
     { name: 'no glow when silent', fields: {}, testId: 'trainer-glow', visible: false },
   ])('$name', ({ fields, testId, visible }) => {
@@ -215,6 +220,25 @@ describe('TrainingScreen controls', () => {
     fireEvent.click(screen.getByLabelText('退出培训'));
     expect(model.requestLeave).toHaveBeenCalledTimes(1);
     expect(model.toggleQuitButton).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['absence', { pausedForNoFace: true }],
+    ['interruption', { interrupted: true }],
+  ] as const)('no "跳过" under the %s notice', (_name, fields) => {
+    renderScreen(fakeController({ welcomePlaying: true, ...fields }).model);
+    expect(screen.queryByText('跳过')).toBeNull();
+  });
+
+  it.each([
+    ['background', '培训已暂停', '请回到澜习舟继续培训'],
+    ['microphone', '麦克风暂时不可用', '请检查耳机连接或结束通话'],
+    ['audio', '声音被系统中断', '请结束通话或其他播放'],
+    ['camera', '摄像头暂时不可用', '请关闭正在使用摄像头的应用'],
+  ] as const)('the interruption notice for the %s says what happened, what to do, and counts down', (cause, title, hint) => {
+    renderScreen(fakeController({ interrupted: true, interruptionCause: cause, interruptionCountdown: 27 }).model);
+    const notice = screen.getByTestId('interruption-notice');
+    expect(notice.textContent).toBe('00:27' + title + hint + '长时间未恢复，将结束本次培训');
   });
 
   it('a tap on the screen, even on an overlay, toggles the quit control', () => {

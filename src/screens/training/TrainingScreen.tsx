@@ -4,6 +4,7 @@ import { PageContext } from '../../router/pageContext';
 import type { CameraHandle } from '../../platform/camera';
 import { TrainingBand } from './TrainingBand';
 import type { TrainingBandSource } from '../../engine/trainingBand';
+import type { InterruptionCause } from '../../engine/examination/examState';
 import styles from './TrainingScreen.module.css';
 
 /** What the view reads from the examination controller and the operations it calls. */
@@ -13,6 +14,10 @@ export interface TrainingScreenModel {
   readonly cameraGranted: boolean;
   readonly pausedForNoFace: boolean;
   readonly noFaceCountdown: number;
+  /** The app in the background or a device taken: the interruption notice shows. */
+  readonly interrupted: boolean;
+  readonly interruptionCause: InterruptionCause | null;
+  readonly interruptionCountdown: number;
   readonly ended: boolean;
   readonly completed: boolean;
   readonly errorText: string;
@@ -46,6 +51,14 @@ export interface TrainingScreenProps {
 export const imageAsset = (name: string) => 'assets/images/' + name;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** What the interruption notice says happened and what to do, by cause. */
+export const INTERRUPTION_NOTICES: Record<InterruptionCause, readonly [string, string]> = {
+  background: ['培训已暂停', '请回到澜习舟继续培训'],
+  microphone: ['麦克风暂时不可用', '请检查耳机连接或结束通话'],
+  audio: ['声音被系统中断', '请结束通话或其他播放'],
+  camera: ['摄像头暂时不可用', '请关闭正在使用摄像头的应用'],
+};
 
 /** Seconds as two-digit minutes ":" two-digit seconds (30 → "00:30"). */
 export function countdownText(seconds: number): string {
@@ -201,6 +214,16 @@ export function TrainingScreen({ courseId, createController }: TrainingScreenPro
         </Card>
       )}
 
+      {model.interrupted && !model.ended && (
+        <Card height={323} testId="interruption-notice">
+          <img src={imageAsset('quite_warnning.png')} alt="" width={78} height={82} />
+          <p className={styles.countdown}>{countdownText(model.interruptionCountdown)}</p>
+          <p className={styles.title}>{INTERRUPTION_NOTICES[model.interruptionCause ?? 'background'][0]}</p>
+          <p className={styles.title}>{INTERRUPTION_NOTICES[model.interruptionCause ?? 'background'][1]}</p>
+          <p className={styles.note}>长时间未恢复，将结束本次培训</p>
+        </Card>
+      )}
+
       {model.ended && model.completed && (
         <Card height={323} testId="completion-dialog">
           <img src={imageAsset('success.png')} alt="" width={117} height={129} />
@@ -235,7 +258,7 @@ export function TrainingScreen({ courseId, createController }: TrainingScreenPro
         </button>
       )}
 
-      {model.welcomePlaying && (
+      {model.welcomePlaying && !model.pausedForNoFace && !model.interrupted && (
         <button type="button" className={styles.skip} onClick={control(() => runOperation(model.skipWelcome()))}>
           跳过
         </button>

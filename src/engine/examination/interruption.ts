@@ -1,0 +1,185 @@
+import type { DeviceCondition } from '../../platform/deviceCondition';
+import type { ExamContext } from './examContext';
+import type { InterruptionCause } from './examState';
+import { ScopeEnded, type RunScope } from './runScope';
+
+/** In the order the notice and the end reason name them: the page hidden is the cause of the rest. */
+const CAUSES: readonly InterruptionCause[] = ['background', 'microphone', 'audio', 'camera'];
+
+type Fault = 'hidden' | Exclude<DeviceCondition, 'ok'>;
+
+/** Seconds an interruption may last, as long as an absence may. */
+export const INTERRUPTION_SECONDS = 30;
+const TICK_MS = 1000;
+/** How often a device that ended or was suspended is tried again. */
+const RECOVER_RETRY_MS = 2000;
+const RECOVER_WAIT_MS = 5000;
+
+/** The end dialog's reason when an interruption outlasts its time, by what was still wrong. */
+export const INTERRUPTION_END_REASONS: Record<InterruptionCause, string> = {
+  background: '长时间离开培训页面',
+  microphone: '麦克风长时间不可用',
+  audio: '声音长时间被系统中断',
+  camera: '摄像头长时间不可用',
+};
+/** The end dialog's reason when the camera's picture is gone: the video cannot go on in the same file. */
+export const CAMERA_LOST_REASON = '摄像头已断开';
+
+export interface InterruptionEvents {
+  /** Back again: the current question plays again (what comes before the first question starts again). */
+  resume(): void;
+  /** The run cannot go on: it ends as an exit does, with this reason. */
+  abandon(reason: string): Promise<void>;
+}
+
+/**
+ * The app sent to the background, the microphone or the camera taken or gone, the audio stopped by the system:
+ * one pause in the style of the absence pause. While it lasts nothing plays, records or asks the service; when
+ * everything is back (a lost microphone reopened, suspended audio resumed) the current question plays again.
+ */
+export class Interruptions {
+  private readonly faults = new Map<InterruptionCause, Fault>();
+  private phase: RunScope | null = null;
+  private recovering = false;
+  /** The drop of the answer that was being recorded; the run goes on only once it is done. */
+  private dropping: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly ctx: ExamContext,
+    private readonly events: InterruptionEvents,
+  ) {}
+
+  pageActive(active: boolean): void {
+    this.set('background', active ? null : 'hidden');
+  }
+
+  recorderCondition(condition: DeviceCondition): void {
+    this.set('microphone', condition === 'muted' || condition === 'ended' ? condition : null);
+    this.set('audio', condition === 'suspended' ? condition : null);
+  }
+
+  cameraCondition(condition: DeviceCondition): void {
+    if (condition === 'ended') {
+      this.ctx.log('摄像头已断开');
+      this.ctx.spawn(this.events.abandon(CAMERA_LOST_REASON));
+      return;
+    }
+    this.set('camera', condition === 'ok' ? null : condition);
+  }
+
+  /** The examination begins: anything already wrong interrupts it before the noise check; true then. */
+  interruptsBegin(): boolean {
+    if (this.faults.size === 0) return false;
+    this.enter();
+    return true;
+  }
+
+  private get live(): RunScope | null {
+    return this.phase && !this.phase.ended ? this.phase : null;
+  }
+
+  private set(cause: InterruptionCause, fault: Fault | null): void {
+    if ((this.faults.get(cause) ?? null) === fault) return;
+    if (fault === null) this.faults.delete(cause);
+    else this.faults.set(cause, fault);
+    this.ctx.log('培训中断状态 ' + cause + ' ' + (fault ?? 'ok'));
+    const { state, run } = this.ctx;
+    // Before the start there is nothing to pause; once the run has ended nothing to go back to.
+    if (!state.begun || run.ended) return;
+    if (!this.live) {
+      if (this.faults.size > 0) this.enter();
+      return;
+    }
+    state.interruptionCause = this.mainCause();
+    this.ctx.changed();
+    this.ctx.spawn(this.tryReturn());
+  }
+
+  private mainCause(): InterruptionCause | null {
+    return CAUSES.find((c) => this.faults.has(c)) ?? null;
+  }
+
+  private enter(): void {
+    const { ctx } = this;
+    const { state } = ctx;
+    const phase = ctx.enterPhase('interruption', 'interruption');
+    if (phase.ended) return;
+    this.phase = phase;
+    ctx.log('培训中断 ' + [...this.faults].map(([c, f]) => c + ' ' + f).join(', '));
+    // What was under way stops with the phase; a noise check waiting to start again would start under the notice.
+    state.noiseTimer?.();
+    state.noiseTimer = null;
+    state.noiseChecking = false;
+    state.pausedForNoFace = false;
+    state.promptPlaying = false;
+    state.interrupted = true;
+    state.interruptionCause = this.mainCause();
+    state.interruptionCountdown = INTERRUPTION_SECONDS;
+    ctx.band.paused();
+    void ctx.player.stop();
+    ctx.changed();
+    phase.onEnd(() => {
+      state.interrupted = false;
+      state.interruptionCause = null;
+      state.interruptionTimer = null;
+    });
+    // Not tied to the phase: the return waits for the drop itself, or a late stop would end the next recording.
+    this.dropping = ctx.stopAnswerRecording(false, true).catch((e: unknown) => {
+      if (!(e instanceof ScopeEnded)) throw e;
+    });
+    state.interruptionTimer = phase.setInterval(() => this.tick(), TICK_MS);
+    phase.setInterval(() => ctx.spawn(this.tryReturn()), RECOVER_RETRY_MS);
+    ctx.spawn(this.tryReturn());
+  }
+
+  private tick(): void {
+    const { ctx } = this;
+    const { state } = ctx;
+    state.interruptionCountdown -= 1;
+    if (state.interruptionCountdown > 0) {
+      ctx.changed();
+      return;
+    }
+    const cause = this.mainCause() ?? 'background';
+    ctx.log('中断超时，结束培训 ' + cause);
+    ctx.spawn(this.events.abandon(INTERRUPTION_END_REASONS[cause]));
+  }
+
+  /** Brings back what can be brought back; once nothing is wrong any more, the run goes on. */
+  private async tryReturn(): Promise<void> {
+    const phase = this.live;
+    if (!phase || this.recovering) return;
+    if (this.faults.size === 0) {
+      await this.leave(phase);
+      return;
+    }
+    // The page hidden, a device taken for a while: only the system gives these back.
+    const faults = [...this.faults.values()];
+    if (faults.includes('hidden') || faults.includes('muted')) return;
+    const { recorder } = this.ctx.deps;
+    this.recovering = true;
+    try {
+      const recovery = recorder.recover();
+      if (!(await phase.within(recovery, RECOVER_WAIT_MS))) this.ctx.log('恢复麦克风超时');
+      else await recovery;
+    } catch (e) {
+      if (e instanceof ScopeEnded) throw e;
+      this.ctx.log('恢复麦克风失败 ' + String(e));
+    } finally {
+      this.recovering = false;
+    }
+    // The recorder reports its condition; read it too, in case a report is still on its way.
+    this.recorderCondition(recorder.condition);
+    if (this.faults.size === 0) await this.leave(phase);
+  }
+
+  private async leave(phase: RunScope): Promise<void> {
+    const { ctx } = this;
+    if (phase !== this.live) return;
+    const back = ctx.enterPhase('back from the interruption', 'back from interruption');
+    ctx.log('培训恢复');
+    ctx.changed();
+    await back.wait(this.dropping);
+    this.events.resume();
+  }
+}
