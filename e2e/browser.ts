@@ -1,6 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { createServer, type Plugin } from 'vite';
 
 /** Chromium from CHROMIUM_PATH or PATH; users' browsers may live elsewhere than Debian's. */
 export function findChromium(): string {
@@ -52,4 +56,23 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     locale: 'zh-CN',
     permissions: ['camera', 'microphone', 'clipboard-read', 'clipboard-write'],
   });
+}
+
+/**
+ * A Vite dev server for a test page, on a free port. Each has its own dependency cache: two servers
+ * optimising into one folder at once can pull a module from under a page that is loading it.
+ */
+export async function testPageServer(plugins: Plugin[] = []): Promise<{ origin: string; close(): Promise<void> }> {
+  const cacheDir = await mkdtemp(join(tmpdir(), 'vite-test-page-'));
+  const server = await createServer({ server: { host: '127.0.0.1', port: 0 }, logLevel: 'error', cacheDir, plugins });
+  await server.listen();
+  const address = server.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    async close() {
+      await server.close();
+      await rm(cacheDir, { recursive: true, force: true });
+    },
+  };
 }

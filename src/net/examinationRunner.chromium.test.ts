@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type Plugin, type ViteDevServer } from 'vite';
-import { findChromium, launchChromium, phoneContext } from '../../e2e/browser';
+import type { Plugin } from 'vite';
+import { findChromium, launchChromium, phoneContext, testPageServer } from '../../e2e/browser';
 
 const hasChromium = (() => {
   try {
@@ -25,18 +25,15 @@ const deepReplies: Plugin = {
 };
 
 describe.skipIf(!hasChromium)('examination requests in a Chromium worker', () => {
-  let server: ViteDevServer;
+  let server: Awaited<ReturnType<typeof testPageServer>>;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    server = await createServer({ server: { host: '127.0.0.1', port: 0 }, logLevel: 'error', plugins: [deepReplies] });
-    await server.listen();
+    server = await testPageServer([deepReplies]);
     browser = await launchChromium();
-    const address = server.httpServer?.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
     page = await (await phoneContext(browser)).newPage();
-    await page.goto(`http://127.0.0.1:${port}/src/net/examinationRunner.ts`);
+    await page.goto(`${server.origin}/src/net/examinationRunner.ts`);
   }, 120000);
 
   afterAll(async () => {

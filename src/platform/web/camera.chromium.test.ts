@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { findChromium, launchChromium, phoneContext } from '../../../e2e/browser';
+import { findChromium, launchChromium, phoneContext, testPageServer } from '../../../e2e/browser';
 import type { CameraCheckResult } from '../../presence/testing/cameraHarness';
 
 const hasChromium = (() => {
@@ -14,20 +13,17 @@ const hasChromium = (() => {
 
 // The adapter against Chromium's fake camera: recording, per-frame delivery and the frame worker.
 describe.skipIf(!hasChromium)('web camera in Chromium', () => {
-  let server: ViteDevServer;
+  let server: Awaited<ReturnType<typeof testPageServer>>;
   let browser: Browser;
   let result: CameraCheckResult;
   let fallback: CameraCheckResult;
 
   beforeAll(async () => {
-    server = await createServer({ server: { host: '127.0.0.1', port: 0 }, logLevel: 'error' });
-    await server.listen();
-    const address = server.httpServer?.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
+    server = await testPageServer();
     browser = await launchChromium();
     const runCheck = async (options: string) => {
       const page = await (await phoneContext(browser)).newPage();
-      await page.goto(`http://127.0.0.1:${port}/src/presence/testing/cameraHarness.html`);
+      await page.goto(`${server.origin}/src/presence/testing/cameraHarness.html`);
       await page.waitForFunction('typeof window.cameraCheck === "function"', undefined, { timeout: 60000 });
       return (await page.evaluate(`window.cameraCheck(${options})`)) as CameraCheckResult;
     };

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { findChromium, launchChromium, phoneContext } from '../../../e2e/browser';
+import { findChromium, launchChromium, phoneContext, testPageServer } from '../../../e2e/browser';
 
 const hasChromium = (() => {
   try {
@@ -13,12 +12,11 @@ const hasChromium = (() => {
 
 // The key vault against Chromium's IndexedDB: two vaults starting together, as two tabs or WebViews do.
 describe.skipIf(!hasChromium)('protected area key in Chromium', () => {
-  let server: ViteDevServer;
+  let server: Awaited<ReturnType<typeof testPageServer>>;
   let browser: Browser;
 
   beforeAll(async () => {
-    server = await createServer({ server: { host: '127.0.0.1', port: 0 }, logLevel: 'error' });
-    await server.listen();
+    server = await testPageServer();
     browser = await launchChromium();
   }, 120000);
 
@@ -28,11 +26,9 @@ describe.skipIf(!hasChromium)('protected area key in Chromium', () => {
   });
 
   it('vaults starting at the same time end up with one key: what one encrypts, the others read', async () => {
-    const address = server.httpServer?.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
     const page = await (await phoneContext(browser)).newPage();
     // Any document of the server's origin will do; this one runs no app code.
-    await page.goto(`http://127.0.0.1:${port}/src/platform/web/protectedArea.ts`);
+    await page.goto(`${server.origin}/src/platform/web/protectedArea.ts`);
     // Given as text: the test runner would rewrite a dynamic import inside a function.
     const readable = (await page.evaluate(`(async () => {
       const { EncryptedArea, IndexedDbKeyVault } = await import('/src/platform/web/protectedArea.ts');

@@ -3,8 +3,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type ViteDevServer } from 'vite';
-import { findChromium, launchChromium, phoneContext } from '../../../e2e/browser';
+import { findChromium, launchChromium, phoneContext, testPageServer } from '../../../e2e/browser';
 import type { BandLayout, BandScene } from './testing/bandHarness';
 
 const hasChromium = (() => {
@@ -37,19 +36,16 @@ function contrast(a: number[], b: number[]): number {
 
 // The band's layout and contrast in Chromium at phone size, with the browser's text size at 100 % and 200 %.
 describe.skipIf(!hasChromium)('training band in Chromium', () => {
-  let server: ViteDevServer;
+  let server: Awaited<ReturnType<typeof testPageServer>>;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
     await mkdir(SHOTS, { recursive: true });
-    server = await createServer({ server: { host: '127.0.0.1', port: 0 }, logLevel: 'error' });
-    await server.listen();
-    const address = server.httpServer?.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
+    server = await testPageServer();
     browser = await launchChromium();
     page = await (await phoneContext(browser)).newPage();
-    await page.goto(`http://127.0.0.1:${port}/src/screens/training/testing/bandHarness.html`);
+    await page.goto(`${server.origin}/src/screens/training/testing/bandHarness.html`);
     await page.waitForFunction('typeof window.showBand === "function"', undefined, { timeout: 60000 });
   }, 120000);
 
