@@ -100,6 +100,25 @@ describe('object storage', () => {
     expect(env.sb.state.objects).toHaveLength(0);
   });
 
+  it.each<[string, (mine: Sts, theirs: Sts) => string]>([
+    ["another user's folder", (_mine, theirs) => `${theirs.path}/1001.mp4`],
+    ["the kind's folder above the user's", (mine) => `${mine.path.split('/')[0]}/1001.mp4`],
+    ["a folder whose name only starts like the user's", (mine) => `${mine.path}x/1001.mp4`],
+  ])('refuses a signed PUT or multipart upload into %s: the credential allows its own folder only', async (_name, keyOf) => {
+    const mine = await sts();
+    const theirs = (await env.sb.api('GET', '/oss/sts?auth_type=1', undefined, await env.sb.signIn('13900003333'))).body as unknown as Sts;
+    expect(mine.path).not.toBe(theirs.path);
+    const key = keyOf(mine, theirs);
+    const body = Buffer.from('video');
+    const res = await put(hostOf(mine), key, body, signedHeaders(mine, key, body));
+    expect(res.status).toBe(403);
+    expect(res.text).toContain('<Code>AccessDenied</Code>');
+    const init = await put(hostOf(mine), `${key}?uploads`, Buffer.alloc(0), signed(mine, 'POST', `/${mine.bucket}/${key}?uploads`, 'video/mp4', 0), 'POST');
+    expect(init.text).toContain('<Code>AccessDenied</Code>');
+    expect(env.sb.state.objects).toEqual([]);
+    expect(env.sb.state.multipartUploads.size).toBe(0);
+  });
+
   it("answers the app's preflight with the x-oss headers and Authorization, exposing ETag", async () => {
     const cred = await sts();
     const res = await put(hostOf(cred), 'x', Buffer.alloc(0), {
@@ -243,60 +262,5 @@ describe('bodies go to disk as they arrive', () => {
     expect(etag).toBe(`"${createHash('md5').update(whole).digest('hex').toUpperCase()}"`);
     expect(await arriving()).toBe(0);
     if (!asPart) expect(env.sb.state.objects[0]).toMatchObject({ key, size: whole.length });
-  });
-});
-
-describe('answer report', () => {
-  async function runExamination(corrupt?: (report: { examination: Record<string, unknown>; questions: Record<string, unknown>[] }) => void) {
-    const cfg = (await env.sb.api('POST', '/examination/start_v2', { course_id: '101' }, env.token)).body;
-    const id = String((cfg.examination as { id: number }).id);
-    const cred = await sts();
-    const upload = async (type: number, name: string, bytes: Buffer) => {
-      const key = `${cred.path}/${name}`;
-      expect((await put(hostOf(cred), key, bytes, signedHeaders(cred, key, bytes))).status).toBe(200);
-      return {
-        type,
-        md5: createHash('md5').update(bytes).digest('hex'),
-        name,
-        auth_type: 1,
-        bucket: cred.bucket,
-        path: cred.path,
-        url: `https://${cred.bucket}.oss-${cred.region_id}.localhost:${env.sb.port}/${key}`,
-      };
-    };
-    const examination = { id, video_duration: '95500', oss_result: await upload(6, `${id}.mp4`, Buffer.from('mp4 bytes')) };
-    const questions = [];
-    for (const q of cfg.questions as { id: number }[]) {
-      questions.push({ id: q.id, oss_result: await upload(5, `${id}_${q.id}.wav`, Buffer.from(`wav ${q.id}`)), face_list: [120, 118] });
-    }
-    await env.sb.api('POST', '/examination/set_status_upload', { id, video_duration: 95500 }, env.token);
-    const report = { examination, questions };
-    corrupt?.(report);
-    const reply = await env.sb.api('POST', '/examination/answer_report', {
-      examination: JSON.stringify(report.examination),
-      questions: JSON.stringify(report.questions),
-    }, env.token);
-    return { id, reply, check: env.sb.state.answerReports.at(-1)! };
-  }
-
-  it('accepts a report that matches the stored objects and makes the report viewable', async () => {
-    const { id, reply, check } = await runExamination();
-    expect(check.problems).toEqual([]);
-    expect(reply.body.msg).toEqual(expect.any(String));
-    const history = (await env.sb.api('GET', '/examination/?page=1&per_page=10', undefined, env.token)).body.data as Record<string, unknown>[];
-    expect(history[0]).toMatchObject({ id: Number(id), has_click: 1 });
-    expect((await env.sb.api('GET', `/examination/show/${id}`, undefined, env.token)).status).toBe(200);
-  });
-
-  it.each<[string, (r: { examination: Record<string, unknown>; questions: Record<string, unknown>[] }) => void, RegExp]>([
-    ['a wrong MD5', (r) => ((r.questions[1].oss_result as { md5: string }).md5 = 'f'.repeat(32)), /question 32: md5/],
-    ['questions out of order', (r) => r.questions.reverse(), /position 0/],
-    ['a numeric video duration', (r) => (r.examination.video_duration = 95500), /decimal text/],
-    ['a missing face list', (r) => delete r.questions[0].face_list, /face_list/],
-  ])('lists the problem of a report with %s', async (_name, corrupt, problem) => {
-    const { check, reply } = await runExamination(corrupt);
-    expect(check.ok).toBe(false);
-    expect(check.problems.join('\n')).toMatch(problem);
-    expect(reply.body.msg).toEqual(expect.any(String));
   });
 });

@@ -1,5 +1,5 @@
 /** Object storage in virtual-host style: signed PUTs with temporary credentials, objects on disk. */
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve, sep } from 'node:path';
@@ -9,8 +9,24 @@ import type { SandboxState } from './state';
 import { handleMultipart, multipartCall, ossHeadersOf, signedSubResources, watchForCut } from './ossMultipart';
 
 export const OSS_HOST = /^([a-z0-9][a-z0-9-]*)\.oss-([a-z0-9-]+)\.localhost(?::\d+)?$/i;
-export const BUCKETS = ['lxz-training', 'lxz-public', 'lxz-upload'];
+/** Bucket and folder of each credential kind (auth_type). */
+export const CREDENTIAL_KINDS: Record<number, { bucket: string; folder: string }> = {
+  1: { bucket: 'lxz-training', folder: 'examination' },
+  2: { bucket: 'lxz-public', folder: 'public' },
+  3: { bucket: 'lxz-upload', folder: 'upload' },
+};
+export const BUCKETS = Object.values(CREDENTIAL_KINDS).map((k) => k.bucket);
 export const REGION = 'cn-hangzhou';
+
+/**
+ * The key prefix a user's credentials of a kind allow: the kind's folder, then one of the user's own, so an
+ * upload that crosses users is refused. The user's part is an opaque digest, not the mobile number: it is in
+ * every object's address.
+ */
+export function credentialPath(authType: number, mobile: string): string {
+  const user = createHash('sha256').update(`lxz-user:${mobile}`).digest('hex').slice(0, 16);
+  return `${CREDENTIAL_KINDS[authType].folder}/${user}`;
+}
 /** The largest object body accepted; larger ones are refused by their declared length, unread. */
 export const MAX_OBJECT_BYTES = 256 * 1024 * 1024;
 
@@ -155,6 +171,8 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
     });
   }
   if (cred.bucket !== bucket) return error(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.');
+  // The credential's policy allows its own folder only, for every call of an upload.
+  if (!key.startsWith(cred.path + '/')) return error(403, 'AccessDenied', 'You are not authorized to do this action. You should be authorized by RAM.');
   // Only now, signed and allowed, is the body read, and only when its declared length is acceptable.
   const declared = headerText(req.headers, 'content-length');
   if (!/^\d+$/.test(declared)) return error(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.');

@@ -97,6 +97,10 @@ export interface AnswerReportCheck {
   examinationId: string;
   at: string;
   ok: boolean;
+  /** The examination is another user's: refused whatever else the report says. */
+  forbidden: boolean;
+  /** The examination's report had been recorded before: an accepted repeat is not recorded again. */
+  repeat: boolean;
   problems: string[];
   body: unknown;
 }
@@ -168,6 +172,10 @@ export interface ExamRecord {
   scriptCursor: number;
   statusUpload: Json | null;
   startedAt: string;
+  /** Answer reports posted naming this examination, accepted or not. */
+  reportPosts: number;
+  /** When its report was recorded (once, by the first accepted post). */
+  reportRecordedAt: string | null;
 }
 
 export interface IssuedCredentials {
@@ -176,7 +184,11 @@ export interface IssuedCredentials {
   securityToken: string;
   expiresAt: number;
   bucket: string;
+  /** The key prefix the credential allows, without the closing "/". */
+  path: string;
   authType: number;
+  /** The user they were issued to. */
+  mobile: string;
 }
 
 export interface RestOverride {
@@ -523,6 +535,7 @@ export class SandboxState {
       credentials: [...this.credentials.values()].map((c) => ({
         accessKeyId: c.accessKeyId,
         bucket: c.bucket,
+        path: c.path,
         authType: c.authType,
         expiration: new Date(c.expiresAt).toISOString(),
       })),
