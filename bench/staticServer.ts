@@ -14,8 +14,8 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
-/** Serves a built folder on 127.0.0.1; unknown paths get index.html, as an app router expects. */
-export async function serveFolder(root: string): Promise<{ url: string; close(): Promise<void> }> {
+/** Serves a built folder on 127.0.0.1 (on a free port unless one is given); unknown paths get index.html, as an app router expects. */
+export async function serveFolder(root: string, listenPort = 0): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createServer(async (req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
     let file = join(root, path);
@@ -32,7 +32,7 @@ export async function serveFolder(root: string): Promise<{ url: string; close():
       res.writeHead(404).end();
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(listenPort, '127.0.0.1', resolve));
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   return {

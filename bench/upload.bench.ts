@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/browser';
+import { credentialPath } from '../sandbox/oss';
 import { startSandbox } from '../sandbox/server';
 import { LocalStoreImpl } from '../src/core/localStore';
 import { CREDENTIAL_KEYS, ObjectUploader } from '../src/uploads/objectStorage';
@@ -209,7 +210,8 @@ async function browserUpload(): Promise<string[]> {
         ...all.filter((p) => p.type === 'storage.mojom.StorageService').map((p) => ({ label: 'storage service', pid: p.id })),
       ];
 
-      await call('signIn', '13800000000', '123456');
+      const mobile = '13800000000';
+      await call('signIn', mobile, '123456');
       // The warm-up put fetches the credentials and opens the connection, both outside the measurement.
       await call('upload', '/bench/warm.mp4', 'warm.mp4');
       const big = await measuredUpload(page, pageCdp, watched, '/bench/video.mp4', '88.mp4');
@@ -219,13 +221,15 @@ async function browserUpload(): Promise<string[]> {
       const job = await measuredUpload(page, pageCdp, watched, '/bench/video.mp4', '90', 'uploadAsJob');
       const cuts = sandbox.state.controls.cutTransfer.cuts;
       sandbox.state.controls.cutTransfer = null;
-      const jobKey = 'examination/90.mp4';
+      // The signed-in user's folder of the training bucket.
+      const folder = credentialPath(1, mobile);
+      const jobKey = `${folder}/90.mp4`;
       const sent = sandbox.state.multipart
         .filter((m) => (m.call === 'part' || m.call === 'cut') && m.key === jobKey)
         .reduce((sum, m) => sum + (m.bytes ?? 0), 0);
 
       for (const [name, size] of [['88.mp4', SIZE], ['89.mp4', SMALL_SIZE], ['90.mp4', SIZE]] as const) {
-        const object = sandbox.state.objects.findLast((o) => o.bucket === 'lxz-training' && o.key === 'examination/' + name);
+        const object = sandbox.state.objects.findLast((o) => o.bucket === 'lxz-training' && o.key === `${folder}/${name}`);
         if (!object) throw new Error(`the sandbox stored no ${name}: ${sandboxLog.join('; ')}`);
         if (object.size !== size) throw new Error(`the sandbox stored ${object.size} of ${size} bytes of ${name}`);
         if (object.md5 !== expectedMd5(size)) throw new Error(`the sandbox stored ${name} with MD5 ${object.md5}, not the file's`);

@@ -1,6 +1,7 @@
 /** Steps shared by the examination scenarios. */
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { credentialPath } from '../sandbox/oss';
 import { sandbox, signIn, type AppSession } from './harness';
 import { requestsTo, type SandboxView } from './sandboxView';
 
@@ -39,6 +40,11 @@ export async function openFirstTraining(page: Page): Promise<void> {
   await page.getByRole('button', { name: '开始培训' }).first().click();
   await page.waitForURL(new RegExp(`/camera/${FIRST_COURSE.id}/`));
   await page.getByTestId('training-screen').waitFor();
+}
+
+/** The object key of one of an examination's files: its owner's folder of the training bucket, then the name. */
+export function examinationKey(exam: { mobile: string }, name: string): string {
+  return `${credentialPath(1, exam.mobile)}/${name}`;
 }
 
 /** The examination the signed-in user started last. */

@@ -22,6 +22,8 @@ function freePort(): Promise<number> {
 /** Builds the app against a sandbox on a free port, then starts that sandbox serving the build. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const port = await freePort();
+  // Test pages served on their own port (voice capture) reach the services from this origin, which they answer.
+  const pagePort = await freePort();
   const base = `127.0.0.1:${port}`;
   Object.assign(process.env, {
     VITE_API_BASE: `http://${base}/api`,
@@ -47,9 +49,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const sandboxLog = join(OUTPUT_DIR, `sandbox-${port}.log`);
   const { startSandbox } = await import('../sandbox/server');
   const sandbox = await startSandbox({ port, appDir, dataDir: join(work, 'sandbox-data'), quiet: true,
+    allowedOrigins: [`http://127.0.0.1:${pagePort}`],
     log: (line) => appendFileSync(sandboxLog, `${new Date().toISOString()} ${line}\n`),
   });
   project.provide('appUrl', `http://${base}/`);
+  project.provide('pagePort', pagePort);
   return async () => {
     await sandbox.close();
     await rm(work, { recursive: true, force: true });
@@ -59,5 +63,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    pagePort: number;
   }
 }

@@ -1,4 +1,5 @@
 /** Readers for the recorded files the sandbox stored. */
+import { videoContainer as containerOf } from '../sandbox/answerReport';
 
 export interface WavHeader {
   riff: string;
@@ -57,9 +58,7 @@ export function expectedWavHeader(dataSize: number): WavHeader {
 
 export type VideoContainer = 'mp4' | 'webm' | 'unknown';
 
-/** MP4 starts with an "ftyp" box; WebM with the EBML magic 1A 45 DF A3. */
+/** By the same header check the answer report's video passes in the sandbox. */
 export function videoContainer(bytes: Buffer): VideoContainer {
-  if (bytes.length >= 8 && bytes.toString('latin1', 4, 8) === 'ftyp') return 'mp4';
-  if (bytes.length >= 4 && bytes.readUInt32BE(0) === 0x1a45dfa3) return 'webm';
-  return 'unknown';
+  return containerOf(bytes) ?? 'unknown';
 }

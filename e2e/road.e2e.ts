@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { QUESTION_POOL, READY_ANSWER } from '../sandbox/content';
-import { FIRST_COURSE, ENV_CHECK_TEXT, lastExam, openFirstTraining, waitForRequests, waitForState } from './flows';
+import { FIRST_COURSE, ENV_CHECK_TEXT, examinationKey, lastExam, openFirstTraining, waitForRequests, waitForState } from './flows';
 import { acceptConsent, appUrl, openApp, sandbox, signIn, type AppSession, sessionPerTest } from './harness';
 import { expectedWavHeader, readWavHeader, videoContainer } from './media';
 import { bodyOf, requestsTo, type SandboxView } from './sandboxView';
@@ -79,7 +79,7 @@ describe('the road of one examination', () => {
     expect(state.faults).toEqual([]);
 
     const id = exam.id;
-    const video = state.objects.find((o) => o.key === `examination/${id}.mp4`);
+    const video = state.objects.find((o) => o.key === examinationKey(exam, `${id}.mp4`));
     expect(video, 'the video object').toBeDefined();
     const videoBytes = await sandbox.object(video!.bucket, video!.key);
     const container = videoContainer(videoBytes);
@@ -102,7 +102,7 @@ describe('the road of one examination', () => {
     const questions = JSON.parse(reported.questions as string) as { id: number; oss_result: { md5: string; name: string }; face_list: unknown[] }[];
     expect(questions.map((q) => q.id)).toEqual(exam.questions.map((q) => q.id));
     for (const [i, q] of exam.questions.entries()) {
-      const key = `examination/${id}_${q.id}.wav`;
+      const key = examinationKey(exam, `${id}_${q.id}.wav`);
       const obj = state.objects.find((o) => o.key === key);
       expect(obj, key).toBeDefined();
       expect(obj!.contentType).toBe('audio/x-wav');
@@ -138,8 +138,8 @@ describe('the road of one examination', () => {
     expect(faceValues.length).toBeGreaterThan(0);
     for (const v of faceValues) expect(sentValues.has(v), `face value ${v}`).toBe(true);
     // The video goes in parts, each answer with one PUT; the video first.
-    expect(state.puts.map((p) => p.key)).toEqual(exam.questions.map((q) => `examination/${id}_${q.id}.wav`));
-    const videoCalls = state.multipart.filter((m) => m.key === `examination/${id}.mp4`);
+    expect(state.puts.map((p) => p.key)).toEqual(exam.questions.map((q) => examinationKey(exam, `${id}_${q.id}.wav`)));
+    const videoCalls = state.multipart.filter((m) => m.key === examinationKey(exam, `${id}.mp4`));
     expect(videoCalls[0].call).toBe('initiate');
     expect(videoCalls.at(-1)!.call).toBe('complete');
     expect(videoCalls.at(-1)!.at <= state.puts[0].at).toBe(true);

@@ -12,7 +12,7 @@ export interface SandboxView {
   lastSmsCode: string | null;
   lastSmsMobile: string | null;
   examinations: ExamRecord[];
-  credentials: { accessKeyId: string; bucket: string; authType: number; expiration: string }[];
+  credentials: { accessKeyId: string; bucket: string; path: string; authType: number; expiration: string }[];
   users: { mobile: string; username: string; named: boolean }[];
 }
 

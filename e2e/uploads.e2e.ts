@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { FIRST_COURSE, lastExam, listAppFiles, startFirstTraining, waitForState } from './flows';
+import { FIRST_COURSE, examinationKey, lastExam, listAppFiles, startFirstTraining, waitForState } from './flows';
 import { appUrl, openApp, sandbox, type AppSession, sessionPerTest } from './harness';
 import type { SandboxView } from './sandboxView';
 
@@ -19,7 +19,7 @@ async function completeExamination(s: AppSession): Promise<void> {
 async function expectReported(state: SandboxView, id: number): Promise<void> {
   expect(state.answerReports.map((r) => r.problems)).toEqual([[]]);
   const exam = state.examinations.find((e) => e.id === id)!;
-  const keys = [`examination/${id}.mp4`, ...exam.questions.map((q) => `examination/${id}_${q.id}.wav`)];
+  const keys = [`${id}.mp4`, ...exam.questions.map((q) => `${id}_${q.id}.wav`)].map((name) => examinationKey(exam, name));
   for (const key of keys) {
     const obj = state.objects.findLast((o) => o.key === key);
     expect(obj, key).toBeDefined();
@@ -76,11 +76,12 @@ describe('uploads of a finished examination', () => {
     await sandbox.control({ cutTransfer: { afterBytes: Math.round(1.5 * MiB) } });
     s = await openApp('uploads-cut-video', { audio: 'answers' });
     await completeExamination(s);
-    const id = lastExam(await sandbox.state()).id;
+    const exam = lastExam(await sandbox.state());
+    const id = exam.id;
     const state = await waitForState((v) => v.answerReports.length > 0, 90000, 'the answer report');
     await expectReported(state, id);
 
-    const video = state.objects.find((o) => o.key === `examination/${id}.mp4`)!;
+    const video = state.objects.find((o) => o.key === examinationKey(exam, `${id}.mp4`))!;
     const parts = Math.ceil(video.size / MiB);
     expect(parts, `a video of ${video.size} bytes`).toBeGreaterThanOrEqual(3);
     const sent = state.multipart.filter((m) => m.call === 'part' || m.call === 'cut').map((m) => `${m.call} ${m.partNumber}`);

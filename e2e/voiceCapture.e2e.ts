@@ -1,7 +1,7 @@
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { serveFolder } from '../bench/staticServer';
 import { launchChromium, phoneContext } from './browser';
 import { appUrl, sandbox } from './harness';
@@ -43,7 +43,8 @@ describe('voice capture in Chromium against the speech service', () => {
       worker: { format: 'es' },
       build: { outDir: PAGE_DIR, emptyOutDir: true, target: 'es2022' },
     });
-    page = await serveFolder(PAGE_DIR);
+    // On the port whose origin the speech service answers.
+    page = await serveFolder(PAGE_DIR, inject('pagePort'));
     browser = await launchChromium({ audioFile: join(FIXTURES, 'answers.wav') });
   });
 

@@ -1,4 +1,5 @@
 /** Settings and console output shared by `npm run sandbox` and `npm start`. */
+import { parseOriginList } from './origins';
 import type { Sandbox } from './server';
 
 export interface SandboxSettings {
@@ -7,6 +8,7 @@ export interface SandboxSettings {
   dataDir: string | undefined;
   dataFile: string | undefined;
   appDir: string | undefined;
+  allowedOrigins: string[];
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SandboxSettings {
@@ -18,6 +20,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SandboxSe
     dataDir: env.SANDBOX_DATA_DIR || undefined,
     dataFile: env.SANDBOX_DATA_FILE || undefined,
     appDir: env.SANDBOX_APP_DIR || undefined,
+    allowedOrigins: parseOriginList(env.SANDBOX_ALLOWED_ORIGINS),
   };
 }
 
@@ -30,6 +33,7 @@ export function describe(sandbox: Sandbox): string[] {
     `face           ${ws}/ws/video/<token>`,
     `object storage http://<bucket>.oss-cn-hangzhou.localhost:${sandbox.port}/<key>`,
     `inspection     ${o}/__sandbox/state  (control: POST /__sandbox/control, reset: POST /__sandbox/reset)`,
+    `browser pages  ${sandbox.allowedOrigins.join(', ')}  (more with SANDBOX_ALLOWED_ORIGINS)`,
   ];
 }
 

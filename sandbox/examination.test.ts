@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import { expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildFrameMessage } from '../src/engine/frameMessage';
-import { signedInSandbox, signedPutHeaders, type StsReply } from './testSupport';
+import { MP4_HEAD, signedInSandbox, signedPutHeaders, type StsReply } from './testSupport';
 
 const SPOKEN = readFileSync(new URL('../e2e/fixtures/ready-16k.pcm', import.meta.url));
 const env = signedInSandbox();
@@ -78,7 +78,7 @@ it('runs a whole examination the way the client does, ending with an accepted re
 
   const sts = (await sb.api('GET', '/oss/sts?auth_type=1', undefined, token)).body as unknown as StsReply;
   async function upload(type: number, name: string, contentType: string) {
-    const body = Buffer.from(`${name} bytes`);
+    const body = type === 6 ? Buffer.concat([MP4_HEAD, Buffer.from('video bytes')]) : Buffer.from(`${name} bytes`);
     const key = `${sts.path}/${name}`;
     const headers = signedPutHeaders(sts, key, contentType);
     const host = `${sts.bucket}.oss-${sts.region_id}.localhost:${sb.port}`;

@@ -3,6 +3,7 @@ import { PNG } from 'pngjs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildFrameMessage } from '../src/engine/frameMessage';
+import { MAX_PENDING_FRAMES } from './face';
 import { signedInSandbox } from './testSupport';
 
 const env = signedInSandbox();
@@ -25,14 +26,29 @@ function png(width: number, height: number, grey: number): Uint8Array {
   return PNG.sync.write(img);
 }
 
-async function exchange(frame: Uint8Array | string): Promise<string | null> {
-  const before = replies.length;
-  ws.send(frame);
-  // A ping round trip proves the service has handled the frame before it.
-  await new Promise<void>((r) => {
+/** Resolves once the service has read everything sent before: a ping is answered after the frames ahead of it. */
+function pingRoundTrip(): Promise<void> {
+  return new Promise<void>((r) => {
     ws.once('pong', () => r());
     ws.ping();
   });
+}
+
+/** The service's answer to one frame. */
+function exchange(frame: Uint8Array): Promise<string> {
+  const before = replies.length;
+  ws.send(frame);
+  return new Promise((resolve) => {
+    const check = () => (replies.length > before ? resolve(replies[before]) : setTimeout(check, 5));
+    check();
+  });
+}
+
+/** Sends a frame the service refuses as it reads it; null when nothing came back. */
+async function refused(frame: Uint8Array | string): Promise<string | null> {
+  const before = replies.length;
+  ws.send(frame);
+  await pingRoundTrip();
   return replies.length > before ? replies[replies.length - 1] : null;
 }
 
@@ -46,7 +62,7 @@ function claimingSize(png: Uint8Array, width: number, height: number): Uint8Arra
 }
 
 const faults = async () =>
-  (await env.sb.fetchState<{ faults: { area: string }[] }>()).faults.filter((f) => f.area === 'face');
+  (await env.sb.fetchState<{ faults: { area: string; detail: string }[] }>()).faults.filter((f) => f.area === 'face');
 
 describe('face service', () => {
   it('answers a real frame with one face and a value that depends on the picture', async () => {
@@ -73,8 +89,32 @@ describe('face service', () => {
     // Decoding this would first allocate 1.6 GB and stall the service for many seconds.
     ['a 20000 × 20000 PNG header', buildFrameMessage(1, 0, 20000, 20000, claimingSize(png(8, 8, 1), 20000, 20000))],
   ])('logs %s as a fault and answers nothing', { timeout: 3000 }, async (_name, frame) => {
-    expect(await exchange(frame)).toBeNull();
+    expect(await refused(frame)).toBeNull();
     expect(await faults()).toHaveLength(1);
     expect(ws.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('heavy frames', () => {
+  // One grey 2048 × 2048 picture compresses to a few KB and takes about a tenth of a second to decode.
+  const heavy = buildFrameMessage(1, 0, 2048, 2048, png(2048, 2048, 90));
+  const answered = (n: number) => expect.poll(() => replies.length, { timeout: 10000 }).toBe(n);
+
+  it('are decoded off the event loop: the service reads on and answers REST meanwhile, then answers each in order', async () => {
+    for (let i = 0; i < MAX_PENDING_FRAMES; i++) ws.send(heavy);
+    await pingRoundTrip();
+    // Decoded where the frames are read, every frame would be answered before the ping.
+    expect(replies.length).toBeLessThan(MAX_PENDING_FRAMES);
+    expect((await env.sb.api('GET', '/user/info', undefined, env.token)).status).toBe(200);
+    expect(replies.length).toBeLessThan(MAX_PENDING_FRAMES);
+    await answered(MAX_PENDING_FRAMES);
+    expect(replies).toEqual(Array.from({ length: MAX_PENDING_FRAMES }, () => '1,90'));
+  });
+
+  it('beyond the few one connection may have waiting are dropped as faults', async () => {
+    for (let i = 0; i < MAX_PENDING_FRAMES + 2; i++) ws.send(heavy);
+    await pingRoundTrip();
+    expect((await faults()).map((f) => f.detail)).toEqual([expect.stringMatching(/dropped/), expect.stringMatching(/dropped/)]);
+    await answered(MAX_PENDING_FRAMES);
   });
 });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ossSigning, signedInSandbox, signedPutHeaders, type StsReply as Sts } from './testSupport';
 
@@ -33,6 +34,27 @@ function put(
 }
 
 const hostOf = (cred: Sts) => `${cred.bucket}.oss-${cred.region_id}.localhost:${env.sb.port}`;
+
+/** Bytes of bodies on their way to disk, not yet an object or a part. */
+async function arriving(): Promise<number> {
+  const dir = join(env.sb.dataDir, 'incoming');
+  let bytes = 0;
+  for (const name of await readdir(dir).catch(() => [])) bytes += (await stat(join(dir, name)).catch(() => ({ size: 0 }))).size;
+  return bytes;
+}
+
+/** Headers of a call signed over its resource with sub-resources, as ali-oss signs multipart calls. */
+function signed(cred: Sts, method: string, resource: string, contentType: string, length: number): Record<string, string> {
+  const headers: Record<string, string> = {
+    'content-type': contentType,
+    'content-length': String(length),
+    'x-oss-date': new Date().toUTCString(),
+    'x-oss-security-token': cred.credentials.SecurityToken,
+  };
+  const canonical = ossSigning.buildCanonicalString(method, resource, { headers });
+  headers.authorization = ossSigning.authorization(cred.credentials.AccessKeyId, cred.credentials.AccessKeySecret, canonical, 'utf-8');
+  return headers;
+}
 
 describe('object storage', () => {
   it('issues credentials per kind, from the query or a JSON body', async () => {
@@ -78,10 +100,29 @@ describe('object storage', () => {
     expect(env.sb.state.objects).toHaveLength(0);
   });
 
-  it('answers the preflight with the x-oss headers and Authorization, exposing ETag', async () => {
+  it.each<[string, (mine: Sts, theirs: Sts) => string]>([
+    ["another user's folder", (_mine, theirs) => `${theirs.path}/1001.mp4`],
+    ["the kind's folder above the user's", (mine) => `${mine.path.split('/')[0]}/1001.mp4`],
+    ["a folder whose name only starts like the user's", (mine) => `${mine.path}x/1001.mp4`],
+  ])('refuses a signed PUT or multipart upload into %s: the credential allows its own folder only', async (_name, keyOf) => {
+    const mine = await sts();
+    const theirs = (await env.sb.api('GET', '/oss/sts?auth_type=1', undefined, await env.sb.signIn('13900003333'))).body as unknown as Sts;
+    expect(mine.path).not.toBe(theirs.path);
+    const key = keyOf(mine, theirs);
+    const body = Buffer.from('video');
+    const res = await put(hostOf(mine), key, body, signedHeaders(mine, key, body));
+    expect(res.status).toBe(403);
+    expect(res.text).toContain('<Code>AccessDenied</Code>');
+    const init = await put(hostOf(mine), `${key}?uploads`, Buffer.alloc(0), signed(mine, 'POST', `/${mine.bucket}/${key}?uploads`, 'video/mp4', 0), 'POST');
+    expect(init.text).toContain('<Code>AccessDenied</Code>');
+    expect(env.sb.state.objects).toEqual([]);
+    expect(env.sb.state.multipartUploads.size).toBe(0);
+  });
+
+  it("answers the app's preflight with the x-oss headers and Authorization, exposing ETag", async () => {
     const cred = await sts();
     const res = await put(hostOf(cred), 'x', Buffer.alloc(0), {
-      origin: 'http://127.0.0.1:5173',
+      origin: env.sb.origin,
       'access-control-request-method': 'PUT',
       'access-control-request-headers': 'authorization,content-type,x-oss-date,x-oss-security-token,x-oss-meta-extra',
     }, 'OPTIONS');
@@ -144,18 +185,6 @@ describe('object storage', () => {
 });
 
 describe('multipart upload', () => {
-  function signed(cred: Sts, method: string, resource: string, contentType: string, length: number): Record<string, string> {
-    const headers: Record<string, string> = {
-      'content-type': contentType,
-      'content-length': String(length),
-      'x-oss-date': new Date().toUTCString(),
-      'x-oss-security-token': cred.credentials.SecurityToken,
-    };
-    const canonical = ossSigning.buildCanonicalString(method, resource, { headers });
-    headers.authorization = ossSigning.authorization(cred.credentials.AccessKeyId, cred.credentials.AccessKeySecret, canonical, 'utf-8');
-    return headers;
-  }
-
   it('assembles the parts in order into one object, each call signed over its sub-resources', async () => {
     const cred = await sts();
     const key = `${cred.path}/5.mp4`;
@@ -193,62 +222,45 @@ describe('multipart upload', () => {
     const key = `${cred.path}/c.wav`;
     const body = Buffer.alloc(300, 7);
     await expect(put(hostOf(cred), key, body, signedHeaders(cred, key, body))).rejects.toThrow();
+    // What had arrived of the cut body is not left on disk.
+    await expect.poll(arriving).toBe(0);
     expect((await put(hostOf(cred), key, body, signedHeaders(cred, key, body))).status).toBe(200);
     expect(env.sb.state.multipart.filter((m) => m.call === 'cut')).toHaveLength(1);
   });
 });
 
-describe('answer report', () => {
-  async function runExamination(corrupt?: (report: { examination: Record<string, unknown>; questions: Record<string, unknown>[] }) => void) {
-    const cfg = (await env.sb.api('POST', '/examination/start_v2', { course_id: '101' }, env.token)).body;
-    const id = String((cfg.examination as { id: number }).id);
+describe('bodies go to disk as they arrive', () => {
+  it.each([
+    ['a PUT', false],
+    ['a multipart part', true],
+  ])('%s is written before its last byte has arrived, with the MD5 and size of the whole', async (_name, asPart) => {
     const cred = await sts();
-    const upload = async (type: number, name: string, bytes: Buffer) => {
-      const key = `${cred.path}/${name}`;
-      expect((await put(hostOf(cred), key, bytes, signedHeaders(cred, key, bytes))).status).toBe(200);
-      return {
-        type,
-        md5: createHash('md5').update(bytes).digest('hex'),
-        name,
-        auth_type: 1,
-        bucket: cred.bucket,
-        path: cred.path,
-        url: `https://${cred.bucket}.oss-${cred.region_id}.localhost:${env.sb.port}/${key}`,
-      };
-    };
-    const examination = { id, video_duration: '95500', oss_result: await upload(6, `${id}.mp4`, Buffer.from('mp4 bytes')) };
-    const questions = [];
-    for (const q of cfg.questions as { id: number }[]) {
-      questions.push({ id: q.id, oss_result: await upload(5, `${id}_${q.id}.wav`, Buffer.from(`wav ${q.id}`)), face_list: [120, 118] });
+    const key = `${cred.path}/streamed.mp4`;
+    const half = Buffer.alloc(4 * 1024 * 1024, 9);
+    const whole = Buffer.concat([half, Buffer.alloc(half.length, 4)]);
+    let path = `/${key}`;
+    let headers = signedHeaders(cred, key, whole, 'video/mp4');
+    if (asPart) {
+      const base = `/${cred.bucket}/${key}`;
+      const init = await put(hostOf(cred), `${key}?uploads`, Buffer.alloc(0), signed(cred, 'POST', `${base}?uploads`, 'video/mp4', 0), 'POST');
+      const sub = `partNumber=1&uploadId=${/<UploadId>(.+)<\/UploadId>/.exec(init.text)![1]}`;
+      path = `/${key}?${sub}`;
+      headers = signed(cred, 'PUT', `${base}?${sub}`, 'video/mp4', whole.length);
     }
-    await env.sb.api('POST', '/examination/set_status_upload', { id, video_duration: 95500 }, env.token);
-    const report = { examination, questions };
-    corrupt?.(report);
-    const reply = await env.sb.api('POST', '/examination/answer_report', {
-      examination: JSON.stringify(report.examination),
-      questions: JSON.stringify(report.questions),
-    }, env.token);
-    return { id, reply, check: env.sb.state.answerReports.at(-1)! };
-  }
-
-  it('accepts a report that matches the stored objects and makes the report viewable', async () => {
-    const { id, reply, check } = await runExamination();
-    expect(check.problems).toEqual([]);
-    expect(reply.body.msg).toEqual(expect.any(String));
-    const history = (await env.sb.api('GET', '/examination/?page=1&per_page=10', undefined, env.token)).body.data as Record<string, unknown>[];
-    expect(history[0]).toMatchObject({ id: Number(id), has_click: 1 });
-    expect((await env.sb.api('GET', `/examination/show/${id}`, undefined, env.token)).status).toBe(200);
-  });
-
-  it.each<[string, (r: { examination: Record<string, unknown>; questions: Record<string, unknown>[] }) => void, RegExp]>([
-    ['a wrong MD5', (r) => ((r.questions[1].oss_result as { md5: string }).md5 = 'f'.repeat(32)), /question 32: md5/],
-    ['questions out of order', (r) => r.questions.reverse(), /position 0/],
-    ['a numeric video duration', (r) => (r.examination.video_duration = 95500), /decimal text/],
-    ['a missing face list', (r) => delete r.questions[0].face_list, /face_list/],
-  ])('lists the problem of a report with %s', async (_name, corrupt, problem) => {
-    const { check, reply } = await runExamination(corrupt);
-    expect(check.ok).toBe(false);
-    expect(check.problems.join('\n')).toMatch(problem);
-    expect(reply.body.msg).toEqual(expect.any(String));
+    const reply = new Promise<{ status: number; etag: unknown }>((done, failed) => {
+      const req = request({ host: '127.0.0.1', port: env.sb.port, method: 'PUT', path, headers: { ...headers, host: hostOf(cred) } }, (res) => {
+        res.resume();
+        res.on('end', () => done({ status: res.statusCode ?? 0, etag: res.headers.etag }));
+      });
+      req.on('error', failed);
+      req.write(half);
+      // Held in memory, the first half would not show on disk until the second had come.
+      expect.poll(arriving, { timeout: 5000 }).toBeGreaterThanOrEqual(half.length).then(() => req.end(whole.subarray(half.length)), failed);
+    });
+    const { status, etag } = await reply;
+    expect(status).toBe(200);
+    expect(etag).toBe(`"${createHash('md5').update(whole).digest('hex').toUpperCase()}"`);
+    expect(await arriving()).toBe(0);
+    if (!asPart) expect(env.sb.state.objects[0]).toMatchObject({ key, size: whole.length });
   });
 });

@@ -1,14 +1,32 @@
 /** Object storage in virtual-host style: signed PUTs with temporary credentials, objects on disk. */
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve, sep } from 'node:path';
+import { moveInto, receiveToFile } from './bodyFile';
+import type { OriginPolicy } from './origins';
 import type { SandboxState } from './state';
-import { handleMultipart, multipartCall, signedSubResources, watchForCut } from './ossMultipart';
+import { handleMultipart, multipartCall, ossHeadersOf, signedSubResources, watchForCut } from './ossMultipart';
 
 export const OSS_HOST = /^([a-z0-9][a-z0-9-]*)\.oss-([a-z0-9-]+)\.localhost(?::\d+)?$/i;
-export const BUCKETS = ['lxz-training', 'lxz-public', 'lxz-upload'];
+/** Bucket and folder of each credential kind (auth_type). */
+export const CREDENTIAL_KINDS: Record<number, { bucket: string; folder: string }> = {
+  1: { bucket: 'lxz-training', folder: 'examination' },
+  2: { bucket: 'lxz-public', folder: 'public' },
+  3: { bucket: 'lxz-upload', folder: 'upload' },
+};
+export const BUCKETS = Object.values(CREDENTIAL_KINDS).map((k) => k.bucket);
 export const REGION = 'cn-hangzhou';
+
+/**
+ * The key prefix a user's credentials of a kind allow: the kind's folder, then one of the user's own, so an
+ * upload that crosses users is refused. The user's part is an opaque digest, not the mobile number: it is in
+ * every object's address.
+ */
+export function credentialPath(authType: number, mobile: string): string {
+  const user = createHash('sha256').update(`lxz-user:${mobile}`).digest('hex').slice(0, 16);
+  return `${CREDENTIAL_KINDS[authType].folder}/${user}`;
+}
 /** The largest object body accepted; larger ones are refused by their declared length, unread. */
 export const MAX_OBJECT_BYTES = 256 * 1024 * 1024;
 
@@ -55,13 +73,16 @@ function xmlEscape(s: string): string {
   return s.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
 }
 
+/** The bucket's CORS rule: the app's origin (allowed by the caller) with the headers the client signs; none without an Origin. */
 export function ossCorsHeaders(req: IncomingMessage): Record<string, string> {
+  const origin = req.headers.origin;
+  if (origin === undefined) return { Vary: 'Origin' };
   const requested = headerText(req.headers, 'access-control-request-headers')
     .split(',')
     .map((h) => h.trim().toLowerCase())
     .filter(Boolean);
   return {
-    'Access-Control-Allow-Origin': headerText(req.headers, 'origin') || '*',
+    'Access-Control-Allow-Origin': origin,
     'Access-Control-Allow-Methods': 'GET, PUT, POST, DELETE, HEAD',
     'Access-Control-Allow-Headers': [...new Set([...OSS_ALLOWED_HEADERS, ...requested])].join(', '),
     'Access-Control-Expose-Headers': 'ETag, x-oss-request-id',
@@ -73,21 +94,16 @@ export function ossCorsHeaders(req: IncomingMessage): Record<string, string> {
 interface OssDeps {
   state: SandboxState;
   dataDir: string;
+  origins: OriginPolicy;
   /** Refusals. */
   log: (line: string) => void;
   /** Stored uploads. */
   trace: (line: string) => void;
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((done, failed) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => done(Buffer.concat(chunks)));
-    req.on('error', failed);
-    // A connection destroyed mid-body (the cut switch) ends without 'end'.
-    req.on('close', () => failed(new Error('request body cut short')));
-  });
+/** Where bodies are written while they arrive, before they become an object or a part. */
+export function incomingDir(dataDir: string): string {
+  return join(dataDir, 'incoming');
 }
 
 export async function handleOss(req: IncomingMessage, res: ServerResponse, deps: OssDeps): Promise<void> {
@@ -95,7 +111,8 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
   const host = headerText(req.headers, 'host');
   const [, bucket, region] = OSS_HOST.exec(host) ?? [];
   const requestId = randomBytes(12).toString('hex').toUpperCase();
-  const cors = ossCorsHeaders(req);
+  const originAllowed = deps.origins.allows(req.headers.origin);
+  const cors = originAllowed ? ossCorsHeaders(req) : { Vary: 'Origin' };
   const url = new URL(req.url ?? '/', 'http://oss.localhost');
   let key = '';
   try {
@@ -114,16 +131,21 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
     const close: Record<string, string> = bodyRead ? {} : { Connection: 'close' };
     res.writeHead(status, { ...cors, ...close, 'Content-Type': 'application/xml', 'x-oss-request-id': requestId });
     res.end(`<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n${fields}\n</Error>\n`);
-    if (multipart) state.multipart.push({ at: state.now(), call: multipart, bucket, key, uploadId: url.searchParams.get('uploadId') ?? '', status, code });
-    else if (req.method === 'PUT') state.puts.push({ at: state.now(), bucket, key, status, code });
+    if (multipart) state.recordMultipart({ at: state.now(), call: multipart, bucket, key, uploadId: url.searchParams.get('uploadId') ?? '', status, code });
+    else if (req.method === 'PUT') state.recordPut({ at: state.now(), bucket, key, status, code });
     log(`[oss] ${req.method} ${bucket}/${key} ${status} ${code}`);
   };
 
   if (req.method === 'OPTIONS') {
+    // As the service does when no CORS rule of the bucket matches: 403 without any CORS header.
+    if (!originAllowed || req.headers.origin === undefined) {
+      return error(403, 'AccessForbidden', 'CORSResponse: This CORS request is not allowed.');
+    }
     res.writeHead(200, { ...cors, 'x-oss-request-id': requestId });
     res.end();
     return;
   }
+  if (!originAllowed) return error(403, 'AccessDenied', 'Requests from this origin are not served.');
   if (req.method !== 'PUT' && !multipart) return error(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.');
   if (!BUCKETS.includes(bucket)) return error(404, 'NoSuchBucket', 'The specified bucket does not exist.', { BucketName: bucket });
   if (region !== REGION) return error(403, 'AccessDenied', 'The bucket you are attempting to access must be addressed using the specified endpoint.');
@@ -149,43 +171,42 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
     });
   }
   if (cred.bucket !== bucket) return error(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.');
+  // The credential's policy allows its own folder only, for every call of an upload.
+  if (!key.startsWith(cred.path + '/')) return error(403, 'AccessDenied', 'You are not authorized to do this action. You should be authorized by RAM.');
   // Only now, signed and allowed, is the body read, and only when its declared length is acceptable.
   const declared = headerText(req.headers, 'content-length');
   if (!/^\d+$/.test(declared)) return error(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.');
   if (Number(declared) > MAX_OBJECT_BYTES) return error(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.');
   watchForCut(req, state);
-  const body = await readBody(req);
+  // A body cut short throws here, having left no file behind.
+  const body = await receiveToFile(req, incomingDir(deps.dataDir));
   bodyRead = true;
-  const md5 = createHash('md5').update(body);
-  const md5Hex = md5.copy().digest('hex');
-  const contentMd5 = headerText(req.headers, 'content-md5');
-  if (contentMd5 && contentMd5 !== md5.digest('base64')) return error(400, 'InvalidDigest', 'The Content-MD5 you specified is not valid.');
-  if (state.controls.refusePuts > 0) {
-    state.controls.refusePuts -= 1;
-    return error(403, 'AccessDenied', 'Uploads are refused by the sandbox control.');
-  }
-  if (multipart) return handleMultipart(multipart, req, res, url, { state, dataDir: deps.dataDir, bucket, key, target, body, cors, requestId, error, trace: deps.trace });
+  try {
+    const contentMd5 = headerText(req.headers, 'content-md5');
+    if (contentMd5 && contentMd5 !== body.md5Base64) return error(400, 'InvalidDigest', 'The Content-MD5 you specified is not valid.');
+    if (state.controls.refusePuts > 0) {
+      state.controls.refusePuts -= 1;
+      return error(403, 'AccessDenied', 'Uploads are refused by the sandbox control.');
+    }
+    if (multipart) return await handleMultipart(multipart, req, res, url, { state, dataDir: deps.dataDir, bucket, key, target, body, cors, requestId, error, trace: deps.trace });
 
-  await mkdir(join(target, '..'), { recursive: true });
-  await writeFile(target, body);
-  const ossHeaders: Record<string, string> = {};
-  for (const k of Object.keys(req.headers).sort()) {
-    // The security token is a secret: recorded as present, never by value.
-    if (k.startsWith('x-oss-')) ossHeaders[k] = k === 'x-oss-security-token' ? '(present)' : headerText(req.headers, k);
+    await moveInto(body.file, target);
+    state.storeObject({
+      bucket,
+      key,
+      size: body.size,
+      md5: body.md5Hex,
+      contentType: headerText(req.headers, 'content-type'),
+      ossHeaders: ossHeadersOf(req),
+      file: target,
+      at: state.now(),
+    });
+    state.recordPut({ at: state.now(), bucket, key, status: 200, code: '' });
+    res.writeHead(200, { ...cors, ETag: `"${body.md5Hex.toUpperCase()}"`, 'x-oss-request-id': requestId, 'Content-Length': '0' });
+    res.end();
+    deps.trace(`[oss] PUT ${bucket}/${key} ${body.size} bytes md5 ${body.md5Hex}`);
+  } finally {
+    // Gone already when it became the object or a part.
+    await rm(body.file, { force: true });
   }
-  state.objects.push({
-    bucket,
-    key,
-    size: body.length,
-    md5: md5Hex,
-    contentType: headerText(req.headers, 'content-type'),
-    ossHeaders,
-    file: target,
-    at: state.now(),
-  });
-  state.puts.push({ at: state.now(), bucket, key, status: 200, code: '' });
-  const etag = `"${md5Hex.toUpperCase()}"`;
-  res.writeHead(200, { ...cors, ETag: etag, 'x-oss-request-id': requestId, 'Content-Length': '0' });
-  res.end();
-  deps.trace(`[oss] PUT ${bucket}/${key} ${body.length} bytes md5 ${md5Hex}`);
 }

@@ -1,8 +1,9 @@
 /** Multipart uploads of the object storage (initiate, upload part, complete, abort), and the transfer cut switch. */
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { concatFiles, moveInto, type ReceivedBody } from './bodyFile';
 import type { SandboxState } from './state';
 
 export type { MultipartCall } from './state';
@@ -39,7 +40,8 @@ export interface MultipartContext {
   key: string;
   /** The object's final place on disk. */
   target: string;
-  body: Buffer;
+  /** The request's body, on disk. */
+  body: ReceivedBody;
   cors: Record<string, string>;
   requestId: string;
   error: (status: number, code: string, message: string, extra?: Record<string, string>) => void;
@@ -55,7 +57,11 @@ function xml(res: ServerResponse, ctx: MultipartContext, body: string, extra: Re
   res.end(`<?xml version="1.0" encoding="UTF-8"?>\n${body}\n`);
 }
 
-function ossHeadersOf(req: IncomingMessage): Record<string, string> {
+/** The largest CompleteMultipartUpload list read: 10 000 parts take well under this. */
+const MAX_COMPLETE_XML = 2 * 1024 * 1024;
+
+/** The x-oss-* headers an object keeps; the security token is a secret, recorded as present, never by value. */
+export function ossHeadersOf(req: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
   for (const k of Object.keys(req.headers).sort()) {
     if (k.startsWith('x-oss-')) out[k] = k === 'x-oss-security-token' ? '(present)' : headerText(req.headers, k);
@@ -74,7 +80,7 @@ export async function handleMultipart(
   const uploads = state.multipartUploads;
   if (call === 'initiate') {
     const uploadId = randomBytes(16).toString('hex').toUpperCase();
-    uploads.set(uploadId, {
+    const dropped = state.openUpload({
       uploadId,
       bucket,
       key,
@@ -82,14 +88,14 @@ export async function handleMultipart(
       ossHeaders: ossHeadersOf(req),
       parts: new Map(),
     });
-    state.multipart.push({ at: state.now(), call, bucket, key, uploadId, status: 200 });
+    if (dropped) await rm(partsDir(ctx.dataDir, dropped.uploadId), { recursive: true, force: true });
+    state.recordMultipart({ at: state.now(), call, bucket, key, uploadId, status: 200 });
     return xml(res, ctx, `<InitiateMultipartUploadResult>\n  <Bucket>${bucket}</Bucket>\n  <Key>${key}</Key>\n  <UploadId>${uploadId}</UploadId>\n</InitiateMultipartUploadResult>`);
   }
 
   const uploadId = url.searchParams.get('uploadId') ?? '';
   const upload = uploads.get(uploadId);
   if (!upload || upload.bucket !== bucket || upload.key !== key) {
-    state.multipart.push({ at: state.now(), call, bucket, key, uploadId, status: 404 });
     return ctx.error(404, 'NoSuchUpload', 'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.', { UploadId: uploadId });
   }
 
@@ -98,13 +104,11 @@ export async function handleMultipart(
     if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > 10_000) {
       return ctx.error(400, 'InvalidArgument', 'Part number must be an integer between 1 and 10000, inclusive.');
     }
-    const dir = partsDir(ctx.dataDir, uploadId);
-    await mkdir(dir, { recursive: true });
-    const file = join(dir, String(partNumber));
-    await writeFile(file, ctx.body);
-    const md5 = createHash('md5').update(ctx.body).digest('hex');
-    upload.parts.set(partNumber, { file, size: ctx.body.length, md5 });
-    state.multipart.push({ at: state.now(), call, bucket, key, uploadId, partNumber, bytes: ctx.body.length, status: 200 });
+    const file = join(partsDir(ctx.dataDir, uploadId), String(partNumber));
+    await moveInto(ctx.body.file, file);
+    const md5 = ctx.body.md5Hex;
+    upload.parts.set(partNumber, { file, size: ctx.body.size, md5 });
+    state.recordMultipart({ at: state.now(), call, bucket, key, uploadId, partNumber, bytes: ctx.body.size, status: 200 });
     res.writeHead(200, { ...ctx.cors, ETag: `"${md5.toUpperCase()}"`, 'x-oss-request-id': ctx.requestId, 'Content-Length': '0' });
     return void res.end();
   }
@@ -112,13 +116,14 @@ export async function handleMultipart(
   if (call === 'abort') {
     uploads.delete(uploadId);
     await rm(partsDir(ctx.dataDir, uploadId), { recursive: true, force: true });
-    state.multipart.push({ at: state.now(), call, bucket, key, uploadId, status: 204 });
+    state.recordMultipart({ at: state.now(), call, bucket, key, uploadId, status: 204 });
     res.writeHead(204, { ...ctx.cors, 'x-oss-request-id': ctx.requestId });
     return void res.end();
   }
 
   // Complete: the listed parts, in ascending order, each with the ETag it was given.
-  const listed = [...ctx.body.toString('utf8').matchAll(/<Part>\s*<PartNumber>(\d+)<\/PartNumber>\s*<ETag>([^<]+)<\/ETag>\s*<\/Part>/g)].map((m) => ({
+  if (ctx.body.size > MAX_COMPLETE_XML) return ctx.error(400, 'MalformedXML', 'The XML you provided was not well-formed or did not validate against our published schema.');
+  const listed = [...(await readFile(ctx.body.file, 'utf8')).matchAll(/<Part>\s*<PartNumber>(\d+)<\/PartNumber>\s*<ETag>([^<]+)<\/ETag>\s*<\/Part>/g)].map((m) => ({
     number: Number(m[1]),
     etag: m[2].replace(/&quot;/g, '"'),
   }));
@@ -131,26 +136,13 @@ export async function handleMultipart(
       return ctx.error(400, 'InvalidPart', 'One or more of the specified parts could not be found or the specified entity tag might not have matched the part\'s entity tag.', { PartNumber: String(p.number) });
     }
   }
-  await mkdir(join(ctx.target, '..'), { recursive: true });
-  const out = await open(ctx.target, 'w');
-  const whole = createHash('md5');
-  let size = 0;
-  try {
-    // One part in memory at a time: parts are a few MB.
-    for (const p of listed) {
-      const data = await readFile(upload.parts.get(p.number)!.file);
-      whole.update(data);
-      await out.write(data);
-      size += data.length;
-    }
-  } finally {
-    await out.close();
-  }
+  const whole = await concatFiles(listed.map((p) => upload.parts.get(p.number)!.file), partsDir(ctx.dataDir, uploadId));
+  await moveInto(whole.file, ctx.target);
   uploads.delete(uploadId);
   await rm(partsDir(ctx.dataDir, uploadId), { recursive: true, force: true });
-  const md5 = whole.digest('hex');
-  state.objects.push({ bucket, key, size, md5, contentType: upload.contentType, ossHeaders: upload.ossHeaders, file: ctx.target, at: state.now() });
-  state.multipart.push({ at: state.now(), call, bucket, key, uploadId, status: 200 });
+  const { size, md5Hex: md5 } = whole;
+  state.storeObject({ bucket, key, size, md5, contentType: upload.contentType, ossHeaders: upload.ossHeaders, file: ctx.target, at: state.now() });
+  state.recordMultipart({ at: state.now(), call, bucket, key, uploadId, status: 200 });
   ctx.trace(`[oss] multipart ${bucket}/${key} ${listed.length} parts ${size} bytes md5 ${md5}`);
   const etag = `"${createHash('md5').update(listed.map((p) => p.etag).join('')).digest('hex').toUpperCase()}-${listed.length}"`;
   xml(res, ctx, `<CompleteMultipartUploadResult>\n  <Bucket>${bucket}</Bucket>\n  <Key>${key}</Key>\n  <ETag>${etag}</ETag>\n</CompleteMultipartUploadResult>`);
@@ -176,7 +168,7 @@ export function watchForCut(req: IncomingMessage, state: SandboxState): void {
     state.fault('oss', `transfer of ${req.method} ${req.url} cut by the control`);
     const url = new URL(req.url ?? '/', 'http://oss.localhost');
     const partNumber = url.searchParams.has('partNumber') ? Number(url.searchParams.get('partNumber')) : undefined;
-    state.multipart.push({ at: state.now(), call: 'cut', bucket: '', key: url.pathname.slice(1), uploadId: url.searchParams.get('uploadId') ?? '', partNumber, bytes: ofThisRequest, status: 0 });
+    state.recordMultipart({ at: state.now(), call: 'cut', bucket: '', key: url.pathname.slice(1), uploadId: url.searchParams.get('uploadId') ?? '', partNumber, bytes: ofThisRequest, status: 0 });
     req.socket.destroy();
   });
 }

@@ -60,13 +60,14 @@ describe('authorization', () => {
     expect((await env.sb.api('GET', '/user/info', undefined, env.token)).status).toBe(401);
   });
 
-  it('answers a CORS preflight for any origin with the headers the client sends', async () => {
+  it("answers the served app's CORS preflight with the headers the client sends", async () => {
+    const origin = `http://localhost:${env.sb.port}`;
     const res = await fetch(`${env.sb.origin}/api/index`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,content-type' },
     });
     expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toMatch(/authorization.*content-type/);
   });
 });
@@ -84,6 +85,19 @@ describe('lists', () => {
     const all = (await env.sb.api('GET', '/index?page=1&per_page=100', undefined, env.token)).body.data as Record<string, unknown>[];
     expect(all.some((t) => !('btn_name' in t) && !('has_click' in t))).toBe(true);
     expect(all.every((t) => typeof (t.courses as { train: { username: string } }).train.username === 'string')).toBe(true);
+  });
+
+  it('offers an active start only on trainings that are not expired, as the client reads the cards', async () => {
+    const reply = await env.sb.api('GET', '/index?page=1&per_page=100', undefined, env.token);
+    const statuses = (reply.body.maps as { course_user_status: string[] }).course_user_status;
+    const cards = reply.body.data as { status: number; btn_name?: string; has_click?: boolean }[];
+    // The client's defaults: a missing "has_click" counts as true, a missing "btn_name" shows "开始培训".
+    const seen = cards.map((t) => ({ expired: statuses[t.status] === '已过期', clickable: t.has_click ?? true, text: t.btn_name ?? '开始培训' }));
+    expect(seen.filter((c) => c.expired).length).toBeGreaterThan(0);
+    for (const card of seen) {
+      if (card.expired) expect(card).toEqual({ expired: true, clickable: false, text: '已过期' });
+      else expect(card.clickable).toBe(true);
+    }
   });
 
   it('keeps a history with an unclickable entry and one without "bnt_name"', async () => {

@@ -5,6 +5,7 @@ import { SILENCE_LOOP_LIMIT, answerVerdict, pickWord, readyVerdict } from './pol
 import { COURSE_USER_STATUS, buildReport, newUser, type Json } from './seed';
 import type { ExamRecord, SandboxState } from './state';
 import { checkAnswerReport } from './answerReport';
+import { CREDENTIAL_KINDS, REGION, credentialPath } from './oss';
 
 export interface RestRequest {
   method: string;
@@ -59,9 +60,10 @@ export function mediaUrl(origin: string, file: string): string {
   return `${origin}/media/${file}`;
 }
 
+/** The caller's examination named in the body; another user's is as unknown as a missing one. */
 function examOf(req: RestRequest, ctx: RestContext, key = 'examination_id'): ExamRecord | null {
-  const id = Number.parseInt(text(req.body, key), 10);
-  return ctx.state.exams.get(id) ?? null;
+  const exam = ctx.state.exams.get(Number.parseInt(text(req.body, key), 10));
+  return exam && exam.mobile === req.user ? exam : null;
 }
 
 function questionIndex(exam: ExamRecord, questionText: string): number {
@@ -73,6 +75,7 @@ function recognition(event: string, word: string, msgUrl: string, content: strin
 }
 
 const noExam = (): RestReply => fail(422, '培训记录不存在');
+const NOT_YOURS = '该培训记录不属于当前用户';
 
 const handlers: Record<string, Handler> = {
   'POST /sms_code': (req, ctx) => {
@@ -169,15 +172,16 @@ const handlers: Record<string, Handler> = {
     const raw = req.query.auth_type ?? text(req.body, 'auth_type');
     const authType = Number(raw);
     if (![1, 2, 3].includes(authType)) return fail(422, 'auth_type 无效');
-    const kind = { 1: ['lxz-training', 'examination'], 2: ['lxz-public', 'public'], 3: ['lxz-upload', 'upload'] }[authType]!;
     const expiresAt = Date.now() + 3600_000;
     const cred = {
       accessKeyId: `STS.${randomBytes(9).toString('hex')}`,
       accessKeySecret: randomBytes(20).toString('base64url'),
       securityToken: `CAIS${randomBytes(32).toString('base64url')}`,
       expiresAt,
-      bucket: kind[0],
+      bucket: CREDENTIAL_KINDS[authType].bucket,
+      path: credentialPath(authType, req.user!),
       authType,
+      mobile: req.user!,
     };
     ctx.state.credentials.set(cred.accessKeyId, cred);
     ctx.state.issuedSecrets.push({ kind: 'accessKeySecret', value: cred.accessKeySecret }, { kind: 'securityToken', value: cred.securityToken });
@@ -189,8 +193,8 @@ const handlers: Record<string, Handler> = {
         Expiration: new Date(expiresAt).toISOString().replace(/\.\d{3}Z$/, 'Z'),
       },
       bucket: cred.bucket,
-      path: kind[1],
-      region_id: 'cn-hangzhou',
+      path: cred.path,
+      region_id: REGION,
     });
   },
 
@@ -214,6 +218,8 @@ const handlers: Record<string, Handler> = {
       scriptCursor: 0,
       statusUpload: null,
       startedAt: ctx.state.now(),
+      reportPosts: 0,
+      reportRecordedAt: null,
     };
     ctx.state.exams.set(exam.id, exam);
     const courses = training.courses as { name: string; train: Json };
@@ -314,13 +320,24 @@ const handlers: Record<string, Handler> = {
   },
 
   'POST /examination/answer_report': (req, ctx) => {
-    const check = checkAnswerReport(ctx.state, req.body);
-    ctx.state.answerReports.push(check);
-    if (!check.ok) {
+    const check = checkAnswerReport(ctx.state, req.body, req.user!);
+    const exam = ctx.state.exams.get(Number.parseInt(check.examinationId, 10));
+    if (exam) exam.reportPosts += 1;
+    ctx.state.recordAnswerReport(check);
+    if (check.forbidden) {
+      ctx.log(`[rest] answer report refused: ${check.problems.join('; ')}`);
+      return { status: 403, body: { code: 403, msg: NOT_YOURS, message: NOT_YOURS } };
+    }
+    if (!check.ok || !exam) {
       ctx.log(`[rest] answer report refused: ${check.problems.join('; ')}`);
       return { status: 422, body: { msg: '上报内容有误', message: check.problems.join('; ') } };
     }
-    const exam = ctx.state.exams.get(Number(check.examinationId))!;
+    // A client that did not hear the first answer sends the same report again: the same reply, recorded once.
+    if (check.repeat) {
+      ctx.log(`[rest] answer report of examination ${exam.id} posted again (${exam.reportPosts} posts); recorded once`);
+      return ok({ msg: '上报成功' });
+    }
+    exam.reportRecordedAt = ctx.state.now();
     const data = ctx.state.data;
     const entry = data.history.find((h) => h.id === exam.id);
     if (entry) Object.assign(entry, { status: 2, bnt_name: '查看报告', has_click: 1 });

@@ -57,8 +57,9 @@ function seedTrainings(): Json[] {
       join_time: day(i),
       courses: { name: courseName(i), category_id: 1 + (i % 3), train_id: 7, train: { username: TRAINER } },
     };
-    // Every fifth card carries neither field, so the client's defaults show.
-    if (i % 5 !== 3) {
+    // Every fifth card carries neither field, so the client's defaults show; never an expired one, whose
+    // defaults would offer an active "开始培训".
+    if (i % 5 !== 3 || status === 3) {
       if (status === 3) {
         item.btn_name = '已过期';
         item.has_click = false;

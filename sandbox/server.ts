@@ -1,9 +1,10 @@
 /** One HTTP server on one port for REST, speech, face, object storage, control and the built app. */
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { extname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
@@ -11,7 +12,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { applyControl } from './control';
 import { cutConnection } from './faults';
 import { serveFace } from './face';
+import { FaceDecoder } from './faceDecoder';
 import { OSS_HOST, handleOss } from './oss';
+import { OriginPolicy, normalizeOrigins } from './origins';
 import { handleRest, isMutation, type RestReply } from './rest';
 import { seedData, type SandboxData } from './seed';
 import { serveSpeech } from './speech';
@@ -28,6 +31,8 @@ export interface SandboxOptions {
   dataFile?: string;
   /** Built app (dist/) served for every path the services do not claim. */
   appDir?: string;
+  /** Browser origins answered besides the sandbox's own, e.g. the Vite dev server's "http://127.0.0.1:5173". */
+  allowedOrigins?: string[];
   /** Drops the per-request log lines (faults and refusals are still logged). */
   quiet?: boolean;
   log?: (line: string) => void;
@@ -36,6 +41,8 @@ export interface SandboxOptions {
 export interface Sandbox {
   port: number;
   origin: string;
+  /** Browser origins the services answer. */
+  allowedOrigins: string[];
   state: SandboxState;
   /** Starts serving a built app, e.g. once a build made for this port is done. */
   serveApp(dir: string): void;
@@ -69,12 +76,19 @@ export const CONTENT_TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-const REST_CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, X-Requested-With',
-  'Access-Control-Max-Age': '600',
-};
+const REST_ALLOWED_HEADERS = 'Authorization, Content-Type, Accept, X-Requested-With';
+
+/** CORS headers of a REST reply: the caller's origin when it is a browser page we answer, none otherwise. */
+function restCors(origin: string | undefined, requestedHeaders?: string): Record<string, string> {
+  if (origin === undefined) return { Vary: 'Origin' };
+  return {
+    'Access-Control-Allow-Origin': origin,
+    'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+    'Access-Control-Allow-Headers': requestedHeaders ? `${REST_ALLOWED_HEADERS}, ${requestedHeaders}` : REST_ALLOWED_HEADERS,
+    'Access-Control-Max-Age': '600',
+    Vary: 'Origin',
+  };
+}
 
 /** A flat-colour circle on white, enough for an avatar the app can load. */
 function makePicture(size: number, rgb: [number, number, number]): Buffer {
@@ -161,6 +175,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir ?? fileURLToPath(new URL('./data/', import.meta.url)));
   const smsCode = options.smsCode ?? '123456';
+  const extraOrigins = normalizeOrigins(options.allowedOrigins ?? []);
+  // Replaced once the port is known; nothing is served before.
+  let origins = new OriginPolicy([]);
   const state = new SandboxState(loadData(options.dataFile, log), log);
   let appDir = options.appDir ? resolve(options.appDir) : null;
   const pictures: Record<string, Buffer> = {
@@ -174,6 +191,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const faceDecoder = new FaceDecoder(log);
   const open = { speech: new Set<WebSocket>(), face: new Set<WebSocket>() };
   const dropSockets = (kind: 'speech' | 'face'): void => {
     for (const ws of open[kind]) ws.terminate();
@@ -224,7 +242,17 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     trace(`[rest] ${method} /api${path} ${reply.status}`);
     if (isMutation(method) && reply.status < 400) persist();
     if (res.destroyed) return;
-    sendJson(res, reply.status, reply.body, REST_CORS);
+    sendJson(res, reply.status, reply.body, restCors(req.headers.origin));
+  }
+
+  /** A request from a web page we do not serve: refused before anything is read or done. */
+  function refuseOrigin(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const method = req.method ?? 'GET';
+    const path = url.pathname.slice('/api'.length) || '/';
+    log(`[rest] ${method} /api${path} refused: origin ${JSON.stringify(req.headers.origin)} is not served`);
+    state.recordRequest({ method, path, query: Object.fromEntries(url.searchParams), body: null, status: 403, user: null, authorized: false });
+    req.resume();
+    sendJson(res, 403, { code: 403, message: 'requests from this origin are not served' }, { Vary: 'Origin', Connection: 'close' });
   }
 
   async function serveControl(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -259,9 +287,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }
     const pcm = /^\/pcm\/(\d+)\/(\d+)$/.exec(path);
     if (req.method === 'GET' && pcm) {
-      const session = state.sockets.find((s) => s.id === Number(pcm[1]))?.sessions[Number(pcm[2])];
+      const session = state.sockets.find((s) => s.id === Number(pcm[1]))?.sessions.find((s) => s.index === Number(pcm[2]));
       if (!session) return sendJson(res, 404, { message: 'no such recognition session' });
-      const bytes = Buffer.concat(session.pcm);
+      if (session.pcmReleased) return sendJson(res, 410, { message: 'the audio of this session is no longer kept' });
+      const bytes = session.pcm.bytes();
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': bytes.length });
       return void res.end(bytes);
     }
@@ -270,9 +299,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       const key = decodeURIComponent(object[2]);
       const stored = state.objects.findLast((o) => o.bucket === object[1] && o.key === key);
       if (!stored) return sendJson(res, 404, { message: 'no such object' });
-      const bytes = await readFile(stored.file);
-      res.writeHead(200, { 'Content-Type': stored.contentType || 'application/octet-stream', 'Content-Length': bytes.length });
-      return void res.end(bytes);
+      res.writeHead(200, { 'Content-Type': stored.contentType || 'application/octet-stream', 'Content-Length': stored.size });
+      return pipeline(createReadStream(stored.file), res);
     }
     sendJson(res, 404, { message: 'unknown sandbox request' });
   }
@@ -309,17 +337,20 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (OSS_HOST.test(req.headers.host ?? '')) return handleOss(req, res, { state, dataDir, log, trace });
+    if (OSS_HOST.test(req.headers.host ?? '')) return handleOss(req, res, { state, dataDir, origins, log, trace });
     const url = new URL(req.url ?? '/', 'http://sandbox.local');
     const p = url.pathname;
     // No preflight is granted for the control API: it is not for other pages.
     if (req.method === 'OPTIONS' && p.startsWith('/__sandbox/')) return void res.writeHead(403).end();
-    if (req.method === 'OPTIONS') {
-      const requested = req.headers['access-control-request-headers'];
-      res.writeHead(204, requested ? { ...REST_CORS, 'Access-Control-Allow-Headers': `${REST_CORS['Access-Control-Allow-Headers']}, ${requested}` } : REST_CORS);
-      return void res.end();
+    if (p === '/api' || p.startsWith('/api/')) {
+      if (!origins.allows(req.headers.origin)) return refuseOrigin(req, res, url);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, restCors(req.headers.origin, req.headers['access-control-request-headers']));
+        return void res.end();
+      }
+      return serveRest(req, res, url);
     }
-    if (p === '/api' || p.startsWith('/api/')) return serveRest(req, res, url);
+    if (req.method === 'OPTIONS') return void res.writeHead(404, { 'Content-Length': '0' }).end();
     if (p.startsWith('/__sandbox/')) return serveControl(req, res, url);
     if (p.startsWith('/ws/')) return sendJson(res, 426, { message: 'WebSocket upgrade required' });
     if (pictures[p]) {
@@ -344,6 +375,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const m = /^\/ws\/(audio|video)\/([^/?]*)/.exec(req.url ?? '');
     if (!m) return rejectUpgrade(socket, 404, 'Not Found');
     const kind = m[1] === 'audio' ? 'speech' : 'face';
+    // Browsers send Origin with every WebSocket handshake and leave the rest to the server.
+    if (!origins.allows(req.headers.origin)) {
+      log(`[${kind}] upgrade refused: origin ${JSON.stringify(req.headers.origin)} is not served`);
+      return rejectUpgrade(socket, 403, 'Forbidden');
+    }
     let user: string | null = null;
     try {
       user = state.userOfToken(decodeURIComponent(m[2]));
@@ -363,7 +399,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     wss.handleUpgrade(req, socket, head, (ws) => {
       open[kind].add(ws);
       ws.on('close', () => open[kind].delete(ws));
-      const rec = kind === 'speech' ? serveSpeech(ws, user, state, log, trace) : serveFace(ws, user, state, log);
+      const rec = kind === 'speech' ? serveSpeech(ws, user, state, log, trace) : serveFace(ws, user, state, faceDecoder, log);
       trace(`[${kind}] connection ${rec.id} opened for ${user}`);
     });
   });
@@ -375,10 +411,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     server.listen(options.port ?? 8780, host, () => done((server.address() as AddressInfo).port));
   });
   server.on('error', (e) => log(`[sandbox] server error: ${e.message}`));
+  origins = OriginPolicy.forPort(port, host, extraOrigins);
 
   return {
     port,
     origin: `http://${host}:${port}`,
+    allowedOrigins: origins.list(),
     state,
     serveApp(dir: string) {
       appDir = resolve(dir);
@@ -387,6 +425,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       dropSockets('speech');
       dropSockets('face');
       wss.close();
+      await faceDecoder.close();
       await new Promise<void>((done) => {
         server.close(() => done());
         server.closeAllConnections();

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { MAX_FAULTS, MAX_KEPT_ITEMS } from './state';
 import { signedInSandbox } from './testSupport';
 import { SentenceDetector } from './vad';
 
@@ -41,8 +42,9 @@ class Peer {
 const speechUrl = (t: string) => env.sb.wsUrl('/ws/audio/' + t);
 const sentences = (p: Peer) => p.messages.filter((m) => m.status === 2).map((m) => m.text);
 interface SpeechState {
-  sockets: { id: number; kind: string; sessions: { frames: number; bytes: number; badFrames: number; sentences: string[] }[] }[];
+  sockets: { id: number; kind: string; frames: number; frameSizes: number[]; sessions: { index: number; frames: number; bytes: number; badFrames: number; sentences: string[] }[] }[];
   faults: { area: string; detail: string }[];
+  faultCount: number;
 }
 const state = () => env.sb.fetchState<SpeechState>();
 
@@ -121,6 +123,28 @@ describe('speech service', () => {
     const s = await state();
     expect(s.sockets[0].sessions[0].badFrames).toBe(1);
     expect(s.faults.filter((f) => f.area === 'speech')).toHaveLength(4);
+    peer.ws.close();
+  });
+
+  it('keeps a flood of odd frames to bounded records and log lines, still counting and keeping every byte', async () => {
+    const logged = env.sb.logs.length;
+    const peer = new Peer(speechUrl(env.token));
+    peer.ws.on('open', () => peer.ws.send(JSON.stringify({ action: 'start' })));
+    await peer.waitFor((m) => m.some((x) => x.status === 200));
+    const sent = Buffer.alloc(3 * MAX_FAULTS).map((_, i) => i & 0xff);
+    for (const byte of sent) peer.ws.send(Buffer.from([byte]));
+    peer.ws.send(JSON.stringify({ action: 'end' }));
+    await peer.waitFor((m) => m.some((x) => x.status === 201));
+    const s = await state();
+    expect(s.faultCount).toBe(sent.length);
+    expect(s.faults).toHaveLength(MAX_FAULTS);
+    const [conn] = s.sockets;
+    expect(conn.frames).toBe(sent.length);
+    expect(conn.frameSizes).toHaveLength(MAX_KEPT_ITEMS);
+    expect(conn.sessions[0]).toMatchObject({ frames: sent.length, bytes: sent.length, badFrames: sent.length });
+    expect(env.sb.logs.slice(logged).filter((l) => l.includes('protocol fault')).length).toBeLessThan(MAX_FAULTS + 10);
+    const pcm = Buffer.from(await (await fetch(`${env.sb.origin}/__sandbox/pcm/${conn.id}/0`)).arrayBuffer());
+    expect(pcm.equals(sent)).toBe(true);
     peer.ws.close();
   });
 

@@ -30,7 +30,7 @@ export function serveSpeech(
 
   const send = (msg: object): void => {
     const text = JSON.stringify(msg);
-    rec.sent.push(text);
+    state.recordSent(rec, text);
     ws.send(text);
   };
 
@@ -53,8 +53,7 @@ export function serveSpeech(
       const action = message !== null && typeof message === 'object' ? (message as { action?: unknown }).action : undefined;
       if (action === 'start') {
         endSession();
-        session = { index: rec.sessions.length, startedAt: state.now(), endedAt: null, frames: 0, bytes: 0, badFrames: 0, sentences: [], pcm: [] };
-        rec.sessions.push(session);
+        session = state.openSession(rec);
         detector = new SentenceDetector();
         send({ status: 200 });
       } else if (action === 'end') {
@@ -67,7 +66,7 @@ export function serveSpeech(
     }
     rec.frames++;
     if (bytes.length !== AUDIO_FRAME_BYTES) {
-      rec.frameSizes.push(bytes.length);
+      state.recordFrameSize(rec, bytes.length);
       state.fault('speech', `connection ${rec.id}: audio frame of ${bytes.length} bytes, not ${AUDIO_FRAME_BYTES}`);
       if (session) session.badFrames++;
     }
@@ -83,7 +82,7 @@ export function serveSpeech(
         send({ status: 0 });
       } else {
         const text = scriptedText(state, user, sentencesWithoutExam++ - 1);
-        session.sentences.push(text);
+        state.recordSentence(session, text);
         trace(`[speech] connection ${rec.id}: sentence "${text}"`);
         send({ status: 2, text });
       }

@@ -23,8 +23,45 @@ export interface SpeechSession {
   frames: number;
   bytes: number;
   badFrames: number;
+  /** The latest MAX_KEPT_ITEMS sentences. */
   sentences: string[];
-  pcm: Buffer[];
+  /** Bytes of the session's audio kept for GET /__sandbox/pcm; 0 once let go (pcmReleased). */
+  pcmKept: number;
+  pcmReleased: boolean;
+  pcm: PcmChunks;
+}
+
+/** Audio kept in 64 KB blocks: many tiny frames cost their bytes, not an object and a retained socket chunk each. */
+export class PcmChunks {
+  private static readonly BLOCK = 64 * 1024;
+  private blocks: Buffer[] = [];
+  private used = 0;
+  length = 0;
+
+  append(bytes: Uint8Array): void {
+    let from = 0;
+    while (from < bytes.length) {
+      if (this.blocks.length === 0 || this.used === PcmChunks.BLOCK) {
+        this.blocks.push(Buffer.allocUnsafe(PcmChunks.BLOCK));
+        this.used = 0;
+      }
+      const n = Math.min(bytes.length - from, PcmChunks.BLOCK - this.used);
+      this.blocks[this.blocks.length - 1].set(bytes.subarray(from, from + n), this.used);
+      this.used += n;
+      from += n;
+    }
+    this.length += bytes.length;
+  }
+
+  bytes(): Buffer {
+    return Buffer.concat(this.blocks, this.length);
+  }
+
+  release(): void {
+    this.blocks = [];
+    this.used = 0;
+    this.length = 0;
+  }
 }
 
 export interface SocketRecord {
@@ -34,11 +71,15 @@ export interface SocketRecord {
   openedAt: string;
   closedAt: string | null;
   frames: number;
-  /** Size of every binary frame received (face), or of the odd-sized ones (speech). */
+  /** Size of every binary frame received (face), or of the odd-sized ones (speech): the latest MAX_KEPT_ITEMS. */
   frameSizes: number[];
   framesOutsideSession: number;
+  /** The latest MAX_KEPT_ITEMS messages sent; sentCount counts them all. */
   sent: string[];
+  sentCount: number;
+  /** The latest MAX_SESSIONS recognition sessions; sessionCount counts them all and numbers them. */
   sessions: SpeechSession[];
+  sessionCount: number;
 }
 
 export interface StoredObject {
@@ -56,6 +97,10 @@ export interface AnswerReportCheck {
   examinationId: string;
   at: string;
   ok: boolean;
+  /** The examination is another user's: refused whatever else the report says. */
+  forbidden: boolean;
+  /** The examination's report had been recorded before: an accepted repeat is not recorded again. */
+  repeat: boolean;
   problems: string[];
   body: unknown;
 }
@@ -127,6 +172,10 @@ export interface ExamRecord {
   scriptCursor: number;
   statusUpload: Json | null;
   startedAt: string;
+  /** Answer reports posted naming this examination, accepted or not. */
+  reportPosts: number;
+  /** When its report was recorded (once, by the first accepted post). */
+  reportRecordedAt: string | null;
 }
 
 export interface IssuedCredentials {
@@ -135,7 +184,11 @@ export interface IssuedCredentials {
   securityToken: string;
   expiresAt: number;
   bucket: string;
+  /** The key prefix the credential allows, without the closing "/". */
+  path: string;
   authType: number;
+  /** The user they were issued to. */
+  mobile: string;
 }
 
 export interface RestOverride {
@@ -184,18 +237,50 @@ function freshControls(): Controls {
   };
 }
 
+// The sandbox runs for a whole working day and takes whatever a client sends: every record it keeps for
+// inspection is bounded. Lists keep their latest entries; counters beside them keep counting.
+
 /** Recorded request bodies longer than this, as JSON text, are kept as a note of their size. */
 export const MAX_RECORDED_BODY = 64 * 1024;
 /** The most requests kept for inspection; older ones are dropped first. */
 export const MAX_RECORDED_REQUESTS = 5000;
+/** The most characters of request bodies kept in all; older requests are dropped first. */
+export const MAX_RECORDED_BODY_CHARS = 16 * 1024 * 1024;
 /** Audio kept per recognition session: ten minutes of 16 kHz 16-bit mono; later bytes are counted only. */
 export const MAX_SESSION_PCM = 10 * 60 * 16000 * 2;
+/** Audio kept in all: the latest sessions' up to twenty minutes; the oldest sessions' audio is let go first. */
+export const MAX_PCM_TOTAL = 2 * MAX_SESSION_PCM;
+/** Fault records kept (faultCount counts them all); the first ones are logged one by one, then every MAX_FAULTS-th. */
+export const MAX_FAULTS = 1000;
+/** Per connection: frame sizes and sent messages kept; per session: sentences kept. */
+export const MAX_KEPT_ITEMS = 1000;
+/** Recognition sessions kept per connection. */
+export const MAX_SESSIONS = 100;
+/** Connection records kept. */
+export const MAX_SOCKETS = 200;
+/** PUT and multipart call records kept, each list. */
+export const MAX_UPLOAD_RECORDS = 5000;
+/** Answer report checks kept (each with its body). */
+export const MAX_ANSWER_REPORTS = 200;
+/** Multipart uploads open at once; initiating another drops the oldest open one with its parts. */
+export const MAX_OPEN_UPLOADS = 1000;
+
+/** Appends, dropping the oldest entries beyond max; returns what was dropped. */
+export function pushBounded<T>(list: T[], item: T, max: number): T[] {
+  list.push(item);
+  return list.length > max ? list.splice(0, list.length - max) : [];
+}
+
+function keptBody(body: unknown): { body: unknown; chars: number } {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  if (text === undefined || text.length <= MAX_RECORDED_BODY) return { body, chars: text?.length ?? 0 };
+  const note = `(a body of ${text.length} characters, not kept)`;
+  return { body: note, chars: note.length };
+}
 
 /** A body as kept for inspection: as it came, or a note of its size when it is too long. */
 export function recordedBody(body: unknown): unknown {
-  const text = typeof body === 'string' ? body : JSON.stringify(body);
-  if (text === undefined || text.length <= MAX_RECORDED_BODY) return body;
-  return `(a body of ${text.length} characters, not kept)`;
+  return keptBody(body).body;
 }
 
 export class SandboxState {
@@ -212,6 +297,8 @@ export class SandboxState {
   multipartUploads = new Map<string, MultipartUpload>();
   answerReports: AnswerReportCheck[] = [];
   faults: Fault[] = [];
+  /** Every fault since the start or the last reset, also those no longer in faults. */
+  faultCount = 0;
   exams = new Map<number, ExamRecord>();
   credentials = new Map<string, IssuedCredentials>();
   controls: Controls = freshControls();
@@ -221,7 +308,11 @@ export class SandboxState {
   onReset: (() => void)[] = [];
   private seq = 0;
   private socketSeq = 0;
-  private readonly pcmKept = new WeakMap<SpeechSession, number>();
+  private readonly bodyChars = new WeakMap<RecordedRequest, number>();
+  private requestBodyChars = 0;
+  /** Sessions holding audio, oldest first, and the bytes they hold in all. */
+  private pcmHolders: SpeechSession[] = [];
+  private pcmTotal = 0;
   private readonly initial: string;
 
   constructor(
@@ -261,23 +352,69 @@ export class SandboxState {
   }
 
   recordRequest(r: Omit<RecordedRequest, 'seq' | 'at'>): RecordedRequest {
-    const rec = { seq: ++this.seq, at: this.now(), ...r, body: recordedBody(r.body) };
+    const kept = keptBody(r.body);
+    const rec = { seq: ++this.seq, at: this.now(), ...r, body: kept.body };
     this.requests.push(rec);
-    if (this.requests.length > MAX_RECORDED_REQUESTS) this.requests.splice(0, this.requests.length - MAX_RECORDED_REQUESTS);
+    this.bodyChars.set(rec, kept.chars);
+    this.requestBodyChars += kept.chars;
+    while (this.requests.length > MAX_RECORDED_REQUESTS || (this.requestBodyChars > MAX_RECORDED_BODY_CHARS && this.requests.length > 1)) {
+      this.requestBodyChars -= this.bodyChars.get(this.requests.shift()!) ?? 0;
+    }
     return rec;
   }
 
-  /** Keeps a session's audio up to MAX_SESSION_PCM; the byte count goes on regardless. */
-  keepPcm(session: SpeechSession, bytes: Buffer): void {
-    const kept = this.pcmKept.get(session) ?? 0;
-    if (kept + bytes.length > MAX_SESSION_PCM) return;
-    session.pcm.push(bytes);
-    this.pcmKept.set(session, kept + bytes.length);
+  recordPut(put: PutAttempt): void {
+    pushBounded(this.puts, put, MAX_UPLOAD_RECORDS);
+  }
+
+  recordMultipart(call: MultipartAttempt): void {
+    pushBounded(this.multipart, call, MAX_UPLOAD_RECORDS);
+  }
+
+  recordAnswerReport(check: AnswerReportCheck): void {
+    pushBounded(this.answerReports, check, MAX_ANSWER_REPORTS);
+  }
+
+  /** One record per object: a PUT over an existing key replaces its record, as it replaced its bytes. */
+  storeObject(object: StoredObject): void {
+    const i = this.objects.findIndex((o) => o.bucket === object.bucket && o.key === object.key);
+    if (i >= 0) this.objects.splice(i, 1);
+    this.objects.push(object);
+  }
+
+  /** Opens an upload, dropping the oldest open one beyond MAX_OPEN_UPLOADS; returns the dropped one. */
+  openUpload(upload: MultipartUpload): MultipartUpload | null {
+    this.multipartUploads.set(upload.uploadId, upload);
+    if (this.multipartUploads.size <= MAX_OPEN_UPLOADS) return null;
+    const [oldest] = this.multipartUploads.values();
+    this.multipartUploads.delete(oldest.uploadId);
+    return oldest;
+  }
+
+  /** Keeps a session's audio up to MAX_SESSION_PCM, and all sessions' up to MAX_PCM_TOTAL; the byte count goes on regardless. */
+  keepPcm(session: SpeechSession, bytes: Uint8Array): void {
+    if (session.pcmReleased || session.pcmKept + bytes.length > MAX_SESSION_PCM) return;
+    while (this.pcmTotal + bytes.length > MAX_PCM_TOTAL && this.pcmHolders.length > 0 && this.pcmHolders[0] !== session) this.releasePcm(this.pcmHolders[0]);
+    if (session.pcmKept === 0) this.pcmHolders.push(session);
+    session.pcm.append(bytes);
+    session.pcmKept += bytes.length;
+    this.pcmTotal += bytes.length;
+  }
+
+  private releasePcm(session: SpeechSession): void {
+    const i = this.pcmHolders.indexOf(session);
+    if (i >= 0) this.pcmHolders.splice(i, 1);
+    this.pcmTotal -= session.pcmKept;
+    session.pcm.release();
+    session.pcmKept = 0;
+    session.pcmReleased = true;
   }
 
   fault(area: Fault['area'], detail: string): void {
-    this.faults.push({ at: this.now(), area, detail });
-    this.log(`[${area}] protocol fault: ${detail}`);
+    pushBounded(this.faults, { at: this.now(), area, detail }, MAX_FAULTS);
+    this.faultCount += 1;
+    if (this.faultCount <= MAX_FAULTS) this.log(`[${area}] protocol fault: ${detail}`);
+    else if (this.faultCount % MAX_FAULTS === 0) this.log(`[${area}] protocol fault: ${detail} (${this.faultCount} faults so far; only every ${MAX_FAULTS}th is logged now)`);
   }
 
   openSocket(kind: SocketRecord['kind'], user: string): SocketRecord {
@@ -291,10 +428,43 @@ export class SandboxState {
       frameSizes: [],
       framesOutsideSession: 0,
       sent: [],
+      sentCount: 0,
       sessions: [],
+      sessionCount: 0,
     };
-    this.sockets.push(rec);
+    for (const dropped of pushBounded(this.sockets, rec, MAX_SOCKETS)) for (const s of dropped.sessions) this.releasePcm(s);
     return rec;
+  }
+
+  /** A new recognition session of a speech connection, numbered from 0 for GET /__sandbox/pcm. */
+  openSession(rec: SocketRecord): SpeechSession {
+    const session: SpeechSession = {
+      index: rec.sessionCount++,
+      startedAt: this.now(),
+      endedAt: null,
+      frames: 0,
+      bytes: 0,
+      badFrames: 0,
+      sentences: [],
+      pcmKept: 0,
+      pcmReleased: false,
+      pcm: new PcmChunks(),
+    };
+    for (const dropped of pushBounded(rec.sessions, session, MAX_SESSIONS)) this.releasePcm(dropped);
+    return session;
+  }
+
+  recordSent(rec: SocketRecord, message: string): void {
+    rec.sentCount += 1;
+    pushBounded(rec.sent, message, MAX_KEPT_ITEMS);
+  }
+
+  recordFrameSize(rec: SocketRecord, size: number): void {
+    pushBounded(rec.frameSizes, size, MAX_KEPT_ITEMS);
+  }
+
+  recordSentence(session: SpeechSession, text: string): void {
+    pushBounded(session.sentences, text, MAX_KEPT_ITEMS);
   }
 
   /** The examination a user's speech is scripted by: the last one they started. */
@@ -335,6 +505,10 @@ export class SandboxState {
     this.multipartUploads.clear();
     this.answerReports = [];
     this.faults = [];
+    this.faultCount = 0;
+    this.requestBodyChars = 0;
+    this.pcmHolders = [];
+    this.pcmTotal = 0;
     this.exams.clear();
     this.credentials.clear();
     this.controls = freshControls();
@@ -354,12 +528,14 @@ export class SandboxState {
       multipart: this.multipart,
       answerReports: this.answerReports,
       faults: this.faults,
+      faultCount: this.faultCount,
       lastSmsCode: this.lastSmsCode,
       lastSmsMobile: this.lastSmsMobile,
       examinations: [...this.exams.values()],
       credentials: [...this.credentials.values()].map((c) => ({
         accessKeyId: c.accessKeyId,
         bucket: c.bucket,
+        path: c.path,
         authType: c.authType,
         expiration: new Date(c.expiresAt).toISOString(),
       })),

@@ -1,15 +1,25 @@
 /** Helpers for the sandbox's own tests: an in-process sandbox on a free port and a small REST caller. */
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startSandbox, type Sandbox, type SandboxOptions } from './server';
 
+export interface RawReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  text: string;
+}
+
 export interface TestSandbox extends Sandbox {
   logs: string[];
   dataDir: string;
+  /** One request with exactly these headers; a "host" header addresses a bucket. */
+  raw(method: string, path: string, headers?: Record<string, string>, body?: Buffer | string): Promise<RawReply>;
+  /** A PUT of key into the credentials' bucket, signed as the app signs it. */
+  putObject(sts: StsReply, key: string, body: Buffer, contentType?: string): Promise<RawReply>;
   api(method: string, path: string, body?: unknown, token?: string | null): Promise<{ status: number; body: Record<string, unknown> }>;
   signIn(mobile?: string): Promise<string>;
   control(body: unknown): Promise<number>;
@@ -35,6 +45,10 @@ export interface StsReply {
   path: string;
   region_id: string;
 }
+
+/** The first bytes of an MP4 file (an "ftyp" box) and of a WebM file (the EBML magic), enough for a video's header check. */
+export const MP4_HEAD = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom\0\0\x02\0isomiso2', 'latin1')]);
+export const WEBM_HEAD = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]);
 
 /** The headers of a PUT of key the way the app signs it; `extra` goes out unsigned, after the content type. */
 export function signedPutHeaders(
@@ -82,9 +96,24 @@ export async function startTestSandbox(options: SandboxOptions = {}): Promise<Te
       req.on('error', failed);
       req.end(payload);
     });
+  const raw: TestSandbox['raw'] = (method, path, headers = {}, body) =>
+    new Promise((done, failed) => {
+      const req = request({ host: '127.0.0.1', port: sandbox.port, method, path, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() }));
+      });
+      req.on('error', failed);
+      req.end(body);
+    });
   return Object.assign(sandbox, {
     logs,
     dataDir,
+    raw,
+    putObject(sts: StsReply, key: string, body: Buffer, contentType = 'application/octet-stream') {
+      const headers = signedPutHeaders(sts, key, contentType, { 'content-length': String(body.length) });
+      return raw('PUT', `/${key}`, { ...headers, host: `${sts.bucket}.oss-${sts.region_id}.localhost:${sandbox.port}` }, body);
+    },
     api,
     async signIn(mobile = '13800000000') {
       const reply = await api('POST', '/login', { mobile, sms_code: '123456' });
