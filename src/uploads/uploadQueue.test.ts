@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { signedInSandbox } from '../../sandbox/testSupport';
+import { WEBM_HEAD, signedInSandbox } from '../../sandbox/testSupport';
 import type { MultipartAttempt } from '../../sandbox/state';
 import { AppLog } from '../core/log';
 import { settle } from '../engine/testing/fakeClock';
@@ -29,7 +29,9 @@ async function examination(files: MemoryFileStore) {
   const reply = await env.sb.api('POST', '/examination/start_v2', { course_id: '101' }, env.token);
   const config: ExamConfig = decodeExamConfig(reply.body);
   const id = config.examinationId;
+  // The services take only a video that opens with its container's header.
   const video = new Uint8Array(5 * PART + 1234).map((_, i) => (i * 7) & 0xff);
+  video.set(WEBM_HEAD);
   await files.write('/VID_1.webm', video);
   await files.write('/noiseCheck.pcm', new Uint8Array(10));
   const wavs: Uint8Array[] = [];
