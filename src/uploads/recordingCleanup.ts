@@ -11,6 +11,8 @@ const samePath = (a: string, b: string) => pathSegments(a).join('/') === pathSeg
 export interface KeptRecordings {
   examinationIds: ReadonlySet<string>;
   videoPaths: readonly string[];
+  /** Keeps every video: a record that cannot be read does not say which one is its. */
+  allVideos?: boolean;
 }
 
 /**
@@ -31,7 +33,10 @@ export async function sweepRecordings(files: FileStore, keep: KeptRecordings): P
       if (!inside.some((e) => e.kind === 'directory' && (e.name === 'answer' || e.name === 'pic'))) continue;
       await files.deleteTree(path);
       deleted.push(path);
-    } else if (entry.name === NOISE_CHECK_FILE || (VIDEO_FILE.test(entry.name) && !keep.videoPaths.some((p) => samePath(p, path)))) {
+    } else if (
+      entry.name === NOISE_CHECK_FILE ||
+      (VIDEO_FILE.test(entry.name) && !keep.allVideos && !keep.videoPaths.some((p) => samePath(p, path)))
+    ) {
       await files.delete(path);
       deleted.push(path);
     }
