@@ -193,6 +193,55 @@ describe('upload queue against the object storage', () => {
   });
 });
 
+describe('multipart uploads a job cannot carry on', () => {
+  const isCompletion = (input: unknown, init?: RequestInit) => init?.method === 'POST' && /\?uploadId=/.test(String(input));
+
+  it('finds the video stored when the completion went through but its reply was lost, instead of sending it again', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    const u = await start(files);
+    const send = u.deps.fetch;
+    let lost = 0;
+    u.deps.fetch = async (input, init) => {
+      const reply = await send(input, init);
+      if (isCompletion(input, init) && lost++ === 0) throw new TypeError('Failed to fetch');
+      return reply;
+    };
+    await run(u, e);
+    expect(u.queue.snapshot()[0].status.kind).toBe('waiting');
+
+    // The next start: every part is confirmed in the journal, and the service no longer knows the upload.
+    const second = await start(files);
+    await second.queue.kick();
+    const calls = env.sb.state.multipart.map((m) => m.call + (m.partNumber ?? '') + (m.status === 200 ? '' : ' ' + String(m.status)));
+    expect(calls).toEqual(['initiate', 'part1', 'part2', 'part3', 'part4', 'part5', 'part6', 'complete', 'complete 404']);
+    expect(env.sb.state.heads.map((h) => h.status)).toEqual([200]);
+    expect(storedMd5(`/${e.id}.mp4`)).toBe(md5(e.video));
+    expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
+  });
+
+  it('aborts the upload at the service when a refusal no retry mends fails the job', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    const u = await start(files);
+    const send = u.deps.fetch;
+    u.deps.fetch = async (input, init) => {
+      if (!String(input).includes('partNumber=3&')) return send(input, init);
+      return new Response('<?xml version="1.0"?><Error><Code>InvalidArgument</Code></Error>', { status: 400 });
+    };
+    await run(u, e);
+    expect(u.queue.snapshot()[0].status).toEqual({ kind: 'failed', reason: '文件上传被拒绝' });
+    expect(env.sb.state.multipart.map((m) => m.call)).toEqual(['initiate', 'part', 'part', 'abort']);
+    expect(env.sb.state.multipartUploads.size).toBe(0);
+
+    // "重试" starts the video over with a new upload.
+    u.deps.fetch = send;
+    await u.queue.retry(e.id);
+    expect(env.sb.state.multipart.filter((m) => m.call === 'initiate')).toHaveLength(2);
+    expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
+  });
+});
+
 describe('restore', () => {
   it('reads the journal again after a failed read instead of forgetting its jobs', async () => {
     const files = new MemoryFileStore('/');
