@@ -1,6 +1,6 @@
 import { createCompletionUploads, type AppCompletionUploads } from './completionUploads';
 import type { CompletionUploads } from '../engine/contracts';
-import { sweepRecordings } from './recordingCleanup';
+import { sweepForQueue } from './recordingCleanup';
 import type { UploadQueue } from './uploadQueue';
 import { ApiClient } from '../net/apiClient';
 import { systemClock } from '../platform/clock';
@@ -47,10 +47,7 @@ export function completionUploadsFor(courseName: string): CompletionUploads {
 
 /** Recordings no pending job needs are deleted; those of jobs are kept, whoever they belong to. */
 export async function sweepUnneededRecordings(): Promise<void> {
-  const queue = uploadQueue();
-  const examinationIds = await queue.examinationIds();
-  const videoPaths = queue.jobs().map((j) => j.videoPath);
-  const deleted = await sweepRecordings(runtime.files, { examinationIds, videoPaths, allVideos: queue.hasDamaged() });
+  const deleted = await sweepForQueue(runtime.files, uploadQueue());
   if (deleted.length > 0) devLog('删除无用的录音录像 ' + deleted.join(' '));
 }
 

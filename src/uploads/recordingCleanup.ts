@@ -2,6 +2,7 @@ import type { FileStore } from '../platform/files';
 import { pathSegments } from '../platform/files';
 import { NOISE_CHECK_FILE } from '../engine/recordingFiles';
 import { JOURNAL_DIR } from './uploadJournal';
+import type { UploadQueue } from './uploadQueue';
 
 const VIDEO_FILE = /^VID_\d+\.(mp4|webm)$/;
 
@@ -42,4 +43,14 @@ export async function sweepRecordings(files: FileStore, keep: KeptRecordings): P
     }
   }
   return deleted;
+}
+
+/** What the queue's jobs (and the records it could not read) keep; the rest goes. */
+export async function sweepForQueue(
+  files: FileStore,
+  queue: Pick<UploadQueue, 'examinationIds' | 'jobs' | 'hasDamaged'>,
+): Promise<string[]> {
+  const examinationIds = await queue.examinationIds();
+  const videoPaths = queue.jobs().map((j) => j.videoPath);
+  return sweepRecordings(files, { examinationIds, videoPaths, allVideos: queue.hasDamaged() });
 }

@@ -1,18 +1,16 @@
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { WEBM_HEAD, signedInSandbox } from '../../sandbox/testSupport';
+import { signedInSandbox } from '../../sandbox/testSupport';
 import type { MultipartAttempt } from '../../sandbox/state';
 import { AppLog } from '../core/log';
 import { settle } from '../engine/testing/fakeClock';
-import { decodeExamConfig } from '../net/records';
-import type { ExamConfig } from '../net/recordTypes';
 import { CapturedLogSinks } from '../core/logSinks';
 import { MemoryFileStore } from '../platform/memoryFiles';
 import { BACKOFF_CAP_MS, backoffCeiling, backoffDelay } from './backoff';
 import { createCompletionUploads } from './completionUploads';
 import { CREDENTIAL_KEYS } from './objectStorage';
 import { UploadJournal } from './uploadJournal';
-import { sandboxUploads } from './testing/sandboxStorage';
+import { sandboxExamination, sandboxUploads, type SandboxExamination } from './testing/sandboxStorage';
 
 const env = signedInSandbox();
 const PART = 64 * 1024;
@@ -24,32 +22,9 @@ beforeEach(() => {
   AppLog.setSinks(logs);
 });
 
-/** A started examination with its recordings on the device: a video of five and a half parts, one WAV per question. */
-async function examination(files: MemoryFileStore) {
-  const reply = await env.sb.api('POST', '/examination/start_v2', { course_id: '101' }, env.token);
-  const config: ExamConfig = decodeExamConfig(reply.body);
-  const id = config.examinationId;
-  // The services take only a video that opens with its container's header.
-  const video = new Uint8Array(5 * PART + 1234).map((_, i) => (i * 7) & 0xff);
-  video.set(WEBM_HEAD);
-  await files.write('/VID_1.webm', video);
-  await files.write('/noiseCheck.pcm', new Uint8Array(10));
-  const wavs: Uint8Array[] = [];
-  const wavPaths: string[] = [];
-  for (const [i] of config.questions.entries()) {
-    const wav = new Uint8Array(3000 + i).fill(i + 1);
-    wavs.push(wav);
-    wavPaths.push(`/${id}/answer/${i}.wav`);
-    await files.write(`/${id}/answer/${i}.pcm`, wav.subarray(44));
-    await files.write(wavPaths[i], wav);
-  }
-  await files.mkdirs(`/${id}/pic`);
-  await env.sb.api('POST', '/examination/set_status_upload', { id, video_duration: 95500 }, env.token);
-  const faceLists = config.questions.map((_, i) => [100 + i]);
-  return { config, id, video, wavs, wavPaths, faceLists };
-}
+const examination = (files: MemoryFileStore) => sandboxExamination(env, files, 5 * PART + 1234);
 
-type Exam = Awaited<ReturnType<typeof examination>>;
+type Exam = SandboxExamination;
 
 async function start(files: MemoryFileStore) {
   const fixture = await sandboxUploads(env.sb, env.token, files);

@@ -3,7 +3,9 @@ import { TransportError, type ApiResponse } from '../../net/apiTypes';
 import { MemoryKeyValueArea } from '../../platform/keyValue';
 import type { FileStore } from '../../platform/files';
 import { FakeClock } from '../../engine/testing/fakeClock';
-import type { TestSandbox } from '../../../sandbox/testSupport';
+import { WEBM_HEAD, type TestSandbox } from '../../../sandbox/testSupport';
+import { decodeExamConfig } from '../../net/records';
+import type { ExamConfig } from '../../net/recordTypes';
 import type { CompletionUploadsDeps } from '../completionUploads';
 import type { StorageApi } from '../objectStorage';
 import { signedInUser } from '../signedInUser';
@@ -91,4 +93,45 @@ export async function sandboxUploads(sb: TestSandbox, token: string, files: File
     store,
     signIn: async (who) => storeSignIn(store, await sb.signIn(who), who),
   };
+}
+
+export interface SandboxExamination {
+  config: ExamConfig;
+  id: string;
+  video: Uint8Array;
+  wavs: Uint8Array[];
+  wavPaths: string[];
+  faceLists: number[][];
+}
+
+/**
+ * An examination started on the sandbox, reported done, with its recordings on the device: a video
+ * of the given size at /VID_1.webm, one WAV (and its PCM) per question, the noise check.
+ */
+export async function sandboxExamination(
+  env: { sb: TestSandbox; token: string },
+  files: FileStore,
+  videoBytes: number,
+): Promise<SandboxExamination> {
+  const reply = await env.sb.api('POST', '/examination/start_v2', { course_id: '101' }, env.token);
+  const config = decodeExamConfig(reply.body);
+  const id = config.examinationId;
+  // The services take only a video that opens with its container's header.
+  const video = new Uint8Array(videoBytes).map((_, i) => (i * 7) & 0xff);
+  video.set(WEBM_HEAD);
+  await files.write('/VID_1.webm', video);
+  await files.write('/noiseCheck.pcm', new Uint8Array(10));
+  const wavs: Uint8Array[] = [];
+  const wavPaths: string[] = [];
+  for (const [i] of config.questions.entries()) {
+    const wav = new Uint8Array(3000 + i).fill(i + 1);
+    wavs.push(wav);
+    wavPaths.push(`/${id}/answer/${i}.wav`);
+    await files.write(`/${id}/answer/${i}.pcm`, wav.subarray(44));
+    await files.write(wavPaths[i], wav);
+  }
+  await files.mkdirs(`/${id}/pic`);
+  await env.sb.api('POST', '/examination/set_status_upload', { id, video_duration: 95500 }, env.token);
+  const faceLists = config.questions.map((_, i) => [100 + i]);
+  return { config, id, video, wavs, wavPaths, faceLists };
 }
