@@ -9,6 +9,7 @@ import { MemoryFileStore } from '../platform/memoryFiles';
 import { BACKOFF_CAP_MS, backoffCeiling, backoffDelay } from './backoff';
 import { createCompletionUploads } from './completionUploads';
 import { CREDENTIAL_KEYS } from './objectStorage';
+import { sweepForQueue } from './recordingCleanup';
 import { UploadJournal } from './uploadJournal';
 import { sandboxExamination, sandboxUploads, type SandboxExamination } from './testing/sandboxStorage';
 
@@ -235,6 +236,27 @@ describe('restore', () => {
     await expect(u.queue.examinationIds()).resolves.toEqual(new Set([e.id]));
     await u.queue.kick();
     expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
+  });
+});
+
+describe('a record that cannot be read', () => {
+  it('shows as a job that needs attention and keeps its examination folder and every video from the sweep', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    await env.sb.control({ refusePuts: true });
+    await run(await start(files), e);
+    // Both slots spoilt, which no write of ours does: the disk itself went bad.
+    for (const slot of ['a', 'b']) files.files.set(`uploads/${e.id}.${slot}.json`, Uint8Array.from([123]));
+    await files.write('/VID_2.webm', Uint8Array.from([1]));
+
+    const u = await start(files);
+    await u.queue.restore();
+    expect(u.queue.snapshot()).toEqual([{ examinationId: e.id, courseName: '', user: '', status: { kind: 'damaged' } }]);
+    await sweepForQueue(files, u.queue);
+    expect(await files.exists(e.wavPaths[0])).toBe(true);
+    expect([await files.exists('/VID_1.webm'), await files.exists('/VID_2.webm')]).toEqual([true, true]);
+    await u.queue.kick();
+    expect(env.sb.state.answerReports).toEqual([]);
   });
 });
 
