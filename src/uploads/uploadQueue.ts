@@ -280,9 +280,22 @@ export class UploadQueue {
     if (entry.run) return entry.run;
     this.cancelTimer(entry);
     // One job at a time: the uploads share the one connection.
-    const run = this.chain.then(() => this.attempt(entry)).finally(() => {
-      entry.run = null;
-    });
+    let signInChanged = false;
+    const run = this.chain
+      .then(async () => {
+        const watch = this.deps.onSignInEnded(() => (signInChanged = true));
+        try {
+          await this.attempt(entry);
+        } finally {
+          watch();
+        }
+      })
+      .finally(() => {
+        entry.run = null;
+        // The sign-in changed while the attempt found none of the job's user: a trigger that joined it came for
+        // a sign-in it did not see, so it looks again.
+        if (signInChanged && entry.status.kind === 'signIn' && !entry.removed) void this.run(examinationId);
+      });
     entry.run = run;
     this.chain = run.catch(() => undefined);
     return run;
