@@ -1,4 +1,4 @@
-import type { DirectoryEntry, FileStore, FileWriter } from '../files';
+import { pathSegments, type DirectoryEntry, type FileStore, type FileWriter } from '../files';
 import { MemoryFileStore } from '../memoryFiles';
 
 /**
@@ -6,9 +6,9 @@ import { MemoryFileStore } from '../memoryFiles';
  * every operation done before it is there, nothing after it happens, and whatever waited on the
  * store waits for ever. A write is the platform's steps (create, truncate, one write per chunk,
  * flush), so a stop can fall inside one and leave the file created but empty, or half written.
- * The disk is a MemoryFileStore the next "start" of the app opens as it is.
+ * The disk (memory, or a real folder) is what the next "start" of the app opens as it is.
  */
-export class StoppingFileStore implements FileStore {
+export class StoppingFileStore<Disk extends FileStore = MemoryFileStore> implements FileStore {
   /** Operations that changed the disk (or, for flush, could have). */
   ops = 0;
   /** The operation with this index, and every one after it, never happens. */
@@ -16,9 +16,11 @@ export class StoppingFileStore implements FileStore {
   /** The operations done, as "op path", for a failing test to show. */
   readonly done: string[] = [];
   private readonly stopListeners: (() => void)[] = [];
+  /** Told of each operation before it happens (a test that kills a whole process there). */
+  beforeOp: (op: string, path: string) => void = () => {};
 
   constructor(
-    readonly disk: MemoryFileStore = new MemoryFileStore('/'),
+    readonly disk: Disk = new MemoryFileStore('/') as unknown as Disk,
     private readonly chunkBytes = 512,
   ) {}
 
@@ -42,6 +44,7 @@ export class StoppingFileStore implements FileStore {
   /** One operation: applied at once unless the store has stopped. */
   private async step(op: string, path: string, apply: () => Promise<void>): Promise<void> {
     if (this.stopped) return this.halt();
+    this.beforeOp(op, path);
     this.ops += 1;
     this.done.push(op + ' ' + path);
     await apply();
@@ -102,9 +105,9 @@ export class StoppingFileStore implements FileStore {
   }
   async deleteTree(path: string): Promise<void> {
     // File by file, as the platforms remove a folder: a stop can leave part of it.
-    const prefix = path.split('/').filter(Boolean).join('/');
-    const inside = [...this.disk.files.keys()].filter((k) => prefix === '' || k === prefix || k.startsWith(prefix + '/'));
-    for (const file of inside) await this.step('delete', '/' + file, () => this.disk.delete(file));
+    const base = '/' + pathSegments(path).join('/');
+    if (await this.reading(() => this.disk.exists(base))) return this.delete(base);
+    for (const entry of await this.list(base)) await this.deleteTree(base.replace(/\/$/, '') + '/' + entry.name);
     await this.step('rmdir', path, () => this.disk.deleteTree(path));
   }
   async openWriter(path: string): Promise<FileWriter> {
