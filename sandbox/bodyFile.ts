@@ -1,6 +1,6 @@
 /** Request bodies of the object storage go straight to disk: an upload of any size costs a few chunks of memory. */
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { dirname, join } from 'node:path';
@@ -21,9 +21,14 @@ export async function scratchFile(dir: string): Promise<string> {
   return join(dir, `${randomBytes(8).toString('hex')}.part`);
 }
 
-/** Writes the body to a new file in dir while digesting and counting it; a body cut short leaves no file. */
+/**
+ * Writes the body to a new file in dir while digesting and counting it; a body cut short leaves no file.
+ * The pipe is laid before anything is awaited, so the body flows as it arrives and a listener added after
+ * (the cut switch's) sees each byte when the file does.
+ */
 export async function receiveToFile(req: IncomingMessage, dir: string): Promise<ReceivedBody> {
-  const file = await scratchFile(dir);
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `${randomBytes(8).toString('hex')}.part`);
   const md5 = createHash('md5');
   let size = 0;
   const digest = new Transform({

@@ -220,10 +220,15 @@ describe('multipart upload', () => {
     expect(await env.sb.control({ cutTransfer: { afterBytes: 100 } })).toBe(200);
     const cred = await sts();
     const key = `${cred.path}/c.wav`;
+    const small = Buffer.alloc(60, 5);
+    // Under the threshold a transfer goes through whole while the switch watches it.
+    expect((await put(hostOf(cred), `${cred.path}/small.wav`, small, signedHeaders(cred, `${cred.path}/small.wav`, small))).status).toBe(200);
+    expect(env.sb.state.objects[0]).toMatchObject({ size: small.length, md5: createHash('md5').update(small).digest('hex') });
     const body = Buffer.alloc(300, 7);
     await expect(put(hostOf(cred), key, body, signedHeaders(cred, key, body))).rejects.toThrow();
-    // What had arrived of the cut body is not left on disk.
+    // What had arrived of the cut body is not left on disk, nor stored: the client never heard of it.
     await expect.poll(arriving).toBe(0);
+    expect(env.sb.state.objects.map((o) => o.key)).not.toContain(key);
     expect((await put(hostOf(cred), key, body, signedHeaders(cred, key, body))).status).toBe(200);
     expect(env.sb.state.multipart.filter((m) => m.call === 'cut')).toHaveLength(1);
   });

@@ -6,7 +6,7 @@ import { join, resolve, sep } from 'node:path';
 import { moveInto, receiveToFile } from './bodyFile';
 import type { OriginPolicy } from './origins';
 import type { SandboxState } from './state';
-import { handleMultipart, multipartCall, ossHeadersOf, signedSubResources, watchForCut } from './ossMultipart';
+import { handleMultipart, multipartCall, ossHeadersOf, signedSubResources, wasCut, watchForCut } from './ossMultipart';
 import { headObject } from './ossHead';
 
 export const OSS_HOST = /^([a-z0-9][a-z0-9-]*)\.oss-([a-z0-9-]+)\.localhost(?::\d+)?$/i;
@@ -180,11 +180,14 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
   const declared = headerText(req.headers, 'content-length') || (req.method === 'DELETE' ? '0' : '');
   if (!/^\d+$/.test(declared)) return error(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.');
   if (Number(declared) > MAX_OBJECT_BYTES) return error(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.');
+  const receiving = receiveToFile(req, incomingDir(deps.dataDir));
   watchForCut(req, state);
   // A body cut short throws here, having left no file behind.
-  const body = await receiveToFile(req, incomingDir(deps.dataDir));
+  const body = await receiving;
   bodyRead = true;
   try {
+    // Cut on its last bytes, a body may still have come whole: the client got no reply, so it is not kept.
+    if (wasCut(req)) return;
     const contentMd5 = headerText(req.headers, 'content-md5');
     if (contentMd5 && contentMd5 !== body.md5Base64) return error(400, 'InvalidDigest', 'The Content-MD5 you specified is not valid.');
     if (state.controls.refusePuts > 0) {

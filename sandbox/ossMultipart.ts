@@ -148,6 +148,13 @@ export async function handleMultipart(
   xml(res, ctx, `<CompleteMultipartUploadResult>\n  <Bucket>${bucket}</Bucket>\n  <Key>${key}</Key>\n  <ETag>${etag}</ETag>\n</CompleteMultipartUploadResult>`);
 }
 
+const cutRequests = new WeakSet<IncomingMessage>();
+
+/** Whether the cut switch ended this request's transfer. */
+export function wasCut(req: IncomingMessage): boolean {
+  return cutRequests.has(req);
+}
+
 /**
  * The cut switch: once the bodies received since it was set (or since its last cut) exceed its
  * byte count, the connection carrying the transfer is destroyed mid-body.
@@ -169,6 +176,7 @@ export function watchForCut(req: IncomingMessage, state: SandboxState): void {
     const url = new URL(req.url ?? '/', 'http://oss.localhost');
     const partNumber = url.searchParams.has('partNumber') ? Number(url.searchParams.get('partNumber')) : undefined;
     state.recordMultipart({ at: state.now(), call: 'cut', bucket: '', key: url.pathname.slice(1), uploadId: url.searchParams.get('uploadId') ?? '', partNumber, bytes: ofThisRequest, status: 0 });
+    cutRequests.add(req);
     req.socket.destroy();
   });
 }

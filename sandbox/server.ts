@@ -254,7 +254,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const path = url.pathname.slice('/api'.length) || '/';
     log(`[rest] ${method} /api${path} refused: origin ${JSON.stringify(req.headers.origin)} is not served`);
     state.recordRequest({ method, path, query: Object.fromEntries(url.searchParams), body: null, status: 403, user: null, authorized: false });
-    req.resume();
+    // The body stays unread: the connection closes after the reply.
     sendJson(res, 403, { code: 403, message: 'requests from this origin are not served' }, { Vary: 'Origin', Connection: 'close' });
   }
 
