@@ -19,7 +19,7 @@ import { startSandbox, type Sandbox } from '../sandbox/server';
 import type { Plan, Step, Trigger } from './chaos/device';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const ROUNDS = Number(process.env.CHAOS_ROUNDS ?? 300);
+const ROUNDS = Number(process.env.CHAOS_ROUNDS ?? 400);
 const LANES = 4;
 const USERS = ['13800000001', '13800000002'];
 const MAX_STARTS = 8;
@@ -55,8 +55,10 @@ interface Round {
   scenario: Scenario;
   moment: Moment;
   kill: Trigger | null;
-  /** The first start after the kill is killed too. */
-  doubleKill: boolean;
+  /** The first start after the kill is killed too, before this file operation. */
+  restartKill: Trigger | null;
+  /** In a user switch: the upload requests A's job makes before A signs out. */
+  switchAfter: number;
   faults: Record<string, unknown>[];
   videoBytes: number;
 }
@@ -85,7 +87,8 @@ function planRound(rnd: () => number, index: number): Round {
     scenario: index % 5 === 3 ? 'user switch' : index % 5 === 1 ? 'two examinations' : 'one examination',
     moment,
     kill,
-    doubleKill: rnd() < 0.3,
+    restartKill: rnd() < 0.3 ? { at: 'file', nth: int(0, 40) } : null,
+    switchAfter: int(1, 6),
     faults,
     videoBytes: int(150_000, 600_000),
   };
@@ -104,8 +107,8 @@ interface DeviceEvent {
 }
 
 /** One start of the app; resolves with how it ended. */
-function startApp(device: string, sandbox: Sandbox, dir: string, events: string, steps: Step[], kill: Trigger | null): Promise<string> {
-  const plan: Plan = { dir, origin: sandbox.origin, port: sandbox.port, steps, kill, events };
+function startApp(device: string, sandbox: Sandbox, dir: string, events: string, steps: Step[], kill: Trigger | null, hold?: number): Promise<string> {
+  const plan: Plan = { dir, origin: sandbox.origin, port: sandbox.port, steps, kill, events, hold };
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [device], { env: { ...process.env, CHAOS_PLAN: JSON.stringify(plan) }, stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
@@ -167,9 +170,9 @@ async function playRound(device: string, sandbox: Sandbox, work: string, n: numb
   const [a, b] = USERS;
   let signedIn = '';
   let starts = 0;
-  const go = async (steps: Step[], kill: Trigger | null) => {
+  const go = async (steps: Step[], kill: Trigger | null, hold?: number) => {
     starts += 1;
-    const end = await startApp(device, sandbox, dir, events, steps, kill);
+    const end = await startApp(device, sandbox, dir, events, steps, kill, hold);
     for (const e of readEvents(events)) {
       if (e.signedIn) signedIn = e.signedIn;
       if (e.signedOut) signedIn = '';
@@ -178,25 +181,34 @@ async function playRound(device: string, sandbox: Sandbox, work: string, n: numb
     return end;
   };
   for (const fault of round.faults) applyControl(state, fault, () => {});
-  const restartKill = (): Trigger | null => (round.doubleKill ? { at: 'file', nth: Math.floor(Math.random() * 40) } : null);
 
   if (round.scenario === 'one examination') {
     await go([{ do: 'signIn', mobile: a }, { do: 'start' }, { do: 'examine', videoBytes: round.videoBytes }, { do: 'idle', ms: 15_000 }], round.kill);
-    await go([{ do: 'start' }, { do: 'idle', ms: 15_000 }], restartKill());
+    await go([{ do: 'start' }, { do: 'idle', ms: 15_000 }], round.restartKill);
   } else if (round.scenario === 'two examinations') {
     // The second examination runs while the first one's uploads do.
     await go(
       [{ do: 'signIn', mobile: a }, { do: 'start' }, { do: 'examine', videoBytes: round.videoBytes }, { do: 'examine', videoBytes: round.videoBytes }, { do: 'idle', ms: 15_000 }],
       round.kill,
     );
-    await go([{ do: 'start' }, { do: 'idle', ms: 15_000 }], restartKill());
+    await go([{ do: 'start' }, { do: 'idle', ms: 15_000 }], round.restartKill);
   } else {
-    // A's uploads run when A signs out and B signs in; B examines; then A comes back.
+    // A request of A's uploads is on its way (held, as a slow one is) while A signs out and B signs in;
+    // then B examines, and later A comes back.
     await go([{ do: 'signIn', mobile: a }, { do: 'start' }, { do: 'examine', videoBytes: round.videoBytes }], round.kill);
     if (signedIn === a) {
       await go(
-        [{ do: 'start' }, { do: 'uploadRequests', count: 1 + Math.floor(Math.random() * 6) }, { do: 'signOut' }, { do: 'signIn', mobile: b }, { do: 'examine', videoBytes: round.videoBytes }, { do: 'idle', ms: 15_000 }],
-        restartKill(),
+        [
+          { do: 'start' },
+          { do: 'uploadRequests', count: round.switchAfter },
+          { do: 'signOut' },
+          { do: 'signIn', mobile: b },
+          { do: 'release' },
+          { do: 'examine', videoBytes: round.videoBytes },
+          { do: 'idle', ms: 15_000 },
+        ],
+        round.restartKill,
+        round.switchAfter,
       );
     }
   }
@@ -239,10 +251,15 @@ async function playRound(device: string, sandbox: Sandbox, work: string, n: numb
     // Who posted its reports, and whose folder holds its objects.
     const foreignPosts = state.requests.filter((r) => r.path === '/examination/answer_report' && JSON.stringify(r.body).includes(`\\"id\\":\\"${id}\\"`) && r.user !== exam.mobile);
     const folder = credentialPath(1, exam.mobile);
-    const foreignObjects = state.objects.filter((o) => o.key.split('/').pop()!.startsWith(id) && !o.key.startsWith(folder + '/'));
-    if (foreignPosts.length + foreignObjects.length + reports.filter((r) => r.forbidden).length > 0) {
+    // A storage call's key is the folder of the credentials that signed it: another folder, another user's.
+    const calls = [...state.puts, ...state.multipart, ...state.heads, ...state.objects].filter((c) => c.key.split('/').pop()!.startsWith(id + '.') || c.key.split('/').pop()!.startsWith(id + '_'));
+    const foreignCalls = calls.filter((c) => !c.key.startsWith(folder + '/'));
+    // The storage refuses a key outside the signing credential's folder: the same key signed as another user.
+    const refusedByControl = round.faults.some((f) => 'refusePuts' in f) ? 1 : 0;
+    const denied = Math.max(0, calls.filter((c) => 'code' in c && c.code === 'AccessDenied').length - refusedByControl);
+    if (foreignPosts.length + foreignCalls.length + denied + reports.filter((r) => r.forbidden).length > 0) {
       tally.wronglyAttributed += 1;
-      tally.problems.push(`round ${n}: examination ${id} reached the services as another user`);
+      tally.problems.push(`round ${n}: examination ${id} reached the services as another user: ${foreignPosts.length} reports, ${foreignCalls.length + denied} storage calls`);
     }
     if (recorded) {
       for (const o of state.objects) if (o.key.startsWith(folder + '/') && o.key.split('/').pop()!.startsWith(id)) tally.fileBytes += o.size;
@@ -259,7 +276,7 @@ async function playRound(device: string, sandbox: Sandbox, work: string, n: numb
     tally.problems.push(`round ${n} (${round.scenario}, ${round.moment}): left ${left.map((p) => p.slice(dir.length)).join(' ')}`);
   }
   tally.byMoment.set(round.moment, stat1);
-  if (process.env.CHAOS_KEEP && (stat1.lost > 0 || left.length > 0)) console.log(`round ${n} kept in ${dir}`);
+  if (process.env.CHAOS_KEEP && (process.env.CHAOS_KEEP === "all" || stat1.lost > 0 || left.length > 0)) console.log(`round ${n} kept in ${dir}`);
   else await rm(dir, { recursive: true, force: true });
 }
 

@@ -40,8 +40,10 @@ export type Step =
   | { do: 'start' }
   /** One examination from the training screen's set-up to its completion dialog, then the screen closed. */
   | { do: 'examine'; videoBytes: number }
-  /** Until the uploads made that many requests since this start. */
+  /** Until the uploads made that many requests since this start, or a few seconds passed. */
   | { do: 'uploadRequests'; count: number }
+  /** Lets the held upload request go on. */
+  | { do: 'release' }
   /** Until no job of the signed-in user is left to run (or the time is up). */
   | { do: 'idle'; ms: number };
 
@@ -51,6 +53,8 @@ export interface Plan {
   port: number;
   steps: Step[];
   kill: Trigger | null;
+  /** This upload request (from 1) waits, as a slow one would, until the step "release" (or its abort). */
+  hold?: number;
   /** Where events go, one JSON line each, written at once so a kill keeps them. */
   events: string;
 }
@@ -92,13 +96,29 @@ function requestEdge(url: string, method: string, when: 'before' | 'after'): voi
   if (n === k.nth) die(`${when} ${method} ${url}`);
 }
 
+let release: () => void = () => {};
+const released = new Promise<void>((r) => (release = r));
+
+/** Counts an upload request; the one the plan holds waits for the release, unless it is aborted first. */
+async function uploadRequest(signal?: AbortSignal | null): Promise<void> {
+  uploadRequests += 1;
+  if (uploadRequests !== plan.hold) return;
+  event({ holding: uploadRequests });
+  await new Promise<void>((resolve, reject) => {
+    const aborted = () => reject(new DOMException('The operation was aborted.', 'AbortError'));
+    if (signal?.aborted) return aborted();
+    signal?.addEventListener('abort', aborted, { once: true });
+    void released.then(resolve);
+  });
+}
+
 /** A fetch whose requests are kill points on both sides. */
 function killable(inner: typeof fetch, counts: boolean): typeof fetch {
   return (async (input: string | URL | Request, init: RequestInit = {}) => {
     const url = typeof input === 'string' || input instanceof URL ? String(input) : input.url;
     const method = init.method ?? 'GET';
     requestEdge(url, method, 'before');
-    if (counts) uploadRequests += 1;
+    if (counts) await uploadRequest(init.signal);
     const reply = await inner(input, init);
     requestEdge(url, method, 'after');
     return reply;
@@ -150,8 +170,14 @@ const app = createCompletionUploads({
   createApi: (signIn) => {
     const client = ApiClient.create({ baseUrl: apiBase, signIn });
     return {
-      get: (path, options) => ((uploadRequests += 1), client.get(path, options)),
-      post: (path, body, options) => ((uploadRequests += 1), client.post(path, body, options)),
+      get: async (path, options) => {
+        await uploadRequest(options.signal);
+        return client.get(path, options);
+      },
+      post: async (path, body, options) => {
+        await uploadRequest(options?.signal);
+        return client.post(path, body, options);
+      },
     };
   },
   fetch: killable(loopbackFetch(plan.port), true),
@@ -298,7 +324,11 @@ async function run(): Promise<void> {
         await examine(step.videoBytes);
         break;
       case 'uploadRequests':
-        await until(`${step.count} upload requests`, () => uploadRequests >= step.count);
+        // A job that never made it to the journal has nothing to send: the switch comes all the same.
+        await until(`${step.count} upload requests`, () => uploadRequests >= step.count, 3000).catch(() => event({ fewerRequests: uploadRequests }));
+        break;
+      case 'release':
+        release();
         break;
       case 'idle': {
         const end = Date.now() + step.ms;
