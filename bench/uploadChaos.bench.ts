@@ -215,7 +215,11 @@ async function playRound(device: string, sandbox: Sandbox, work: string, n: numb
   // Until every job went: each start as whoever must run what is left.
   for (let i = 0; i < MAX_STARTS; i++) {
     const exams = [...state.exams.values()];
-    const waiting = exams.filter((e) => e.reportRecordedAt === null && readEvents(events).some((ev) => ev.handedOver === String(e.id)));
+    // Handed over, or with a record in the journal (a kill right after its first write): its owner must run it.
+    const journalled = (id: number) => existsSync(join(dir, 'files', 'uploads', `${id}.a.json`));
+    const waiting = exams.filter(
+      (e) => e.reportRecordedAt === null && (journalled(e.id) || readEvents(events).some((ev) => ev.handedOver === String(e.id))),
+    );
     const left = (await filesUnder(join(dir, 'files'))).length;
     if (waiting.length === 0 && left === 0) break;
     const owner = waiting[0]?.mobile ?? signedIn ?? a;
