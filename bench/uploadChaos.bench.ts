@@ -31,7 +31,17 @@ async function buildDevice(): Promise<string> {
     configFile: false,
     logLevel: 'warn',
     mode: 'production',
-    build: { ssr: join(here, 'chaos', 'device.ts'), outDir, emptyOutDir: true, target: 'node20', rollupOptions: { output: { entryFileNames: 'device.mjs' } } },
+    build: {
+      ssr: join(here, 'chaos', 'device.ts'),
+      outDir,
+      emptyOutDir: true,
+      target: 'node20',
+      rollupOptions: {
+        output: { entryFileNames: 'device.mjs' },
+        // The app loads some modules lazily to keep them out of its first page; one bundle has no pages.
+        onLog: (level, log, handler) => void (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' || handler(level, log)),
+      },
+    },
   });
   return join(outDir, 'device.mjs');
 }
