@@ -145,7 +145,7 @@ async function fetchReply(deps: ObjectStorageDeps, kind: AuthType): Promise<Reco
   // Fetched for a sign-in that has ended since: the next user must never be handed these, nor the store keep them.
   if (signIn && !signIn.isCurrent()) throw new SignInEnded();
   const status = reply.statusCode ?? 0;
-  if (status < 200 || status > 299) throw new RequestRefused('/oss/sts', status, reply.body);
+  if (status < 200 || status > 299) throw new RequestRefused('/oss/sts', status, reply.body, '上传凭证获取失败');
   const body = reply.body;
   return body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
 }

@@ -397,6 +397,7 @@ describe('answer report', () => {
     { name: 'a 403 from answer_report', fault: { rest: { path: '/examination/answer_report', status: 403, body: { code: 403, msg: '该培训记录不属于当前用户' }, times: 1 } }, reason: '该培训记录不属于当前用户' },
     { name: 'a 400 from answer_report without a reason', fault: { rest: { path: '/examination/answer_report', status: 400, body: {}, times: 1 } }, reason: '上报失败' },
     { name: 'a 403 from /oss/sts', fault: { rest: { path: '/oss/sts', status: 403, body: { message: '无上传权限' }, times: 1 } }, reason: '无上传权限' },
+    { name: 'a 404 from /oss/sts without a reason', fault: { rest: { path: '/oss/sts', status: 404, body: {}, times: 1 } }, reason: '上传凭证获取失败' },
   ])('keeps a job refused with $name failed with its reason, through a restart, until 重试', async ({ fault, reason }) => {
     const files = new MemoryFileStore('/');
     const e = await examination(files);
