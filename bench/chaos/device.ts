@@ -9,8 +9,7 @@ import { AppLog } from '../../src/core/log';
 import { CapturedLogSinks } from '../../src/core/logSinks';
 import { ExaminationController } from '../../src/engine/examinationController';
 import type { CompletionUploads } from '../../src/engine/contracts';
-import { FakeClock } from '../../src/engine/testing/fakeClock';
-import { FakeCamera, FakePermissions, FakePlayer, FakeRecorder, FakeScreen, FakeSpeechServer } from '../../src/engine/testing/fakeDeps';
+import { FakeCamera, createFakeDeps } from '../../src/engine/testing/fakeDeps';
 import { inlineWavConverter } from '../../src/engine/wavConverter';
 import { ApiClient, createExaminationPoster } from '../../src/net/apiClient';
 import { mainThreadRunner } from '../../src/net/examinationRunner';
@@ -232,10 +231,6 @@ class FileCamera extends FakeCamera {
 }
 
 async function examine(videoBytes: number): Promise<void> {
-  const clock = new FakeClock(Date.now());
-  const recorder = new FakeRecorder();
-  const player = new FakePlayer();
-  const speech = new FakeSpeechServer();
   const uploads: CompletionUploads = {
     async uploadAndReport(config, ...rest) {
       handOverSteps = 0;
@@ -245,33 +240,22 @@ async function examine(videoBytes: number): Promise<void> {
     },
     deleteExaminationFiles: (videoPath, id) => app.deleteExaminationFiles(videoPath, id),
   };
-  const c = new ExaminationController({
+  // The devices are the tests' fakes; the services, the files and the uploads are real.
+  const { deps, clock, recorder, player, speech } = createFakeDeps({
     courseId: '101',
     poster: createExaminationPoster({ baseUrl: apiBase, runner: mainThreadRunner }),
     files,
-    clock,
-    recorder,
-    socketFactory: speech.factory,
-    speechBaseAddress: 'ws://speech.test/ws/audio/',
-    player,
     cameraService: {
       availableCameras: async () => [{ id: 'front', name: 'front', lensDirection: 'front', sensorOrientation: 270 }],
       createCamera: (d) => new FileCamera(d, videoBytes),
     },
-    permissions: new FakePermissions(),
-    screen: new FakeScreen(),
-    faceChannelFactory: () => ({ connect: async () => {}, send: () => {}, close: () => {} }),
-    encodeFrame: async () => new Uint8Array(4),
     uploads,
-    platform: { isAndroid: false },
     convertWav: inlineWavConverter(files),
-    toast: () => {},
-    closeScreen: () => {},
-    dismissLoading: () => {},
     reportCrash: (e) => event({ crash: String(e) }),
     readToken: () => LocalStore.readToken(),
     storageRoot: '/',
   });
+  const c = new ExaminationController(deps);
   const say = (text: string) => {
     speech.message({ status: 0 });
     speech.message({ status: 2, text });
