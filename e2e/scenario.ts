@@ -37,6 +37,10 @@ export const sandbox = {
   async pcm(connection: number, session: number): Promise<Buffer> {
     return Buffer.from(await (await sandboxFetch(`__sandbox/pcm/${connection}/${session}`)).arrayBuffer());
   },
+  /** Resolves the moment the next such REST request reaches the services. */
+  async arrival(path: string, method = 'POST', timeoutMs = 60000): Promise<void> {
+    await sandboxFetch(`__sandbox/arrival?method=${method}&path=${encodeURIComponent(path)}&timeoutMs=${timeoutMs}`);
+  },
   async object(bucket: string, key: string): Promise<Buffer> {
     return Buffer.from(await (await sandboxFetch(`__sandbox/objects/${bucket}/${key}`)).arrayBuffer());
   },

@@ -28,9 +28,9 @@ async function expectReported(state: SandboxView, id: number): Promise<void> {
 }
 
 /** No file of the examination is left in the app's storage: no answers, no video, no noise check, no job. */
-async function expectNoRecordings(s: AppSession, id: number): Promise<void> {
+async function expectNoRecordings(s: AppSession, id: number, page = s.page): Promise<void> {
   const recordings = async () =>
-    (await listAppFiles(s.page))
+    (await listAppFiles(page))
       .map((f) => f.path)
       .filter((p) => p.startsWith(`/${id}/`) || p.startsWith('/VID_') || p.includes('noiseCheck') || p.startsWith('/uploads/'));
   await expect.poll(recordings, { timeout: 10000 }).toEqual([]);
@@ -89,5 +89,28 @@ describe('uploads of a finished examination', () => {
     expect(sent).toEqual(expected);
     expect(state.multipart.filter((m) => m.call === 'initiate')).toHaveLength(1);
     await expectNoRecordings(s, id);
+  });
+
+  it('killed the moment set_status_upload reaches the services, then started again: one report, every object', async () => {
+    // Its reply is held back, so the app is gone before it hears anything.
+    await sandbox.control({ rest: { path: '/examination/set_status_upload', delayMs: 10000, times: 1 } });
+    s = await openApp('uploads-killed-at-completion', { audio: 'answers' });
+    await startFirstTraining(s);
+    await sandbox.arrival('/examination/set_status_upload', 'POST', 150000);
+    // The renderer dies with its workers, as when the system kills the app.
+    const crashed = new Promise<void>((resolve) => s!.page.once('crash', () => resolve()));
+    const cdp = await s.context.newCDPSession(s.page);
+    void cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
+    const id = lastExam(await sandbox.state()).id;
+    expect((await sandbox.state()).answerReports).toEqual([]);
+
+    // Started again with the same profile: the job comes back from the journal and goes all the way.
+    const page = await s.context.newPage();
+    await page.goto(appUrl());
+    await page.waitForURL(/\/index$/);
+    const state = await waitForState((v) => v.answerReports.length > 0, 60000, 'the answer report');
+    await expectReported(state, id);
+    await expectNoRecordings(s, id, page);
   });
 });

@@ -7,6 +7,7 @@ import { moveInto, receiveToFile } from './bodyFile';
 import type { OriginPolicy } from './origins';
 import type { SandboxState } from './state';
 import { handleMultipart, multipartCall, ossHeadersOf, signedSubResources, wasCut, watchForCut } from './ossMultipart';
+import { headObject } from './ossHead';
 
 export const OSS_HOST = /^([a-z0-9][a-z0-9-]*)\.oss-([a-z0-9-]+)\.localhost(?::\d+)?$/i;
 /** Bucket and folder of each credential kind (auth_type). */
@@ -146,7 +147,7 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
     return;
   }
   if (!originAllowed) return error(403, 'AccessDenied', 'Requests from this origin are not served.');
-  if (req.method !== 'PUT' && !multipart) return error(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.');
+  if (req.method !== 'PUT' && req.method !== 'HEAD' && !multipart) return error(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.');
   if (!BUCKETS.includes(bucket)) return error(404, 'NoSuchBucket', 'The specified bucket does not exist.', { BucketName: bucket });
   if (region !== REGION) return error(403, 'AccessDenied', 'The bucket you are attempting to access must be addressed using the specified endpoint.');
   const target = resolve(deps.dataDir, 'objects', bucket, key);
@@ -173,8 +174,10 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
   if (cred.bucket !== bucket) return error(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.');
   // The credential's policy allows its own folder only, for every call of an upload.
   if (!key.startsWith(cred.path + '/')) return error(403, 'AccessDenied', 'You are not authorized to do this action. You should be authorized by RAM.');
+  if (req.method === 'HEAD') return headObject(res, state, bucket, key, { ...cors, 'x-oss-request-id': requestId });
   // Only now, signed and allowed, is the body read, and only when its declared length is acceptable.
-  const declared = headerText(req.headers, 'content-length');
+  // An abort has no body, and fetch declares no length for a DELETE without one.
+  const declared = headerText(req.headers, 'content-length') || (req.method === 'DELETE' ? '0' : '');
   if (!/^\d+$/.test(declared)) return error(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.');
   if (Number(declared) > MAX_OBJECT_BYTES) return error(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.');
   const receiving = receiveToFile(req, incomingDir(deps.dataDir));

@@ -11,6 +11,7 @@ import { PNG } from 'pngjs';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { applyControl } from './control';
 import { cutConnection } from './faults';
+import { Arrivals } from './arrivals';
 import { serveFace } from './face';
 import { FaceDecoder } from './faceDecoder';
 import { OSS_HOST, handleOss } from './oss';
@@ -199,6 +200,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     if (options.dataFile) writeFileSync(options.dataFile, JSON.stringify(state.data, null, 2));
   };
 
+  const arrivals = new Arrivals();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   const faceDecoder = new FaceDecoder(log);
   const open = { speech: new Set<WebSocket>(), face: new Set<WebSocket>() };
@@ -216,6 +218,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const query = Object.fromEntries(url.searchParams);
     const token = bearer(req);
     const user = state.userOfToken(token ?? undefined);
+    arrivals.arrived(method, path);
     const raw = await readBody(req);
     let body: unknown = null;
     let reply: RestReply | null = null;
@@ -274,6 +277,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }
     const raw = (await readBody(req)) ?? Buffer.alloc(0);
     if (req.method === 'GET' && path === '/state') return sendJson(res, 200, state.snapshot());
+    // GET /__sandbox/arrival?method=POST&path=/examination/set_status_upload: answers once such a request comes in.
+    if (req.method === 'GET' && path === '/arrival') {
+      const timeoutMs = Math.min(300_000, Number(url.searchParams.get('timeoutMs') ?? 60_000) || 60_000);
+      const arrived = await arrivals.next(url.searchParams.get('method') ?? 'POST', url.searchParams.get('path') ?? '', timeoutMs);
+      return sendJson(res, arrived ? 200 : 408, { arrived });
+    }
     // For the browser tests' leak check only; the state view never shows secrets.
     if (req.method === 'GET' && path === '/secrets') return sendJson(res, 200, state.issuedSecrets);
     if (req.method === 'POST' && path === '/reset') {

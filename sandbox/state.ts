@@ -292,6 +292,8 @@ export class SandboxState {
   requests: RecordedRequest[] = [];
   sockets: SocketRecord[] = [];
   objects: StoredObject[] = [];
+  /** Every HeadObject, with its answer. */
+  heads: { at: string; bucket: string; key: string; status: number }[] = [];
   puts: PutAttempt[] = [];
   multipart: MultipartAttempt[] = [];
   multipartUploads = new Map<string, MultipartUpload>();
@@ -500,6 +502,7 @@ export class SandboxState {
     this.requests = [];
     this.sockets = [];
     this.objects = [];
+    this.heads = [];
     this.puts = [];
     this.multipart = [];
     this.multipartUploads.clear();
@@ -524,6 +527,7 @@ export class SandboxState {
         sessions: s.sessions.map(({ pcm: _pcm, ...rest }) => rest),
       })),
       objects: this.objects,
+      heads: this.heads,
       puts: this.puts,
       multipart: this.multipart,
       answerReports: this.answerReports,

@@ -100,6 +100,32 @@ describe('LocalStore', () => {
       await expect(store.shouldShow(f)).resolves.toBe(false);
   });
 
+
+  it('ends a sign-in the moment a sign-out starts or another token is saved, and tells its listeners then', async () => {
+    const { store } = makeStore();
+    expect(await store.currentSignIn()).toBeUndefined();
+    await store.saveToken('tA');
+    const a = (await store.currentSignIn())!;
+    expect(a.token).toBe('tA');
+    const ended: boolean[] = [];
+    store.onSignInEnded(() => ended.push(a.isCurrent()));
+
+    // Before the sign-out's first await has given anything else a turn.
+    const signingOut = store.signOut();
+    expect(a.isCurrent()).toBe(false);
+    expect(ended).toEqual([false]);
+    await signingOut;
+    expect(await store.currentSignIn()).toBeUndefined();
+
+    await store.saveToken('tB');
+    const b = (await store.currentSignIn())!;
+    void store.saveToken('tC');
+    expect([b.isCurrent(), ended.length]).toEqual([false, 3]);
+    // A read that straddles the end of a sign-in gives no sign-in rather than a stale one.
+    const straddling = store.currentSignIn();
+    void store.signOut();
+    expect(await straddling).toBeUndefined();
+  });
   it('reads fresh flags as still to be shown and an absent device size as an empty map', async () => {
     const { store } = makeStore();
     for (const f of ['policyDialog', 'firstEntryIndex', 'firstEntryTrain', 'firstEntryCourse'] as const)

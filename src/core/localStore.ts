@@ -47,6 +47,15 @@ export interface DeviceSize {
 
 type MemoryOp = (values: Map<string, StoredValue>) => void;
 
+/**
+ * One sign-in, from the token it began with. It is over the moment a sign-out starts or another
+ * token is saved, whatever the user: work bound to it stops then.
+ */
+export interface SignIn {
+  readonly token: string;
+  isCurrent(): boolean;
+}
+
 export class LocalStoreImpl {
   private values: Map<string, StoredValue> | null = null;
   private loading: { promise: Promise<Map<string, StoredValue>>; ops: MemoryOp[] } | null = null;
@@ -54,6 +63,9 @@ export class LocalStoreImpl {
   private generation = 0;
   /** Per key, the end of its chain of platform writes: each write starts when the one before it ended. */
   private readonly persisting = new Map<string, Promise<void>>();
+  /** Bumped, synchronously, whenever a sign-in ends. */
+  private signInEpoch = 0;
+  private readonly signInEndListeners = new Set<() => void>();
 
   constructor(
     private preferences: KeyValueArea = new MemoryKeyValueArea(),
@@ -158,6 +170,7 @@ export class LocalStoreImpl {
   }
 
   async signOut(): Promise<void> {
+    this.endSignIn();
     for (const key of SIGN_OUT_KEYS) await this.remove(key);
   }
 
@@ -166,7 +179,29 @@ export class LocalStoreImpl {
   }
 
   saveToken(token: string): Promise<void> {
+    this.endSignIn();
     return this.setString('token', token);
+  }
+
+  /** The sign-in now in force, or undefined when nobody is signed in. */
+  async currentSignIn(): Promise<SignIn | undefined> {
+    const epoch = this.signInEpoch;
+    const token = await this.readToken();
+    if (!token || epoch !== this.signInEpoch) return undefined;
+    return { token, isCurrent: () => epoch === this.signInEpoch };
+  }
+
+  /** Called, synchronously, each time a sign-in ends; returns the unsubscribe function. */
+  onSignInEnded(listener: () => void): () => void {
+    this.signInEndListeners.add(listener);
+    return () => {
+      this.signInEndListeners.delete(listener);
+    };
+  }
+
+  private endSignIn(): void {
+    this.signInEpoch += 1;
+    for (const listener of [...this.signInEndListeners]) listener();
   }
 
   /** The loader does not wait for this write; a reply that cannot be encoded fails the write, never the loader. */

@@ -26,7 +26,10 @@ export interface CompletionContext {
 
 /** The completion work that outlives the training screen. */
 export interface CompletionUploads {
-  /** Journals the examination's uploads, then runs them until the answer report is accepted. */
+  /**
+   * Journals the examination's uploads and resolves once they are on the device (never rejects);
+   * they then run in the background until the answer report is accepted.
+   */
   uploadAndReport(
     config: ExamConfig,
     videoPath: string,

@@ -819,6 +819,69 @@ describe('completion', () => {
   });
 });
 
+describe('the hand-over of a completed examination', () => {
+  function gate(): { wait: Promise<void>; open: () => void } {
+    let open = () => {};
+    const wait = new Promise<void>((r) => (open = r));
+    return { wait, open };
+  }
+
+  it('tells the service the examination is done only once the uploads hold it', async () => {
+    const { env, c } = await answering(1);
+    const journal = gate();
+    env.uploads.handOverGate = journal.wait;
+    await say({ env, c }, '最后');
+    expect(env.uploads.started).toHaveLength(1);
+    expect(env.poster.to('/examination/set_status_upload')).toHaveLength(0);
+    journal.open();
+    await settle();
+    expect(env.poster.to('/examination/set_status_upload')).toHaveLength(1);
+    expect(env.player.played.at(-1)).toBe('http://audio/end.mp3');
+  });
+
+  it.each<[string, (c: ExaminationController) => unknown, boolean]>([
+    ['the back gesture', (c) => c.requestLeave(), true],
+    ['the exit confirmation', (c) => c.confirmExit(), true],
+    ['the screen going away', (c) => c.disposeScreen(), false],
+  ])('%s between the last answer and the hand-over: handed over and reported all the same, the screen closed only after', async (_name, leave, closes) => {
+    const { env, c } = await answering(1);
+    // Closing the screen disposes it, as the router does.
+    env.deps.closeScreen = () => {
+      env.counters.closeScreen += 1;
+      void c.disposeScreen();
+    };
+    const camera = env.cameras.last;
+    const stopVideo = camera.stopVideoRecording.bind(camera);
+    const filming = gate();
+    camera.stopVideoRecording = async () => {
+      await filming.wait;
+      return stopVideo();
+    };
+    const journal = gate();
+    env.uploads.handOverGate = journal.wait;
+    await say({ env, c }, '最后');
+    expect(c.completed).toBe(true);
+
+    const left = leave(c);
+    await settle();
+    expect(env.counters.closeScreen).toBe(0);
+    filming.open();
+    await settle();
+    expect(env.uploads.started.map((u) => u.videoPath)).toEqual(['/videos/exam.mp4']);
+    expect(env.counters.closeScreen).toBe(0);
+    journal.open();
+    await settle();
+    await left;
+    expect(env.counters.closeScreen).toBe(closes ? 1 : 0);
+    expect(env.poster.to('/examination/set_status_upload')).toHaveLength(1);
+    expect(env.poster.to('/examination/interrupt')).toHaveLength(0);
+    // The video is the uploads' now; nothing of the examination is deleted.
+    expect(env.uploads.deleted).toEqual([]);
+    expect(await env.files.exists('/data/88/answer/1.wav')).toBe(true);
+    expect(env.player.played).not.toContain('http://audio/end.mp3');
+  });
+});
+
 describe('screen set-up and disposal', () => {
   it.each([
     ['microphone refused', 'denied', 'granted', '没有获取到麦克风权限，无法开始培训', ['microphone']],

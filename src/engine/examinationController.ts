@@ -63,6 +63,11 @@ export class ExaminationController extends ExamState {
   private readonly runScope: RunScope;
   /** The end path and the exit path, which go on after the run; ended by disposal. */
   private readonly closingScope: RunScope;
+  /** From the last saved answer to set_status_upload: nothing the trainee does, disposal included, ends it. */
+  private readonly handOverScope: RunScope;
+  /** Settles once the finished examination is the uploads' (journalled); a close asked for meanwhile waits for it. */
+  private handedOver: Promise<void> | null = null;
+  private closeQueued = false;
   private phase: RunScope | null = null;
   /** What the live phase is: a step of the run or one of the two pauses. */
   private phaseKind: 'step' | 'absence' | 'interruption' = 'step';
@@ -96,6 +101,7 @@ export class ExaminationController extends ExamState {
     this.screenScope = new RunScope(deps.clock, 'screen');
     this.runScope = this.screenScope.child('run');
     this.closingScope = this.screenScope.child('closing');
+    this.handOverScope = new RunScope(deps.clock, 'hand-over');
     this.band = new TrainingBand(deps.clock);
     deps.recorder.onLevel((db) => this.band.level(db));
     this.voice = new VoiceCapture({
@@ -453,10 +459,10 @@ export class ExaminationController extends ExamState {
   }
 
   /** Drops the answer being recorded, stops filming and closes the microphone. */
-  private async releaseCapture(): Promise<void> {
-    await this.closingScope.wait(this.stopAnswerRecording(false, true));
+  private async releaseCapture(scope: RunScope = this.closingScope): Promise<void> {
+    await scope.wait(this.stopAnswerRecording(false, true));
     // A camera that does not answer must not hold the end or the exit; its file is taken when it comes.
-    if (!(await this.closingScope.within(this.video.stopVideo(), VIDEO_STOP_WAIT_MS))) log('停止录像超时');
+    if (!(await scope.within(this.video.stopVideo(), VIDEO_STOP_WAIT_MS))) log('停止录像超时');
     this.voice.close();
   }
 
@@ -466,7 +472,7 @@ export class ExaminationController extends ExamState {
 
   private async leave(): Promise<void> {
     if (this.leavesAtOnce()) {
-      this.deps.closeScreen();
+      this.closeAtOnce();
       return;
     }
     this.exiting = true;
@@ -518,15 +524,22 @@ export class ExaminationController extends ExamState {
     if (this.ended || this.endRunning) return;
     this.endRunning = true;
     this.band.ended();
+    // Every answer is saved: from here the examination is handed over whatever the trainee taps.
+    const handingOver = this.completed && !this.completionStarted;
+    if (handingOver) this.completionStarted = true;
+    let handOver: () => void = () => {};
+    if (handingOver) this.handedOver = new Promise<void>((resolve) => (handOver = resolve));
     try {
       this.stopRun();
-      await this.releaseCapture();
+      await this.releaseCapture(handingOver ? this.handOverScope : this.closingScope);
+    } catch (e) {
+      handOver();
+      throw e;
     } finally {
       this.endRunning = false;
     }
-    if (this.completed && !this.completionStarted) {
-      this.completionStarted = true;
-      await this.reportEnd();
+    if (handingOver) {
+      await this.reportEnd(handOver);
       return;
     }
     // A failed completion comes back here: the end dialog with its reason, not the completion dialog.
@@ -537,25 +550,34 @@ export class ExaminationController extends ExamState {
 
   // ---- Completion ----
 
-  async reportEnd(): Promise<void> {
+  /** The completion steps; `handedOver` is called once the uploads hold the examination. */
+  async reportEnd(handedOver: () => void = () => {}): Promise<void> {
     const { deps } = this;
     const config = this.config!;
-    const completion = this.closingScope.child('completion');
     const durationMs = this.videoStopMs - this.videoStartMs;
     this.uploadsStarted = true;
+    // Journalled before anything is said: once the service hears of the end, a restart finds the job.
     // The uploads outlive the screen and work on copies.
-    deps.uploads
-      .uploadAndReport(
-        config,
-        this.videoPath,
-        durationMs,
-        [...this.answerWavPaths],
-        this.faceValuesPerAnswer.map((list) => [...list]),
-      )
-      .catch((e: unknown) => deps.reportCrash(e));
     try {
-      const reply = await this.post(examinationRequests.setStatusUpload(this.examinationId, durationMs), completion);
+      await this.handOverScope.wait(
+        deps.uploads.uploadAndReport(
+          config,
+          this.videoPath,
+          durationMs,
+          [...this.answerWavPaths],
+          this.faceValuesPerAnswer.map((list) => [...list]),
+        ),
+      );
+    } catch (e) {
+      deps.reportCrash(e);
+    } finally {
+      handedOver();
+    }
+    try {
+      const reply = await this.post(examinationRequests.setStatusUpload(this.examinationId, durationMs), this.handOverScope);
       log('上报考试结束接口的结果 ' + replyText(reply));
+      // The screen closed meanwhile: the uploads go on, nothing is left to show.
+      this.closingScope.check();
     } catch (e) {
       if (!isRequestFailure(e)) throw e;
       log((e as RequestFailed).noReply ? '上报出错 ' + String(e) : '出了其他错误' + String(e));
@@ -608,9 +630,20 @@ export class ExaminationController extends ExamState {
     return !this.begun || this.ended || stopping || this.playAction === PlayAction.FINISH_MSG_PAY;
   }
 
+  /** Closes the screen, once the finished examination is the uploads' if it is being handed over. */
+  private closeAtOnce(): void {
+    const handedOver = this.handedOver;
+    if (!handedOver) return this.deps.closeScreen();
+    if (this.closeQueued) return;
+    this.closeQueued = true;
+    void handedOver.then(() => {
+      if (!this.screenScope.ended) this.deps.closeScreen();
+    });
+  }
+
   requestLeave(): void {
     if (this.leavesAtOnce()) {
-      this.deps.closeScreen();
+      this.closeAtOnce();
       return;
     }
     // A farewell (UAER_EXIT_CLICK) implies exiting, so it already closed above.

@@ -115,6 +115,30 @@ describe('foreground client', () => {
     expect(server.seen.map((r) => r.headers.authorization)).toEqual([undefined, 'Bearer later']);
   });
 
+  it('bound to a sign-in: carries its token, sends nothing once it is over, and a late 401 signs the next user out of nothing', async () => {
+    server.handle((_req, res) => replyJson(res, 200, {}));
+    await LocalStore.saveToken('tok-A');
+    const a = (await LocalStore.currentSignIn())!;
+    const client = ApiClient.create({ ...fast(), connectTimeoutMs: 5000, signIn: a });
+    await LocalStore.setString('token', 'not-read');
+    await client.get('/index');
+    expect(server.seen.map((r) => r.headers.authorization)).toEqual(['Bearer tok-A']);
+
+    // A's request is on its way when B signs in; its 401 must not end B's sign-in.
+    let answer = () => {};
+    server.handle((_req, res) => void (answer = () => replyJson(res, 401, { message: 'expired' })));
+    const late = client.post('/examination/answer_report', {});
+    while (server.seen.length < 2) await new Promise((r) => setTimeout(r, 10));
+    await LocalStore.saveToken('tok-B');
+    answer();
+    expect((await late).statusCode).toBe(401);
+    server.handle((_req, res) => replyJson(res, 200, {}));
+    expect(await LocalStore.readToken()).toBe('tok-B');
+
+    await expect(client.post('/examination/answer_report', {})).rejects.toMatchObject({ kind: 'cancel' });
+    expect(server.seen).toHaveLength(2);
+  });
+
   it.each([
     ['a GET body', { body: { auth_type: 1 } }, '/api/oss/sts?auth_type=1'],
     ['a query', { query: { page: 2, per_page: 10 } }, '/api/oss/sts?page=2&per_page=10'],

@@ -1,5 +1,5 @@
 import { AppEventBus, LoginExpiredEvent } from '../core/eventBus';
-import { LocalStore } from '../core/localStore';
+import { LocalStore, type SignIn } from '../core/localStore';
 import { devLog, printLine } from '../core/log';
 import { buildSettings } from '../core/settings';
 import { TransportError, type ApiResponse, type ExaminationPoster } from './apiTypes';
@@ -21,6 +21,11 @@ export interface ApiClientOptions {
   baseUrl?: string;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /**
+   * Work that belongs to one sign-in (the uploads of its examinations): every request carries that
+   * sign-in's token and is not sent once it is over, and its 401 signs nobody else out.
+   */
+  signIn?: SignIn;
 }
 
 export interface ExaminationClientOptions extends ApiClientOptions {
@@ -49,9 +54,11 @@ function transportConfig(options: ApiClientOptions): TransportConfig {
   };
 }
 
+const bearerHeaders = (token: string | undefined): Record<string, string> =>
+  token ? { ...JSON_HEADERS, authorization: 'Bearer ' + token } : { ...JSON_HEADERS };
+
 async function authorizationHeaders(): Promise<Record<string, string>> {
-  const token = await LocalStore.readToken();
-  return token ? { ...JSON_HEADERS, authorization: 'Bearer ' + token } : { ...JSON_HEADERS };
+  return bearerHeaders(await LocalStore.readToken());
 }
 
 async function expireLogin(): Promise<void> {
@@ -61,7 +68,10 @@ async function expireLogin(): Promise<void> {
 
 /** The screens' client: reads the token for every request and turns error replies into replies. */
 export class ForegroundClient {
-  constructor(private readonly config: TransportConfig) {}
+  constructor(
+    private readonly config: TransportConfig,
+    private readonly signIn?: SignIn,
+  ) {}
 
   get(path: string, options: GetOptions = {}): Promise<ApiResponse> {
     const query = options.body || options.query ? { ...options.query, ...options.body } : undefined;
@@ -73,7 +83,10 @@ export class ForegroundClient {
   }
 
   private async send(request: HttpRequest): Promise<ApiResponse> {
-    const headers = await authorizationHeaders();
+    const { signIn } = this;
+    const headers = signIn ? bearerHeaders(signIn.token) : await authorizationHeaders();
+    // Checked in the same turn as the request goes out: nothing of an ended sign-in leaves the device.
+    if (signIn && !signIn.isCurrent()) throw new TransportError('cancel', 'The sign-in of this request has ended');
     let reply;
     try {
       reply = await performRequest(this.config, { ...request, headers });
@@ -92,7 +105,8 @@ export class ForegroundClient {
   private async onError(response: ApiResponse | null, message: string): Promise<void> {
     printLine('666666');
     printLine(response ? replyForLog(response.body) : 'null');
-    if (response?.statusCode === 401) await expireLogin();
+    // A refusal of an ended sign-in's token says nothing about the user signed in now.
+    if (response?.statusCode === 401 && (!this.signIn || this.signIn.isCurrent())) await expireLogin();
     printLine('Error Message:');
     printLine(message);
   }
@@ -112,7 +126,7 @@ export class ExaminationClient {
 
 export const ApiClient = {
   create(options: ApiClientOptions = {}): ForegroundClient {
-    return new ForegroundClient(transportConfig(options));
+    return new ForegroundClient(transportConfig(options), options.signIn);
   },
 
   async createForExamination(options: ApiClientOptions = {}): Promise<ExaminationClient> {

@@ -2,20 +2,33 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueArea } from '../platform/keyValue';
 import { browserNetworkStatus } from '../platform/web/network';
 import { LocalStoreImpl } from '../core/localStore';
-import { signedInUser, startUploads, uploadQueue } from './appUploads';
+import { startUploads, uploadQueue } from './appUploads';
+import { signedInUser } from './signedInUser';
 
 describe('signedInUser', () => {
   it.each<[string, string | undefined, string | undefined, string | undefined]>([
     ['a token and a stored profile', 'tok', JSON.stringify({ mobile: '13800000000', username: '张三' }), '13800000000'],
     ['no token, whatever the profile', undefined, JSON.stringify({ mobile: '13800000000' }), undefined],
     ['an empty token', '', JSON.stringify({ mobile: '13800000000' }), undefined],
-    ['a token before the profile is loaded', 'tok', undefined, undefined],
-    ['a profile that is not JSON', 'tok', '{', undefined],
+    ['a token before the profile is loaded', 'tok', undefined, ''],
+    ['a profile that is not JSON', 'tok', '{', ''],
   ])('%s', async (_name, token, profile, expected) => {
     const store = new LocalStoreImpl(new MemoryKeyValueArea(), new MemoryKeyValueArea());
     if (token !== undefined) await store.setString('token', token);
     if (profile !== undefined) await store.setString('userInfo', profile);
-    expect(await signedInUser(store)).toBe(expected);
+    expect((await signedInUser(store))?.mobile).toBe(expected);
+  });
+
+  it('names each sign-in by a digest that is not its token, the same for the same token', async () => {
+    const store = new LocalStoreImpl(new MemoryKeyValueArea(), new MemoryKeyValueArea());
+    const digests: string[] = [];
+    for (const token of ['tok-A', 'tok-B', 'tok-A']) {
+      await store.saveToken(token);
+      digests.push((await signedInUser(store))!.digest);
+    }
+    expect(digests[0]).toBe(digests[2]);
+    expect(digests[0]).not.toBe(digests[1]);
+    expect(digests[0]).toMatch(/^[0-9a-f]{32}$/);
   });
 });
 

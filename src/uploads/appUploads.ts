@@ -1,28 +1,16 @@
 import { createCompletionUploads, type AppCompletionUploads } from './completionUploads';
 import type { CompletionUploads } from '../engine/contracts';
-import { sweepRecordings } from './recordingCleanup';
+import { sweepForQueue } from './recordingCleanup';
 import type { UploadQueue } from './uploadQueue';
 import { ApiClient } from '../net/apiClient';
 import { systemClock } from '../platform/clock';
 import type { NetworkStatus } from '../platform/network';
 import { connectivity } from './connectivity';
 import { devLog } from '../core/log';
-import { LocalStore, type LocalStoreImpl } from '../core/localStore';
+import { LocalStore } from '../core/localStore';
+import { signedInUser } from './signedInUser';
 import { runtime } from '../core/runtime';
 import { buildSettings } from '../core/settings';
-
-/** The mobile number of the signed-in user, from the stored profile; undefined when signed out or not loaded yet. */
-export async function signedInUser(store: Pick<LocalStoreImpl, 'readToken' | 'getString'> = LocalStore): Promise<string | undefined> {
-  const token = await store.readToken();
-  if (!token) return undefined;
-  try {
-    const profile: unknown = JSON.parse((await store.getString('userInfo')) ?? 'null');
-    const mobile = (profile as { mobile?: unknown } | null)?.mobile;
-    return typeof mobile === 'string' && mobile !== '' ? mobile : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 let uploads: AppCompletionUploads | null = null;
 
@@ -30,14 +18,15 @@ let uploads: AppCompletionUploads | null = null;
 export function appUploads(): AppCompletionUploads {
   uploads ??= createCompletionUploads({
     store: LocalStore,
-    createApi: () => ApiClient.create(),
+    createApi: (signIn) => ApiClient.create({ signIn }),
     fetch: (input, init) => globalThis.fetch(input, init),
     files: runtime.files,
     now: () => Date.now(),
     ossDomain: buildSettings.ossDomain,
     ossProtocol: buildSettings.ossProtocol,
     clock: systemClock,
-    currentUser: () => signedInUser(),
+    signedIn: () => signedInUser(LocalStore),
+    onSignInEnded: (listener) => LocalStore.onSignInEnded(listener),
   });
   return uploads;
 }
@@ -58,10 +47,7 @@ export function completionUploadsFor(courseName: string): CompletionUploads {
 
 /** Recordings no pending job needs are deleted; those of jobs are kept, whoever they belong to. */
 export async function sweepUnneededRecordings(): Promise<void> {
-  const queue = uploadQueue();
-  const examinationIds = await queue.examinationIds();
-  const videoPaths = queue.jobs().map((j) => j.videoPath);
-  const deleted = await sweepRecordings(runtime.files, { examinationIds, videoPaths });
+  const deleted = await sweepForQueue(runtime.files, uploadQueue());
   if (deleted.length > 0) devLog('删除无用的录音录像 ' + deleted.join(' '));
 }
 
@@ -69,8 +55,12 @@ export async function sweepUnneededRecordings(): Promise<void> {
 export async function cleanUpForSignOut(kind: 'signOut' | 'accountDeleted'): Promise<void> {
   try {
     if (kind === 'accountDeleted') {
-      const user = await signedInUser();
-      await uploadQueue().removeJobs((job) => job.user === '' || job.user === user);
+      const who = await signedInUser(LocalStore);
+      if (who) {
+        await uploadQueue().removeJobs((job) =>
+          job.user === '' ? job.signInDigest === who.digest : job.user === who.mobile,
+        );
+      }
     }
     await sweepUnneededRecordings();
   } catch (e) {

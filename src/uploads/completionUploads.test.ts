@@ -4,6 +4,7 @@ import { CapturedLogSinks } from '../core/logSinks';
 import { createCompletionUploads } from './completionUploads';
 import { storageFixture } from './testing/storageFakes';
 import { FakeClock } from '../engine/testing/fakeClock';
+import { signedInUser } from './signedInUser';
 
 let logs: CapturedLogSinks;
 beforeEach(() => {
@@ -18,7 +19,13 @@ async function fixture() {
   await f.files.write('/data/VID_1.mp4', new Uint8Array(5000));
   await f.files.write('/data/88/answer/3.wav', new Uint8Array(300).fill(3));
   await f.files.write('/data/88/answer/3.pcm', new Uint8Array(256).fill(3));
-  const uploads = createCompletionUploads({ ...f.deps, clock: new FakeClock(), currentUser: async () => '13800000000' });
+  const uploads = createCompletionUploads({
+    ...f.deps,
+    store: f.store,
+    clock: new FakeClock(),
+    signedIn: () => signedInUser(f.store),
+    onSignInEnded: (listener) => f.store.onSignInEnded(listener),
+  });
   return { f, uploads };
 }
 

@@ -1,15 +1,17 @@
 import { logUpload } from '../core/log';
+import type { LocalStoreImpl } from '../core/localStore';
 import type { ExamConfig } from '../net/recordTypes';
 import type { Clock } from '../platform/clock';
 import type { CompletionContext, CompletionUploads } from '../engine/contracts';
-import type { ObjectStorageDeps } from './objectStorage';
+import { CREDENTIAL_KEYS, type ObjectStorageDeps } from './objectStorage';
 import { UploadJournal } from './uploadJournal';
 import { UploadQueue, newUploadJob, type UploadQueueDeps } from './uploadQueue';
 
 export interface CompletionUploadsDeps extends ObjectStorageDeps {
+  store: ObjectStorageDeps['store'] & Pick<LocalStoreImpl, 'remove'>;
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
-  /** The signed-in user's mobile number, when known. */
-  currentUser(): Promise<string | undefined>;
+  signedIn: UploadQueueDeps['signedIn'];
+  onSignInEnded: UploadQueueDeps['onSignInEnded'];
   random?: () => number;
   queueOptions?: Pick<UploadQueueDeps, 'multipartAboveBytes' | 'partBytes'>;
 }
@@ -34,13 +36,19 @@ export function createCompletionUploads(deps: CompletionUploadsDeps): AppComplet
     }
   };
 
-  const journal = new UploadJournal(deps.files, (id, why) => logUpload(`上传任务记录损坏 ${id}: ${why}`));
+  const journal = new UploadJournal(
+    deps.files,
+    (id, why) => logUpload(`上传任务记录损坏 ${id}: ${why}`),
+    (id) => logUpload(`上传任务记录未写完，已丢弃 ${id}`),
+  );
   const queue = new UploadQueue({
     storage: deps,
     journal,
     clock: deps.clock,
     random: deps.random,
-    currentUser: deps.currentUser,
+    signedIn: deps.signedIn,
+    onSignInEnded: deps.onSignInEnded,
+    dropCredentials: () => deps.store.remove(CREDENTIAL_KEYS[1].expiration),
     deleteExaminationFiles,
     ...deps.queueOptions,
   });
@@ -54,8 +62,8 @@ export function createCompletionUploads(deps: CompletionUploadsDeps): AppComplet
     context: CompletionContext = { courseName: '' },
   ): Promise<void> => {
     try {
-      const user = (await deps.currentUser()) ?? '';
-      await queue.add(newUploadJob(config, videoPath, durationMs, wavPaths, faceLists, user, context.courseName));
+      const who = await deps.signedIn();
+      await queue.add(newUploadJob(config, videoPath, durationMs, wavPaths, faceLists, who, context.courseName));
     } catch (e) {
       logUpload('上传结果出错' + String(e));
     }

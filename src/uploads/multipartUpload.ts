@@ -1,5 +1,5 @@
 import type { FileStore } from '../platform/files';
-import { OBJECT_HEADERS, ObjectUploadError, type ObjectUploader, type UploadResult } from './objectStorage';
+import { OBJECT_HEADERS, ObjectUploadError, type ObjectTarget, type ObjectUploader, type UploadResult } from './objectStorage';
 
 /** One part the service has confirmed, with the ETag it answered. */
 export interface ConfirmedPart {
@@ -52,7 +52,27 @@ async function refusal(reply: Response, key: string, what: string): Promise<Erro
   const text = await reply.text().catch(() => '');
   const code = xmlValue(text, 'Code') ?? '';
   if (reply.status === 404 && code === 'NoSuchUpload') return new MultipartUploadGoneError(key);
+  // The service holds other parts than the ones listed: only a new upload can mend that.
+  if (reply.status === 400 && (code === 'InvalidPart' || code === 'InvalidPartOrder')) return new MultipartUploadGoneError(key);
   return new ObjectUploadError(reply.status, key, code, what);
+}
+
+/** Whether the object is stored with this size: a completion whose reply was lost has put it there. */
+async function storedWithSize(uploader: ObjectUploader, target: ObjectTarget, size: number, signal?: AbortSignal): Promise<boolean> {
+  const reply = await uploader.send({ method: 'HEAD', target, headers: {}, signal });
+  await reply.arrayBuffer().catch(() => undefined);
+  if (reply.status === 404) return false;
+  if (reply.status !== 200) throw new ObjectUploadError(reply.status, target.key, '', 'head');
+  return Number(reply.headers.get('content-length')) === size;
+}
+
+/** Ends an upload at the service so its parts are not kept; one the service no longer knows is ended already. */
+export async function abortMultipart(uploader: ObjectUploader, objectName: string, uploadId: string, signal?: AbortSignal): Promise<void> {
+  const target = await uploader.target(objectName);
+  const reply = await uploader.send({ method: 'DELETE', target, subResources: { uploadId }, headers: {}, signal });
+  if (reply.status === 204 || reply.status === 200) return void (await reply.arrayBuffer().catch(() => undefined));
+  const error = await refusal(reply, target.key, 'multipart abort');
+  if (!(error instanceof MultipartUploadGoneError)) throw error;
 }
 
 function completionXml(parts: ConfirmedPart[]): string {
@@ -81,7 +101,12 @@ export async function uploadMultipart(
   const partCount = Math.max(1, Math.ceil(size / partBytes));
 
   let progress = options.progress;
-  if (!progress || progress.partBytes !== partBytes || progress.partCount !== partCount) {
+  if (progress && (progress.partBytes !== partBytes || progress.partCount !== partCount)) {
+    // Parts of another size cannot be reused; the service would keep them until it expires the upload.
+    await abortMultipart(uploader, objectName, progress.uploadId, signal);
+    progress = undefined;
+  }
+  if (!progress) {
     const reply = await uploader.send({
       method: 'POST',
       target,
@@ -132,7 +157,12 @@ export async function uploadMultipart(
     body: completionXml(progress.parts),
     signal,
   });
-  if (reply.status !== 200) throw await refusal(reply, target.key, 'multipart completion');
+  if (reply.status !== 200) {
+    const error = await refusal(reply, target.key, 'multipart completion');
+    // Every part was confirmed and the upload is gone: an earlier completion may have put the object there.
+    if (error instanceof MultipartUploadGoneError && (await storedWithSize(uploader, target, size, signal))) return target.result;
+    throw error;
+  }
   await reply.arrayBuffer().catch(() => undefined);
   return target.result;
 }

@@ -1,5 +1,5 @@
 import { devLog, formatTimestamp } from '../core/log';
-import { LocalStore, type LocalStoreImpl } from '../core/localStore';
+import { LocalStore, type LocalStoreImpl, type SignIn } from '../core/localStore';
 import type { ApiResponse } from '../net/apiTypes';
 import type { AuthType, UploadResult } from '../net/endpoints';
 import { CREDENTIAL_FIELDS, decodeCredentialReply, textForm } from '../net/records';
@@ -7,6 +7,7 @@ import { replyForLog } from '../net/replyLog';
 import type { CredentialField as ReplyField } from '../net/recordTypes';
 import type { FileStore } from '../platform/files';
 import { authorization, canonicalResource, canonicalString } from './ossSignature';
+import { RequestRefused, SignInEnded } from './uploadErrors';
 
 export type { AuthType, UploadResult };
 
@@ -71,19 +72,23 @@ const REFRESH_MARGIN_MS = 5 * 60 * 1000;
 
 /** The foreground client's calls used here (ApiClient.create() fits). */
 export interface StorageApi {
-  get(path: string, options: { body: Record<string, number> }): Promise<ApiResponse>;
-  post(path: string, body: unknown): Promise<ApiResponse>;
+  get(path: string, options: { body: Record<string, number>; signal?: AbortSignal }): Promise<ApiResponse>;
+  post(path: string, body: unknown, options?: { signal?: AbortSignal }): Promise<ApiResponse>;
 }
 
 export interface ObjectStorageDeps {
-  store: Pick<LocalStoreImpl, 'getString' | 'setString'>;
-  /** A new foreground client per call site. */
-  createApi: () => StorageApi;
+  store: Pick<LocalStoreImpl, 'getString' | 'setString' | 'currentSignIn'>;
+  /** A new foreground client per call site; one given a sign-in sends only with its token, and only while it lasts. */
+  createApi: (signIn?: SignIn) => StorageApi;
   fetch: typeof fetch;
   files: FileStore;
   now: () => number;
   ossDomain: string;
   ossProtocol: string;
+  /** Work of one user (an upload job's attempt): nothing is sent or stored for it once this sign-in is over. */
+  signIn?: SignIn;
+  /** Ends every request of that work. */
+  signal?: AbortSignal;
 }
 
 /** The app's collaborators; loaded lazily so this module also runs in Node tools without a build. */
@@ -91,7 +96,7 @@ export async function defaultObjectStorageDeps(files: FileStore): Promise<Object
   const [{ ApiClient }, { buildSettings }] = await Promise.all([import('../net/apiClient'), import('../core/settings')]);
   return {
     store: LocalStore,
-    createApi: () => ApiClient.create(),
+    createApi: (signIn) => ApiClient.create({ signIn }),
     fetch: (input, init) => globalThis.fetch(input, init),
     files,
     now: () => Date.now(),
@@ -127,9 +132,14 @@ function needsRefresh(label: string, expiration: string, now: number): boolean {
 }
 
 async function fetchReply(deps: ObjectStorageDeps, kind: AuthType): Promise<Record<string, unknown>> {
-  const reply = await deps.createApi().get('/oss/sts', { body: { auth_type: kind } });
+  const signIn = deps.signIn ?? (await deps.store.currentSignIn());
+  const reply = await deps.createApi(signIn).get('/oss/sts', { body: { auth_type: kind }, signal: deps.signal });
   // Credential values left out, whatever the content type said.
   devLog('response: ' + replyForLog(reply.body));
+  // Fetched for a sign-in that has ended since: the next user must never be handed these, nor the store keep them.
+  if (signIn && !signIn.isCurrent()) throw new SignInEnded();
+  const status = reply.statusCode ?? 0;
+  if (status < 200 || status > 299) throw new RequestRefused('/oss/sts', status, reply.body, '上传凭证获取失败');
   const body = reply.body;
   return body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
 }
@@ -236,7 +246,7 @@ export interface ObjectTarget {
 }
 
 export interface SignedRequest {
-  method: 'PUT' | 'POST' | 'GET' | 'DELETE';
+  method: 'PUT' | 'POST' | 'GET' | 'HEAD' | 'DELETE';
   target: ObjectTarget;
   /** Sub-resources of the query, signed with the resource; null for a bare name ("uploads"). */
   subResources?: Record<string, string | number | null>;
@@ -309,7 +319,10 @@ export class ObjectUploader {
       .join('&');
     const url =
       this.deps.ossProtocol + '://' + target.bucket + '.' + target.endpoint + '/' + encodeKey(target.key) + (query ? '?' + query : '');
-    return this.deps.fetch(url, { method: request.method, headers, body: request.body, signal: request.signal });
+    // Checked in the turn the request leaves: after a sign-out nothing goes out signed as that user.
+    if (this.deps.signIn && !this.deps.signIn.isCurrent()) throw new SignInEnded();
+    const signal = request.signal ?? this.deps.signal;
+    return this.deps.fetch(url, { method: request.method, headers, body: request.body, signal });
   }
 
   async upload(localPath: string, objectName: string, options: UploadOptions = {}, signal?: AbortSignal): Promise<UploadResult> {

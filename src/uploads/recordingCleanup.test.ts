@@ -36,6 +36,13 @@ describe('sweepRecordings', () => {
     expect((await files.list('/')).map((e) => e.name)).not.toContain('77');
   });
 
+  it('keeps every video while a record cannot be read, since it does not say which video is its', async () => {
+    const files = await device();
+    await sweepRecordings(files, { examinationIds: new Set(['99']), videoPaths: [], allVideos: true });
+    expect((await names(files)).filter((n) => n.startsWith('VID_'))).toEqual(['VID_88.mp4', 'VID_99.webm']);
+    expect(await files.exists('/88/answer/0.wav')).toBe(false);
+  });
+
   it('deletes every recording when no job is pending', async () => {
     const files = await device();
     await sweepRecordings(files, { examinationIds: new Set(), videoPaths: [] });

@@ -2,6 +2,7 @@ import type { FileStore } from '../platform/files';
 import { pathSegments } from '../platform/files';
 import { NOISE_CHECK_FILE } from '../engine/recordingFiles';
 import { JOURNAL_DIR } from './uploadJournal';
+import type { UploadQueue } from './uploadQueue';
 
 const VIDEO_FILE = /^VID_\d+\.(mp4|webm)$/;
 
@@ -11,6 +12,8 @@ const samePath = (a: string, b: string) => pathSegments(a).join('/') === pathSeg
 export interface KeptRecordings {
   examinationIds: ReadonlySet<string>;
   videoPaths: readonly string[];
+  /** Keeps every video: a record that cannot be read does not say which one is its. */
+  allVideos?: boolean;
 }
 
 /**
@@ -31,10 +34,23 @@ export async function sweepRecordings(files: FileStore, keep: KeptRecordings): P
       if (!inside.some((e) => e.kind === 'directory' && (e.name === 'answer' || e.name === 'pic'))) continue;
       await files.deleteTree(path);
       deleted.push(path);
-    } else if (entry.name === NOISE_CHECK_FILE || (VIDEO_FILE.test(entry.name) && !keep.videoPaths.some((p) => samePath(p, path)))) {
+    } else if (
+      entry.name === NOISE_CHECK_FILE ||
+      (VIDEO_FILE.test(entry.name) && !keep.allVideos && !keep.videoPaths.some((p) => samePath(p, path)))
+    ) {
       await files.delete(path);
       deleted.push(path);
     }
   }
   return deleted;
+}
+
+/** What the queue's jobs (and the records it could not read) keep; the rest goes. */
+export async function sweepForQueue(
+  files: FileStore,
+  queue: Pick<UploadQueue, 'examinationIds' | 'jobs' | 'hasDamaged'>,
+): Promise<string[]> {
+  const examinationIds = await queue.examinationIds();
+  const videoPaths = queue.jobs().map((j) => j.videoPath);
+  return sweepRecordings(files, { examinationIds, videoPaths, allVideos: queue.hasDamaged() });
 }

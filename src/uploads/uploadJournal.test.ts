@@ -92,6 +92,41 @@ describe('UploadJournal', () => {
     expect(await new UploadJournal(files).list()).toEqual({ jobs: [], damaged: ['88'] });
   });
 
+  it.each<[string, (bytes: Uint8Array) => Uint8Array]>([
+    ['created but never written', () => new Uint8Array(0)],
+    ['half written', (b) => b.subarray(0, Math.floor(b.length / 2))],
+  ])('drops a first record %s: no job was handed over, and nothing is kept as damaged', async (_name, tear) => {
+    const files = new MemoryFileStore('/');
+    await new UploadJournal(files).save(job());
+    files.files.set('uploads/88.a.json', tear(files.files.get('uploads/88.a.json')!));
+    const dropped: string[] = [];
+    const damaged: string[] = [];
+    const journal = new UploadJournal(files, (id) => damaged.push(id), (id) => dropped.push(id));
+    expect(await journal.list()).toEqual({ jobs: [], damaged: [] });
+    expect([dropped, damaged, slots(files)]).toEqual([['88'], [], []]);
+  });
+
+  it('keeps a record whose only slot is b and unreadable as damaged: no write of ours leaves that', async () => {
+    const files = new MemoryFileStore('/');
+    await journalled(files);
+    files.files.delete('uploads/88.a.json');
+    files.files.set('uploads/88.b.json', new Uint8Array(0));
+    expect(await new UploadJournal(files).list()).toEqual({ jobs: [], damaged: ['88'] });
+  });
+
+  it('removes slot b before slot a, so a removal cut short leaves an intact slot a or nothing', async () => {
+    const files = new MemoryFileStore('/');
+    await journalled(files);
+    const order: string[] = [];
+    const del = files.delete.bind(files);
+    files.delete = async (path) => {
+      order.push(path.split('/').pop()!);
+      await del(path);
+    };
+    await new UploadJournal(files).remove('88');
+    expect(order).toEqual(['88.b.json', '88.a.json']);
+  });
+
   it('removes both slots of a job', async () => {
     const files = new MemoryFileStore('/');
     await journalled(files);

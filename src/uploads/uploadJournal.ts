@@ -16,6 +16,11 @@ export interface UploadJob {
   examinationId: string;
   /** The mobile number of the user who took the examination; only their sign-in runs the job. */
   user: string;
+  /**
+   * A digest of the token of the sign-in the examination was taken in, for a job made before the
+   * profile was known: until then only that sign-in runs it.
+   */
+  signInDigest?: string;
   courseName: string;
   config: ExamConfig;
   videoPath: string;
@@ -51,6 +56,7 @@ function isJob(v: unknown): v is UploadJob {
   return (
     typeof v.examinationId === 'string' &&
     typeof v.user === 'string' &&
+    (v.signInDigest === undefined || typeof v.signInDigest === 'string') &&
     typeof v.courseName === 'string' &&
     isObject(v.config) &&
     Array.isArray((v.config as Record<string, unknown>).questions) &&
@@ -99,6 +105,11 @@ export interface JournalListing {
  * Jobs on disk, each in two slots written in turn: a write torn by a crash spoils only the slot
  * being written, and the other still holds the step before it. A slot is trusted only when its
  * checksum matches.
+ *
+ * A job's first record always goes to slot a, every later one over the older (or damaged) slot, so
+ * slot b exists from the second write on, and removal deletes b before a. An unreadable slot a
+ * alone is therefore a first write that never finished: no job was ever handed over (nothing was
+ * reported, the screen had not closed), and it is dropped rather than kept as damaged.
  */
 export class UploadJournal {
   private readonly seqs = new Map<string, { seq: number; slot: number }>();
@@ -106,6 +117,7 @@ export class UploadJournal {
   constructor(
     private readonly files: FileStore,
     private readonly onDamaged: (examinationId: string, why: string) => void = () => {},
+    private readonly onDropped: (examinationId: string) => void = () => {},
   ) {}
 
   private async dir(): Promise<string> {
@@ -128,13 +140,17 @@ export class UploadJournal {
     this.seqs.set(job.examinationId, { seq, slot });
   }
 
-  private async readBest(id: string): Promise<{ job?: UploadJob; last?: { seq: number; slot: number }; whys: string[] }> {
+  private async readBest(
+    id: string,
+  ): Promise<{ job?: UploadJob; last?: { seq: number; slot: number }; whys: string[]; unfinished: boolean }> {
     let best: { job: UploadJob; seq: number; slot: number } | undefined;
     let newest: { seq: number; slot: number } | undefined;
     const whys: string[] = [];
+    const present: number[] = [];
     for (let slot = 0; slot < SLOTS.length; slot++) {
       const path = await this.slotPath(id, slot);
       if (!(await this.files.exists(path))) continue;
+      present.push(slot);
       const read = await decodeSlot(await this.files.read(path));
       if (!read.ok) {
         whys.push(SLOTS[slot] + ': ' + read.why);
@@ -145,12 +161,19 @@ export class UploadJournal {
       if (!best || read.seq > best.seq) best = { job: read.job, seq: read.seq, slot };
     }
     if (best) newest = { seq: best.seq, slot: best.slot };
-    return { job: best?.job, last: newest, whys };
+    const unfinished = !best && present.length === 1 && present[0] === 0;
+    return { job: best?.job, last: unfinished ? undefined : newest, whys, unfinished };
   }
 
-  /** The job of an examination, from its newest intact slot. */
+  /** The job of an examination, from its newest intact slot; a first write that never finished is dropped. */
   async load(examinationId: string): Promise<UploadJob | undefined> {
-    const { job, last, whys } = await this.readBest(examinationId);
+    const { job, last, whys, unfinished } = await this.readBest(examinationId);
+    if (unfinished) {
+      await this.files.delete(await this.slotPath(examinationId, 0));
+      this.seqs.delete(examinationId);
+      this.onDropped(examinationId);
+      return undefined;
+    }
     if (last) this.seqs.set(examinationId, last);
     if (whys.length > 0) this.onDamaged(examinationId, whys.join('; '));
     return job;
@@ -167,13 +190,19 @@ export class UploadJournal {
     for (const id of [...ids].sort()) {
       const job = await this.load(id);
       if (job) jobs.push(job);
-      else damaged.push(id);
+      else if (await this.hasRecord(id)) damaged.push(id);
     }
     return { jobs, damaged };
   }
 
+  private async hasRecord(id: string): Promise<boolean> {
+    for (let slot = 0; slot < SLOTS.length; slot++) if (await this.files.exists(await this.slotPath(id, slot))) return true;
+    return false;
+  }
+
+  /** Slot b first: a removal cut short leaves slot a alone, which is either intact or the unfinished first write. */
   async remove(examinationId: string): Promise<void> {
-    for (let slot = 0; slot < SLOTS.length; slot++) await this.files.delete(await this.slotPath(examinationId, slot));
+    for (let slot = SLOTS.length - 1; slot >= 0; slot--) await this.files.delete(await this.slotPath(examinationId, slot));
     this.seqs.delete(examinationId);
   }
 }

@@ -4,15 +4,14 @@ import { signedInSandbox } from '../../sandbox/testSupport';
 import type { MultipartAttempt } from '../../sandbox/state';
 import { AppLog } from '../core/log';
 import { settle } from '../engine/testing/fakeClock';
-import { decodeExamConfig } from '../net/records';
-import type { ExamConfig } from '../net/recordTypes';
 import { CapturedLogSinks } from '../core/logSinks';
 import { MemoryFileStore } from '../platform/memoryFiles';
 import { BACKOFF_CAP_MS, backoffCeiling, backoffDelay } from './backoff';
 import { createCompletionUploads } from './completionUploads';
 import { CREDENTIAL_KEYS } from './objectStorage';
+import { sweepForQueue } from './recordingCleanup';
 import { UploadJournal } from './uploadJournal';
-import { sandboxUploads } from './testing/sandboxStorage';
+import { sandboxExamination, sandboxUploads, type SandboxExamination } from './testing/sandboxStorage';
 
 const env = signedInSandbox();
 const PART = 64 * 1024;
@@ -24,41 +23,23 @@ beforeEach(() => {
   AppLog.setSinks(logs);
 });
 
-/** A started examination with its recordings on the device: a video of five and a half parts, one WAV per question. */
-async function examination(files: MemoryFileStore) {
-  const reply = await env.sb.api('POST', '/examination/start_v2', { course_id: '101' }, env.token);
-  const config: ExamConfig = decodeExamConfig(reply.body);
-  const id = config.examinationId;
-  const video = new Uint8Array(5 * PART + 1234).map((_, i) => (i * 7) & 0xff);
-  // A WebM's first bytes: the services refuse a report whose video has no container.
-  video.set([0x1a, 0x45, 0xdf, 0xa3]);
-  await files.write('/VID_1.webm', video);
-  await files.write('/noiseCheck.pcm', new Uint8Array(10));
-  const wavs: Uint8Array[] = [];
-  const wavPaths: string[] = [];
-  for (const [i] of config.questions.entries()) {
-    const wav = new Uint8Array(3000 + i).fill(i + 1);
-    wavs.push(wav);
-    wavPaths.push(`/${id}/answer/${i}.wav`);
-    await files.write(`/${id}/answer/${i}.pcm`, wav.subarray(44));
-    await files.write(wavPaths[i], wav);
-  }
-  await files.mkdirs(`/${id}/pic`);
-  await env.sb.api('POST', '/examination/set_status_upload', { id, video_duration: 95500 }, env.token);
-  const faceLists = config.questions.map((_, i) => [100 + i]);
-  return { config, id, video, wavs, wavPaths, faceLists };
-}
+const examination = (files: MemoryFileStore) => sandboxExamination(env, files, 5 * PART + 1234);
 
-type Exam = Awaited<ReturnType<typeof examination>>;
+type Exam = SandboxExamination;
 
-function start(files: MemoryFileStore) {
-  const fixture = sandboxUploads(env.sb, env.token, files);
+async function start(files: MemoryFileStore) {
+  const fixture = await sandboxUploads(env.sb, env.token, files);
   const uploads = createCompletionUploads(fixture.deps);
   return { ...fixture, uploads, queue: uploads.queue };
 }
 
-const run = (u: ReturnType<typeof start>, e: Exam) =>
-  u.uploads.uploadAndReport(e.config, '/VID_1.webm', 95500, e.wavPaths, e.faceLists, { courseName: '安全培训' });
+type Started = Awaited<ReturnType<typeof start>>;
+
+/** The hand-over, then its first attempt. */
+async function run(u: Started, e: Exam, videoPath = '/VID_1.webm'): Promise<void> {
+  await u.uploads.uploadAndReport(e.config, videoPath, 95500, e.wavPaths, e.faceLists, { courseName: '安全培训' });
+  await u.queue.idle();
+}
 
 function storedMd5(bucketKeyEnd: string): string | undefined {
   return env.sb.state.objects.findLast((o) => o.key.endsWith(bucketKeyEnd))?.md5;
@@ -68,7 +49,7 @@ describe('upload queue against the object storage', () => {
   it('uploads the video in parts and the answers whole, reports once, then deletes every recording and the job', async () => {
     const files = new MemoryFileStore('/');
     const e = await examination(files);
-    const u = start(files);
+    const u = await start(files);
     await run(u, e);
 
     expect(env.sb.state.answerReports.map((r) => r.problems)).toEqual([[]]);
@@ -87,7 +68,7 @@ describe('upload queue against the object storage', () => {
     const files = new MemoryFileStore('/');
     const e = await examination(files);
     await env.sb.control({ refusePuts: true });
-    const first = start(files);
+    const first = await start(files);
     await run(first, e);
     expect(first.queue.snapshot()).toEqual([
       { examinationId: e.id, courseName: '安全培训', user: '13800000000', status: { kind: 'waiting', retryAt: expect.any(Number) } },
@@ -98,7 +79,7 @@ describe('upload queue against the object storage', () => {
 
     await env.sb.control({ refusePuts: false });
     // A new process: the journal on the device is all that is left.
-    const second = start(files);
+    const second = await start(files);
     await second.queue.kick();
     expect(storedMd5(`/${e.id}.mp4`)).toBe(md5(e.video));
     e.config.questions.forEach((q, i) => expect(storedMd5(`/${e.id}_${q.id}.wav`)).toBe(md5(e.wavs[i])));
@@ -112,11 +93,11 @@ describe('upload queue against the object storage', () => {
     const e = await examination(files);
     // Cut inside part 3.
     await env.sb.control({ cutTransfer: { afterBytes: 2 * PART + PART / 2 } });
-    const u = start(files);
+    const u = await start(files);
     await run(u, e);
     expect(u.queue.snapshot()[0].status.kind).toBe('waiting');
 
-    const second = start(files);
+    const second = await start(files);
     await second.queue.kick();
     const sent = env.sb.state.multipart.filter((m) => m.call === 'part' || m.call === 'cut');
     expect(sent.map((m: MultipartAttempt) => `${m.call}${m.partNumber}`)).toEqual(['part1', 'part2', 'cut3', 'part3', 'part4', 'part5', 'part6']);
@@ -129,7 +110,7 @@ describe('upload queue against the object storage', () => {
     const files = new MemoryFileStore('/');
     const e = await examination(files);
     await env.sb.control({ cutTransfer: { afterBytes: PART + PART / 2, repeat: true } });
-    const u = start(files);
+    const u = await start(files);
     /** Fires the armed retry and waits for the attempt to end armed again; returns the new delay. */
     const delay = () => {
       const status = u.queue.snapshot()[0].status;
@@ -154,7 +135,7 @@ describe('upload queue against the object storage', () => {
   it('fetches fresh credentials between parts once the set is within five minutes of its expiration', async () => {
     const files = new MemoryFileStore('/');
     const e = await examination(files);
-    const u = start(files);
+    const u = await start(files);
     const send = u.deps.fetch;
     u.deps.fetch = async (input, init) => {
       const reply = await send(input, init);
@@ -176,7 +157,7 @@ describe('upload queue against the object storage', () => {
     const files = new MemoryFileStore('/');
     const e = await examination(files);
     await env.sb.control({ cutTransfer: { afterBytes: PART + 10 } });
-    const u = start(files);
+    const u = await start(files);
     await run(u, e);
     env.sb.state.multipartUploads.clear();
     await u.queue.run(e.id);
@@ -188,15 +169,64 @@ describe('upload queue against the object storage', () => {
   });
 });
 
+describe('multipart uploads a job cannot carry on', () => {
+  const isCompletion = (input: unknown, init?: RequestInit) => init?.method === 'POST' && /\?uploadId=/.test(String(input));
+
+  it('finds the video stored when the completion went through but its reply was lost, instead of sending it again', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    const u = await start(files);
+    const send = u.deps.fetch;
+    let lost = 0;
+    u.deps.fetch = async (input, init) => {
+      const reply = await send(input, init);
+      if (isCompletion(input, init) && lost++ === 0) throw new TypeError('Failed to fetch');
+      return reply;
+    };
+    await run(u, e);
+    expect(u.queue.snapshot()[0].status.kind).toBe('waiting');
+
+    // The next start: every part is confirmed in the journal, and the service no longer knows the upload.
+    const second = await start(files);
+    await second.queue.kick();
+    const calls = env.sb.state.multipart.map((m) => m.call + (m.partNumber ?? '') + (m.status === 200 ? '' : ' ' + String(m.status)));
+    expect(calls).toEqual(['initiate', 'part1', 'part2', 'part3', 'part4', 'part5', 'part6', 'complete', 'complete 404']);
+    expect(env.sb.state.heads.map((h) => h.status)).toEqual([200]);
+    expect(storedMd5(`/${e.id}.mp4`)).toBe(md5(e.video));
+    expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
+  });
+
+  it('aborts the upload at the service when a refusal no retry mends fails the job', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    const u = await start(files);
+    const send = u.deps.fetch;
+    u.deps.fetch = async (input, init) => {
+      if (!String(input).includes('partNumber=3&')) return send(input, init);
+      return new Response('<?xml version="1.0"?><Error><Code>InvalidArgument</Code></Error>', { status: 400 });
+    };
+    await run(u, e);
+    expect(u.queue.snapshot()[0].status).toEqual({ kind: 'failed', reason: '文件上传被拒绝' });
+    expect(env.sb.state.multipart.map((m) => m.call)).toEqual(['initiate', 'part', 'part', 'abort']);
+    expect(env.sb.state.multipartUploads.size).toBe(0);
+
+    // "重试" starts the video over with a new upload.
+    u.deps.fetch = send;
+    await u.queue.retry(e.id);
+    expect(env.sb.state.multipart.filter((m) => m.call === 'initiate')).toHaveLength(2);
+    expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
+  });
+});
+
 describe('restore', () => {
   it('reads the journal again after a failed read instead of forgetting its jobs', async () => {
     const files = new MemoryFileStore('/');
     const e = await examination(files);
     await env.sb.control({ refusePuts: true });
-    await run(start(files), e);
+    await run(await start(files), e);
     await env.sb.control({ refusePuts: false });
 
-    const u = start(files);
+    const u = await start(files);
     const list = files.list.bind(files);
     files.list = async () => {
       files.list = list;
@@ -209,11 +239,32 @@ describe('restore', () => {
   });
 });
 
+describe('a record that cannot be read', () => {
+  it('shows as a job that needs attention and keeps its examination folder and every video from the sweep', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    await env.sb.control({ refusePuts: true });
+    await run(await start(files), e);
+    // Both slots spoilt, which no write of ours does: the disk itself went bad.
+    for (const slot of ['a', 'b']) files.files.set(`uploads/${e.id}.${slot}.json`, Uint8Array.from([123]));
+    await files.write('/VID_2.webm', Uint8Array.from([1]));
+
+    const u = await start(files);
+    await u.queue.restore();
+    expect(u.queue.snapshot()).toEqual([{ examinationId: e.id, courseName: '', user: '', status: { kind: 'damaged' } }]);
+    await sweepForQueue(files, u.queue);
+    expect(await files.exists(e.wavPaths[0])).toBe(true);
+    expect([await files.exists('/VID_1.webm'), await files.exists('/VID_2.webm')]).toEqual([true, true]);
+    await u.queue.kick();
+    expect(env.sb.state.answerReports).toEqual([]);
+  });
+});
+
 describe('removeJobs', () => {
   it('stops a running job, and neither its journal nor its uploads come back', async () => {
     const files = new MemoryFileStore('/');
     const e = await examination(files);
-    const u = start(files);
+    const u = await start(files);
     const send = u.deps.fetch;
     let hung = false;
     u.deps.fetch = (input, init) => {
@@ -245,8 +296,8 @@ describe('a job that cannot succeed', () => {
     const files = new MemoryFileStore('/');
     const e = await examination(files);
     await c.change(e, files);
-    const u = start(files);
-    await u.uploads.uploadAndReport(e.config, c.videoPath ?? '/VID_1.webm', 95500, e.wavPaths, e.faceLists, { courseName: 'c' });
+    const u = await start(files);
+    await run(u, e, c.videoPath ?? '/VID_1.webm');
     expect(u.queue.snapshot()[0].status).toEqual({ kind: 'failed', reason: c.reason });
     expect(u.clock.pending).toBe(0);
     expect(u.api.reports).toBe(0);
@@ -260,7 +311,7 @@ describe('answer report', () => {
   it('sends a report whose reply was lost again, and never after it was accepted', async () => {
     const files = new MemoryFileStore('/');
     const e = await examination(files);
-    const u = start(files);
+    const u = await start(files);
     u.api.dropReportReplies = 1;
     await run(u, e);
     expect(u.queue.snapshot()[0].status.kind).toBe('waiting');
@@ -275,7 +326,7 @@ describe('answer report', () => {
   it('a journal read that began before the job finished does not bring it back', async () => {
     const files = new MemoryFileStore('/');
     const e = await examination(files);
-    const u = start(files);
+    const u = await start(files);
     u.api.dropReportReplies = 1;
     await run(u, e);
     // The first read of the journal sees the job still pending, and answers only after the job is done.
@@ -300,7 +351,7 @@ describe('answer report', () => {
   it('does not send an accepted report again when the app stopped before its files were deleted', async () => {
     const files = new MemoryFileStore('/');
     const e = await examination(files);
-    const u = start(files);
+    const u = await start(files);
     // The deletion never finishes in the first process.
     files.deleteTree = () => new Promise(() => {});
     void run(u, e);
@@ -308,53 +359,83 @@ describe('answer report', () => {
     await new Promise((r) => setTimeout(r, 50));
     files.deleteTree = MemoryFileStore.prototype.deleteTree.bind(files);
 
-    const second = start(files);
+    const second = await start(files);
     await second.queue.kick();
     expect(u.api.reports + second.api.reports).toBe(1);
     expect(await files.exists(e.wavPaths[0])).toBe(false);
     expect(second.queue.snapshot()).toEqual([]);
   });
 
-  it('keeps a job whose report got an error reply, marked failed with the reason, until 重试', async () => {
+  const stsFetches = () => env.sb.state.requests.filter((r) => r.path === '/oss/sts').length;
+
+  it.each<{ name: string; fault: Record<string, unknown>; fetches?: number }>([
+    { name: 'a 500 from answer_report', fault: { rest: { path: '/examination/answer_report', status: 500, body: { message: '服务器繁忙' }, times: 1 } } },
+    { name: 'a 503 from answer_report without a body', fault: { rest: { path: '/examination/answer_report', status: 503, body: null, times: 1 } } },
+    { name: 'answer_report cut without a reply', fault: { rest: { path: '/examination/answer_report', cut: true, times: 1 } } },
+    { name: 'a 429 from answer_report', fault: { rest: { path: '/examination/answer_report', status: 429, body: { message: '请求过多' }, times: 1 } } },
+    { name: 'a 502 from /oss/sts', fault: { rest: { path: '/oss/sts', status: 502, body: {}, times: 1 } }, fetches: 2 },
+    // The storage's refusal is taken as one of the credentials: the next attempt fetches new ones.
+    { name: 'a refused put (403)', fault: { refusePuts: 1 }, fetches: 2 },
+  ])('retries $name on its own after the backoff, then reports', async ({ fault, fetches = 1 }) => {
     const files = new MemoryFileStore('/');
     const e = await examination(files);
-    await env.sb.control({ rest: { path: '/examination/answer_report', status: 500, body: { message: '服务器繁忙' }, times: 1 } });
-    const u = start(files);
+    await env.sb.control(fault);
+    const u = await start(files);
     await run(u, e);
-    expect(u.queue.snapshot()[0].status).toEqual({ kind: 'failed', reason: '服务器繁忙' });
+    const status = u.queue.snapshot()[0].status;
+    expect(status.kind).toBe('waiting');
+    expect(u.clock.pending).toBe(1);
+    await u.clock.advance(status.kind === 'waiting' ? status.retryAt - u.clock.now() : 0);
+    await u.queue.idle();
+    expect(env.sb.state.answerReports.filter((r) => r.ok)).toHaveLength(1);
+    expect(u.queue.snapshot()).toEqual([]);
+    expect(stsFetches()).toBe(fetches);
+  });
+
+  it.each<{ name: string; fault: Record<string, unknown>; reason: string }>([
+    { name: 'a 422 from answer_report', fault: { rest: { path: '/examination/answer_report', status: 422, body: { msg: '上报内容有误' }, times: 1 } }, reason: '上报内容有误' },
+    { name: 'a 403 from answer_report', fault: { rest: { path: '/examination/answer_report', status: 403, body: { code: 403, msg: '该培训记录不属于当前用户' }, times: 1 } }, reason: '该培训记录不属于当前用户' },
+    { name: 'a 400 from answer_report without a reason', fault: { rest: { path: '/examination/answer_report', status: 400, body: {}, times: 1 } }, reason: '上报失败' },
+    { name: 'a 403 from /oss/sts', fault: { rest: { path: '/oss/sts', status: 403, body: { message: '无上传权限' }, times: 1 } }, reason: '无上传权限' },
+    { name: 'a 404 from /oss/sts without a reason', fault: { rest: { path: '/oss/sts', status: 404, body: {}, times: 1 } }, reason: '上传凭证获取失败' },
+  ])('keeps a job refused with $name failed with its reason, through a restart, until 重试', async ({ fault, reason }) => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    await env.sb.control(fault);
+    const u = await start(files);
+    await run(u, e);
+    expect(u.queue.snapshot()[0].status).toEqual({ kind: 'failed', reason });
+    expect(u.clock.pending).toBe(0);
     await u.queue.kick();
     await u.clock.advance(BACKOFF_CAP_MS);
-    expect(u.api.reports).toBe(1);
+    expect(env.sb.state.answerReports.filter((r) => r.ok)).toHaveLength(0);
     expect(await files.exists(e.wavPaths[0])).toBe(true);
 
     // The failure is journalled: a restart shows it too, and only the control sends again.
-    const second = start(files);
+    const second = await start(files);
     await second.queue.restore();
-    expect(second.queue.snapshot()[0].status).toEqual({ kind: 'failed', reason: '服务器繁忙' });
+    expect(second.queue.snapshot()[0].status).toEqual({ kind: 'failed', reason });
     await second.queue.retry(e.id);
-    expect(second.api.reports).toBe(1);
-    expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
+    expect(env.sb.state.answerReports.filter((r) => r.ok)).toHaveLength(1);
     expect(second.queue.snapshot()).toEqual([]);
   });
 
   it('waits for the same user to sign in again after a 401, without retrying meanwhile', async () => {
     const files = new MemoryFileStore('/');
     const e = await examination(files);
-    const u = start(files);
+    const u = await start(files);
     await env.sb.control({ invalidateTokens: true });
     await run(u, e);
     expect(u.queue.snapshot()[0].status).toEqual({ kind: 'signIn' });
     expect(u.clock.pending).toBe(0);
 
     // Another user signs in: the job still waits.
-    u.api.token = await env.sb.signIn('13900000000');
-    u.user.mobile = '13900000000';
+    await u.signIn('13900000000');
     await u.queue.kick();
     expect(u.queue.snapshot()[0].status).toEqual({ kind: 'signIn' });
     expect(env.sb.state.objects).toHaveLength(0);
 
-    u.api.token = await env.sb.signIn('13800000000');
-    u.user.mobile = '13800000000';
+    await u.signIn('13800000000');
     await u.queue.kick();
     expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
   });

@@ -11,10 +11,13 @@ import {
 } from '../net/endpoints';
 import { decodeAnswerReportReply } from '../net/records';
 import type { ExamConfig } from '../net/recordTypes';
+import type { SignIn } from '../core/localStore';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { backoffDelay } from './backoff';
-import { MultipartUploadGoneError, uploadMultipart } from './multipartUpload';
+import { errorKind } from './errorKind';
+import { MultipartUploadGoneError, abortMultipart, uploadMultipart } from './multipartUpload';
 import { ObjectUploader, type ObjectStorageDeps } from './objectStorage';
+import { JobFailure, RequestRefused, SignInEnded } from './uploadErrors';
 import type { FileStep, UploadJob, UploadJournal } from './uploadJournal';
 
 /** What the banner shows for a job. */
@@ -22,7 +25,9 @@ export type JobStatus =
   | { kind: 'uploading'; sentBytes: number; totalBytes: number }
   | { kind: 'waiting'; retryAt: number }
   | { kind: 'signIn' }
-  | { kind: 'failed'; reason: string };
+  | { kind: 'failed'; reason: string }
+  /** Its record on the device cannot be read: its recordings are kept, nothing runs it. */
+  | { kind: 'damaged' };
 
 export interface QueuedJob {
   examinationId: string;
@@ -31,13 +36,27 @@ export interface QueuedJob {
   status: JobStatus;
 }
 
+/** Who is signed in, as far as the uploads need to know. */
+export interface SignedInUser {
+  /** The mobile number from the stored profile; '' while the profile is not known yet. */
+  mobile: string;
+  /** Names the sign-in without its secret: a digest of its token. */
+  digest: string;
+  signIn: SignIn;
+}
+
 export interface UploadQueueDeps {
+  /** Every attempt gets its own copy, bound to the sign-in it runs for. */
   storage: ObjectStorageDeps;
   journal: UploadJournal;
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   random?: () => number;
-  /** The signed-in user's mobile number; undefined when nobody is signed in or it is not known yet. */
-  currentUser(): Promise<string | undefined>;
+  /** The signed-in user; undefined when nobody is signed in. */
+  signedIn(): Promise<SignedInUser | undefined>;
+  /** Called, synchronously, when a sign-in ends (sign-out, another sign-in); returns the unsubscribe function. */
+  onSignInEnded(listener: () => void): () => void;
+  /** Forgets the stored storage credentials, so the next request fetches new ones. */
+  dropCredentials(): Promise<void>;
   /** Deletes the video and the examination's recordings once the report is accepted. */
   deleteExaminationFiles(videoPath: string, examinationId: string): Promise<void>;
   /** Files above this size go as multipart uploads; the video always does. */
@@ -46,14 +65,6 @@ export interface UploadQueueDeps {
 }
 
 export const MULTIPART_ABOVE_BYTES = 8 * 1024 * 1024;
-
-/** A failure no retry can mend; the job waits for "重试". */
-class JobFailure extends Error {
-  constructor(readonly reason: string, detail: string) {
-    super(detail);
-    this.name = 'JobFailure';
-  }
-}
 
 interface Entry {
   job: UploadJob;
@@ -71,13 +82,6 @@ interface Entry {
 
 const noProgress = () => {};
 
-/** The text an error reply gives for itself. */
-function replyReason(body: unknown): string {
-  const o = (body !== null && typeof body === 'object' ? body : {}) as Record<string, unknown>;
-  for (const v of [o.msg, o.message]) if (typeof v === 'string' && v !== '') return v;
-  return '上报失败';
-}
-
 /** A new job for a completed examination: every file still to go, the report not sent. */
 export function newUploadJob(
   config: ExamConfig,
@@ -85,12 +89,13 @@ export function newUploadJob(
   durationMs: number,
   wavPaths: string[],
   faceLists: number[][],
-  user: string,
+  user: Pick<SignedInUser, 'mobile' | 'digest'> | undefined,
   courseName: string,
 ): UploadJob {
   return {
     examinationId: config.examinationId,
-    user,
+    user: user?.mobile ?? '',
+    ...(user && user.mobile === '' ? { signInDigest: user.digest } : {}),
     courseName,
     config,
     videoPath,
@@ -114,6 +119,8 @@ export class UploadQueue {
   private restored: Promise<void> | null = null;
   /** Jobs finished or removed in this process; a journal read that began before must not bring them back. */
   private readonly gone = new Set<string>();
+  /** Jobs being written for the first time: their recordings are already theirs. */
+  private readonly arriving = new Map<string, UploadJob>();
   /** Records the journal could not read, as found by the restore; their recordings are kept. */
   private damaged: string[] = [];
   private snapshotCache: QueuedJob[] | null = null;
@@ -131,12 +138,15 @@ export class UploadQueue {
 
   /** Stable between changes, for useSyncExternalStore. */
   snapshot(): QueuedJob[] {
-    this.snapshotCache ??= [...this.entries.values()].map((e) => ({
-      examinationId: e.job.examinationId,
-      courseName: e.job.courseName,
-      user: e.job.user,
-      status: e.status,
-    }));
+    this.snapshotCache ??= [
+      ...[...this.entries.values()].map((e) => ({
+        examinationId: e.job.examinationId,
+        courseName: e.job.courseName,
+        user: e.job.user,
+        status: e.status,
+      })),
+      ...this.damaged.map((examinationId): QueuedJob => ({ examinationId, courseName: '', user: '', status: { kind: 'damaged' } })),
+    ];
     return this.snapshotCache;
   }
 
@@ -178,18 +188,32 @@ export class UploadQueue {
     return { job, status, failures: 0, progressed: false, timer: null, abort: null, run: null, removed: false };
   }
 
-  /** Journals the job before its first byte is sent, then runs it; resolves after that first attempt. */
+  /**
+   * Journals the job and resolves once it is on disk; it then runs in the background. Whoever
+   * waits for this may tell the service the examination is done: a restart finds the job.
+   */
   async add(job: UploadJob): Promise<void> {
+    this.arriving.set(job.examinationId, job);
     try {
       await this.deps.journal.save(job);
     } catch (e) {
       // Uploading still beats losing the examination; only a restart would lose it now.
       logUpload('上传任务记录写入出错 ' + String(e));
+    } finally {
+      this.arriving.delete(job.examinationId);
     }
     // A journal read during the write may have taken the job in already: one entry, or it would run twice.
     if (!this.entries.has(job.examinationId)) this.entries.set(job.examinationId, this.entryOf(job));
     this.changed();
-    await this.run(job.examinationId);
+    void this.run(job.examinationId);
+  }
+
+  /** Resolves once no attempt runs or is queued. */
+  async idle(): Promise<void> {
+    for (let tail = this.chain; ; tail = this.chain) {
+      await tail;
+      if (tail === this.chain) return;
+    }
   }
 
   /** Every job that is not failed runs now. */
@@ -213,14 +237,19 @@ export class UploadQueue {
     await this.run(examinationId);
   }
 
-  /** Examination ids of every job, including those whose record could not be read. */
+  /** Examination ids of every job, including those whose record could not be read or is being written. */
   async examinationIds(): Promise<Set<string>> {
     await this.restore();
-    return new Set([...this.entries.keys(), ...this.damaged]);
+    return new Set([...this.entries.keys(), ...this.arriving.keys(), ...this.damaged]);
+  }
+
+  /** Whether some record could not be read: nothing tells which video is its, so every video stays. */
+  hasDamaged(): boolean {
+    return this.damaged.length > 0;
   }
 
   jobs(): UploadJob[] {
-    return [...this.entries.values()].map((e) => e.job);
+    return [...[...this.entries.values()].map((e) => e.job), ...this.arriving.values()];
   }
 
   /** Drops jobs for good (account deletion); a running one is stopped. */
@@ -251,9 +280,22 @@ export class UploadQueue {
     if (entry.run) return entry.run;
     this.cancelTimer(entry);
     // One job at a time: the uploads share the one connection.
-    const run = this.chain.then(() => this.attempt(entry)).finally(() => {
-      entry.run = null;
-    });
+    let signInChanged = false;
+    const run = this.chain
+      .then(async () => {
+        const watch = this.deps.onSignInEnded(() => (signInChanged = true));
+        try {
+          await this.attempt(entry);
+        } finally {
+          watch();
+        }
+      })
+      .finally(() => {
+        entry.run = null;
+        // The sign-in changed while the attempt found none of the job's user: a trigger that joined it came for
+        // a sign-in it did not see, so it looks again.
+        if (signInChanged && entry.status.kind === 'signIn' && !entry.removed) void this.run(examinationId);
+      });
     entry.run = run;
     this.chain = run.catch(() => undefined);
     return run;
@@ -269,37 +311,54 @@ export class UploadQueue {
     await this.deps.journal.save(entry.job);
   }
 
-  private belongs(job: UploadJob, user: string | undefined): boolean {
-    // A job made before the profile was known runs for whoever is signed in.
-    return user !== undefined && (job.user === '' || job.user === user);
+  /** Only the job's own user runs it; one made before the profile was known, only the sign-in it was made in. */
+  private belongs(job: UploadJob, who: SignedInUser | undefined): who is SignedInUser {
+    if (!who) return false;
+    if (job.user !== '') return job.user === who.mobile;
+    return job.signInDigest !== undefined && job.signInDigest === who.digest;
   }
 
   private async attempt(entry: Entry): Promise<void> {
     if (entry.removed || entry.job.report.state === 'failed') return;
     const { job } = entry;
-    if (!this.belongs(job, await this.deps.currentUser())) {
+    const who = await this.deps.signedIn();
+    if (!this.belongs(job, who)) {
       this.setStatus(entry, { kind: 'signIn' });
       return;
     }
     const abort = new AbortController();
     entry.abort = abort;
+    // A sign-out or another sign-in stops the attempt at once, its requests included.
+    const unsubscribe = this.deps.onSignInEnded(() => abort.abort(new SignInEnded()));
+    if (!who.signIn.isCurrent()) abort.abort(new SignInEnded());
+    // Everything this attempt sends carries this sign-in's token and credentials, or is not sent.
+    const storage: ObjectStorageDeps = { ...this.deps.storage, signIn: who.signIn, signal: abort.signal };
     entry.progressed = false;
     try {
-      await this.uploadFiles(entry, abort.signal);
+      if (job.user === '' && who.mobile !== '') {
+        // The profile is known now: the job is this user's for good.
+        job.user = who.mobile;
+        delete job.signInDigest;
+        await this.save(entry);
+      }
+      await this.uploadFiles(entry, storage);
       if (entry.removed) return;
-      await this.sendReport(entry);
+      await this.sendReport(entry, storage);
       entry.failures = 0;
     } catch (e) {
       if (entry.removed) return;
       logUpload('上传结果出错' + String(e));
-      if (e instanceof JobFailure) {
-        job.report = { state: 'failed', reason: e.reason };
-        this.setStatus(entry, { kind: 'failed', reason: e.reason });
+      const kind = who.signIn.isCurrent() ? errorKind(e) : { kind: 'signIn' as const };
+      if (kind.kind === 'failed') {
+        await this.giveUpParts(entry, storage);
+        job.report = { state: 'failed', reason: kind.reason };
+        this.setStatus(entry, { kind: 'failed', reason: kind.reason });
         await this.save(entry).catch(() => undefined);
-      } else if (!this.belongs(job, await this.deps.currentUser())) {
-        // A 401 has signed the user out; the job waits for that user's next sign-in.
+      } else if (kind.kind === 'signIn') {
+        // The job waits for its user's next sign-in; a start, a connection or the profile brings it back.
         this.setStatus(entry, { kind: 'signIn' });
       } else {
+        if (kind.kind === 'credentials') await this.deps.dropCredentials().catch(() => undefined);
         // A link that drops now and then but carries parts between drops is retried soon, not ever later.
         if (entry.progressed) entry.failures = 0;
         const delay = backoffDelay(entry.failures++, this.deps.random);
@@ -310,7 +369,24 @@ export class UploadQueue {
         }, delay);
       }
     } finally {
+      unsubscribe();
       entry.abort = null;
+    }
+  }
+
+  /** A job that failed for good ends its unfinished multipart uploads, so the service does not keep their parts. */
+  private async giveUpParts(entry: Entry, storage: ObjectStorageDeps): Promise<void> {
+    const { job } = entry;
+    for (let i = 0; i < job.files.length; i++) {
+      const step = job.files[i];
+      if (step.state !== 'parts') continue;
+      const name = i === 0 ? videoObjectName(job.examinationId) : answerObjectName(job.examinationId, job.config.questions[i - 1].id);
+      try {
+        await abortMultipart(new ObjectUploader(1, storage), name, step.uploadId, storage.signal);
+        job.files[i] = { state: 'pending' };
+      } catch (e) {
+        logUpload('上传结果出错' + String(e));
+      }
     }
   }
 
@@ -319,10 +395,11 @@ export class UploadQueue {
     return path !== '' && (await files.exists(path)) ? files.size(path) : 0;
   }
 
-  private async uploadFiles(entry: Entry, signal: AbortSignal): Promise<void> {
+  private async uploadFiles(entry: Entry, storage: ObjectStorageDeps): Promise<void> {
     const { job } = entry;
-    const { files } = this.deps.storage;
+    const { files } = storage;
     const { config } = job;
+    const signal = storage.signal;
     const id = job.examinationId;
     const paths = [job.videoPath, ...config.questions.map((_, i) => job.wavPaths[i] ?? '')];
     const sizes = await Promise.all(paths.map((p) => this.sizeOf(p)));
@@ -332,7 +409,7 @@ export class UploadQueue {
       this.setStatus(entry, { kind: 'uploading', sentBytes: Math.min(totalBytes, doneBytes() + extra), totalBytes });
     progress(0);
 
-    const uploader = new ObjectUploader(1, this.deps.storage);
+    const uploader = new ObjectUploader(1, storage);
     for (let i = 0; i < paths.length; i++) {
       if (entry.removed) return;
       const step = job.files[i];
@@ -392,7 +469,7 @@ export class UploadQueue {
     }
   }
 
-  private async sendReport(entry: Entry): Promise<void> {
+  private async sendReport(entry: Entry, storage: ObjectStorageDeps): Promise<void> {
     const { job } = entry;
     const id = job.examinationId;
     const uploaded = (i: number): UploadedFile => {
@@ -408,8 +485,8 @@ export class UploadQueue {
     if (job.report.state !== 'sent') {
       const body = buildAnswerReportBody(id, job.durationMs, uploaded(0), answers);
       logUpload(JSON.stringify(body));
-      // A request without a reply throws here and is sent again later.
-      const reply = await this.deps.storage.createApi().post('/examination/answer_report', body);
+      // A request without a reply throws here and is sent again later; the service takes a repeat as the same report.
+      const reply = await storage.createApi(storage.signIn).post('/examination/answer_report', body, { signal: storage.signal });
       let msg: string | undefined;
       try {
         msg = decodeAnswerReportReply(reply.body);
@@ -417,12 +494,9 @@ export class UploadQueue {
         msg = undefined;
       }
       const status = reply.statusCode ?? 0;
-      const accepted = msg !== undefined && status >= 200 && status < 300;
-      if (!accepted) {
-        // The client has signed the user out; the report goes again at that user's next sign-in.
-        if (reply.statusCode === 401) throw new Error('answer report refused with status 401');
-        throw new JobFailure(replyReason(reply.body), `answer report answered ${status} ${msg ?? ''}`);
-      }
+      if (status < 200 || status > 299) throw new RequestRefused('/examination/answer_report', status, reply.body);
+      // Taken without saying so: sent again later, like a report without a reply.
+      if (msg === undefined) throw new Error(`answer report answered ${status} without "msg"`);
       logUpload('上报结果 ==================》》》》》》》》》' + msg);
       job.report = { state: 'sent' };
       // Recorded before anything is deleted, so a restart never sends the report twice.

@@ -2,6 +2,7 @@ import { LocalStoreImpl } from '../../../src/core/localStore';
 import { ObjectUploader, type StorageApi } from '../../../src/uploads/objectStorage';
 import { UploadJournal } from '../../../src/uploads/uploadJournal';
 import { UploadQueue, newUploadJob } from '../../../src/uploads/uploadQueue';
+import { signedInUser } from '../../../src/uploads/signedInUser';
 import type { ApiResponse } from '../../../src/net/apiTypes';
 import { MemoryKeyValueArea } from '../../../src/platform/keyValue';
 import { OpfsFileStore } from '../../../src/platform/web/opfsFiles';
@@ -9,7 +10,6 @@ import { CHUNK_BYTES, fillChunk, type UploadPage } from './protocol';
 
 const files = new OpfsFileStore();
 const store = new LocalStoreImpl(new MemoryKeyValueArea(), new MemoryKeyValueArea());
-let token = '';
 
 async function replyOf(response: Response): Promise<ApiResponse> {
   return { statusCode: response.status, body: (await response.json()) as unknown };
@@ -19,6 +19,7 @@ async function replyOf(response: Response): Promise<ApiResponse> {
 const api: StorageApi = {
   async get(path, options) {
     const query = new URLSearchParams(Object.entries(options.body).map(([k, v]) => [k, String(v)]));
+    const token = (await store.readToken()) ?? '';
     return replyOf(await fetch(`/api${path}?${query}`, { headers: { authorization: `Bearer ${token}` } }));
   },
   // The queue's answer report: the bench measures the upload, the report is taken as accepted.
@@ -49,7 +50,9 @@ const queue = new UploadQueue({
   storage,
   journal: new UploadJournal(files),
   clock: immediate,
-  currentUser: async () => 'bench',
+  signedIn: () => signedInUser(store),
+  onSignInEnded: (listener) => store.onSignInEnded(listener),
+  dropCredentials: async () => {},
   deleteExaminationFiles: async () => {},
 });
 
@@ -74,7 +77,7 @@ const page: UploadPage = {
     );
     const body = reply.body as { token?: string; message?: string };
     if (!body.token) throw new Error(`sign-in refused: ${body.message ?? reply.statusCode}`);
-    token = body.token;
+    await store.saveToken(body.token);
   },
   async upload(path, objectName) {
     const start = performance.now();
@@ -101,7 +104,7 @@ const page: UploadPage = {
       };
       queue.subscribe(check);
     });
-    await queue.add(newUploadJob(config, path, 1000, [], [], 'bench', 'bench'));
+    await queue.add(newUploadJob(config, path, 1000, [], [], await signedInUser(store), 'bench'));
     await done;
     return { ms: performance.now() - start, url: '' };
   },

@@ -463,6 +463,8 @@ export class FakeFaceChannel implements FaceChannelLike {
 export class FakeUploads implements CompletionUploads {
   readonly started: { videoPath: string; durationMs: number; wavPaths: string[]; faceLists: number[][] }[] = [];
   readonly deleted: { videoPath: string; examinationId: string }[] = [];
+  /** While set, the hand-over (the job's journal write) waits for it; like the real one it never fails. */
+  handOverGate: Promise<void> | null = null;
   async uploadAndReport(
     _config: unknown,
     videoPath: string,
@@ -471,6 +473,7 @@ export class FakeUploads implements CompletionUploads {
     faceLists: number[][],
   ): Promise<void> {
     this.started.push({ videoPath, durationMs, wavPaths, faceLists });
+    if (this.handOverGate) await this.handOverGate;
   }
   async deleteExaminationFiles(videoPath: string, examinationId: string): Promise<void> {
     this.deleted.push({ videoPath, examinationId });

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { JobStatus, QueuedJob } from '../../uploads/uploadQueue';
-import { RETRY_TEXT, UPLOADING_TEXT, UploadBanner, WAITING_TEXT, type UploadQueueView } from './UploadBanner';
+import { DAMAGED_TEXT, RETRY_TEXT, UPLOADING_TEXT, UploadBanner, WAITING_TEXT, type UploadQueueView } from './UploadBanner';
 
 afterEach(cleanup);
 
@@ -41,9 +41,21 @@ describe('UploadBanner', () => {
   it('shows each job with its course name and state, and follows the queue', () => {
     const view = new FakeQueueView();
     render(<UploadBanner queue={view} />);
-    act(() => view.set({ kind: 'uploading', sentBytes: 30, totalBytes: 120 }, { kind: 'waiting', retryAt: 1 }, { kind: 'failed', reason: '服务器繁忙' }));
+    act(() =>
+      view.set(
+        { kind: 'uploading', sentBytes: 30, totalBytes: 120 },
+        { kind: 'waiting', retryAt: 1 },
+        { kind: 'failed', reason: '服务器繁忙' },
+        { kind: 'damaged' },
+      ),
+    );
     const rows = screen.getAllByTestId('upload-job');
-    expect(rows.map((r) => r.textContent)).toEqual([`课程1${UPLOADING_TEXT}`, `课程2${WAITING_TEXT}${RETRY_TEXT}`, `课程3服务器繁忙${RETRY_TEXT}`]);
+    expect(rows.map((r) => r.textContent)).toEqual([
+      `课程1${UPLOADING_TEXT}`,
+      `课程2${WAITING_TEXT}${RETRY_TEXT}`,
+      `课程3服务器繁忙${RETRY_TEXT}`,
+      `课程4${DAMAGED_TEXT}`,
+    ]);
     expect(rows[0].querySelector('.adm-progress-bar-fill')?.getAttribute('style')).toContain('width: 25%');
 
     fireEvent.click(screen.getAllByText(RETRY_TEXT)[1]);

@@ -9,6 +9,8 @@ export type UploadQueueView = Pick<UploadQueue, 'subscribe' | 'snapshot' | 'retr
 export const UPLOADING_TEXT = '上传中';
 export const WAITING_TEXT = '等待网络，稍后自动上传';
 export const RETRY_TEXT = '重试';
+/** A job whose record on the device cannot be read: nothing can run it, its recordings stay. */
+export const DAMAGED_TEXT = '上传记录无法读取，本次培训的录音录像已保留在手机上';
 
 function JobRow({ job, onRetry }: { job: QueuedJob; onRetry: () => void }) {
   const { status } = job;
@@ -40,6 +42,11 @@ function JobRow({ job, onRetry }: { job: QueuedJob; onRetry: () => void }) {
         <div className={styles.line}>
           <span className={styles.failed}>{status.reason}</span>
           {retry}
+        </div>
+      )}
+      {status.kind === 'damaged' && (
+        <div className={styles.line}>
+          <span className={styles.failed}>{DAMAGED_TEXT}</span>
         </div>
       )}
     </div>

@@ -1,15 +1,22 @@
-import { LocalStoreImpl } from '../../core/localStore';
+import { LocalStoreImpl, type SignIn } from '../../core/localStore';
 import { TransportError, type ApiResponse } from '../../net/apiTypes';
 import { MemoryKeyValueArea } from '../../platform/keyValue';
 import type { FileStore } from '../../platform/files';
 import { FakeClock } from '../../engine/testing/fakeClock';
-import type { TestSandbox } from '../../../sandbox/testSupport';
+import { WEBM_HEAD, type TestSandbox } from '../../../sandbox/testSupport';
+import { decodeExamConfig } from '../../net/records';
+import type { ExamConfig } from '../../net/recordTypes';
 import type { CompletionUploadsDeps } from '../completionUploads';
 import type { StorageApi } from '../objectStorage';
+import { signedInUser } from '../signedInUser';
 import { loopbackFetch } from './loopbackFetch';
 
-/** The foreground client's two calls against the sandbox, failing the way ApiClient does. */
-export class SandboxApi implements StorageApi {
+/**
+ * The foreground client's two calls against the sandbox, failing the way ApiClient does: the token
+ * of the store (or of the sign-in a client is bound to) per request, nothing sent once that sign-in
+ * has ended, and a 401 of the current sign-in signs out.
+ */
+export class SandboxApi {
   /** While set, requests get no reply (TransportError), the way a dead connection fails. */
   offline = false;
   /** Answer reports whose reply is lost after the sandbox has taken them. */
@@ -17,26 +24,30 @@ export class SandboxApi implements StorageApi {
   reports = 0;
   constructor(
     private readonly sb: TestSandbox,
-    public token: string | null,
-    private readonly onUnauthorized: () => void,
+    private readonly store: LocalStoreImpl,
   ) {}
-  private async reply(method: string, path: string, body: unknown): Promise<ApiResponse> {
-    if (this.offline) throw new TransportError('connectionError', 'connection refused');
-    const r = await this.sb.api(method, path, body, this.token);
-    if (r.status === 401) this.onUnauthorized();
-    return { statusCode: r.status, body: r.body };
-  }
-  get(path: string, options: { body: Record<string, number> }): Promise<ApiResponse> {
-    return this.reply('GET', `${path}?auth_type=${options.body.auth_type}`, undefined);
-  }
-  async post(path: string, body: unknown): Promise<ApiResponse> {
-    if (path === '/examination/answer_report') this.reports++;
-    const reply = await this.reply('POST', path, body);
-    if (path === '/examination/answer_report' && this.dropReportReplies > 0) {
-      this.dropReportReplies--;
-      throw new TransportError('receiveTimeout', 'no reply');
-    }
-    return reply;
+
+  client(signIn?: SignIn): StorageApi {
+    const reply = async (method: string, path: string, body: unknown): Promise<ApiResponse> => {
+      const token = signIn ? signIn.token : ((await this.store.readToken()) ?? null);
+      if (signIn && !signIn.isCurrent()) throw new TransportError('cancel', 'The sign-in of this request has ended');
+      if (this.offline) throw new TransportError('connectionError', 'connection refused');
+      const r = await this.sb.api(method, path, body, token);
+      if (r.status === 401 && (!signIn || signIn.isCurrent())) await this.store.signOut();
+      return { statusCode: r.status, body: r.body };
+    };
+    return {
+      get: (path, options) => reply('GET', `${path}?auth_type=${options.body.auth_type}`, undefined),
+      post: async (path, body) => {
+        if (path === '/examination/answer_report') this.reports++;
+        const r = await reply('POST', path, body);
+        if (path === '/examination/answer_report' && this.dropReportReplies > 0) {
+          this.dropReportReplies--;
+          throw new TransportError('receiveTimeout', 'no reply');
+        }
+        return r;
+      },
+    };
   }
 }
 
@@ -45,20 +56,26 @@ export interface SandboxUploadsFixture {
   api: SandboxApi;
   clock: FakeClock;
   store: LocalStoreImpl;
-  /** Mobile of the signed-in user; undefined once a 401 has signed them out. */
-  user: { mobile: string | undefined };
+  /** Signs a user in on the sandbox and in the store, the profile saved as the home page saves it. */
+  signIn(mobile: string): Promise<void>;
 }
 
-/** Completion-upload collaborators wired to a sandbox: a fresh store, the given files, a fake clock for retries. */
-export function sandboxUploads(sb: TestSandbox, token: string, files: FileStore, mobile = '13800000000'): SandboxUploadsFixture {
+/** Stores a sign-in the way the login page and the home page's profile load leave it. */
+export async function storeSignIn(store: LocalStoreImpl, token: string, mobile: string): Promise<void> {
+  await store.saveToken(token);
+  await store.saveProfile({ mobile });
+}
+
+/** Completion-upload collaborators wired to a sandbox: a fresh store signed in, the given files, a fake clock for retries. */
+export async function sandboxUploads(sb: TestSandbox, token: string, files: FileStore, mobile = '13800000000'): Promise<SandboxUploadsFixture> {
   const store = new LocalStoreImpl(new MemoryKeyValueArea(), new MemoryKeyValueArea());
-  const user: { mobile: string | undefined } = { mobile };
-  const api = new SandboxApi(sb, token, () => (user.mobile = undefined));
+  await storeSignIn(store, token, mobile);
+  const api = new SandboxApi(sb, store);
   const clock = new FakeClock(Date.now());
   return {
     deps: {
       store,
-      createApi: () => api,
+      createApi: (signIn) => api.client(signIn),
       fetch: loopbackFetch(sb.port),
       files,
       // Signatures need real time: the sandbox checks expiry against its own clock.
@@ -67,12 +84,54 @@ export function sandboxUploads(sb: TestSandbox, token: string, files: FileStore,
       ossProtocol: 'http',
       clock,
       random: () => 0.5,
-      currentUser: async () => user.mobile,
+      signedIn: () => signedInUser(store),
+      onSignInEnded: (listener) => store.onSignInEnded(listener),
       queueOptions: { partBytes: 64 * 1024 },
     },
     api,
     clock,
     store,
-    user,
+    signIn: async (who) => storeSignIn(store, await sb.signIn(who), who),
   };
+}
+
+export interface SandboxExamination {
+  config: ExamConfig;
+  id: string;
+  video: Uint8Array;
+  wavs: Uint8Array[];
+  wavPaths: string[];
+  faceLists: number[][];
+}
+
+/**
+ * An examination started on the sandbox, reported done, with its recordings on the device: a video
+ * of the given size at /VID_1.webm, one WAV (and its PCM) per question, the noise check.
+ */
+export async function sandboxExamination(
+  env: { sb: TestSandbox; token: string },
+  files: FileStore,
+  videoBytes: number,
+): Promise<SandboxExamination> {
+  const reply = await env.sb.api('POST', '/examination/start_v2', { course_id: '101' }, env.token);
+  const config = decodeExamConfig(reply.body);
+  const id = config.examinationId;
+  // The services take only a video that opens with its container's header.
+  const video = new Uint8Array(videoBytes).map((_, i) => (i * 7) & 0xff);
+  video.set(WEBM_HEAD);
+  await files.write('/VID_1.webm', video);
+  await files.write('/noiseCheck.pcm', new Uint8Array(10));
+  const wavs: Uint8Array[] = [];
+  const wavPaths: string[] = [];
+  for (const [i] of config.questions.entries()) {
+    const wav = new Uint8Array(3000 + i).fill(i + 1);
+    wavs.push(wav);
+    wavPaths.push(`/${id}/answer/${i}.wav`);
+    await files.write(`/${id}/answer/${i}.pcm`, wav.subarray(44));
+    await files.write(wavPaths[i], wav);
+  }
+  await files.mkdirs(`/${id}/pic`);
+  await env.sb.api('POST', '/examination/set_status_upload', { id, video_duration: 95500 }, env.token);
+  const faceLists = config.questions.map((_, i) => [100 + i]);
+  return { config, id, video, wavs, wavPaths, faceLists };
 }

@@ -1,0 +1,118 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { signedInSandbox } from '../../sandbox/testSupport';
+import { AppLog } from '../core/log';
+import { CapturedLogSinks } from '../core/logSinks';
+import type { FileStore } from '../platform/files';
+import { MemoryFileStore } from '../platform/memoryFiles';
+import { StoppingFileStore } from '../platform/testing/stoppingFiles';
+import { createCompletionUploads } from './completionUploads';
+import { sweepForQueue } from './recordingCleanup';
+import { sandboxExamination, sandboxUploads, type SandboxExamination } from './testing/sandboxStorage';
+
+const env = signedInSandbox();
+const PART = 64 * 1024;
+const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex');
+const never = () => new Promise<never>(() => {});
+
+/** One start of the app on a disk: the queue, and whether it has stopped dead. */
+async function appOn(files: FileStore, dead: () => boolean = () => false) {
+  const fixture = await sandboxUploads(env.sb, env.token, files);
+  // A killed app sends nothing more either.
+  const { fetch, createApi } = fixture.deps;
+  fixture.deps.fetch = (input, init) => (dead() ? never() : fetch(input, init));
+  fixture.deps.createApi = (signIn) => {
+    const api = createApi(signIn);
+    return {
+      get: (path, options) => (dead() ? never() : api.get(path, options)),
+      post: (path, body, options) => (dead() ? never() : api.post(path, body, options)),
+    };
+  };
+  const uploads = createCompletionUploads(fixture.deps);
+  return { ...fixture, uploads, queue: uploads.queue };
+}
+
+/** The files an examination left on the disk, the journal's included. */
+function leftovers(disk: MemoryFileStore, e: SandboxExamination): string[] {
+  return [...disk.files.keys()].filter((k) => k.startsWith(`${e.id}/`) || k === 'VID_1.webm' || k.startsWith(`uploads/${e.id}.`));
+}
+
+interface Outcome {
+  handedOver: boolean;
+  damaged: boolean;
+  recorded: number;
+  posts: number;
+  objectsRight: boolean;
+  left: string[];
+}
+
+/** Hands an examination over in an app whose disk stops before operation k, then starts the app again on that disk. */
+async function killedAt(k: number): Promise<Outcome & { stopped: boolean }> {
+  const disk = new MemoryFileStore('/');
+  const e = await sandboxExamination(env, disk, 2 * PART + 100);
+  const files = new StoppingFileStore(disk);
+  files.stopAt = k;
+  const first = await appOn(files, () => files.stopped);
+  let handedOver = false;
+  void first.uploads
+    .uploadAndReport(e.config, '/VID_1.webm', 95500, e.wavPaths, e.faceLists, { courseName: 'c' })
+    .then(() => (handedOver = true));
+  // Until the disk stopped or the run was over.
+  while (!files.stopped && !(handedOver && first.queue.snapshot().length === 0)) await new Promise((r) => setTimeout(r, 2));
+
+  // The next start: the journal read back, the recordings nobody needs swept, the jobs run.
+  const second = await appOn(disk);
+  await second.queue.restore();
+  const damaged = second.queue.snapshot().some((j) => j.status.kind === 'damaged');
+  await sweepForQueue(disk, second.queue);
+  await second.queue.kick();
+  await second.queue.idle();
+
+  const exam = env.sb.state.exams.get(Number(e.id))!;
+  const reports = env.sb.state.answerReports.filter((r) => r.examinationId === e.id);
+  const stored = (name: string) => env.sb.state.objects.findLast((o) => o.key.endsWith('/' + name))?.md5;
+  const objectsRight =
+    stored(`${e.id}.mp4`) === md5(e.video) && e.config.questions.every((q, i) => stored(`${e.id}_${q.id}.wav`) === md5(e.wavs[i]));
+  return {
+    stopped: files.stopped,
+    handedOver,
+    damaged,
+    recorded: reports.filter((r) => r.ok && !r.repeat).length,
+    posts: exam.reportPosts,
+    objectsRight,
+    left: leftovers(disk, e),
+  };
+}
+
+describe('an app killed between any two file operations of an upload', () => {
+  it('loses no examination it handed over, sends none twice as a new report, leaves no record it cannot read and no file behind', async () => {
+    const logs = new CapturedLogSinks();
+    AppLog.setSinks(logs);
+    await env.sb.control({ exam: { questionCount: 1 } });
+    const clean = await killedAt(Number.POSITIVE_INFINITY);
+    expect(clean).toMatchObject({ stopped: false, handedOver: true, recorded: 1, posts: 1, objectsRight: true, left: [] });
+
+    const seen: string[] = [];
+    for (let k = 0; ; k++) {
+      const o = await killedAt(k);
+      if (!o.stopped) break;
+      const where = `killed before operation ${k}`;
+      expect(o.damaged, where).toBe(false);
+      expect(o.left, where).toEqual([]);
+      expect(o.recorded, where).toBeLessThanOrEqual(1);
+      if (o.handedOver) expect(o.recorded, where).toBe(1);
+      if (o.recorded === 1) expect(o.objectsRight, where).toBe(true);
+      seen.push(`${o.handedOver ? 'handed over' : 'not handed over'}, ${o.recorded === 1 ? 'reported' : 'not reported'}, ${o.posts} posts`);
+    }
+    // The kills fell inside the first write, just after it (the record whole, the hand-over not yet told),
+    // later, and between the report's acceptance and its journal entry (posted twice, recorded once).
+    expect(new Set(seen)).toEqual(
+      new Set([
+        'not handed over, not reported, 0 posts',
+        'not handed over, reported, 1 posts',
+        'handed over, reported, 1 posts',
+        'handed over, reported, 2 posts',
+      ]),
+    );
+  });
+});
