@@ -481,6 +481,17 @@ describe('concurrency guards', () => {
     expect(logged('当前状态不是UNKNOW而是 WELCOME，插入了其他状态FINISH_MSG_PAY')).toBe(true);
   });
 
+  it('no secret a server puts in a reply reaches a log line', async () => {
+    const leaky = { event: 'A', msg_url: 'http://audio/q1.mp3', token: 'leaked-token', credentials: { AccessKeySecret: 'leaked-secret' } };
+    await answering(1, (e) => {
+      e.poster.on('/examination/next_event_v2', leaky);
+      e.poster.on('/examination/get_next_question', leaky);
+    });
+    const lines = logs.developerLines.concat(logs.consoleLines);
+    expect(lines.some((l) => l.includes('请求下一步动作得到的结果') || l.includes('请求结果'))).toBe(true);
+    expect(lines.filter((l) => /leaked-(token|secret)/.test(l))).toEqual([]);
+  });
+
   it('the token never reaches a log line', async () => {
     await answering(1);
     expect(logs.developerLines.concat(logs.consoleLines).some((l) => l.includes('secret-token'))).toBe(false);

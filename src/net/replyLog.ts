@@ -45,3 +45,8 @@ export function replyForLog(body: unknown): string {
   }
   return JSON.stringify(redactValue(body, 0)) ?? 'null';
 }
+
+/** A reply body with its secret fields left out, to be logged inside a record of its own. */
+export function redactedForLog(body: unknown): unknown {
+  return typeof body === 'string' ? redactText(body) : redactValue(body, 0);
+}

@@ -5,6 +5,7 @@ import type { RecognitionMessage } from '../../net/recordTypes';
 import { ActionCause, PlayAction } from '../playAction';
 import { isRequestFailure, replyText, RequestFailed, type ExamContext } from './examContext';
 import { ScopeEnded, type RunScope } from './runScope';
+import { replyForLog } from '../../net/replyLog';
 
 const SILENCE_TICK_MS = 500;
 const SPEAK_PAUSE_MS = 2000;
@@ -123,7 +124,7 @@ export class AnsweringLoop {
       const reply = await ctx.post(request, answer);
       ctx.log('当前的index ' + state.questionIndex + '  之前检测的indx  ' + asked);
       ctx.log('请求下一步动作得到的结果 ' + replyText(reply));
-      ctx.log('jsontext : ' + JSON.stringify(reply.body));
+      ctx.log('jsontext : ' + replyForLog(reply.body));
       const verdict = decodeRecognitionMessage(reply.body);
       if (verdict.event === 'A') {
         if (asked === -1) {

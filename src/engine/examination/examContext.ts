@@ -9,6 +9,7 @@ import type { PromptPlayer } from '../promptPlayer';
 import type { VoiceCapture } from '../voiceCapture';
 import type { ExamState } from './examState';
 import type { RunScope } from './runScope';
+import { redactedForLog } from '../../net/replyLog';
 
 /**
  * An examination request that did not succeed. The examination client never rejects: a request without a
@@ -58,8 +59,9 @@ export interface VideoOps {
   startOrEnd(scope: RunScope): Promise<boolean>;
 }
 
+/** A reply as the examination's log shows it: whatever a server sends, no secret field reaches the line. */
 export function replyText(reply: { statusCode?: number; body: unknown }): string {
-  return JSON.stringify({ statusCode: reply.statusCode, body: reply.body });
+  return JSON.stringify({ statusCode: reply.statusCode, body: redactedForLog(reply.body) });
 }
 
 /**
