@@ -4,7 +4,7 @@ import { WebAudioPlayer } from '../platform/web/player';
 import { WebAudioRecorder } from '../platform/web/recorder';
 import { browserSocketFactory } from '../platform/web/socket';
 import type { ExaminationDeps } from './examinationDeps';
-import { workerWavConverter } from './wavConverter';
+import { appWavConverter } from './wavConverter';
 
 /** The engine's own collaborators (a shell's player in a shell); the training screen adds the rest of ExaminationDeps. */
 export function webEngineParts(): Pick<
@@ -15,7 +15,7 @@ export function webEngineParts(): Pick<
     recorder: new WebAudioRecorder(),
     player: runtime.shell?.createPlayer() ?? new WebAudioPlayer(),
     socketFactory: browserSocketFactory,
-    convertWav: workerWavConverter(),
+    convertWav: appWavConverter(runtime.files, runtime.workerFiles),
     speechBaseAddress: buildSettings.speechWs + '/ws/audio/',
   };
 }
