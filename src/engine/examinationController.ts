@@ -159,7 +159,7 @@ export class ExaminationController extends ExamState {
       post: (request, scope) => this.post(request, scope),
       endExamination: () => this.endExamination(),
       interruptExamination: () => this.interruptExamination(),
-      startRecording: (name) => this.startRecording(name),
+      startRecording: (name, onFailed) => this.startRecording(name, onFailed),
       stopAnswerRecording: (keep) => this.stopAnswerRecording(keep),
       spawn: (operation) => this.spawn(operation),
       changed: () => this.changed(),
@@ -211,10 +211,13 @@ export class ExaminationController extends ExamState {
     return reply;
   }
 
-  private startRecording(name: string): void {
+  private startRecording(name: string, onFailed?: (error: unknown) => void): void {
     if (this.runScope.ended) return;
     const start = this.voice.startRecording(name);
-    const settled = start.catch((e: unknown) => this.deps.reportCrash(e));
+    const settled = start.catch((e: unknown) => {
+      this.deps.reportCrash(e);
+      onFailed?.(e);
+    });
     this.recordingStart = settled;
     void settled.then(() => {
       if (this.recordingStart === settled) this.recordingStart = null;

@@ -80,8 +80,8 @@ export interface ExamContext {
   post(request: ExaminationRequest, scope: RunScope): Promise<ApiResponse>;
   endExamination(): Promise<void>;
   interruptExamination(): Promise<void>;
-  /** Starts recording unless the run has ended; the start is not awaited. */
-  startRecording(name: string): void;
+  /** Starts recording unless the run has ended; the start is not awaited. A start that fails goes to `onFailed` too. */
+  startRecording(name: string, onFailed?: (error: unknown) => void): void;
   /** Waits for a pending start first, so a quick stop cannot leave the microphone streaming. */
   stopAnswerRecording(keep: boolean): Promise<void>;
   /** Starts an operation without waiting; an ended scope's ScopeEnded is dropped, anything else is a crash. */
