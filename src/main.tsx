@@ -25,7 +25,8 @@ window.addEventListener('unhandledrejection', (ev) => {
 function start(shell: NativeShell | null): void {
   try {
     runtime.shell = shell;
-    const { files, workerFiles } = appFileStore(shell, new LocalStorageArea(localStorage));
+    // Its storage looked up at each call: a browser that blocks it must still get the crash file of that failure.
+    const { files, workerFiles } = appFileStore(shell, new LocalStorageArea());
     runtime.files = files;
     runtime.workerFiles = workerFiles;
     runtime.crashLog = new CrashLogWriter(files);
