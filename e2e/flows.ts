@@ -1,10 +1,9 @@
 /** Steps shared by the examination scenarios. */
 import type { Locator, Page } from 'playwright-core';
-import { credentialPath } from '../sandbox/oss';
 import { signIn, type AppSession } from './harness';
 import { END_PREFIX, FIRST_COURSE } from './scenario';
 
-export { END_PREFIX, ENV_CHECK_TEXT, FIRST_COURSE, lastExam, msBetween, waitForRequests, waitForState } from './scenario';
+export { END_PREFIX, ENV_CHECK_TEXT, examinationKey, FIRST_COURSE, lastExam, msBetween, waitForRequests, waitForState } from './scenario';
 
 /** Signs in and taps the first card's action button; resolves once the training screen shows. */
 export async function startFirstTraining(s: AppSession): Promise<void> {
@@ -17,11 +16,6 @@ export async function openFirstTraining(page: Page): Promise<void> {
   await page.getByRole('button', { name: '开始培训' }).first().click();
   await page.waitForURL(new RegExp(`/camera/${FIRST_COURSE.id}/`));
   await page.getByTestId('training-screen').waitFor();
-}
-
-/** The object key of one of an examination's files: its owner's folder of the training bucket, then the name. */
-export function examinationKey(exam: { mobile: string }, name: string): string {
-  return `${credentialPath(1, exam.mobile)}/${name}`;
 }
 
 /** The end dialog's text; without a reason, any end dialog. */

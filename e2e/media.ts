@@ -1,5 +1,5 @@
 /** Readers for the recorded files the sandbox stored. */
-import { videoContainer as containerOf } from '../sandbox/answerReport';
+import { videoContainer as containerOf } from '../src/platform/videoContainer';
 
 export interface WavHeader {
   riff: string;

@@ -3,18 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { QUESTION_POOL, READY_ANSWER } from '../sandbox/content';
 import { FIRST_COURSE, ENV_CHECK_TEXT, examinationKey, lastExam, openFirstTraining, waitForRequests, waitForState } from './flows';
 import { acceptConsent, appUrl, openApp, sandbox, signIn, type AppSession, sessionPerTest } from './harness';
-import { expectedWavHeader, readWavHeader, videoContainer } from './media';
-import { bodyOf, requestsTo, type SandboxView } from './sandboxView';
+import { expectAnswersAsHeard } from './answers';
+import { videoContainer } from './media';
+import { bodyOf, requestsTo } from './sandboxView';
 
 const QUESTIONS = 3;
-
-/** Speech sessions of all connections in the order they started. */
-function speechSessions(s: SandboxView) {
-  return s.sockets
-    .filter((k) => k.kind === 'speech')
-    .flatMap((k) => k.sessions.map((sess) => ({ connection: k.id, ...sess })))
-    .sort((a, b) => a.startedAt.localeCompare(b.startedAt));
-}
 
 describe('the road of one examination', () => {
   let s: AppSession | null = null;
@@ -98,28 +91,7 @@ describe('the road of one examination', () => {
     expect(examination.video_duration).toBe(String(duration));
 
     // Each answer's WAV carries the PCM the speech service got during that answer.
-    const answers = speechSessions(state).slice(-QUESTIONS);
-    const questions = JSON.parse(reported.questions as string) as { id: number; oss_result: { md5: string; name: string }; face_list: unknown[] }[];
-    expect(questions.map((q) => q.id)).toEqual(exam.questions.map((q) => q.id));
-    for (const [i, q] of exam.questions.entries()) {
-      const key = examinationKey(exam, `${id}_${q.id}.wav`);
-      const obj = state.objects.find((o) => o.key === key);
-      expect(obj, key).toBeDefined();
-      expect(obj!.contentType).toBe('audio/x-wav');
-      const wav = await sandbox.object(obj!.bucket, key);
-      expect(questions[i].oss_result).toMatchObject({ md5: obj!.md5, name: `${id}_${q.id}.wav` });
-      expect(answers[i].sentences).toContain(QUESTION_POOL[i].answer);
-      const pcm = await sandbox.pcm(answers[i].connection, answers[i].index);
-      expect(readWavHeader(wav)).toEqual(expectedWavHeader(wav.length - 44));
-      // Frames leave in 640-byte pieces; recognition is switched off before the recorder stops, so the
-      // file may end with a few chunks that were never sent, but never misses or reorders what was.
-      const data = wav.subarray(44);
-      expect(pcm.length % 640).toBe(0);
-      expect(data.length - pcm.length, `answer ${i}: ${data.length} bytes kept, ${pcm.length} received`).toBeGreaterThanOrEqual(0);
-      expect(data.length - pcm.length).toBeLessThan(8000);
-      expect(data.subarray(0, pcm.length).equals(pcm)).toBe(true);
-      expect(questions[i].face_list.every((v) => Number.isInteger(v))).toBe(true);
-    }
+    const questions = await expectAnswersAsHeard(state, exam);
     // Every PUT carried the signed x-oss headers of the upload.
     for (const o of state.objects) {
       expect(o.ossHeaders, o.key).toMatchObject({

@@ -3,6 +3,7 @@
  * seed data and texts of the app the scenarios look for. Chromium's and WebKit's harnesses both use it.
  */
 import { expect, inject } from 'vitest';
+import { credentialPath } from '../sandbox/oss';
 import type { IssuedSecret } from './secrets';
 import { requestsTo, type SandboxView } from './sandboxView';
 
@@ -82,6 +83,11 @@ export function lastExam(s: SandboxView) {
   const e = s.examinations.at(-1);
   if (!e) throw new Error('no examination started');
   return e;
+}
+
+/** The object key of one of an examination's files: its owner's folder of the training bucket, then the name. */
+export function examinationKey(exam: { mobile: string }, name: string): string {
+  return `${credentialPath(1, exam.mobile)}/${name}`;
 }
 
 /** Milliseconds between two ISO time stamps of the sandbox record. */

@@ -1,16 +1,9 @@
 /** Checks an answer report against the examination, its owner and the objects actually stored. */
 import { closeSync, openSync, readSync } from 'node:fs';
+import { videoContainer } from '../src/platform/videoContainer';
 import { credentialPath } from './oss';
 import type { Json } from './seed';
 import { recordedBody, type AnswerReportCheck, type SandboxState } from './state';
-
-/** The container a video file's first bytes announce: an ISO media file opens with its "ftyp" box, WebM with EBML. */
-export function videoContainer(head: Uint8Array): 'mp4' | 'webm' | null {
-  const bytes = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
-  if (bytes.length >= 8 && bytes.readUInt32BE(0) >= 8 && bytes.toString('latin1', 4, 8) === 'ftyp') return 'mp4';
-  if (bytes.length >= 4 && bytes.readUInt32BE(0) === 0x1a45dfa3) return 'webm';
-  return null;
-}
 
 function fileHead(file: string, length: number): Buffer {
   const head = Buffer.alloc(length);

@@ -7,7 +7,7 @@ import { runtime, recordCrash } from './core/runtime';
 import { ErrorBoundary } from './app/ErrorBoundary';
 import { LocalStorageArea } from './platform/web/localStorageArea';
 import { EncryptedArea, IndexedDbKeyVault } from './platform/web/protectedArea';
-import { OpfsFileStore } from './platform/web/opfsFiles';
+import { appFileStore } from './app/fileStores';
 import { installAntdRenderer } from './screens/shared/antdRender';
 import { RootApp } from './app/RootApp';
 import { releaseLaunchScreen } from './app/launch';
@@ -25,8 +25,10 @@ window.addEventListener('unhandledrejection', (ev) => {
 function start(shell: NativeShell | null): void {
   try {
     runtime.shell = shell;
-    const files = shell?.files ?? new OpfsFileStore();
+    // Its storage looked up at each call: a browser that blocks it must still get the crash file of that failure.
+    const { files, workerFiles } = appFileStore(shell, new LocalStorageArea());
     runtime.files = files;
+    runtime.workerFiles = workerFiles;
     runtime.crashLog = new CrashLogWriter(files);
     startApp(shell, files);
   } catch (e) {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { saveRecord, testDir } from '../record';
 import { appUrl, sandbox, seenEntries } from '../scenario';
-import { TEST_COOKIE, TEST_GLOBAL, TEST_PATH, type ErrorRecord, type MicrophoneState, type PageRecords, type TestScriptSettings } from './pageProtocol';
+import { TEST_COOKIE, TEST_GLOBAL, TEST_PATH, type ConsoleRecord, type ErrorRecord, type MicrophoneState, type PageRecords, type TestScriptSettings } from './pageProtocol';
 import { WebDriverError, type ElementRef, type WebDriverSession } from './webDriver';
 import { PHONE_WINDOW, startWebKitDriver, type WebKitDriver } from './webkit';
 
@@ -22,9 +22,17 @@ export interface WebKitOpenOptions {
   guides?: boolean;
   /** Keep the consent dialog due; by default it counts as given. */
   consent?: boolean;
+  /**
+   * What the camera's recorder hands over: WebKitGTK's own recording (0 bytes, the default), or "file", a video
+   * recorded elsewhere (e2e/fixtures/recording.mp4) through WebKit's recorder in place of its empty data.
+   */
+  video?: 'webkit' | 'file';
 }
 
+/** The video the "file" recorder hands over, in e2e/fixtures: 6 s of Chromium's fake camera, recorded by Chromium as MP4. */
+export const VIDEO_FIXTURE = 'recording.mp4';
 const DEV_MARKER = '[dev] ';
+const isDevLine = (l: ConsoleRecord) => l.level === 'debug' && l.text.startsWith(DEV_MARKER);
 /** WebDriver's key codes. */
 const END = '\uE010';
 const BACKSPACE = '\uE003';
@@ -92,7 +100,11 @@ export interface WebKitApp {
   /** Empties an input found by its placeholder and types the text. */
   fill(placeholder: string, text: string): Promise<void>;
   records(): Promise<PageRecords>;
+  /** The app's developer log so far (AppLog's lines, without their console marker). */
+  devLines(): Promise<string[]>;
   microphone(): Promise<MicrophoneState>;
+  /** Every file of the app's store, as "path size". */
+  appFiles(): Promise<string[]>;
   shot(name: string): Promise<void>;
   /** Saves the record under the test's folder, closes the browser and checks errors, refusals and secrets. */
   finish(): Promise<void>;
@@ -137,7 +149,11 @@ export async function openApp(testName: string, options: WebKitOpenOptions = {})
   await wd.setScriptTimeout(120000);
   // The cookie and storage belong to the app's origin: set them on an empty page of it, before the app loads.
   await wd.navigate(new URL(`${TEST_PATH}blank.html`, appUrl()).href);
-  const settings: TestScriptSettings = { microphone: microphoneFile(options.microphone), loop: options.loop ?? true };
+  const settings: TestScriptSettings = {
+    microphone: microphoneFile(options.microphone),
+    loop: options.loop ?? true,
+    video: options.video === 'file' ? `${TEST_PATH}fixtures/${VIDEO_FIXTURE}` : null,
+  };
   await wd.addCookie({ name: TEST_COOKIE, value: encodeURIComponent(JSON.stringify(settings)), path: '/' });
   await wd.execute('for (const [k, v] of Object.entries(arguments[0])) localStorage.setItem(k, v);', seenEntries(options));
 
@@ -238,7 +254,9 @@ export async function openApp(testName: string, options: WebKitOpenOptions = {})
     clickButton: (name, timeout = DEFAULT_TIMEOUT) => app.click({ how: 'button', value: name }, timeout),
     fill: (placeholder, text) => app.type({ how: 'placeholder', value: placeholder }, text),
     records: () => run<PageRecords>(`return window.${TEST_GLOBAL}.records();`),
+    devLines: async () => (await app.records()).console.filter(isDevLine).map((l) => l.text.slice(DEV_MARKER.length)),
     microphone: () => runAsync<MicrophoneState>(`return window.${TEST_GLOBAL}.microphone.state();`),
+    appFiles: () => runAsync<string[]>(`return window.${TEST_GLOBAL}.listAppFiles();`),
     async shot(name) {
       shots += 1;
       // WebKit's screenshot shows the last frame painted: let the latest changes reach one first.
@@ -255,8 +273,8 @@ export async function openApp(testName: string, options: WebKitOpenOptions = {})
       }));
       const crash = await runAsync<string | null>(`return window.${TEST_GLOBAL}.readAppFile('/crash.txt');`).catch(() => null);
       const lines = records.console;
-      const dev = lines.filter((l) => l.level === 'debug' && l.text.startsWith(DEV_MARKER)).map((l) => l.text.slice(DEV_MARKER.length));
-      const other = lines.filter((l) => !(l.level === 'debug' && l.text.startsWith(DEV_MARKER))).map((l) => `${l.at} ${l.level} ${l.text}`);
+      const dev = lines.filter(isDevLine).map((l) => l.text.slice(DEV_MARKER.length));
+      const other = lines.filter((l) => !isDevLine(l)).map((l) => `${l.at} ${l.level} ${l.text}`);
       const leaks = await saveRecord(
         dir,
         {

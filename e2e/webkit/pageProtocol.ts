@@ -13,6 +13,11 @@ export interface TestScriptSettings {
   microphone: string | null;
   /** Start the file again at its end (as Chromium's file microphone does); otherwise the device ends with it. */
   loop: boolean;
+  /**
+   * A video file (an address on the app's origin) the camera's recorder hands over in place of what WebKitGTK's
+   * own recorder gives (0 bytes); null keeps WebKit's recording as it is.
+   */
+  video: string | null;
 }
 
 export interface ErrorRecord {
@@ -54,4 +59,6 @@ export interface TestScriptApi {
   };
   /** A file of the app's store as text, from the private file system or the IndexedDB store; null when absent. */
   readAppFile(path: string): Promise<string | null>;
+  /** Every file of the app's store, as "path size", sorted by path. */
+  listAppFiles(): Promise<string[]>;
 }

@@ -23,7 +23,7 @@ function settings(): TestScriptSettings {
     .split(';')
     .map((c) => c.trim())
     .find((c) => c.startsWith(TEST_COOKIE + '='));
-  const fallback: TestScriptSettings = { microphone: null, loop: true };
+  const fallback: TestScriptSettings = { microphone: null, loop: true, video: null };
   if (!raw) return fallback;
   try {
     return { ...fallback, ...(JSON.parse(decodeURIComponent(raw.slice(TEST_COOKIE.length + 1))) as Partial<TestScriptSettings>) };
@@ -211,21 +211,129 @@ if (media && getUserMedia) {
   };
 }
 
+/** Bytes of the recorded file handed over per timeslice; the rest comes with the stop. */
+const VIDEO_SLICE_BYTES = 16 * 1024;
+
+/**
+ * WebKitGTK's recorder hands over 0 bytes (Debian's GStreamer lacks the fragmented MP4 muxer it wants). Where a
+ * test asks, the recorder is still WebKit's own (its start, stop, state and errors), but what it hands over is a
+ * file recorded elsewhere, a slice per timeslice and the rest before its stop event, as a working recorder does.
+ */
+function recordFrom(file: string): void {
+  const Native = window.MediaRecorder;
+  if (!Native) return;
+  const bytes = fetch(file).then(async (r) => {
+    if (!r.ok) throw new Error(`${file}: ${r.status}`);
+    return new Uint8Array(await r.arrayBuffer());
+  });
+  bytes.catch((e: unknown) => addError('error', `the test video failed: ${describe(e)}`));
+  class FileRecorder extends Native {
+    #ondata: ((event: BlobEvent) => void) | null = null;
+    #onstop: ((event: Event) => void) | null = null;
+    #sent = 0;
+    #timer: ReturnType<typeof setInterval> | undefined;
+
+    constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+      super(stream, options);
+      // WebKit's own data events (empty) are never passed on: the app's handler is held here.
+      this.addEventListener('stop', (event) => {
+        clearInterval(this.#timer);
+        void bytes.then((all) => {
+          this.#hand(all, all.length);
+          this.#onstop?.call(this, event);
+        });
+      });
+    }
+
+    override get ondataavailable(): ((event: BlobEvent) => void) | null {
+      return this.#ondata;
+    }
+    override set ondataavailable(handler: ((event: BlobEvent) => void) | null) {
+      this.#ondata = handler;
+    }
+    override get onstop(): ((event: Event) => void) | null {
+      return this.#onstop;
+    }
+    override set onstop(handler: ((event: Event) => void) | null) {
+      this.#onstop = handler;
+    }
+
+    override start(timeslice?: number): void {
+      super.start(timeslice);
+      if (timeslice) {
+        this.#timer = setInterval(() => void bytes.then((all) => this.#hand(all, Math.min(all.length, this.#sent + VIDEO_SLICE_BYTES))), timeslice);
+      }
+    }
+
+    #hand(all: Uint8Array, upTo: number): void {
+      if (upTo <= this.#sent) return;
+      const data = new Blob([all.slice(this.#sent, upTo)], { type: 'video/mp4' });
+      this.#sent = upTo;
+      this.#ondata?.call(this, new BlobEvent('dataavailable', { data }));
+    }
+  }
+  window.MediaRecorder = FileRecorder as unknown as typeof MediaRecorder;
+}
+
+if (initial.video) recordFrom(initial.video);
+
+/** The store the app chose at its start, as it remembered it; null before it has chosen. */
+function chosenStore(): string | null {
+  try {
+    return JSON.parse(localStorage.getItem('lxz:fileStore') ?? 'null') as string | null;
+  } catch {
+    return null;
+  }
+}
+
+/** The app's IndexedDB store, when it has one: opening a database that is not there would create it. */
+async function idbFiles(): Promise<IdbFileStore | null> {
+  if (chosenStore() !== 'indexedDb') return null;
+  const databases = await indexedDB.databases().catch(() => []);
+  return databases.some((d) => d.name === IDB_FILES_DB) ? new IdbFileStore(IDB_FILES_DB) : null;
+}
+
+async function opfsRoot(): Promise<FileSystemDirectoryHandle | null> {
+  if (chosenStore() !== 'opfs') return null;
+  return navigator.storage.getDirectory().catch(() => null);
+}
+
 async function readAppFile(path: string): Promise<string | null> {
+  const idb = await idbFiles();
+  if (idb) return (await idb.exists(path)) ? new TextDecoder().decode(await idb.read(path)) : null;
   const name = path.split('/').filter(Boolean);
   try {
-    let dir = await navigator.storage.getDirectory();
+    let dir = await opfsRoot();
+    if (!dir) return null;
     for (const segment of name.slice(0, -1)) dir = await dir.getDirectoryHandle(segment);
     return await (await (await dir.getFileHandle(name.at(-1)!)).getFile()).text();
   } catch {
-    // no private file system here, or no such file in it
+    return null;
   }
-  // Opening a database that is not there would create it; the app's own store may never have.
-  const databases = await indexedDB.databases().catch(() => []);
-  if (!databases.some((d) => d.name === IDB_FILES_DB)) return null;
-  const files = new IdbFileStore(IDB_FILES_DB);
-  if (!(await files.exists(path))) return null;
-  return new TextDecoder().decode(await files.read(path));
+}
+
+async function listAppFiles(): Promise<string[]> {
+  const out: string[] = [];
+  const idb = await idbFiles();
+  const walkIdb = async (files: IdbFileStore, dir: string): Promise<void> => {
+    for (const entry of await files.list(dir)) {
+      const path = `${dir}/${entry.name}`;
+      if (entry.kind === 'directory') await walkIdb(files, path);
+      else out.push(`${path} ${await files.size(path)}`);
+    }
+  };
+  const walkOpfs = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+    for await (const [name, handle] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+      if (handle.kind === 'directory') await walkOpfs(handle as FileSystemDirectoryHandle, `${prefix}/${name}`);
+      else out.push(`${prefix}/${name} ${(await (handle as FileSystemFileHandle).getFile()).size}`);
+    }
+  };
+  if (idb) await walkIdb(idb, '');
+  else {
+    const root = await opfsRoot();
+    if (root) await walkOpfs(root, '');
+  }
+  return out.sort();
 }
 
 const api: TestScriptApi = {
@@ -239,6 +347,7 @@ const api: TestScriptApi = {
     state: () => microphone.state(),
   },
   readAppFile,
+  listAppFiles,
 };
 
 Object.defineProperty(window, TEST_GLOBAL, { value: api });

@@ -6,7 +6,7 @@ import { TEST_SCRIPT } from './pageProtocol';
 
 /**
  * The folder the sandbox serves under /__e2e/ for the WebKit tests: the test script as one classic script
- * (it must run before the app's modules), the audio fixtures, and an empty page on the app's origin where a
+ * (it must run before the app's modules), the audio and video fixtures, and an empty page on the app's origin where a
  * test sets its cookie and storage before the app first loads. Nothing of it is part of the app's build.
  */
 export async function buildTestFolder(dir: string): Promise<void> {
@@ -23,6 +23,6 @@ export async function buildTestFolder(dir: string): Promise<void> {
     },
   });
   await mkdir(join(dir, 'fixtures'), { recursive: true });
-  for (const f of await readdir(FIXTURES)) if (f.endsWith('.wav')) await copyFile(join(FIXTURES, f), join(dir, 'fixtures', f));
+  for (const f of await readdir(FIXTURES)) if (/\.(wav|mp4)$/.test(f)) await copyFile(join(FIXTURES, f), join(dir, 'fixtures', f));
   await writeFile(join(dir, 'blank.html'), '<!doctype html>\n<html><head><meta charset="utf-8"><title></title></head><body></body></html>\n');
 }

@@ -1,11 +1,14 @@
-import type { FileStore } from '../platform/files';
+import type { FileStore, WorkerFileStoreKind } from '../platform/files';
 import type { NativeShell } from '../platform/shell';
 import { MemoryFileStore } from '../platform/memoryFiles';
 import { CrashLogWriter } from './crashLog';
 
 /** Process-wide facilities chosen at start-up. */
 export interface AppRuntime {
+  /** The one file store of the app: recordings, answers, the upload journal and the crash file. */
   files: FileStore;
+  /** The kind of store a worker opens to reach the same files; null where workers cannot reach them (the shells). */
+  workerFiles: Promise<WorkerFileStoreKind | null>;
   crashLog: CrashLogWriter;
   /** The working directory, cached once at start-up; "" until known or when there is none. */
   storageRoot: string;
@@ -15,6 +18,7 @@ export interface AppRuntime {
 
 export const runtime: AppRuntime = {
   files: new MemoryFileStore(),
+  workerFiles: Promise.resolve(null),
   crashLog: new CrashLogWriter(new MemoryFileStore()),
   storageRoot: '',
   shell: null,

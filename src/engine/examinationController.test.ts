@@ -4,7 +4,7 @@ import { CapturedLogSinks } from '../core/logSinks';
 import { cameraList, ExaminationController } from './examinationController';
 import { PlayAction } from './playAction';
 import { settle } from './testing/fakeClock';
-import { createFakeDeps, examConfigBody, type FakeEnvironment } from './testing/fakeDeps';
+import { createFakeDeps, examConfigBody, type FakeCamera, type FakeEnvironment } from './testing/fakeDeps';
 import { answering, atReadyCheck, atWelcome, opened, say, type Run } from './testing/examRuns';
 
 let logs: CapturedLogSinks;
@@ -806,6 +806,66 @@ describe('mended failures', () => {
     expect(c.ended).toBe(true);
     expect(c.errorText).toBe('录像启动失败');
     expect(env.player.played).toEqual([]);
+  });
+
+  it.each<[string, (env: FakeEnvironment) => void]>([
+    ['the microphone does not start', (e) => (e.recorder.failStart = new Error('no microphone'))],
+    // WebKit's private file system: the recording's file cannot be opened.
+    [
+      'the recording file cannot be opened',
+      (e) =>
+        (e.files.openWriter = () => Promise.reject(new DOMException('The operation failed', 'UnknownError'))),
+    ],
+  ])('a noise check that cannot record ends with "录音启动失败" instead of passing: %s', async (_name, fault) => {
+    const { env, c } = await opened(fault);
+    await env.clock.advance(5000);
+    expect(c.ended).toBe(true);
+    expect(c.errorText).toBe('录音启动失败');
+    expect(c.noiseChecking).toBe(false);
+    expect(c.videoRecording).toBe(false);
+    expect(env.cameras.last.recording).toBe(false);
+    expect(env.player.played).toEqual([]);
+    // Still recorded as the crash it is.
+    expect(env.crashes).toHaveLength(1);
+    expect(logged('录音启动失败 ')).toBe(true);
+  });
+});
+
+describe('the video at the end of a completed examination', () => {
+  it.each<[string, (camera: FakeCamera) => void, string]>([
+    // WebKitGTK's recorder: one empty chunk at the stop.
+    ['is empty', (camera) => (camera.videoBytes = new Uint8Array(0)), '文件为空'],
+    ['has no container', (camera) => (camera.videoBytes = new Uint8Array(4096).fill(7)), '没有可读的视频容器'],
+    ['is not there', (camera) => (camera.videoBytes = null), '无法读取'],
+    ['cannot be stopped', (camera) => (camera.stopVideoRecording = () => Promise.reject(new Error('stop failed'))), '停止录像出错'],
+  ])('that %s ends it with "录像失败"; nothing goes to the uploads and the file goes with the screen', async (_name, fault, line) => {
+    const { env, c } = await answering(1);
+    fault(env.cameras.last);
+    await say({ env, c }, '最后');
+    expect(c.ended).toBe(true);
+    expect(c.completed).toBe(false);
+    expect(c.errorText).toBe('录像失败');
+    expect(logged(line)).toBe(true);
+    expect(env.uploads.started).toEqual([]);
+    expect(env.poster.to('/examination/set_status_upload')).toEqual([]);
+    expect(env.player.played).not.toContain('http://audio/end.mp3');
+    await c.disposeScreen();
+    expect(env.uploads.deleted.map((d) => d.videoPath)).toEqual(c.videoPath === '' ? [] : ['/videos/exam.mp4']);
+  });
+
+  it('that the camera filmed goes to the uploads', async () => {
+    const { env, c } = await answering(1);
+    await say({ env, c }, '最后');
+    expect(c.completed).toBe(true);
+    expect(env.uploads.started.map((u) => u.videoPath)).toEqual(['/videos/exam.mp4']);
+  });
+
+  it('of an examination that ended otherwise keeps that end reason', async () => {
+    const { env, c } = await answering(0, (e) => e.poster.on('/examination/not_speak', () => Promise.reject(new Error('x'))));
+    env.cameras.last.videoBytes = new Uint8Array(0);
+    await env.clock.advance(6000);
+    expect(c.ended).toBe(true);
+    expect(c.errorText).toBe('请求出错1');
   });
 });
 

@@ -196,7 +196,7 @@ export class ExaminationController extends ExamState {
       post: (request, scope) => this.post(request, scope),
       endExamination: () => this.endExamination(),
       interruptExamination: () => this.interruptExamination(),
-      startRecording: (name) => this.startRecording(name),
+      startRecording: (name, onFailed) => this.startRecording(name, onFailed),
       stopAnswerRecording: (keep, bounded) => this.stopAnswerRecording(keep, bounded),
       spawn: (operation) => this.spawn(operation),
       changed: () => this.changed(),
@@ -256,11 +256,14 @@ export class ExaminationController extends ExamState {
     return reply;
   }
 
-  private startRecording(name: string): void {
+  private startRecording(name: string, onFailed?: (error: unknown) => void): void {
     if (this.runScope.ended) return;
     this.recordingStarts += 1;
     const start = this.voice.startRecording(name);
-    const settled = start.catch((e: unknown) => this.deps.reportCrash(e));
+    const settled = start.catch((e: unknown) => {
+      this.deps.reportCrash(e);
+      onFailed?.(e);
+    });
     this.recordingStart = settled;
     void settled.then(() => {
       if (this.recordingStart === settled) this.recordingStart = null;
@@ -538,10 +541,12 @@ export class ExaminationController extends ExamState {
     } finally {
       this.endRunning = false;
     }
-    if (handingOver) {
+    // The video's stop may have found it unusable: then nothing is handed over, and the end dialog says why.
+    if (handingOver && this.completed) {
       await this.reportEnd(handOver);
       return;
     }
+    handOver();
     // A failed completion comes back here: the end dialog with its reason, not the completion dialog.
     if (this.completionStarted && !this.completionReported) this.completed = false;
     this.ended = true;

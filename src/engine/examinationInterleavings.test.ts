@@ -501,6 +501,8 @@ function checkCompletion(w: World): void {
   const questions = c.config?.questions.length ?? 0;
   if (c.answerWavPaths.length !== questions) w.violations.push(`completion dialog with ${c.answerWavPaths.length} of ${questions} answers`);
   if (!w.completionSucceeded) w.violations.push('completion dialog without a successful completion report');
+  if (c.videoPath === '') w.violations.push('completion dialog without a video');
+  for (const upload of w.env.uploads.started) if (upload.videoPath === '') w.violations.push('uploads started without a video');
 }
 
 /** After disposal microphone, camera, wake lock, timers and sockets are released, and no stray video is left. */
@@ -589,6 +591,7 @@ const rows: [string, Start, fc.Arbitrary<Move[]>, fc.Arbitrary<Service>, boolean
   ['a failed completion', 'lastAnswer', fc.constant<Move[]>(['sentence']), fc.constant({ ...friendly, completion: 'cut' as const })],
   ['an absence during the closing message', 'lastAnswer', movesWith(['sentence', 'noFace'], 'promptEnds', 'absenceTimeout'), serviceWith({ verdict: A, completion: { message: 'ok' } })],
   ['leaving while the camera opens', 'cameraInit', movesWith(['dispose'], 'tick'), service],
+  ['the last answer, the video stop failing', 'lastAnswer', movesWith(['sentence'], 'promptEnds'), serviceWith({ verdict: A, videoStopFails: true })],
   ['leaving while filming, the video stop failing', 'welcome', movesWith(['dispose'], 'promptEnds'), fc.constant({ ...friendly, videoStopFails: true })],
   ['leaving while filming', 'welcome', movesWith(['dispose'], 'promptEnds', 'speechGone'), service],
   ['an absence while leaving', 'answer', movesWith(['exit', 'noFace', 'absenceTimeout']), service],

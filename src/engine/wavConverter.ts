@@ -1,4 +1,4 @@
-import type { FileStore } from '../platform/files';
+import type { FileStore, WorkerFileStoreKind } from '../platform/files';
 import { workerCalls } from '../platform/web/workerCalls';
 import { convertPcmToWav } from './wav';
 
@@ -13,14 +13,45 @@ export function inlineWavConverter(files: FileStore): WavConverter {
   return (pcmPath, wavPath) => convertPcmToWav(files, pcmPath, wavPath);
 }
 
+/** A converter that runs on a worker of its own, ended by dispose. */
+export interface DisposableWavConverter {
+  convert: WavConverter;
+  dispose(): void;
+}
+
 /**
- * Runs each conversion in one module worker (which opens the file store's own worker inside it); only the two
- * paths go in and the WAV path comes out. dispose ends the worker, and with it the one it started.
+ * Runs each conversion in one module worker; only the two paths go in and the WAV path comes out. The worker
+ * opens the store of `kind` for itself (told through its name), the one the app writes to; dispose ends the
+ * worker, and with it any worker it started.
  */
-export function workerWavConverter(): { convert: WavConverter; dispose(): void } {
+export function workerWavConverter(kind: WorkerFileStoreKind): DisposableWavConverter {
   const calls = workerCalls<WavRequest, string>(
-    () => new Worker(new URL('./wavWorker.ts', import.meta.url), { type: 'module' }),
+    () => new Worker(new URL('./wavWorker.ts', import.meta.url), { type: 'module', name: kind }),
     { failure: 'wav worker failed' },
   );
   return { convert: (pcmPath, wavPath) => calls.call([pcmPath, wavPath]), dispose: () => calls.dispose() };
+}
+
+/**
+ * The app's converter: in a worker where a worker can open the app's store (`workerStore` names it), else
+ * on the calling thread, on the store itself (the shells' plugin answers the page only; there the work is
+ * the plugin's file calls, which do not hold up the page).
+ */
+export function appWavConverter(files: FileStore, workerStore: Promise<WorkerFileStoreKind | null>): DisposableWavConverter {
+  let worker: DisposableWavConverter | null = null;
+  let disposed = false;
+  const converter = workerStore.then((kind): WavConverter => {
+    if (!kind) return inlineWavConverter(files);
+    worker = workerWavConverter(kind);
+    // Ended before the choice was known: the worker starts only on a call, and none comes now.
+    if (disposed) worker.dispose();
+    return worker.convert;
+  });
+  return {
+    convert: async (pcmPath, wavPath) => (await converter)(pcmPath, wavPath),
+    dispose: () => {
+      disposed = true;
+      worker?.dispose();
+    },
+  };
 }

@@ -43,3 +43,10 @@ export interface FileStore {
 export function pathSegments(path: string): string[] {
   return path.split('/').filter((s) => s.length > 0);
 }
+
+/** The browser's file stores a worker can open for itself: the origin-private file system or the IndexedDB store. */
+export type WorkerFileStoreKind = 'opfs' | 'indexedDb';
+
+export function isWorkerFileStoreKind(value: unknown): value is WorkerFileStoreKind {
+  return value === 'opfs' || value === 'indexedDb';
+}

@@ -90,8 +90,8 @@ export interface ExamContext {
   post(request: ExaminationRequest, scope: RunScope): Promise<ApiResponse>;
   endExamination(): Promise<void>;
   interruptExamination(): Promise<void>;
-  /** Starts recording unless the run has ended; the start is not awaited. */
-  startRecording(name: string): void;
+  /** Starts recording unless the run has ended; the start is not awaited. A start that fails goes to `onFailed` too. */
+  startRecording(name: string, onFailed?: (error: unknown) => void): void;
   /**
    * Waits for a pending start first, so a quick stop cannot leave the microphone streaming. Bounded, it goes on
    * after the recorder's time, and a start that answers later is stopped then.

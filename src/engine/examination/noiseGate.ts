@@ -6,6 +6,8 @@ import { isRequestFailure, type ExamContext } from './examContext';
 import type { RunScope } from './runScope';
 
 const NOISE_RETRY_MS = 5000;
+/** The end reason when the noise check cannot record: a check that hears nothing must not pass. */
+export const RECORDING_FAILED_TEXT = '录音启动失败';
 
 /** The environment check before the welcome: record for the configured seconds, count loud samples. */
 export class NoiseGate {
@@ -24,7 +26,7 @@ export class NoiseGate {
     state.noiseChecking = true;
     ctx.band.noiseCheckStarted(ctx.voice.loudnessThreshold);
     ctx.changed();
-    ctx.startRecording('/' + NOISE_CHECK_FILE);
+    ctx.startRecording('/' + NOISE_CHECK_FILE, (e) => this.recordingFailed(check, e));
     ctx.log('延迟 执行 ' + seconds);
     state.noiseTimer?.();
     state.noiseTimer = check.setTimeout(() => {
@@ -36,6 +38,15 @@ export class NoiseGate {
   }
 
   private check: RunScope | null = null;
+
+  private recordingFailed(check: RunScope, error: unknown): void {
+    const { ctx } = this;
+    if (check.ended) return;
+    ctx.log('录音启动失败 ' + String(error));
+    ctx.state.errorText = RECORDING_FAILED_TEXT;
+    // Ends the run at once, so the timer of this check can no longer pass it.
+    ctx.spawn(ctx.endExamination());
+  }
 
   async onLoudSample(): Promise<void> {
     const { state } = this.ctx;

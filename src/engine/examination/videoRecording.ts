@@ -1,7 +1,11 @@
 import { logCamera } from '../../core/log';
 import type { CameraFrame } from '../../platform/camera';
+import { videoContainer } from '../../platform/videoContainer';
 import type { ExamContext, VideoOps } from './examContext';
 import { ScopeEnded, type RunScope } from './runScope';
+
+/** The end reason of a completed examination whose video cannot be had. */
+export const VIDEO_FAILED_TEXT = '录像失败';
 
 /** Filming the examination from the passed noise check until it stops. */
 export class VideoRecording implements VideoOps {
@@ -86,7 +90,37 @@ export class VideoRecording implements VideoOps {
       state.videoPath = path;
     } catch {
       logCamera('停止录像出错');
+      this.failed();
+      return state.videoPath;
+    }
+    const problem = await this.unusable(state.videoPath);
+    if (problem) {
+      logCamera('录像文件不可用 ' + problem);
+      this.failed();
     }
     return state.videoPath;
+  }
+
+  /** Why the file is no video (empty, or no MP4 or WebM container to be read); null when it is one. */
+  private async unusable(path: string): Promise<string | null> {
+    const { files } = this.ctx.deps;
+    try {
+      if ((await files.size(path)) === 0) return '文件为空';
+      return videoContainer(await files.readRange(path, 0, 16)) ? null : '没有可读的视频容器';
+    } catch (e) {
+      return '无法读取 ' + String(e);
+    }
+  }
+
+  /**
+   * A completed examination without its video is not complete: it ends with the reason rather than hand the
+   * uploads an empty or unreadable file as the examination's video; the file goes with the screen. Any other end
+   * keeps its own reason.
+   */
+  private failed(): void {
+    const { state } = this.ctx;
+    if (!state.completed) return;
+    state.completed = false;
+    state.errorText = VIDEO_FAILED_TEXT;
   }
 }

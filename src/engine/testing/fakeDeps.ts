@@ -10,6 +10,7 @@ import type {
   PermissionStatus,
   ScreenControl,
 } from '../../platform/camera';
+import type { FileStore } from '../../platform/files';
 import { MemoryFileStore } from '../../platform/memoryFiles';
 import type { AudioPlayer, PlaybackProgress } from '../../platform/player';
 import type { Clock, TimerHandle } from '../../platform/clock';
@@ -335,9 +336,14 @@ export class FakeCamera implements CameraHandle {
   releases = 0;
   failStart: Error | null = null;
   videoFile = '/videos/exam.mp4';
+  /** What the recorder leaves in the file at the stop, as a browser's does: an MP4's first box and some data; null: no file. */
+  videoBytes: Uint8Array | null = Uint8Array.of(0, 0, 0, 16, ...[...'ftypisom'].map((ch) => ch.charCodeAt(0)), 0, 0, 2, 0, 1, 2, 3, 4);
   private onFrame: ((frame: CameraFrame) => void) | null = null;
 
-  constructor(readonly description: CameraDescription) {}
+  constructor(
+    readonly description: CameraDescription,
+    private readonly files: FileStore | null = null,
+  ) {}
 
   async initialize(): Promise<void> {
     this.initialized = true;
@@ -355,6 +361,7 @@ export class FakeCamera implements CameraHandle {
     if (this.stopGate) await this.stopGate;
     this.recording = false;
     this.onFrame = null;
+    if (this.videoBytes) await this.files?.write(this.videoFile, this.videoBytes);
     return this.videoFile;
   }
   async release(): Promise<void> {
@@ -395,12 +402,15 @@ export class FakeCameraService implements CameraService {
   listingError: Error | null = null;
   readonly created: FakeCamera[] = [];
 
+  /** The cameras' recordings go to `files`, where the app reads them. */
+  constructor(private readonly files: FileStore | null = null) {}
+
   async availableCameras(): Promise<CameraDescription[]> {
     if (this.listingError) throw this.listingError;
     return [...this.cameras];
   }
   createCamera(description: CameraDescription): CameraHandle {
-    const camera = new FakeCamera(description);
+    const camera = new FakeCamera(description, this.files);
     this.created.push(camera);
     return camera;
   }
@@ -543,7 +553,7 @@ export function createFakeDeps(overrides: Partial<ExaminationDeps> = {}): FakeEn
     .on('/examination/start_v2', examConfigBody())
     .on('/examination/set_status_upload', { message: 'ok' });
   const speech = new FakeSpeechServer();
-  const cameras = new FakeCameraService();
+  const cameras = new FakeCameraService(files);
   const permissions = new FakePermissions();
   const screen = new FakeScreen();
   const faceChannels: FakeFaceChannel[] = [];

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DeferredFileStore } from '../deferredFiles';
 import { MemoryFileStore } from '../memoryFiles';
 import { NodeFileStore } from '../nodeFiles';
 import { runFileStoreContract } from './fileStoreContract';
@@ -10,6 +11,10 @@ import { runFileStoreContract } from './fileStoreContract';
 describe('the file store contract', () => {
   it('holds for the memory store', async () => {
     expect(await runFileStoreContract(new MemoryFileStore('/'), 1000)).toEqual([]);
+  });
+
+  it('holds for the store the app uses while its store is being chosen', async () => {
+    expect(await runFileStoreContract(new DeferredFileStore(Promise.resolve(new MemoryFileStore('/'))), 1000)).toEqual([]);
   });
 
   it('holds for the disk store', async () => {

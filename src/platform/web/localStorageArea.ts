@@ -2,9 +2,16 @@ import { parseStoredValue, type KeyValueArea, type StoredValue } from '../keyVal
 
 const PREFIX = 'lxz:';
 
-/** The ordinary preferences area on localStorage; each value keeps its kind. */
+/**
+ * The ordinary preferences area on localStorage; each value keeps its kind. Without a storage given, the page's
+ * is looked up at each call, so a browser that blocks it fails those calls, not the area's creation.
+ */
 export class LocalStorageArea implements KeyValueArea {
-  constructor(private readonly storage: Storage = localStorage) {}
+  constructor(private readonly given?: Storage) {}
+
+  private get storage(): Storage {
+    return this.given ?? localStorage;
+  }
 
   async loadAll(): Promise<Map<string, StoredValue>> {
     const out = new Map<string, StoredValue>();

@@ -10,6 +10,11 @@ export class OpfsFileStore implements FileStore {
   );
   private readonly call = this.calls.call;
 
+  /** Ends the file worker; a later call starts a new one. */
+  close(): void {
+    this.calls.dispose();
+  }
+
   /** Bytes are copied once and the copy transferred, so the caller keeps its buffer. */
   private send(op: 'append' | 'write', path: string, bytes: Uint8Array): Promise<FileReplyValue> {
     const copy = bytes.slice();
