@@ -165,6 +165,29 @@ describe('an examination in WebKit', () => {
     expect(await app.showsText('本次培训已结束', { exact: false, timeout: 500 })).toBe(false);
   });
 
-  // The page going to the background mid-answer comes with the app's own handling of it (a scenario to add
-  // then: see the README, "Browser tests in WebKit").
+  it('hidden mid-answer, pauses with its notice and asks nothing; shown again, plays the question again and goes on', async () => {
+    await sandbox.control({ exam: { noiseSeconds: 1, silenceSeconds: 60, questionCount: 1 } });
+    const app = await openApp('webkit-hidden', { microphone: 'answers', video: 'file' });
+    const logged = async (text: string) => (await app.devLines()).filter((l) => l.includes(text)).length;
+    await startFirstTraining(app);
+    await app.clickButton('跳过');
+    await expect.poll(() => logged('0 个提问已播放完成，开始回答'), { timeout: 30000 }).toBe(1);
+
+    // WebDriver's minimize hides the page, as the system does when the app goes to the background.
+    await app.hide();
+    await expect.poll(() => app.run<string>('return document.visibilityState;'), { timeout: 5000 }).toBe('hidden');
+    await app.waitForText('培训已暂停', { timeout: 5000 });
+    const hiddenAt = new Date().toISOString();
+    await new Promise((r) => setTimeout(r, 4000));
+    expect((await sandbox.state()).requests.filter((r) => r.at > hiddenAt && r.path.startsWith('/examination/'))).toEqual([]);
+
+    await app.show();
+    await app.waitForTextGone('培训已暂停', { timeout: 10000 });
+    await app.waitForText('本次培训已完成', { timeout: 90000 });
+    await app.shot('completed');
+    // Back, the question was asked again, and the time away never counted as silence.
+    expect(await logged('开始播放 提问语音')).toBe(2);
+    expect(await logged('培训恢复')).toBe(1);
+    expect(requestsTo(await sandbox.state(), '/examination/not_speak')).toEqual([]);
+  });
 });

@@ -79,6 +79,10 @@ export interface WebKitApp {
   allowedErrors: RegExp[];
   goto(path?: string): Promise<void>;
   reload(): Promise<void>;
+  /** Hides the page (the window minimized), as the system does when the app goes to the background. */
+  hide(): Promise<void>;
+  /** Shows the page again at the phone's size. */
+  show(): Promise<void>;
   url(): Promise<string>;
   waitForUrl(pattern: RegExp, timeout?: number): Promise<string>;
   /** Runs a function body in the page, as WebDriver's execute does. */
@@ -199,6 +203,11 @@ export async function openApp(testName: string, options: WebKitOpenOptions = {})
     allowedErrors: [],
     goto: (path = '') => wd.navigate(new URL(path, appUrl()).href),
     reload: () => wd.refresh(),
+    hide: () => wd.minimize(),
+    async show() {
+      await wd.maximize();
+      await wd.setWindowRect(PHONE_WINDOW);
+    },
     url: () => wd.url(),
     waitForUrl: (pattern, timeout = DEFAULT_TIMEOUT) =>
       poll(`an address matching ${pattern}`, timeout, async () => {

@@ -115,6 +115,13 @@ export class WebDriverSession {
   setWindowRect(rect: { width: number; height: number; x?: number; y?: number }): Promise<{ width: number; height: number }> {
     return this.send('POST', '/window/rect', rect);
   }
+  /** Minimizes the window: the page is hidden, as when the app goes to the background. */
+  async minimize(): Promise<void> {
+    await this.send('POST', '/window/minimize', {});
+  }
+  async maximize(): Promise<void> {
+    await this.send('POST', '/window/maximize', {});
+  }
   async addCookie(cookie: { name: string; value: string; path?: string; httpOnly?: boolean }): Promise<void> {
     await this.send('POST', '/cookie', { cookie });
   }
