@@ -16,7 +16,7 @@ describe('TrainingBand view', () => {
     expect(screen.queryByTestId('training-band')).toBeNull();
 
     act(() => {
-      band.promptStarted({ questionIndex: 1, questions, url: 'u' });
+      band.promptStarted({ questionIndex: 1, questions, url: 'u', kind: 'question' });
       band.promptEnded();
       band.answeringStarted();
       band.level(60);

@@ -167,7 +167,7 @@ describe('TrainingScreen layers', () => {
 
   it('the band sits under the absence notice and the dialogs, and above the environment check only without a dialog', () => {
     const band = new TrainingBandModel(new FakeClock());
-    band.promptStarted({ questionIndex: 0, questions: [{ question: 'Q0' }], url: 'u' });
+    band.promptStarted({ questionIndex: 0, questions: [{ question: 'Q0' }], url: 'u', kind: 'question' });
     const { model, update } = fakeController({ band, pausedForNoFace: true });
     renderScreen(model);
     const bandEl = screen.getByTestId('training-band');
