@@ -148,6 +148,17 @@ describe('the training band', () => {
     const loud = await bandWhen(page, { threshold: true, loud: true }, 20000);
     expect(loud.level).toBeGreaterThan(0.3);
     await s.shot('band-noisy-room');
+    // Over the check's dimming layer the leave control is what a tap on it reaches.
+    await page.waitForFunction(
+      () => {
+        const leave = document.querySelector('[data-testid="leave-button"]');
+        if (!leave || !document.querySelector('[data-testid="environment-check"]')) return false;
+        const box = leave.getBoundingClientRect();
+        return leave.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+      },
+      undefined,
+      { timeout: 20000, polling: 'raf' },
+    );
     const notice = await bandWhen(page, { caption: '环境太吵' }, 20000);
     expect(notice).toMatchObject({ progress: '', meter: false, advice: '' });
     await s.shot('band-noise-notice');
@@ -155,10 +166,10 @@ describe('the training band', () => {
     await s.shot('band-noise-recheck');
     // The second loud round: the band says what to do, and keeps saying it through the next check.
     await bandWhen(page, { advice: NOISE_ADVICE }, 30000);
-    await page.getByText(ENV_CHECK_TEXT).waitFor({ timeout: 20000 });
-    await bandWhen(page, { threshold: true, advice: NOISE_ADVICE }, 5000);
+    // The next check is short in this room: the shot is taken the moment it shows.
+    await bandWhen(page, { threshold: true, advice: NOISE_ADVICE }, 20000);
+    await s.shot('band-noise-advice-check');
     await look(s, 'band-noise-advice');
-    // Over the check's dimming layer the leave control is at hand.
     await page.getByTestId('leave-button').click();
     await page.getByText('是否确认退出本次培训？', { exact: false }).waitFor();
     await page.getByRole('button', { name: '取消', exact: true }).click();
