@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { AxeResults, ImpactValue, Result } from 'axe-core';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 const require = createRequire(import.meta.url);
 let source: Promise<string> | null = null;
@@ -51,4 +52,11 @@ export async function axeFindings(page: Page, impacts: readonly ImpactValue[] = 
     })) as AxeResults;
   });
   return results.violations.filter((v) => v.impact && impacts.includes(v.impact)).map(finding);
+}
+
+/** Lets transitions end (dialogs fade, sheets slide), then takes the screenshot and holds the page to no blocking finding. */
+export async function look(s: { page: Page; shot(name: string): Promise<void> }, name: string): Promise<void> {
+  await s.page.waitForTimeout(400);
+  await s.shot(name);
+  expect(await axeFindings(s.page), `axe on ${name}`).toEqual([]);
 }

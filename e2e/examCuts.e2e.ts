@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { BAND_STATUS } from '../src/engine/trainingBand';
+import { look } from './axe';
 import { ENV_CHECK_TEXT, endText, startFirstTraining, waitForRequests } from './flows';
 import { openApp, sandbox, type AppSession, sessionPerTest } from './harness';
 import { cameraAsked, trackStates, watchMedia } from './phone';
@@ -15,14 +17,21 @@ describe('an examination whose requests are cut', () => {
     });
     s = await openApp('cut-silence-report', { audio: 'silence' });
     await startFirstTraining(s);
+    // Tried again for a few seconds, and the band says so.
+    await s.page.getByTestId('band-status').getByText(BAND_STATUS.retrying).waitFor({ timeout: 60000 });
+    await look(s, 'band-retrying');
     await endText(s.page, '请求出错1').waitFor({ timeout: 60000 });
-    await s.shot('end-overlay');
+    await look(s, 'end-overlay');
     const state = await sandbox.state();
     // Chromium sends a POST again when a kept-alive connection closes without a reply; every try was cut.
     const reports = requestsTo(state, '/examination/not_speak');
     expect(reports.length).toBeGreaterThanOrEqual(1);
     expect(reports.every((r) => r.status === 0)).toBe(true);
-    expect(s.devLines.filter((l) => l.includes('出错 connectionError'))).toHaveLength(1);
+    // Up to four tries within five seconds; on a loaded machine a slow try leaves room for fewer.
+    const tries = s.devLines.filter((l) => l.includes('出错 connectionError')).length;
+    expect(tries).toBeGreaterThanOrEqual(2);
+    expect(tries).toBeLessThanOrEqual(4);
+    expect(s.devLines.filter((l) => l.includes('请求无响应，稍后重试 /examination/not_speak'))).toHaveLength(tries - 1);
     await s.page.getByRole('button', { name: '我知道了' }).click();
     await s.page.waitForURL(/\/index$/);
   });
@@ -52,8 +61,7 @@ describe('an examination whose requests are cut', () => {
     const { page } = s;
     await startFirstTraining(s);
     await page.getByRole('button', { name: '跳过' }).waitFor({ timeout: 30000 });
-    await page.getByTestId('training-screen').click({ position: { x: 60, y: 400 } });
-    await page.getByRole('button', { name: '退出培训' }).click();
+    await page.getByTestId('leave-button').click();
     await page.getByRole('button', { name: '退出', exact: true }).click();
     await page.getByText('网络不通畅，已终止本次培训').waitFor({ timeout: 10000 });
     await s.shot('exit-toast');
@@ -78,9 +86,8 @@ describe('leaving at once', () => {
     await expect
       .poll(() => cameraAsked(page), { timeout: 5000, interval: 10 })
       .toBeGreaterThan(0);
-    // The quit control: before the examination has begun it closes the screen at once, after it asks first.
-    await page.getByTestId('training-screen').click({ position: { x: 60, y: 400 } });
-    await page.getByRole('button', { name: '退出培训' }).click();
+    // The leave control: before the examination has begun it closes the screen at once, after it asks first.
+    await page.getByTestId('leave-button').click();
     expect(Date.now() - openedAt).toBeLessThan(1000);
     const confirm = page.getByRole('button', { name: '退出', exact: true });
     if (await confirm.isVisible()) await confirm.click();

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { BAND_STATUS } from '../src/engine/trainingBand';
+import { look } from './axe';
 import { QUESTION_POOL } from '../sandbox/content';
 import { ENV_CHECK_TEXT, endText, lastExam, listAppFiles, msBetween, startFirstTraining, waitForRequests, waitForState } from './flows';
 import { openApp, readCrashFile, sandbox, type AppSession, sessionPerTest } from './harness';
@@ -33,16 +35,25 @@ describe('an examination meets trouble', () => {
     expect(state.objects).toEqual([]);
   });
 
-  it('in silence reminds with a growing loop before the first question, then ends with 长时间未回答问题', async () => {
-    await sandbox.control({ exam: { noiseSeconds: 1, silenceSeconds: 2, questionCount: 1 } });
+  it('in silence reminds with a growing loop before the first question, riding out a cut report, then ends with 长时间未回答问题', async () => {
+    // The first report's connection is cut (twice, as Chromium may send a POST again on its own): the app tries again.
+    await sandbox.control({
+      exam: { noiseSeconds: 1, silenceSeconds: 2, questionCount: 1 },
+      rest: { path: '/examination/not_speak', cut: true, times: 2 },
+    });
     s = await openApp('fault-silence', { audio: 'silence' });
     await startFirstTraining(s);
+    await s.page.getByTestId('band-status').getByText(BAND_STATUS.retrying).waitFor({ timeout: 60000 });
     await endText(s.page, '长时间未回答问题').waitFor({ timeout: 90000 });
     await s.shot('end-overlay');
     const state = await sandbox.state();
-    const reports = requestsTo(state, '/examination/not_speak').map(bodyOf);
-    expect(reports.map((b) => Number(b.loop))).toEqual([1, 2, 3]);
-    for (const b of reports) expect(b).toMatchObject({ type: 'ready', question: '' });
+    const sent = requestsTo(state, '/examination/not_speak');
+    const answered = sent.filter((r) => r.status === 200).map(bodyOf);
+    expect(answered.map((b) => Number(b.loop))).toEqual([1, 2, 3]);
+    // What was cut is the first report, sent again as it was.
+    expect(sent.slice(0, 2).map((r) => [r.status, Number(bodyOf(r).loop)])).toEqual([[0, 1], [0, 1]]);
+    expect(s.devLines.some((l) => l.includes('请求无响应，稍后重试 /examination/not_speak'))).toBe(true);
+    for (const b of sent.map(bodyOf)) expect(b).toMatchObject({ type: 'ready', question: '' });
     expect(requestsTo(state, '/examination/set_status_upload')).toEqual([]);
     await s.page.getByRole('button', { name: '我知道了' }).click();
     await s.page.waitForURL(/\/index$/);
@@ -55,27 +66,30 @@ describe('an examination meets trouble', () => {
     await startFirstTraining(s);
     await page.getByRole('button', { name: '跳过' }).waitFor({ timeout: 30000 });
     const screen = page.getByTestId('training-screen');
-    const quit = page.getByRole('button', { name: '退出培训' });
     const question = page.getByText('是否确认退出本次培训？', { exact: false });
 
+    // The control a tap shows, then the one that is always there.
     await screen.click({ position: { x: 60, y: 400 } });
-    await quit.click();
+    await page.getByTestId('quit-control').click();
     await question.waitFor();
-    await s.shot('exit-confirmation');
+    await look(s, 'exit-confirmation');
     await page.getByRole('button', { name: '取消', exact: true }).click();
     await question.waitFor({ state: 'hidden' });
     // Still running: the ready check hears the trainee.
     await waitForRequests('/examination/ready_event', 1, 40000);
     expect(requestsTo(await sandbox.state(), '/examination/interrupt')).toEqual([]);
 
-    await screen.click({ position: { x: 60, y: 400 } });
-    await quit.click();
+    await page.getByTestId('leave-button').click();
     await question.waitFor();
     await page.getByRole('button', { name: '退出', exact: true }).click();
     const state = await waitForRequests('/examination/interrupt', 1, 10000);
     expect(String(bodyOf(requestsTo(state, '/examination/interrupt')[0]).examination_id)).toBe(String(lastExam(state).id));
     const interruptedAt = Date.now();
-    await s.shot('farewell');
+    // The farewell plays under a band that says the training is being left, nothing of its questions.
+    const band = page.getByTestId('training-band');
+    await band.getByText(BAND_STATUS.exiting).waitFor({ timeout: 5000 });
+    expect(await band.textContent()).toBe(BAND_STATUS.exiting);
+    await look(s, 'farewell');
     // The farewell (3.4 s) plays before the screen closes.
     await page.waitForURL(/\/index$/, { timeout: 20000 });
     expect(Date.now() - interruptedAt).toBeGreaterThan(2500);
@@ -97,7 +111,9 @@ describe('an examination meets trouble', () => {
     const notice = page.getByText('培训期间请正对摄像头');
     await notice.waitFor({ timeout: 30000 });
     await page.getByText(/^00:(2\d|30)$/).waitFor();
-    await s.shot('absence-notice');
+    // The countdown says what happens at 00:00.
+    expect(await page.getByText(/^00:\d\d后结束本次培训$/).count()).toBe(1);
+    await look(s, 'absence-notice');
     expect(await page.getByTestId('trainer-glow').count(), 'no prompt plays during the pause').toBe(0);
     const countdown = page.getByText(/^00:\d\d$/);
     const first = await countdown.textContent();
@@ -123,7 +139,7 @@ describe('an examination meets trouble', () => {
     const pausedAt = Date.now();
     await endText(page, '长时间未检测到人脸').waitFor({ timeout: 45000 });
     expect(Date.now() - pausedAt).toBeGreaterThanOrEqual(28000);
-    await s.shot('absence-timeout');
+    await look(s, 'absence-timeout');
     expect(await notice.count()).toBe(0);
     state = await sandbox.state();
     expect(requestsTo(state, '/examination/again_has_face')).toHaveLength(1);
@@ -185,7 +201,7 @@ describe('an examination meets trouble', () => {
     expect(after.objects).toEqual([]);
     expect(requestsTo(after, '/examination/answer_report')).toEqual([]);
     expect(requestsTo(after, '/examination/set_status_upload')).toHaveLength(1);
-    await page.getByTestId('upload-banner').getByText('等待网络，稍后自动上传').waitFor({ timeout: 10000 });
+    await page.getByTestId('upload-banner').getByText('服务暂时不可用，稍后自动重试').waitFor({ timeout: 10000 });
     expect(lastExam(state).id).toBeGreaterThan(0);
     const videos = (await listAppFiles(page)).filter((f) => /\/VID_\d+\.(mp4|webm)$/.test(f.path));
     expect(videos, 'the video stays on the device').toHaveLength(1);

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { look } from './axe';
 import { QUESTION_POOL } from '../sandbox/content';
 import { endText, startFirstTraining, waitForRequests, waitForState } from './flows';
 import { openApp, sandbox, sleep, type AppSession, sessionPerTest } from './harness';
@@ -91,7 +92,8 @@ describe('the examination on a phone', () => {
     expect(await takeDevice(page, 'audio')).toBeGreaterThanOrEqual(2);
     const notice = page.getByTestId('interruption-notice');
     await notice.getByText('麦克风暂时不可用').waitFor({ timeout: 5000 });
-    await s.shot('microphone-gone');
+    expect(await notice.getByText(/^00:\d\d后结束本次培训$/).count()).toBe(1);
+    await look(s, 'microphone-gone');
     const asked = requestsTo(await sandbox.state(), '/examination/next_event_v2').length;
     // Longer than the silence allowed: the trainee is not reported silent while the microphone is away.
     await sleep(7000);

@@ -1,16 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { axeFindings } from './axe';
+import { axeFindings, look } from './axe';
 import { FIRST_COURSE, tab, visibleList, waitForRequests } from './flows';
 import { acceptConsent, appUrl, openApp, sandbox, signIn, type AppSession, sessionPerTest } from './harness';
 import { requestsTo } from './sandboxView';
 
-/** Lets transitions end (dialogs fade, sheets slide), then takes the screenshot and runs axe-core on the page. */
-async function look(s: AppSession, name: string): Promise<void> {
-  await s.page.waitForTimeout(400);
-  await s.shot(name);
-  expect(await axeFindings(s.page), `axe on ${name}`).toEqual([]);
-}
 
 /** The tip dialog with `text`; closed with "确定". */
 async function tip(s: AppSession, text: string, name: string): Promise<void> {

@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { NOISE_ADVICE } from '../src/engine/trainingBand';
+import { look } from './axe';
 import { QUESTION_POOL } from '../sandbox/content';
 import { ENV_CHECK_TEXT, startFirstTraining } from './flows';
 import { openApp, sandbox, type AppSession, sessionPerTest } from './harness';
@@ -20,6 +22,8 @@ interface BandState {
   loud: boolean;
   threshold: boolean;
   heard: string;
+  status: string;
+  advice: string;
   top: number;
   bottom: number;
   captionFontPx: number;
@@ -34,6 +38,8 @@ interface BandCondition {
   minLevel?: number;
   caption?: string;
   heard?: string;
+  status?: string;
+  advice?: string;
 }
 
 /** Waits in the page for the band to satisfy a condition and returns what it showed at that moment. */
@@ -53,6 +59,8 @@ async function bandWhen(page: Page, condition: BandCondition, timeout = 60000): 
         loud: band?.querySelector('[data-testid="band-level"]')?.getAttribute('data-loud') === 'true',
         threshold: band?.querySelector('[data-testid="band-threshold"]') != null,
         heard: text('band-heard'),
+        status: text('band-status'),
+        advice: text('band-advice'),
         top: box?.top ?? 0,
         bottom: box?.bottom ?? 0,
         captionFontPx: caption ? parseFloat(getComputedStyle(caption).fontSize) : 0,
@@ -64,7 +72,9 @@ async function bandWhen(page: Page, condition: BandCondition, timeout = 60000): 
         (want.progress === undefined || state.progress === want.progress) &&
         (want.minLevel === undefined || state.level > want.minLevel) &&
         (want.caption === undefined || state.caption === want.caption) &&
-        (want.heard === undefined || state.heard === want.heard);
+        (want.heard === undefined || state.heard === want.heard) &&
+        (want.status === undefined || state.status === want.status) &&
+        (want.advice === undefined || state.advice === want.advice);
       return holds ? state : null;
     },
     condition,
@@ -85,6 +95,8 @@ describe('the training band', () => {
   sessionPerTest(() => sandbox.control({ exam: { questionCount: QUESTIONS, noiseSeconds: 2, silenceSeconds: 12 } }));
 
   it('shows the meter, then each question with its number and what was heard, at 100 % and 200 % text', async () => {
+    // The first verdict is held back a moment, so the band is seen saying the answer is being judged.
+    await sandbox.control({ rest: { path: '/examination/next_event_v2', delayMs: 2500, times: 1 } });
     s = await openApp('band-walk', { audio: 'answers' });
     const { page } = s;
     await startFirstTraining(s);
@@ -93,7 +105,8 @@ describe('the training band', () => {
     // The room's sound moves the bar against the marked threshold.
     const check = await bandWhen(page, { threshold: true, minLevel: 0.1 }, 20000);
     expect(check).toMatchObject({ progress: '', caption: '', meter: true });
-    await s.shot('band-environment-check');
+    expect(await page.getByTestId('band-scale').textContent()).toBe('环境音量上限');
+    await look(s, 'band-environment-check');
 
     // Welcome: nothing to show yet.
     await page.getByRole('button', { name: '跳过' }).waitFor({ timeout: 20000 });
@@ -111,20 +124,22 @@ describe('the training band', () => {
       expect(asked.captionFontPx).toBe(i === 0 ? 17 : 34);
       expect(asked.top).toBeGreaterThanOrEqual(TRAINER_BOTTOM);
       expect(asked.bottom).toBeLessThanOrEqual(QUIT_AREA_TOP);
-      await s.shot(`band-question-${i + 1}${i === 0 ? '' : '-200pct'}`);
+      if (i === 0) await look(s, 'band-question-1');
+      else await s.shot(`band-question-${i + 1}-200pct`);
       // The last answer completes the examination, which takes the band away at once.
       if (i === QUESTIONS - 1) continue;
-      const heard = await bandWhen(page, { heard: '我听到：' + answer });
+      const heard = await bandWhen(page, i === 0 ? { heard: '我听到：' + answer, status: '回答分析中…' } : { heard: '我听到：' + answer });
       expect(heard.bottom).toBeLessThanOrEqual(QUIT_AREA_TOP);
-      await s.shot(`band-heard-${i + 1}${i === 0 ? '' : '-200pct'}`);
+      if (i === 0) await look(s, 'band-judging-1');
+      else await s.shot(`band-heard-${i + 1}-200pct`);
     }
 
     await page.getByText('本次培训已完成').waitFor({ timeout: 60000 });
     expect(await page.getByTestId('training-band').count()).toBe(0);
-    await s.shot('band-gone-at-the-end');
+    await look(s, 'band-gone-at-the-end');
   });
 
-  it('in a noisy room shows loud samples crossing the threshold, then the notice\'s text while it plays', async () => {
+  it('in a noisy room shows loud samples crossing the threshold, the notice, the next check coming, then what to do; leaving stays at hand', async () => {
     await sandbox.control({ exam: { questionCount: 1, noiseSeconds: 2, noiseDecibel: 50 } });
     s = await openApp('band-noise', { audio: 'noise' });
     const { page } = s;
@@ -133,8 +148,30 @@ describe('the training band', () => {
     const loud = await bandWhen(page, { threshold: true, loud: true }, 20000);
     expect(loud.level).toBeGreaterThan(0.3);
     await s.shot('band-noisy-room');
+    // Over the check's dimming layer the leave control is what a tap on it reaches.
+    await page.waitForFunction(
+      () => {
+        const leave = document.querySelector('[data-testid="leave-button"]');
+        if (!leave || !document.querySelector('[data-testid="environment-check"]')) return false;
+        const box = leave.getBoundingClientRect();
+        return leave.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+      },
+      undefined,
+      { timeout: 20000, polling: 'raf' },
+    );
     const notice = await bandWhen(page, { caption: '环境太吵' }, 20000);
-    expect(notice).toMatchObject({ progress: '', meter: false });
+    expect(notice).toMatchObject({ progress: '', meter: false, advice: '' });
     await s.shot('band-noise-notice');
+    await bandWhen(page, { status: '稍后重新检测环境…' }, 20000);
+    await s.shot('band-noise-recheck');
+    // The second loud round: the band says what to do, and keeps saying it through the next check.
+    await bandWhen(page, { advice: NOISE_ADVICE }, 30000);
+    // The next check is short in this room: the shot is taken the moment it shows.
+    await bandWhen(page, { threshold: true, advice: NOISE_ADVICE }, 20000);
+    await s.shot('band-noise-advice-check');
+    await look(s, 'band-noise-advice');
+    await page.getByTestId('leave-button').click();
+    await page.getByText('是否确认退出本次培训？', { exact: false }).waitFor();
+    await page.getByRole('button', { name: '取消', exact: true }).click();
   });
 });

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { look } from './axe';
 import { FIRST_COURSE, examinationKey, lastExam, listAppFiles, startFirstTraining, waitForState } from './flows';
 import { appUrl, openApp, sandbox, type AppSession, sessionPerTest } from './harness';
 import type { SandboxView } from './sandboxView';
@@ -47,16 +48,29 @@ describe('uploads of a finished examination', () => {
     const id = lastExam(await sandbox.state()).id;
 
     const banner = s.page.getByTestId('upload-banner');
-    await banner.getByText('等待网络，稍后自动上传').waitFor({ timeout: 30000 });
+    // The storage refuses: the service is named, not the network.
+    await banner.getByText('服务暂时不可用，稍后自动重试').waitFor({ timeout: 30000 });
     await expect.poll(() => banner.textContent()).toContain(FIRST_COURSE.name);
-    await s.shot('banner-waiting');
+    await banner.getByText('上传需要一点时间，请保持澜习舟打开哦~').waitFor();
+    await look(s, 'banner-waiting');
     expect((await listAppFiles(s.page)).map((f) => f.path)).toContain(`/uploads/${id}.a.json`);
     expect((await sandbox.state()).answerReports).toEqual([]);
 
-    // The app is closed and opened again with the storage accepting uploads.
-    await sandbox.control({ refusePuts: false });
+    // The app is closed and opened again with the storage accepting uploads; the service refuses the first report.
+    await sandbox.control({ refusePuts: false, rest: { path: '/examination/answer_report', status: 422, body: { msg: '上报内容有误' }, times: 1 } });
     await s.page.goto(appUrl());
     await s.page.waitForURL(/\/index$/);
+    await banner.getByText('上传失败：上报内容有误').waitFor({ timeout: 60000 });
+    const box = (await banner.getByRole('button', { name: '重试' }).boundingBox())!;
+    expect([box.width, box.height].every((side) => side >= 44), `重试 is ${box.width} × ${box.height}`).toBe(true);
+    await look(s, 'banner-failed');
+    // 重试, with the report's reply held back: every byte is confirmed, the report is still out.
+    await sandbox.control({ rest: { path: '/examination/answer_report', delayMs: 2500, times: 1 } });
+    await banner.getByRole('button', { name: '重试' }).click();
+    await banner.getByText('上传中 100%').waitFor({ timeout: 10000 });
+    await look(s, 'banner-uploading');
+    await banner.getByText('上传完成').waitFor({ timeout: 10000 });
+    await look(s, 'banner-done');
     const state = await waitForState((v) => v.answerReports.length > 0, 60000, 'the answer report');
     await expectReported(state, id);
     await s.page.getByTestId('upload-banner').waitFor({ state: 'detached', timeout: 10000 });

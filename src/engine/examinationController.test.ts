@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLog } from '../core/log';
+import { TransportError } from '../net/apiTypes';
 import { CapturedLogSinks } from '../core/logSinks';
 import { cameraList, ExaminationController } from './examinationController';
+import { RETRY_BUDGET_MS } from './examination/requestRetry';
 import { PlayAction } from './playAction';
+import { BAND_STATUS } from './trainingBand';
 import { settle } from './testing/fakeClock';
 import { createFakeDeps, examConfigBody, type FakeCamera, type FakeEnvironment } from './testing/fakeDeps';
 import { answering, atReadyCheck, atWelcome, opened, say, type Run } from './testing/examRuns';
@@ -17,6 +20,8 @@ afterEach(() => {
   cameraList.items = [];
 });
 
+/** Past every bounded wait of the exit and the disposal. */
+const VIDEO_WAIT_MS = 6000;
 const logged = (text: string) => logs.developerLines.some((l) => l.includes(text));
 
 describe('phase table', () => {
@@ -325,7 +330,10 @@ describe('phase table', () => {
     ['a failure toasts and closes', () => Promise.reject(new Error('down')), false, 1, 1],
   ])('exiting: %s', async (_name, reply, ended, closes, toasts) => {
     const { env, c } = await answering(0, (e) => e.poster.on('/examination/interrupt', reply));
-    await c.interruptExamination();
+    const leaving = c.interruptExamination();
+    await settle();
+    await env.clock.advance(RETRY_BUDGET_MS);
+    await leaving;
     expect(c.ended).toBe(ended);
     expect(env.counters.closeScreen).toBe(closes);
     expect(env.toasts).toEqual(toasts ? [{ text: '网络不通畅，已终止本次培训', durationMs: 1000 }] : []);
@@ -564,6 +572,7 @@ describe('presence', () => {
     const run = await answering(0, (e) => e.poster.on('/examination/again_has_face', () => Promise.reject(new Error('x'))));
     await faces(run, ['0,1', '0,1', '0,1', '0,1', '0,1', '0,1']);
     await faces(run, ['1,1']);
+    await run.env.clock.advance(RETRY_BUDGET_MS);
     expect(run.c.ended).toBe(true);
     expect(run.c.errorText).toBe('网络请求出错4');
   });
@@ -756,13 +765,14 @@ describe('mended failures', () => {
     let run: Run;
     if (path === 'skip') {
       run = await atWelcome(failing);
-      await run.c.skipWelcome();
+      void run.c.skipWelcome();
     } else {
       run = await answering(0, failing);
       run.env.poster.on('/examination/next_event_v2', { event: 'Z' });
       await say(run, '一句');
       await run.env.clock.advance(2500);
     }
+    await run.env.clock.advance(RETRY_BUDGET_MS);
     expect(run.c.ended).toBe(true);
     expect(run.c.errorText).toBe('请求问题出错2');
   });
@@ -773,11 +783,13 @@ describe('mended failures', () => {
   ])('%s after completion ends with the end dialog and its reason, running the completion steps once', async (_name, setup, text) => {
     const { env, c } = await answering(1, setup);
     await say({ env, c }, '最后');
+    await env.clock.advance(RETRY_BUDGET_MS);
     expect(c.ended).toBe(true);
     expect(c.completed).toBe(false);
     expect(c.errorText).toBe(text);
     expect(env.uploads.started).toHaveLength(1);
-    expect(env.poster.to('/examination/set_status_upload')).toHaveLength(1);
+    // Tried again, never run again: one hand-over.
+    expect(env.poster.to('/examination/set_status_upload').length).toBe(text === '网络请求出错5' ? 4 : 1);
   });
 
   it('a failing frame encoder clears frameBusy so later frames still go out', async () => {
@@ -861,7 +873,8 @@ describe('the video at the end of a completed examination', () => {
   });
 
   it('of an examination that ended otherwise keeps that end reason', async () => {
-    const { env, c } = await answering(0, (e) => e.poster.on('/examination/not_speak', () => Promise.reject(new Error('x'))));
+    // An error reply: ended at once, with no retry of the request.
+    const { env, c } = await answering(0, (e) => e.poster.status('/examination/not_speak', 500));
     env.cameras.last.videoBytes = new Uint8Array(0);
     await env.clock.advance(6000);
     expect(c.ended).toBe(true);
@@ -1116,21 +1129,32 @@ describe('failed requests take their row of the failure table', () => {
     await say(run, '最后');
     return run;
   };
+  // A cut is tried again within a few seconds where a repeat is harmless; an error reply is final at once.
   const ways = [
-    ['a cut connection', (e: FakeEnvironment, path: string) => e.poster.cut(path)],
-    ['a 500', (e: FakeEnvironment, path: string) => e.poster.status(path, 500)],
+    ['a cut connection', (e: FakeEnvironment, path: string) => e.poster.cut(path), 'cut'],
+    ['a 500', (e: FakeEnvironment, path: string) => e.poster.status(path, 500), 'reply'],
   ] as const;
   const rows = [
-    ['silence report', silence, '请求出错1'],
-    ['noise report', noise, '网络不通畅3'],
-    ['next question', nextQuestion, '请求问题出错2'],
-    ['resume after a pause', resume, '网络请求出错4'],
-    ['completion report', completion, '网络请求出错5'],
+    ['silence report', silence, '请求出错1', '/examination/not_speak', 4],
+    ['noise report', noise, '网络不通畅3', '/examination/noise', 1],
+    ['next question', nextQuestion, '请求问题出错2', '/examination/get_next_question', 4],
+    ['resume after a pause', resume, '网络请求出错4', '/examination/again_has_face', 4],
+    ['completion report', completion, '网络请求出错5', '/examination/set_status_upload', 4],
   ] as const;
-  const cases = rows.flatMap(([row, arrange, text]) => ways.map(([way, fail]) => [row, way, arrange, fail, text] as const));
+  const cases = rows.flatMap(([row, arrange, text, path, cutTries]) =>
+    ways.map(([way, fail, kind]) => [row, way, arrange, fail, text, path, kind === 'cut' ? cutTries : 1] as const),
+  );
 
-  it.each(cases)('%s failing by %s ends with its reason and releases the capture', async (_row, _way, arrange, fail, text) => {
+  it.each(cases)('%s failing by %s ends with its reason and releases the capture', async (_row, _way, arrange, fail, text, path, tries) => {
     const { env, c } = await arrange(fail);
+    if (tries > 1) {
+      // Still riding out the drop.
+      expect(c.ended).toBe(false);
+      expect(c.band.view.status).toBe(BAND_STATUS.retrying);
+      await env.clock.advance(RETRY_BUDGET_MS);
+    }
+    expect(env.poster.to(path)).toHaveLength(tries);
+    expect(new Set(env.poster.to(path).map((b) => JSON.stringify(b))).size).toBe(1);
     expect(c.ended).toBe(true);
     expect(c.completed).toBe(false);
     expect(c.errorText).toBe(text);
@@ -1141,12 +1165,160 @@ describe('failed requests take their row of the failure table', () => {
     expect(env.player.played.filter((u) => u === '')).toEqual([]);
   });
 
-  it.each(ways)('the exit request failing by %s toasts and closes the screen', async (_way, fail) => {
+  it.each(ways)('the exit request failing by %s toasts and closes the screen', async (_way, fail, kind) => {
     const { env, c } = await answering(0, (e) => fail(e, '/examination/interrupt'));
-    await c.confirmExit();
+    const leaving = c.confirmExit();
+    await settle();
+    if (kind === 'cut') await env.clock.advance(RETRY_BUDGET_MS);
+    await leaving;
+    expect(env.poster.to('/examination/interrupt')).toHaveLength(kind === 'cut' ? 4 : 1);
     expect(env.toasts).toEqual([{ text: '网络不通畅，已终止本次培训', durationMs: 1000 }]);
     expect(env.counters.closeScreen).toBe(1);
     expect(env.recorder.recording).toBe(false);
     expect(c.videoRecording).toBe(false);
+  });
+});
+
+describe('a connection that drops for a moment', () => {
+  /** path's first try gets no reply, later ones get reply. */
+  const cutOnce = (e: FakeEnvironment, path: string, reply: unknown) => {
+    let tries = 0;
+    e.poster.on(path, () => {
+      tries += 1;
+      if (tries === 1) throw new TransportError('connectionError', 'connection closed before a reply');
+      return reply;
+    });
+  };
+  const farewell = { action: 'voice', msg_url: 'http://audio/farewell.mp3' };
+  const rows: [string, string, () => Promise<Run>, (run: Run) => void][] = [
+    [
+      'the start',
+      '/examination/start_v2',
+      () => opened((e) => cutOnce(e, '/examination/start_v2', examConfigBody())),
+      ({ c }) => expect([c.examinationId, c.noiseChecking]).toEqual(['88', true]),
+    ],
+    [
+      'the ready check\'s verdict',
+      '/examination/ready_event',
+      async () => {
+        const run = await atReadyCheck((e) => cutOnce(e, '/examination/ready_event', { event: 'A', msg_url: 'http://audio/q0.mp3' }));
+        await say(run, '我准备好了');
+        return run;
+      },
+      ({ env, c }) => expect([c.questionIndex, env.player.played.at(-1)]).toEqual([0, 'http://audio/q0.mp3']),
+    ],
+    [
+      'the next question',
+      '/examination/get_next_question',
+      async () => {
+        const run = await answering(0, (e) => {
+          e.poster.on('/examination/next_event_v2', { event: 'Z' });
+          cutOnce(e, '/examination/get_next_question', { word: 'w', msg_url: 'http://audio/q1.mp3' });
+        });
+        await say(run, '一句');
+        await run.env.clock.advance(2500);
+        return run;
+      },
+      ({ env, c }) => expect([c.questionIndex, env.player.played.at(-1)]).toEqual([1, 'http://audio/q1.mp3']),
+    ],
+    [
+      'the silence report, sent again with the same loop',
+      '/examination/not_speak',
+      async () => {
+        const run = await answering(0, (e) => cutOnce(e, '/examination/not_speak', { action: 'voice', msg_url: 'http://audio/remind.mp3' }));
+        await run.env.clock.advance(5500);
+        return run;
+      },
+      ({ env, c }) => expect([c.silenceLoop, env.player.played.at(-1)]).toEqual([1, 'http://audio/remind.mp3']),
+    ],
+    [
+      'the resume after an absence',
+      '/examination/again_has_face',
+      async () => {
+        const run = await answering(0, (e) => cutOnce(e, '/examination/again_has_face', { action: 'question', msg_url: 'http://audio/back.mp3' }));
+        for (let i = 0; i < 6; i++) run.env.faceChannels[0].reply('0,1');
+        await settle();
+        run.env.faceChannels[0].reply('1,1');
+        await settle();
+        return run;
+      },
+      ({ env }) => expect(env.player.played.at(-1)).toBe('http://audio/back.mp3'),
+    ],
+    [
+      'the completion report',
+      '/examination/set_status_upload',
+      async () => {
+        const run = await answering(1, (e) => cutOnce(e, '/examination/set_status_upload', { message: 'ok' }));
+        await say(run, '最后');
+        return run;
+      },
+      ({ env, c }) => expect([c.playAction, env.player.played.at(-1), env.uploads.started.length]).toEqual([PlayAction.FINISH_MSG_PAY, 'http://audio/end.mp3', 1]),
+    ],
+    [
+      'the exit',
+      '/examination/interrupt',
+      async () => {
+        const run = await answering(0, (e) => cutOnce(e, '/examination/interrupt', farewell));
+        void run.c.confirmExit();
+        await settle();
+        return run;
+      },
+      ({ env, c }) => expect([c.playAction, env.player.played.at(-1), env.toasts]).toEqual([PlayAction.UAER_EXIT_CLICK, farewell.msg_url, []]),
+    ],
+  ];
+
+  it.each(rows)('%s is tried again after a short wait and the examination goes on', async (_name, path, arrange, goesOn) => {
+    const run = await arrange();
+    const { env, c } = run;
+    expect(env.poster.to(path)).toHaveLength(1);
+    expect(c.band.view.status).toBe(BAND_STATUS.retrying);
+    await env.clock.advance(500);
+    const sent = env.poster.to(path);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+    expect(c.ended).toBe(false);
+    expect(c.band.view.status).not.toBe(BAND_STATUS.retrying);
+    goesOn(run);
+  });
+
+  it("an answer's verdict is never sent twice: the answer goes on without it", async () => {
+    const run = await answering(0, (e) => cutOnce(e, '/examination/next_event_v2', { event: 'A', msg_url: 'http://audio/q1.mp3' }));
+    await say(run, '我叫张三');
+    await run.env.clock.advance(1000);
+    expect(run.env.poster.to('/examination/next_event_v2')).toHaveLength(1);
+    expect(logged('网络检测出错 connectionError')).toBe(true);
+    expect([run.c.ended, run.c.questionIndex, run.env.recorder.recording]).toEqual([false, 0, true]);
+  });
+
+  it('gives up once the next try would start after the budget: slow failures are tried fewer times', async () => {
+    // Each try fails a second after it is sent: tries at 0, 1.5 s and 3.5 s; a fourth would start at 6.5 s.
+    const run = await answering(0, (e) =>
+      e.poster.on(
+        '/examination/not_speak',
+        () => new Promise((_, fail) => e.clock.setTimeout(() => fail(new TransportError('receiveTimeout', 'slow')), 1000)),
+      ),
+    );
+    await run.env.clock.advance(5500);
+    await run.env.clock.advance(RETRY_BUDGET_MS + 2000);
+    expect(run.env.poster.to('/examination/not_speak')).toHaveLength(3);
+    expect(run.c.errorText).toBe('请求出错1');
+  });
+
+  it.each([
+    ['the trainee leaves', async ({ c }: Run) => void c.confirmExit()],
+    ['the screen closes', async ({ c }: Run) => void c.disposeScreen()],
+  ])('sends nothing more once %s during the wait', async (_name, act) => {
+    const run = await answering(0, (e) => {
+      e.poster.cut('/examination/not_speak');
+      e.poster.on('/examination/interrupt', farewell);
+    });
+    await run.env.clock.advance(5500);
+    expect(run.env.poster.to('/examination/not_speak')).toHaveLength(1);
+    await act(run);
+    await settle();
+    await run.env.clock.advance(RETRY_BUDGET_MS + VIDEO_WAIT_MS);
+    expect(run.env.poster.to('/examination/not_speak')).toHaveLength(1);
+    expect(run.c.errorText).not.toBe('请求出错1');
+    expect(run.c.band.view.status).not.toBe(BAND_STATUS.retrying);
   });
 });

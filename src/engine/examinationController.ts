@@ -20,6 +20,7 @@ import { Interruptions } from './examination/interruption';
 import { NoiseGate } from './examination/noiseGate';
 import { Presence } from './examination/presence';
 import { PromptFlow } from './examination/promptFlow';
+import { sendRetrying } from './examination/requestRetry';
 import { RunScope, ScopeEnded, settlesWithin } from './examination/runScope';
 import { ScreenLife } from './examination/screenLife';
 import { VideoRecording } from './examination/videoRecording';
@@ -127,7 +128,8 @@ export class ExaminationController extends ExamState {
     });
     this.player = new PromptPlayer(deps.player, {
       onPlayStarting: (url) => {
-        this.band.promptStarted({ questionIndex: this.questionIndex, questions: this.config?.questions ?? [], url });
+        const kind = this.playAction === PlayAction.ASK ? 'question' : this.playAction === PlayAction.WELCOME ? 'welcome' : 'message';
+        this.band.promptStarted({ questionIndex: this.questionIndex, questions: this.config?.questions ?? [], url, kind });
         this.showCourseAvatar = true;
         this.changed();
       },
@@ -250,10 +252,19 @@ export class ExaminationController extends ExamState {
 
   /** Resolves with a 2xx reply; any other (the client's 999 reply included) is a failed request. */
   private async post(request: ExaminationRequest, scope: RunScope): Promise<ApiResponse> {
-    const reply = await scope.wait(this.deps.poster.examinationPost(request.path, request.body));
+    const reply = await this.send(request, scope);
     this.band.replyReceived(reply.body);
     if (!isSuccessStatus(reply.statusCode)) throw new RequestFailed(reply);
     return reply;
+  }
+
+  /** The reply, after riding out a short drop of the connection where a repeat is harmless. */
+  private send(request: ExaminationRequest, scope: RunScope): Promise<ApiResponse> {
+    return sendRetrying(this.deps.poster, this.deps.clock, request, scope, {
+      retrying: () => this.band.retryStarted(),
+      settled: () => this.band.retryEnded(),
+      log,
+    });
   }
 
   private startRecording(name: string, onFailed?: (error: unknown) => void): void {
@@ -359,7 +370,7 @@ export class ExaminationController extends ExamState {
     let reply: ApiResponse | null = null;
     try {
       const request = examinationRequests.start(deps.courseId);
-      reply = await this.runScope.wait(deps.poster.examinationPost(request.path, request.body));
+      reply = await this.send(request, this.runScope);
       log('请求结果 ' + replyText(reply));
       if (!isSuccessStatus(reply.statusCode)) throw new RequestFailed(reply);
       const config = decodeExamConfig(reply.body);
@@ -479,6 +490,8 @@ export class ExaminationController extends ExamState {
       return;
     }
     this.exiting = true;
+    // The farewell that follows must not read as the end of a finished training.
+    this.band.exited();
     this.stopRun();
     try {
       await this.releaseCapture();

@@ -407,7 +407,7 @@ describe('devices that do not answer', () => {
 
 describe('a speech drop mid-sentence', () => {
   it('is no silence: silence counts from the reconnect', async () => {
-    const run = await answering(0);
+    const run = await answering(0, (e) => e.poster.on('/examination/not_speak', { action: 'voice', msg_url: 'http://audio/remind.mp3' }));
     const { env } = run;
     await env.clock.advance(4000);
     env.speech.message({ status: 0 });

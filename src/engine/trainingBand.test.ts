@@ -4,7 +4,8 @@ import { cameraList, ExaminationController } from './examinationController';
 import { FakeClock, settle } from './testing/fakeClock';
 import { createFakeDeps, examConfigBody, type FakeEnvironment } from './testing/fakeDeps';
 import { CapturedLogSinks } from '../core/logSinks';
-import { HEARD_MS, TrainingBand, bandShown, meterPosition, type BandView } from './trainingBand';
+import { TransportError } from '../net/apiTypes';
+import { BAND_STATUS, HEARD_MS, NOISE_ADVICE, TrainingBand, bandShown, meterPosition, type BandView } from './trainingBand';
 
 beforeEach(() => {
   AppLog.setSinks(new CapturedLogSinks());
@@ -18,8 +19,11 @@ function shown(view: BandView) {
     progress: view.progress,
     meter: view.meter === null ? 'none' : view.meter.threshold === null ? 'level' : 'level with threshold',
     heard: view.heard,
+    note: view.note,
+    status: view.status,
   };
 }
+const quiet = { note: '', status: '' };
 
 describe('what the band shows through an examination', () => {
   let env: FakeEnvironment;
@@ -74,7 +78,7 @@ describe('what the band shows through an examination', () => {
   it('walks welcome, ready check, each question, a replay, a reminder, a pause and the end', async () => {
     await start();
     // Environment check: only the meter, with the threshold of 50 dB marked.
-    expect(band()).toEqual({ caption: '', progress: '', meter: 'level with threshold', heard: '' });
+    expect(band()).toEqual({ caption: '', progress: '', meter: 'level with threshold', heard: '', ...quiet });
     expect(c.band.view.meter?.threshold).toBeCloseTo(meterPosition(50));
     env.recorder.emitLevel(62);
     expect(c.band.view.meter?.loud).toBe(true);
@@ -88,30 +92,26 @@ describe('what the band shows through an examination', () => {
 
     await promptEnds();
     // Ready check: the meter, no question yet.
-    expect(band()).toEqual({ caption: '', progress: '', meter: 'level', heard: '' });
+    expect(band()).toEqual({ caption: '', progress: '', meter: 'level', heard: '', ...quiet });
     env.speech.message({ status: 0 });
     expect(c.band.view.meter?.speaking).toBe(true);
     env.speech.message({ status: 2, text: '我准备好了' });
     await settle();
-    // Question 1 prompt: the reply's msg while it plays, and what was heard.
-    expect(band()).toEqual({ caption: '好的，我们开始第一题', progress: '第 1 / 3 题', meter: 'none', heard: '我准备好了' });
+    // Question 1 prompt: its number and text at once, the reply's words beside them, nothing heard before.
+    expect(band()).toEqual({ caption: '请介绍一下你自己。', progress: '第 1 / 3 题', meter: 'none', heard: '', note: '好的，我们开始第一题', status: '' });
 
     await promptEnds();
-    expect(band()).toEqual({ caption: '请介绍一下你自己。', progress: '第 1 / 3 题', meter: 'level', heard: '我准备好了' });
+    expect(band()).toEqual({ caption: '请介绍一下你自己。', progress: '第 1 / 3 题', meter: 'level', heard: '', ...quiet });
 
     // A replay keeps the question and its number.
     await say('能再说一遍吗');
     expect(env.player.played.at(-1)).toBe('http://audio/again.mp3');
-    expect(band()).toMatchObject({ caption: '请介绍一下你自己。', progress: '第 1 / 3 题', meter: 'none' });
+    expect(band()).toMatchObject({ caption: '请介绍一下你自己。', progress: '第 1 / 3 题', meter: 'none', heard: '能再说一遍吗', ...quiet });
     await promptEnds();
 
+    // The next question's prompt moves the number with the text; what was heard of the last answer goes.
     await say('我叫张三，做了五年销售工作。');
-    expect(band()).toEqual({
-      caption: '你为什么选择这份工作？',
-      progress: '第 2 / 3 题',
-      meter: 'none',
-      heard: '我叫张三，做了五年销售工作。',
-    });
+    expect(band()).toEqual({ caption: '你为什么选择这份工作？', progress: '第 2 / 3 题', meter: 'none', heard: '', ...quiet });
     await promptEnds();
     expect(band()).toMatchObject({ caption: '你为什么选择这份工作？', meter: 'level' });
 
@@ -128,7 +128,7 @@ describe('what the band shows through an examination', () => {
     expect(band().heard).toBe('我会先');
     await faces(6, '0,1');
     expect(c.pausedForNoFace).toBe(true);
-    expect(band()).toEqual({ caption: '遇到客户投诉怎么办？', progress: '第 3 / 3 题', meter: 'none', heard: '' });
+    expect(band()).toEqual({ caption: '遇到客户投诉怎么办？', progress: '第 3 / 3 题', meter: 'none', heard: '', ...quiet });
     await faces(1, '1,1');
     expect(band()).toMatchObject({ caption: '遇到客户投诉怎么办？', meter: 'none' });
     await promptEnds();
@@ -158,10 +158,98 @@ describe('what the band shows through an examination', () => {
     expect(bandShown(c.band.view)).toBe(false);
   });
 
+  /** Answering question 1 of three. */
+  async function answeringFirst(): Promise<void> {
+    await env.clock.advance(5000);
+    await promptEnds();
+    await say('我准备好了');
+    await promptEnds();
+  }
+
+  it('says the answer is being judged while its verdict is out, and keeps what was heard until the verdict is in', async () => {
+    await start();
+    let release: () => void = () => {};
+    env.poster.on('/examination/next_event_v2', () => new Promise((r) => (release = () => r({ event: 'Z', msg_url: '', msg: '' }))));
+    await answeringFirst();
+    await say('我叫张三');
+    expect(band()).toMatchObject({ heard: '我叫张三', status: BAND_STATUS.verdict, meter: 'level' });
+    await env.clock.advance(HEARD_MS + 1000);
+    expect(band()).toMatchObject({ heard: '我叫张三', status: BAND_STATUS.verdict });
+    release();
+    await settle();
+    expect(band()).toMatchObject({ heard: '我叫张三', status: '' });
+    await env.clock.advance(HEARD_MS);
+    expect(band().heard).toBe('');
+  });
+
+  it('after the trainee stops says the next question is coming, and that the network is tried again when it does not answer', async () => {
+    await start();
+    let cut: () => void = () => {};
+    let asked = 0;
+    env.poster
+      .on('/examination/next_event_v2', { event: 'Z', msg_url: '', msg: '' })
+      .on('/examination/get_next_question', () => {
+        asked += 1;
+        if (asked > 1) return { event: '', word: 'w', msg_url: 'http://audio/q1.mp3', msg: '' };
+        return new Promise((_, fail) => (cut = () => fail(new TransportError('connectionError', 'cut'))));
+      });
+    await answeringFirst();
+    await say('我叫张三，做了五年销售工作。');
+    // The 2 s rule closes the answer and asks for the next question.
+    await env.clock.advance(2500);
+    expect(band()).toMatchObject({ caption: '请介绍一下你自己。', meter: 'none', status: BAND_STATUS.nextQuestion });
+    cut();
+    await settle();
+    expect(band().status).toBe(BAND_STATUS.retrying);
+    await env.clock.advance(500);
+    expect(asked).toBe(2);
+    expect(band()).toMatchObject({ caption: '你为什么选择这份工作？', progress: '第 2 / 3 题', status: '' });
+  });
+
+  it('once the trainee leaves shows only that the training is being left, the farewell included', async () => {
+    await start();
+    env.poster.on('/examination/interrupt', { action: 'voice', msg_url: 'http://audio/farewell.mp3', msg: '培训结束' });
+    await answeringFirst();
+    c.requestLeave();
+    void c.confirmExit();
+    await settle();
+    expect(env.player.played.at(-1)).toBe('http://audio/farewell.mp3');
+    expect(band()).toEqual({ caption: '', progress: '', meter: 'none', heard: '', note: '', status: BAND_STATUS.exiting });
+  });
+
+  it('in a loud room says the check comes again, and after the second loud round what to do, until the welcome', async () => {
+    await start();
+    let rounds = 0;
+    env.poster.on('/examination/noise', () =>
+      ++rounds < 3 ? { action: 'voice', msg_url: 'http://audio/noisy.mp3', msg: '环境太吵' } : { action: 'question', msg_url: 'http://audio/w2.mp3' },
+    );
+    const loudRound = async () => {
+      for (let i = 0; i < 10; i++) env.recorder.emitLevel(80);
+      await settle();
+    };
+    await loudRound();
+    expect(band()).toMatchObject({ caption: '环境太吵', meter: 'none' });
+    expect(c.band.view.advice).toBe('');
+    await promptEnds();
+    expect(band()).toMatchObject({ caption: '', status: BAND_STATUS.noiseRecheck });
+    await env.clock.advance(5000);
+    expect(band()).toMatchObject({ meter: 'level with threshold', status: '' });
+    await loudRound();
+    expect(c.band.view.advice).toBe(NOISE_ADVICE);
+    await promptEnds();
+    expect(band().status).toBe(BAND_STATUS.noiseRecheck);
+    await env.clock.advance(5000);
+    expect(c.band.view.advice).toBe(NOISE_ADVICE);
+    // The service lets the examination start after all: the welcome leaves the advice behind.
+    await loudRound();
+    expect(env.player.played.at(-1)).toBe('http://audio/w2.mp3');
+    expect(c.band.view.advice).toBe('');
+  });
+
   it('a sentence during the environment check is not shown as heard', async () => {
     await start();
     await say('外面有人说话');
-    expect(band()).toEqual({ caption: '', progress: '', meter: 'level with threshold', heard: '' });
+    expect(band()).toEqual({ caption: '', progress: '', meter: 'level with threshold', heard: '', ...quiet });
   });
 });
 
@@ -292,34 +380,51 @@ describe('prompt captions', () => {
   const questions = [{ question: 'Q0' }, { question: 'Q1' }];
 
   it.each([
-    ['a reply whose prompt starts captions it', { msg_url: 'u1', msg: '提示' }, 'u1', '提示'],
-    ['a reply whose prompt never played leaves the next one alone', { msg_url: 'u1', msg: '提示' }, 'u2', 'Q0'],
-    ['an empty msg leaves the question', { msg_url: 'u1', msg: '' }, 'u1', 'Q0'],
-    ['a failure reply has nothing to show', { message: 'timeout', code: 999 }, 'u1', 'Q0'],
-  ])('%s', (_name, reply, played, caption) => {
+    ['a notice is captioned with its reply\'s text', 'message', { msg_url: 'u1', msg: '环境太吵' }, 'u1', { caption: '环境太吵', note: '' }],
+    ['a question shows its own text, the reply\'s words beside it', 'question', { msg_url: 'u1', msg: '回答完整' }, 'u1', { caption: 'Q0', note: '回答完整' }],
+    ['a reply whose prompt never played leaves the next one alone', 'message', { msg_url: 'u1', msg: '提示' }, 'u2', { caption: 'Q0', note: '' }],
+    ['an empty msg leaves the question', 'message', { msg_url: 'u1', msg: '' }, 'u1', { caption: 'Q0', note: '' }],
+    ['a failure reply has nothing to show', 'question', { message: 'timeout', code: 999 }, 'u1', { caption: 'Q0', note: '' }],
+  ] as const)('%s', (_name, kind, reply, played, shown) => {
     const band = new TrainingBand(new FakeClock());
     band.replyReceived(reply);
-    band.promptStarted({ questionIndex: 0, questions, url: played });
-    expect(band.view.caption).toBe(caption);
+    band.promptStarted({ questionIndex: 0, questions, url: played, kind });
+    expect(band.view).toMatchObject(shown);
   });
 
   it('the caption of a prompt goes when it ends, and a replayed URL is not captioned twice', () => {
     const band = new TrainingBand(new FakeClock());
     band.replyReceived({ msg_url: 'u1', msg: '请听题' });
-    band.promptStarted({ questionIndex: 1, questions, url: 'u1' });
+    band.promptStarted({ questionIndex: 1, questions, url: 'u1', kind: 'message' });
     expect(band.view).toMatchObject({ caption: '请听题', progress: '第 2 / 2 题' });
     band.promptEnded();
     expect(band.view.caption).toBe('Q1');
-    band.promptStarted({ questionIndex: 1, questions, url: 'u1' });
+    band.promptStarted({ questionIndex: 1, questions, url: 'u1', kind: 'message' });
     expect(band.view.caption).toBe('Q1');
   });
 
-  it('nothing changes the band after the end', () => {
+  it('a new question takes away what was heard of the last answer; the same question played again keeps it', () => {
+    const band = new TrainingBand(new FakeClock());
+    band.promptStarted({ questionIndex: 0, questions, url: 'u0', kind: 'question' });
+    band.answeringStarted();
+    band.sentenceEnded('第一题的回答');
+    band.promptStarted({ questionIndex: 0, questions, url: 'again', kind: 'question' });
+    expect(band.view.heard).toBe('第一题的回答');
+    band.promptStarted({ questionIndex: 1, questions, url: 'u1', kind: 'question' });
+    expect(band.view).toMatchObject({ caption: 'Q1', progress: '第 2 / 2 题', heard: '' });
+  });
+
+  it('nothing of the run changes the band after the end, but a request tried again is still said', () => {
     const band = new TrainingBand(new FakeClock());
     band.ended();
     band.replyReceived({ msg_url: 'u1', msg: '再见' });
-    band.promptStarted({ questionIndex: 0, questions, url: 'u1' });
+    band.promptStarted({ questionIndex: 0, questions, url: 'u1', kind: 'message' });
     band.answeringStarted();
+    band.waitStarted('verdict');
+    expect(bandShown(band.view)).toBe(false);
+    band.retryStarted();
+    expect(band.view).toMatchObject({ caption: '', progress: '', status: BAND_STATUS.retrying });
+    band.retryEnded();
     expect(bandShown(band.view)).toBe(false);
   });
 });

@@ -14,12 +14,31 @@ const FALL_MS = 400;
 /** Replies whose prompts may still be waiting to start; more than this and the oldest is forgotten. */
 const REMEMBERED_REPLIES = 8;
 
+/** What the band says is going on while the trainee waits; one at a time, the first that applies. */
+export const BAND_STATUS = {
+  retrying: '网络不稳定，正在重试…',
+  exiting: '正在退出培训…',
+  verdict: '回答分析中…',
+  nextQuestion: '正在准备下一题…',
+  noiseRecheck: '稍后重新检测环境…',
+} as const;
+/** After this many loud rounds the check says what to do. */
+export const NOISE_ADVICE_ROUNDS = 2;
+export const NOISE_ADVICE = '周围仍然太吵，请换到安静的地方，或先退出培训稍后再来';
+
+/** A question (its text is the caption), the welcome, or a notice, reminder or farewell (its reply's text is). */
+export type PromptKind = 'question' | 'welcome' | 'message';
+
+/** What the examination waits for that the trainee should know about. */
+export type BandWait = 'verdict' | 'nextQuestion';
+
 export interface PromptStart {
   /** -1 before the first question. */
   questionIndex: number;
   /** The questions in asking order. */
   questions: readonly { readonly question: string }[];
   url: string;
+  kind: PromptKind;
 }
 
 /** What the examination tells the band; none of it feeds back into the examination. */
@@ -29,6 +48,10 @@ export interface TrainingBandEvents {
   promptStarted(prompt: PromptStart): void;
   promptEnded(): void;
   noiseCheckStarted(thresholdDb: number): void;
+  /** A check counted enough loud samples to report the noise. */
+  loudRound(): void;
+  /** The notice has played; the check starts again after a pause. */
+  noiseRecheckPending(): void;
   /** An answer or the ready check is being recorded. */
   answeringStarted(): void;
   recordingStopped(): void;
@@ -38,6 +61,14 @@ export interface TrainingBandEvents {
   /** The speech channel dropped; the sentence in progress is forgotten. */
   sentenceDropped(): void;
   paused(): void;
+  /** The service is asked something the trainee waits for; waitEnded when its reply is in or it failed. */
+  waitStarted(wait: BandWait): void;
+  waitEnded(wait: BandWait): void;
+  /** A request got no reply and is being tried again; retryEnded when it is done either way. */
+  retryStarted(): void;
+  retryEnded(): void;
+  /** The trainee left: nothing of the run is shown any more, only that it is being left. */
+  exited(): void;
   ended(): void;
 }
 
@@ -53,13 +84,19 @@ export interface BandMeter {
 }
 
 export interface BandView {
-  /** The current question, or the text of the prompt playing; "" for none. */
+  /** The current question, or the text of the notice or welcome playing; "" for none. */
   caption: string;
   /** "第 n / N 题", "" before the first question and after the last. */
   progress: string;
+  /** The service's words with a question prompt while it plays (a verdict's, a replay's); "" for none. */
+  note: string;
   meter: BandMeter | null;
-  /** What the speech service recognised last, for three seconds; "" for none. */
+  /** What the speech service recognised last, for three seconds, and while it is being judged; "" for none. */
   heard: string;
+  /** What the trainee is waiting for (BAND_STATUS); "" for nothing. */
+  status: string;
+  /** What to do about a room that stays loud; "" otherwise. */
+  advice: string;
 }
 
 export interface TrainingBandSource {
@@ -67,10 +104,11 @@ export interface TrainingBandSource {
   subscribe(listener: () => void): () => void;
 }
 
-const EMPTY: BandView = { caption: '', progress: '', meter: null, heard: '' };
+const EMPTY: BandView = { caption: '', progress: '', note: '', meter: null, heard: '', status: '', advice: '' };
 
 export function bandShown(view: BandView): boolean {
-  return view.caption !== '' || view.progress !== '' || view.meter !== null || view.heard !== '';
+  const { caption, progress, note, meter, heard, status, advice } = view;
+  return caption !== '' || progress !== '' || note !== '' || meter !== null || heard !== '' || status !== '' || advice !== '';
 }
 
 /** Decibels on the meter's scale, 0 to 1. */
@@ -96,6 +134,13 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
   private speaking = false;
   private heard = '';
   private heardTimer: TimerHandle | null = null;
+  private note = '';
+  private readonly waits = new Set<BandWait>();
+  private retries = 0;
+  private exiting = false;
+  private noiseRecheck = false;
+  private loudRounds = 0;
+  /** Ended or left: the run's question, meter and words are gone; only a retry or the leaving is said. */
   private over = false;
 
   constructor(private readonly clock: Clock) {}
@@ -114,13 +159,19 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
     if (this.replyTexts.size > REMEMBERED_REPLIES) this.replyTexts.delete(this.replyTexts.keys().next().value!);
   }
 
-  promptStarted({ questionIndex, questions, url }: PromptStart): void {
+  promptStarted({ questionIndex, questions, url, kind }: PromptStart): void {
     if (this.over) return;
+    // Matched by URL: a reply that played nothing (a "Z", a stale verdict) must not caption the next prompt.
+    const text = this.replyTexts.get(url) ?? '';
+    this.replyTexts.delete(url);
+    // A new question starts afresh: its number, its text, and nothing heard of the answer before.
+    if (kind === 'question' && questionIndex !== this.questionIndex) this.clearHeard();
     this.questions = questions;
     this.questionIndex = questionIndex;
-    // Matched by URL: a reply that played nothing (a "Z", a stale verdict) must not caption the next prompt.
-    this.promptText = this.replyTexts.get(url) ?? '';
-    this.replyTexts.delete(url);
+    this.promptText = kind === 'question' ? '' : text;
+    this.note = kind === 'question' ? text : '';
+    if (kind === 'welcome') this.loudRounds = 0;
+    this.noiseRecheck = false;
     this.stopListening();
     this.update();
   }
@@ -128,11 +179,25 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
   promptEnded(): void {
     if (this.over) return;
     this.promptText = '';
+    this.note = '';
     this.update();
   }
 
   noiseCheckStarted(thresholdDb: number): void {
+    this.noiseRecheck = false;
     this.startListening({ mode: 'noise', thresholdDb });
+  }
+
+  loudRound(): void {
+    if (this.over) return;
+    this.loudRounds += 1;
+    this.update();
+  }
+
+  noiseRecheckPending(): void {
+    if (this.over) return;
+    this.noiseRecheck = true;
+    this.update();
   }
 
   answeringStarted(): void {
@@ -170,12 +235,7 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
     // Sentences outside an answer (the environment check, after the recording stopped) are not evaluated.
     if (this.listening.mode === 'answer' && shown !== '') {
       this.heard = shown;
-      this.cancelHeardTimer();
-      this.heardTimer = this.clock.setTimeout(() => {
-        this.heardTimer = null;
-        this.heard = '';
-        this.update();
-      }, HEARD_MS);
+      this.startHeardTimer();
     }
     this.update();
   }
@@ -189,19 +249,54 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
   paused(): void {
     if (this.over) return;
     this.promptText = '';
+    this.note = '';
+    this.noiseRecheck = false;
     this.stopListening();
     this.clearHeard();
     this.update();
   }
 
-  /** Also the screen's disposal: the transcript's timer goes with it. */
-  ended(): void {
+  waitStarted(wait: BandWait): void {
+    this.waits.add(wait);
+    // What is being judged stays in view until its verdict is in.
+    if (wait === 'verdict') this.cancelHeardTimer();
+    this.update();
+  }
+
+  waitEnded(wait: BandWait): void {
+    if (!this.waits.delete(wait)) return;
+    if (wait === 'verdict' && this.heard !== '') this.startHeardTimer();
+    this.update();
+  }
+
+  retryStarted(): void {
+    this.retries += 1;
+    this.update();
+  }
+
+  retryEnded(): void {
+    this.retries = Math.max(0, this.retries - 1);
+    this.update();
+  }
+
+  exited(): void {
     if (this.over) return;
+    this.exiting = true;
+    this.finish();
+  }
+
+  /** Also the screen's disposal: the transcript's timer goes with it. An exit that ends here is left no more. */
+  ended(): void {
+    this.exiting = false;
+    this.finish();
+  }
+
+  private finish(): void {
     this.over = true;
     this.clearHeard();
     this.replyTexts.clear();
-    this.view = EMPTY;
-    this.emit();
+    this.waits.clear();
+    this.update();
   }
 
   private startListening(listening: Listening): void {
@@ -225,18 +320,43 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
     this.heard = '';
   }
 
+  private startHeardTimer(): void {
+    this.cancelHeardTimer();
+    if (this.waits.has('verdict')) return;
+    this.heardTimer = this.clock.setTimeout(() => {
+      this.heardTimer = null;
+      this.heard = '';
+      this.update();
+    }, HEARD_MS);
+  }
+
   private cancelHeardTimer(): void {
     if (this.heardTimer !== null) this.clock.clearTimeout(this.heardTimer);
     this.heardTimer = null;
   }
 
+  private status(): string {
+    if (this.retries > 0) return BAND_STATUS.retrying;
+    if (this.exiting) return BAND_STATUS.exiting;
+    if (this.over) return '';
+    if (this.waits.has('verdict')) return BAND_STATUS.verdict;
+    if (this.waits.has('nextQuestion')) return BAND_STATUS.nextQuestion;
+    return this.noiseRecheck ? BAND_STATUS.noiseRecheck : '';
+  }
+
   private update(): void {
+    if (this.over) {
+      this.view = { ...EMPTY, status: this.status() };
+      this.emit();
+      return;
+    }
     const i = this.questionIndex;
     const asking = i >= 0 && i < this.questions.length;
     const { listening } = this;
     this.view = {
       caption: this.promptText !== '' ? this.promptText : asking ? this.questions[i].question : '',
       progress: asking ? `第 ${i + 1} / ${this.questions.length} 题` : '',
+      note: this.note,
       meter:
         listening.mode === 'off'
           ? null
@@ -247,6 +367,8 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
               loud: this.loud,
             },
       heard: this.heard,
+      status: this.status(),
+      advice: this.loudRounds >= NOISE_ADVICE_ROUNDS ? NOISE_ADVICE : '',
     };
     this.emit();
   }

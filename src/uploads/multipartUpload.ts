@@ -19,6 +19,12 @@ export interface MultipartProgress {
 export const MULTIPART_PART_BYTES = 1024 * 1024;
 const MAX_PARTS = 10_000;
 
+/** Bytes of a file of size the storage has confirmed, by its confirmed parts. */
+export function confirmedBytes(progress: Pick<MultipartProgress, 'parts' | 'partBytes'>, size: number): number {
+  const { partBytes } = progress;
+  return progress.parts.reduce((sum, p) => sum + Math.min(partBytes, Math.max(0, size - (p.number - 1) * partBytes)), 0);
+}
+
 /** The part size for a file: the default, or larger when the file would need more parts than the service takes. */
 export function partBytesFor(size: number, preferred = MULTIPART_PART_BYTES): number {
   return Math.max(preferred, Math.ceil(size / MAX_PARTS));
@@ -122,9 +128,7 @@ export async function uploadMultipart(
   }
 
   const confirmed = new Map(progress.parts.map((p) => [p.number, p]));
-  const confirmedBytes = () =>
-    [...confirmed.keys()].reduce((sum, n) => sum + Math.min(partBytes, Math.max(0, size - (n - 1) * partBytes)), 0);
-  options.onSent?.(confirmedBytes(), size);
+  options.onSent?.(confirmedBytes(progress, size), size);
   for (let number = 1; number <= partCount; number++) {
     if (confirmed.has(number)) continue;
     const start = (number - 1) * partBytes;
@@ -146,7 +150,7 @@ export async function uploadMultipart(
     confirmed.set(number, { number, etag });
     progress = { ...progress, parts: [...confirmed.values()].sort((a, b) => a.number - b.number) };
     await options.onProgress(progress);
-    options.onSent?.(confirmedBytes(), size);
+    options.onSent?.(confirmedBytes(progress, size), size);
   }
 
   const reply = await uploader.send({

@@ -8,7 +8,7 @@ import { MemoryFileStore } from '../platform/memoryFiles';
 import { StoppingFileStore } from '../platform/testing/stoppingFiles';
 import { createCompletionUploads } from './completionUploads';
 import { sweepForQueue } from './recordingCleanup';
-import { sandboxExamination, sandboxUploads, type SandboxExamination } from './testing/sandboxStorage';
+import { jobsLeft, sandboxExamination, sandboxUploads, type SandboxExamination } from './testing/sandboxStorage';
 
 const env = signedInSandbox();
 const PART = 64 * 1024;
@@ -58,7 +58,7 @@ async function killedAt(k: number): Promise<Outcome & { stopped: boolean }> {
     .uploadAndReport(e.config, '/VID_1.webm', 95500, e.wavPaths, e.faceLists, { courseName: 'c' })
     .then(() => (handedOver = true));
   // Until the disk stopped or the run was over.
-  while (!files.stopped && !(handedOver && first.queue.snapshot().length === 0)) await new Promise((r) => setTimeout(r, 2));
+  while (!files.stopped && !(handedOver && jobsLeft(first.queue).length === 0)) await new Promise((r) => setTimeout(r, 2));
 
   // The next start: the journal read back, the recordings nobody needs swept, the jobs run.
   const second = await appOn(disk);

@@ -11,7 +11,8 @@ import { createCompletionUploads } from './completionUploads';
 import { CREDENTIAL_KEYS } from './objectStorage';
 import { sweepForQueue } from './recordingCleanup';
 import { UploadJournal } from './uploadJournal';
-import { sandboxExamination, sandboxUploads, type SandboxExamination } from './testing/sandboxStorage';
+import { DONE_SHOWN_MS } from './uploadQueue';
+import { jobsLeft, sandboxExamination, sandboxUploads, type SandboxExamination } from './testing/sandboxStorage';
 
 const env = signedInSandbox();
 const PART = 64 * 1024;
@@ -60,8 +61,12 @@ describe('upload queue against the object storage', () => {
     // The answers go as single PUTs, the video never does.
     expect(env.sb.state.puts.map((p) => p.key.split('/').pop())).toEqual(e.config.questions.map((q) => `${e.id}_${q.id}.wav`));
     expect(await files.list('/')).toEqual([{ name: 'noiseCheck.pcm', kind: 'file' }]);
-    expect(u.queue.snapshot()).toEqual([]);
     expect(u.api.reports).toBe(1);
+    // Said to be done for a moment, then gone.
+    expect(u.queue.snapshot()).toEqual([{ examinationId: e.id, courseName: '安全培训', user: '13800000000', status: { kind: 'done' } }]);
+    await u.clock.advance(DONE_SHOWN_MS);
+    expect(u.queue.snapshot()).toEqual([]);
+    expect(u.clock.pending).toBe(0);
   });
 
   it('keeps refused uploads in the journal and, after a restart, stores every object and sends one report', async () => {
@@ -71,7 +76,7 @@ describe('upload queue against the object storage', () => {
     const first = await start(files);
     await run(first, e);
     expect(first.queue.snapshot()).toEqual([
-      { examinationId: e.id, courseName: '安全培训', user: '13800000000', status: { kind: 'waiting', retryAt: expect.any(Number) } },
+      { examinationId: e.id, courseName: '安全培训', user: '13800000000', status: { kind: 'waiting', retryAt: expect.any(Number), cause: 'service' } },
     ]);
     expect(env.sb.state.objects).toHaveLength(0);
     expect(env.sb.state.answerReports).toHaveLength(0);
@@ -95,10 +100,21 @@ describe('upload queue against the object storage', () => {
     await env.sb.control({ cutTransfer: { afterBytes: 2 * PART + PART / 2 } });
     const u = await start(files);
     await run(u, e);
-    expect(u.queue.snapshot()[0].status.kind).toBe('waiting');
+    expect(u.queue.snapshot()[0].status).toMatchObject({ kind: 'waiting', cause: 'network' });
 
     const second = await start(files);
+    // What the banner shows: bytes the storage confirmed, from the two parts it already has, never back.
+    const shown: number[] = [];
+    second.queue.subscribe(() => {
+      const status = second.queue.snapshot()[0]?.status;
+      if (status?.kind === 'uploading' && shown.at(-1) !== status.sentBytes) shown.push(status.sentBytes);
+    });
     await second.queue.kick();
+    const total = e.video.length + e.wavs.reduce((sum, w) => sum + w.length, 0);
+    expect(shown[0]).toBe(2 * PART);
+    expect(shown.slice(0, 5)).toEqual([2, 3, 4, 5, 5 * PART + 1234].map((n, i) => (i < 4 ? n * PART : n)));
+    expect(shown.at(-1)).toBe(total);
+    expect([...shown].sort((a, b) => a - b)).toEqual(shown);
     const sent = env.sb.state.multipart.filter((m) => m.call === 'part' || m.call === 'cut');
     expect(sent.map((m: MultipartAttempt) => `${m.call}${m.partNumber}`)).toEqual(['part1', 'part2', 'cut3', 'part3', 'part4', 'part5', 'part6']);
     expect(env.sb.state.multipart.filter((m) => m.call === 'initiate')).toHaveLength(1);
@@ -278,7 +294,7 @@ describe('removeJobs', () => {
     const removed = await u.queue.removeJobs((job) => job.user === '13800000000');
     await running;
     expect(removed.map((j) => j.examinationId)).toEqual([e.id]);
-    expect(u.queue.snapshot()).toEqual([]);
+    expect(jobsLeft(u.queue)).toEqual([]);
     expect(u.clock.pending).toBe(0);
     expect((await new UploadJournal(files).list()).jobs).toEqual([]);
     await u.queue.kick();
@@ -320,7 +336,7 @@ describe('answer report', () => {
     await u.queue.kick();
     await u.queue.kick();
     expect(u.api.reports).toBe(2);
-    expect(u.queue.snapshot()).toEqual([]);
+    expect(jobsLeft(u.queue)).toEqual([]);
   });
 
   it('a journal read that began before the job finished does not bring it back', async () => {
@@ -339,13 +355,13 @@ describe('answer report', () => {
     });
     const kicked = u.queue.kick();
     await u.queue.retry(e.id);
-    expect(u.queue.snapshot()).toEqual([]);
+    expect(jobsLeft(u.queue)).toEqual([]);
     release();
     await kicked;
     list.mockRestore();
     await u.queue.kick();
     expect(u.api.reports).toBe(2);
-    expect(u.queue.snapshot()).toEqual([]);
+    expect(jobsLeft(u.queue)).toEqual([]);
   });
 
   it('does not send an accepted report again when the app stopped before its files were deleted', async () => {
@@ -363,32 +379,32 @@ describe('answer report', () => {
     await second.queue.kick();
     expect(u.api.reports + second.api.reports).toBe(1);
     expect(await files.exists(e.wavPaths[0])).toBe(false);
-    expect(second.queue.snapshot()).toEqual([]);
+    expect(jobsLeft(second.queue)).toEqual([]);
   });
 
   const stsFetches = () => env.sb.state.requests.filter((r) => r.path === '/oss/sts').length;
 
-  it.each<{ name: string; fault: Record<string, unknown>; fetches?: number }>([
-    { name: 'a 500 from answer_report', fault: { rest: { path: '/examination/answer_report', status: 500, body: { message: '服务器繁忙' }, times: 1 } } },
-    { name: 'a 503 from answer_report without a body', fault: { rest: { path: '/examination/answer_report', status: 503, body: null, times: 1 } } },
-    { name: 'answer_report cut without a reply', fault: { rest: { path: '/examination/answer_report', cut: true, times: 1 } } },
-    { name: 'a 429 from answer_report', fault: { rest: { path: '/examination/answer_report', status: 429, body: { message: '请求过多' }, times: 1 } } },
-    { name: 'a 502 from /oss/sts', fault: { rest: { path: '/oss/sts', status: 502, body: {}, times: 1 } }, fetches: 2 },
+  it.each<{ name: string; fault: Record<string, unknown>; fetches?: number; cause: string }>([
+    { name: 'a 500 from answer_report', fault: { rest: { path: '/examination/answer_report', status: 500, body: { message: '服务器繁忙' }, times: 1 } }, cause: 'service' },
+    { name: 'a 503 from answer_report without a body', fault: { rest: { path: '/examination/answer_report', status: 503, body: null, times: 1 } }, cause: 'service' },
+    { name: 'answer_report cut without a reply', fault: { rest: { path: '/examination/answer_report', cut: true, times: 1 } }, cause: 'network' },
+    { name: 'a 429 from answer_report', fault: { rest: { path: '/examination/answer_report', status: 429, body: { message: '请求过多' }, times: 1 } }, cause: 'service' },
+    { name: 'a 502 from /oss/sts', fault: { rest: { path: '/oss/sts', status: 502, body: {}, times: 1 } }, fetches: 2, cause: 'service' },
     // The storage's refusal is taken as one of the credentials: the next attempt fetches new ones.
-    { name: 'a refused put (403)', fault: { refusePuts: 1 }, fetches: 2 },
-  ])('retries $name on its own after the backoff, then reports', async ({ fault, fetches = 1 }) => {
+    { name: 'a refused put (403)', fault: { refusePuts: 1 }, fetches: 2, cause: 'service' },
+  ])('retries $name on its own after the backoff, then reports', async ({ fault, fetches = 1, cause }) => {
     const files = new MemoryFileStore('/');
     const e = await examination(files);
     await env.sb.control(fault);
     const u = await start(files);
     await run(u, e);
     const status = u.queue.snapshot()[0].status;
-    expect(status.kind).toBe('waiting');
+    expect(status).toMatchObject({ kind: 'waiting', cause });
     expect(u.clock.pending).toBe(1);
     await u.clock.advance(status.kind === 'waiting' ? status.retryAt - u.clock.now() : 0);
     await u.queue.idle();
     expect(env.sb.state.answerReports.filter((r) => r.ok)).toHaveLength(1);
-    expect(u.queue.snapshot()).toEqual([]);
+    expect(jobsLeft(u.queue)).toEqual([]);
     expect(stsFetches()).toBe(fetches);
   });
 
@@ -417,7 +433,7 @@ describe('answer report', () => {
     expect(second.queue.snapshot()[0].status).toEqual({ kind: 'failed', reason });
     await second.queue.retry(e.id);
     expect(env.sb.state.answerReports.filter((r) => r.ok)).toHaveLength(1);
-    expect(second.queue.snapshot()).toEqual([]);
+    expect(jobsLeft(second.queue)).toEqual([]);
   });
 
   it('waits for the same user to sign in again after a 401, without retrying meanwhile', async () => {

@@ -14,20 +14,24 @@ import type { ExamConfig } from '../net/recordTypes';
 import type { SignIn } from '../core/localStore';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { backoffDelay } from './backoff';
-import { errorKind } from './errorKind';
-import { MultipartUploadGoneError, abortMultipart, uploadMultipart } from './multipartUpload';
+import { errorKind, type RetryCause } from './errorKind';
+import { MultipartUploadGoneError, abortMultipart, confirmedBytes, uploadMultipart } from './multipartUpload';
 import { ObjectUploader, type ObjectStorageDeps } from './objectStorage';
 import { JobFailure, RequestRefused, SignInEnded } from './uploadErrors';
 import type { FileStep, UploadJob, UploadJournal } from './uploadJournal';
 
 /** What the banner shows for a job. */
 export type JobStatus =
+  /** Bytes the storage has confirmed (whole files and parts), of all the job's files. */
   | { kind: 'uploading'; sentBytes: number; totalBytes: number }
-  | { kind: 'waiting'; retryAt: number }
+  /** Its turn has not come yet ('queued'), or an attempt failed for this cause and the next one is due at retryAt. */
+  | { kind: 'waiting'; retryAt: number; cause: RetryCause | 'queued' }
   | { kind: 'signIn' }
   | { kind: 'failed'; reason: string }
   /** Its record on the device cannot be read: its recordings are kept, nothing runs it. */
-  | { kind: 'damaged' };
+  | { kind: 'damaged' }
+  /** Its report was taken; shown for a moment, then the job is gone. */
+  | { kind: 'done' };
 
 export interface QueuedJob {
   examinationId: string;
@@ -65,6 +69,8 @@ export interface UploadQueueDeps {
 }
 
 export const MULTIPART_ABOVE_BYTES = 8 * 1024 * 1024;
+/** How long a finished job stays in the snapshot as done. */
+export const DONE_SHOWN_MS = 4000;
 
 interface Entry {
   job: UploadJob;
@@ -123,6 +129,8 @@ export class UploadQueue {
   private readonly arriving = new Map<string, UploadJob>();
   /** Records the journal could not read, as found by the restore; their recordings are kept. */
   private damaged: string[] = [];
+  /** Jobs whose report was just taken, with the timer that drops them from the snapshot. */
+  private readonly finished = new Map<string, { job: UploadJob; timer: TimerHandle }>();
   private snapshotCache: QueuedJob[] | null = null;
 
   constructor(private readonly deps: UploadQueueDeps) {}
@@ -144,6 +152,12 @@ export class UploadQueue {
         courseName: e.job.courseName,
         user: e.job.user,
         status: e.status,
+      })),
+      ...[...this.finished.values()].map(({ job }): QueuedJob => ({
+        examinationId: job.examinationId,
+        courseName: job.courseName,
+        user: job.user,
+        status: { kind: 'done' },
       })),
       ...this.damaged.map((examinationId): QueuedJob => ({ examinationId, courseName: '', user: '', status: { kind: 'damaged' } })),
     ];
@@ -184,7 +198,7 @@ export class UploadQueue {
 
   private entryOf(job: UploadJob): Entry {
     const status: JobStatus =
-      job.report.state === 'failed' ? { kind: 'failed', reason: job.report.reason } : { kind: 'waiting', retryAt: 0 };
+      job.report.state === 'failed' ? { kind: 'failed', reason: job.report.reason } : { kind: 'waiting', retryAt: 0, cause: 'queued' };
     return { job, status, failures: 0, progressed: false, timer: null, abort: null, run: null, removed: false };
   }
 
@@ -231,7 +245,7 @@ export class UploadQueue {
     if (entry.job.report.state === 'failed') {
       entry.job.report = { state: 'pending' };
       entry.failures = 0;
-      this.setStatus(entry, { kind: 'waiting', retryAt: 0 });
+      this.setStatus(entry, { kind: 'waiting', retryAt: 0, cause: 'queued' });
       await this.save(entry);
     }
     await this.run(examinationId);
@@ -256,6 +270,12 @@ export class UploadQueue {
   async removeJobs(match: (job: UploadJob) => boolean): Promise<UploadJob[]> {
     await this.restore();
     const removed: UploadJob[] = [];
+    for (const [id, { job, timer }] of [...this.finished]) {
+      if (!match(job)) continue;
+      this.deps.clock.clearTimeout(timer);
+      this.finished.delete(id);
+      this.changed();
+    }
     for (const entry of [...this.entries.values()]) {
       if (!match(entry.job)) continue;
       const running = entry.abort !== null;
@@ -362,7 +382,8 @@ export class UploadQueue {
         // A link that drops now and then but carries parts between drops is retried soon, not ever later.
         if (entry.progressed) entry.failures = 0;
         const delay = backoffDelay(entry.failures++, this.deps.random);
-        this.setStatus(entry, { kind: 'waiting', retryAt: this.deps.clock.now() + delay });
+        const cause = kind.kind === 'credentials' ? 'service' : kind.cause;
+        this.setStatus(entry, { kind: 'waiting', retryAt: this.deps.clock.now() + delay, cause });
         entry.timer = this.deps.clock.setTimeout(() => {
           entry.timer = null;
           void this.run(job.examinationId);
@@ -404,10 +425,13 @@ export class UploadQueue {
     const paths = [job.videoPath, ...config.questions.map((_, i) => job.wavPaths[i] ?? '')];
     const sizes = await Promise.all(paths.map((p) => this.sizeOf(p)));
     const totalBytes = sizes.reduce((a, b) => a + b, 0);
-    const doneBytes = () => job.files.reduce((sum, f, i) => sum + (f.state === 'done' ? sizes[i] : 0), 0);
-    const progress = (extra: number) =>
-      this.setStatus(entry, { kind: 'uploading', sentBytes: Math.min(totalBytes, doneBytes() + extra), totalBytes });
-    progress(0);
+    // What the storage confirmed, parts of an unfinished multipart upload included, so a resumed job starts where it was.
+    const confirmedOf = (f: FileStep, size: number) => (f.state === 'done' ? size : f.state === 'parts' ? confirmedBytes(f, size) : 0);
+    const doneBytes = (current = -1) => job.files.reduce((sum, f, i) => sum + (i === current ? 0 : confirmedOf(f, sizes[i])), 0);
+    /** extra: the confirmed bytes of the file at index current, told by its upload. */
+    const progress = (extra = 0, current = -1) =>
+      this.setStatus(entry, { kind: 'uploading', sentBytes: Math.min(totalBytes, doneBytes(current) + extra), totalBytes });
+    progress();
 
     const uploader = new ObjectUploader(1, storage);
     for (let i = 0; i < paths.length; i++) {
@@ -444,7 +468,7 @@ export class UploadQueue {
               job.files[i] = { state: 'parts', ...p };
               await this.save(entry);
             },
-            onSent: (sent) => progress(sent),
+            onSent: (sent) => progress(sent, i),
           });
         } catch (e) {
           // The service forgot the upload: the next attempt starts it again.
@@ -465,7 +489,7 @@ export class UploadQueue {
       job.files[i] = { state: 'done', md5: uploaded.md5, result };
       entry.progressed = true;
       await this.save(entry);
-      progress(0);
+      progress();
     }
   }
 
@@ -506,6 +530,13 @@ export class UploadQueue {
     this.gone.add(id);
     await this.deps.journal.remove(id);
     this.entries.delete(id);
+    this.finished.set(id, {
+      job,
+      timer: this.deps.clock.setTimeout(() => {
+        this.finished.delete(id);
+        this.changed();
+      }, DONE_SHOWN_MS),
+    });
     this.changed();
   }
 }

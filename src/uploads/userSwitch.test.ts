@@ -6,6 +6,7 @@ import { LocalStoreImpl, type SignIn } from '../core/localStore';
 import { AppLog } from '../core/log';
 import { CapturedLogSinks } from '../core/logSinks';
 import { FakeClock } from '../engine/testing/fakeClock';
+import { jobsLeft } from './testing/sandboxStorage';
 import { TransportError, type ApiResponse } from '../net/apiTypes';
 import type { ExamConfig } from '../net/recordTypes';
 import { MemoryKeyValueArea } from '../platform/keyValue';
@@ -187,7 +188,7 @@ describe('a sign-out and the next sign-in while the uploads run', () => {
         for (const secret of [USERS.A.token, USERS.A.key, USERS.A.secret, USERS.A.sts]) expect(stored).not.toContain(secret);
         // B's examination went all the way; A's waits for A.
         expect(late.some((r) => r.about === 'B' && r.what === '/examination/answer_report')).toBe(true);
-        expect(w.queue.snapshot().map((j) => [j.examinationId, j.status.kind])).toEqual(deleteAccount ? [] : [[USERS.A.exam, 'signIn']]);
+        expect(jobsLeft(w.queue).map((j) => [j.examinationId, j.status.kind])).toEqual(deleteAccount ? [] : [[USERS.A.exam, 'signIn']]);
       }),
       { numRuns: 100 },
     );

@@ -3,6 +3,7 @@ import { examinationRequests } from '../../net/examinationRequests';
 import { decodeActionReply, decodeRecognitionMessage } from '../../net/records';
 import type { RecognitionMessage } from '../../net/recordTypes';
 import { ActionCause, PlayAction } from '../playAction';
+import type { BandWait } from '../trainingBand';
 import { isRequestFailure, replyText, RequestFailed, type ExamContext } from './examContext';
 import { ScopeEnded, type RunScope } from './runScope';
 import { replyForLog } from '../../net/replyLog';
@@ -121,7 +122,7 @@ export class AnsweringLoop {
               nextQuestion: asked + 1 < (state.config?.questions.length ?? 0) ? ctx.question(asked + 1) : '',
               useWordList: state.usedWords,
             });
-      const reply = await ctx.post(request, answer);
+      const reply = await this.awaited('verdict', ctx.post(request, answer));
       ctx.log('当前的index ' + state.questionIndex + '  之前检测的indx  ' + asked);
       ctx.log('请求下一步动作得到的结果 ' + replyText(reply));
       ctx.log('jsontext : ' + replyForLog(reply.body));
@@ -229,13 +230,16 @@ export class AnsweringLoop {
     const { state } = ctx;
     let next: RecognitionMessage;
     try {
-      const reply = await ctx.post(
-        examinationRequests.nextQuestion({
-          nextQuestion: ctx.question(state.questionIndex),
-          useWordList: state.usedWords,
-          examinationId: state.examinationId,
-        }),
-        scope,
+      const reply = await this.awaited(
+        'nextQuestion',
+        ctx.post(
+          examinationRequests.nextQuestion({
+            nextQuestion: ctx.question(state.questionIndex),
+            useWordList: state.usedWords,
+            examinationId: state.examinationId,
+          }),
+          scope,
+        ),
       );
       next = decodeRecognitionMessage(reply.body);
     } catch (e) {
@@ -249,6 +253,16 @@ export class AnsweringLoop {
     state.usedWords.push(next.word);
     await ctx.prompts.playQuestion(next.msg_url);
     return true;
+  }
+
+  /** The band says what the trainee waits for while the request is out. */
+  private async awaited<T>(wait: BandWait, request: Promise<T>): Promise<T> {
+    this.ctx.band.waitStarted(wait);
+    try {
+      return await request;
+    } finally {
+      this.ctx.band.waitEnded(wait);
+    }
   }
 
   /** PCM to WAV; resolves with the WAV's path. */

@@ -56,6 +56,7 @@ export class NoiseGate {
     this.ctx.log('有噪音' + state.noiseCount);
     state.noiseCount += 1;
     if (state.noiseCount === this.limit) {
+      this.ctx.band.loudRound();
       state.noiseTimer?.();
       state.noiseTimer = null;
       await check.wait(this.ctx.stopAnswerRecording(false));
@@ -97,6 +98,7 @@ export class NoiseGate {
     const { ctx } = this;
     const { state } = ctx;
     state.noiseTimer?.();
+    ctx.band.noiseRecheckPending();
     state.noiseTimer = ctx.run.setTimeout(() => {
       state.noiseTimer = null;
       state.noiseCount = 0;

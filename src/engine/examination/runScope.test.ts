@@ -54,6 +54,22 @@ describe('RunScope', () => {
     scope.setTimeout(() => (fired += 1), 10);
     expect(clock.pending).toBe(0);
   });
+
+  it('a sleep resolves after its time, and one whose scope ends rejects at once and leaves no timer', async () => {
+    const clock = new FakeClock();
+    const scope = new RunScope(clock, 'retry');
+    let woke = false;
+    void scope.sleep(500).then(() => (woke = true));
+    await clock.advance(499);
+    expect(woke).toBe(false);
+    await clock.advance(1);
+    expect(woke).toBe(true);
+    const cut = scope.sleep(500);
+    scope.end();
+    await expect(cut).rejects.toBeInstanceOf(ScopeEnded);
+    expect(clock.pending).toBe(0);
+    await expect(scope.sleep(10)).rejects.toBeInstanceOf(ScopeEnded);
+  });
 });
 
 describe('the parts of the examination', () => {

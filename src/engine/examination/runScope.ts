@@ -129,6 +129,11 @@ export class RunScope {
     return cancel;
   }
 
+  /** Resolves after ms; ScopeEnded at once if the scope ends first, its timer cleared with it. */
+  sleep(ms: number): Promise<void> {
+    return this.wait(new Promise<void>((resolve) => this.setTimeout(resolve, ms)));
+  }
+
   /** A periodic timer that is cleared when the scope ends; returns a cancel. */
   setInterval(fn: () => void, ms: number): () => void {
     if (this.ended) return () => undefined;

@@ -92,7 +92,7 @@ function noLinks(): DeepLinkSource & { send(link: string): void } {
 
 /** A queue with one job waiting, counting the kicks the page gives it. */
 function fakeUploads() {
-  const jobs: QueuedJob[] = [{ examinationId: '9', courseName: '安全培训', user: '13800000000', status: { kind: 'waiting', retryAt: 0 } }];
+  const jobs: QueuedJob[] = [{ examinationId: '9', courseName: '安全培训', user: '13800000000', status: { kind: 'waiting', retryAt: 0, cause: 'network' } }];
   const q = { kicks: 0, subscribe: () => () => {}, snapshot: () => jobs, retry: async () => {}, kick: async () => void q.kicks++ };
   return q;
 }

@@ -2,7 +2,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { JobStatus, QueuedJob } from '../../uploads/uploadQueue';
-import { DAMAGED_TEXT, RETRY_TEXT, UPLOADING_TEXT, UploadBanner, WAITING_TEXT, type UploadQueueView } from './UploadBanner';
+import { RETRY_TEXT } from '../shared/failure';
+import {
+  DAMAGED_TEXT,
+  DONE_TEXT,
+  FAILED_PREFIX,
+  KEEP_OPEN_TEXT,
+  REFUSED_TEXT,
+  UPLOADING_TEXT,
+  UploadBanner,
+  WAITING_TEXTS,
+  type UploadQueueView,
+} from './UploadBanner';
 
 afterEach(cleanup);
 
@@ -27,39 +38,51 @@ class FakeQueueView implements UploadQueueView {
   }
 }
 
+const shownWith = (...statuses: JobStatus[]) => {
+  const view = new FakeQueueView();
+  view.set(...statuses);
+  render(<UploadBanner queue={view} />);
+  return view;
+};
+
 describe('UploadBanner', () => {
   it.each<[string, JobStatus[]]>([
     ['no job', []],
     ['only jobs waiting for another sign-in', [{ kind: 'signIn' }]],
   ])('shows nothing with %s', (_name, statuses) => {
-    const view = new FakeQueueView();
-    view.set(...statuses);
-    render(<UploadBanner queue={view} />);
+    shownWith(...statuses);
     expect(screen.queryByTestId('upload-banner')).toBeNull();
   });
 
-  it('shows each job with its course name and state, and follows the queue', () => {
-    const view = new FakeQueueView();
-    render(<UploadBanner queue={view} />);
-    act(() =>
-      view.set(
-        { kind: 'uploading', sentBytes: 30, totalBytes: 120 },
-        { kind: 'waiting', retryAt: 1 },
-        { kind: 'failed', reason: '服务器繁忙' },
-        { kind: 'damaged' },
-      ),
-    );
-    const rows = screen.getAllByTestId('upload-job');
-    expect(rows.map((r) => r.textContent)).toEqual([
-      `课程1${UPLOADING_TEXT}`,
-      `课程2${WAITING_TEXT}${RETRY_TEXT}`,
-      `课程3服务器繁忙${RETRY_TEXT}`,
-      `课程4${DAMAGED_TEXT}`,
-    ]);
-    expect(rows[0].querySelector('.adm-progress-bar-fill')?.getAttribute('style')).toContain('width: 25%');
+  it.each<[string, JobStatus, string, boolean]>([
+    ['the bytes confirmed, in words and on the bar', { kind: 'uploading', sentBytes: 30, totalBytes: 120 }, `${UPLOADING_TEXT} 25%`, false],
+    ['a job waiting its turn', { kind: 'waiting', retryAt: 0, cause: 'queued' }, WAITING_TEXTS.queued, true],
+    ['no network', { kind: 'waiting', retryAt: 1, cause: 'network' }, '网络不通畅，稍后自动上传', true],
+    ['a service that says "not now"', { kind: 'waiting', retryAt: 1, cause: 'service' }, '服务暂时不可用，稍后自动重试', true],
+    ['a refusal with a reason for people', { kind: 'failed', reason: '文件上传被拒绝' }, FAILED_PREFIX + '文件上传被拒绝', true],
+    ['a refusal whose reason is a server\'s own', { kind: 'failed', reason: 'Bad Request' }, FAILED_PREFIX + REFUSED_TEXT, true],
+    ['a report just taken', { kind: 'done' }, DONE_TEXT, false],
+    ['a record that cannot be read', { kind: 'damaged' }, DAMAGED_TEXT, false],
+  ])('says %s', (_name, status, text, retry) => {
+    shownWith(status);
+    const row = screen.getByTestId('upload-job');
+    expect(row.textContent).toBe('课程1' + text + (retry ? RETRY_TEXT : ''));
+    if (status.kind === 'uploading') expect(row.querySelector('.adm-progress-bar-fill')?.getAttribute('style')).toContain('width: 25%');
+  });
 
-    fireEvent.click(screen.getAllByText(RETRY_TEXT)[1]);
-    expect(view.retried).toEqual(['3']);
+  it('asks to keep the app open while anything is still to go, not once all is done or failed', () => {
+    const view = shownWith({ kind: 'uploading', sentBytes: 0, totalBytes: 1 }, { kind: 'failed', reason: 'x' });
+    expect(screen.getByTestId('upload-keep-open').textContent).toBe(KEEP_OPEN_TEXT);
+    act(() => view.set({ kind: 'done' }, { kind: 'failed', reason: 'x' }, { kind: 'damaged' }));
+    expect(screen.queryByTestId('upload-keep-open')).toBeNull();
+    act(() => view.set({ kind: 'waiting', retryAt: 1, cause: 'network' }));
+    expect(screen.getByTestId('upload-keep-open')).toBeTruthy();
+  });
+
+  it('retries the job whose control is tapped, and follows the queue', () => {
+    const view = shownWith({ kind: 'waiting', retryAt: 1, cause: 'network' }, { kind: 'failed', reason: '服务器繁忙' });
+    fireEvent.click(screen.getAllByRole('button', { name: RETRY_TEXT })[1]);
+    expect(view.retried).toEqual(['2']);
     act(() => view.set());
     expect(screen.queryByTestId('upload-banner')).toBeNull();
   });

@@ -1,16 +1,33 @@
 import { useSyncExternalStore, type CSSProperties } from 'react';
 import { ProgressBar } from 'antd-mobile';
+import type { RetryCause } from '../../uploads/errorKind';
 import type { QueuedJob, UploadQueue } from '../../uploads/uploadQueue';
 import { BRAND_COLOR } from '../shared/colors';
+import { RETRY_TEXT, messageForPeople } from '../shared/failure';
 import styles from './uploadBanner.module.css';
 
 export type UploadQueueView = Pick<UploadQueue, 'subscribe' | 'snapshot' | 'retry'>;
 
 export const UPLOADING_TEXT = '上传中';
-export const WAITING_TEXT = '等待网络，稍后自动上传';
-export const RETRY_TEXT = '重试';
+/** Why a job waits, in the trainee's words. */
+export const WAITING_TEXTS: Readonly<Record<RetryCause | 'queued', string>> = {
+  queued: '等待上传',
+  network: '网络不通畅，稍后自动上传',
+  service: '服务暂时不可用，稍后自动重试',
+  other: '上传暂未成功，稍后自动重试',
+};
+export const FAILED_PREFIX = '上传失败：';
+/** A refusal whose reason is not written for people. */
+export const REFUSED_TEXT = '服务拒绝了本次上传';
+export const DONE_TEXT = '上传完成';
 /** A job whose record on the device cannot be read: nothing can run it, its recordings stay. */
 export const DAMAGED_TEXT = '上传记录无法读取，本次培训的录音录像已保留在手机上';
+/** While anything is still to go: the report is made from what arrives. */
+export const KEEP_OPEN_TEXT = '上传需要一点时间，请保持澜习舟打开哦~';
+
+function percent(sent: number, total: number): number {
+  return total > 0 ? Math.floor((sent / total) * 100) : 0;
+}
 
 function JobRow({ job, onRetry }: { job: QueuedJob; onRetry: () => void }) {
   const { status } = job;
@@ -24,36 +41,41 @@ function JobRow({ job, onRetry }: { job: QueuedJob; onRetry: () => void }) {
       <div className={styles.course}>{job.courseName}</div>
       {status.kind === 'uploading' && (
         <div className={styles.line}>
-          <span className={styles.state}>{UPLOADING_TEXT}</span>
+          <span className={styles.state}>{`${UPLOADING_TEXT} ${percent(status.sentBytes, status.totalBytes)}%`}</span>
           <ProgressBar
             className={styles.bar}
-            percent={status.totalBytes > 0 ? Math.floor((status.sentBytes / status.totalBytes) * 100) : 0}
+            percent={percent(status.sentBytes, status.totalBytes)}
             style={{ '--fill-color': BRAND_COLOR } as CSSProperties}
           />
         </div>
       )}
       {status.kind === 'waiting' && (
         <div className={styles.line}>
-          <span className={styles.state}>{WAITING_TEXT}</span>
+          <span className={styles.message}>{WAITING_TEXTS[status.cause]}</span>
           {retry}
         </div>
       )}
       {status.kind === 'failed' && (
         <div className={styles.line}>
-          <span className={styles.failed}>{status.reason}</span>
+          <span className={`${styles.message} ${styles.failed}`}>{FAILED_PREFIX + (messageForPeople(status.reason) ?? REFUSED_TEXT)}</span>
           {retry}
+        </div>
+      )}
+      {status.kind === 'done' && (
+        <div className={styles.line}>
+          <span className={styles.done}>{DONE_TEXT}</span>
         </div>
       )}
       {status.kind === 'damaged' && (
         <div className={styles.line}>
-          <span className={styles.failed}>{DAMAGED_TEXT}</span>
+          <span className={`${styles.message} ${styles.failed}`}>{DAMAGED_TEXT}</span>
         </div>
       )}
     </div>
   );
 }
 
-/** Home's note of finished examinations still uploading; nothing when none is pending. */
+/** Home's note of finished examinations still uploading, and of those just done; nothing when there are none. */
 export function UploadBanner({ queue }: { queue: UploadQueueView }) {
   const jobs = useSyncExternalStore(
     (listener) => queue.subscribe(listener),
@@ -62,11 +84,17 @@ export function UploadBanner({ queue }: { queue: UploadQueueView }) {
   // A job waiting for another user's sign-in is not this user's business.
   const shown = jobs.filter((j) => j.status.kind !== 'signIn');
   if (shown.length === 0) return null;
+  const going = shown.some((j) => j.status.kind === 'uploading' || j.status.kind === 'waiting');
   return (
     <div className={styles.banner} data-testid="upload-banner">
       {shown.map((job) => (
         <JobRow key={job.examinationId} job={job} onRetry={() => void queue.retry(job.examinationId)} />
       ))}
+      {going && (
+        <p className={styles.keepOpen} data-testid="upload-keep-open">
+          {KEEP_OPEN_TEXT}
+        </p>
+      )}
     </div>
   );
 }

@@ -2,8 +2,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../engine/testing/fakeClock';
-import { TrainingBand } from './TrainingBand';
-import { TrainingBand as TrainingBandModel } from '../../engine/trainingBand';
+import { METER_NAME, THRESHOLD_NAME, TrainingBand } from './TrainingBand';
+import { BAND_STATUS, NOISE_ADVICE, TrainingBand as TrainingBandModel } from '../../engine/trainingBand';
 
 afterEach(cleanup);
 
@@ -16,7 +16,7 @@ describe('TrainingBand view', () => {
     expect(screen.queryByTestId('training-band')).toBeNull();
 
     act(() => {
-      band.promptStarted({ questionIndex: 1, questions, url: 'u' });
+      band.promptStarted({ questionIndex: 1, questions, url: 'u', kind: 'question' });
       band.promptEnded();
       band.answeringStarted();
       band.level(60);
@@ -31,6 +31,37 @@ describe('TrainingBand view', () => {
     act(() => band.sentenceEnded('因为我喜欢和客户沟通交流。'));
     expect(screen.getByTestId('band-heard').textContent).toBe('我听到：因为我喜欢和客户沟通交流。');
     expect(screen.getByTestId('band-dot').dataset.lit).toBe('false');
+  });
+
+  it('names the environment check\'s meter and its mark, and says what is waited for and what to do', () => {
+    const band = new TrainingBandModel(new FakeClock());
+    band.noiseCheckStarted(50);
+    render(<TrainingBand band={band} raised />);
+    expect(screen.getByTestId('band-scale').textContent).toBe(METER_NAME + THRESHOLD_NAME);
+    expect(screen.queryByTestId('band-advice')).toBeNull();
+    act(() => {
+      band.loudRound();
+      band.loudRound();
+      band.noiseRecheckPending();
+    });
+    expect(screen.getByTestId('band-status').textContent).toBe(BAND_STATUS.noiseRecheck);
+    expect(screen.getByTestId('band-advice').textContent).toBe(NOISE_ADVICE);
+    act(() => {
+      band.replyReceived({ msg_url: 'q', msg: '回答完整' });
+      band.promptStarted({ questionIndex: 0, questions, url: 'q', kind: 'question' });
+      band.promptEnded();
+      band.answeringStarted();
+      band.sentenceEnded('我叫张三');
+      band.waitStarted('verdict');
+    });
+    // The answer's meter is not the environment's: no scale.
+    expect(screen.queryByTestId('band-scale')).toBeNull();
+    expect(screen.getByTestId('band-status').textContent).toBe(BAND_STATUS.verdict);
+    expect(screen.getByTestId('band-heard').textContent).toBe('我听到：我叫张三');
+    act(() => band.replyReceived({ msg_url: 'q2', msg: '回答完整' }));
+    act(() => band.promptStarted({ questionIndex: 1, questions, url: 'q2', kind: 'question' }));
+    expect(screen.getByTestId('band-note').textContent).toBe('回答完整');
+    expect(screen.getByTestId('band-caption').textContent).toBe('你为什么选择这份工作？');
   });
 
   it('marks the threshold during the environment check and is never announced', () => {

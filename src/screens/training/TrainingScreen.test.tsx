@@ -10,7 +10,7 @@ import { createFakeDeps } from '../../engine/testing/fakeDeps';
 import { systemClock } from '../../platform/clock';
 import type { CameraHandle } from '../../platform/camera';
 import { FakeClock } from '../../engine/testing/fakeClock';
-import { TrainingScreen, countdownText, type TrainingScreenModel } from './TrainingScreen';
+import { COUNTDOWN_END_TEXT, LEAVE_TEXT, TrainingScreen, countdownText, type TrainingScreenModel } from './TrainingScreen';
 import { TrainingBand as TrainingBandModel } from '../../engine/trainingBand';
 
 afterEach(() => {
@@ -167,7 +167,7 @@ describe('TrainingScreen layers', () => {
 
   it('the band sits under the absence notice and the dialogs, and above the environment check only without a dialog', () => {
     const band = new TrainingBandModel(new FakeClock());
-    band.promptStarted({ questionIndex: 0, questions: [{ question: 'Q0' }], url: 'u' });
+    band.promptStarted({ questionIndex: 0, questions: [{ question: 'Q0' }], url: 'u', kind: 'question' });
     const { model, update } = fakeController({ band, pausedForNoFace: true });
     renderScreen(model);
     const bandEl = screen.getByTestId('training-band');
@@ -217,7 +217,7 @@ describe('TrainingScreen controls', () => {
     renderScreen(model);
     fireEvent.click(screen.getByText('跳过'));
     expect(model.skipWelcome).toHaveBeenCalledTimes(1);
-    fireEvent.click(screen.getByLabelText('退出培训'));
+    fireEvent.click(screen.getByTestId('quit-control'));
     expect(model.requestLeave).toHaveBeenCalledTimes(1);
     expect(model.toggleQuitButton).not.toHaveBeenCalled();
   });
@@ -238,7 +238,40 @@ describe('TrainingScreen controls', () => {
   ] as const)('the interruption notice for the %s says what happened, what to do, and counts down', (cause, title, hint) => {
     renderScreen(fakeController({ interrupted: true, interruptionCause: cause, interruptionCountdown: 27 }).model);
     const notice = screen.getByTestId('interruption-notice');
-    expect(notice.textContent).toBe('00:27' + title + hint + '长时间未恢复，将结束本次培训');
+    expect(notice.textContent).toBe('00:27' + COUNTDOWN_END_TEXT + title + hint + '长时间未恢复，将结束本次培训');
+  });
+
+  it.each([
+    ['absence', { pausedForNoFace: true, noFaceCountdown: 30 }, 'absence-notice', '00:30'],
+    ['interruption', { interrupted: true, interruptionCountdown: 9 }, 'interruption-notice', '00:09'],
+  ] as const)('the %s notice says what happens when its countdown runs out, in the same words', (_name, fields, testId, time) => {
+    renderScreen(fakeController(fields).model);
+    const row = screen.getByText(time).parentElement!;
+    expect(row.textContent).toBe(time + COUNTDOWN_END_TEXT);
+    expect(screen.getByTestId(testId).contains(row)).toBe(true);
+  });
+
+  it.each([
+    ['before anything shows', {}, true],
+    ['over the environment check', { noiseChecking: true }, true],
+    ['over the absence notice', { pausedForNoFace: true }, true],
+    ['over the interruption notice', { interrupted: true }, true],
+    ['not under the exit confirmation', { exitDialogShown: true }, false],
+    ['not once ended (its dialog has its own button)', { ended: true }, false],
+  ] as const)('the leave control is always there, %s', (_name, fields, visible) => {
+    const { model } = fakeController(fields);
+    renderScreen(model);
+    const leave = screen.queryByTestId('leave-button');
+    expect(leave !== null).toBe(visible);
+    if (!leave) return;
+    expect(leave.textContent).toBe(LEAVE_TEXT);
+    // Later in the screen than every overlay it must stay usable over.
+    for (const overlay of screen.queryAllByTestId(/notice|environment-check/)) {
+      expect(overlay.compareDocumentPosition(leave) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    }
+    fireEvent.click(leave);
+    expect(model.requestLeave).toHaveBeenCalledTimes(1);
+    expect(model.toggleQuitButton).not.toHaveBeenCalled();
   });
 
   it('a tap on the screen, even on an overlay, toggles the quit control', () => {
@@ -295,7 +328,7 @@ describe('quit control timing with the examination controller', () => {
       </NavigationContext.Provider>,
     );
     expect(controller).not.toBeNull();
-    return () => screen.queryByLabelText('退出培训') !== null;
+    return () => screen.queryByTestId('quit-control') !== null;
   }
 
   const tap = async () => {

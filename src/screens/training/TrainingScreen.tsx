@@ -60,6 +60,11 @@ export const INTERRUPTION_NOTICES: Record<InterruptionCause, readonly [string, s
   camera: ['摄像头暂时不可用', '请关闭正在使用摄像头的应用'],
 };
 
+/** What happens when a notice's countdown reaches 00:00, beside it. */
+export const COUNTDOWN_END_TEXT = '后结束本次培训';
+/** The control that is always there, beside the tap-to-show one. */
+export const LEAVE_TEXT = '退出培训';
+
 /** Seconds as two-digit minutes ":" two-digit seconds (30 → "00:30"). */
 export function countdownText(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));
@@ -146,6 +151,15 @@ function TrainerPicture({ model }: { model: TrainingScreenModel }) {
   );
 }
 
+function Countdown({ seconds }: { seconds: number }) {
+  return (
+    <p className={styles.countdownRow}>
+      <span className={styles.countdown}>{countdownText(seconds)}</span>
+      <span className={styles.countdownEnd}>{COUNTDOWN_END_TEXT}</span>
+    </p>
+  );
+}
+
 function Card({ height, testId, children }: { height: number; testId: string; children: ReactNode }) {
   return (
     <div className={styles.mask} data-testid={testId}>
@@ -207,7 +221,7 @@ export function TrainingScreen({ courseId, createController }: TrainingScreenPro
       {model.pausedForNoFace && !model.ended && (
         <Card height={323} testId="absence-notice">
           <img src={imageAsset('face_check.png')} alt="" width={139} height={139} />
-          <p className={styles.countdown}>{countdownText(model.noFaceCountdown)}</p>
+          <Countdown seconds={model.noFaceCountdown} />
           <p className={styles.title}>为提升培训效果</p>
           <p className={styles.title}>培训期间请正对摄像头</p>
           <p className={styles.note}>长时间离开状态，将结束本次培训</p>
@@ -217,7 +231,7 @@ export function TrainingScreen({ courseId, createController }: TrainingScreenPro
       {model.interrupted && !model.ended && (
         <Card height={323} testId="interruption-notice">
           <img src={imageAsset('quite_warnning.png')} alt="" width={78} height={82} />
-          <p className={styles.countdown}>{countdownText(model.interruptionCountdown)}</p>
+          <Countdown seconds={model.interruptionCountdown} />
           <p className={styles.title}>{INTERRUPTION_NOTICES[model.interruptionCause ?? 'background'][0]}</p>
           <p className={styles.title}>{INTERRUPTION_NOTICES[model.interruptionCause ?? 'background'][1]}</p>
           <p className={styles.note}>长时间未恢复，将结束本次培训</p>
@@ -252,8 +266,20 @@ export function TrainingScreen({ courseId, createController }: TrainingScreenPro
         </Card>
       )}
 
+      {!model.ended && !model.exitDialogShown && (
+        <button type="button" className={styles.leave} data-testid="leave-button" onClick={control(() => model.requestLeave())}>
+          {LEAVE_TEXT}
+        </button>
+      )}
+
       {model.quitButtonShown && (
-        <button type="button" className={styles.quit} aria-label="退出培训" onClick={control(() => model.requestLeave())}>
+        <button
+          type="button"
+          className={styles.quit}
+          data-testid="quit-control"
+          aria-label={LEAVE_TEXT}
+          onClick={control(() => model.requestLeave())}
+        >
           <img src={imageAsset('quit.png')} alt="" width={54} height={54} />
         </button>
       )}

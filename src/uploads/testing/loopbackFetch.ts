@@ -15,7 +15,9 @@ export function loopbackFetch(port: number): typeof fetch {
     else if (typeof body === 'string') headers['content-length'] = String(Buffer.byteLength(body));
     else if (body instanceof Uint8Array) headers['content-length'] = String(body.byteLength);
     else if (body == null && ['POST', 'PUT'].includes(init.method ?? 'GET')) headers['content-length'] = '0';
-    return await new Promise<Response>((resolve, reject) => {
+    return await new Promise<Response>((resolve, failed) => {
+      // As fetch fails: a TypeError for anything the connection did, the cause beside it.
+      const reject = (e: unknown) => failed(e instanceof DOMException ? e : new TypeError('fetch failed', { cause: e }));
       const req = request(
         { host: '127.0.0.1', port, method: init.method ?? 'GET', path: url.pathname + url.search, headers },
         (res) => {

@@ -7,6 +7,7 @@ import { WEBM_HEAD, type TestSandbox } from '../../../sandbox/testSupport';
 import { decodeExamConfig } from '../../net/records';
 import type { ExamConfig } from '../../net/recordTypes';
 import type { CompletionUploadsDeps } from '../completionUploads';
+import type { QueuedJob } from '../uploadQueue';
 import type { StorageApi } from '../objectStorage';
 import { signedInUser } from '../signedInUser';
 import { loopbackFetch } from './loopbackFetch';
@@ -32,7 +33,10 @@ export class SandboxApi {
       const token = signIn ? signIn.token : ((await this.store.readToken()) ?? null);
       if (signIn && !signIn.isCurrent()) throw new TransportError('cancel', 'The sign-in of this request has ended');
       if (this.offline) throw new TransportError('connectionError', 'connection refused');
-      const r = await this.sb.api(method, path, body, token);
+      // A request without a reply fails as the foreground client's does.
+      const r = await this.sb.api(method, path, body, token).catch((e: unknown) => {
+        throw new TransportError('connectionError', String(e));
+      });
       if (r.status === 401 && (!signIn || signIn.isCurrent())) await this.store.signOut();
       return { statusCode: r.status, body: r.body };
     };
@@ -134,4 +138,9 @@ export async function sandboxExamination(
   await env.sb.api('POST', '/examination/set_status_upload', { id, video_duration: 95500 }, env.token);
   const faceLists = config.questions.map((_, i) => [100 + i]);
   return { config, id, video, wavs, wavPaths, faceLists };
+}
+
+/** The jobs a queue still has to do: those shown as just done are not. */
+export function jobsLeft(queue: { snapshot(): QueuedJob[] }): QueuedJob[] {
+  return queue.snapshot().filter((j) => j.status.kind !== 'done');
 }

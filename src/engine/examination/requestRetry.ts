@@ -1,0 +1,53 @@
+import type { ApiResponse, ExaminationPoster } from '../../net/apiTypes';
+import type { ExaminationRequest } from '../../net/examinationRequests';
+import type { Clock } from '../../platform/clock';
+import type { RunScope } from './runScope';
+
+/** The waits before the second, third and fourth try of a request that got no reply. */
+export const RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000];
+/** Counted from the first try: a try that would start later is not made, and the request's failure applies. */
+export const RETRY_BUDGET_MS = 5000;
+
+export interface RetryEvents {
+  /** A try got no reply and another one follows. */
+  retrying(): void;
+  /** The request that was retrying is done, with a reply or without. */
+  settled(): void;
+  log(message: string): void;
+}
+
+/**
+ * Sends a request through scope. A connection that drops for a moment (no reply at all: the client's 999) is
+ * ridden out: a repeatable request is sent again after a short wait, within the budget. A reply, an error reply
+ * included, is final. The waits are the scope's, so once it ends nothing is sent again.
+ */
+export async function sendRetrying(
+  poster: ExaminationPoster,
+  clock: Pick<Clock, 'now'>,
+  request: ExaminationRequest,
+  scope: RunScope,
+  events: RetryEvents,
+): Promise<ApiResponse> {
+  const startedAt = clock.now();
+  let retried = false;
+  try {
+    for (let attempt = 0; ; attempt++) {
+      const reply = await scope.wait(poster.examinationPost(request.path, request.body));
+      const delay = RETRY_DELAYS_MS[attempt];
+      const again =
+        reply.statusCode === undefined &&
+        request.repeatable &&
+        delay !== undefined &&
+        clock.now() + delay - startedAt <= RETRY_BUDGET_MS;
+      if (!again) return reply;
+      events.log('请求无响应，稍后重试 ' + request.path);
+      if (!retried) {
+        retried = true;
+        events.retrying();
+      }
+      await scope.sleep(delay);
+    }
+  } finally {
+    if (retried) events.settled();
+  }
+}
