@@ -49,7 +49,8 @@ describe('an examination in WebKit', () => {
 
     await app.clickButton('我知道了');
     await app.waitForUrl(/\/index$/);
-    await app.find({ how: 'css', value: '[data-testid="upload-banner"]', hasText: '等待网络，稍后自动上传' }, 30000);
+    // The storage refuses: the service is named, not the network.
+    await app.find({ how: 'css', value: '[data-testid="upload-banner"]', hasText: '服务暂时不可用，稍后自动重试' }, 30000);
     await app.find({ how: 'css', value: '[data-testid="upload-banner"]', hasText: FIRST_COURSE.name });
     await app.shot('banner-waiting');
     expect(await app.appFiles()).toContainEqual(expect.stringMatching(new RegExp(`^/uploads/${exam.id}\\.a\\.json `)));
@@ -75,7 +76,7 @@ describe('an examination in WebKit', () => {
     };
     expect(Number(reported.video_duration)).toBeGreaterThan(5000);
 
-    await app.waitForTextGone('等待网络，稍后自动上传', { exact: false, timeout: 10000 });
+    await app.waitForTextGone('服务暂时不可用，稍后自动重试', { exact: false, timeout: 10000 });
     await expect.poll(() => recordingsOf(app, exam.id), { timeout: 10000 }).toEqual([]);
     await app.shot('uploaded');
     expect(await app.run<string | null>("return localStorage.getItem('lxz:fileStore');")).toBe('"indexedDb"');
@@ -97,7 +98,8 @@ describe('an examination in WebKit', () => {
     expect(state.multipart).toEqual([]);
     await app.clickButton('我知道了');
     await app.waitForUrl(/\/index$/);
-    expect(await app.showsText('等待网络，稍后自动上传', { exact: false, timeout: 1000 })).toBe(false);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await app.run<boolean>('return document.querySelector(\'[data-testid="upload-banner"]\') !== null;')).toBe(false);
     await expect.poll(() => recordingsOf(app, lastExam(state).id), { timeout: 10000 }).toEqual([]);
   });
 
@@ -145,8 +147,9 @@ describe('an examination in WebKit', () => {
     await app.waitForText('培训期间请正对摄像头', { timeout: 30000 });
     const countdown = () =>
       app.run<number>(`
-        const el = [...document.querySelectorAll('[data-testid="absence-notice"] p')].find((p) => /^00:\\d\\d$/.test(p.textContent));
-        return el ? Number(el.textContent.slice(3)) : -1;`);
+        // The countdown says what happens at 00:00.
+        const el = [...document.querySelectorAll('[data-testid="absence-notice"] p')].find((p) => /^00:\\d\\d后结束本次培训$/.test(p.textContent));
+        return el ? Number(el.textContent.slice(3, 5)) : -1;`);
     const first = await countdown();
     expect(first).toBeGreaterThan(20);
     await app.shot('absence-notice');

@@ -20,14 +20,33 @@ export class WebDriverError extends Error {
   }
 }
 
+/** How long a command may take before it fails by name, rather than the test timing out without a word. */
+const COMMAND_TIMEOUT_MS = 60000;
+
 /** Sends one command; a reply with an "error" member becomes a WebDriverError. */
-export async function command<T>(base: string, method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T> {
-  const res = await fetch(base + path, {
-    method,
-    headers: body === undefined ? undefined : { 'content-type': 'application/json; charset=utf-8' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
+export async function command<T>(
+  base: string,
+  method: 'GET' | 'POST' | 'DELETE',
+  path: string,
+  body?: unknown,
+  timeoutMs = COMMAND_TIMEOUT_MS,
+): Promise<T> {
+  let res: Response;
+  let text: string;
+  try {
+    res = await fetch(base + path, {
+      method,
+      headers: body === undefined ? undefined : { 'content-type': 'application/json; charset=utf-8' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    text = await res.text();
+  } catch (e) {
+    if (e instanceof Error && e.name === 'TimeoutError') {
+      throw new WebDriverError('no reply', `nothing within ${timeoutMs} ms`, `${method} ${path}`);
+    }
+    throw e;
+  }
   let reply: { value?: unknown };
   try {
     reply = JSON.parse(text) as { value?: unknown };
@@ -59,8 +78,10 @@ export class WebDriverSession {
     return new WebDriverSession(base, reply.sessionId, reply.capabilities);
   }
 
-  private send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T> {
-    return command<T>(this.base, method, `/session/${this.id}${path}`, body ?? (method === 'POST' ? {} : undefined));
+  private scriptTimeoutMs = 30000;
+
+  private send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown, timeoutMs?: number): Promise<T> {
+    return command<T>(this.base, method, `/session/${this.id}${path}`, body ?? (method === 'POST' ? {} : undefined), timeoutMs);
   }
 
   async navigate(url: string): Promise<void> {
@@ -95,14 +116,16 @@ export class WebDriverSession {
 
   /** Runs a function body in the page; `arguments` holds the args, elements included. */
   execute<T>(script: string, ...args: unknown[]): Promise<T> {
-    return this.send<T>('POST', '/execute/sync', { script, args });
+    return this.send<T>('POST', '/execute/sync', { script, args }, this.scriptTimeoutMs + 10000);
   }
   /** Like execute; the body calls its last argument with the result. */
   executeAsync<T>(script: string, ...args: unknown[]): Promise<T> {
-    return this.send<T>('POST', '/execute/async', { script, args });
+    return this.send<T>('POST', '/execute/async', { script, args }, this.scriptTimeoutMs + 10000);
   }
+  /** Scripts may run for ms; a page load fails after half a minute (the driver's own default is five). */
   async setScriptTimeout(ms: number): Promise<void> {
-    await this.send('POST', '/timeouts', { script: ms });
+    await this.send('POST', '/timeouts', { script: ms, pageLoad: 30000 });
+    this.scriptTimeoutMs = ms;
   }
 
   /** The viewport as PNG bytes. */
