@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -276,6 +276,26 @@ describe('data file and app files', () => {
       const info = await b.api('GET', '/user/info', undefined, await b.signIn());
       await b.stop();
       expect(info.body.username).toBe('王五');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('replaces the data file whole instead of writing into it, so a kill mid-write leaves the previous one', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'sandbox-data-'));
+    const dataFile = join(dir, 'data.json');
+    try {
+      const a = await startTestSandbox({ dataFile });
+      await a.stop();
+      // A second name for the file as it was: a write into the file shows through it, a replacement does not.
+      await link(dataFile, join(dir, 'before.json'));
+      const before = await readFile(join(dir, 'before.json'), 'utf8');
+      const b = await startTestSandbox({ dataFile });
+      await b.api('POST', '/update_base', { username: '王五' }, await b.signIn());
+      await b.stop();
+      expect(await readFile(join(dir, 'before.json'), 'utf8')).toBe(before);
+      expect(await readFile(dataFile, 'utf8')).toContain('王五');
+      expect((await readdir(dir)).sort()).toEqual(['before.json', 'data.json']);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -1,5 +1,5 @@
 /** One HTTP server on one port for REST, speech, face, object storage, control and the built app. */
-import { createReadStream, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -196,8 +196,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   };
   await mkdir(dataDir, { recursive: true });
 
+  // Written beside and renamed over: a sandbox killed mid-write keeps the previous file, never half of one.
   const persist = (): void => {
-    if (options.dataFile) writeFileSync(options.dataFile, JSON.stringify(state.data, null, 2));
+    if (!options.dataFile) return;
+    const partial = `${options.dataFile}.part`;
+    writeFileSync(partial, JSON.stringify(state.data, null, 2));
+    renameSync(partial, options.dataFile);
   };
 
   const arrivals = new Arrivals();
