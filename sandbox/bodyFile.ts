@@ -15,10 +15,12 @@ export interface ReceivedBody {
   md5Base64: string;
 }
 
+const partName = (dir: string) => join(dir, `${randomBytes(8).toString('hex')}.part`);
+
 /** A fresh name in dir for a file being written. */
 export async function scratchFile(dir: string): Promise<string> {
   await mkdir(dir, { recursive: true });
-  return join(dir, `${randomBytes(8).toString('hex')}.part`);
+  return partName(dir);
 }
 
 /**
@@ -28,7 +30,7 @@ export async function scratchFile(dir: string): Promise<string> {
  */
 export async function receiveToFile(req: IncomingMessage, dir: string): Promise<ReceivedBody> {
   mkdirSync(dir, { recursive: true });
-  const file = join(dir, `${randomBytes(8).toString('hex')}.part`);
+  const file = partName(dir);
   const md5 = createHash('md5');
   let size = 0;
   const digest = new Transform({

@@ -6,7 +6,7 @@ import { join, resolve, sep } from 'node:path';
 import { moveInto, receiveToFile } from './bodyFile';
 import type { OriginPolicy } from './origins';
 import type { SandboxState } from './state';
-import { handleMultipart, multipartCall, ossHeadersOf, signedSubResources, wasCut, watchForCut } from './ossMultipart';
+import { handleMultipart, headerText, multipartCall, ossHeadersOf, signedSubResources, wasCut, watchForCut } from './ossMultipart';
 import { headObject } from './ossHead';
 
 export const OSS_HOST = /^([a-z0-9][a-z0-9-]*)\.oss-([a-z0-9-]+)\.localhost(?::\d+)?$/i;
@@ -46,11 +46,6 @@ export const OSS_ALLOWED_HEADERS = [
   'x-oss-user-agent',
   'x-oss-content-sha256',
 ];
-
-function headerText(headers: IncomingHttpHeaders, name: string): string {
-  const v = headers[name];
-  return Array.isArray(v) ? v.join(',') : (v ?? '');
-}
 
 /** The version-1 header signature's canonical string. */
 export function stringToSign(method: string, headers: IncomingHttpHeaders, bucket: string, key: string): string {

@@ -4,8 +4,7 @@ import type { SandboxState } from './state';
 
 export function headObject(res: ServerResponse, state: SandboxState, bucket: string, key: string, headers: Record<string, string>): void {
   const stored = state.objects.findLast((o) => o.bucket === bucket && o.key === key);
-  if (state.heads.length >= 1000) state.heads.shift();
-  state.heads.push({ at: state.now(), bucket, key, status: stored ? 200 : 404 });
+  state.recordHead({ at: state.now(), bucket, key, status: stored ? 200 : 404 });
   if (!stored) {
     // As the service answers a HEAD of a missing key: the code in a header, since HEAD has no body.
     res.writeHead(404, { ...headers, 'x-oss-ec': '0026-00000001', 'x-oss-err': 'NoSuchKey' });

@@ -28,7 +28,8 @@ export function signedSubResources(url: URL): string {
   return '?' + names.map((n) => (url.searchParams.get(n) === '' ? n : `${n}=${url.searchParams.get(n)}`)).join('&');
 }
 
-function headerText(headers: IncomingHttpHeaders, name: string): string {
+/** A header's value as one string: repeated ones joined, a missing one empty. */
+export function headerText(headers: IncomingHttpHeaders, name: string): string {
   const v = headers[name];
   return Array.isArray(v) ? v.join(',') : (v ?? '');
 }

@@ -258,7 +258,7 @@ export const MAX_KEPT_ITEMS = 1000;
 export const MAX_SESSIONS = 100;
 /** Connection records kept. */
 export const MAX_SOCKETS = 200;
-/** PUT and multipart call records kept, each list. */
+/** PUT, multipart call and HeadObject records kept, each list. */
 export const MAX_UPLOAD_RECORDS = 5000;
 /** Answer report checks kept (each with its body). */
 export const MAX_ANSWER_REPORTS = 200;
@@ -292,7 +292,7 @@ export class SandboxState {
   requests: RecordedRequest[] = [];
   sockets: SocketRecord[] = [];
   objects: StoredObject[] = [];
-  /** Every HeadObject, with its answer. */
+  /** The latest MAX_UPLOAD_RECORDS HeadObjects, with their answers. */
   heads: { at: string; bucket: string; key: string; status: number }[] = [];
   puts: PutAttempt[] = [];
   multipart: MultipartAttempt[] = [];
@@ -371,6 +371,10 @@ export class SandboxState {
 
   recordMultipart(call: MultipartAttempt): void {
     pushBounded(this.multipart, call, MAX_UPLOAD_RECORDS);
+  }
+
+  recordHead(head: SandboxState['heads'][number]): void {
+    pushBounded(this.heads, head, MAX_UPLOAD_RECORDS);
   }
 
   recordAnswerReport(check: AnswerReportCheck): void {
