@@ -23,10 +23,15 @@ export function withIosVersion(pbxproj: string, version: AppVersion): string {
     .replace(/CURRENT_PROJECT_VERSION = [^;]*;/g, `CURRENT_PROJECT_VERSION = ${version.code};`);
 }
 
+/** Every value a build setting takes across the project's configurations. */
+export function buildSettingValues(pbxproj: string, name: string): string[] {
+  return [...pbxproj.matchAll(new RegExp(`\\b${name} = ("[^"]*"|[^;]*);`, 'g'))].map((m) => m[1].replace(/^"|"$/g, ''));
+}
+
 /** The values each build configuration of the project carries. */
 export function iosVersions(pbxproj: string): { marketing: string[]; build: string[] } {
   return {
-    marketing: [...pbxproj.matchAll(/MARKETING_VERSION = ([^;]*);/g)].map((m) => m[1]),
-    build: [...pbxproj.matchAll(/CURRENT_PROJECT_VERSION = ([^;]*);/g)].map((m) => m[1]),
+    marketing: buildSettingValues(pbxproj, 'MARKETING_VERSION'),
+    build: buildSettingValues(pbxproj, 'CURRENT_PROJECT_VERSION'),
   };
 }

@@ -257,7 +257,7 @@ function appSources(): PluginSources {
   };
 }
 
-function checkNativeBuilds(plugins: PluginSources[]): void {
+function checkNativeBuilds(plugins: PluginSources[], app: PluginSources): void {
   const capAndroid = join(root, 'node_modules/@capacitor/android/capacitor/src/main/java');
   const capIos = join(root, 'node_modules/@capacitor/ios/Sources');
   checkNone(
@@ -268,18 +268,18 @@ function checkNativeBuilds(plugins: PluginSources[]): void {
     "native checks: every API listed as removed is gone from the installed Capacitor",
   );
   checkNone(
-    pluginBuildProblems([...plugins, appSources()], capacitorAndroidClasses(filesUnder(capAndroid, /\.(java|kt)$/))),
+    pluginBuildProblems([...plugins, app], capacitorAndroidClasses(filesUnder(capAndroid, /\.(java|kt)$/))),
     'native builds: no plugin uses a Gradle setting the Android Gradle plugin 9 or Gradle 9 refuses, or an API Capacitor 9 removed',
   );
 }
 
-function checkPrivacyManifest(plugins: PluginSources[]): void {
+function checkPrivacyManifest(plugins: PluginSources[], app: PluginSources): void {
   const path = 'ios/App/App/PrivacyInfo.xcprivacy';
   const project = read('ios/App/App.xcodeproj/project.pbxproj');
   const bundled = existsSync(join(root, path)) && /PrivacyInfo\.xcprivacy in Resources/.test(project);
   const manifest = bundled ? (plistValue(xml(path).querySelector('plist > dict')!) as PrivacyManifest) : null;
   const sources = new Map<string, string>();
-  for (const p of [...plugins, appSources()]) for (const [f, t] of p.ios) sources.set(f, t);
+  for (const p of [...plugins, app]) for (const [f, t] of p.ios) sources.set(f, t);
   // Capacitor itself, and the Cordova layer the Capacitor 8 plugins link.
   for (const [f, t] of sourcesUnder(join(root, 'node_modules/@capacitor/ios/Sources'), /\.(swift|m|h)$/)) sources.set(f, t);
   const uses = requiredReasonUses(sources);
@@ -394,9 +394,10 @@ function main(): void {
   checkAndroid();
   checkIos();
   const plugins = syncedPlugins();
+  const app = appSources();
   const build = builtFiles();
-  checkNativeBuilds(plugins);
-  checkPrivacyManifest(plugins);
+  checkNativeBuilds(plugins, app);
+  checkPrivacyManifest(plugins, app);
   checkWebViewFloor(build);
   checkStoreSettings();
   checkOneCapacitorNoShadow(build);

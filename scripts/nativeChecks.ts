@@ -125,13 +125,15 @@ export function pluginBuildProblems(
       for (const type of capacitorTypesNamed(source)) {
         if (!androidClasses.has(type)) problems.push(`${plugin.pkg}: ${path} uses ${type}, which Capacitor 9 does not have`);
       }
+      const body = code(source);
       for (const name of REMOVED_ANDROID_NAMES) {
-        if (word(name).test(code(source))) problems.push(`${plugin.pkg}: ${path} uses ${name}, removed in Capacitor 9`);
+        if (word(name).test(body)) problems.push(`${plugin.pkg}: ${path} uses ${name}, removed in Capacitor 9`);
       }
     }
     for (const [path, source] of plugin.ios) {
+      const body = code(source);
       for (const name of REMOVED_IOS_NAMES) {
-        if (word(name).test(code(source))) problems.push(`${plugin.pkg}: ${path} uses ${name}, removed in Capacitor 9`);
+        if (word(name).test(body)) problems.push(`${plugin.pkg}: ${path} uses ${name}, removed in Capacitor 9`);
       }
     }
   }
@@ -388,7 +390,4 @@ export function nodeShadows(lock: Lockfile): string[] {
 // ---------------------------------------------------------------------------------------------
 // Store settings.
 
-/** Every value a build setting takes across the project's configurations. */
-export function buildSettingValues(pbxproj: string, name: string): string[] {
-  return [...pbxproj.matchAll(new RegExp(`\\b${name} = ("[^"]*"|[^;]*);`, 'g'))].map((m) => m[1].replace(/^"|"$/g, ''));
-}
+export { buildSettingValues } from './appVersion';
