@@ -63,6 +63,15 @@ describe('recorded bodies and audio are bounded', () => {
     expect(session.pcm.bytes().equals(Buffer.concat(frames))).toBe(true);
   });
 
+  it('takes empty frames as no audio: the session is listed once among those holding audio, however many came', () => {
+    const state = new SandboxState();
+    const session = state.openSession(state.openSocket('speech', '13800000000'));
+    for (let i = 0; i < 1000; i++) state.keepPcm(session, new Uint8Array(0));
+    state.keepPcm(session, Buffer.alloc(640, 1));
+    expect((state as unknown as { pcmHolders: unknown[] }).pcmHolders).toEqual([session]);
+    expect(session.pcm.bytes()).toEqual(Buffer.alloc(640, 1));
+  });
+
   it.each<[string, (state: SandboxState, i: number) => void, (state: SandboxState) => unknown[], number]>([
     ['connections', (s) => void s.openSocket('face', '1'), (s) => s.sockets, MAX_SOCKETS],
     ['sessions of a connection', (s) => void s.openSession(s.sockets[0] ?? s.openSocket('speech', '1')), (s) => s.sockets[0].sessions, MAX_SESSIONS],

@@ -399,7 +399,8 @@ export class SandboxState {
 
   /** Keeps a session's audio up to MAX_SESSION_PCM, and all sessions' up to MAX_PCM_TOTAL; the byte count goes on regardless. */
   keepPcm(session: SpeechSession, bytes: Uint8Array): void {
-    if (session.pcmReleased || session.pcmKept + bytes.length > MAX_SESSION_PCM) return;
+    // An empty frame holds nothing; counted as a holder, it would be listed again with every one.
+    if (bytes.length === 0 || session.pcmReleased || session.pcmKept + bytes.length > MAX_SESSION_PCM) return;
     while (this.pcmTotal + bytes.length > MAX_PCM_TOTAL && this.pcmHolders.length > 0 && this.pcmHolders[0] !== session) this.releasePcm(this.pcmHolders[0]);
     if (session.pcmKept === 0) this.pcmHolders.push(session);
     session.pcm.append(bytes);
