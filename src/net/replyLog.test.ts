@@ -82,6 +82,11 @@ describe('replyForLog', () => {
     ['JSON text of any content type', stsJson, '{"credentials":"[left out]","bucket":"bucket","path":"exam/2026","region_id":"cn-hangzhou"}'],
     ['other text as it is', '<html>502 Bad Gateway</html>', '<html>502 Bad Gateway</html>'],
     ['a secret field inside other text', 'token=abc; path=/', 'token=[left out]; path=/'],
+    [
+      'keys that end in a secret field, as in text',
+      { access_token: 't', 'x-oss-security-token': 's', tokenType: 'Bearer' },
+      '{"access_token":"[left out]","x-oss-security-token":"[left out]","tokenType":"Bearer"}',
+    ],
     ['a "__proto__" key kept as a key', JSON.parse('{"__proto__":{"token":"t"},"a":1}'), '{"__proto__":{"token":"[left out]"},"a":1}'],
     ['no reply body', null, 'null'],
     ['an error message', { message: 'x' }, '{"message":"x"}'],

@@ -7,7 +7,8 @@ const LEFT_OUT = '[left out]';
  * object-storage credentials (the whole "credentials" object of GET /oss/sts).
  */
 const SECRET_FIELDS = ['token', 'credentials', 'accesskeyid', 'accesskey', 'accesskeysecret', 'securitytoken', 'authorization'];
-const SECRET_FIELD_SET = new Set(SECRET_FIELDS);
+// Keys named as the text rule below names them: a secret field's name at the end ("access_token" too).
+const SECRET_KEY = new RegExp(`(${SECRET_FIELDS.join('|')})$`, 'i');
 
 // The same fields inside text that is not JSON (a wrong content type, a cut-off or twice-encoded body, a form):
 // the name, its closing quote (escaped or not), ":" or "=", then a quoted value, whose end may be cut off, or
@@ -29,7 +30,7 @@ function redactValue(value: unknown, depth: number): unknown {
   if (Array.isArray(value)) return value.map((v) => redactValue(v, depth + 1));
   // fromEntries defines "__proto__" as a plain key instead of setting the copy's prototype.
   return Object.fromEntries(
-    Object.entries(value).map(([k, v]) => [k, SECRET_FIELD_SET.has(k.toLowerCase()) ? LEFT_OUT : redactValue(v, depth + 1)]),
+    Object.entries(value).map(([k, v]) => [k, SECRET_KEY.test(k) ? LEFT_OUT : redactValue(v, depth + 1)]),
   );
 }
 

@@ -1,7 +1,7 @@
 import { createCompletionUploads, type AppCompletionUploads } from './completionUploads';
 import type { CompletionUploads } from '../engine/contracts';
 import { sweepForQueue } from './recordingCleanup';
-import type { UploadQueue } from './uploadQueue';
+import { jobBelongsTo, type UploadQueue } from './uploadQueue';
 import { ApiClient } from '../net/apiClient';
 import { systemClock } from '../platform/clock';
 import type { NetworkStatus } from '../platform/network';
@@ -57,9 +57,7 @@ export async function cleanUpForSignOut(kind: 'signOut' | 'accountDeleted'): Pro
     if (kind === 'accountDeleted') {
       const who = await signedInUser(LocalStore);
       if (who) {
-        await uploadQueue().removeJobs((job) =>
-          job.user === '' ? job.signInDigest === who.digest : job.user === who.mobile,
-        );
+        await uploadQueue().removeJobs((job) => jobBelongsTo(job, who));
       }
     }
     await sweepUnneededRecordings();

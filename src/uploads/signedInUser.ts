@@ -1,11 +1,9 @@
 import type { LocalStoreImpl } from '../core/localStore';
+import { sha256Hex } from './uploadJournal';
 import type { SignedInUser } from './uploadQueue';
 
-async function tokenDigest(token: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(token));
-  // Half of it names a sign-in well enough and says nothing that could stand in for the token.
-  return [...new Uint8Array(digest).subarray(0, 16)].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
+// Half of it names a sign-in well enough and says nothing that could stand in for the token.
+const tokenDigest = async (token: string): Promise<string> => (await sha256Hex(token)).slice(0, 32);
 
 /** The signed-in user from the store: the sign-in, and the mobile number of the stored profile ('' before it is loaded). */
 export async function signedInUser(

@@ -134,4 +134,30 @@ describe('UploadJournal', () => {
     expect(slots(files)).toEqual([]);
     expect(await new UploadJournal(files).list()).toEqual({ jobs: [], damaged: [] });
   });
+
+  it('lets a read begun during a first write wait for it, so the job is neither dropped nor lost', async () => {
+    const files = new MemoryFileStore('/');
+    // A write as a disk does it: the file truncated and partly written first; bytes meant for a file deleted meanwhile are lost.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let halfWritten = () => {};
+    const half = new Promise<void>((r) => (halfWritten = r));
+    const write = files.write.bind(files);
+    files.write = async (path, bytes) => {
+      await write(path, bytes.subarray(0, bytes.length >> 1));
+      halfWritten();
+      await held;
+      if (await files.exists(path)) await write(path, bytes);
+    };
+    const journal = new UploadJournal(files);
+    const saved = journal.save(job());
+    await half;
+    const listed = journal.list();
+    // Time for a read that does not wait to reach the half-written slot.
+    await new Promise((r) => setTimeout(r, 10));
+    release();
+    await saved;
+    expect(await listed).toEqual({ jobs: [job()], damaged: [] });
+    expect((await new UploadJournal(files).list()).jobs).toEqual([job()]);
+  });
 });

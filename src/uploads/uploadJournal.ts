@@ -43,7 +43,8 @@ interface Envelope {
   job: string;
 }
 
-async function sha256Hex(text: string): Promise<string> {
+/** Lower-case hexadecimal SHA-256 of a text's UTF-8 bytes. */
+export async function sha256Hex(text: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -113,6 +114,11 @@ export interface JournalListing {
  */
 export class UploadJournal {
   private readonly seqs = new Map<string, { seq: number; slot: number }>();
+  /**
+   * One operation at a time: a read that met a first write half done would drop it as unfinished, and two
+   * writes of one job would both pick the same slot.
+   */
+  private tail: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly files: FileStore,
@@ -130,7 +136,17 @@ export class UploadJournal {
     return (await this.dir()) + '/' + encodeURIComponent(id) + '.' + SLOTS[slot] + '.json';
   }
 
-  async save(job: UploadJob): Promise<void> {
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const done = this.tail.then(work);
+    this.tail = done.catch(() => undefined);
+    return done;
+  }
+
+  save(job: UploadJob): Promise<void> {
+    return this.exclusive(() => this.write(job));
+  }
+
+  private async write(job: UploadJob): Promise<void> {
     const last = this.seqs.get(job.examinationId) ?? (await this.readBest(job.examinationId)).last;
     const seq = (last?.seq ?? 0) + 1;
     const slot = last ? 1 - last.slot : 0;
@@ -166,7 +182,11 @@ export class UploadJournal {
   }
 
   /** The job of an examination, from its newest intact slot; a first write that never finished is dropped. */
-  async load(examinationId: string): Promise<UploadJob | undefined> {
+  load(examinationId: string): Promise<UploadJob | undefined> {
+    return this.exclusive(() => this.loadNow(examinationId));
+  }
+
+  private async loadNow(examinationId: string): Promise<UploadJob | undefined> {
     const { job, last, whys, unfinished } = await this.readBest(examinationId);
     if (unfinished) {
       await this.files.delete(await this.slotPath(examinationId, 0));
@@ -179,7 +199,11 @@ export class UploadJournal {
     return job;
   }
 
-  async list(): Promise<JournalListing> {
+  list(): Promise<JournalListing> {
+    return this.exclusive(() => this.listNow());
+  }
+
+  private async listNow(): Promise<JournalListing> {
     const ids = new Set<string>();
     for (const entry of await this.files.list(await this.dir())) {
       const m = /^(.+)\.[ab]\.json$/.exec(entry.name);
@@ -188,7 +212,7 @@ export class UploadJournal {
     const jobs: UploadJob[] = [];
     const damaged: string[] = [];
     for (const id of [...ids].sort()) {
-      const job = await this.load(id);
+      const job = await this.loadNow(id);
       if (job) jobs.push(job);
       else if (await this.hasRecord(id)) damaged.push(id);
     }
@@ -201,7 +225,11 @@ export class UploadJournal {
   }
 
   /** Slot b first: a removal cut short leaves slot a alone, which is either intact or the unfinished first write. */
-  async remove(examinationId: string): Promise<void> {
+  remove(examinationId: string): Promise<void> {
+    return this.exclusive(() => this.removeNow(examinationId));
+  }
+
+  private async removeNow(examinationId: string): Promise<void> {
     for (let slot = SLOTS.length - 1; slot >= 0; slot--) await this.files.delete(await this.slotPath(examinationId, slot));
     this.seqs.delete(examinationId);
   }

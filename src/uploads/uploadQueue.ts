@@ -113,6 +113,13 @@ export function newUploadJob(
   };
 }
 
+/** A job is its own user's; one made before the profile was known, only the sign-in's it was made in. */
+export function jobBelongsTo(job: UploadJob, who: Pick<SignedInUser, 'mobile' | 'digest'> | undefined): boolean {
+  if (!who) return false;
+  if (job.user !== '') return job.user === who.mobile;
+  return job.signInDigest !== undefined && job.signInDigest === who.digest;
+}
+
 /**
  * Runs upload jobs one after the other until each report is accepted. A failed attempt is tried
  * again after a growing delay, or at once on a trigger (connection back, app start, foreground,
@@ -331,18 +338,12 @@ export class UploadQueue {
     await this.deps.journal.save(entry.job);
   }
 
-  /** Only the job's own user runs it; one made before the profile was known, only the sign-in it was made in. */
-  private belongs(job: UploadJob, who: SignedInUser | undefined): who is SignedInUser {
-    if (!who) return false;
-    if (job.user !== '') return job.user === who.mobile;
-    return job.signInDigest !== undefined && job.signInDigest === who.digest;
-  }
-
   private async attempt(entry: Entry): Promise<void> {
     if (entry.removed || entry.job.report.state === 'failed') return;
     const { job } = entry;
     const who = await this.deps.signedIn();
-    if (!this.belongs(job, who)) {
+    // Only the job's own user runs it.
+    if (!who || !jobBelongsTo(job, who)) {
       this.setStatus(entry, { kind: 'signIn' });
       return;
     }

@@ -51,13 +51,14 @@ async function world(s: fc.Scheduler) {
   const files = new MemoryFileStore('/');
   const sent: Sent[] = [];
   let signedOut = false;
-  // Like fetch, a request whose signal aborts fails at once, whatever the scheduler does with its reply.
-  const reply = <T>(value: T, label: string, signal?: AbortSignal | null) => {
+  // A request whose signal aborts fails at once, whatever the scheduler does with its reply: fetch with the
+  // signal's reason, the REST client with its cancel.
+  const reply = <T>(value: T, label: string, signal?: AbortSignal | null, cancelled = (s: AbortSignal): unknown => s.reason) => {
     const request = sent[sent.length - 1];
     return new Promise<T>((resolve, reject) => {
       const aborted = () => {
         request.end ??= 'aborted';
-        reject(new DOMException('The operation was aborted.', 'AbortError'));
+        reject(cancelled(signal!));
       };
       if (signal?.aborted) return aborted();
       signal?.addEventListener('abort', aborted, { once: true });
@@ -73,16 +74,17 @@ async function world(s: fc.Scheduler) {
     const send = async (path: string, body: unknown, signal?: AbortSignal): Promise<ApiResponse> => {
       const token = signIn ? signIn.token : await store.readToken();
       if (signIn && !signIn.isCurrent()) throw new TransportError('cancel', 'The sign-in of this request has ended');
+      const cancelled = () => new TransportError('cancel', 'The request was cancelled');
       const signer = whoseToken(token);
       sent.push({ signer, about: whoseExam(JSON.stringify(body ?? '')), afterSignOut: signedOut, what: path });
-      if (!signer) return reply({ statusCode: 401, body: { message: 'expired' } }, path + ' 401', signal);
+      if (!signer) return reply({ statusCode: 401, body: { message: 'expired' } }, path + ' 401', signal, cancelled);
       const u = USERS[signer];
       if (path === '/oss/sts') {
         const credentials = { AccessKeyId: u.key, AccessKeySecret: u.secret, SecurityToken: u.sts, Expiration: '2030-01-01T00:00:00Z' };
         const body = { credentials, bucket: 'b', path: 'exam/' + signer, region_id: 'r' };
-        return reply({ statusCode: 200, body }, `sts for ${signer}`, signal);
+        return reply({ statusCode: 200, body }, `sts for ${signer}`, signal, cancelled);
       }
-      return reply({ statusCode: 200, body: { msg: 'ok' } }, `report by ${signer}`, signal);
+      return reply({ statusCode: 200, body: { msg: 'ok' } }, `report by ${signer}`, signal, cancelled);
     };
     return {
       get: (path, options) => send(path, undefined, options.signal),

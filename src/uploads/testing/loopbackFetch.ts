@@ -15,9 +15,21 @@ export function loopbackFetch(port: number): typeof fetch {
     else if (typeof body === 'string') headers['content-length'] = String(Buffer.byteLength(body));
     else if (body instanceof Uint8Array) headers['content-length'] = String(body.byteLength);
     else if (body == null && ['POST', 'PUT'].includes(init.method ?? 'GET')) headers['content-length'] = '0';
+    const signal = init.signal ?? undefined;
+    // As fetch does: an aborted signal fails the request at once, with the signal's reason.
+    signal?.throwIfAborted();
     return await new Promise<Response>((resolve, failed) => {
+      const onAbort = () => {
+        failed(signal!.reason);
+        req.destroy();
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const settled = () => signal?.removeEventListener('abort', onAbort);
       // As fetch fails: a TypeError for anything the connection did, the cause beside it.
-      const reject = (e: unknown) => failed(e instanceof DOMException ? e : new TypeError('fetch failed', { cause: e }));
+      const reject = (e: unknown) => {
+        settled();
+        failed(new TypeError('fetch failed', { cause: e }));
+      };
       const req = request(
         { host: '127.0.0.1', port, method: init.method ?? 'GET', path: url.pathname + url.search, headers },
         (res) => {
@@ -28,6 +40,7 @@ export function loopbackFetch(port: number): typeof fetch {
             const empty = [101, 204, 205, 304].includes(status);
             const replyHeaders = new Headers();
             for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) replyHeaders.set(k, Array.isArray(v) ? v.join(', ') : v);
+            settled();
             resolve(new Response(empty ? null : Buffer.concat(chunks), { status, headers: replyHeaders }));
           });
           res.on('error', reject);

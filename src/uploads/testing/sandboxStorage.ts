@@ -29,22 +29,29 @@ export class SandboxApi {
   ) {}
 
   client(signIn?: SignIn): StorageApi {
-    const reply = async (method: string, path: string, body: unknown): Promise<ApiResponse> => {
+    const reply = async (method: string, path: string, body: unknown, signal?: AbortSignal): Promise<ApiResponse> => {
       const token = signIn ? signIn.token : ((await this.store.readToken()) ?? null);
       if (signIn && !signIn.isCurrent()) throw new TransportError('cancel', 'The sign-in of this request has ended');
+      const cancelled = () => new TransportError('cancel', 'The request was cancelled');
+      if (signal?.aborted) throw cancelled();
       if (this.offline) throw new TransportError('connectionError', 'connection refused');
-      // A request without a reply fails as the foreground client's does.
-      const r = await this.sb.api(method, path, body, token).catch((e: unknown) => {
-        throw new TransportError('connectionError', String(e));
+      // A request without a reply fails as the foreground client's does, and so does one whose signal aborts first.
+      const r = await new Promise<Awaited<ReturnType<TestSandbox['api']>>>((resolve, reject) => {
+        const onAbort = () => reject(cancelled());
+        signal?.addEventListener('abort', onAbort, { once: true });
+        this.sb
+          .api(method, path, body, token)
+          .then(resolve, (e: unknown) => reject(new TransportError('connectionError', String(e))))
+          .finally(() => signal?.removeEventListener('abort', onAbort));
       });
       if (r.status === 401 && (!signIn || signIn.isCurrent())) await this.store.signOut();
       return { statusCode: r.status, body: r.body };
     };
     return {
-      get: (path, options) => reply('GET', `${path}?auth_type=${options.body.auth_type}`, undefined),
-      post: async (path, body) => {
+      get: (path, options) => reply('GET', `${path}?auth_type=${options.body.auth_type}`, undefined, options.signal),
+      post: async (path, body, options) => {
         if (path === '/examination/answer_report') this.reports++;
-        const r = await reply('POST', path, body);
+        const r = await reply('POST', path, body, options?.signal);
         if (path === '/examination/answer_report' && this.dropReportReplies > 0) {
           this.dropReportReplies--;
           throw new TransportError('receiveTimeout', 'no reply');
