@@ -13,7 +13,8 @@ class InProcessWorker implements WorkerPort {
     onmessage: null as ((event: MessageEvent) => void) | null,
     postMessage: (reply: unknown, transfer: Transferable[]) => {
       const received = structuredClone(reply, { transfer });
-      setTimeout(() => this.onmessage?.({ data: received } as MessageEvent), 0);
+      // A terminated worker's replies never arrive.
+      setTimeout(() => !this.terminated && this.onmessage?.({ data: received } as MessageEvent), 0);
     },
   };
   constructor() {
@@ -21,7 +22,7 @@ class InProcessWorker implements WorkerPort {
   }
   postMessage(message: unknown, transfer: Transferable[]): void {
     const received = structuredClone(message, { transfer });
-    setTimeout(() => this.inside.onmessage?.({ data: received } as MessageEvent), 0);
+    setTimeout(() => !this.terminated && this.inside.onmessage?.({ data: received } as MessageEvent), 0);
   }
   terminate(): void {
     this.terminated = true;

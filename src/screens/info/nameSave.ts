@@ -19,12 +19,6 @@ export function nameProblem(name: string): string | null {
   return null;
 }
 
-function failureMessage(e: TransportError): string {
-  const body = e.response?.body;
-  const message = body !== null && typeof body === 'object' ? (body as Record<string, unknown>).message : undefined;
-  return typeof message === 'string' && message !== '' ? message : NETWORK_FAILURE_TEXT;
-}
-
 /** "下一步": checks, then sends the name as typed; any reply counts as saved. */
 export async function saveName(name: string, deps: NameSaveDeps): Promise<void> {
   const problem = nameProblem(name);
@@ -37,8 +31,9 @@ export async function saveName(name: string, deps: NameSaveDeps): Promise<void> 
     await deps.updateName(name);
   } catch (e) {
     if (!(e instanceof TransportError)) throw e;
-    // The dialog is not awaited: the spinner must go so its "确定" can be reached.
-    void deps.showTip(failureMessage(e));
+    // No reply, so no message of the service's to show. The dialog is not awaited: the spinner must go
+    // so its "确定" can be reached.
+    void deps.showTip(NETWORK_FAILURE_TEXT);
     deps.dismissLoading();
     return;
   }

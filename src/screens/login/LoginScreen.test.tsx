@@ -177,6 +177,24 @@ describe('SMS code button', () => {
     expect(screen.getByText('获取验证码')).toBeTruthy();
   });
 
+  it('a page left while the code request runs starts no countdown afterwards', async () => {
+    vi.useFakeTimers();
+    const api = fakeApi();
+    let reply: () => void = () => undefined;
+    api.sendSmsCode = (mobile) => {
+      api.sms.push(mobile);
+      return new Promise((resolve) => (reply = () => resolve({ statusCode: 200, body: {} })));
+    };
+    show(api);
+    type(phoneField(), '13800138000');
+    await act(async () => fireEvent.click(screen.getByText('获取验证码')));
+    expect(api.sms).toEqual(['13800138000']);
+    cleanup();
+    const before = vi.getTimerCount();
+    await act(async () => reply());
+    expect(vi.getTimerCount()).toBe(before);
+  });
+
   it('says so when the request got no reply, and stays usable', async () => {
     const api = fakeApi();
     let fail = true;

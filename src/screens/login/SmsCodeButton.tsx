@@ -13,18 +13,26 @@ export function SmsCodeButton({ onRequest, idleLabel = '获取验证码', second
   const [enabled, setEnabled] = useState(true);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const remainingRef = useRef(seconds);
+  const mounted = useRef(false);
 
   const stop = () => {
     if (timer.current !== null) clearInterval(timer.current);
     timer.current = null;
   };
-  useEffect(() => stop, []);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      stop();
+    };
+  }, []);
 
   const onTap = async () => {
     if (!enabled) return;
     const sent = await onRequest();
-    // A second request that overlapped the first must not start a second timer.
-    if (!sent || timer.current !== null) return;
+    // A second request that overlapped the first must not start a second timer, and a page left while the
+    // request ran must not start one its cleanup can no longer stop.
+    if (!sent || timer.current !== null || !mounted.current) return;
     setEnabled(false);
     timer.current = setInterval(() => {
       if (remainingRef.current <= 0) {

@@ -160,6 +160,15 @@ function Countdown({ seconds }: { seconds: number }) {
   );
 }
 
+/** The end and completion dialogs' one way out. */
+function AcknowledgeButton({ onClick }: { onClick: () => void }) {
+  return (
+    <button type="button" className={`${styles.primaryButton} ${styles.wideButton}`} onClick={control(onClick)}>
+      我知道了
+    </button>
+  );
+}
+
 function Card({ height, testId, children }: { height: number; testId: string; children: ReactNode }) {
   return (
     <div className={styles.mask} data-testid={testId}>
@@ -211,6 +220,7 @@ export function TrainingScreen({ courseId, createController }: TrainingScreenPro
 
   if (!model) return <div className={styles.screen} />;
   const close = () => navigation.pop();
+  const [interruption, interruptionHint] = INTERRUPTION_NOTICES[model.interruptionCause ?? 'background'];
 
   return (
     <div className={styles.screen} data-testid="training-screen" onClick={() => model.toggleQuitButton()}>
@@ -232,8 +242,8 @@ export function TrainingScreen({ courseId, createController }: TrainingScreenPro
         <Card height={323} testId="interruption-notice">
           <img src={imageAsset('quite_warnning.png')} alt="" width={78} height={82} />
           <Countdown seconds={model.interruptionCountdown} />
-          <p className={styles.title}>{INTERRUPTION_NOTICES[model.interruptionCause ?? 'background'][0]}</p>
-          <p className={styles.title}>{INTERRUPTION_NOTICES[model.interruptionCause ?? 'background'][1]}</p>
+          <p className={styles.title}>{interruption}</p>
+          <p className={styles.title}>{interruptionHint}</p>
           <p className={styles.note}>长时间未恢复，将结束本次培训</p>
         </Card>
       )}
@@ -244,18 +254,14 @@ export function TrainingScreen({ courseId, createController }: TrainingScreenPro
           <p className={styles.title}>本次培训已完成</p>
           <p className={styles.note}>报告生成需要一点时间哦</p>
           <p className={styles.note}>稍后可在历史培训中查看~</p>
-          <button type="button" className={`${styles.primaryButton} ${styles.wideButton}`} onClick={control(close)}>
-            我知道了
-          </button>
+          <AcknowledgeButton onClick={close} />
         </Card>
       )}
 
       {model.ended && !model.completed && (
         <Card height={243} testId="end-dialog">
-          <p className={styles.endText}>{'本次培训已结束\n' + model.errorText}</p>
-          <button type="button" className={`${styles.primaryButton} ${styles.wideButton}`} onClick={control(close)}>
-            我知道了
-          </button>
+          <p className={`${styles.title} ${styles.endText}`}>{'本次培训已结束\n' + model.errorText}</p>
+          <AcknowledgeButton onClick={close} />
         </Card>
       )}
 
