@@ -1,3 +1,4 @@
+import { within } from '../deadline';
 import { ConditionReports, type DeviceCondition } from '../deviceCondition';
 import type { AudioRecorder } from '../recorder';
 import { CAPTURE_PROCESSOR, type CaptureCommand, type CaptureEvent } from './pcmCaptureProtocol';
@@ -185,7 +186,7 @@ export class WebAudioRecorder implements AudioRecorder {
     const stopping = (async () => {
       // The worklet hands over its last partial chunk before it reports done.
       session.node.port.postMessage({ type: 'stop' } satisfies CaptureCommand);
-      await Promise.race([session.finished, new Promise((r) => setTimeout(r, STOP_FLUSH_TIMEOUT_MS))]);
+      await within(session.finished, STOP_FLUSH_TIMEOUT_MS);
       this.session = null;
       this.source?.disconnect(session.node);
       session.node.disconnect();
