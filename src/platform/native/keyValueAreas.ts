@@ -44,11 +44,7 @@ export interface LegacySecureStoragePlugin {
  */
 export const SECURE_ACCESS = KeychainAccess.afterFirstUnlockThisDeviceOnly;
 
-/**
- * The protected area: AES-GCM under an Android Keystore key, the iOS Keychain. Values are JSON so each
- * keeps its kind. Every failure of the plugin reaches the caller, except an entry it cannot decrypt
- * any more (key reset, restored device), which reads as absent.
- */
+/** What the protected area tells the app's log. */
 export interface SecureStorageReports {
   /** An entry that cannot be decrypted any more (key reset, restored device); it reads as absent. */
   unreadable(key: string): void;
@@ -56,6 +52,11 @@ export interface SecureStorageReports {
   legacyMoveFailed(error: unknown): void;
 }
 
+/**
+ * The protected area: AES-GCM under an Android Keystore key, the iOS Keychain. Values are JSON so each
+ * keeps its kind. Every failure of the plugin reaches the caller, except an entry it cannot decrypt
+ * any more (key reset, restored device), which reads as absent.
+ */
 export class SecureStorageArea implements KeyValueArea {
   private moved = false;
 
