@@ -58,7 +58,8 @@ export interface SecureStorageReports {
  * any more (key reset, restored device), which reads as absent.
  */
 export class SecureStorageArea implements KeyValueArea {
-  private moved = false;
+  /** The move of the earlier store's entries, once per start; every load waits for it. */
+  private moving: Promise<void> | null = null;
 
   constructor(
     private readonly storage: SecureStorage,
@@ -67,11 +68,8 @@ export class SecureStorageArea implements KeyValueArea {
   ) {}
 
   async loadAll(): Promise<Map<string, StoredValue>> {
-    if (!this.moved) {
-      this.moved = true;
-      // Never in the way of a start: the entries that could not be moved are tried again next time.
-      await this.moveLegacy().catch((e: unknown) => this.reports.legacyMoveFailed(e));
-    }
+    // Never in the way of a start: the entries that could not be moved are tried again next time.
+    await (this.moving ??= this.moveLegacy().catch((e: unknown) => this.reports.legacyMoveFailed(e)));
     const out = new Map<string, StoredValue>();
     for (const key of await this.storage.keys()) {
       try {
