@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { NativePlatform } from '../shell';
 import { WebAudioPlayer } from '../web/player';
 import { PromptPlayer } from '../../engine/promptPlayer';
-import { SessionAudioPlayer, type AudioSessionPlugin, type FocusChange } from './audioSession';
+import { SESSION_ANSWER_MS, SessionAudioPlayer, type AudioSessionPlugin, type FocusChange } from './audioSession';
 import { FakeListeners } from './testing/fakePlugins';
 
 /** An audio element as the WebView's: play resolves once playing, pause keeps the place, ended ends it. */
@@ -28,11 +28,11 @@ class FakeAudio extends EventTarget {
   }
 }
 
-function setup(platform: NativePlatform) {
+function setup(platform: NativePlatform, configure?: AudioSessionPlugin['configure']) {
   const log: unknown[][] = [];
   const focus = new FakeListeners();
   const session: AudioSessionPlugin = {
-    configure: async (s) => void log.push(['configure', s]),
+    configure: configure ?? (async (s) => void log.push(['configure', s])),
     addListener: focus.addListener as AudioSessionPlugin['addListener'],
   };
   const audio = new FakeAudio();
@@ -45,12 +45,13 @@ function setup(platform: NativePlatform) {
   player.onComplete(() => completed.push(1));
   const failures: string[] = [];
   player.onFailure((reason) => failures.push(reason));
-  const prompts = new PromptPlayer(player, { onPlayStarting: () => {}, onPlayFailed: () => {} });
+  const failed: string[] = [];
+  const prompts = new PromptPlayer(player, { onPlayStarting: () => {}, onPlayFailed: (url) => failed.push(url) });
   const change = async (f: FocusChange) => {
     focus.emit('focusChange', { focus: f });
     await Promise.resolve();
   };
-  return { log, focus, audio, webSessions, prompts, completed, failures, change };
+  return { log, focus, audio, webSessions, prompts, completed, failures, failed, change };
 }
 
 describe('the audio session before every prompt', () => {
@@ -81,18 +82,24 @@ describe('the audio session before every prompt', () => {
     expect(audio.played).toEqual(['https://cdn.example.com/welcome.mp3', 'https://cdn.example.com/q1.mp3']);
   });
 
-  it('a session the shell refuses still lets the prompt play', async () => {
-    const { audio } = setup('ios');
-    const failed: string[] = [];
-    const session = { configure: () => Promise.reject(new Error('audio session: busy')), addListener: new FakeListeners().addListener };
-    const web = new WebAudioPlayer(audio as unknown as HTMLAudioElement);
-    const prompts = new PromptPlayer(new SessionAudioPlayer(web, session as never, 'ios'), {
-      onPlayStarting: () => {},
-      onPlayFailed: (url) => failed.push(url),
-    });
-    await prompts.play('https://cdn.example.com/q2.mp3');
-    expect(audio.played).toEqual(['https://cdn.example.com/q2.mp3']);
-    expect(failed).toEqual([]);
+  it.each<[string, () => Promise<unknown>]>([
+    ['refuses', () => Promise.reject(new Error('audio session: busy'))],
+    // A native call stuck behind the system's audio server.
+    ['never answers', () => new Promise(() => {})],
+  ])('a session the shell %s still lets the prompt play', async (_name, configure) => {
+    vi.useFakeTimers();
+    try {
+      const { audio, webSessions, prompts, failed } = setup('ios', configure);
+      const playing = prompts.play('https://cdn.example.com/q2.mp3');
+      await vi.advanceTimersByTimeAsync(SESSION_ANSWER_MS);
+      await playing;
+      expect(webSessions).toEqual(['play-and-record']);
+      expect(audio.played).toEqual(['https://cdn.example.com/q2.mp3']);
+      expect(failed).toEqual([]);
+      await prompts.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -131,7 +131,10 @@ describe('CapacitorFileStore', () => {
     const first = writer.write(bytes(1));
     // The first append is on its way now.
     await new Promise((r) => setTimeout(r, 0));
-    const rest = [writer.write(bytes(2)), writer.write(bytes(3)), writer.write(bytes(4))];
+    const reused = bytes(2);
+    const rest = [writer.write(reused), writer.write(bytes(3)), writer.write(bytes(4))];
+    // The caller's buffer is its own again once write returns, before the append has left.
+    reused.fill(9);
     await Promise.all([first, ...rest]);
     expect(calls.filter((c) => c.op === 'appendFile').map((c) => c.bytes)).toEqual([1, 3]);
     failNext = true;

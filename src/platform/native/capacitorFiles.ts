@@ -148,7 +148,7 @@ export class CapacitorFileStore implements FileStore {
   /**
    * Appends land in call order. Writes that come while an append is on its way go together in the
    * next one, so 20 ms audio chunks do not cross the bridge one by one; each write resolves, or
-   * fails, with the append that carried it.
+   * fails, with the append that carried it. Bytes are copied as they come: they leave later.
    */
   async openWriter(path: string): Promise<FileWriter> {
     await this.write(path, new Uint8Array(0));
@@ -157,10 +157,10 @@ export class CapacitorFileStore implements FileStore {
     return {
       write: (bytes) => {
         if (waiting) {
-          waiting.chunks.push(bytes);
+          waiting.chunks.push(bytes.slice());
           return waiting.sent;
         }
-        const batch: { chunks: Uint8Array[]; sent: Promise<void> } = { chunks: [bytes], sent: Promise.resolve() };
+        const batch: { chunks: Uint8Array[]; sent: Promise<void> } = { chunks: [bytes.slice()], sent: Promise.resolve() };
         batch.sent = last
           .catch(() => undefined)
           .then(() => {

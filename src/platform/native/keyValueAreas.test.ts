@@ -119,6 +119,15 @@ describe('credentials kept by the earlier secure-storage plugin', () => {
     expect(legacy.entries.size).toBe(0);
   });
 
+  it('are there for a load that starts while the first one is still moving them', async () => {
+    const secure = fakeSecureStorage();
+    const legacy = fakeLegacySecureStorage(new Map([['token', JSON.stringify('old-token')]]));
+    const area = new SecureStorageArea(secure.plugin, legacy.plugin);
+    // A store load retried after its other area failed, while this one is still on its first.
+    const [first, again] = await Promise.all([area.loadAll(), area.loadAll()]);
+    expect([first.get('token'), again.get('token')]).toEqual(['old-token', 'old-token']);
+  });
+
   it('an earlier store that cannot be read does not stop the start', async () => {
     const { legacy, moveFailures, open } = stores(new Map([['token', JSON.stringify('old-token')]]));
     legacy.failing.read = true;

@@ -44,11 +44,7 @@ export interface LegacySecureStoragePlugin {
  */
 export const SECURE_ACCESS = KeychainAccess.afterFirstUnlockThisDeviceOnly;
 
-/**
- * The protected area: AES-GCM under an Android Keystore key, the iOS Keychain. Values are JSON so each
- * keeps its kind. Every failure of the plugin reaches the caller, except an entry it cannot decrypt
- * any more (key reset, restored device), which reads as absent.
- */
+/** What the protected area tells the app's log. */
 export interface SecureStorageReports {
   /** An entry that cannot be decrypted any more (key reset, restored device); it reads as absent. */
   unreadable(key: string): void;
@@ -56,8 +52,14 @@ export interface SecureStorageReports {
   legacyMoveFailed(error: unknown): void;
 }
 
+/**
+ * The protected area: AES-GCM under an Android Keystore key, the iOS Keychain. Values are JSON so each
+ * keeps its kind. Every failure of the plugin reaches the caller, except an entry it cannot decrypt
+ * any more (key reset, restored device), which reads as absent.
+ */
 export class SecureStorageArea implements KeyValueArea {
-  private moved = false;
+  /** The move of the earlier store's entries, once per start; every load waits for it. */
+  private moving: Promise<void> | null = null;
 
   constructor(
     private readonly storage: SecureStorage,
@@ -66,11 +68,8 @@ export class SecureStorageArea implements KeyValueArea {
   ) {}
 
   async loadAll(): Promise<Map<string, StoredValue>> {
-    if (!this.moved) {
-      this.moved = true;
-      // Never in the way of a start: the entries that could not be moved are tried again next time.
-      await this.moveLegacy().catch((e: unknown) => this.reports.legacyMoveFailed(e));
-    }
+    // Never in the way of a start: the entries that could not be moved are tried again next time.
+    await (this.moving ??= this.moveLegacy().catch((e: unknown) => this.reports.legacyMoveFailed(e)));
     const out = new Map<string, StoredValue>();
     for (const key of await this.storage.keys()) {
       try {

@@ -8,11 +8,20 @@ export class OpfsFileStore implements FileStore {
     () => new Worker(new URL('./opfsWorker.ts', import.meta.url), { type: 'module' }),
     { failure: 'file worker failed' },
   );
-  private readonly call = this.calls.call;
+  private closed = false;
 
-  /** Ends the file worker; a later call starts a new one. */
+  /**
+   * Ends the file worker for good, for a store given up: later calls fail rather than start another
+   * worker nobody would end (a timed-out probe still cleans up behind its calls).
+   */
   close(): void {
+    this.closed = true;
     this.calls.dispose();
+  }
+
+  private call(request: FileRequest, transfer?: Transferable[]): Promise<FileReplyValue> {
+    if (this.closed) return Promise.reject(new Error('file store closed'));
+    return this.calls.call(request, transfer);
   }
 
   /** Bytes are copied once and the copy transferred, so the caller keeps its buffer. */

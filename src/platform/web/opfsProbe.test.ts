@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileStore } from '../memoryFiles';
+import { OpfsFileStore } from './opfsFiles';
 import { probeFileStore } from './opfsProbe';
 
 type Fault = (files: MemoryFileStore) => void;
@@ -65,5 +66,33 @@ describe('probeFileStore', () => {
     const files = new MemoryFileStore('/');
     files.deleteTree = never;
     expect(await probeFileStore(files, 50)).toBe(true);
+  });
+
+  describe('on the private file system', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('a store given up after a timed-out probe starts no worker for the clean-up behind it', async () => {
+      let started = 0;
+      // A file worker that never answers, as one stuck on a locked file does.
+      vi.stubGlobal(
+        'Worker',
+        class {
+          onmessage = null;
+          onerror = null;
+          constructor() {
+            started += 1;
+          }
+          postMessage() {}
+          terminate() {}
+        },
+      );
+      const files = new OpfsFileStore();
+      files.storageDirectory = async () => '/';
+      expect(await probeFileStore(files, 20)).toBe(false);
+      files.close();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(started).toBe(1);
+      await expect(files.exists('/a')).rejects.toThrow('file store closed');
+    });
   });
 });

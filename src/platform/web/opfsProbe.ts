@@ -1,3 +1,4 @@
+import { within } from '../deadline';
 import type { FileStore } from '../files';
 import { OpfsFileStore } from './opfsFiles';
 
@@ -38,19 +39,6 @@ export async function probeFileStore(files: FileStore, timeoutMs = PROBE_TIMEOUT
     .then(() => files.deleteTree(dir))
     .catch(() => undefined);
   return false;
-}
-
-/** The promise's value, or null once `ms` have passed first. */
-async function within<T>(p: Promise<T>, ms: number): Promise<T | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), ms);
-  });
-  try {
-    return await Promise.race([p, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /**

@@ -66,16 +66,20 @@ describe('WebAudioRecorder', () => {
   let tracks: FakeTrack[];
   /** While set, the device is away: getUserMedia fails as the browser's does. */
   let deviceGone: boolean;
+  /** While set, getUserMedia answers only once it resolves (a permission prompt, a slow device). */
+  let deviceAnswer: Promise<void> | null;
   beforeEach(() => {
     stoppedTracks = 0;
     tracks = [];
     deviceGone = false;
+    deviceAnswer = null;
     FakeWorkletNode.made = [];
     FakeAudioContext.made = [];
     vi.stubGlobal('navigator', {
       userAgent: 'Chrome/120',
       mediaDevices: {
         getUserMedia: async () => {
+          if (deviceAnswer) await deviceAnswer;
           if (deviceGone) throw new DOMException('Requested device not found', 'NotFoundError');
           const track = new FakeTrack('audio', () => (stoppedTracks += 1));
           tracks.push(track);
@@ -144,5 +148,46 @@ describe('WebAudioRecorder', () => {
     FakeAudioContext.made[0].setState('running');
     FakeAudioContext.made[0].setState('suspended');
     expect(recorder.condition).toBe('suspended');
+  });
+
+  it('goes on reporting while a resume waits out an interruption, and counts as ended while it reopens', async () => {
+    const recorder = new WebAudioRecorder();
+    const seen: string[] = [];
+    recorder.onCondition((c) => seen.push(c));
+    await recorder.open();
+    const context = FakeAudioContext.made[0];
+    // WebKit's resume during a call answers only once the call is over.
+    context.resume = () => new Promise<void>(() => {});
+    context.setState('interrupted');
+    void recorder.recover();
+    context.setState('running');
+    expect(seen).toEqual(['suspended', 'ok']);
+
+    let answer: () => void = () => {};
+    deviceAnswer = new Promise<void>((resolve) => (answer = resolve));
+    tracks[0].end();
+    const reopening = recorder.recover();
+    await Promise.resolve();
+    // The old microphone is released and the new one not there yet: nothing to record from.
+    expect(recorder.condition).toBe('ended');
+    answer();
+    await reopening;
+    expect(seen).toEqual(['suspended', 'ok', 'ended', 'ok']);
+  });
+
+  it('releases a microphone that a reopen gets after the recorder was closed', async () => {
+    const recorder = new WebAudioRecorder();
+    await recorder.open();
+    let answer: () => void = () => {};
+    deviceAnswer = new Promise<void>((resolve) => (answer = resolve));
+    tracks[0].end();
+    const reopening = recorder.recover();
+    await recorder.close();
+    answer();
+    await reopening.catch(() => undefined);
+    expect(tracks).toHaveLength(2);
+    expect(tracks[1].readyState).toBe('ended');
+    expect(FakeAudioContext.made[1].closed).toBe(true);
+    expect(recorder.condition).toBe('ok');
   });
 });

@@ -1,3 +1,4 @@
+import { within } from '../deadline';
 import { ConditionReports, type DeviceCondition } from '../deviceCondition';
 import type { AudioRecorder } from '../recorder';
 import { CAPTURE_PROCESSOR, type CaptureCommand, type CaptureEvent } from './pcmCaptureProtocol';
@@ -37,8 +38,10 @@ export class WebAudioRecorder implements AudioRecorder {
   private contextRan = false;
   /** A reopen found no microphone: the device stays ended until one opens. */
   private lost = false;
-  /** A recovery closes and reopens: the closed state between is not reported. */
-  private recovering = false;
+  /** A reopen is under way: the microphone counts as ended until it has opened. */
+  private reopening = false;
+  /** Counts closes, so a reopen that outlives one knows it. */
+  private closes = 0;
   private unwatch: (() => void) | null = null;
 
   async open(): Promise<void> {
@@ -64,10 +67,10 @@ export class WebAudioRecorder implements AudioRecorder {
   /** The track's end and mute, the context's suspension by the system, reported as the condition. */
   private watch(stream: MediaStream, context: AudioContext): void {
     const track = stream.getAudioTracks()[0];
-    const onTrack = () => this.report();
+    const onTrack = () => this.conditions.report();
     const onState = () => {
       if (context.state === 'running') this.contextRan = true;
-      this.report();
+      this.conditions.report();
     };
     if (context.state === 'running') this.contextRan = true;
     for (const type of ['ended', 'mute', 'unmute']) track?.addEventListener(type, onTrack);
@@ -76,11 +79,11 @@ export class WebAudioRecorder implements AudioRecorder {
       for (const type of ['ended', 'mute', 'unmute']) track?.removeEventListener(type, onTrack);
       context.removeEventListener('statechange', onState);
     };
-    this.report();
+    this.conditions.report();
   }
 
   get condition(): DeviceCondition {
-    if (this.lost) return 'ended';
+    if (this.lost || this.reopening) return 'ended';
     const stream = this.stream;
     if (!stream) return 'ok';
     const track = stream.getAudioTracks()[0];
@@ -92,33 +95,35 @@ export class WebAudioRecorder implements AudioRecorder {
     return 'ok';
   }
 
-  private report(): void {
-    if (!this.recovering) this.conditions.report();
-  }
-
   onCondition(listener: (condition: DeviceCondition) => void): () => void {
     return this.conditions.onCondition(listener);
   }
 
-  /** An ended microphone is opened again from the device, suspended audio resumed; muted is the system's to lift. */
+  /**
+   * An ended microphone is opened again from the device, suspended audio resumed; muted is the system's to lift.
+   * Neither wait has a deadline of its own (WebKit's resume waits out a call): reports go on meanwhile.
+   */
   async recover(): Promise<void> {
     const condition = this.condition;
-    this.recovering = true;
-    try {
-      if (condition === 'ended') {
+    if (condition === 'ended') {
+      const closes = this.closes;
+      this.reopening = true;
+      try {
         await this.release();
         try {
           await this.open();
         } catch (error) {
-          this.lost = true;
+          if (this.closes === closes) this.lost = true;
           throw error;
         }
-      } else if (condition === 'suspended') {
-        await this.context?.resume();
+        // Closed while the device opened: the microphone must not stay on after its user has gone.
+        if (this.closes !== closes) await this.release();
+      } finally {
+        this.reopening = false;
+        this.conditions.report();
       }
-    } finally {
-      this.recovering = false;
-      this.report();
+    } else if (condition === 'suspended') {
+      await this.context?.resume();
     }
     if (this.condition !== 'ok') throw new Error('microphone ' + this.condition);
   }
@@ -181,7 +186,7 @@ export class WebAudioRecorder implements AudioRecorder {
     const stopping = (async () => {
       // The worklet hands over its last partial chunk before it reports done.
       session.node.port.postMessage({ type: 'stop' } satisfies CaptureCommand);
-      await Promise.race([session.finished, new Promise((r) => setTimeout(r, STOP_FLUSH_TIMEOUT_MS))]);
+      await within(session.finished, STOP_FLUSH_TIMEOUT_MS);
       this.session = null;
       this.source?.disconnect(session.node);
       session.node.disconnect();
@@ -198,9 +203,10 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   async close(): Promise<void> {
+    this.closes += 1;
     this.lost = false;
     await this.release();
-    this.report();
+    this.conditions.report();
   }
 
   private async release(): Promise<void> {
