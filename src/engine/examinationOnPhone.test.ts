@@ -361,6 +361,28 @@ describe('interruptions', () => {
 });
 
 describe('devices that do not answer', () => {
+  it('a microphone reopen that does not answer is waited for, never started a second time, and the return follows it', async () => {
+    const run = await answering(0);
+    const { env, c } = run;
+    const recover = env.recorder.recover.bind(env.recorder);
+    let answer: () => void = () => {};
+    let tries = 0;
+    env.recorder.recover = () => {
+      tries += 1;
+      return new Promise<void>((r) => (answer = r)).then(recover);
+    };
+    env.recorder.setCondition('ended');
+    await settle();
+    await env.clock.advance(20_000);
+    expect([tries, c.interrupted]).toEqual([1, true]);
+    expect(logged('恢复麦克风超时')).toBeGreaterThan(1);
+    answer();
+    await settle();
+    expect(c.interrupted).toBe(false);
+    await promptPlays(run, Q0);
+    expect(env.recorder.recording).toBe(true);
+  });
+
   it('a video start that never answers ends the examination after its time, and is stopped once it answers', async () => {
     const run = await opened();
     let answer: () => void = () => {};
