@@ -7,6 +7,7 @@ import { cameraList } from './examinationController';
 import { INTERRUPTION_SECONDS } from './examination/interruption';
 import { PlayAction } from './playAction';
 import { PROMPT_STALL_MS } from './promptPlayer';
+import { VIDEO_START_WAIT_MS } from './examination/videoRecording';
 import { settle } from './testing/fakeClock';
 import type { FakeEnvironment } from './testing/fakeDeps';
 import { answering, atReadyCheck, atWelcome, opened, say, type Run } from './testing/examRuns';
@@ -360,6 +361,69 @@ describe('interruptions', () => {
 });
 
 describe('devices that do not answer', () => {
+  it('a microphone reopen that does not answer is waited for, never started a second time, and the return follows it', async () => {
+    const run = await answering(0);
+    const { env, c } = run;
+    const recover = env.recorder.recover.bind(env.recorder);
+    let answer: () => void = () => {};
+    let tries = 0;
+    env.recorder.recover = () => {
+      tries += 1;
+      return new Promise<void>((r) => (answer = r)).then(recover);
+    };
+    env.recorder.setCondition('ended');
+    await settle();
+    await env.clock.advance(20_000);
+    expect([tries, c.interrupted]).toEqual([1, true]);
+    expect(logged('恢复麦克风超时')).toBeGreaterThan(1);
+    answer();
+    await settle();
+    expect(c.interrupted).toBe(false);
+    await promptPlays(run, Q0);
+    expect(env.recorder.recording).toBe(true);
+  });
+
+  it('a video start that never answers ends the examination after its time, and is stopped once it answers', async () => {
+    const run = await opened();
+    let answer: () => void = () => {};
+    run.env.cameras.last.startGate = new Promise((r) => (answer = r));
+    await run.env.clock.advance(5000);
+    expect(run.c.ended).toBe(false);
+    await run.env.clock.advance(VIDEO_START_WAIT_MS);
+    expect(logged('录像启动超时')).toBe(1);
+    expect(run.c.errorText).toBe('录像启动失败');
+    expect(run.env.player.played).toEqual([]);
+    answer();
+    await settle();
+    expect(run.c.ended).toBe(true);
+    expect([run.env.cameras.last.recording, run.c.videoRecording]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['plays the welcome once it has started', null],
+    ['ends the examination when it fails', new Error('camera busy')],
+  ] as const)('a video start cut off by an interruption is joined by the next one, which %s', async (_name, failure) => {
+    const run = await opened();
+    let answer: () => void = () => {};
+    run.env.cameras.last.startGate = new Promise((r) => (answer = r));
+    await run.env.clock.advance(5000);
+    run.env.activity.set(false);
+    await run.env.clock.advance(1000);
+    run.env.activity.set(true);
+    await settle();
+    // The check again, then the start on its way: nothing plays before it has answered.
+    await run.env.clock.advance(5000);
+    expect([run.c.ended, run.c.videoRecording, run.env.player.current]).toEqual([false, false, null]);
+    run.env.cameras.last.failStart = failure;
+    answer();
+    await settle();
+    if (failure === null) {
+      expect([run.c.videoRecording, run.env.player.current]).toEqual([true, WELCOME]);
+    } else {
+      expect([run.c.ended, run.c.errorText, run.env.player.played]).toEqual([true, '录像启动失败', []]);
+    }
+  });
+
   it.each([
     ['the end', (run: Run) => run.c.endExamination()],
     ['the exit', (run: Run) => run.c.confirmExit()],

@@ -3,7 +3,7 @@ import { AppLog } from '../core/log';
 import { CapturedLogSinks } from '../core/logSinks';
 import type { AudioPlayer } from '../platform/player';
 import { RunScope } from './examination/runScope';
-import { PROMPT_STALL_MS, PromptPlayer, promptOverrunMs } from './promptPlayer';
+import { OUTPUT_WAIT_MS, PROMPT_STALL_MS, PromptPlayer, promptOverrunMs } from './promptPlayer';
 import { FakeClock, settle } from './testing/fakeClock';
 import { FakePlayer } from './testing/fakeDeps';
 
@@ -34,16 +34,29 @@ function setUp() {
 }
 
 describe('PromptPlayer', () => {
-  it('sets the output before each prompt; a refused setting still lets it play', async () => {
-    const { player, p, events } = setUp();
-    player.configureOutput = async () => {
-      player.outputConfigs += 1;
-      throw new Error('no session');
-    };
-    await p.play('u1');
-    expect([player.outputConfigs, player.played]).toEqual([1, ['u1']]);
-    expect(events).toEqual(['starting']);
-    expect(logs.developerLines.some((l) => l.endsWith('播放 u1'))).toBe(true);
+  it('sets the output before each prompt; a refused setting, or one the system never answers, still lets it play', async () => {
+    for (const output of ['refused', 'unanswered'] as const) {
+      logs = new CapturedLogSinks();
+      AppLog.setSinks(logs);
+      const { clock, player, p, events } = setUp();
+      player.configureOutput = async () => {
+        player.outputConfigs += 1;
+        if (output === 'refused') throw new Error('no session');
+        return new Promise<void>(() => {});
+      };
+      const playing = p.play('u1');
+      await settle();
+      if (output === 'unanswered') {
+        await clock.advance(OUTPUT_WAIT_MS - 1);
+        expect(player.played, output).toEqual([]);
+        await clock.advance(1);
+      }
+      await playing;
+      expect([player.outputConfigs, player.played], output).toEqual([1, ['u1']]);
+      expect(events, output).toEqual(['starting']);
+      expect(logs.developerLines.some((l) => l.endsWith('播放 u1'))).toBe(true);
+      expect(logs.developerLines.some((l) => l.endsWith('设置播放输出超时')), output).toBe(output === 'unanswered');
+    }
   });
 
   it('a prompt that cannot play is logged "播放失败" and reported once', async () => {

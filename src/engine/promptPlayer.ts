@@ -13,6 +13,8 @@ export interface PromptPlayerHooks {
 /** A prompt whose position has not moved this long (its audio never came, or stopped coming) has failed. */
 export const PROMPT_STALL_MS = 10_000;
 const WATCH_MS = 1000;
+/** How long a prompt waits for the audio output to be set before it plays without it. */
+export const OUTPUT_WAIT_MS = 3000;
 
 /** How long past its own length a prompt may go without ending. */
 export function promptOverrunMs(durationMs: number): number {
@@ -62,10 +64,12 @@ export class PromptPlayer {
     });
     this.hooks.onPlayStarting(url);
     try {
-      await play.wait(this.player.configureOutput());
+      // A refused output setting still lets it play, and so does one the system does not answer in time.
+      if (!(await play.within(this.player.configureOutput(), OUTPUT_WAIT_MS))) logCamera('设置播放输出超时');
     } catch (e) {
-      // A stop meanwhile drops the prompt; a refused output setting still lets it play.
+      // A stop meanwhile drops the prompt.
       if (e instanceof ScopeEnded) return;
+      throw e;
     }
     logCamera('播放 ' + url);
     live.startedAt = this.clock.now();

@@ -210,9 +210,12 @@ export class VoiceCapture {
     if (!replaced) this.subscription = null;
     if (sub) {
       sub.active = false;
-      // The controller converts the file right after this resolves.
+      // The controller converts the file right after this resolves. A close that fails is a write that failed:
+      // reported, while the stop still ends the recording and tells the service.
       await sub.writes;
-      await sub.writer.close();
+      await sub.writer.close().catch((error: unknown) => {
+        sub.writeError ??= error;
+      });
     }
     if (keep) {
       this.keptRecordings.push(path);

@@ -41,6 +41,8 @@ export class Interruptions {
   private readonly faults = new Map<InterruptionCause, Fault>();
   private phase: RunScope | null = null;
   private recovering = false;
+  /** A recovery still on its way, past its wait too: a second one meanwhile would open the microphone twice. */
+  private recovery: Promise<void> | null = null;
   /** The drop of the answer that was being recorded; the run goes on only once it is done. */
   private dropping: Promise<void> = Promise.resolve();
 
@@ -159,7 +161,7 @@ export class Interruptions {
     const { recorder } = this.ctx.deps;
     this.recovering = true;
     try {
-      const recovery = recorder.recover();
+      const recovery = this.recovery ?? this.recover();
       if (!(await phase.within(recovery, RECOVER_WAIT_MS))) this.ctx.log('恢复麦克风超时');
       else await recovery;
     } catch (e) {
@@ -171,6 +173,16 @@ export class Interruptions {
     // The recorder reports its condition; read it too, in case a report is still on its way.
     this.recorderCondition(recorder.condition);
     if (this.faults.size === 0) await this.leave(phase);
+  }
+
+  private recover(): Promise<void> {
+    const recovery = this.ctx.deps.recorder.recover();
+    this.recovery = recovery;
+    const done = () => {
+      if (this.recovery === recovery) this.recovery = null;
+    };
+    recovery.then(done, done);
+    return recovery;
   }
 
   private async leave(phase: RunScope): Promise<void> {

@@ -6,6 +6,8 @@ import { ScopeEnded, type RunScope } from './runScope';
 
 /** The end reason of a completed examination whose video cannot be had. */
 export const VIDEO_FAILED_TEXT = '录像失败';
+/** How long the examination waits for the camera to start filming before it ends. */
+export const VIDEO_START_WAIT_MS = 5000;
 
 /** Filming the examination from the passed noise check until it stops. */
 export class VideoRecording implements VideoOps {
@@ -24,7 +26,13 @@ export class VideoRecording implements VideoOps {
     const camera = state.camera;
     // After the end, the exit or disposal nothing would ever stop it.
     if (ctx.run.ended) return;
-    if (!camera || !camera.initialized || camera.recording || state.videoRecording || this.starting) return;
+    if (this.starting) {
+      // A start whose caller was cut off (an interruption) is joined: it must not pass for one that succeeded.
+      await this.starting;
+      if (!state.videoRecording) throw new Error('the video start on its way failed');
+      return;
+    }
+    if (!camera || !camera.initialized || camera.recording || state.videoRecording) return;
     const start = (async () => {
       await camera.startVideoRecording(this.onFrame);
       state.videoRecording = true;
@@ -45,17 +53,23 @@ export class VideoRecording implements VideoOps {
 
   async startOrEnd(scope: RunScope): Promise<boolean> {
     const { ctx } = this;
+    const start = this.startVideo();
     try {
-      await scope.wait(this.startVideo());
-      return true;
+      // A camera that refuses to record, or never answers, would leave the trainee waiting for a welcome that never
+      // plays. A start that answers late is stopped by the end's stop, which waits for it.
+      if (!(await scope.within(start, VIDEO_START_WAIT_MS))) {
+        logCamera('录像启动超时');
+      } else {
+        await scope.wait(start);
+        return true;
+      }
     } catch (e) {
       if (e instanceof ScopeEnded) throw e;
-      // A camera that refuses to record would leave the trainee waiting for a welcome that never plays.
       logCamera('录像启动失败 ' + String(e));
-      ctx.state.errorText = '录像启动失败';
-      await ctx.endExamination();
-      return false;
     }
+    ctx.state.errorText = '录像启动失败';
+    await ctx.endExamination();
+    return false;
   }
 
   /** Settles when no start or stop is on its way. */

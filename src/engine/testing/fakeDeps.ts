@@ -348,7 +348,10 @@ export class FakeCamera implements CameraHandle {
   async initialize(): Promise<void> {
     this.initialized = true;
   }
+  /** While set, a video start waits for it (a camera that does not answer); failStart then applies once it is lifted. */
+  startGate: Promise<void> | null = null;
   async startVideoRecording(onFrame: (frame: CameraFrame) => void): Promise<void> {
+    if (this.startGate) await this.startGate;
     if (this.failStart) throw this.failStart;
     if (this.recording) throw new Error('already recording');
     this.recording = true;
