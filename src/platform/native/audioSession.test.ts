@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { NativePlatform } from '../shell';
 import { WebAudioPlayer } from '../web/player';
-import { PromptPlayer } from '../../engine/promptPlayer';
-import { SESSION_ANSWER_MS, SessionAudioPlayer, type AudioSessionPlugin, type FocusChange } from './audioSession';
+import { OUTPUT_WAIT_MS, PromptPlayer } from '../../engine/promptPlayer';
+import { SessionAudioPlayer, type AudioSessionPlugin, type FocusChange } from './audioSession';
 import { FakeListeners } from './testing/fakePlugins';
 
 /** An audio element as the WebView's: play resolves once playing, pause keeps the place, ended ends it. */
@@ -91,7 +91,7 @@ describe('the audio session before every prompt', () => {
     try {
       const { audio, webSessions, prompts, failed } = setup('ios', configure);
       const playing = prompts.play('https://cdn.example.com/q2.mp3');
-      await vi.advanceTimersByTimeAsync(SESSION_ANSWER_MS);
+      await vi.advanceTimersByTimeAsync(OUTPUT_WAIT_MS);
       await playing;
       expect(webSessions).toEqual(['play-and-record']);
       expect(audio.played).toEqual(['https://cdn.example.com/q2.mp3']);

@@ -1,5 +1,4 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { within } from '../deadline';
 import type { AudioPlayer, PlaybackProgress } from '../player';
 import type { NativePlatform } from '../shell';
 
@@ -72,9 +71,6 @@ export const PROMPT_AUDIO_SESSION: AudioSessionSettings = {
   },
 };
 
-/** How long the shell may take to set the session; a prompt does not wait on it longer. */
-export const SESSION_ANSWER_MS = 3000;
-
 /** Each native side reads only its own half. */
 export function sessionSettingsFor(platform: NativePlatform): Partial<AudioSessionSettings> {
   return platform === 'ios' ? { ios: PROMPT_AUDIO_SESSION.ios } : { android: PROMPT_AUDIO_SESSION.android };
@@ -99,9 +95,8 @@ export class SessionAudioPlayer implements AudioPlayer {
   async configureOutput(): Promise<void> {
     await this.inner.configureOutput();
     if (this.platform === 'android') this.listenForFocus();
-    // A session that never answers counts as refused: the prompt plays on the session as it is.
-    const answer = await within(this.session.configure(sessionSettingsFor(this.platform)).then(() => true), SESSION_ANSWER_MS);
-    if (answer === null) throw new Error(`audio session: no answer in ${SESSION_ANSWER_MS} ms`);
+    // A session that never answers holds no prompt: the prompt player waits for this step only so long.
+    await this.session.configure(sessionSettingsFor(this.platform));
   }
   play(url: string): Promise<void> {
     this.pausedForFocus = false;
