@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLog } from '../core/log';
 import { TransportError } from '../net/apiTypes';
 import { CapturedLogSinks } from '../core/logSinks';
-import { cameraList, ExaminationController } from './examinationController';
+import { cameraList, ExaminationController, VIDEO_STOP_WAIT_MS } from './examinationController';
 import { RETRY_BUDGET_MS } from './examination/requestRetry';
 import { PlayAction } from './playAction';
 import { BAND_STATUS } from './trainingBand';
@@ -863,6 +863,19 @@ describe('the video at the end of a completed examination', () => {
     expect(env.player.played).not.toContain('http://audio/end.mp3');
     await c.disposeScreen();
     expect(env.uploads.deleted.map((d) => d.videoPath)).toEqual(c.videoPath === '' ? [] : ['/videos/exam.mp4']);
+  });
+
+  it('whose stop never answers ends it with "录像失败" and hands nothing to the uploads', async () => {
+    const { env, c } = await answering(1);
+    env.cameras.last.stopVideoRecording = () => new Promise(() => {});
+    await say({ env, c }, '最后');
+    await env.clock.advance(VIDEO_STOP_WAIT_MS);
+    expect(c.ended).toBe(true);
+    expect(c.completed).toBe(false);
+    expect(c.errorText).toBe('录像失败');
+    expect(logged('停止录像超时')).toBe(true);
+    expect(env.uploads.started).toEqual([]);
+    expect(env.poster.to('/examination/set_status_upload')).toEqual([]);
   });
 
   it('that the camera filmed goes to the uploads', async () => {

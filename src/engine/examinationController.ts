@@ -35,7 +35,7 @@ const QUIT_BUTTON_MS = 2000;
 /** How long the end, the exit and an interruption wait for the recorder to start or stop before going on. */
 const RECORDER_WAIT_MS = 3000;
 /** How long the end and the exit wait for the video to stop, and disposal for the camera, before going on. */
-const VIDEO_STOP_WAIT_MS = 5000;
+export const VIDEO_STOP_WAIT_MS = 5000;
 
 const log = (message: string) => logCamera(message);
 
@@ -476,7 +476,10 @@ export class ExaminationController extends ExamState {
   private async releaseCapture(scope: RunScope = this.closingScope): Promise<void> {
     await scope.wait(this.stopAnswerRecording(false, true));
     // A camera that does not answer must not hold the end or the exit; its file is taken when it comes.
-    if (!(await scope.within(this.video.stopVideo(), VIDEO_STOP_WAIT_MS))) log('停止录像超时');
+    if (!(await scope.within(this.video.stopVideo(), VIDEO_STOP_WAIT_MS))) {
+      log('停止录像超时');
+      this.video.failed();
+    }
     this.voice.close();
   }
 

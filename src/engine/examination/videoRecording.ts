@@ -129,9 +129,9 @@ export class VideoRecording implements VideoOps {
   /**
    * A completed examination without its video is not complete: it ends with the reason rather than hand the
    * uploads an empty or unreadable file as the examination's video; the file goes with the screen. Any other end
-   * keeps its own reason.
+   * keeps its own reason. Also for a stop that does not answer in time: no video came.
    */
-  private failed(): void {
+  failed(): void {
     const { state } = this.ctx;
     if (!state.completed) return;
     state.completed = false;
