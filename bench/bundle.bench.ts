@@ -91,7 +91,10 @@ const quartiles = (xs: number[]) => {
   const s = sorted(xs);
   return [s[Math.floor((s.length - 1) / 4)], s[Math.ceil((3 * (s.length - 1)) / 4)]];
 };
-const spread = (xs: number[], digits: number) => quartiles(xs).map((x) => x.toFixed(digits)).join('-');
+const spread = (xs: number[], digits: number) =>
+  quartiles(xs)
+    .map((x) => x.toFixed(digits))
+    .join('-');
 
 export async function run(): Promise<string[]> {
   const tmp = await mkdtemp(join(tmpdir(), 'bench-bundle-'));

@@ -26,7 +26,12 @@ const collect: Plugin = {
 
 const tmp = await mkdtemp(join(tmpdir(), 'bundle-map-'));
 try {
-  await build({ configFile: 'vite.config.ts', logLevel: 'silent', plugins: [collect], build: { outDir: tmp, emptyOutDir: true } });
+  await build({
+    configFile: 'vite.config.ts',
+    logLevel: 'silent',
+    plugins: [collect],
+    build: { outDir: tmp, emptyOutDir: true },
+  });
 } finally {
   await rm(tmp, { recursive: true, force: true });
 }
@@ -44,7 +49,9 @@ const byPackage = new Map<string, number>();
 const byModule: [string, number][] = [];
 for (const name of initial) {
   const c = chunks.get(name)!;
-  console.log(`${name}: ${(c.code.length / 1024).toFixed(1)} KB, gzip ${(gzipSync(c.code, { level: 9 }).length / 1024).toFixed(1)} KB`);
+  console.log(
+    `${name}: ${(c.code.length / 1024).toFixed(1)} KB, gzip ${(gzipSync(c.code, { level: 9 }).length / 1024).toFixed(1)} KB`,
+  );
   for (const [id, m] of Object.entries(c.modules)) {
     const rel = id.replace(process.cwd() + '/', '');
     byModule.push([rel, m.renderedLength]);

@@ -167,7 +167,7 @@ async function sendPathCpu(seconds: number, withLevels: boolean): Promise<{ perc
   const chunksPerSecond = PCM_RATE / (CHUNK_BYTES / 2);
   const chunks = Math.round(seconds * chunksPerSecond);
   const start = process.cpuUsage();
-  for (let done = 0; done < chunks; ) {
+  for (let done = 0; done < chunks;) {
     // One simulated second per slice; the file-write chain settles between slices, inside the measurement.
     const slice = Math.min(Math.round(chunksPerSecond), chunks - done);
     for (let i = 0; i < slice; i++) {
@@ -202,7 +202,8 @@ async function silenceTickCpu(seconds: number, spoken: boolean): Promise<number>
   const start = process.cpuUsage();
   for (let i = 0; i < ticks; i++) await controller.onSilenceTick();
   const used = cpuSince(start);
-  if (env.recorder.stops || env.poster.requests.length) throw new Error('the silence tick acted; the bench state is wrong');
+  if (env.recorder.stops || env.poster.requests.length)
+    throw new Error('the silence tick acted; the bench state is wrong');
   return (used / seconds / 1e6) * 100;
 }
 

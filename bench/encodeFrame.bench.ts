@@ -90,7 +90,9 @@ export async function run(): Promise<string[]> {
     `  same worker with the fflate fallback: median ${worker.fflateMs.toFixed(1)} ms/frame (${worker.fflateBytes} bytes); under Node with fflate: ${node.toFixed(1)} ms/frame`,
     `sharp, same conversion, resize and PNG (one libvips thread): median ${reference.toFixed(1)} ms/frame (${referenceBytes} bytes)`,
     ...(threads > 1
-      ? [`sharp with its default ${threads} libvips threads: median ${threaded.toFixed(1)} ms/frame (ratio ${(ours / threaded).toFixed(2)}, for information)`]
+      ? [
+          `sharp with its default ${threads} libvips threads: median ${threaded.toFixed(1)} ms/frame (ratio ${(ours / threaded).toFixed(2)}, for information)`,
+        ]
       : []),
     `ratio ${ratio.toFixed(2)} (budget <= ${BUDGET_RATIO}): ${ratio <= BUDGET_RATIO ? 'within budget' : 'OVER BUDGET'}`,
   ];

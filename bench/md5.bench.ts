@@ -19,7 +19,8 @@ const run$ = promisify(execFile);
 async function writeFile(path: string): Promise<void> {
   const handle = await open(path, 'w');
   const chunk = new Uint8Array(CHUNK_BYTES);
-  for (let index = 0, written = 0; written < SIZE; index++, written += CHUNK_BYTES) await handle.write(fillChunk(chunk, index));
+  for (let index = 0, written = 0; written < SIZE; index++, written += CHUNK_BYTES)
+    await handle.write(fillChunk(chunk, index));
   await handle.close();
 }
 
@@ -27,7 +28,8 @@ const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
 const mbps = (ms: number) => SIZE / MB / (ms / 1000);
 /** Median throughput and the range over the runs. */
-const figure = (ms: number[]) => `${mbps(median(ms)).toFixed(0)} MB/s (${mbps(Math.max(...ms)).toFixed(0)}-${mbps(Math.min(...ms)).toFixed(0)})`;
+const figure = (ms: number[]) =>
+  `${mbps(median(ms)).toFixed(0)} MB/s (${mbps(Math.max(...ms)).toFixed(0)}-${mbps(Math.min(...ms)).toFixed(0)})`;
 
 async function md5sum(path: string): Promise<{ ms: number; md5: string }> {
   const start = performance.now();
@@ -55,7 +57,14 @@ async function inChromium(refPath: string, refMd5: string): Promise<Measured> {
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: findChromium(),
       headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
@@ -107,7 +116,8 @@ export async function run(): Promise<string[]> {
       start = performance.now();
       const store = await files.md5('/video.mp4');
       node.store.push(performance.now() - start);
-      if (chunked !== refMd5 || store !== refMd5) throw new Error(`digests differ under Node: ${chunked}, ${store} vs ${refMd5}`);
+      if (chunked !== refMd5 || store !== refMd5)
+        throw new Error(`digests differ under Node: ${chunked}, ${store} vs ${refMd5}`);
     }
     const ratios = browser.ours.map((ms, i) => browser.reference[i] / ms);
     const ratio = median(ratios);

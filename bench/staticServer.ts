@@ -17,7 +17,10 @@ const TYPES: Record<string, string> = {
 /** Serves a built folder on 127.0.0.1 (on a free port unless one is given); unknown paths get index.html, as an app router expects. */
 export async function serveFolder(root: string, listenPort = 0): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
+      /^(\.\.[/\\])+/,
+      '',
+    );
     let file = join(root, path);
     try {
       if (!(await stat(file)).isFile()) file = join(root, 'index.html');

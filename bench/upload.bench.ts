@@ -52,7 +52,15 @@ async function child(port: number, dir: string, transport: string, name: string)
 
   const store = new LocalStoreImpl();
   const keys = CREDENTIAL_KEYS[1];
-  const values = { accessKey: 'STS.bench', accessKeySecret: 'bench-secret', securityToken: 'bench-token', expiration: '', bucketName: 'bucket', path: 'bench', region: 'local' };
+  const values = {
+    accessKey: 'STS.bench',
+    accessKeySecret: 'bench-secret',
+    securityToken: 'bench-token',
+    expiration: '',
+    bucketName: 'bucket',
+    path: 'bench',
+    region: 'local',
+  };
   for (const [field, key] of Object.entries(keys)) await store.setString(key, values[field as keyof typeof values]);
   const uploader = new ObjectUploader(1, {
     store,
@@ -101,7 +109,9 @@ function ioOf(pid: number): { rchar: number; wchar: number } {
 
 /** Chromium's processes by type ("browser", "renderer", "network.mojom.NetworkService", …). */
 async function chromiumProcesses(cdp: CDPSession): Promise<{ type: string; id: number }[]> {
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
   return processInfo;
 }
 
@@ -148,10 +158,11 @@ async function measuredUpload(
   }, 10);
   let timing: UploadTiming;
   try {
-    timing = await page.evaluate(
-      ([p, o, h]) => (window as unknown as UploadPage)[h](p, o),
-      [path, objectName, how] as const,
-    );
+    timing = await page.evaluate(([p, o, h]) => (window as unknown as UploadPage)[h](p, o), [
+      path,
+      objectName,
+      how,
+    ] as const);
   } finally {
     clearInterval(timer);
   }
@@ -170,13 +181,27 @@ async function browserUpload(): Promise<string[]> {
   const sandboxLog: string[] = [];
   try {
     await buildBenchPage('upload', pageDir);
-    const sandbox = await startSandbox({ port: 0, quiet: true, smsCode: '123456', dataDir, appDir: pageDir, log: (l) => sandboxLog.push(l) });
+    const sandbox = await startSandbox({
+      port: 0,
+      quiet: true,
+      smsCode: '123456',
+      dataDir,
+      appDir: pageDir,
+      log: (l) => sandboxLog.push(l),
+    });
     // A persistent profile: the contexts of a launched browser are off the record and keep the OPFS in memory,
     // where the app's files are on disk. Same switches as the browser tests, without the fake media devices.
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: findChromium(),
       headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
@@ -195,7 +220,11 @@ async function browserUpload(): Promise<string[]> {
       // The renderer running the page is the one that writes the file: sync access handles write from it.
       const renderers = (await chromiumProcesses(browserCdp)).filter((p) => p.type === 'renderer');
       const written = renderers.map((p) => ({ pid: p.id, before: ioOf(p.id).wchar }));
-      for (const [path, size] of [['/bench/video.mp4', SIZE], ['/bench/small.mp4', SMALL_SIZE], ['/bench/warm.mp4', MB]] as const) {
+      for (const [path, size] of [
+        ['/bench/video.mp4', SIZE],
+        ['/bench/small.mp4', SMALL_SIZE],
+        ['/bench/warm.mp4', MB],
+      ] as const) {
         const stored = await call('writeFile', path, size);
         if (stored !== size) throw new Error(`the OPFS holds ${stored} of ${size} bytes of ${path}`);
       }
@@ -207,7 +236,9 @@ async function browserUpload(): Promise<string[]> {
         { label: 'renderer', pid: renderer.pid },
         ...(network ? [{ label: 'network service', pid: network.id }] : []),
         ...all.filter((p) => p.type === 'browser').map((p) => ({ label: 'browser', pid: p.id })),
-        ...all.filter((p) => p.type === 'storage.mojom.StorageService').map((p) => ({ label: 'storage service', pid: p.id })),
+        ...all
+          .filter((p) => p.type === 'storage.mojom.StorageService')
+          .map((p) => ({ label: 'storage service', pid: p.id })),
       ];
 
       const mobile = '13800000000';
@@ -228,11 +259,18 @@ async function browserUpload(): Promise<string[]> {
         .filter((m) => (m.call === 'part' || m.call === 'cut') && m.key === jobKey)
         .reduce((sum, m) => sum + (m.bytes ?? 0), 0);
 
-      for (const [name, size] of [['88.mp4', SIZE], ['89.mp4', SMALL_SIZE], ['90.mp4', SIZE]] as const) {
-        const object = sandbox.state.objects.findLast((o) => o.bucket === 'lxz-training' && o.key === `${folder}/${name}`);
+      for (const [name, size] of [
+        ['88.mp4', SIZE],
+        ['89.mp4', SMALL_SIZE],
+        ['90.mp4', SIZE],
+      ] as const) {
+        const object = sandbox.state.objects.findLast(
+          (o) => o.bucket === 'lxz-training' && o.key === `${folder}/${name}`,
+        );
         if (!object) throw new Error(`the sandbox stored no ${name}: ${sandboxLog.join('; ')}`);
         if (object.size !== size) throw new Error(`the sandbox stored ${object.size} of ${size} bytes of ${name}`);
-        if (object.md5 !== expectedMd5(size)) throw new Error(`the sandbox stored ${name} with MD5 ${object.md5}, not the file's`);
+        if (object.md5 !== expectedMd5(size))
+          throw new Error(`the sandbox stored ${name} with MD5 ${object.md5}, not the file's`);
       }
 
       const of = (peaks: WatchedPeak[], label: string) => peaks.find((p) => p.label === label);
@@ -296,7 +334,9 @@ async function nodeStandIn(): Promise<string[]> {
         let out = '';
         proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
         proc.on('error', reject);
-        proc.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`upload process exited with ${code}`))));
+        proc.on('exit', (code) =>
+          code === 0 ? resolve(out) : reject(new Error(`upload process exited with ${code}`)),
+        );
       });
       const r = JSON.parse(output.trim().split('\n').pop() ?? '{}') as { baseline: number; peak: number; ms: number };
       if (received !== size) throw new Error(`server received ${received} of ${size} bytes`);
@@ -332,4 +372,5 @@ export async function run(): Promise<string[]> {
   ];
 }
 
-if (process.argv[2] === '--child') await child(Number(process.argv[3]), process.argv[4], process.argv[5], process.argv[6]);
+if (process.argv[2] === '--child')
+  await child(Number(process.argv[3]), process.argv[4], process.argv[5], process.argv[6]);

@@ -58,7 +58,8 @@ function random(seed: number): () => number {
   };
 }
 
-type Moment = 'hand-over' | 'set_status_upload' | 'part' | 'multipart completion' | 'report' | 'credentials' | 'file' | 'none';
+type Moment =
+  'hand-over' | 'set_status_upload' | 'part' | 'multipart completion' | 'report' | 'credentials' | 'file' | 'none';
 type Scenario = 'one examination' | 'two examinations' | 'user switch';
 
 interface Round {
@@ -76,7 +77,19 @@ interface Round {
 function planRound(rnd: () => number, index: number): Round {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(rnd() * items.length)];
   const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
-  const moment = pick<Moment>(['hand-over', 'hand-over', 'set_status_upload', 'part', 'part', 'multipart completion', 'report', 'report', 'credentials', 'file', 'none']);
+  const moment = pick<Moment>([
+    'hand-over',
+    'hand-over',
+    'set_status_upload',
+    'part',
+    'part',
+    'multipart completion',
+    'report',
+    'report',
+    'credentials',
+    'file',
+    'none',
+  ]);
   const when = () => pick(['before', 'after'] as const);
   const kill: Trigger | null = {
     'hand-over': { at: 'handOver', step: int(0, 16) },
@@ -117,10 +130,21 @@ interface DeviceEvent {
 }
 
 /** One start of the app; resolves with how it ended. */
-function startApp(device: string, sandbox: Sandbox, dir: string, events: string, steps: Step[], kill: Trigger | null, hold?: number): Promise<string> {
+function startApp(
+  device: string,
+  sandbox: Sandbox,
+  dir: string,
+  events: string,
+  steps: Step[],
+  kill: Trigger | null,
+  hold?: number,
+): Promise<string> {
   const plan: Plan = { dir, origin: sandbox.origin, port: sandbox.port, steps, kill, events, hold };
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [device], { env: { ...process.env, CHAOS_PLAN: JSON.stringify(plan) }, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(process.execPath, [device], {
+      env: { ...process.env, CHAOS_PLAN: JSON.stringify(plan) },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let stderr = '';
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
@@ -170,7 +194,14 @@ interface Tally {
   problems: string[];
 }
 
-async function playRound(device: string, sandbox: Sandbox, work: string, n: number, round: Round, tally: Tally): Promise<void> {
+async function playRound(
+  device: string,
+  sandbox: Sandbox,
+  work: string,
+  n: number,
+  round: Round,
+  tally: Tally,
+): Promise<void> {
   const { state } = sandbox;
   state.reset();
   applyControl(state, { exam: { questionCount: 2, noiseSeconds: 1 } }, () => {});
@@ -193,19 +224,36 @@ async function playRound(device: string, sandbox: Sandbox, work: string, n: numb
   for (const fault of round.faults) applyControl(state, fault, () => {});
 
   if (round.scenario === 'one examination') {
-    await go([{ do: 'signIn', mobile: a }, { do: 'start' }, { do: 'examine', videoBytes: round.videoBytes }, { do: 'idle', ms: 15_000 }], round.kill);
+    await go(
+      [
+        { do: 'signIn', mobile: a },
+        { do: 'start' },
+        { do: 'examine', videoBytes: round.videoBytes },
+        { do: 'idle', ms: 15_000 },
+      ],
+      round.kill,
+    );
     await go([{ do: 'start' }, { do: 'idle', ms: 15_000 }], round.restartKill);
   } else if (round.scenario === 'two examinations') {
     // The second examination runs while the first one's uploads do.
     await go(
-      [{ do: 'signIn', mobile: a }, { do: 'start' }, { do: 'examine', videoBytes: round.videoBytes }, { do: 'examine', videoBytes: round.videoBytes }, { do: 'idle', ms: 15_000 }],
+      [
+        { do: 'signIn', mobile: a },
+        { do: 'start' },
+        { do: 'examine', videoBytes: round.videoBytes },
+        { do: 'examine', videoBytes: round.videoBytes },
+        { do: 'idle', ms: 15_000 },
+      ],
       round.kill,
     );
     await go([{ do: 'start' }, { do: 'idle', ms: 15_000 }], round.restartKill);
   } else {
     // A request of A's uploads is on its way (held, as a slow one is) while A signs out and B signs in;
     // then B examines, and later A comes back.
-    await go([{ do: 'signIn', mobile: a }, { do: 'start' }, { do: 'examine', videoBytes: round.videoBytes }], round.kill);
+    await go(
+      [{ do: 'signIn', mobile: a }, { do: 'start' }, { do: 'examine', videoBytes: round.videoBytes }],
+      round.kill,
+    );
     if (signedIn === a) {
       await go(
         [
@@ -228,12 +276,19 @@ async function playRound(device: string, sandbox: Sandbox, work: string, n: numb
     // Handed over, or with a record in the journal (a kill right after its first write): its owner must run it.
     const journalled = (id: number) => existsSync(join(dir, 'files', 'uploads', `${id}.a.json`));
     const waiting = exams.filter(
-      (e) => e.reportRecordedAt === null && (journalled(e.id) || readEvents(events).some((ev) => ev.handedOver === String(e.id))),
+      (e) =>
+        e.reportRecordedAt === null &&
+        (journalled(e.id) || readEvents(events).some((ev) => ev.handedOver === String(e.id))),
     );
     const left = (await filesUnder(join(dir, 'files'))).length;
     if (waiting.length === 0 && left === 0) break;
     const owner = waiting[0]?.mobile ?? signedIn ?? a;
-    const steps: Step[] = owner && owner !== signedIn ? [{ do: 'signOut' }, { do: 'signIn', mobile: owner }] : signedIn ? [] : [{ do: 'signIn', mobile: a }];
+    const steps: Step[] =
+      owner && owner !== signedIn
+        ? [{ do: 'signOut' }, { do: 'signIn', mobile: owner }]
+        : signedIn
+          ? []
+          : [{ do: 'signIn', mobile: a }];
     await go([...steps, { do: 'start' }, { do: 'idle', ms: 15_000 }], null);
   }
 
@@ -256,41 +311,66 @@ async function playRound(device: string, sandbox: Sandbox, work: string, n: numb
       tally.lost += 1;
       stat1.lost += 1;
       const why = state.answerReports.filter((r) => r.examinationId === id).flatMap((r) => r.problems);
-      tally.problems.push(`round ${n} (${round.scenario}, ${round.moment}, ${JSON.stringify(round.faults)}): examination ${id} lost ${why.join('; ')}`);
+      tally.problems.push(
+        `round ${n} (${round.scenario}, ${round.moment}, ${JSON.stringify(round.faults)}): examination ${id} lost ${why.join('; ')}`,
+      );
     }
     if (!recorded && !toldDone && !handedOver.has(id)) tally.notHandedOver += 1;
     const reports = state.answerReports.filter((r) => r.examinationId === id);
     if (reports.filter((r) => r.ok && !r.repeat).length > 1) tally.doubled += 1;
     if (exam.reportPosts > 1) tally.postedAgain += 1;
     // Who posted its reports, and whose folder holds its objects.
-    const foreignPosts = state.requests.filter((r) => r.path === '/examination/answer_report' && JSON.stringify(r.body).includes(`\\"id\\":\\"${id}\\"`) && r.user !== exam.mobile);
+    const foreignPosts = state.requests.filter(
+      (r) =>
+        r.path === '/examination/answer_report' &&
+        JSON.stringify(r.body).includes(`\\"id\\":\\"${id}\\"`) &&
+        r.user !== exam.mobile,
+    );
     const folder = credentialPath(1, exam.mobile);
     // A storage call's key is the folder of the credentials that signed it: another folder, another user's.
-    const calls = [...state.puts, ...state.multipart, ...state.heads, ...state.objects].filter((c) => c.key.split('/').pop()!.startsWith(id + '.') || c.key.split('/').pop()!.startsWith(id + '_'));
+    const calls = [...state.puts, ...state.multipart, ...state.heads, ...state.objects].filter(
+      (c) =>
+        c.key
+          .split('/')
+          .pop()!
+          .startsWith(id + '.') ||
+        c.key
+          .split('/')
+          .pop()!
+          .startsWith(id + '_'),
+    );
     const foreignCalls = calls.filter((c) => !c.key.startsWith(folder + '/'));
     // The storage refuses a key outside the signing credential's folder: the same key signed as another user.
     const refusedByControl = round.faults.some((f) => 'refusePuts' in f) ? 1 : 0;
     const denied = Math.max(0, calls.filter((c) => 'code' in c && c.code === 'AccessDenied').length - refusedByControl);
     if (foreignPosts.length + foreignCalls.length + denied + reports.filter((r) => r.forbidden).length > 0) {
       tally.wronglyAttributed += 1;
-      tally.problems.push(`round ${n}: examination ${id} reached the services as another user: ${foreignPosts.length} reports, ${foreignCalls.length + denied} storage calls`);
+      tally.problems.push(
+        `round ${n}: examination ${id} reached the services as another user: ${foreignPosts.length} reports, ${foreignCalls.length + denied} storage calls`,
+      );
     }
     if (recorded) {
-      for (const o of state.objects) if (o.key.startsWith(folder + '/') && o.key.split('/').pop()!.startsWith(id)) tally.fileBytes += o.size;
+      for (const o of state.objects)
+        if (o.key.startsWith(folder + '/') && o.key.split('/').pop()!.startsWith(id)) tally.fileBytes += o.size;
     }
   }
   // Every body byte the storage took in, refused and cut ones included.
   const sizeOf = (key: string) => state.objects.findLast((o) => o.key === key)?.size ?? 0;
-  tally.sentBytes += state.multipart.filter((m) => m.call === 'part' || m.call === 'cut').reduce((s, m) => s + (m.bytes ?? 0), 0);
+  tally.sentBytes += state.multipart
+    .filter((m) => m.call === 'part' || m.call === 'cut')
+    .reduce((s, m) => s + (m.bytes ?? 0), 0);
   tally.sentBytes += state.puts.filter((p) => p.status === 200).reduce((s, p) => s + sizeOf(p.key), 0);
   const left = await filesUnder(join(dir, 'files'));
   if (left.length > 0) {
     tally.leftoverFiles += left.length;
     stat1.left += left.length;
-    tally.problems.push(`round ${n} (${round.scenario}, ${round.moment}): left ${left.map((p) => p.slice(dir.length)).join(' ')}`);
+    tally.problems.push(
+      `round ${n} (${round.scenario}, ${round.moment}): left ${left.map((p) => p.slice(dir.length)).join(' ')}`,
+    );
   }
   tally.byMoment.set(round.moment, stat1);
-  if (process.env.CHAOS_KEEP && (process.env.CHAOS_KEEP === "all" || stat1.lost > 0 || left.length > 0)) console.log(`round ${n} kept in ${dir}`);
+  if (process.env.CHAOS_KEEP && (process.env.CHAOS_KEEP === 'all' || stat1.lost > 0 || left.length > 0))
+    console.log(`round ${n} kept in ${dir}`);
   else await rm(dir, { recursive: true, force: true });
 }
 
@@ -302,11 +382,27 @@ export async function run(): Promise<string[]> {
   const rnd = random(seed);
   const rounds = Array.from({ length: ROUNDS }, (_, i) => planRound(rnd, i));
   const tally: Tally = {
-    rounds: 0, starts: 0, kills: 0, examinations: 0, reported: 0, notHandedOver: 0, lost: 0, doubled: 0, postedAgain: 0,
-    wronglyAttributed: 0, leftoverFiles: 0, sentBytes: 0, fileBytes: 0, appFailures: 0, byMoment: new Map(), problems: [],
+    rounds: 0,
+    starts: 0,
+    kills: 0,
+    examinations: 0,
+    reported: 0,
+    notHandedOver: 0,
+    lost: 0,
+    doubled: 0,
+    postedAgain: 0,
+    wronglyAttributed: 0,
+    leftoverFiles: 0,
+    sentBytes: 0,
+    fileBytes: 0,
+    appFailures: 0,
+    byMoment: new Map(),
+    problems: [],
   };
   const sandboxes = await Promise.all(
-    Array.from({ length: LANES }, async (_, i) => startSandbox({ port: 0, dataDir: join(work, `services-${i}`), quiet: true, log: () => {} })),
+    Array.from({ length: LANES }, async (_, i) =>
+      startSandbox({ port: 0, dataDir: join(work, `services-${i}`), quiet: true, log: () => {} }),
+    ),
   );
   let next = 0;
   try {
@@ -327,7 +423,9 @@ export async function run(): Promise<string[]> {
     `left-over files ${tally.leftoverFiles}`,
     `bytes sent / file size of the reported examinations: ${(tally.sentBytes / Math.max(1, tally.fileBytes)).toFixed(3)} (${tally.sentBytes} / ${tally.fileBytes})`,
     `app failures (uncaught, a step that timed out) ${tally.appFailures}`,
-    ...[...tally.byMoment].map(([m, s]) => `  killed at ${m}: ${s.rounds} rounds, lost ${s.lost}, files left ${s.left}`),
+    ...[...tally.byMoment].map(
+      ([m, s]) => `  killed at ${m}: ${s.rounds} rounds, lost ${s.lost}, files left ${s.left}`,
+    ),
     ...tally.problems.slice(0, 20).map((p) => `  ${p}`),
   ];
   if (tally.lost + tally.doubled + tally.wronglyAttributed + tally.leftoverFiles > 0) process.exitCode = 1;

@@ -51,7 +51,7 @@ function dataChunk(wav: Uint8Array): Uint8Array {
   const view = new DataView(wav.buffer, wav.byteOffset, wav.byteLength);
   const id = (at: number) => String.fromCharCode(...wav.subarray(at, at + 4));
   if (id(0) !== 'RIFF' || id(8) !== 'WAVE') throw new Error('not a RIFF/WAVE file');
-  for (let at = 12; at + 8 <= wav.length; ) {
+  for (let at = 12; at + 8 <= wav.length;) {
     const size = view.getUint32(at + 4, true);
     if (id(at) === 'data') return wav.subarray(at + 8, at + 8 + size);
     at += 8 + size + (size & 1);
@@ -175,7 +175,7 @@ export async function run(): Promise<string[]> {
     const dataEqual = sameBytes(dataChunk(ours), dataChunk(reference));
     const pcmEqual = sameBytes(ours.subarray(44), new Uint8Array(await readFile(pcm)));
     // Wrong bytes are a fault, not a slow result.
-    if (!dataEqual || !pcmEqual) throw new Error('the converter\'s output differs from sox\'s');
+    if (!dataEqual || !pcmEqual) throw new Error("the converter's output differs from sox's");
     const ratio = median(oursMs) / median(soxMs);
 
     const memory = {

@@ -44,7 +44,10 @@ export async function expectAnswersAsHeard(state: SandboxView, exam: Exam): Prom
     // file may end with a few chunks that were never sent, but never misses or reorders what was.
     const data = wav.subarray(44);
     expect(pcm.length % 640).toBe(0);
-    expect(data.length - pcm.length, `answer ${i}: ${data.length} bytes kept, ${pcm.length} received`).toBeGreaterThanOrEqual(0);
+    expect(
+      data.length - pcm.length,
+      `answer ${i}: ${data.length} bytes kept, ${pcm.length} received`,
+    ).toBeGreaterThanOrEqual(0);
     expect(data.length - pcm.length).toBeLessThan(8000);
     expect(data.subarray(0, pcm.length).equals(pcm)).toBe(true);
     expect(questions[i].face_list.every((v) => Number.isInteger(v))).toBe(true);

@@ -34,7 +34,9 @@ function finding(r: Result): AxeFinding {
     rule: r.id,
     impact: r.impact ?? null,
     help: r.help,
-    targets: r.nodes.slice(0, 5).map((n) => `${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join(' ') ?? ''}`),
+    targets: r.nodes
+      .slice(0, 5)
+      .map((n) => `${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join(' ') ?? ''}`),
   };
 }
 

@@ -7,7 +7,8 @@ import { build } from 'vite';
 async function allText(dir: string): Promise<string> {
   let text = '';
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile() && /\.(js|html|css)$/.test(entry.name)) text += await readFile(join(entry.parentPath, entry.name), 'utf8');
+    if (entry.isFile() && /\.(js|html|css)$/.test(entry.name))
+      text += await readFile(join(entry.parentPath, entry.name), 'utf8');
   }
   return text;
 }
@@ -47,7 +48,8 @@ describe('build settings', () => {
       await buildWith({ ...remote, LXZ_RELEASE: '1' }, out);
       const text = await allText(out);
       for (const value of Object.values(remote)) expect(text.includes(value), value).toBe(true);
-      for (const fallback of ['127.0.0.1:8780', 'localhost:8780']) expect(text.includes(fallback), fallback).toBe(false);
+      for (const fallback of ['127.0.0.1:8780', 'localhost:8780'])
+        expect(text.includes(fallback), fallback).toBe(false);
       const html = await readFile(join(out, 'index.html'), 'utf8');
       const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
       expect(policy).toContain(
@@ -67,7 +69,14 @@ describe('build settings', () => {
   it('a release build with prompt hosts plays prompts from them only', async () => {
     const out = await mkdtemp(join(tmpdir(), 'settings-build-'));
     try {
-      await buildWith({ ...remote, VITE_PROMPT_HOSTS: 'https://cdn.settings-check.test https://*.media.settings-check.test', LXZ_RELEASE: '1' }, out);
+      await buildWith(
+        {
+          ...remote,
+          VITE_PROMPT_HOSTS: 'https://cdn.settings-check.test https://*.media.settings-check.test',
+          LXZ_RELEASE: '1',
+        },
+        out,
+      );
       const html = await readFile(join(out, 'index.html'), 'utf8');
       expect(html).toContain('media-src https://cdn.settings-check.test https://*.media.settings-check.test;');
     } finally {
@@ -77,10 +86,26 @@ describe('build settings', () => {
 
   it.each([
     ['a bare top-level object-storage domain', { ...remote, VITE_OSS_DOMAIN: 'test' }, 'VITE_OSS_DOMAIN'],
-    ['a remote prompt host over http', { ...remote, VITE_PROMPT_HOSTS: 'http://cdn.settings-check.test' }, 'VITE_PROMPT_HOSTS'],
-    ['a remote REST base over http', { ...remote, VITE_API_BASE: 'http://api.settings-check.test/v9' }, 'VITE_API_BASE'],
-    ['a remote speech socket over ws', { ...remote, VITE_SPEECH_WS: 'ws://speech.settings-check.test' }, 'VITE_SPEECH_WS'],
-    ['a release build missing a setting', { ...remote, VITE_OSS_DOMAIN: undefined, LXZ_RELEASE: '1' }, 'VITE_OSS_DOMAIN'],
+    [
+      'a remote prompt host over http',
+      { ...remote, VITE_PROMPT_HOSTS: 'http://cdn.settings-check.test' },
+      'VITE_PROMPT_HOSTS',
+    ],
+    [
+      'a remote REST base over http',
+      { ...remote, VITE_API_BASE: 'http://api.settings-check.test/v9' },
+      'VITE_API_BASE',
+    ],
+    [
+      'a remote speech socket over ws',
+      { ...remote, VITE_SPEECH_WS: 'ws://speech.settings-check.test' },
+      'VITE_SPEECH_WS',
+    ],
+    [
+      'a release build missing a setting',
+      { ...remote, VITE_OSS_DOMAIN: undefined, LXZ_RELEASE: '1' },
+      'VITE_OSS_DOMAIN',
+    ],
   ])('%s fails the build, naming the setting', async (_name, env, setting) => {
     const out = await mkdtemp(join(tmpdir(), 'settings-build-'));
     try {

@@ -83,9 +83,7 @@ describe('leaving at once', () => {
     await startFirstTraining(s);
     // Leave as soon as the camera is being opened.
     const openedAt = Date.now();
-    await expect
-      .poll(() => cameraAsked(page), { timeout: 5000, interval: 10 })
-      .toBeGreaterThan(0);
+    await expect.poll(() => cameraAsked(page), { timeout: 5000, interval: 10 }).toBeGreaterThan(0);
     // The leave control: before the examination has begun it closes the screen at once, after it asks first.
     await page.getByTestId('leave-button').click();
     expect(Date.now() - openedAt).toBeLessThan(1000);
@@ -98,7 +96,10 @@ describe('leaving at once', () => {
     // Late streams too: wait past any initialisation still under way, then look again.
     await page.waitForTimeout(2000);
     const states = await trackStates(page);
-    expect(states.map((t) => t.kind), JSON.stringify(states)).toContain('video');
+    expect(
+      states.map((t) => t.kind),
+      JSON.stringify(states),
+    ).toContain('video');
     expect(states.filter((t) => t.state !== 'ended')).toEqual([]);
     // Sockets closed while still connecting wait for the handshake: the browser prints no address (and token).
     expect(s.browserLines.filter((l) => l.includes('/ws/'))).toEqual([]);

@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { BAND_STATUS } from '../src/engine/trainingBand';
 import { look } from './axe';
 import { QUESTION_POOL } from '../sandbox/content';
-import { ENV_CHECK_TEXT, endText, lastExam, listAppFiles, msBetween, startFirstTraining, waitForRequests, waitForState } from './flows';
+import {
+  ENV_CHECK_TEXT,
+  endText,
+  lastExam,
+  listAppFiles,
+  msBetween,
+  startFirstTraining,
+  waitForRequests,
+  waitForState,
+} from './flows';
 import { openApp, readCrashFile, sandbox, type AppSession, sessionPerTest } from './harness';
 import { bodyOf, requestsTo } from './sandboxView';
 
@@ -30,7 +39,9 @@ describe('an examination meets trouble', () => {
     const sessions = state.sockets.filter((k) => k.kind === 'speech').flatMap((k) => k.sessions);
     expect(sessions.length).toBeGreaterThanOrEqual(2);
     // The second check starts at least 5 s after the first report (plus the notice's length).
-    expect(msBetween(requestsTo(state, '/examination/noise')[0].at, sessions[1].startedAt)).toBeGreaterThanOrEqual(5000);
+    expect(msBetween(requestsTo(state, '/examination/noise')[0].at, sessions[1].startedAt)).toBeGreaterThanOrEqual(
+      5000,
+    );
     expect(requestsTo(state, '/examination/ready_event')).toEqual([]);
     expect(state.objects).toEqual([]);
   });
@@ -51,7 +62,10 @@ describe('an examination meets trouble', () => {
     const answered = sent.filter((r) => r.status === 200).map(bodyOf);
     expect(answered.map((b) => Number(b.loop))).toEqual([1, 2, 3]);
     // What was cut is the first report, sent again as it was.
-    expect(sent.slice(0, 2).map((r) => [r.status, Number(bodyOf(r).loop)])).toEqual([[0, 1], [0, 1]]);
+    expect(sent.slice(0, 2).map((r) => [r.status, Number(bodyOf(r).loop)])).toEqual([
+      [0, 1],
+      [0, 1],
+    ]);
     expect(s.devLines.some((l) => l.includes('请求无响应，稍后重试 /examination/not_speak'))).toBe(true);
     for (const b of sent.map(bodyOf)) expect(b).toMatchObject({ type: 'ready', question: '' });
     expect(requestsTo(state, '/examination/set_status_upload')).toEqual([]);
@@ -83,7 +97,9 @@ describe('an examination meets trouble', () => {
     await question.waitFor();
     await page.getByRole('button', { name: '退出', exact: true }).click();
     const state = await waitForRequests('/examination/interrupt', 1, 10000);
-    expect(String(bodyOf(requestsTo(state, '/examination/interrupt')[0]).examination_id)).toBe(String(lastExam(state).id));
+    expect(String(bodyOf(requestsTo(state, '/examination/interrupt')[0]).examination_id)).toBe(
+      String(lastExam(state).id),
+    );
     const interruptedAt = Date.now();
     // The farewell plays under a band that says the training is being left, nothing of its questions.
     const band = page.getByTestId('training-band');
@@ -149,16 +165,22 @@ describe('an examination meets trouble', () => {
     await sandbox.control({ exam: { noiseSeconds: 1, silenceSeconds: 60, questionCount: 2 } });
     s = await openApp('fault-speech-drop', { audio: 'answers' });
     await startFirstTraining(s);
-    const ready = requestsTo(await waitForRequests('/examination/ready_event', 1, 60000), '/examination/ready_event')[0];
+    const ready = requestsTo(
+      await waitForRequests('/examination/ready_event', 1, 60000),
+      '/examination/ready_event',
+    )[0];
     // Half a second into the first answer: drop the connection and refuse one reconnect.
     await waitForState(
-      (v) => v.sockets.some((k) => k.kind === 'speech' && k.sessions.some((x) => x.startedAt > ready.at && x.frames >= 25)),
+      (v) =>
+        v.sockets.some((k) => k.kind === 'speech' && k.sessions.some((x) => x.startedAt > ready.at && x.frames >= 25)),
       30000,
       'the first answer streaming',
     );
     await sandbox.control({ dropSpeech: 1 });
     const dropAt = new Date().toISOString();
-    await expect.poll(() => s!.devLines.some((l) => l.includes('语音 ws连接断开（有重连机会）')), { timeout: 10000 }).toBe(true);
+    await expect
+      .poll(() => s!.devLines.some((l) => l.includes('语音 ws连接断开（有重连机会）')), { timeout: 10000 })
+      .toBe(true);
     const state = await waitForState(
       (v) => requestsTo(v, '/examination/next_event_v2').some((r) => r.at > dropAt),
       60000,
@@ -167,7 +189,9 @@ describe('an examination meets trouble', () => {
     const speech = state.sockets.filter((k) => k.kind === 'speech');
     expect(speech.length).toBeGreaterThanOrEqual(2);
     expect(speech.at(-1)!.sessions.some((x) => x.sentences.length > 0)).toBe(true);
-    expect(bodyOf(requestsTo(state, '/examination/next_event_v2')[0])).toMatchObject({ content: QUESTION_POOL[0].answer });
+    expect(bodyOf(requestsTo(state, '/examination/next_event_v2')[0])).toMatchObject({
+      content: QUESTION_POOL[0].answer,
+    });
     expect(await endText(s.page).count()).toBe(0);
     await s.shot('after-reconnect');
   });
@@ -194,9 +218,15 @@ describe('an examination meets trouble', () => {
     await page.getByRole('button', { name: '我知道了' }).click();
     await page.waitForURL(/\/index$/);
     // The video goes first; its multipart upload is refused at the start, and again after a short wait.
-    const state = await waitForState((v) => v.multipart.filter((m) => m.status === 403).length >= 2, 30000, 'refused uploads tried again');
+    const state = await waitForState(
+      (v) => v.multipart.filter((m) => m.status === 403).length >= 2,
+      30000,
+      'refused uploads tried again',
+    );
     const after = await sandbox.state();
-    expect(after.multipart.every((m) => m.call === 'initiate' && m.status === 403 && m.code === 'AccessDenied')).toBe(true);
+    expect(after.multipart.every((m) => m.call === 'initiate' && m.status === 403 && m.code === 'AccessDenied')).toBe(
+      true,
+    );
     expect(after.puts).toEqual([]);
     expect(after.objects).toEqual([]);
     expect(requestsTo(after, '/examination/answer_report')).toEqual([]);

@@ -150,7 +150,9 @@ describe('the examination on a phone', () => {
       'the answer no longer streamed',
     );
     await sleep(3000);
-    expect((await sandbox.state()).requests.filter((r) => r.at > hiddenAt && r.path.startsWith('/examination/'))).toEqual([]);
+    expect(
+      (await sandbox.state()).requests.filter((r) => r.at > hiddenAt && r.path.startsWith('/examination/')),
+    ).toEqual([]);
     await setPageHidden(page, false);
     await notice.waitFor({ state: 'hidden', timeout: 5000 });
     await page.getByText(DONE_TEXT).waitFor({ timeout: 60000 });

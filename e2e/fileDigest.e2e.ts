@@ -15,20 +15,36 @@ describe('file store digest in Chromium', () => {
   afterAll(() => page?.close());
 
   // Sizes around the read buffers: none, part of one, exactly one, and more than are out at once.
-  it.each([0, 1, MB - 1, MB, 3 * MB + 12345, 9 * MB])('the MD5 of a %i-byte file is that of its bytes', async (size) => {
-    const path = `/digest/f${size}.bin`;
-    await call('writeFile', path, size, size % 251);
-    const expected = createHash('md5').update(fill(new Uint8Array(size), size % 251)).digest('hex');
-    expect(await call<DigestOutcome>('md5', path)).toEqual({ md5: expected });
-  });
+  it.each([0, 1, MB - 1, MB, 3 * MB + 12345, 9 * MB])(
+    'the MD5 of a %i-byte file is that of its bytes',
+    async (size) => {
+      const path = `/digest/f${size}.bin`;
+      await call('writeFile', path, size, size % 251);
+      const expected = createHash('md5')
+        .update(fill(new Uint8Array(size), size % 251))
+        .digest('hex');
+      expect(await call<DigestOutcome>('md5', path)).toEqual({ md5: expected });
+    },
+  );
 
   it('digests one after another and after a rewrite see the file as it is now', async () => {
     await call('writeFile', '/digest/again.bin', 2 * MB, 1);
     const first = await call<DigestOutcome>('md5', '/digest/again.bin');
     await call('writeFile', '/digest/again.bin', 2 * MB, 2);
-    const [second, third] = await Promise.all([call<DigestOutcome>('md5', '/digest/again.bin'), call<DigestOutcome>('md5', '/digest/again.bin')]);
-    expect(first).toEqual({ md5: createHash('md5').update(fill(new Uint8Array(2 * MB), 1)).digest('hex') });
-    expect(second).toEqual({ md5: createHash('md5').update(fill(new Uint8Array(2 * MB), 2)).digest('hex') });
+    const [second, third] = await Promise.all([
+      call<DigestOutcome>('md5', '/digest/again.bin'),
+      call<DigestOutcome>('md5', '/digest/again.bin'),
+    ]);
+    expect(first).toEqual({
+      md5: createHash('md5')
+        .update(fill(new Uint8Array(2 * MB), 1))
+        .digest('hex'),
+    });
+    expect(second).toEqual({
+      md5: createHash('md5')
+        .update(fill(new Uint8Array(2 * MB), 2))
+        .digest('hex'),
+    });
     expect(third).toEqual(second);
   });
 
@@ -37,7 +53,9 @@ describe('file store digest in Chromium', () => {
     expect('error' in missing && missing.error).toMatch(/^NotFoundError: /);
     await call('writeFile', '/digest/after.bin', 10, 3);
     expect(await call<DigestOutcome>('md5', '/digest/after.bin')).toEqual({
-      md5: createHash('md5').update(fill(new Uint8Array(10), 3)).digest('hex'),
+      md5: createHash('md5')
+        .update(fill(new Uint8Array(10), 3))
+        .digest('hex'),
     });
   });
 });

@@ -21,9 +21,12 @@ describe.each([
   });
   afterAll(() => page?.close());
 
-  it.each([IDB_CHUNK_BYTES, 4096])('the IndexedDB store with %i-byte chunks holds the file store contract', async (chunkBytes) => {
-    expect(await call('contract', 'idb', chunkBytes)).toEqual([]);
-  });
+  it.each([IDB_CHUNK_BYTES, 4096])(
+    'the IndexedDB store with %i-byte chunks holds the file store contract',
+    async (chunkBytes) => {
+      expect(await call('contract', 'idb', chunkBytes)).toEqual([]);
+    },
+  );
 
   if (privateFs) {
     it('the private file system store holds the same contract', async () => {

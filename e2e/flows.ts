@@ -3,7 +3,16 @@ import type { Locator, Page } from 'playwright-core';
 import { signIn, type AppSession } from './harness';
 import { END_PREFIX, FIRST_COURSE } from './scenario';
 
-export { END_PREFIX, ENV_CHECK_TEXT, examinationKey, FIRST_COURSE, lastExam, msBetween, waitForRequests, waitForState } from './scenario';
+export {
+  END_PREFIX,
+  ENV_CHECK_TEXT,
+  examinationKey,
+  FIRST_COURSE,
+  lastExam,
+  msBetween,
+  waitForRequests,
+  waitForState,
+} from './scenario';
 
 /** Signs in and taps the first card's action button; resolves once the training screen shows. */
 export async function startFirstTraining(s: AppSession): Promise<void> {

@@ -41,7 +41,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   // The sandbox's faults and refusals, one file per run.
   const sandboxLog = join(OUTPUT_DIR, `sandbox-${port}.log`);
   const { startSandbox } = await import('../sandbox/server');
-  const sandbox = await startSandbox({ port, appDir, dataDir: join(work, 'sandbox-data'), quiet: true,
+  const sandbox = await startSandbox({
+    port,
+    appDir,
+    dataDir: join(work, 'sandbox-data'),
+    quiet: true,
     allowedOrigins: [`http://127.0.0.1:${pagePort}`],
     testPage: { dir: testDir, script: TEST_SCRIPT, cookie: TEST_COOKIE },
     log: (line) => appendFileSync(sandboxLog, `${new Date().toISOString()} ${line}\n`),

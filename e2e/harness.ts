@@ -132,7 +132,10 @@ export async function openApp(testName: string, options: OpenOptions = {}): Prom
       await context.close().catch(() => {});
       expect(leaks, 'secrets in log lines').toEqual([]);
       // The app runs under its Content-Security-Policy; Chromium reports each refusal on the console.
-      expect(consoleLines.filter((l) => l.includes('Content Security Policy')), 'refused by the policy').toEqual([]);
+      expect(
+        consoleLines.filter((l) => l.includes('Content Security Policy')),
+        'refused by the policy',
+      ).toEqual([]);
     },
   };
   openSessions.push(session);

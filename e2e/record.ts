@@ -19,10 +19,17 @@ function maskSecrets(text: string, secrets: IssuedSecret[]): string {
  * anything reaches the disk. Returns the lines of the `checked` files that carried a secret; `unchecked`
  * files (the browser's own messages, which may name a refused address with its token) are only masked.
  */
-export async function saveRecord(dir: string, checked: Record<string, string>, unchecked: Record<string, string> = {}): Promise<string[]> {
+export async function saveRecord(
+  dir: string,
+  checked: Record<string, string>,
+  unchecked: Record<string, string> = {},
+): Promise<string[]> {
   const secrets = await sandbox.secrets();
-  const leaks = Object.entries(checked).flatMap(([file, text]) => findSecrets(text, secrets).map((l) => `${file}: ${l}`));
-  for (const [file, text] of Object.entries({ ...checked, ...unchecked })) await writeFile(join(dir, file), maskSecrets(text, secrets));
+  const leaks = Object.entries(checked).flatMap(([file, text]) =>
+    findSecrets(text, secrets).map((l) => `${file}: ${l}`),
+  );
+  for (const [file, text] of Object.entries({ ...checked, ...unchecked }))
+    await writeFile(join(dir, file), maskSecrets(text, secrets));
   await writeFile(join(dir, 'sandbox-state.json'), JSON.stringify(await sandbox.state().catch(() => ({})), null, 1));
   return leaks;
 }

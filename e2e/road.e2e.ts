@@ -1,7 +1,15 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { QUESTION_POOL, READY_ANSWER } from '../sandbox/content';
-import { FIRST_COURSE, ENV_CHECK_TEXT, examinationKey, lastExam, openFirstTraining, waitForRequests, waitForState } from './flows';
+import {
+  FIRST_COURSE,
+  ENV_CHECK_TEXT,
+  examinationKey,
+  lastExam,
+  openFirstTraining,
+  waitForRequests,
+  waitForState,
+} from './flows';
 import { acceptConsent, appUrl, openApp, sandbox, signIn, type AppSession, sessionPerTest } from './harness';
 import { expectAnswersAsHeard } from './answers';
 import { videoContainer } from './media';
@@ -78,7 +86,9 @@ describe('the road of one examination', () => {
     const container = videoContainer(videoBytes);
     // Chromium records WebM; the object keeps the ".mp4" name the report expects.
     expect(['mp4', 'webm']).toContain(container);
-    console.log(`recorded video container: ${container}, ${videoBytes.length} bytes, content type ${video!.contentType}`);
+    console.log(
+      `recorded video container: ${container}, ${videoBytes.length} bytes, content type ${video!.contentType}`,
+    );
     expect(createHash('md5').update(videoBytes).digest('hex')).toBe(video!.md5);
 
     const status = requestsTo(state, '/examination/set_status_upload');
@@ -142,7 +152,9 @@ describe('the road of one examination', () => {
     // No ready check: the first sentence is evaluated as the answer to question 1.
     const answered = await waitForRequests('/examination/next_event_v2', 1, 40000);
     expect(requestsTo(answered, '/examination/ready_event')).toEqual([]);
-    expect(bodyOf(requestsTo(answered, '/examination/next_event_v2')[0])).toMatchObject({ question: QUESTION_POOL[0].question });
+    expect(bodyOf(requestsTo(answered, '/examination/next_event_v2')[0])).toMatchObject({
+      question: QUESTION_POOL[0].question,
+    });
     await s.shot('answering-after-skip');
   });
 });

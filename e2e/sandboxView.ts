@@ -1,4 +1,14 @@
-import type { AnswerReportCheck, ExamRecord, Fault, MultipartAttempt, PutAttempt, RecordedRequest, SocketRecord, SpeechSession, StoredObject } from '../sandbox/state';
+import type {
+  AnswerReportCheck,
+  ExamRecord,
+  Fault,
+  MultipartAttempt,
+  PutAttempt,
+  RecordedRequest,
+  SocketRecord,
+  SpeechSession,
+  StoredObject,
+} from '../sandbox/state';
 
 /** GET /__sandbox/state as JSON: PCM bytes are left out of the sessions. */
 export interface SandboxView {

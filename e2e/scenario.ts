@@ -54,7 +54,11 @@ export const ENV_CHECK_TEXT = '培训环境检测中…';
 export const END_PREFIX = '本次培训已结束';
 
 /** Waits until the sandbox holds a matching state; returns it. */
-export async function waitForState(check: (s: SandboxView) => boolean, timeout = 30000, what = 'sandbox state'): Promise<SandboxView> {
+export async function waitForState(
+  check: (s: SandboxView) => boolean,
+  timeout = 30000,
+  what = 'sandbox state',
+): Promise<SandboxView> {
   let last: SandboxView | null = null;
   await expect
     .poll(
@@ -98,7 +102,8 @@ export function msBetween(from: string, to: string): number {
 /** Local-store entries that keep the first-entry guides and the consent dialog away, as a returning user has them. */
 export function seenEntries(options: { guides?: boolean; consent?: boolean }): Record<string, string> {
   const seen: Record<string, string> = {};
-  if (!options.guides) for (const k of ['firstEntryIndex', 'firstEntryTrain', 'firstEntryCourse']) seen[`lxz:${k}`] = 'false';
+  if (!options.guides)
+    for (const k of ['firstEntryIndex', 'firstEntryTrain', 'firstEntryCourse']) seen[`lxz:${k}`] = 'false';
   if (!options.consent) seen['lxz:policyDialog'] = 'false';
   return seen;
 }

@@ -5,7 +5,6 @@ import { FIRST_COURSE, tab, visibleList, waitForRequests } from './flows';
 import { acceptConsent, appUrl, openApp, sandbox, signIn, type AppSession, sessionPerTest } from './harness';
 import { requestsTo } from './sandboxView';
 
-
 /** The tip dialog with `text`; closed with "确定". */
 async function tip(s: AppSession, text: string, name: string): Promise<void> {
   await s.page.getByRole('dialog').getByText(text, { exact: true }).waitFor();
@@ -58,11 +57,17 @@ describe('what every screen shows', () => {
 
     await page.getByRole('button', { name: /培训历史/ }).click();
     await page.waitForURL(/\/history$/);
-    await visibleList(page).getByText(/^发布人：/).first().waitFor();
+    await visibleList(page)
+      .getByText(/^发布人：/)
+      .first()
+      .waitFor();
     await look(s, 'history');
     await page.getByRole('button', { name: '查看报告' }).first().click();
     await page.getByTestId('score-card').waitFor();
-    await page.getByRole('button', { name: /查看解析/ }).first().click();
+    await page
+      .getByRole('button', { name: /查看解析/ })
+      .first()
+      .click();
     await look(s, 'report');
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '返回' }).click();
@@ -112,7 +117,7 @@ describe('what every screen shows', () => {
     await look(s, 'agreement');
   });
 
-  it('sign-in under failure: a cut code request and a server\'s own error text are told in plain Chinese', async () => {
+  it("sign-in under failure: a cut code request and a server's own error text are told in plain Chinese", async () => {
     const s = await openApp('screens-sign-in-failures');
     const { page } = s;
     await page.goto(appUrl());
@@ -127,7 +132,9 @@ describe('what every screen shows', () => {
     await page.getByText('获取验证码', { exact: true }).click();
     await page.getByText(/^\d+秒$/).waitFor();
 
-    await sandbox.control({ rest: { path: '/login', status: 500, body: { message: 'Internal Server Error' }, times: 1 } });
+    await sandbox.control({
+      rest: { path: '/login', status: 500, body: { message: 'Internal Server Error' }, times: 1 },
+    });
     await page.locator('.adm-checkbox').first().click();
     await page.getByPlaceholder('验证码').fill((await sandbox.state()).lastSmsCode!);
     await page.getByRole('button', { name: '下一步' }).click();
@@ -160,7 +167,9 @@ describe('what every screen shows', () => {
 
     // An error reply of the list: a plain text, not the server's.
     await sandbox.control({ rest: null });
-    await sandbox.control({ rest: { path: '/index', status: 500, body: { message: 'Internal Server Error' }, times: 1 } });
+    await sandbox.control({
+      rest: { path: '/index', status: 500, body: { message: 'Internal Server Error' }, times: 1 },
+    });
     await failure.getByRole('button', { name: '重试' }).click();
     await expect.poll(() => failure.textContent()).toBe('加载失败服务暂时不可用，请稍后重试重试');
     expect([profileAsks(), listAsks()]).toEqual([3, 1]);
@@ -242,10 +251,13 @@ describe('what every screen shows', () => {
         const out: string[] = [];
         for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
           if (!el.checkVisibility() || el.closest('[data-offstage="true"]')) continue;
-          const text = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+          const text = Array.from(el.childNodes).some(
+            (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
+          );
           if (!text && !(el instanceof HTMLButtonElement)) continue;
           const r = el.getBoundingClientRect();
-          if (r.width > 0 && (r.right > width + 1 || r.left < -1)) out.push(`${el.tagName} "${el.textContent!.slice(0, 20)}"`);
+          if (r.width > 0 && (r.right > width + 1 || r.left < -1))
+            out.push(`${el.tagName} "${el.textContent!.slice(0, 20)}"`);
         }
         return out;
       });
@@ -278,7 +290,10 @@ describe('what every screen shows', () => {
         async () => {
           await tab(page, '学习').click();
           await page.getByRole('button', { name: /培训历史/ }).click();
-          await visibleList(page).getByText(/^发布人：/).first().waitFor();
+          await visibleList(page)
+            .getByText(/^发布人：/)
+            .first()
+            .waitFor();
         },
       ],
       [

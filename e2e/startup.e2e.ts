@@ -56,10 +56,12 @@ describe('start-up in Chromium', () => {
     });
     await s.page.goto(appUrl());
     await expect.poll(() => s!.page.locator('#launch-screen').count(), { timeout: 10000 }).toBe(0);
-    await expect.poll(async () => readCrashFile(s!.page), { timeout: 10000 }).toMatch(/\]:SecurityError: storage blocked\n/);
+    await expect
+      .poll(async () => readCrashFile(s!.page), { timeout: 10000 })
+      .toMatch(/\]:SecurityError: storage blocked\n/);
   });
 
-  it('runs under the build\'s Content-Security-Policy: a connection to another host is refused and reported', async () => {
+  it("runs under the build's Content-Security-Policy: a connection to another host is refused and reported", async () => {
     s = await openApp('startup-csp');
     await s.page.goto(appUrl());
     await s.page.waitForURL(/\/login/);

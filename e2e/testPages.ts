@@ -43,7 +43,10 @@ export async function chromiumTestPage(name: string): Promise<TestPage> {
     await ready();
     return {
       call: <T>(fn: string, ...args: unknown[]) =>
-        page.evaluate(([n, a]) => (window as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [fn, args] as const) as Promise<T>,
+        page.evaluate(([n, a]) => (window as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [
+          fn,
+          args,
+        ] as const) as Promise<T>,
       run: <T>(body: string) => page.evaluate(`(() => { ${body} })()`) as Promise<T>,
       async reload() {
         await page.reload();

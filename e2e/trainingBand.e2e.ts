@@ -128,7 +128,10 @@ describe('the training band', () => {
       else await s.shot(`band-question-${i + 1}-200pct`);
       // The last answer completes the examination, which takes the band away at once.
       if (i === QUESTIONS - 1) continue;
-      const heard = await bandWhen(page, i === 0 ? { heard: '我听到：' + answer, status: '回答分析中…' } : { heard: '我听到：' + answer });
+      const heard = await bandWhen(
+        page,
+        i === 0 ? { heard: '我听到：' + answer, status: '回答分析中…' } : { heard: '我听到：' + answer },
+      );
       expect(heard.bottom).toBeLessThanOrEqual(QUIT_AREA_TOP);
       if (i === 0) await look(s, 'band-judging-1');
       else await s.shot(`band-heard-${i + 1}-200pct`);

@@ -20,7 +20,9 @@ async function completeExamination(s: AppSession): Promise<void> {
 async function expectReported(state: SandboxView, id: number): Promise<void> {
   expect(state.answerReports.map((r) => r.problems)).toEqual([[]]);
   const exam = state.examinations.find((e) => e.id === id)!;
-  const keys = [`${id}.mp4`, ...exam.questions.map((q) => `${id}_${q.id}.wav`)].map((name) => examinationKey(exam, name));
+  const keys = [`${id}.mp4`, ...exam.questions.map((q) => `${id}_${q.id}.wav`)].map((name) =>
+    examinationKey(exam, name),
+  );
   for (const key of keys) {
     const obj = state.objects.findLast((o) => o.key === key);
     expect(obj, key).toBeDefined();
@@ -33,7 +35,10 @@ async function expectNoRecordings(s: AppSession, id: number, page = s.page): Pro
   const recordings = async () =>
     (await listAppFiles(page))
       .map((f) => f.path)
-      .filter((p) => p.startsWith(`/${id}/`) || p.startsWith('/VID_') || p.includes('noiseCheck') || p.startsWith('/uploads/'));
+      .filter(
+        (p) =>
+          p.startsWith(`/${id}/`) || p.startsWith('/VID_') || p.includes('noiseCheck') || p.startsWith('/uploads/'),
+      );
   await expect.poll(recordings, { timeout: 10000 }).toEqual([]);
 }
 
@@ -57,12 +62,18 @@ describe('uploads of a finished examination', () => {
     expect((await sandbox.state()).answerReports).toEqual([]);
 
     // The app is closed and opened again with the storage accepting uploads; the service refuses the first report.
-    await sandbox.control({ refusePuts: false, rest: { path: '/examination/answer_report', status: 422, body: { msg: '上报内容有误' }, times: 1 } });
+    await sandbox.control({
+      refusePuts: false,
+      rest: { path: '/examination/answer_report', status: 422, body: { msg: '上报内容有误' }, times: 1 },
+    });
     await s.page.goto(appUrl());
     await s.page.waitForURL(/\/index$/);
     await banner.getByText('上传失败：上报内容有误').waitFor({ timeout: 60000 });
     const box = (await banner.getByRole('button', { name: '重试' }).boundingBox())!;
-    expect([box.width, box.height].every((side) => side >= 44), `重试 is ${box.width} × ${box.height}`).toBe(true);
+    expect(
+      [box.width, box.height].every((side) => side >= 44),
+      `重试 is ${box.width} × ${box.height}`,
+    ).toBe(true);
     await look(s, 'banner-failed');
     // 重试, with the report's reply held back: every byte is confirmed, the report is still out.
     await sandbox.control({ rest: { path: '/examination/answer_report', delayMs: 2500, times: 1 } });
@@ -98,7 +109,9 @@ describe('uploads of a finished examination', () => {
     const video = state.objects.find((o) => o.key === examinationKey(exam, `${id}.mp4`))!;
     const parts = Math.ceil(video.size / MiB);
     expect(parts, `a video of ${video.size} bytes`).toBeGreaterThanOrEqual(3);
-    const sent = state.multipart.filter((m) => m.call === 'part' || m.call === 'cut').map((m) => `${m.call} ${m.partNumber}`);
+    const sent = state.multipart
+      .filter((m) => m.call === 'part' || m.call === 'cut')
+      .map((m) => `${m.call} ${m.partNumber}`);
     const expected = ['part 1', 'cut 2', ...Array.from({ length: parts - 1 }, (_, i) => `part ${i + 2}`)];
     expect(sent).toEqual(expected);
     expect(state.multipart.filter((m) => m.call === 'initiate')).toHaveLength(1);

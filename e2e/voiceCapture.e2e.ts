@@ -95,7 +95,11 @@ describe('voice capture in Chromium against the speech service', () => {
     expect(connection.frameSizes).toEqual([]);
     expect(connection.framesOutsideSession).toBe(0);
     expect(connection.sessions).toHaveLength(1);
-    expect(connection.sessions[0]).toMatchObject({ frames: sent.length / FRAME_BYTES, bytes: sent.length, badFrames: 0 });
+    expect(connection.sessions[0]).toMatchObject({
+      frames: sent.length / FRAME_BYTES,
+      bytes: sent.length,
+      badFrames: 0,
+    });
     // The service's copy of the session is the same bytes in the same order.
     expect(Buffer.compare(await sandbox.pcm(connection.id, 0), sent)).toBe(0);
     // The fixture opens with spoken Chinese: the service found at least one sentence in what it got.

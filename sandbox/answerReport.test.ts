@@ -18,7 +18,10 @@ interface Setup {
 const api = (method: string, path: string, body?: unknown, token = env.token) => env.sb.api(method, path, body, token);
 
 /** Runs an examination's end as the client does: set_status_upload, the uploads, and the report it would post. */
-async function finishExamination({ video = MP4_HEAD, corrupt }: Setup = {}, token = env.token): Promise<{ id: string; report: Report }> {
+async function finishExamination(
+  { video = MP4_HEAD, corrupt }: Setup = {},
+  token = env.token,
+): Promise<{ id: string; report: Report }> {
   const cfg = (await api('POST', '/examination/start_v2', { course_id: '101' }, token)).body;
   const id = String((cfg.examination as { id: number }).id);
   const sts = (await api('GET', '/oss/sts?auth_type=1', undefined, token)).body as unknown as StsReply;
@@ -27,7 +30,9 @@ async function finishExamination({ video = MP4_HEAD, corrupt }: Setup = {}, toke
     if (bytes) expect((await env.sb.putObject(sts, key, bytes)).status).toBe(200);
     return {
       type,
-      md5: createHash('md5').update(bytes ?? '').digest('hex'),
+      md5: createHash('md5')
+        .update(bytes ?? '')
+        .digest('hex'),
       name,
       auth_type: 1,
       bucket: sts.bucket,
@@ -38,7 +43,11 @@ async function finishExamination({ video = MP4_HEAD, corrupt }: Setup = {}, toke
   const examination = { id, video_duration: '95500', oss_result: await upload(6, `${id}.mp4`, video) };
   const questions = [];
   for (const q of cfg.questions as { id: number }[]) {
-    questions.push({ id: q.id, oss_result: await upload(5, `${id}_${q.id}.wav`, Buffer.from(`wav ${q.id}`)), face_list: [120, 118] });
+    questions.push({
+      id: q.id,
+      oss_result: await upload(5, `${id}_${q.id}.wav`, Buffer.from(`wav ${q.id}`)),
+      face_list: [120, 118],
+    });
   }
   await api('POST', '/examination/set_status_upload', { id, video_duration: 95500 }, token);
   const report = { examination, questions };
@@ -47,33 +56,55 @@ async function finishExamination({ video = MP4_HEAD, corrupt }: Setup = {}, toke
 }
 
 const post = (report: Report, token = env.token) =>
-  api('POST', '/examination/answer_report', { examination: JSON.stringify(report.examination), questions: JSON.stringify(report.questions) }, token);
+  api(
+    'POST',
+    '/examination/answer_report',
+    { examination: JSON.stringify(report.examination), questions: JSON.stringify(report.questions) },
+    token,
+  );
 
 const historyEntry = async (id: string, token = env.token) =>
-  ((await api('GET', '/examination/?page=1&per_page=50', undefined, token)).body.data as Record<string, unknown>[]).find((h) => h.id === Number(id));
+  (
+    (await api('GET', '/examination/?page=1&per_page=50', undefined, token)).body.data as Record<string, unknown>[]
+  ).find((h) => h.id === Number(id));
 
 describe('answer report', () => {
   it.each([
     ['an MP4', MP4_HEAD],
     ['a WebM', WEBM_HEAD],
-  ])('accepts a report of %s video that matches the stored objects and makes the report viewable', async (_name, video) => {
-    const { id, report } = await finishExamination({ video });
-    const reply = await post(report);
-    expect(env.sb.state.answerReports.at(-1)!.problems).toEqual([]);
-    expect(reply).toEqual({ status: 200, body: { msg: expect.any(String) } });
-    expect(await historyEntry(id)).toMatchObject({ has_click: 1 });
-    expect((await api('GET', `/examination/show/${id}`)).status).toBe(200);
-  });
+  ])(
+    'accepts a report of %s video that matches the stored objects and makes the report viewable',
+    async (_name, video) => {
+      const { id, report } = await finishExamination({ video });
+      const reply = await post(report);
+      expect(env.sb.state.answerReports.at(-1)!.problems).toEqual([]);
+      expect(reply).toEqual({ status: 200, body: { msg: expect.any(String) } });
+      expect(await historyEntry(id)).toMatchObject({ has_click: 1 });
+      expect((await api('GET', `/examination/show/${id}`)).status).toBe(200);
+    },
+  );
 
   it.each<[string, Setup, RegExp]>([
-    ['a wrong MD5', { corrupt: (r) => ((r.questions[1].oss_result as { md5: string }).md5 = 'f'.repeat(32)) }, /question 32: md5/],
+    [
+      'a wrong MD5',
+      { corrupt: (r) => ((r.questions[1].oss_result as { md5: string }).md5 = 'f'.repeat(32)) },
+      /question 32: md5/,
+    ],
     ['questions out of order', { corrupt: (r) => r.questions.reverse() }, /position 0/],
     ['a numeric video duration', { corrupt: (r) => (r.examination.video_duration = 95500) }, /decimal text/],
     ['a missing face list', { corrupt: (r) => delete r.questions[0].face_list }, /face_list/],
     ['no video stored', { video: null }, /video: no stored object/],
     ['an empty video', { video: Buffer.alloc(0) }, /video: the stored video .* is empty/],
-    ['a video without a container header', { video: Buffer.from('mp4 bytes') }, /video: the stored video .* has no MP4 or WebM header/],
-    ['objects outside the owner\'s folder', { corrupt: (r) => ((r.questions[0].oss_result as { path: string }).path = 'examination') }, /question 31: path examination is not the folder/],
+    [
+      'a video without a container header',
+      { video: Buffer.from('mp4 bytes') },
+      /video: the stored video .* has no MP4 or WebM header/,
+    ],
+    [
+      "objects outside the owner's folder",
+      { corrupt: (r) => ((r.questions[0].oss_result as { path: string }).path = 'examination') },
+      /question 31: path examination is not the folder/,
+    ],
   ])('refuses a report with %s, naming the problem', async (_name, setup, problem) => {
     const { id, report } = await finishExamination(setup);
     const reply = await post(report);
@@ -111,8 +142,14 @@ describe('answer report', () => {
     const after = (await api('GET', '/user/info')).body.raw as { examination_cnt: number; video_duration: number };
     expect(after).toEqual({ examination_cnt: before.examination_cnt + 1, video_duration: before.video_duration + 95 });
 
-    const state = await env.sb.fetchState<{ examinations: { id: number; reportPosts: number; reportRecordedAt: string | null }[]; answerReports: { repeat: boolean; ok: boolean }[] }>();
-    expect(state.examinations.find((e) => e.id === Number(id))).toMatchObject({ reportPosts: 2, reportRecordedAt: expect.any(String) });
+    const state = await env.sb.fetchState<{
+      examinations: { id: number; reportPosts: number; reportRecordedAt: string | null }[];
+      answerReports: { repeat: boolean; ok: boolean }[];
+    }>();
+    expect(state.examinations.find((e) => e.id === Number(id))).toMatchObject({
+      reportPosts: 2,
+      reportRecordedAt: expect.any(String),
+    });
     expect(state.answerReports.map((r) => [r.ok, r.repeat])).toEqual([
       [true, false],
       [true, true],

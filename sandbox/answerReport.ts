@@ -45,25 +45,30 @@ function checkUpload(
   }
   const keys = Object.keys(result);
   const order = ['type', 'md5', 'name', 'auth_type', 'bucket', 'path', 'url'];
-  if (keys.join(',') !== order.join(',')) problems.push(`${where}: fields ${keys.join(',')} instead of ${order.join(',')}`);
+  if (keys.join(',') !== order.join(','))
+    problems.push(`${where}: fields ${keys.join(',')} instead of ${order.join(',')}`);
   if (result.type !== expected.type) problems.push(`${where}: type ${String(result.type)} instead of ${expected.type}`);
   if (result.name !== expected.name) problems.push(`${where}: name ${String(result.name)} instead of ${expected.name}`);
   if (result.auth_type !== 1) problems.push(`${where}: auth_type ${String(result.auth_type)} instead of 1`);
-  if (typeof result.md5 !== 'string' || !/^[0-9a-f]{32}$/.test(result.md5)) problems.push(`${where}: md5 is not lower-case hex`);
-  if (result.path !== expected.path) problems.push(`${where}: path ${String(result.path)} is not the folder of the examination's owner`);
+  if (typeof result.md5 !== 'string' || !/^[0-9a-f]{32}$/.test(result.md5))
+    problems.push(`${where}: md5 is not lower-case hex`);
+  if (result.path !== expected.path)
+    problems.push(`${where}: path ${String(result.path)} is not the folder of the examination's owner`);
   const key = `${String(result.path)}/${String(result.name)}`;
   const stored = state.objects.findLast((o) => o.bucket === result.bucket && o.key === key);
   if (!stored) {
     problems.push(`${where}: no stored object ${String(result.bucket)}/${key}`);
     return;
   }
-  if (stored.md5 !== result.md5) problems.push(`${where}: md5 ${String(result.md5)} but the stored object has ${stored.md5}`);
+  if (stored.md5 !== result.md5)
+    problems.push(`${where}: md5 ${String(result.md5)} but the stored object has ${stored.md5}`);
   if (expected.video && stored.size === 0) problems.push(`${where}: the stored video ${stored.bucket}/${key} is empty`);
   else if (expected.video && videoContainer(fileHead(stored.file, 8)) === null) {
     problems.push(`${where}: the stored video ${stored.bucket}/${key} has no MP4 or WebM header`);
   }
   const url = String(result.url);
-  if (!/^https?:\/\//.test(url) || !url.includes(`//${stored.bucket}.oss-`) || !url.endsWith(`/${key}`)) problems.push(`${where}: url ${url} does not name ${stored.bucket}/${key}`);
+  if (!/^https?:\/\//.test(url) || !url.includes(`//${stored.bucket}.oss-`) || !url.endsWith(`/${key}`))
+    problems.push(`${where}: url ${url} does not name ${stored.bucket}/${key}`);
 }
 
 /** Checks a report posted by user; forbidden when the examination is another user's. */
@@ -91,11 +96,20 @@ export function checkAnswerReport(state: SandboxState, body: unknown, user: stri
       if (typeof duration !== 'string' || !/^[0-9]+$/.test(duration)) {
         problems.push('"video_duration" is not a decimal text');
       } else if (exam.statusUpload && Number(duration) !== exam.statusUpload.video_duration) {
-        problems.push(`"video_duration" ${duration} differs from set_status_upload's ${String(exam.statusUpload.video_duration)}`);
+        problems.push(
+          `"video_duration" ${duration} differs from set_status_upload's ${String(exam.statusUpload.video_duration)}`,
+        );
       }
-      checkUpload(state, 'video', examination.oss_result, { type: 6, name: `${exam.id}.mp4`, path, video: true }, problems);
+      checkUpload(
+        state,
+        'video',
+        examination.oss_result,
+        { type: 6, name: `${exam.id}.mp4`, path, video: true },
+        problems,
+      );
       if (Array.isArray(questions)) {
-        if (questions.length !== exam.questions.length) problems.push(`${questions.length} questions instead of ${exam.questions.length}`);
+        if (questions.length !== exam.questions.length)
+          problems.push(`${questions.length} questions instead of ${exam.questions.length}`);
         exam.questions.forEach((q, i) => {
           const entry: unknown = questions[i];
           const where = `question ${q.id}`;
@@ -103,7 +117,8 @@ export function checkAnswerReport(state: SandboxState, body: unknown, user: stri
           if (entry.id !== q.id) problems.push(`${where}: id ${String(entry.id)} at position ${i}`);
           checkUpload(state, where, entry.oss_result, { type: 5, name: `${exam.id}_${q.id}.wav`, path }, problems);
           const faces = entry.face_list;
-          if (!Array.isArray(faces) || !faces.every((v) => Number.isInteger(v))) problems.push(`${where}: "face_list" is not a list of integers`);
+          if (!Array.isArray(faces) || !faces.every((v) => Number.isInteger(v)))
+            problems.push(`${where}: "face_list" is not a list of integers`);
         });
       } else if (questions !== null) {
         problems.push('"questions" is not a list');
@@ -112,5 +127,13 @@ export function checkAnswerReport(state: SandboxState, body: unknown, user: stri
   } else if (examination !== null) {
     problems.push('"examination" is not an object');
   }
-  return { examinationId, at: state.now(), ok: problems.length === 0, forbidden, repeat, problems, body: recordedBody(body) };
+  return {
+    examinationId,
+    at: state.now(),
+    ok: problems.length === 0,
+    forbidden,
+    repeat,
+    problems,
+    body: recordedBody(body),
+  };
 }

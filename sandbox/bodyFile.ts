@@ -57,7 +57,10 @@ export async function moveInto(file: string, target: string): Promise<void> {
 }
 
 /** Concatenates files into a new file in dir, chunk by chunk, with the MD5 and size of the whole. */
-export async function concatFiles(files: readonly string[], dir: string): Promise<{ file: string; size: number; md5Hex: string }> {
+export async function concatFiles(
+  files: readonly string[],
+  dir: string,
+): Promise<{ file: string; size: number; md5Hex: string }> {
   const file = await scratchFile(dir);
   const out = await open(file, 'w');
   const md5 = createHash('md5');

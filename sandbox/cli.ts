@@ -13,7 +13,8 @@ export interface SandboxSettings {
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SandboxSettings {
   const port = Number(env.SANDBOX_PORT ?? 8780);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`SANDBOX_PORT ${env.SANDBOX_PORT} is not a port number`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`SANDBOX_PORT ${env.SANDBOX_PORT} is not a port number`);
   return {
     port,
     smsCode: env.SANDBOX_SMS_CODE || '123456',

@@ -9,12 +9,17 @@ const isCount = (v: unknown): v is number => Number.isInteger(v) && (v as number
 function restOverride(v: unknown): RestOverride | string {
   if (!isObject(v) || typeof v.path !== 'string') return 'rest: each entry needs a "path"';
   const path = v.path.replace(/^\/api(?=\/)/, '').replace(/(.)\/+$/, '$1');
-  if (v.status !== undefined && !(Number.isInteger(v.status) && (v.status as number) >= 100 && (v.status as number) < 600)) return 'rest: bad "status"';
+  if (
+    v.status !== undefined &&
+    !(Number.isInteger(v.status) && (v.status as number) >= 100 && (v.status as number) < 600)
+  )
+    return 'rest: bad "status"';
   if (v.delayMs !== undefined && !isCount(v.delayMs)) return 'rest: bad "delayMs"';
   if (v.times !== undefined && !(isCount(v.times) && v.times > 0)) return 'rest: bad "times"';
   if (v.cut !== undefined && typeof v.cut !== 'boolean') return 'rest: bad "cut"';
   if (v.cut === true && v.status !== undefined) return 'rest: "cut" sends no status';
-  if (v.status === undefined && v.delayMs === undefined && v.cut !== true) return 'rest: give "status" (with "body"), "cut" or "delayMs"';
+  if (v.status === undefined && v.delayMs === undefined && v.cut !== true)
+    return 'rest: give "status" (with "body"), "cut" or "delayMs"';
   return {
     path,
     method: typeof v.method === 'string' ? v.method.toUpperCase() : undefined,
@@ -30,7 +35,11 @@ function restOverride(v: unknown): RestOverride | string {
  * Applies every switch in the body, or none when one is malformed.
  * Returns the names applied, or an error text.
  */
-export function applyControl(state: SandboxState, body: unknown, dropSockets: (kind: 'speech' | 'face') => void): string[] | string {
+export function applyControl(
+  state: SandboxState,
+  body: unknown,
+  dropSockets: (kind: 'speech' | 'face') => void,
+): string[] | string {
   if (!isObject(body)) return 'control body must be an object';
   const steps: (() => void)[] = [];
   const applied: string[] = [];
@@ -93,7 +102,8 @@ export function applyControl(state: SandboxState, body: unknown, dropSockets: (k
         if (!isObject(v)) return 'exam: an object of settings';
         const next: Partial<ExamSettings> = {};
         for (const [k, n] of Object.entries(v)) {
-          if (!['noiseSeconds', 'noiseDecibel', 'silenceSeconds', 'questionCount'].includes(k)) return `exam: unknown setting ${k}`;
+          if (!['noiseSeconds', 'noiseDecibel', 'silenceSeconds', 'questionCount'].includes(k))
+            return `exam: unknown setting ${k}`;
           if (!isCount(n)) return `exam: ${k} must be a whole number`;
           if (k === 'questionCount' && (n < 1 || n > 5)) return 'exam: questionCount must be 1 to 5';
           next[k as keyof ExamSettings] = n;
@@ -102,7 +112,8 @@ export function applyControl(state: SandboxState, body: unknown, dropSockets: (k
         break;
       }
       case 'speechScript': {
-        if (v !== null && !(Array.isArray(v) && v.every((t) => typeof t === 'string'))) return 'speechScript: a list of texts or null';
+        if (v !== null && !(Array.isArray(v) && v.every((t) => typeof t === 'string')))
+          return 'speechScript: a list of texts or null';
         const script = v === null ? null : [...(v as string[])];
         steps.push(() => {
           state.controls.speechScript = script;
@@ -118,7 +129,8 @@ export function applyControl(state: SandboxState, body: unknown, dropSockets: (k
         if (v !== true && !(isObject(v) && (typeof v.mobile === 'string' || typeof v.token === 'string'))) {
           return 'invalidateTokens: true, {"mobile": …} or {"token": …}';
         }
-        const filter = v === true ? {} : { mobile: v.mobile as string | undefined, token: v.token as string | undefined };
+        const filter =
+          v === true ? {} : { mobile: v.mobile as string | undefined, token: v.token as string | undefined };
         steps.push(() => void state.invalidateTokens(filter));
         break;
       }

@@ -25,10 +25,13 @@ function open(url: string): Promise<{ ws: WebSocket; next: () => Promise<string>
 
 function put(host: string, path: string, headers: Record<string, string>, body: Buffer): Promise<number> {
   return new Promise((done, failed) => {
-    const req = request({ host: '127.0.0.1', port: env.sb.port, method: 'PUT', path, headers: { ...headers, host } }, (res) => {
-      res.resume();
-      res.on('end', () => done(res.statusCode ?? 0));
-    });
+    const req = request(
+      { host: '127.0.0.1', port: env.sb.port, method: 'PUT', path, headers: { ...headers, host } },
+      (res) => {
+        res.resume();
+        res.on('end', () => done(res.statusCode ?? 0));
+      },
+    );
     req.on('error', failed);
     req.end(body);
   });
@@ -56,7 +59,12 @@ it('runs a whole examination the way the client does, ending with an accepted re
     return end.text;
   }
 
-  const ready = await sb.api('POST', '/examination/ready_event', { content: await speak(), examination_id, question: questions[0].question }, token);
+  const ready = await sb.api(
+    'POST',
+    '/examination/ready_event',
+    { content: await speak(), examination_id, question: questions[0].question },
+    token,
+  );
   expect(ready.body.event).toBe('A');
   const words: string[] = [ready.body.word as string];
   const faceLists: number[][] = [];
@@ -64,13 +72,18 @@ it('runs a whole examination the way the client does, ending with an accepted re
   for (let i = 0; i < questions.length; i++) {
     face.ws.send(buildFrameMessage(1, 0, 4, 2, frame));
     faceLists.push([Number((await face.next()).split(',')[1])]);
-    const verdict = await sb.api('POST', '/examination/next_event_v2', {
-      content: await speak(),
-      examination_id,
-      question: questions[i].question,
-      next_question: questions[i + 1]?.question ?? '',
-      use_word_list: words,
-    }, token);
+    const verdict = await sb.api(
+      'POST',
+      '/examination/next_event_v2',
+      {
+        content: await speak(),
+        examination_id,
+        question: questions[i].question,
+        next_question: questions[i + 1]?.question ?? '',
+        use_word_list: words,
+      },
+      token,
+    );
     expect(verdict.body.event, `answer ${i}`).toBe('A');
     words.push(verdict.body.word as string);
   }
@@ -86,16 +99,31 @@ it('runs a whole examination the way the client does, ending with an accepted re
     const md5 = createHash('md5').update(body).digest('hex');
     return { type, md5, name, auth_type: 1, bucket: sts.bucket, path: sts.path, url: `https://${host}/${key}` };
   }
-  const examination = { id: examination_id, video_duration: '42000', oss_result: await upload(6, `${examination_id}.mp4`, 'video/mp4') };
+  const examination = {
+    id: examination_id,
+    video_duration: '42000',
+    oss_result: await upload(6, `${examination_id}.mp4`, 'video/mp4'),
+  };
   const answers = [];
   for (const [i, q] of questions.entries()) {
-    answers.push({ id: q.id, oss_result: await upload(5, `${examination_id}_${q.id}.wav`, 'audio/x-wav'), face_list: faceLists[i] });
+    answers.push({
+      id: q.id,
+      oss_result: await upload(5, `${examination_id}_${q.id}.wav`, 'audio/x-wav'),
+      face_list: faceLists[i],
+    });
   }
-  const reply = await sb.api('POST', '/examination/answer_report', { examination: JSON.stringify(examination), questions: JSON.stringify(answers) }, token);
+  const reply = await sb.api(
+    'POST',
+    '/examination/answer_report',
+    { examination: JSON.stringify(examination), questions: JSON.stringify(answers) },
+    token,
+  );
 
   expect(sb.state.answerReports.at(-1)!.problems).toEqual([]);
   expect(reply.body.msg).toEqual(expect.any(String));
-  expect((await sb.api('GET', `/examination/show/${examination_id}`, undefined, token)).body.data).toHaveProperty('score');
+  expect((await sb.api('GET', `/examination/show/${examination_id}`, undefined, token)).body.data).toHaveProperty(
+    'score',
+  );
   expect(sb.state.faults).toEqual([]);
   speech.ws.close();
   face.ws.close();

@@ -114,7 +114,10 @@ describe('heavy frames', () => {
   it('beyond the few one connection may have waiting are dropped as faults', async () => {
     for (let i = 0; i < MAX_PENDING_FRAMES + 2; i++) ws.send(heavy);
     await pingRoundTrip();
-    expect((await faults()).map((f) => f.detail)).toEqual([expect.stringMatching(/dropped/), expect.stringMatching(/dropped/)]);
+    expect((await faults()).map((f) => f.detail)).toEqual([
+      expect.stringMatching(/dropped/),
+      expect.stringMatching(/dropped/),
+    ]);
     await answered(MAX_PENDING_FRAMES);
   });
 });

@@ -22,7 +22,8 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 
 /** The size the PNG's IHDR chunk announces, or null when the bytes do not start like a PNG. */
 function announcedSize(png: Buffer): { width: number; height: number } | null {
-  if (png.length < 24 || !png.subarray(0, 8).equals(PNG_SIGNATURE) || png.toString('latin1', 12, 16) !== 'IHDR') return null;
+  if (png.length < 24 || !png.subarray(0, 8).equals(PNG_SIGNATURE) || png.toString('latin1', 12, 16) !== 'IHDR')
+    return null;
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 }
 
@@ -45,7 +46,13 @@ export function parseFrame(bytes: Buffer): ParsedFrame | string {
   return { platform, rotation, width, height, image };
 }
 
-export function serveFace(ws: WebSocket, user: string, state: SandboxState, decoder: FaceDecoder, log: (line: string) => void): SocketRecord {
+export function serveFace(
+  ws: WebSocket,
+  user: string,
+  state: SandboxState,
+  decoder: FaceDecoder,
+  log: (line: string) => void,
+): SocketRecord {
   const rec = state.openSocket('face', user);
   let pending = 0;
   // Replies leave in the order the frames came, whatever order decoding ends in.

@@ -25,7 +25,10 @@ export class FaceDecoder {
   private inline = false;
   private seq = 0;
   /** Frames in the worker, by job id, kept to decode them here should the worker turn out not to run. */
-  private readonly waiting = new Map<number, { png: Uint8Array; width: number; height: number; resolve: (result: Decoded) => void }>();
+  private readonly waiting = new Map<
+    number,
+    { png: Uint8Array; width: number; height: number; resolve: (result: Decoded) => void }
+  >();
   private readonly log: (line: string) => void;
 
   constructor(log: (line: string) => void) {

@@ -17,7 +17,8 @@ export function decodeFrame(png, width, height) {
   } catch (e) {
     return { error: `image is not a PNG (${e.message})` };
   }
-  if (image.width !== width || image.height !== height) return { error: `header says ${width}x${height} but the PNG is ${image.width}x${image.height}` };
+  if (image.width !== width || image.height !== height)
+    return { error: `header says ${width}x${height} but the PNG is ${image.width}x${image.height}` };
   return { value: meanLuminance(image.data, width * height) };
 }
 

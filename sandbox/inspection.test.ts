@@ -26,10 +26,13 @@ function putObject(cred: Sts, key: string, secret = cred.credentials.AccessKeySe
   headers.authorization = ossSigning.authorization(cred.credentials.AccessKeyId, secret, canonical, 'utf-8');
   const host = `${cred.bucket}.oss-${cred.region_id}.localhost:${sb.port}`;
   return new Promise((done, failed) => {
-    const req = request({ host: '127.0.0.1', port: sb.port, method: 'PUT', path: `/${key}`, headers: { ...headers, host } }, (res) => {
-      res.resume();
-      res.on('end', () => done(res.statusCode ?? 0));
-    });
+    const req = request(
+      { host: '127.0.0.1', port: sb.port, method: 'PUT', path: `/${key}`, headers: { ...headers, host } },
+      (res) => {
+        res.resume();
+        res.on('end', () => done(res.statusCode ?? 0));
+      },
+    );
     req.on('error', failed);
     req.end(Buffer.from('png'));
   });
@@ -75,7 +78,9 @@ describe('inspection for the browser tests', () => {
         const req = request({ host: '127.0.0.1', port: sb.port, method, path, headers }, (res) => {
           let text = '';
           res.on('data', (c: Buffer) => (text += c.toString()));
-          res.on('end', () => done({ status: res.statusCode ?? 0, cors: res.headers['access-control-allow-origin'], text }));
+          res.on('end', () =>
+            done({ status: res.statusCode ?? 0, cors: res.headers['access-control-allow-origin'], text }),
+          );
         });
         req.on('error', failed);
         req.end(body);
@@ -86,10 +91,18 @@ describe('inspection for the browser tests', () => {
     it.each<[string, () => Record<string, string>, number]>([
       ['a tool without Origin', () => ({}), 200],
       ['the sandbox page itself', () => ({ origin: `http://${own()}`, 'sec-fetch-site': 'same-origin' }), 200],
-      ['another page open in the browser', () => ({ origin: 'http://evil.example', 'sec-fetch-site': 'cross-site' }), 403],
+      [
+        'another page open in the browser',
+        () => ({ origin: 'http://evil.example', 'sec-fetch-site': 'cross-site' }),
+        403,
+      ],
       ['another local port', () => ({ origin: 'http://127.0.0.1:1', 'sec-fetch-site': 'same-site' }), 403],
       ['a cross-site request without Origin', () => ({ 'sec-fetch-site': 'cross-site' }), 403],
-      ['a page whose name was rebound to loopback', () => ({ host: `evil.example:${sb.port}`, origin: `http://evil.example:${sb.port}` }), 403],
+      [
+        'a page whose name was rebound to loopback',
+        () => ({ host: `evil.example:${sb.port}`, origin: `http://evil.example:${sb.port}` }),
+        403,
+      ],
     ])('secrets asked by %s', async (_name, headers, status) => {
       const reply = await call('GET', '/__sandbox/secrets', headers());
       expect(reply.status).toBe(status);
@@ -99,7 +112,12 @@ describe('inspection for the browser tests', () => {
 
     it('a text/plain reset from another page changes nothing and no preflight is granted', async () => {
       await sb.control({ refusePuts: 2 });
-      const reset = await call('POST', '/__sandbox/reset', { origin: 'http://evil.example', 'content-type': 'text/plain' }, '{}');
+      const reset = await call(
+        'POST',
+        '/__sandbox/reset',
+        { origin: 'http://evil.example', 'content-type': 'text/plain' },
+        '{}',
+      );
       expect(reset.status).toBe(403);
       // A reset would have put the switch back to 0.
       expect(sb.state.controls.refusePuts).toBe(2);
@@ -117,25 +135,28 @@ describe('inspection for the browser tests', () => {
   it.each([
     ['cut', { cut: true }, undefined, 999],
     ['500', { status: 500, body: { message: '服务器错误' } }, 500, undefined],
-  ])('a REST fault (%s) reaches the examination client as its failure reply, once', async (_name, fault, status, code) => {
-    await sb.reset();
-    const token = await sb.signIn();
-    expect(await sb.control({ rest: { path: '/examination/noise', times: 1, ...fault } })).toBe(200);
-    const job = {
-      config: { baseUrl: `${sb.origin}/api`, connectTimeoutMs: 2000, receiveTimeoutMs: 2000 },
-      headers: { authorization: 'Bearer ' + token },
-      path: '/examination/noise',
-      body: { examination_id: '1' },
-    };
-    const failed = await runExaminationRequest(job);
-    expect(failed.response.statusCode).toBe(status);
-    expect((failed.response.body as { code?: number }).code).toBe(code);
-    // Used up: the next request reaches the service again.
-    const next = await runExaminationRequest(job);
-    expect(next.response.statusCode).not.toBe(status ?? 0);
-    const state = await sb.fetchState<{ requests: { path: string; status: number }[] }>();
-    expect(state.requests.filter((r) => r.path === '/examination/noise')[0].status).toBe(status ?? 0);
-  });
+  ])(
+    'a REST fault (%s) reaches the examination client as its failure reply, once',
+    async (_name, fault, status, code) => {
+      await sb.reset();
+      const token = await sb.signIn();
+      expect(await sb.control({ rest: { path: '/examination/noise', times: 1, ...fault } })).toBe(200);
+      const job = {
+        config: { baseUrl: `${sb.origin}/api`, connectTimeoutMs: 2000, receiveTimeoutMs: 2000 },
+        headers: { authorization: 'Bearer ' + token },
+        path: '/examination/noise',
+        body: { examination_id: '1' },
+      };
+      const failed = await runExaminationRequest(job);
+      expect(failed.response.statusCode).toBe(status);
+      expect((failed.response.body as { code?: number }).code).toBe(code);
+      // Used up: the next request reaches the service again.
+      const next = await runExaminationRequest(job);
+      expect(next.response.statusCode).not.toBe(status ?? 0);
+      const state = await sb.fetchState<{ requests: { path: string; status: number }[] }>();
+      expect(state.requests.filter((r) => r.path === '/examination/noise')[0].status).toBe(status ?? 0);
+    },
+  );
 
   it('refuses a cut that also names a status', async () => {
     expect(await sb.control({ rest: { path: '/examination/noise', cut: true, status: 500 } })).toBe(400);

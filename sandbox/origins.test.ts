@@ -41,45 +41,65 @@ describe.each(callers)('%s', (_name, originOf, allowed) => {
     return origin === undefined ? headers : { ...headers, origin };
   };
 
-  it(allowed ? 'may delete the account through the REST service' : 'cannot delete the account, nor get a preflight', async () => {
-    const mobile = String(mobiles++);
-    const token = await sb.signIn(mobile);
-    const origin = originOf();
-    if (origin !== undefined) {
-      const preflight = await sb.raw('OPTIONS', '/api/delete', withOrigin({ 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' }));
-      expect(preflight.status).toBe(allowed ? 204 : 403);
-      expect(preflight.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
-    }
-    const reply = await sb.raw('POST', '/api/delete', withOrigin({ authorization: `Bearer ${token}` }));
-    expect(reply.status).toBe(allowed ? 200 : 403);
-    expect(reply.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
-    if (!allowed) expect(JSON.parse(reply.text)).toMatchObject({ message: expect.any(String) });
-    expect((await sb.api('GET', '/user/info', undefined, token)).status).toBe(allowed ? 401 : 200);
-  });
+  it(
+    allowed ? 'may delete the account through the REST service' : 'cannot delete the account, nor get a preflight',
+    async () => {
+      const mobile = String(mobiles++);
+      const token = await sb.signIn(mobile);
+      const origin = originOf();
+      if (origin !== undefined) {
+        const preflight = await sb.raw(
+          'OPTIONS',
+          '/api/delete',
+          withOrigin({ 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' }),
+        );
+        expect(preflight.status).toBe(allowed ? 204 : 403);
+        expect(preflight.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+      }
+      const reply = await sb.raw('POST', '/api/delete', withOrigin({ authorization: `Bearer ${token}` }));
+      expect(reply.status).toBe(allowed ? 200 : 403);
+      expect(reply.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+      if (!allowed) expect(JSON.parse(reply.text)).toMatchObject({ message: expect.any(String) });
+      expect((await sb.api('GET', '/user/info', undefined, token)).status).toBe(allowed ? 401 : 200);
+    },
+  );
 
-  it(allowed ? 'may write an object, its preflight answered for it' : 'cannot write an object, nor get a preflight', async () => {
-    const token = await sb.signIn();
-    const sts = (await sb.api('GET', '/oss/sts?auth_type=1', undefined, token)).body as unknown as StsReply;
-    const host = `${sts.bucket}.oss-${sts.region_id}.localhost:${sb.port}`;
-    const key = `${sts.path}/${mobiles++}.wav`;
-    const origin = originOf();
-    if (origin !== undefined) {
-      const preflight = await sb.raw('OPTIONS', `/${key}`, withOrigin({
-        host,
-        'access-control-request-method': 'PUT',
-        'access-control-request-headers': 'authorization,content-type,x-oss-date,x-oss-security-token,x-oss-object-acl',
-      }));
-      expect(preflight.status).toBe(allowed ? 200 : 403);
-      expect(preflight.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
-      if (allowed) expect(preflight.headers['access-control-allow-headers']).toContain('x-oss-security-token');
-    }
-    const body = Buffer.from('RIFF');
-    const put = await sb.raw('PUT', `/${key}`, withOrigin({ ...signedPutHeaders(sts, key, 'audio/x-wav', { 'content-length': '4' }), host }), body);
-    expect(put.status, put.text).toBe(allowed ? 200 : 403);
-    expect(put.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
-    if (!allowed) expect(put.text).toContain('<Code>AccessDenied</Code>');
-    expect(sb.state.objects.some((o) => o.key === key)).toBe(allowed);
-  });
+  it(
+    allowed ? 'may write an object, its preflight answered for it' : 'cannot write an object, nor get a preflight',
+    async () => {
+      const token = await sb.signIn();
+      const sts = (await sb.api('GET', '/oss/sts?auth_type=1', undefined, token)).body as unknown as StsReply;
+      const host = `${sts.bucket}.oss-${sts.region_id}.localhost:${sb.port}`;
+      const key = `${sts.path}/${mobiles++}.wav`;
+      const origin = originOf();
+      if (origin !== undefined) {
+        const preflight = await sb.raw(
+          'OPTIONS',
+          `/${key}`,
+          withOrigin({
+            host,
+            'access-control-request-method': 'PUT',
+            'access-control-request-headers':
+              'authorization,content-type,x-oss-date,x-oss-security-token,x-oss-object-acl',
+          }),
+        );
+        expect(preflight.status).toBe(allowed ? 200 : 403);
+        expect(preflight.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+        if (allowed) expect(preflight.headers['access-control-allow-headers']).toContain('x-oss-security-token');
+      }
+      const body = Buffer.from('RIFF');
+      const put = await sb.raw(
+        'PUT',
+        `/${key}`,
+        withOrigin({ ...signedPutHeaders(sts, key, 'audio/x-wav', { 'content-length': '4' }), host }),
+        body,
+      );
+      expect(put.status, put.text).toBe(allowed ? 200 : 403);
+      expect(put.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+      if (!allowed) expect(put.text).toContain('<Code>AccessDenied</Code>');
+      expect(sb.state.objects.some((o) => o.key === key)).toBe(allowed);
+    },
+  );
 
   it.each(['/ws/audio/', '/ws/video/'])(allowed ? 'may open %s' : 'is refused at the %s upgrade', async (path) => {
     const token = await sb.signIn();
@@ -89,7 +109,10 @@ describe.each(callers)('%s', (_name, originOf, allowed) => {
 
 describe('the allowed-origins setting', () => {
   it('takes origins as a browser sends them and refuses anything else', () => {
-    expect(normalizeOrigins(['http://127.0.0.1:5173', 'http://localhost:4173/'])).toEqual(['http://127.0.0.1:5173', 'http://localhost:4173']);
+    expect(normalizeOrigins(['http://127.0.0.1:5173', 'http://localhost:4173/'])).toEqual([
+      'http://127.0.0.1:5173',
+      'http://localhost:4173',
+    ]);
     for (const bad of ['127.0.0.1:5173', 'http://127.0.0.1:5173/app', 'ftp://example.com', '*']) {
       expect(() => normalizeOrigins([bad]), bad).toThrow(/allowed origin/);
     }

@@ -23,11 +23,16 @@ function put(
   method = 'PUT',
 ): Promise<{ status: number; headers: Record<string, unknown>; text: string }> {
   return new Promise((done, failed) => {
-    const req = request({ host: '127.0.0.1', port: env.sb.port, method, path: `/${key}`, headers: { ...headers, host } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() }));
-    });
+    const req = request(
+      { host: '127.0.0.1', port: env.sb.port, method, path: `/${key}`, headers: { ...headers, host } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          done({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() }),
+        );
+      },
+    );
     req.on('error', failed);
     req.end(body);
   });
@@ -39,12 +44,19 @@ const hostOf = (cred: Sts) => `${cred.bucket}.oss-${cred.region_id}.localhost:${
 async function arriving(): Promise<number> {
   const dir = join(env.sb.dataDir, 'incoming');
   let bytes = 0;
-  for (const name of await readdir(dir).catch(() => [])) bytes += (await stat(join(dir, name)).catch(() => ({ size: 0 }))).size;
+  for (const name of await readdir(dir).catch(() => []))
+    bytes += (await stat(join(dir, name)).catch(() => ({ size: 0 }))).size;
   return bytes;
 }
 
 /** Headers of a call signed over its resource with sub-resources, as ali-oss signs multipart calls. */
-function signed(cred: Sts, method: string, resource: string, contentType: string, length: number): Record<string, string> {
+function signed(
+  cred: Sts,
+  method: string,
+  resource: string,
+  contentType: string,
+  length: number,
+): Record<string, string> {
   const headers: Record<string, string> = {
     'content-type': contentType,
     'content-length': String(length),
@@ -52,7 +64,12 @@ function signed(cred: Sts, method: string, resource: string, contentType: string
     'x-oss-security-token': cred.credentials.SecurityToken,
   };
   const canonical = ossSigning.buildCanonicalString(method, resource, { headers });
-  headers.authorization = ossSigning.authorization(cred.credentials.AccessKeyId, cred.credentials.AccessKeySecret, canonical, 'utf-8');
+  headers.authorization = ossSigning.authorization(
+    cred.credentials.AccessKeyId,
+    cred.credentials.AccessKeySecret,
+    canonical,
+    'utf-8',
+  );
   return headers;
 }
 
@@ -77,7 +94,11 @@ describe('object storage', () => {
 
     const [stored] = env.sb.state.objects;
     expect(stored).toMatchObject({ bucket: cred.bucket, key, size: body.length, md5, contentType: 'audio/x-wav' });
-    expect(stored.ossHeaders).toMatchObject({ 'x-oss-object-acl': 'default', 'x-oss-storage-class': 'Standard', 'x-oss-forbid-overwrite': 'false' });
+    expect(stored.ossHeaders).toMatchObject({
+      'x-oss-object-acl': 'default',
+      'x-oss-storage-class': 'Standard',
+      'x-oss-forbid-overwrite': 'false',
+    });
     expect(JSON.stringify(env.sb.state.snapshot())).not.toContain(cred.credentials.SecurityToken);
     expect(await readFile(stored.file)).toEqual(body);
   });
@@ -87,7 +108,11 @@ describe('object storage', () => {
     ['a content type changed after signing', (h) => (h['content-type'] = 'video/mp4'), 'SignatureDoesNotMatch'],
     ['an unsigned request', (h) => delete h.authorization, 'AccessDenied'],
     ['an unknown security token', (h) => (h['x-oss-security-token'] = 'forged'), 'InvalidSecurityToken'],
-    ['an expired token', (_h, cred) => (env.sb.state.credentials.get(cred.credentials.AccessKeyId)!.expiresAt = Date.now() - 1), 'SecurityTokenExpired'],
+    [
+      'an expired token',
+      (_h, cred) => (env.sb.state.credentials.get(cred.credentials.AccessKeyId)!.expiresAt = Date.now() - 1),
+      'SecurityTokenExpired',
+    ],
   ])('refuses %s with 403 and the XML error', async (_name, tamper, code) => {
     const cred = await sts();
     const key = `${cred.path}/1.mp4`;
@@ -104,46 +129,77 @@ describe('object storage', () => {
     ["another user's folder", (_mine, theirs) => `${theirs.path}/1001.mp4`],
     ["the kind's folder above the user's", (mine) => `${mine.path.split('/')[0]}/1001.mp4`],
     ["a folder whose name only starts like the user's", (mine) => `${mine.path}x/1001.mp4`],
-  ])('refuses a signed PUT or multipart upload into %s: the credential allows its own folder only', async (_name, keyOf) => {
-    const mine = await sts();
-    const theirs = (await env.sb.api('GET', '/oss/sts?auth_type=1', undefined, await env.sb.signIn('13900003333'))).body as unknown as Sts;
-    expect(mine.path).not.toBe(theirs.path);
-    const key = keyOf(mine, theirs);
-    const body = Buffer.from('video');
-    const res = await put(hostOf(mine), key, body, signedHeaders(mine, key, body));
-    expect(res.status).toBe(403);
-    expect(res.text).toContain('<Code>AccessDenied</Code>');
-    const init = await put(hostOf(mine), `${key}?uploads`, Buffer.alloc(0), signed(mine, 'POST', `/${mine.bucket}/${key}?uploads`, 'video/mp4', 0), 'POST');
-    expect(init.text).toContain('<Code>AccessDenied</Code>');
-    expect(env.sb.state.objects).toEqual([]);
-    expect(env.sb.state.multipartUploads.size).toBe(0);
-  });
+  ])(
+    'refuses a signed PUT or multipart upload into %s: the credential allows its own folder only',
+    async (_name, keyOf) => {
+      const mine = await sts();
+      const theirs = (await env.sb.api('GET', '/oss/sts?auth_type=1', undefined, await env.sb.signIn('13900003333')))
+        .body as unknown as Sts;
+      expect(mine.path).not.toBe(theirs.path);
+      const key = keyOf(mine, theirs);
+      const body = Buffer.from('video');
+      const res = await put(hostOf(mine), key, body, signedHeaders(mine, key, body));
+      expect(res.status).toBe(403);
+      expect(res.text).toContain('<Code>AccessDenied</Code>');
+      const init = await put(
+        hostOf(mine),
+        `${key}?uploads`,
+        Buffer.alloc(0),
+        signed(mine, 'POST', `/${mine.bucket}/${key}?uploads`, 'video/mp4', 0),
+        'POST',
+      );
+      expect(init.text).toContain('<Code>AccessDenied</Code>');
+      expect(env.sb.state.objects).toEqual([]);
+      expect(env.sb.state.multipartUploads.size).toBe(0);
+    },
+  );
 
   it("answers the app's preflight with the x-oss headers and Authorization, exposing ETag", async () => {
     const cred = await sts();
-    const res = await put(hostOf(cred), 'x', Buffer.alloc(0), {
-      origin: env.sb.origin,
-      'access-control-request-method': 'PUT',
-      'access-control-request-headers': 'authorization,content-type,x-oss-date,x-oss-security-token,x-oss-meta-extra',
-    }, 'OPTIONS');
+    const res = await put(
+      hostOf(cred),
+      'x',
+      Buffer.alloc(0),
+      {
+        origin: env.sb.origin,
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'authorization,content-type,x-oss-date,x-oss-security-token,x-oss-meta-extra',
+      },
+      'OPTIONS',
+    );
     expect(res.status).toBe(200);
     const allowed = String(res.headers['access-control-allow-headers']);
-    for (const h of ['authorization', 'content-type', 'x-oss-date', 'x-oss-security-token', 'x-oss-object-acl', 'x-oss-meta-extra']) expect(allowed).toContain(h);
+    for (const h of [
+      'authorization',
+      'content-type',
+      'x-oss-date',
+      'x-oss-security-token',
+      'x-oss-object-acl',
+      'x-oss-meta-extra',
+    ])
+      expect(allowed).toContain(h);
     expect(res.headers['access-control-expose-headers']).toMatch(/ETag/);
   });
 
   describe('a body is refused by its declared length, unread, and only after the signature check', () => {
     /** Sends the headers only: a reply can come only from a server that did not wait for the body. */
-    function headersOnly(host: string, key: string, headers: Record<string, string>): Promise<{ status: number; text: string }> {
+    function headersOnly(
+      host: string,
+      key: string,
+      headers: Record<string, string>,
+    ): Promise<{ status: number; text: string }> {
       return new Promise((done, failed) => {
-        const req = request({ host: '127.0.0.1', port: env.sb.port, method: 'PUT', path: `/${key}`, headers: { ...headers, host } }, (res) => {
-          let text = '';
-          res.on('data', (c: Buffer) => (text += c.toString()));
-          res.on('end', () => {
-            req.destroy();
-            done({ status: res.statusCode ?? 0, text });
-          });
-        });
+        const req = request(
+          { host: '127.0.0.1', port: env.sb.port, method: 'PUT', path: `/${key}`, headers: { ...headers, host } },
+          (res) => {
+            let text = '';
+            res.on('data', (c: Buffer) => (text += c.toString()));
+            res.on('end', () => {
+              req.destroy();
+              done({ status: res.statusCode ?? 0, text });
+            });
+          },
+        );
         req.on('error', failed);
         req.flushHeaders();
       });
@@ -168,7 +224,12 @@ describe('object storage', () => {
     it('a signed PUT without a declared length', async () => {
       const cred = await sts();
       const key = `${cred.path}/chunked.wav`;
-      const res = await put(hostOf(cred), key, Buffer.from('x'), signedPutHeaders(cred, key, 'audio/x-wav', { 'transfer-encoding': 'chunked' }));
+      const res = await put(
+        hostOf(cred),
+        key,
+        Buffer.from('x'),
+        signedPutHeaders(cred, key, 'audio/x-wav', { 'transfer-encoding': 'chunked' }),
+      );
       expect(res.status).toBe(411);
       expect(env.sb.state.objects).toEqual([]);
     });
@@ -189,7 +250,13 @@ describe('multipart upload', () => {
     const cred = await sts();
     const key = `${cred.path}/5.mp4`;
     const base = `/${cred.bucket}/${key}`;
-    const init = await put(hostOf(cred), `${key}?uploads`, Buffer.alloc(0), signed(cred, 'POST', `${base}?uploads`, 'video/mp4', 0), 'POST');
+    const init = await put(
+      hostOf(cred),
+      `${key}?uploads`,
+      Buffer.alloc(0),
+      signed(cred, 'POST', `${base}?uploads`, 'video/mp4', 0),
+      'POST',
+    );
     expect(init.status, init.text).toBe(200);
     const uploadId = /<UploadId>(.+)<\/UploadId>/.exec(init.text)![1];
     const chunks = [Buffer.alloc(1000, 1), Buffer.alloc(10, 2)];
@@ -197,21 +264,48 @@ describe('multipart upload', () => {
     for (const [i, chunk] of chunks.entries()) {
       const sub = `partNumber=${i + 1}&uploadId=${uploadId}`;
       // Signed without its sub-resources: refused.
-      const unsigned = await put(hostOf(cred), `${key}?${sub}`, chunk, signed(cred, 'PUT', base, 'video/mp4', chunk.length));
+      const unsigned = await put(
+        hostOf(cred),
+        `${key}?${sub}`,
+        chunk,
+        signed(cred, 'PUT', base, 'video/mp4', chunk.length),
+      );
       expect(unsigned.text).toContain('SignatureDoesNotMatch');
-      const res = await put(hostOf(cred), `${key}?${sub}`, chunk, signed(cred, 'PUT', `${base}?${sub}`, 'video/mp4', chunk.length));
+      const res = await put(
+        hostOf(cred),
+        `${key}?${sub}`,
+        chunk,
+        signed(cred, 'PUT', `${base}?${sub}`, 'video/mp4', chunk.length),
+      );
       expect(res.status, res.text).toBe(200);
       etags.push(String(res.headers.etag));
     }
     const xml = `<CompleteMultipartUpload>${etags.map((e, i) => `<Part><PartNumber>${i + 1}</PartNumber><ETag>${e}</ETag></Part>`).join('')}</CompleteMultipartUpload>`;
-    const done = await put(hostOf(cred), `${key}?uploadId=${uploadId}`, Buffer.from(xml), signed(cred, 'POST', `${base}?uploadId=${uploadId}`, 'application/xml', Buffer.byteLength(xml)), 'POST');
+    const done = await put(
+      hostOf(cred),
+      `${key}?uploadId=${uploadId}`,
+      Buffer.from(xml),
+      signed(cred, 'POST', `${base}?uploadId=${uploadId}`, 'application/xml', Buffer.byteLength(xml)),
+      'POST',
+    );
     expect(done.status, done.text).toBe(200);
     const whole = Buffer.concat(chunks);
     const [stored] = env.sb.state.objects;
-    expect(stored).toMatchObject({ key, size: whole.length, md5: createHash('md5').update(whole).digest('hex'), contentType: 'video/mp4' });
+    expect(stored).toMatchObject({
+      key,
+      size: whole.length,
+      md5: createHash('md5').update(whole).digest('hex'),
+      contentType: 'video/mp4',
+    });
     expect(await readFile(stored.file)).toEqual(whole);
     // The upload id is spent.
-    const again = await put(hostOf(cred), `${key}?uploadId=${uploadId}`, Buffer.from(xml), signed(cred, 'POST', `${base}?uploadId=${uploadId}`, 'application/xml', Buffer.byteLength(xml)), 'POST');
+    const again = await put(
+      hostOf(cred),
+      `${key}?uploadId=${uploadId}`,
+      Buffer.from(xml),
+      signed(cred, 'POST', `${base}?uploadId=${uploadId}`, 'application/xml', Buffer.byteLength(xml)),
+      'POST',
+    );
     expect(again.text).toContain('NoSuchUpload');
   });
 
@@ -222,8 +316,14 @@ describe('multipart upload', () => {
     const key = `${cred.path}/c.wav`;
     const small = Buffer.alloc(60, 5);
     // Under the threshold a transfer goes through whole while the switch watches it.
-    expect((await put(hostOf(cred), `${cred.path}/small.wav`, small, signedHeaders(cred, `${cred.path}/small.wav`, small))).status).toBe(200);
-    expect(env.sb.state.objects[0]).toMatchObject({ size: small.length, md5: createHash('md5').update(small).digest('hex') });
+    expect(
+      (await put(hostOf(cred), `${cred.path}/small.wav`, small, signedHeaders(cred, `${cred.path}/small.wav`, small)))
+        .status,
+    ).toBe(200);
+    expect(env.sb.state.objects[0]).toMatchObject({
+      size: small.length,
+      md5: createHash('md5').update(small).digest('hex'),
+    });
     const body = Buffer.alloc(300, 7);
     await expect(put(hostOf(cred), key, body, signedHeaders(cred, key, body))).rejects.toThrow();
     // What had arrived of the cut body is not left on disk, nor stored: the client never heard of it.
@@ -247,20 +347,32 @@ describe('bodies go to disk as they arrive', () => {
     let headers = signedHeaders(cred, key, whole, 'video/mp4');
     if (asPart) {
       const base = `/${cred.bucket}/${key}`;
-      const init = await put(hostOf(cred), `${key}?uploads`, Buffer.alloc(0), signed(cred, 'POST', `${base}?uploads`, 'video/mp4', 0), 'POST');
+      const init = await put(
+        hostOf(cred),
+        `${key}?uploads`,
+        Buffer.alloc(0),
+        signed(cred, 'POST', `${base}?uploads`, 'video/mp4', 0),
+        'POST',
+      );
       const sub = `partNumber=1&uploadId=${/<UploadId>(.+)<\/UploadId>/.exec(init.text)![1]}`;
       path = `/${key}?${sub}`;
       headers = signed(cred, 'PUT', `${base}?${sub}`, 'video/mp4', whole.length);
     }
     const reply = new Promise<{ status: number; etag: unknown }>((done, failed) => {
-      const req = request({ host: '127.0.0.1', port: env.sb.port, method: 'PUT', path, headers: { ...headers, host: hostOf(cred) } }, (res) => {
-        res.resume();
-        res.on('end', () => done({ status: res.statusCode ?? 0, etag: res.headers.etag }));
-      });
+      const req = request(
+        { host: '127.0.0.1', port: env.sb.port, method: 'PUT', path, headers: { ...headers, host: hostOf(cred) } },
+        (res) => {
+          res.resume();
+          res.on('end', () => done({ status: res.statusCode ?? 0, etag: res.headers.etag }));
+        },
+      );
       req.on('error', failed);
       req.write(half);
       // Held in memory, the first half would not show on disk until the second had come.
-      expect.poll(arriving, { timeout: 5000 }).toBeGreaterThanOrEqual(half.length).then(() => req.end(whole.subarray(half.length)), failed);
+      expect
+        .poll(arriving, { timeout: 5000 })
+        .toBeGreaterThanOrEqual(half.length)
+        .then(() => req.end(whole.subarray(half.length)), failed);
     });
     const { status, etag } = await reply;
     expect(status).toBe(200);

@@ -6,7 +6,15 @@ import { join, resolve, sep } from 'node:path';
 import { moveInto, receiveToFile } from './bodyFile';
 import type { OriginPolicy } from './origins';
 import type { SandboxState } from './state';
-import { handleMultipart, headerText, multipartCall, ossHeadersOf, signedSubResources, wasCut, watchForCut } from './ossMultipart';
+import {
+  handleMultipart,
+  headerText,
+  multipartCall,
+  ossHeadersOf,
+  signedSubResources,
+  wasCut,
+  watchForCut,
+} from './ossMultipart';
 import { headObject } from './ossHead';
 
 export const OSS_HOST = /^([a-z0-9][a-z0-9-]*)\.oss-([a-z0-9-]+)\.localhost(?::\d+)?$/i;
@@ -57,8 +65,13 @@ export function stringToSign(method: string, headers: IncomingHttpHeaders, bucke
     .join('');
   // Browsers cannot set Date, so the client signs x-oss-date; it stands in for Date when present.
   const date = headerText(headers, 'x-oss-date') || headerText(headers, 'date');
-  return [method.toUpperCase(), headerText(headers, 'content-md5'), headerText(headers, 'content-type'), date, ''].join('\n') +
-    ossHeaders + `/${bucket}/${key}`;
+  return (
+    [method.toUpperCase(), headerText(headers, 'content-md5'), headerText(headers, 'content-type'), date, ''].join(
+      '\n',
+    ) +
+    ossHeaders +
+    `/${bucket}/${key}`
+  );
 }
 
 export function sign(secret: string, canonical: string): string {
@@ -127,7 +140,16 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
     const close: Record<string, string> = bodyRead ? {} : { Connection: 'close' };
     res.writeHead(status, { ...cors, ...close, 'Content-Type': 'application/xml', 'x-oss-request-id': requestId });
     res.end(`<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n${fields}\n</Error>\n`);
-    if (multipart) state.recordMultipart({ at: state.now(), call: multipart, bucket, key, uploadId: url.searchParams.get('uploadId') ?? '', status, code });
+    if (multipart)
+      state.recordMultipart({
+        at: state.now(),
+        call: multipart,
+        bucket,
+        key,
+        uploadId: url.searchParams.get('uploadId') ?? '',
+        status,
+        code,
+      });
     else if (req.method === 'PUT') state.recordPut({ at: state.now(), bucket, key, status, code });
     log(`[oss] ${req.method} ${bucket}/${key} ${status} ${code}`);
   };
@@ -142,9 +164,16 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
     return;
   }
   if (!originAllowed) return error(403, 'AccessDenied', 'Requests from this origin are not served.');
-  if (req.method !== 'PUT' && req.method !== 'HEAD' && !multipart) return error(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.');
-  if (!BUCKETS.includes(bucket)) return error(404, 'NoSuchBucket', 'The specified bucket does not exist.', { BucketName: bucket });
-  if (region !== REGION) return error(403, 'AccessDenied', 'The bucket you are attempting to access must be addressed using the specified endpoint.');
+  if (req.method !== 'PUT' && req.method !== 'HEAD' && !multipart)
+    return error(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.');
+  if (!BUCKETS.includes(bucket))
+    return error(404, 'NoSuchBucket', 'The specified bucket does not exist.', { BucketName: bucket });
+  if (region !== REGION)
+    return error(
+      403,
+      'AccessDenied',
+      'The bucket you are attempting to access must be addressed using the specified endpoint.',
+    );
   const target = resolve(deps.dataDir, 'objects', bucket, key);
   if (!key || key.endsWith('/') || !target.startsWith(resolve(deps.dataDir, 'objects', bucket) + sep)) {
     return error(400, 'InvalidObjectName', 'The specified object is not valid.');
@@ -153,28 +182,41 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
   const auth = /^OSS ([^:]+):(.+)$/.exec(headerText(req.headers, 'authorization'));
   if (!auth) return error(403, 'AccessDenied', 'AccessDenied: Anonymous access is forbidden for this operation.');
   const cred = state.credentials.get(auth[1]);
-  if (!cred) return error(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.', { OSSAccessKeyId: auth[1] });
+  if (!cred)
+    return error(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.', {
+      OSSAccessKeyId: auth[1],
+    });
   if (headerText(req.headers, 'x-oss-security-token') !== cred.securityToken) {
     return error(403, 'InvalidSecurityToken', 'The security token you provided is invalid.');
   }
-  if (Date.now() >= cred.expiresAt) return error(403, 'SecurityTokenExpired', 'The security token you provided has expired.');
+  if (Date.now() >= cred.expiresAt)
+    return error(403, 'SecurityTokenExpired', 'The security token you provided has expired.');
   const canonical = stringToSign(req.method ?? '', req.headers, bucket, key + signedSubResources(url));
   if (sign(cred.accessKeySecret, canonical) !== auth[2]) {
-    return error(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided. Check your key and signing method.', {
-      OSSAccessKeyId: auth[1],
-      SignatureProvided: auth[2],
-      StringToSign: canonical,
-    });
+    return error(
+      403,
+      'SignatureDoesNotMatch',
+      'The request signature we calculated does not match the signature you provided. Check your key and signing method.',
+      {
+        OSSAccessKeyId: auth[1],
+        SignatureProvided: auth[2],
+        StringToSign: canonical,
+      },
+    );
   }
-  if (cred.bucket !== bucket) return error(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.');
+  if (cred.bucket !== bucket)
+    return error(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.');
   // The credential's policy allows its own folder only, for every call of an upload.
-  if (!key.startsWith(cred.path + '/')) return error(403, 'AccessDenied', 'You are not authorized to do this action. You should be authorized by RAM.');
+  if (!key.startsWith(cred.path + '/'))
+    return error(403, 'AccessDenied', 'You are not authorized to do this action. You should be authorized by RAM.');
   if (req.method === 'HEAD') return headObject(res, state, bucket, key, { ...cors, 'x-oss-request-id': requestId });
   // Only now, signed and allowed, is the body read, and only when its declared length is acceptable.
   // An abort has no body, and fetch declares no length for a DELETE without one.
   const declared = headerText(req.headers, 'content-length') || (req.method === 'DELETE' ? '0' : '');
-  if (!/^\d+$/.test(declared)) return error(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.');
-  if (Number(declared) > MAX_OBJECT_BYTES) return error(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.');
+  if (!/^\d+$/.test(declared))
+    return error(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.');
+  if (Number(declared) > MAX_OBJECT_BYTES)
+    return error(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.');
   const receiving = receiveToFile(req, incomingDir(deps.dataDir));
   watchForCut(req, state);
   // A body cut short throws here, having left no file behind.
@@ -184,12 +226,25 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
     // Cut on its last bytes, a body may still have come whole: the client got no reply, so it is not kept.
     if (wasCut(req)) return;
     const contentMd5 = headerText(req.headers, 'content-md5');
-    if (contentMd5 && contentMd5 !== body.md5Base64) return error(400, 'InvalidDigest', 'The Content-MD5 you specified is not valid.');
+    if (contentMd5 && contentMd5 !== body.md5Base64)
+      return error(400, 'InvalidDigest', 'The Content-MD5 you specified is not valid.');
     if (state.controls.refusePuts > 0) {
       state.controls.refusePuts -= 1;
       return error(403, 'AccessDenied', 'Uploads are refused by the sandbox control.');
     }
-    if (multipart) return await handleMultipart(multipart, req, res, url, { state, dataDir: deps.dataDir, bucket, key, target, body, cors, requestId, error, trace: deps.trace });
+    if (multipart)
+      return await handleMultipart(multipart, req, res, url, {
+        state,
+        dataDir: deps.dataDir,
+        bucket,
+        key,
+        target,
+        body,
+        cors,
+        requestId,
+        error,
+        trace: deps.trace,
+      });
 
     await moveInto(body.file, target);
     state.storeObject({
@@ -203,7 +258,12 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
       at: state.now(),
     });
     state.recordPut({ at: state.now(), bucket, key, status: 200, code: '' });
-    res.writeHead(200, { ...cors, ETag: `"${body.md5Hex.toUpperCase()}"`, 'x-oss-request-id': requestId, 'Content-Length': '0' });
+    res.writeHead(200, {
+      ...cors,
+      ETag: `"${body.md5Hex.toUpperCase()}"`,
+      'x-oss-request-id': requestId,
+      'Content-Length': '0',
+    });
     res.end();
     deps.trace(`[oss] PUT ${bucket}/${key} ${body.size} bytes md5 ${body.md5Hex}`);
   } finally {

@@ -5,9 +5,17 @@ const env = signedInSandbox();
 
 /** A HEAD of key signed with ali-oss's own canonical string. */
 function signedHeadHeaders(sts: StsReply, key: string): Record<string, string> {
-  const headers: Record<string, string> = { 'x-oss-date': new Date().toUTCString(), 'x-oss-security-token': sts.credentials.SecurityToken };
+  const headers: Record<string, string> = {
+    'x-oss-date': new Date().toUTCString(),
+    'x-oss-security-token': sts.credentials.SecurityToken,
+  };
   const canonical = ossSigning.buildCanonicalString('HEAD', `/${sts.bucket}/${key}`, { headers });
-  headers.authorization = ossSigning.authorization(sts.credentials.AccessKeyId, sts.credentials.AccessKeySecret, canonical, 'utf-8');
+  headers.authorization = ossSigning.authorization(
+    sts.credentials.AccessKeyId,
+    sts.credentials.AccessKeySecret,
+    canonical,
+    'utf-8',
+  );
   return headers;
 }
 
@@ -21,7 +29,10 @@ it('answers a signed HEAD with the stored size, and 404 without a body for a key
 
   const found = await env.sb.raw('HEAD', `/${key}`, { ...signedHeadHeaders(sts, key), host });
   expect([found.status, found.headers['content-length'], found.text]).toEqual([200, '4321', '']);
-  const missing = await env.sb.raw('HEAD', `/${sts.path}/1002.mp4`, { ...signedHeadHeaders(sts, `${sts.path}/1002.mp4`), host });
+  const missing = await env.sb.raw('HEAD', `/${sts.path}/1002.mp4`, {
+    ...signedHeadHeaders(sts, `${sts.path}/1002.mp4`),
+    host,
+  });
   expect([missing.status, missing.text]).toEqual([404, '']);
   // Signed like any other call: a wrong signature is refused before anything is looked up.
   const forged = await env.sb.raw('HEAD', `/${key}`, { ...signedHeadHeaders(sts, `${sts.path}/other.mp4`), host });

@@ -2,7 +2,13 @@
 import type { ServerResponse } from 'node:http';
 import type { SandboxState } from './state';
 
-export function headObject(res: ServerResponse, state: SandboxState, bucket: string, key: string, headers: Record<string, string>): void {
+export function headObject(
+  res: ServerResponse,
+  state: SandboxState,
+  bucket: string,
+  key: string,
+  headers: Record<string, string>,
+): void {
   const stored = state.objects.findLast((o) => o.bucket === bucket && o.key === key);
   state.recordHead({ at: state.now(), bucket, key, status: stored ? 200 : 404 });
   if (!stored) {

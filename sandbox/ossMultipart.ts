@@ -91,13 +91,22 @@ export async function handleMultipart(
     });
     if (dropped) await rm(partsDir(ctx.dataDir, dropped.uploadId), { recursive: true, force: true });
     state.recordMultipart({ at: state.now(), call, bucket, key, uploadId, status: 200 });
-    return xml(res, ctx, `<InitiateMultipartUploadResult>\n  <Bucket>${bucket}</Bucket>\n  <Key>${key}</Key>\n  <UploadId>${uploadId}</UploadId>\n</InitiateMultipartUploadResult>`);
+    return xml(
+      res,
+      ctx,
+      `<InitiateMultipartUploadResult>\n  <Bucket>${bucket}</Bucket>\n  <Key>${key}</Key>\n  <UploadId>${uploadId}</UploadId>\n</InitiateMultipartUploadResult>`,
+    );
   }
 
   const uploadId = url.searchParams.get('uploadId') ?? '';
   const upload = uploads.get(uploadId);
   if (!upload || upload.bucket !== bucket || upload.key !== key) {
-    return ctx.error(404, 'NoSuchUpload', 'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.', { UploadId: uploadId });
+    return ctx.error(
+      404,
+      'NoSuchUpload',
+      'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.',
+      { UploadId: uploadId },
+    );
   }
 
   if (call === 'part') {
@@ -109,8 +118,22 @@ export async function handleMultipart(
     await moveInto(ctx.body.file, file);
     const md5 = ctx.body.md5Hex;
     upload.parts.set(partNumber, { file, size: ctx.body.size, md5 });
-    state.recordMultipart({ at: state.now(), call, bucket, key, uploadId, partNumber, bytes: ctx.body.size, status: 200 });
-    res.writeHead(200, { ...ctx.cors, ETag: `"${md5.toUpperCase()}"`, 'x-oss-request-id': ctx.requestId, 'Content-Length': '0' });
+    state.recordMultipart({
+      at: state.now(),
+      call,
+      bucket,
+      key,
+      uploadId,
+      partNumber,
+      bytes: ctx.body.size,
+      status: 200,
+    });
+    res.writeHead(200, {
+      ...ctx.cors,
+      ETag: `"${md5.toUpperCase()}"`,
+      'x-oss-request-id': ctx.requestId,
+      'Content-Length': '0',
+    });
     return void res.end();
   }
 
@@ -123,30 +146,69 @@ export async function handleMultipart(
   }
 
   // Complete: the listed parts, in ascending order, each with the ETag it was given.
-  if (ctx.body.size > MAX_COMPLETE_XML) return ctx.error(400, 'MalformedXML', 'The XML you provided was not well-formed or did not validate against our published schema.');
-  const listed = [...(await readFile(ctx.body.file, 'utf8')).matchAll(/<Part>\s*<PartNumber>(\d+)<\/PartNumber>\s*<ETag>([^<]+)<\/ETag>\s*<\/Part>/g)].map((m) => ({
+  if (ctx.body.size > MAX_COMPLETE_XML)
+    return ctx.error(
+      400,
+      'MalformedXML',
+      'The XML you provided was not well-formed or did not validate against our published schema.',
+    );
+  const listed = [
+    ...(await readFile(ctx.body.file, 'utf8')).matchAll(
+      /<Part>\s*<PartNumber>(\d+)<\/PartNumber>\s*<ETag>([^<]+)<\/ETag>\s*<\/Part>/g,
+    ),
+  ].map((m) => ({
     number: Number(m[1]),
     etag: m[2].replace(/&quot;/g, '"'),
   }));
-  if (listed.length === 0) return ctx.error(400, 'MalformedXML', 'The XML you provided was not well-formed or did not validate against our published schema.');
+  if (listed.length === 0)
+    return ctx.error(
+      400,
+      'MalformedXML',
+      'The XML you provided was not well-formed or did not validate against our published schema.',
+    );
   for (let i = 0; i < listed.length; i++) {
     const p = listed[i];
     const stored = upload.parts.get(p.number);
-    if (i > 0 && p.number <= listed[i - 1].number) return ctx.error(400, 'InvalidPartOrder', 'The list of parts was not in ascending order.');
+    if (i > 0 && p.number <= listed[i - 1].number)
+      return ctx.error(400, 'InvalidPartOrder', 'The list of parts was not in ascending order.');
     if (!stored || `"${stored.md5.toUpperCase()}"` !== p.etag) {
-      return ctx.error(400, 'InvalidPart', 'One or more of the specified parts could not be found or the specified entity tag might not have matched the part\'s entity tag.', { PartNumber: String(p.number) });
+      return ctx.error(
+        400,
+        'InvalidPart',
+        "One or more of the specified parts could not be found or the specified entity tag might not have matched the part's entity tag.",
+        { PartNumber: String(p.number) },
+      );
     }
   }
-  const whole = await concatFiles(listed.map((p) => upload.parts.get(p.number)!.file), partsDir(ctx.dataDir, uploadId));
+  const whole = await concatFiles(
+    listed.map((p) => upload.parts.get(p.number)!.file),
+    partsDir(ctx.dataDir, uploadId),
+  );
   await moveInto(whole.file, ctx.target);
   uploads.delete(uploadId);
   await rm(partsDir(ctx.dataDir, uploadId), { recursive: true, force: true });
   const { size, md5Hex: md5 } = whole;
-  state.storeObject({ bucket, key, size, md5, contentType: upload.contentType, ossHeaders: upload.ossHeaders, file: ctx.target, at: state.now() });
+  state.storeObject({
+    bucket,
+    key,
+    size,
+    md5,
+    contentType: upload.contentType,
+    ossHeaders: upload.ossHeaders,
+    file: ctx.target,
+    at: state.now(),
+  });
   state.recordMultipart({ at: state.now(), call, bucket, key, uploadId, status: 200 });
   ctx.trace(`[oss] multipart ${bucket}/${key} ${listed.length} parts ${size} bytes md5 ${md5}`);
-  const etag = `"${createHash('md5').update(listed.map((p) => p.etag).join('')).digest('hex').toUpperCase()}-${listed.length}"`;
-  xml(res, ctx, `<CompleteMultipartUploadResult>\n  <Bucket>${bucket}</Bucket>\n  <Key>${key}</Key>\n  <ETag>${etag}</ETag>\n</CompleteMultipartUploadResult>`);
+  const etag = `"${createHash('md5')
+    .update(listed.map((p) => p.etag).join(''))
+    .digest('hex')
+    .toUpperCase()}-${listed.length}"`;
+  xml(
+    res,
+    ctx,
+    `<CompleteMultipartUploadResult>\n  <Bucket>${bucket}</Bucket>\n  <Key>${key}</Key>\n  <ETag>${etag}</ETag>\n</CompleteMultipartUploadResult>`,
+  );
 }
 
 const cutRequests = new WeakSet<IncomingMessage>();
@@ -176,7 +238,16 @@ export function watchForCut(req: IncomingMessage, state: SandboxState): void {
     state.fault('oss', `transfer of ${req.method} ${req.url} cut by the control`);
     const url = new URL(req.url ?? '/', 'http://oss.localhost');
     const partNumber = url.searchParams.has('partNumber') ? Number(url.searchParams.get('partNumber')) : undefined;
-    state.recordMultipart({ at: state.now(), call: 'cut', bucket: '', key: url.pathname.slice(1), uploadId: url.searchParams.get('uploadId') ?? '', partNumber, bytes: ofThisRequest, status: 0 });
+    state.recordMultipart({
+      at: state.now(),
+      call: 'cut',
+      bucket: '',
+      key: url.pathname.slice(1),
+      uploadId: url.searchParams.get('uploadId') ?? '',
+      partNumber,
+      bytes: ofThisRequest,
+      status: 0,
+    });
     cutRequests.add(req);
     req.socket.destroy();
   });

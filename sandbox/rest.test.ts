@@ -30,14 +30,20 @@ describe('sign-in', () => {
     // A deleted account signs every session out and comes back as a new user.
     await env.sb.api('POST', '/delete', undefined, again.body.token as string);
     expect((await env.sb.api('GET', '/user/info', undefined, again.body.token as string)).status).toBe(401);
-    expect((await env.sb.api('POST', '/login', { mobile: '13900001111', sms_code: '123456' })).body.allow_update_nick).toBe(1);
+    expect(
+      (await env.sb.api('POST', '/login', { mobile: '13900001111', sms_code: '123456' })).body.allow_update_nick,
+    ).toBe(1);
   });
 
   it('honours SANDBOX_SMS_CODE-style code settings', async () => {
     const other = await startTestSandbox({ smsCode: '246810' });
     try {
-      expect((await other.api('POST', '/login', { mobile: '13800000000', sms_code: '123456' })).body.token).toBeUndefined();
-      expect((await other.api('POST', '/login', { mobile: '13800000000', sms_code: '246810' })).body.token).toEqual(expect.any(String));
+      expect(
+        (await other.api('POST', '/login', { mobile: '13800000000', sms_code: '123456' })).body.token,
+      ).toBeUndefined();
+      expect((await other.api('POST', '/login', { mobile: '13800000000', sms_code: '246810' })).body.token).toEqual(
+        expect.any(String),
+      );
     } finally {
       await other.stop();
     }
@@ -64,7 +70,11 @@ describe('authorization', () => {
     const origin = `http://localhost:${env.sb.port}`;
     const res = await fetch(`${env.sb.origin}/api/index`, {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe(origin);
@@ -82,9 +92,14 @@ describe('lists', () => {
       sizes.push((reply.body.data as unknown[]).length);
     }
     expect(sizes).toEqual([10, 10, 5]);
-    const all = (await env.sb.api('GET', '/index?page=1&per_page=100', undefined, env.token)).body.data as Record<string, unknown>[];
+    const all = (await env.sb.api('GET', '/index?page=1&per_page=100', undefined, env.token)).body.data as Record<
+      string,
+      unknown
+    >[];
     expect(all.some((t) => !('btn_name' in t) && !('has_click' in t))).toBe(true);
-    expect(all.every((t) => typeof (t.courses as { train: { username: string } }).train.username === 'string')).toBe(true);
+    expect(all.every((t) => typeof (t.courses as { train: { username: string } }).train.username === 'string')).toBe(
+      true,
+    );
   });
 
   it('offers an active start only on trainings that are not expired, as the client reads the cards', async () => {
@@ -92,7 +107,11 @@ describe('lists', () => {
     const statuses = (reply.body.maps as { course_user_status: string[] }).course_user_status;
     const cards = reply.body.data as { status: number; btn_name?: string; has_click?: boolean }[];
     // The client's defaults: a missing "has_click" counts as true, a missing "btn_name" shows "开始培训".
-    const seen = cards.map((t) => ({ expired: statuses[t.status] === '已过期', clickable: t.has_click ?? true, text: t.btn_name ?? '开始培训' }));
+    const seen = cards.map((t) => ({
+      expired: statuses[t.status] === '已过期',
+      clickable: t.has_click ?? true,
+      text: t.btn_name ?? '开始培训',
+    }));
     expect(seen.filter((c) => c.expired).length).toBeGreaterThan(0);
     for (const card of seen) {
       if (card.expired) expect(card).toEqual({ expired: true, clickable: false, text: '已过期' });
@@ -111,7 +130,8 @@ describe('lists', () => {
   });
 
   it('lists only open courses with the admin address, and closing one removes it', async () => {
-    const list = async () => (await env.sb.api('GET', '/course?status=1&page=1&per_page=10', undefined, env.token)).body;
+    const list = async () =>
+      (await env.sb.api('GET', '/course?status=1&page=1&per_page=10', undefined, env.token)).body;
     const before = await list();
     expect((before.maps as { admin_url: string }).admin_url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     const ids = (before.data as { id: number }[]).map((c) => c.id);
@@ -122,20 +142,39 @@ describe('lists', () => {
   });
 
   it('shares a course with a 4-digit password that update_pwd changes', async () => {
-    const share = (await env.sb.api('POST', '/share', { type: 2, course_id: 202 }, env.token)).body.data as Record<string, unknown>;
+    const share = (await env.sb.api('POST', '/share', { type: 2, course_id: 202 }, env.token)).body.data as Record<
+      string,
+      unknown
+    >;
     expect(share.password).toMatch(/^[0-9]{4}$/);
-    expect((await env.sb.api('POST', '/share/update_pwd', { password: '12a', id: share.id }, env.token)).status).toBe(422);
+    expect((await env.sb.api('POST', '/share/update_pwd', { password: '12a', id: share.id }, env.token)).status).toBe(
+      422,
+    );
     await env.sb.api('POST', '/share/update_pwd', { password: '9090', id: share.id }, env.token);
-    const again = (await env.sb.api('POST', '/share', { type: 2, course_id: 202 }, env.token)).body.data as Record<string, unknown>;
+    const again = (await env.sb.api('POST', '/share', { type: 2, course_id: 202 }, env.token)).body.data as Record<
+      string,
+      unknown
+    >;
     expect(again).toMatchObject({ id: share.id, password: '9090' });
   });
 });
 
 describe('reports', () => {
   it('serves complete reports with 3 and 4 evaluations and knowledge scores on both sides of 60', async () => {
-    const history = (await env.sb.api('GET', '/examination/?page=1&per_page=50', undefined, env.token)).body.data as { id: number; has_click: number }[];
+    const history = (await env.sb.api('GET', '/examination/?page=1&per_page=50', undefined, env.token)).body.data as {
+      id: number;
+      has_click: number;
+    }[];
     const reports = await Promise.all(
-      history.filter((h) => h.has_click === 1).map(async (h) => (await env.sb.api('GET', `/examination/show/${h.id}`, undefined, env.token)).body.data as Record<string, never>),
+      history
+        .filter((h) => h.has_click === 1)
+        .map(
+          async (h) =>
+            (await env.sb.api('GET', `/examination/show/${h.id}`, undefined, env.token)).body.data as Record<
+              string,
+              never
+            >,
+        ),
     );
     expect(new Set(reports.map((r) => (r.evaluate as { data: unknown[] }).data.length))).toEqual(new Set([3, 4]));
     const r = reports[0];
@@ -144,7 +183,9 @@ describe('reports', () => {
     const criteria = (r.list as { data: Record<string, unknown>[] }).data;
     expect(criteria.every((c) => ['title', 'desc', 'comment', 'value', 'tag', 'icon'].every((k) => k in c))).toBe(true);
     expect(new Set(criteria.map((c) => c.is_qualify)).size).toBeGreaterThan(2);
-    const knowledge = (r.questions as { pivot: { raw: { knowledge_score: number } } }[]).map((q) => q.pivot.raw.knowledge_score);
+    const knowledge = (r.questions as { pivot: { raw: { knowledge_score: number } } }[]).map(
+      (q) => q.pivot.raw.knowledge_score,
+    );
     expect(Math.min(...knowledge)).toBeLessThan(60);
     expect(Math.max(...knowledge)).toBeGreaterThan(60);
     expect((await env.sb.api('GET', '/examination/show/99999', undefined, env.token)).status).toBe(404);
@@ -155,7 +196,8 @@ describe('examination', () => {
   async function start(): Promise<Record<string, unknown>> {
     return (await env.sb.api('POST', '/examination/start_v2', { course_id: '101' }, env.token)).body;
   }
-  const post = async (path: string, body: Record<string, unknown>) => (await env.sb.api('POST', path, body, env.token)).body;
+  const post = async (path: string, body: Record<string, unknown>) =>
+    (await env.sb.api('POST', path, body, env.token)).body;
 
   it('starts with a config whose prompts the sandbox serves as audio', async () => {
     const cfg = await start();
@@ -187,7 +229,13 @@ describe('examination', () => {
     const q = (cfg.questions as { question: string }[]).map((x) => x.question);
     const ready = (content: string) => post('/examination/ready_event', { content, examination_id, question: q[0] });
     const answer = (content: string, i: number) =>
-      post('/examination/next_event_v2', { content, examination_id, question: q[i], next_question: q[i + 1] ?? '', use_word_list: ['好的'] });
+      post('/examination/next_event_v2', {
+        content,
+        examination_id,
+        question: q[i],
+        next_question: q[i + 1] ?? '',
+        use_word_list: ['好的'],
+      });
 
     expect((await ready('我还没准备好')).event).toBe('B');
     const ok = await ready('我准备好了');
@@ -206,7 +254,11 @@ describe('examination', () => {
     expect(moved.word).not.toBe('好的');
     expect((await answer('请再说一遍', 1)).msg_url).toMatch(/question_2\.wav$/);
 
-    const next = await post('/examination/get_next_question', { next_question: q[2], use_word_list: [], examination_id });
+    const next = await post('/examination/get_next_question', {
+      next_question: q[2],
+      use_word_list: [],
+      examination_id,
+    });
     expect(next.msg_url).toMatch(/question_3\.wav$/);
     expect(next.word).toEqual(expect.any(String));
   });
@@ -214,7 +266,10 @@ describe('examination', () => {
   it('reminds on silence twice and stops the examination at the third loop', async () => {
     const examination_id = String(((await start()).examination as { id: number }).id);
     const actions = [];
-    for (const loop of [1, 2, 3]) actions.push((await post('/examination/not_speak', { loop, question: '', type: 'ready', examination_id })).action);
+    for (const loop of [1, 2, 3])
+      actions.push(
+        (await post('/examination/not_speak', { loop, question: '', type: 'ready', examination_id })).action,
+      );
     expect(actions).toEqual(['voice', 'voice', 'interrupt_exam']);
     expect((await post('/examination/noise', { examination_id })).msg_url).toMatch(/noise\.wav$/);
     expect((await post('/examination/interrupt', { examination_id })).action).toBe('voice');
@@ -234,8 +289,13 @@ describe('bad input and switches', () => {
   });
 
   it('answers a path with the given status and body for the given number of requests', async () => {
-    expect(await env.sb.control({ rest: { path: '/api/user/info', status: 500, body: { message: 'boom' }, times: 1 } })).toBe(200);
-    expect(await env.sb.api('GET', '/user/info', undefined, env.token)).toEqual({ status: 500, body: { message: 'boom' } });
+    expect(
+      await env.sb.control({ rest: { path: '/api/user/info', status: 500, body: { message: 'boom' }, times: 1 } }),
+    ).toBe(200);
+    expect(await env.sb.api('GET', '/user/info', undefined, env.token)).toEqual({
+      status: 500,
+      body: { message: 'boom' },
+    });
     expect((await env.sb.api('GET', '/user/info', undefined, env.token)).status).toBe(200);
   });
 

@@ -51,7 +51,12 @@ function paged(list: Json[], query: Record<string, string>, extra: Json = {}): R
   const data = list.slice((page - 1) * perPage, page * perPage);
   return ok({
     data,
-    meta: { total: list.length, current_page: page, per_page: perPage, last_page: Math.max(1, Math.ceil(list.length / perPage)) },
+    meta: {
+      total: list.length,
+      current_page: page,
+      per_page: perPage,
+      last_page: Math.max(1, Math.ceil(list.length / perPage)),
+    },
     ...extra,
   });
 }
@@ -147,7 +152,11 @@ const handlers: Record<string, Handler> = {
     if (!course) return fail(404, '课程不存在');
     let share = data.shares.find((s) => String(s.course_id) === courseId);
     if (!share) {
-      share = { id: data.nextShareId++, course_id: course.id, password: String(1000 + (randomBytes(2).readUInt16BE() % 9000)) };
+      share = {
+        id: data.nextShareId++,
+        course_id: course.id,
+        password: String(1000 + (randomBytes(2).readUInt16BE() % 9000)),
+      };
       data.shares.push(share);
     }
     return ok({ data: { id: share.id, url: `${req.origin}/share/${share.id}`, password: share.password } });
@@ -184,7 +193,10 @@ const handlers: Record<string, Handler> = {
       mobile: req.user!,
     };
     ctx.state.credentials.set(cred.accessKeyId, cred);
-    ctx.state.issuedSecrets.push({ kind: 'accessKeySecret', value: cred.accessKeySecret }, { kind: 'securityToken', value: cred.securityToken });
+    ctx.state.issuedSecrets.push(
+      { kind: 'accessKeySecret', value: cred.accessKeySecret },
+      { kind: 'securityToken', value: cred.securityToken },
+    );
     return ok({
       credentials: {
         AccessKeyId: cred.accessKeyId,
@@ -212,7 +224,11 @@ const handlers: Record<string, Handler> = {
       courseId,
       mobile: req.user!,
       questions: QUESTION_POOL.slice(0, count).map((q, i) => ({ ...q, id: QUESTION_ID_BASE + i })),
-      cfg: { silenceSeconds: settings.silenceSeconds, noiseSeconds: settings.noiseSeconds, noiseDecibel: settings.noiseDecibel },
+      cfg: {
+        silenceSeconds: settings.silenceSeconds,
+        noiseSeconds: settings.noiseSeconds,
+        noiseDecibel: settings.noiseDecibel,
+      },
       stage: -1,
       script: ctx.state.controls.speechScript ? [...ctx.state.controls.speechScript] : null,
       scriptCursor: 0,
@@ -250,7 +266,12 @@ const handlers: Record<string, Handler> = {
     const i = questionIndex(exam, text(req.body, 'next_question'));
     if (i < 0) return fail(422, '问题不存在');
     exam.stage = i;
-    return recognition('', pickWord(field(req.body, 'use_word_list')), mediaUrl(req.origin, exam.questions[i].prompt), '');
+    return recognition(
+      '',
+      pickWord(field(req.body, 'use_word_list')),
+      mediaUrl(req.origin, exam.questions[i].prompt),
+      '',
+    );
   },
 
   'POST /examination/ready_event': (req, ctx) => {
@@ -288,9 +309,21 @@ const handlers: Record<string, Handler> = {
     if (!examOf(req, ctx)) return noExam();
     const loop = Number(field(req.body, 'loop')) || 0;
     if (loop >= SILENCE_LOOP_LIMIT) {
-      return ok({ action: 'interrupt_exam', msg: '长时间未回答，培训结束', msg_url: mediaUrl(req.origin, PROMPTS.farewell), word: '', loop });
+      return ok({
+        action: 'interrupt_exam',
+        msg: '长时间未回答，培训结束',
+        msg_url: mediaUrl(req.origin, PROMPTS.farewell),
+        word: '',
+        loop,
+      });
     }
-    return ok({ action: 'voice', msg: '请开始回答问题', msg_url: mediaUrl(req.origin, PROMPTS.reminder), word: '', loop });
+    return ok({
+      action: 'voice',
+      msg: '请开始回答问题',
+      msg_url: mediaUrl(req.origin, PROMPTS.reminder),
+      word: '',
+      loop,
+    });
   },
 
   'POST /examination/noise': (req, ctx) => {

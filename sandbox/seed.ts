@@ -32,8 +32,16 @@ export const COURSE_USER_STATUS = ['未开始', '培训中', '已完成', '已�
 export const TRAINER = '王老师';
 
 const TOPICS = [
-  '客户接待礼仪', '电话销售技巧', '投诉处理流程', '产品知识入门', '门店服务规范',
-  '团队沟通协作', '售后服务标准', '新员工入职', '安全生产常识', '会员营销方法',
+  '客户接待礼仪',
+  '电话销售技巧',
+  '投诉处理流程',
+  '产品知识入门',
+  '门店服务规范',
+  '团队沟通协作',
+  '售后服务标准',
+  '新员工入职',
+  '安全生产常识',
+  '会员营销方法',
 ];
 
 function courseName(n: number): string {
@@ -124,9 +132,33 @@ export function buildReport(variant: 0 | 1, score: number): Json {
       title: '考核要点',
       desc: '按培训要求逐项评估',
       data: [
-        { title: '开场问候', desc: '主动问候客户', comment: '问候自然', value: 90, tag: '达标', icon: 'icon_metric_1.png', is_qualify: 1 },
-        { title: '需求确认', desc: '确认客户需求', comment: '确认不够充分', value: 55, tag: '未达标', icon: 'icon_metric_2.png', is_qualify: 0 },
-        { title: '方案说明', desc: '讲清解决方案', comment: '条理清楚', value: 76, tag: '达标', icon: 'icon_metric_3.png', is_qualify: 1 },
+        {
+          title: '开场问候',
+          desc: '主动问候客户',
+          comment: '问候自然',
+          value: 90,
+          tag: '达标',
+          icon: 'icon_metric_1.png',
+          is_qualify: 1,
+        },
+        {
+          title: '需求确认',
+          desc: '确认客户需求',
+          comment: '确认不够充分',
+          value: 55,
+          tag: '未达标',
+          icon: 'icon_metric_2.png',
+          is_qualify: 0,
+        },
+        {
+          title: '方案说明',
+          desc: '讲清解决方案',
+          comment: '条理清楚',
+          value: 76,
+          tag: '达标',
+          icon: 'icon_metric_3.png',
+          is_qualify: 1,
+        },
         { title: '结束语', desc: '礼貌结束对话', comment: '未作评估', value: 0, tag: '', icon: 'icon_metric_4.png' },
       ],
     },
@@ -137,9 +169,30 @@ export function buildReport(variant: 0 | 1, score: number): Json {
       data: variant === 0 ? evaluations.slice(0, 3) : evaluations,
     },
     questions: [
-      { question: '请介绍一下你自己。', pivot: { answer: '我叫张三，做了五年销售工作。', raw: { knowledge_score: 82 }, gpt_answer: '介绍姓名、经历和与岗位相关的优势。' } },
-      { question: '你为什么选择这份工作？', pivot: { answer: '因为我喜欢和客户沟通交流。', raw: { knowledge_score: 45 }, gpt_answer: '结合个人兴趣与岗位价值说明动机。' } },
-      { question: '遇到客户投诉怎么办？', pivot: { answer: '我会先耐心倾听再解决问题。', raw: { knowledge_score: 60 }, gpt_answer: '倾听、致歉、给出方案并跟进。' } },
+      {
+        question: '请介绍一下你自己。',
+        pivot: {
+          answer: '我叫张三，做了五年销售工作。',
+          raw: { knowledge_score: 82 },
+          gpt_answer: '介绍姓名、经历和与岗位相关的优势。',
+        },
+      },
+      {
+        question: '你为什么选择这份工作？',
+        pivot: {
+          answer: '因为我喜欢和客户沟通交流。',
+          raw: { knowledge_score: 45 },
+          gpt_answer: '结合个人兴趣与岗位价值说明动机。',
+        },
+      },
+      {
+        question: '遇到客户投诉怎么办？',
+        pivot: {
+          answer: '我会先耐心倾听再解决问题。',
+          raw: { knowledge_score: 60 },
+          gpt_answer: '倾听、致歉、给出方案并跟进。',
+        },
+      },
     ],
   };
 }

@@ -90,7 +90,9 @@ function restCors(origin: string | undefined, requestedHeaders?: string): Record
   return {
     'Access-Control-Allow-Origin': origin,
     'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
-    'Access-Control-Allow-Headers': requestedHeaders ? `${REST_ALLOWED_HEADERS}, ${requestedHeaders}` : REST_ALLOWED_HEADERS,
+    'Access-Control-Allow-Headers': requestedHeaders
+      ? `${REST_ALLOWED_HEADERS}, ${requestedHeaders}`
+      : REST_ALLOWED_HEADERS,
     'Access-Control-Max-Age': '600',
     Vary: 'Origin',
   };
@@ -150,7 +152,11 @@ export function controlRefusal(req: IncomingMessage): string | null {
 
 function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
   res.end(text);
 }
 
@@ -245,10 +251,14 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       trace(`[rest] ${method} /api${path} cut by control`);
       return cutConnection(req, res);
     }
-    if (!reply && override && override.status !== undefined) reply = { status: override.status, body: override.body ?? {} };
+    if (!reply && override && override.status !== undefined)
+      reply = { status: override.status, body: override.body ?? {} };
     if (!reply) {
       try {
-        reply = handleRest({ method, path, query, body, user, token, origin: `http://${req.headers.host ?? `${host}:${port}`}` }, { state, smsCode, log });
+        reply = handleRest(
+          { method, path, query, body, user, token, origin: `http://${req.headers.host ?? `${host}:${port}`}` },
+          { state, smsCode, log },
+        );
       } catch (e) {
         log(`[rest] ${method} ${path} failed: ${(e as Error).stack ?? String(e)}`);
         reply = { status: 500, body: { message: '服务器错误' } };
@@ -266,9 +276,22 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const method = req.method ?? 'GET';
     const path = url.pathname.slice('/api'.length) || '/';
     log(`[rest] ${method} /api${path} refused: origin ${JSON.stringify(req.headers.origin)} is not served`);
-    state.recordRequest({ method, path, query: Object.fromEntries(url.searchParams), body: null, status: 403, user: null, authorized: false });
+    state.recordRequest({
+      method,
+      path,
+      query: Object.fromEntries(url.searchParams),
+      body: null,
+      status: 403,
+      user: null,
+      authorized: false,
+    });
     // The body stays unread: the connection closes after the reply.
-    sendJson(res, 403, { code: 403, message: 'requests from this origin are not served' }, { Vary: 'Origin', Connection: 'close' });
+    sendJson(
+      res,
+      403,
+      { code: 403, message: 'requests from this origin are not served' },
+      { Vary: 'Origin', Connection: 'close' },
+    );
   }
 
   async function serveControl(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -277,14 +300,20 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     if (refusal) {
       log(`[sandbox] control request refused: ${refusal}`);
       req.resume();
-      return sendJson(res, 403, { message: 'the sandbox control answers only same-origin or no-origin loopback requests' });
+      return sendJson(res, 403, {
+        message: 'the sandbox control answers only same-origin or no-origin loopback requests',
+      });
     }
     const raw = (await readBody(req)) ?? Buffer.alloc(0);
     if (req.method === 'GET' && path === '/state') return sendJson(res, 200, state.snapshot());
     // GET /__sandbox/arrival?method=POST&path=/examination/set_status_upload: answers once such a request comes in.
     if (req.method === 'GET' && path === '/arrival') {
       const timeoutMs = Math.min(300_000, Number(url.searchParams.get('timeoutMs') ?? 60_000) || 60_000);
-      const arrived = await arrivals.next(url.searchParams.get('method') ?? 'POST', url.searchParams.get('path') ?? '', timeoutMs);
+      const arrived = await arrivals.next(
+        url.searchParams.get('method') ?? 'POST',
+        url.searchParams.get('path') ?? '',
+        timeoutMs,
+      );
       return sendJson(res, arrived ? 200 : 408, { arrived });
     }
     // For the browser tests' leak check only; the state view never shows secrets.
@@ -309,7 +338,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }
     const pcm = /^\/pcm\/(\d+)\/(\d+)$/.exec(path);
     if (req.method === 'GET' && pcm) {
-      const session = state.sockets.find((s) => s.id === Number(pcm[1]))?.sessions.find((s) => s.index === Number(pcm[2]));
+      const session = state.sockets
+        .find((s) => s.id === Number(pcm[1]))
+        ?.sessions.find((s) => s.index === Number(pcm[2]));
       if (!session) return sendJson(res, 404, { message: 'no such recognition session' });
       if (session.pcmReleased) return sendJson(res, 410, { message: 'the audio of this session is no longer kept' });
       const bytes = session.pcm.bytes();
@@ -321,7 +352,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       const key = decodeURIComponent(object[2]);
       const stored = state.objects.findLast((o) => o.bucket === object[1] && o.key === key);
       if (!stored) return sendJson(res, 404, { message: 'no such object' });
-      res.writeHead(200, { 'Content-Type': stored.contentType || 'application/octet-stream', 'Content-Length': stored.size });
+      res.writeHead(200, {
+        'Content-Type': stored.contentType || 'application/octet-stream',
+        'Content-Length': stored.size,
+      });
       return pipeline(createReadStream(stored.file), res);
     }
     sendJson(res, 404, { message: 'unknown sandbox request' });
@@ -335,7 +369,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const html = bytes.toString('utf8');
     const at = html.indexOf('<script');
     const tag = `<script src="/__e2e/${encodeURI(testPage.script)}"></script>\n    `;
-    return Buffer.from(at < 0 ? html.replace('</head>', `${tag}</head>`) : html.slice(0, at) + tag + html.slice(at), 'utf8');
+    return Buffer.from(
+      at < 0 ? html.replace('</head>', `${tag}</head>`) : html.slice(0, at) + tag + html.slice(at),
+      'utf8',
+    );
   };
 
   async function serveFile(
@@ -393,12 +430,22 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     if (p.startsWith('/__sandbox/')) return serveControl(req, res, url);
     if (p.startsWith('/ws/')) return sendJson(res, 426, { message: 'WebSocket upgrade required' });
     if (pictures[p]) {
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': pictures[p].length, 'Access-Control-Allow-Origin': '*' });
+      res.writeHead(200, {
+        'Content-Type': 'image/png',
+        'Content-Length': pictures[p].length,
+        'Access-Control-Allow-Origin': '*',
+      });
       return void res.end(pictures[p]);
     }
     if (p.startsWith('/media/') && (await serveFile(res, MEDIA_DIR, p.slice('/media/'.length), false))) return;
-    if (testPage && p.startsWith('/__e2e/') && (await serveFile(res, testPage.dir, p.slice('/__e2e/'.length), false))) return;
-    if (appDir && req.method === 'GET' && (await serveFile(res, appDir, p.slice(1), true, (file, bytes) => withTestScript(req, file, bytes)))) return;
+    if (testPage && p.startsWith('/__e2e/') && (await serveFile(res, testPage.dir, p.slice('/__e2e/'.length), false)))
+      return;
+    if (
+      appDir &&
+      req.method === 'GET' &&
+      (await serveFile(res, appDir, p.slice(1), true, (file, bytes) => withTestScript(req, file, bytes)))
+    )
+      return;
     sendJson(res, 404, { message: 'Not Found' });
   }
 
@@ -439,14 +486,19 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     wss.handleUpgrade(req, socket, head, (ws) => {
       open[kind].add(ws);
       ws.on('close', () => open[kind].delete(ws));
-      const rec = kind === 'speech' ? serveSpeech(ws, user, state, log, trace) : serveFace(ws, user, state, faceDecoder, log);
+      const rec =
+        kind === 'speech' ? serveSpeech(ws, user, state, log, trace) : serveFace(ws, user, state, faceDecoder, log);
       trace(`[${kind}] connection ${rec.id} opened for ${user}`);
     });
   });
 
   const port = await new Promise<number>((done, failed) => {
     server.once('error', (e: NodeJS.ErrnoException) => {
-      failed(e.code === 'EADDRINUSE' ? new Error(`port ${options.port} on ${host} is already in use (set SANDBOX_PORT to another port)`) : e);
+      failed(
+        e.code === 'EADDRINUSE'
+          ? new Error(`port ${options.port} on ${host} is already in use (set SANDBOX_PORT to another port)`)
+          : e,
+      );
     });
     server.listen(options.port ?? 8780, host, () => done((server.address() as AddressInfo).port));
   });

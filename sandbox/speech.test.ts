@@ -42,7 +42,13 @@ class Peer {
 const speechUrl = (t: string) => env.sb.wsUrl('/ws/audio/' + t);
 const sentences = (p: Peer) => p.messages.filter((m) => m.status === 2).map((m) => m.text);
 interface SpeechState {
-  sockets: { id: number; kind: string; frames: number; frameSizes: number[]; sessions: { index: number; frames: number; bytes: number; badFrames: number; sentences: string[] }[] }[];
+  sockets: {
+    id: number;
+    kind: string;
+    frames: number;
+    frameSizes: number[];
+    sessions: { index: number; frames: number; bytes: number; badFrames: number; sentences: string[] }[];
+  }[];
   faults: { area: string; detail: string }[];
   faultCount: number;
 }
@@ -78,7 +84,11 @@ describe('speech service', () => {
     peer.ws.send(JSON.stringify({ action: 'end' }));
     await peer.waitFor((m) => m.some((x) => x.status === 201));
     const [conn] = (await state()).sockets;
-    expect(conn.sessions[0]).toMatchObject({ frames: Math.floor(SPOKEN.length / 640), bytes: Math.floor(SPOKEN.length / 640) * 640, badFrames: 0 });
+    expect(conn.sessions[0]).toMatchObject({
+      frames: Math.floor(SPOKEN.length / 640),
+      bytes: Math.floor(SPOKEN.length / 640) * 640,
+      badFrames: 0,
+    });
     const pcm = Buffer.from(await (await fetch(`${env.sb.origin}/__sandbox/pcm/${conn.id}/0`)).arrayBuffer());
     expect(pcm.equals(SPOKEN.subarray(0, pcm.length))).toBe(true);
     peer.ws.close();
@@ -92,7 +102,12 @@ describe('speech service', () => {
     await peer.waitFor((m) => m.some((x) => x.status === 200));
     peer.sendPcm(SPOKEN);
     await peer.waitFor(() => sentences(peer).length === 1);
-    const ready = await env.sb.api('POST', '/examination/ready_event', { content: sentences(peer)[0], examination_id, question: '' }, env.token);
+    const ready = await env.sb.api(
+      'POST',
+      '/examination/ready_event',
+      { content: sentences(peer)[0], examination_id, question: '' },
+      env.token,
+    );
     expect(ready.body.event).toBe('A');
     peer.sendPcm(SPOKEN);
     await peer.waitFor(() => sentences(peer).length === 2);
@@ -154,7 +169,11 @@ describe('speech service', () => {
     const closed = new Promise((r) => peer.ws.on('close', r));
     expect(await env.sb.control({ dropSpeech: 2 })).toBe(200);
     await closed;
-    expect([await upgradeStatus(speechUrl(env.token)), await upgradeStatus(speechUrl(env.token)), await upgradeStatus(speechUrl(env.token))]).toEqual([503, 503, 101]);
+    expect([
+      await upgradeStatus(speechUrl(env.token)),
+      await upgradeStatus(speechUrl(env.token)),
+      await upgradeStatus(speechUrl(env.token)),
+    ]).toEqual([503, 503, 101]);
   });
 });
 

@@ -50,7 +50,8 @@ export function serveSpeech(
         state.fault('speech', `connection ${rec.id}: text frame is not JSON`);
         return;
       }
-      const action = message !== null && typeof message === 'object' ? (message as { action?: unknown }).action : undefined;
+      const action =
+        message !== null && typeof message === 'object' ? (message as { action?: unknown }).action : undefined;
       if (action === 'start') {
         endSession();
         session = state.openSession(rec);

@@ -14,7 +14,15 @@ import {
 
 // The sandbox runs for a whole working day: what it records for inspection must not grow without end.
 describe('recorded bodies and audio are bounded', () => {
-  const request = (body: unknown) => ({ method: 'POST', path: '/x', query: {}, body, status: 200, user: null, authorized: false });
+  const request = (body: unknown) => ({
+    method: 'POST',
+    path: '/x',
+    query: {},
+    body,
+    status: 200,
+    user: null,
+    authorized: false,
+  });
 
   it('keeps a long request body as a note of its size, a short one as it came', () => {
     const state = new SandboxState();
@@ -74,10 +82,38 @@ describe('recorded bodies and audio are bounded', () => {
 
   it.each<[string, (state: SandboxState, i: number) => void, (state: SandboxState) => unknown[], number]>([
     ['connections', (s) => void s.openSocket('face', '1'), (s) => s.sockets, MAX_SOCKETS],
-    ['sessions of a connection', (s) => void s.openSession(s.sockets[0] ?? s.openSocket('speech', '1')), (s) => s.sockets[0].sessions, MAX_SESSIONS],
-    ['messages sent on a connection', (s, i) => s.recordSent(s.sockets[0] ?? s.openSocket('face', '1'), `1,${i}`), (s) => s.sockets[0].sent, MAX_KEPT_ITEMS],
-    ['frame sizes of a connection', (s, i) => s.recordFrameSize(s.sockets[0] ?? s.openSocket('face', '1'), i), (s) => s.sockets[0].frameSizes, MAX_KEPT_ITEMS],
-    ['open multipart uploads', (s, i) => void s.openUpload({ uploadId: String(i), bucket: 'b', key: 'k', contentType: '', ossHeaders: {}, parts: new Map() }), (s) => [...s.multipartUploads.values()], MAX_OPEN_UPLOADS],
+    [
+      'sessions of a connection',
+      (s) => void s.openSession(s.sockets[0] ?? s.openSocket('speech', '1')),
+      (s) => s.sockets[0].sessions,
+      MAX_SESSIONS,
+    ],
+    [
+      'messages sent on a connection',
+      (s, i) => s.recordSent(s.sockets[0] ?? s.openSocket('face', '1'), `1,${i}`),
+      (s) => s.sockets[0].sent,
+      MAX_KEPT_ITEMS,
+    ],
+    [
+      'frame sizes of a connection',
+      (s, i) => s.recordFrameSize(s.sockets[0] ?? s.openSocket('face', '1'), i),
+      (s) => s.sockets[0].frameSizes,
+      MAX_KEPT_ITEMS,
+    ],
+    [
+      'open multipart uploads',
+      (s, i) =>
+        void s.openUpload({
+          uploadId: String(i),
+          bucket: 'b',
+          key: 'k',
+          contentType: '',
+          ossHeaders: {},
+          parts: new Map(),
+        }),
+      (s) => [...s.multipartUploads.values()],
+      MAX_OPEN_UPLOADS,
+    ],
   ])('keeps the latest %s only', (_name, add, list, max) => {
     const state = new SandboxState();
     for (let i = 0; i < max + 7; i++) add(state, i);

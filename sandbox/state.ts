@@ -345,7 +345,10 @@ export class SandboxState {
   invalidateTokens(filter: { mobile?: string; token?: string } = {}): number {
     let n = 0;
     for (const [token, mobile] of [...this.tokens]) {
-      if ((filter.token === undefined || filter.token === token) && (filter.mobile === undefined || filter.mobile === mobile)) {
+      if (
+        (filter.token === undefined || filter.token === token) &&
+        (filter.mobile === undefined || filter.mobile === mobile)
+      ) {
         this.tokens.delete(token);
         n++;
       }
@@ -359,7 +362,10 @@ export class SandboxState {
     this.requests.push(rec);
     this.bodyChars.set(rec, kept.chars);
     this.requestBodyChars += kept.chars;
-    while (this.requests.length > MAX_RECORDED_REQUESTS || (this.requestBodyChars > MAX_RECORDED_BODY_CHARS && this.requests.length > 1)) {
+    while (
+      this.requests.length > MAX_RECORDED_REQUESTS ||
+      (this.requestBodyChars > MAX_RECORDED_BODY_CHARS && this.requests.length > 1)
+    ) {
       this.requestBodyChars -= this.bodyChars.get(this.requests.shift()!) ?? 0;
     }
     return rec;
@@ -401,7 +407,8 @@ export class SandboxState {
   keepPcm(session: SpeechSession, bytes: Uint8Array): void {
     // An empty frame holds nothing; counted as a holder, it would be listed again with every one.
     if (bytes.length === 0 || session.pcmReleased || session.pcmKept + bytes.length > MAX_SESSION_PCM) return;
-    while (this.pcmTotal + bytes.length > MAX_PCM_TOTAL && this.pcmHolders.length > 0 && this.pcmHolders[0] !== session) this.releasePcm(this.pcmHolders[0]);
+    while (this.pcmTotal + bytes.length > MAX_PCM_TOTAL && this.pcmHolders.length > 0 && this.pcmHolders[0] !== session)
+      this.releasePcm(this.pcmHolders[0]);
     if (session.pcmKept === 0) this.pcmHolders.push(session);
     session.pcm.append(bytes);
     session.pcmKept += bytes.length;
@@ -421,7 +428,10 @@ export class SandboxState {
     pushBounded(this.faults, { at: this.now(), area, detail }, MAX_FAULTS);
     this.faultCount += 1;
     if (this.faultCount <= MAX_FAULTS) this.log(`[${area}] protocol fault: ${detail}`);
-    else if (this.faultCount % MAX_FAULTS === 0) this.log(`[${area}] protocol fault: ${detail} (${this.faultCount} faults so far; only every ${MAX_FAULTS}th is logged now)`);
+    else if (this.faultCount % MAX_FAULTS === 0)
+      this.log(
+        `[${area}] protocol fault: ${detail} (${this.faultCount} faults so far; only every ${MAX_FAULTS}th is logged now)`,
+      );
   }
 
   openSocket(kind: SocketRecord['kind'], user: string): SocketRecord {
@@ -439,7 +449,8 @@ export class SandboxState {
       sessions: [],
       sessionCount: 0,
     };
-    for (const dropped of pushBounded(this.sockets, rec, MAX_SOCKETS)) for (const s of dropped.sessions) this.releasePcm(s);
+    for (const dropped of pushBounded(this.sockets, rec, MAX_SOCKETS))
+      for (const s of dropped.sessions) this.releasePcm(s);
     return rec;
   }
 
@@ -498,7 +509,14 @@ export class SandboxState {
     // Sign-ins survive a reset so a signed-in browser stays signed in; their users are restored.
     for (const mobile of new Set(this.tokens.values())) {
       if (!this.data.users[mobile]) {
-        this.data.users[mobile] = { mobile, username: `用户${mobile.slice(-4)}`, avatar: '', named: true, videoDurationSeconds: 0, examinationCount: 0 };
+        this.data.users[mobile] = {
+          mobile,
+          username: `用户${mobile.slice(-4)}`,
+          avatar: '',
+          named: true,
+          videoDurationSeconds: 0,
+          examinationCount: 0,
+        };
       }
     }
     this.smsCodes.clear();

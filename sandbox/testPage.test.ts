@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSandbox, type TestSandbox } from './testSupport';
 
-const INDEX = '<!doctype html>\n<html><head>\n<meta charset="UTF-8" />\n<meta http-equiv="Content-Security-Policy" content="x" />\n<script type="module" src="./assets/app.js"></script>\n</head><body></body></html>\n';
+const INDEX =
+  '<!doctype html>\n<html><head>\n<meta charset="UTF-8" />\n<meta http-equiv="Content-Security-Policy" content="x" />\n<script type="module" src="./assets/app.js"></script>\n</head><body></body></html>\n';
 const TAG = '<script src="/__e2e/page.js"></script>\n    ';
 
 describe("the browser tests' script beside the app", () => {
@@ -31,8 +32,18 @@ describe("the browser tests' script beside the app", () => {
   it.each([
     ['the app page without the cookie', '/', '', INDEX],
     ['the app page with another cookie', '/login', 'other=1', INDEX],
-    ['the app page with the cookie', '/login', 'a=1; lxz-e2e=%7B%7D', INDEX.replace('<script type="module"', TAG + '<script type="module"')],
-    ['index.html itself with the cookie', '/index.html', 'lxz-e2e=', INDEX.replace('<script type="module"', TAG + '<script type="module"')],
+    [
+      'the app page with the cookie',
+      '/login',
+      'a=1; lxz-e2e=%7B%7D',
+      INDEX.replace('<script type="module"', TAG + '<script type="module"'),
+    ],
+    [
+      'index.html itself with the cookie',
+      '/index.html',
+      'lxz-e2e=',
+      INDEX.replace('<script type="module"', TAG + '<script type="module"'),
+    ],
     ['another page with the cookie', '/other.html', 'lxz-e2e=1', INDEX],
   ])('%s', async (_name, path, cookie, expected) => {
     const res = await fetch(sb.origin + path, { headers: cookie ? { cookie } : {} });

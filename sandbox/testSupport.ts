@@ -20,7 +20,12 @@ export interface TestSandbox extends Sandbox {
   raw(method: string, path: string, headers?: Record<string, string>, body?: Buffer | string): Promise<RawReply>;
   /** A PUT of key into the credentials' bucket, signed as the app signs it. */
   putObject(sts: StsReply, key: string, body: Buffer, contentType?: string): Promise<RawReply>;
-  api(method: string, path: string, body?: unknown, token?: string | null): Promise<{ status: number; body: Record<string, unknown> }>;
+  api(
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string | null,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
   signIn(mobile?: string): Promise<string>;
   control(body: unknown): Promise<number>;
   /** Back to the seeded data, with no faults armed. */
@@ -47,7 +52,10 @@ export interface StsReply {
 }
 
 /** The first bytes of an MP4 file (an "ftyp" box) and of a WebM file (the EBML magic), enough for a video's header check. */
-export const MP4_HEAD = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom\0\0\x02\0isomiso2', 'latin1')]);
+export const MP4_HEAD = Buffer.concat([
+  Buffer.from([0, 0, 0, 0x18]),
+  Buffer.from('ftypisom\0\0\x02\0isomiso2', 'latin1'),
+]);
 export const WEBM_HEAD = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]);
 
 /** The headers of a PUT of key the way the app signs it; `extra` goes out unsigned, after the content type. */
@@ -67,7 +75,12 @@ export function signedPutHeaders(
     'x-oss-storage-class': 'Standard',
   };
   const canonical = ossSigning.buildCanonicalString('PUT', `/${sts.bucket}/${key}`, { headers });
-  headers.authorization = ossSigning.authorization(sts.credentials.AccessKeyId, sts.credentials.AccessKeySecret, canonical, 'utf-8');
+  headers.authorization = ossSigning.authorization(
+    sts.credentials.AccessKeyId,
+    sts.credentials.AccessKeySecret,
+    canonical,
+    'utf-8',
+  );
   return headers;
 }
 
@@ -87,7 +100,10 @@ export async function startTestSandbox(options: SandboxOptions = {}): Promise<Te
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           try {
-            done({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown> });
+            done({
+              status: res.statusCode ?? 0,
+              body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
+            });
           } catch (e) {
             failed(e as Error);
           }
@@ -101,7 +117,9 @@ export async function startTestSandbox(options: SandboxOptions = {}): Promise<Te
       const req = request({ host: '127.0.0.1', port: sandbox.port, method, path, headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() }));
+        res.on('end', () =>
+          done({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() }),
+        );
       });
       req.on('error', failed);
       req.end(body);
@@ -112,7 +130,12 @@ export async function startTestSandbox(options: SandboxOptions = {}): Promise<Te
     raw,
     putObject(sts: StsReply, key: string, body: Buffer, contentType = 'application/octet-stream') {
       const headers = signedPutHeaders(sts, key, contentType, { 'content-length': String(body.length) });
-      return raw('PUT', `/${key}`, { ...headers, host: `${sts.bucket}.oss-${sts.region_id}.localhost:${sandbox.port}` }, body);
+      return raw(
+        'PUT',
+        `/${key}`,
+        { ...headers, host: `${sts.bucket}.oss-${sts.region_id}.localhost:${sandbox.port}` },
+        body,
+      );
     },
     api,
     async signIn(mobile = '13800000000') {

@@ -27,7 +27,7 @@ export function frameLevel(frame: Int16Array): { db: number; zcr: number } {
   let crossings = 0;
   for (let i = 0; i < frame.length; i++) {
     sum += frame[i] * frame[i];
-    if (i > 0 && (frame[i] >= 0) !== (frame[i - 1] >= 0)) crossings++;
+    if (i > 0 && frame[i] >= 0 !== frame[i - 1] >= 0) crossings++;
   }
   const rms = Math.sqrt(sum / frame.length) / 32768;
   return { db: rms > 0 ? 20 * Math.log10(rms) : -120, zcr: crossings / frame.length };

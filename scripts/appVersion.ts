@@ -12,7 +12,8 @@ export function appVersion(version: string): AppVersion {
   const m = /^(\d+)\.(\d+)\.(\d+)(?:[-+].*)?$/.exec(version);
   if (!m) throw new Error(`package.json version ${version} is not major.minor.patch`);
   const [major, minor, patch] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (minor > 999 || patch > 999) throw new Error(`package.json version ${version}: minor and patch must stay below 1000`);
+  if (minor > 999 || patch > 999)
+    throw new Error(`package.json version ${version}: minor and patch must stay below 1000`);
   return { name: `${major}.${minor}.${patch}`, code: major * 1_000_000 + minor * 1_000 + patch };
 }
 

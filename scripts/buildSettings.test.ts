@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { buildSettings } from '../src/core/settings';
-import { BuildSettingsError, checkSettings, contentSecurityPolicy, SETTING_DEFAULTS, SETTING_NAMES } from './buildSettings';
+import {
+  BuildSettingsError,
+  checkSettings,
+  contentSecurityPolicy,
+  SETTING_DEFAULTS,
+  SETTING_NAMES,
+} from './buildSettings';
 
 const remote = {
   VITE_API_BASE: 'https://api.example.com/v1',
@@ -25,30 +31,75 @@ describe('the build settings rule', () => {
   it.each<[string, Record<string, string | undefined>, string | undefined]>([
     ['no settings at all (the loopback defaults)', {}, undefined],
     ['every service remote over https and wss', remote, undefined],
-    ['loopback over http and ws', { VITE_API_BASE: 'http://localhost:9000/api', VITE_SPEECH_WS: 'ws://[::1]:9001', VITE_OSS_PROTOCOL: 'http', VITE_OSS_DOMAIN: 'localhost:9002' }, undefined],
+    [
+      'loopback over http and ws',
+      {
+        VITE_API_BASE: 'http://localhost:9000/api',
+        VITE_SPEECH_WS: 'ws://[::1]:9001',
+        VITE_OSS_PROTOCOL: 'http',
+        VITE_OSS_DOMAIN: 'localhost:9002',
+      },
+      undefined,
+    ],
     ['a remote REST base over http', { ...remote, VITE_API_BASE: 'http://api.example.com/v1' }, 'VITE_API_BASE'],
     ['a remote speech socket over ws', { ...remote, VITE_SPEECH_WS: 'ws://speech.example.com' }, 'VITE_SPEECH_WS'],
     ['a remote face socket over ws', { ...remote, VITE_FACE_WS: 'ws://10.0.0.5:9000' }, 'VITE_FACE_WS'],
-    ['a host that only starts like loopback', { ...remote, VITE_API_BASE: 'http://127.0.0.1.example.com/api' }, 'VITE_API_BASE'],
+    [
+      'a host that only starts like loopback',
+      { ...remote, VITE_API_BASE: 'http://127.0.0.1.example.com/api' },
+      'VITE_API_BASE',
+    ],
     ['a remote image host over http', { ...remote, VITE_AVATAR_HOST: 'http://img.example.com' }, 'VITE_AVATAR_HOST'],
     ['object storage over http with a remote domain', { ...remote, VITE_OSS_PROTOCOL: 'http' }, 'VITE_OSS_PROTOCOL'],
     ['an object-storage scheme that is neither', { ...remote, VITE_OSS_PROTOCOL: 'ftp' }, 'VITE_OSS_PROTOCOL'],
     ['an object-storage domain with a path', { ...remote, VITE_OSS_DOMAIN: 'aliyuncs.com/x' }, 'VITE_OSS_DOMAIN'],
     ['a socket given as https', { ...remote, VITE_SPEECH_WS: 'https://speech.example.com' }, 'VITE_SPEECH_WS'],
     ['a bare top-level object-storage domain', { ...remote, VITE_OSS_DOMAIN: 'com' }, 'VITE_OSS_DOMAIN'],
-    ['a bare top-level object-storage domain with a dot and a port', { ...remote, VITE_OSS_DOMAIN: 'cn.:9000' }, 'VITE_OSS_DOMAIN'],
-    ['prompt hosts over https, one a wildcard', { ...remote, VITE_PROMPT_HOSTS: 'https://cdn.example.com, https://*.media.example.com:8443' }, undefined],
+    [
+      'a bare top-level object-storage domain with a dot and a port',
+      { ...remote, VITE_OSS_DOMAIN: 'cn.:9000' },
+      'VITE_OSS_DOMAIN',
+    ],
+    [
+      'prompt hosts over https, one a wildcard',
+      { ...remote, VITE_PROMPT_HOSTS: 'https://cdn.example.com, https://*.media.example.com:8443' },
+      undefined,
+    ],
     ['a remote prompt host over http', { ...remote, VITE_PROMPT_HOSTS: 'http://cdn.example.com' }, 'VITE_PROMPT_HOSTS'],
-    ['a prompt host under a bare top-level domain', { ...remote, VITE_PROMPT_HOSTS: 'https://*.com' }, 'VITE_PROMPT_HOSTS'],
-    ['a prompt host with a path', { ...remote, VITE_PROMPT_HOSTS: 'https://cdn.example.com/audio' }, 'VITE_PROMPT_HOSTS'],
-    ['a prompt host with an empty query', { ...remote, VITE_PROMPT_HOSTS: 'https://cdn.example.com?' }, 'VITE_PROMPT_HOSTS'],
+    [
+      'a prompt host under a bare top-level domain',
+      { ...remote, VITE_PROMPT_HOSTS: 'https://*.com' },
+      'VITE_PROMPT_HOSTS',
+    ],
+    [
+      'a prompt host with a path',
+      { ...remote, VITE_PROMPT_HOSTS: 'https://cdn.example.com/audio' },
+      'VITE_PROMPT_HOSTS',
+    ],
+    [
+      'a prompt host with an empty query',
+      { ...remote, VITE_PROMPT_HOSTS: 'https://cdn.example.com?' },
+      'VITE_PROMPT_HOSTS',
+    ],
     ['any host as prompt host', { ...remote, VITE_PROMPT_HOSTS: '*' }, 'VITE_PROMPT_HOSTS'],
     ['a scheme alone as prompt host', { ...remote, VITE_PROMPT_HOSTS: 'https:' }, 'VITE_PROMPT_HOSTS'],
     ['a policy keyword as prompt host', { ...remote, VITE_PROMPT_HOSTS: "'self'" }, 'VITE_PROMPT_HOSTS'],
     ['a release build with every setting', { ...remote, LXZ_RELEASE: '1' }, undefined],
-    ['a release build with prompt hosts', { ...remote, VITE_PROMPT_HOSTS: 'https://cdn.example.com', LXZ_RELEASE: '1' }, undefined],
-    ['a release build without the face socket', { ...remote, VITE_FACE_WS: undefined, LXZ_RELEASE: '1' }, 'VITE_FACE_WS'],
-    ['a release build with an empty image host', { ...remote, VITE_AVATAR_HOST: '', LXZ_RELEASE: '1' }, 'VITE_AVATAR_HOST'],
+    [
+      'a release build with prompt hosts',
+      { ...remote, VITE_PROMPT_HOSTS: 'https://cdn.example.com', LXZ_RELEASE: '1' },
+      undefined,
+    ],
+    [
+      'a release build without the face socket',
+      { ...remote, VITE_FACE_WS: undefined, LXZ_RELEASE: '1' },
+      'VITE_FACE_WS',
+    ],
+    [
+      'a release build with an empty image host',
+      { ...remote, VITE_AVATAR_HOST: '', LXZ_RELEASE: '1' },
+      'VITE_AVATAR_HOST',
+    ],
   ])('%s', (_name, env, setting) => {
     expect(refusal(env)).toBe(setting);
   });
@@ -60,7 +111,14 @@ describe('the build settings rule', () => {
   });
 
   it('has the defaults the app falls back to', () => {
-    const app = [buildSettings.apiBase, buildSettings.speechWs, buildSettings.faceWs, buildSettings.ossDomain, buildSettings.ossProtocol, buildSettings.avatarHost];
+    const app = [
+      buildSettings.apiBase,
+      buildSettings.speechWs,
+      buildSettings.faceWs,
+      buildSettings.ossDomain,
+      buildSettings.ossProtocol,
+      buildSettings.avatarHost,
+    ];
     expect(SETTING_NAMES.map((n) => SETTING_DEFAULTS[n])).toEqual(app);
   });
 });
@@ -71,10 +129,22 @@ describe('the Content-Security-Policy', () => {
 
   it('allows connections only to the services and the buckets, scripts only from the app', () => {
     const d = directives(contentSecurityPolicy(checkSettings(remote)));
-    expect(d['connect-src']).toEqual(['https://api.example.com', 'wss://speech.example.com', 'wss://face.example.com:9443', 'https://*.aliyuncs.com']);
+    expect(d['connect-src']).toEqual([
+      'https://api.example.com',
+      'wss://speech.example.com',
+      'wss://face.example.com:9443',
+      'https://*.aliyuncs.com',
+    ]);
     expect(d['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(d['worker-src']).toEqual(["'self'"]);
-    expect(d['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://img.example.com', 'https://api.example.com', 'https://*.aliyuncs.com']);
+    expect(d['img-src']).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      'https://img.example.com',
+      'https://api.example.com',
+      'https://*.aliyuncs.com',
+    ]);
     expect(d['media-src']).toEqual(['https://api.example.com']);
     expect(d['object-src']).toEqual(["'none'"]);
   });
@@ -82,10 +152,12 @@ describe('the Content-Security-Policy', () => {
   it('plays prompts only from the hosts given, by default the REST host', () => {
     const media = (env: Record<string, string>) => directives(contentSecurityPolicy(checkSettings(env)))['media-src'];
     expect(media({})).toEqual(['http://127.0.0.1:8780']);
-    expect(media({ ...remote, VITE_PROMPT_HOSTS: ' https://cdn.example.com/,https://*.Media.example.com:8443  https://cdn.example.com' })).toEqual([
-      'https://cdn.example.com',
-      'https://*.media.example.com:8443',
-    ]);
+    expect(
+      media({
+        ...remote,
+        VITE_PROMPT_HOSTS: ' https://cdn.example.com/,https://*.Media.example.com:8443  https://cdn.example.com',
+      }),
+    ).toEqual(['https://cdn.example.com', 'https://*.media.example.com:8443']);
     expect(media({ ...remote, VITE_PROMPT_HOSTS: ' ' })).toEqual(['https://api.example.com']);
   });
 

@@ -79,7 +79,10 @@ function parseAddress(name: SettingName, value: string, schemes: { clear: string
   }
   const scheme = url.protocol.slice(0, -1);
   if (scheme !== schemes.clear && scheme !== schemes.secure) {
-    throw new BuildSettingsError(name, `must use ${schemes.secure}:// (or ${schemes.clear}:// on loopback), got "${value}"`);
+    throw new BuildSettingsError(
+      name,
+      `must use ${schemes.secure}:// (or ${schemes.clear}:// on loopback), got "${value}"`,
+    );
   }
   if (scheme === schemes.clear && !isLoopbackHost(url.hostname)) {
     throw new BuildSettingsError(
@@ -105,7 +108,15 @@ function parsePromptHost(entry: string): string {
   if (scheme !== 'https' && scheme !== 'http') {
     throw new BuildSettingsError(PROMPT_HOSTS, `must list https:// hosts (or http:// on loopback), got "${entry}"`);
   }
-  if (url.pathname !== '/' || url.search || url.hash || url.username || url.password || entry.endsWith('?') || entry.endsWith('#')) {
+  if (
+    url.pathname !== '/' ||
+    url.search ||
+    url.hash ||
+    url.username ||
+    url.password ||
+    entry.endsWith('?') ||
+    entry.endsWith('#')
+  ) {
     throw new BuildSettingsError(PROMPT_HOSTS, `must list hosts as scheme://host[:port], got "${entry}"`);
   }
   const host = wildcard ? url.host.slice(probe.length) : url.host;
@@ -114,7 +125,10 @@ function parsePromptHost(entry: string): string {
     throw new BuildSettingsError(PROMPT_HOSTS, `names every host of a top-level domain: "${entry}"`);
   }
   if (scheme === 'http' && !isLoopbackHost(hostname)) {
-    throw new BuildSettingsError(PROMPT_HOSTS, `plays prompts in clear from ${host}: use https:// (http:// is for loopback hosts only)`);
+    throw new BuildSettingsError(
+      PROMPT_HOSTS,
+      `plays prompts in clear from ${host}: use https:// (http:// is for loopback hosts only)`,
+    );
   }
   return `${scheme}://${wildcard ? '*.' : ''}${host}`;
 }
@@ -154,7 +168,10 @@ export function checkSettings(env: Env): CheckedSettings {
   const avatar = parseAddress('VITE_AVATAR_HOST', s.VITE_AVATAR_HOST, { clear: 'http', secure: 'https' });
   const protocol = s.VITE_OSS_PROTOCOL;
   if (protocol !== 'https' && protocol !== 'http') {
-    throw new BuildSettingsError('VITE_OSS_PROTOCOL', `must be https (or http with a loopback domain), got "${protocol}"`);
+    throw new BuildSettingsError(
+      'VITE_OSS_PROTOCOL',
+      `must be https (or http with a loopback domain), got "${protocol}"`,
+    );
   }
   // The domain is a host with an optional port; each bucket is a name in front of "oss-<region>." and it.
   let domain: URL;
@@ -164,10 +181,16 @@ export function checkSettings(env: Env): CheckedSettings {
     throw new BuildSettingsError('VITE_OSS_DOMAIN', `is not a host name: "${s.VITE_OSS_DOMAIN}"`);
   }
   if (domain.host !== s.VITE_OSS_DOMAIN.toLowerCase()) {
-    throw new BuildSettingsError('VITE_OSS_DOMAIN', `must be a host name with an optional port, got "${s.VITE_OSS_DOMAIN}"`);
+    throw new BuildSettingsError(
+      'VITE_OSS_DOMAIN',
+      `must be a host name with an optional port, got "${s.VITE_OSS_DOMAIN}"`,
+    );
   }
   if (isBareTopLevel(domain.hostname)) {
-    throw new BuildSettingsError('VITE_OSS_DOMAIN', `is a top-level domain: "*.${domain.host}" would admit every host under it`);
+    throw new BuildSettingsError(
+      'VITE_OSS_DOMAIN',
+      `is a top-level domain: "*.${domain.host}" would admit every host under it`,
+    );
   }
   if (protocol === 'http' && !isLoopbackHost(domain.hostname)) {
     throw new BuildSettingsError(
@@ -175,7 +198,14 @@ export function checkSettings(env: Env): CheckedSettings {
       `is http with the domain ${domain.host}: the signed uploads carry the security token, use https (http is for loopback only)`,
     );
   }
-  return { api, speech, face, avatar, buckets: `${protocol}://*.${domain.host}`, promptHosts: promptHosts(env[PROMPT_HOSTS], api) };
+  return {
+    api,
+    speech,
+    face,
+    avatar,
+    buckets: `${protocol}://*.${domain.host}`,
+    promptHosts: promptHosts(env[PROMPT_HOSTS], api),
+  };
 }
 
 /** A WebSocket address as CSP names it: its own scheme, host and port. */
@@ -223,7 +253,8 @@ export function buildSettingsPlugin(env: Env = process.env): Plugin {
       // Right after the charset, ahead of every script and style the page loads.
       const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
       const charset = /<meta charset="[^"]*"\s*\/?>/i;
-      if (!charset.test(html)) throw new Error('index.html has no charset meta to put the Content-Security-Policy after');
+      if (!charset.test(html))
+        throw new Error('index.html has no charset meta to put the Content-Security-Policy after');
       return html.replace(charset, (m) => `${m}\n    ${meta}`);
     },
   };

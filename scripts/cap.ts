@@ -41,7 +41,17 @@ function fetchedNode(): string | null {
   console.error(`Fetching ${spec} for the Capacitor CLI into ${CLI_NODE_DIR}`);
   const install = spawnSync(
     'npm',
-    ['install', '--prefix', CLI_NODE_DIR, '--no-save', '--no-package-lock', '--no-audit', '--no-fund', '--ignore-scripts', spec],
+    [
+      'install',
+      '--prefix',
+      CLI_NODE_DIR,
+      '--no-save',
+      '--no-package-lock',
+      '--no-audit',
+      '--no-fund',
+      '--ignore-scripts',
+      spec,
+    ],
     { stdio: ['ignore', 'inherit', 'inherit'], shell: process.platform === 'win32' },
   );
   if (install.status !== 0 || !existsSync(binary)) return null;
@@ -62,7 +72,9 @@ function nodeForCli(): string {
 /** The Xcode project carries package.json's version (Gradle reads the file itself). */
 function syncIosVersion(): void {
   const pbxproj = join(root, 'ios', 'App', 'App.xcodeproj', 'project.pbxproj');
-  const version = appVersion((JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version);
+  const version = appVersion(
+    (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version,
+  );
   const text = readFileSync(pbxproj, 'utf8');
   const next = withIosVersion(text, version);
   if (next !== text) writeFileSync(pbxproj, next);

@@ -113,11 +113,19 @@ function checkAndroid(): void {
   }
   const app = manifest.querySelector('application');
   check(androidAttr(app, 'allowBackup') === 'false', 'android: allowBackup is off');
-  check(androidAttr(app, 'dataExtractionRules') === '@xml/data_extraction_rules', 'android: no device-to-device transfer or cloud backup');
+  check(
+    androidAttr(app, 'dataExtractionRules') === '@xml/data_extraction_rules',
+    'android: no device-to-device transfer or cloud backup',
+  );
   check(androidAttr(app, 'usesCleartextTraffic') === 'false', 'android: usesCleartextTraffic is off');
-  check(androidAttr(app, 'networkSecurityConfig') === '@xml/network_security_config', 'android: network security config');
+  check(
+    androidAttr(app, 'networkSecurityConfig') === '@xml/network_security_config',
+    'android: network security config',
+  );
   const schemes = Array.from(manifest.querySelectorAll('activity intent-filter')).filter((f) =>
-    Array.from(f.querySelectorAll('category')).some((c) => androidAttr(c, 'name') === 'android.intent.category.BROWSABLE'),
+    Array.from(f.querySelectorAll('category')).some(
+      (c) => androidAttr(c, 'name') === 'android.intent.category.BROWSABLE',
+    ),
   );
   check(
     schemes.some((f) => Array.from(f.querySelectorAll('data')).some((d) => androidAttr(d, 'scheme') === 'training')),
@@ -164,7 +172,9 @@ function checkIos(): void {
   for (const key of ['NSCameraUsageDescription', 'NSMicrophoneUsageDescription']) {
     check(chinese(plist.get(key)?.textContent), `ios: ${key} in Chinese`);
   }
-  const schemes = Array.from(plist.get('CFBundleURLTypes')?.querySelectorAll('array > string') ?? []).map((s) => s.textContent);
+  const schemes = Array.from(plist.get('CFBundleURLTypes')?.querySelectorAll('array > string') ?? []).map(
+    (s) => s.textContent,
+  );
   check(schemes.includes('training'), 'ios: training:// links open the app');
   check(!plist.has('NSAppTransportSecurity'), 'ios: no App Transport Security exceptions (https only)');
 
@@ -217,10 +227,15 @@ function checkSyncedConfig(path: string, platform: 'android' | 'ios'): void {
   };
   const logging = config[platform]?.loggingBehavior ?? config.loggingBehavior ?? 'debug';
   check(logging === 'debug' || logging === 'none', `${platform}: WebView console not forwarded in release builds`);
-  check(config.server?.url === undefined && config.server?.cleartext !== true, `${platform}: bundled web app, no clear text server`);
+  check(
+    config.server?.url === undefined && config.server?.cleartext !== true,
+    `${platform}: bundled web app, no clear text server`,
+  );
   const splash = config.plugins?.SplashScreen ?? {};
   check(
-    splash.launchAutoHide === true && (splash.launchShowDuration ?? 0) >= 3000 && (splash.launchShowDuration ?? 0) <= 10000,
+    splash.launchAutoHide === true &&
+      (splash.launchShowDuration ?? 0) >= 3000 &&
+      (splash.launchShowDuration ?? 0) <= 10000,
     `${platform}: launch screen held for start-up, and gone by itself within 10 s when nothing releases it`,
   );
 }
@@ -236,7 +251,10 @@ function syncedPlugins(): PluginSources[] {
     };
     if (!meta.capacitor || pkg.startsWith('@capacitor/android') || pkg.startsWith('@capacitor/ios')) continue;
     const android = meta.capacitor.android ? join(dir, meta.capacitor.android.src ?? 'android') : null;
-    const gradle = android && existsSync(join(android, 'build.gradle')) ? readFileSync(join(android, 'build.gradle'), 'utf8') : undefined;
+    const gradle =
+      android && existsSync(join(android, 'build.gradle'))
+        ? readFileSync(join(android, 'build.gradle'), 'utf8')
+        : undefined;
     out.push({
       pkg,
       gradle,
@@ -265,7 +283,7 @@ function checkNativeBuilds(plugins: PluginSources[], app: PluginSources): void {
       ...staleRemovedNames(REMOVED_ANDROID_NAMES, sourcesUnder(capAndroid, /\.(java|kt)$/).values()),
       ...staleRemovedNames(REMOVED_IOS_NAMES, sourcesUnder(capIos, /\.(swift|m|h)$/).values()),
     ].map((n) => `${n} is still in Capacitor's sources: the removed-API list is wrong about it`),
-    "native checks: every API listed as removed is gone from the installed Capacitor",
+    'native checks: every API listed as removed is gone from the installed Capacitor',
   );
   checkNone(
     pluginBuildProblems([...plugins, app], capacitorAndroidClasses(filesUnder(capAndroid, /\.(java|kt)$/))),
@@ -281,7 +299,8 @@ function checkPrivacyManifest(plugins: PluginSources[], app: PluginSources): voi
   const sources = new Map<string, string>();
   for (const p of [...plugins, app]) for (const [f, t] of p.ios) sources.set(f, t);
   // Capacitor itself, and the Cordova layer the Capacitor 8 plugins link.
-  for (const [f, t] of sourcesUnder(join(root, 'node_modules/@capacitor/ios/Sources'), /\.(swift|m|h)$/)) sources.set(f, t);
+  for (const [f, t] of sourcesUnder(join(root, 'node_modules/@capacitor/ios/Sources'), /\.(swift|m|h)$/))
+    sources.set(f, t);
   const uses = requiredReasonUses(sources);
   checkNone(
     privacyManifestProblems(manifest, uses),
@@ -327,7 +346,10 @@ function checkStoreSettings(): void {
   const project = read('ios/App/App.xcodeproj/project.pbxproj');
   const plist = plistValue(xml('ios/App/App/Info.plist').querySelector('plist > dict')!) as Record<string, unknown>;
   const families = buildSettingValues(project, 'TARGETED_DEVICE_FAMILY');
-  check(families.length > 0 && families.every((f) => f === '1'), `ios: iPhone only (TARGETED_DEVICE_FAMILY ${[...new Set(families)].join(', ')})`);
+  check(
+    families.length > 0 && families.every((f) => f === '1'),
+    `ios: iPhone only (TARGETED_DEVICE_FAMILY ${[...new Set(families)].join(', ')})`,
+  );
   check(
     JSON.stringify(plist.UISupportedInterfaceOrientations) === '["UIInterfaceOrientationPortrait"]' &&
       !('UISupportedInterfaceOrientations~ipad' in plist),
@@ -349,17 +371,17 @@ function checkStoreSettings(): void {
 
   const manifest = xml('android/app/src/main/AndroidManifest.xml');
   const features = new Map(
-    Array.from(manifest.querySelectorAll('uses-feature')).map((f) => [androidAttr(f, 'name'), androidAttr(f, 'required')]),
+    Array.from(manifest.querySelectorAll('uses-feature')).map((f) => [
+      androidAttr(f, 'name'),
+      androidAttr(f, 'required'),
+    ]),
   );
   // The camera permission alone makes these required.
   check(
     ['android.hardware.camera', 'android.hardware.camera.autofocus'].every((f) => features.get(f) === 'false'),
     'android: the camera features are optional',
   );
-  check(
-    androidAttr(manifest.querySelector('activity'), 'screenOrientation') === 'portrait',
-    'android: portrait',
-  );
+  check(androidAttr(manifest.querySelector('activity'), 'screenOrientation') === 'portrait', 'android: portrait');
   const gradle = read('android/app/build.gradle');
   check(
     /^\s*minSdkVersion rootProject\.ext\.minSdkVersion\s*$/m.test(gradle) &&
@@ -383,7 +405,10 @@ function checkOneCapacitorNoShadow(build: ReturnType<typeof builtFiles>): void {
     'one @capacitor/core, @capacitor/android and @capacitor/ios installed, and one core in the bundle',
   );
   checkNone(
-    [...nodeShadows(lock), ...(existsSync(join(root, 'node_modules/.bin/node')) ? ['node_modules/.bin/node exists'] : [])],
+    [
+      ...nodeShadows(lock),
+      ...(existsSync(join(root, 'node_modules/.bin/node')) ? ['node_modules/.bin/node exists'] : []),
+    ],
     "no node in node_modules/.bin: npm scripts and the tests run on the machine's Node",
   );
 }
@@ -402,7 +427,10 @@ function main(): void {
   checkStoreSettings();
   checkOneCapacitorNoShadow(build);
   // The committed projects are what the CLI makes of them: a sync changes no tracked file.
-  const changed = execFileSync('git', ['status', '--porcelain', '--', 'android', 'ios'], { cwd: root, encoding: 'utf8' });
+  const changed = execFileSync('git', ['status', '--porcelain', '--', 'android', 'ios'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
   check(changed.trim() === '', 'cap sync leaves the committed projects unchanged' + (changed ? ':\n' + changed : ''));
   if (problems.length > 0) {
     console.error(`${problems.length} shell check(s) failed`);

@@ -13,7 +13,13 @@ import { join, relative } from 'node:path';
 // Measured durations balance the runs; a file named nowhere goes to the last one.
 const RUNS: readonly (readonly string[])[] = [
   ['e2e/webkit/', 'e2e/fileStores.e2e.ts'],
-  ['e2e/examFaults.e2e.ts', 'e2e/voiceCapture.e2e.ts', 'e2e/startup.e2e.ts', 'e2e/buildSettings.e2e.ts', 'e2e/fileDigest.e2e.ts'],
+  [
+    'e2e/examFaults.e2e.ts',
+    'e2e/voiceCapture.e2e.ts',
+    'e2e/startup.e2e.ts',
+    'e2e/buildSettings.e2e.ts',
+    'e2e/fileDigest.e2e.ts',
+  ],
   ['e2e/examPhone.e2e.ts', 'e2e/uploads.e2e.ts'],
   [],
 ];
@@ -41,16 +47,22 @@ function plan(): string[][] {
 function run(files: string[], index: number): Promise<number> {
   const started = Date.now();
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['node_modules/vitest/vitest.mjs', 'run', '-c', 'vitest.e2e.config.ts', ...files], {
-      env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['node_modules/vitest/vitest.mjs', 'run', '-c', 'vitest.e2e.config.ts', ...files],
+      {
+        env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     const output: Buffer[] = [];
     child.stdout.on('data', (b: Buffer) => output.push(b));
     child.stderr.on('data', (b: Buffer) => output.push(b));
     child.on('close', (code) => {
       const seconds = Math.round((Date.now() - started) / 1000);
-      process.stdout.write(`\n===== browser tests, run ${index + 1}: ${files.join(' ')} (${seconds} s, exit ${code}) =====\n`);
+      process.stdout.write(
+        `\n===== browser tests, run ${index + 1}: ${files.join(' ')} (${seconds} s, exit ${code}) =====\n`,
+      );
       process.stdout.write(Buffer.concat(output));
       resolve(code ?? 1);
     });
@@ -62,7 +74,9 @@ async function main(): Promise<void> {
   const runs = filters.length > 0 ? [testFiles('e2e').filter((f) => filters.some((p) => f.includes(p)))] : plan();
   const codes = await Promise.all(runs.map(run));
   const failed = codes.findIndex((c) => c !== 0);
-  process.stdout.write(`\nbrowser tests: ${runs.length} runs, ${failed < 0 ? 'all passed' : `run ${failed + 1} failed`}\n`);
+  process.stdout.write(
+    `\nbrowser tests: ${runs.length} runs, ${failed < 0 ? 'all passed' : `run ${failed + 1} failed`}\n`,
+  );
   process.exitCode = failed < 0 ? 0 : codes[failed];
 }
 

@@ -43,7 +43,9 @@ async function rasterise(svg: string): Promise<Buffer> {
 
 async function renderPng(file: string, base: string): Promise<void> {
   const png = await rasterise(await readFile(file, 'utf8'));
-  await sharp(png).png({ compressionLevel: 9 }).toFile(join(outputDir, base + '.png'));
+  await sharp(png)
+    .png({ compressionLevel: 9 })
+    .toFile(join(outputDir, base + '.png'));
 }
 
 async function renderGif(folder: string, base: string): Promise<void> {

@@ -32,24 +32,42 @@ describe('plugins against the Android Gradle plugin 9, Gradle 9 and Capacitor 9'
     [
       'a build file with the ProGuard file the Android Gradle plugin 9 refuses',
       { gradle: "release { proguardFiles getDefaultProguardFile('proguard-android.txt'), 'proguard-rules.pro' }" },
-      ["some-plugin: build.gradle uses getDefaultProguardFile('proguard-android.txt'), which the Android Gradle plugin 9 refuses"],
+      [
+        "some-plugin: build.gradle uses getDefaultProguardFile('proguard-android.txt'), which the Android Gradle plugin 9 refuses",
+      ],
     ],
     ['its optimizing sibling', { gradle: "proguardFiles getDefaultProguardFile('proguard-android-optimize.txt')" }, []],
-    ['jcenter', { gradle: 'repositories {\n  google()\n  jcenter()\n}' }, ['some-plugin: build.gradle uses jcenter(), which Gradle 9 no longer has']],
+    [
+      'jcenter',
+      { gradle: 'repositories {\n  google()\n  jcenter()\n}' },
+      ['some-plugin: build.gradle uses jcenter(), which Gradle 9 no longer has'],
+    ],
     ['jcenter in a comment only', { gradle: '// jcenter() is gone\nrepositories { mavenCentral() }' }, []],
     [
       'the Kotlin plugin applied outright',
       { gradle: "apply plugin: 'com.android.library'\napply plugin: 'kotlin-android'" },
-      ["some-plugin: build.gradle applies the Kotlin plugin, which clashes with the Android Gradle plugin 9's own Kotlin"],
+      [
+        "some-plugin: build.gradle applies the Kotlin plugin, which clashes with the Android Gradle plugin 9's own Kotlin",
+      ],
     ],
     [
       'the Kotlin plugin applied only where the Android Gradle plugin has none',
-      { gradle: "if (project.extensions.findByName('kotlin') == null) {\n    apply plugin: 'org.jetbrains.kotlin.android'\n}" },
+      {
+        gradle:
+          "if (project.extensions.findByName('kotlin') == null) {\n    apply plugin: 'org.jetbrains.kotlin.android'\n}",
+      },
       [],
     ],
     [
       'an import of a class Capacitor 9 removed',
-      { android: new Map([['P.java', 'import com.getcapacitor.NativePlugin;\nimport com.getcapacitor.Plugin;\n@NativePlugin class P extends Plugin {}']]) },
+      {
+        android: new Map([
+          [
+            'P.java',
+            'import com.getcapacitor.NativePlugin;\nimport com.getcapacitor.Plugin;\n@NativePlugin class P extends Plugin {}',
+          ],
+        ]),
+      },
       [
         'some-plugin: P.java uses com.getcapacitor.NativePlugin, which Capacitor 9 does not have',
         'some-plugin: P.java uses NativePlugin, removed in Capacitor 9',
@@ -59,7 +77,10 @@ describe('plugins against the Android Gradle plugin 9, Gradle 9 and Capacitor 9'
       'classes that exist, nested and in a sub-package',
       {
         android: new Map([
-          ['P.kt', 'import com.getcapacitor.annotation.CapacitorPlugin\nimport com.getcapacitor.PluginCall\nfun f(c: com.getcapacitor.PluginCall.Result) {}'],
+          [
+            'P.kt',
+            'import com.getcapacitor.annotation.CapacitorPlugin\nimport com.getcapacitor.PluginCall\nfun f(c: com.getcapacitor.PluginCall.Result) {}',
+          ],
         ]),
       },
       [],
@@ -71,7 +92,11 @@ describe('plugins against the Android Gradle plugin 9, Gradle 9 and Capacitor 9'
     ],
     [
       'a removed bridge call on iOS, but not one in a comment',
-      { ios: new Map([['P.swift', '// bridge.isSimulator() was removed\nlet vc = bridge?.presentVC(x, animated: true)']]) },
+      {
+        ios: new Map([
+          ['P.swift', '// bridge.isSimulator() was removed\nlet vc = bridge?.presentVC(x, animated: true)'],
+        ]),
+      },
       ['some-plugin: P.swift uses presentVC, removed in Capacitor 9'],
     ],
   ])('%s', (_name, parts, expected) => {
@@ -79,9 +104,9 @@ describe('plugins against the Android Gradle plugin 9, Gradle 9 and Capacitor 9'
   });
 
   it('a removed name that Capacitor still defines is reported as a wrong rule', () => {
-    expect(staleRemovedNames(['NativePlugin', 'getConfig'], ['public PluginConfig getConfig() { return config; }'])).toEqual([
-      'getConfig',
-    ]);
+    expect(
+      staleRemovedNames(['NativePlugin', 'getConfig'], ['public PluginConfig getConfig() { return config; }']),
+    ).toEqual(['getConfig']);
   });
 });
 
@@ -94,9 +119,15 @@ describe('the privacy manifest', () => {
       ['Note.swift', '// UserDefaults would be simpler'],
     ]),
   );
-  const manifest = (types: [string, string[]][], tracking: { NSPrivacyTracking?: boolean } = { NSPrivacyTracking: false }) => ({
+  const manifest = (
+    types: [string, string[]][],
+    tracking: { NSPrivacyTracking?: boolean } = { NSPrivacyTracking: false },
+  ) => ({
     ...tracking,
-    NSPrivacyAccessedAPITypes: types.map(([t, r]) => ({ NSPrivacyAccessedAPIType: t, NSPrivacyAccessedAPITypeReasons: r })),
+    NSPrivacyAccessedAPITypes: types.map(([t, r]) => ({
+      NSPrivacyAccessedAPIType: t,
+      NSPrivacyAccessedAPITypeReasons: r,
+    })),
   });
 
   it('finds each category where it is used, not in comments', () => {
@@ -122,7 +153,10 @@ describe('the privacy manifest', () => {
         ],
         {},
       ),
-      ['NSPrivacyTracking is not false', 'C617.1 is not a reason Apple takes for NSPrivacyAccessedAPICategoryUserDefaults'],
+      [
+        'NSPrivacyTracking is not false',
+        'C617.1 is not a reason Apple takes for NSPrivacyAccessedAPICategoryUserDefaults',
+      ],
     ],
     [
       'every category with a reason',
@@ -141,16 +175,22 @@ describe('the WebView floor of a build', () => {
   it.each<[string, string, string[]]>([
     ['logical assignment', 'let a; a ??= 1;', ['logical assignment']],
     ['optional chaining and nullish coalescing', 'const b = a?.b ?? 1;', ['optional chaining', 'nullish coalescing']],
-    ['class members', 'class A { x = 1; #y = 2; static { } #m() {} has(o) { return #y in o; } }', [
-      'class field',
-      'private field',
-      'class static block',
-      'private method',
-      'private name in',
-    ]],
-    ['await at the top of a module, but not inside a function', 'await x; async function f() { await y; }', ['top-level await']],
+    [
+      'class members',
+      'class A { x = 1; #y = 2; static { } #m() {} has(o) { return #y in o; } }',
+      ['class field', 'private field', 'class static block', 'private method', 'private name in'],
+    ],
+    [
+      'await at the top of a module, but not inside a function',
+      'await x; async function f() { await y; }',
+      ['top-level await'],
+    ],
     ['await inside a function only', 'async function f() { await y; for await (const z of w) {} }', ['for await']],
-    ['regular expression flags', 'const r = /a/d, s = /[a]/v;', ['regular expression flag d', 'regular expression flag v']],
+    [
+      'regular expression flags',
+      'const r = /a/d, s = /[a]/v;',
+      ['regular expression flag d', 'regular expression flag v'],
+    ],
     ['nothing past ES2019', 'function f(a) { try { return [...a]; } catch { return 1; } }', ['optional catch binding']],
   ])('%s', (_name, source, expected) => {
     expect([...syntaxFeatures(source)].sort()).toEqual([...expected].sort());
@@ -162,7 +202,12 @@ describe('the WebView floor of a build', () => {
         ['index.js', 'let a; a ??= 1;'],
         ['training.js', 'const f = new VideoFrame(video);'],
       ]),
-      html: new Map([['index.html', '<meta http-equiv="Content-Security-Policy" content="script-src \'self\' \'wasm-unsafe-eval\'">']]),
+      html: new Map([
+        [
+          'index.html',
+          '<meta http-equiv="Content-Security-Policy" content="script-src \'self\' \'wasm-unsafe-eval\'">',
+        ],
+      ]),
     });
     expect(floor.chrome).toMatchObject({ chrome: 97, what: expect.stringContaining("'wasm-unsafe-eval'") });
     expect(floor.ios).toMatchObject({ ios: 16.4, what: expect.stringContaining('VideoFrame') });
@@ -170,7 +215,8 @@ describe('the WebView floor of a build', () => {
   });
 
   it('an error page reads in every WebView only with ES5 inline scripts', () => {
-    const page = '<script src="x.js"></script><script>var a = 1;</script><script type="text/javascript">let b = 2;</script>';
+    const page =
+      '<script src="x.js"></script><script>var a = 1;</script><script type="text/javascript">let b = 2;</script>';
     expect(inlineScripts(page)).toEqual(['var a = 1;', 'let b = 2;']);
     expect(inlineScripts(page).map(parsesAsEs5)).toEqual([true, false]);
   });
@@ -213,7 +259,8 @@ describe('the shells version', () => {
   });
 
   it('is written into every build configuration of the Xcode project', () => {
-    const pbxproj = 'A = { CURRENT_PROJECT_VERSION = 1; MARKETING_VERSION = 1.0; };\nB = { CURRENT_PROJECT_VERSION = 1; MARKETING_VERSION = 1.0; TARGETED_DEVICE_FAMILY = "1,2"; };';
+    const pbxproj =
+      'A = { CURRENT_PROJECT_VERSION = 1; MARKETING_VERSION = 1.0; };\nB = { CURRENT_PROJECT_VERSION = 1; MARKETING_VERSION = 1.0; TARGETED_DEVICE_FAMILY = "1,2"; };';
     const written = withIosVersion(pbxproj, appVersion('0.3.12'));
     expect(iosVersions(written)).toEqual({ marketing: ['0.3.12', '0.3.12'], build: ['3012', '3012'] });
     expect(buildSettingValues(written, 'TARGETED_DEVICE_FAMILY')).toEqual(['1,2']);

@@ -30,7 +30,8 @@ const GRADLE_RULES: { pattern: RegExp; why: string }[] = [
 ];
 
 /** Applying the Kotlin plugin beside the Android Gradle plugin 9's built-in Kotlin fails the build, unless guarded. */
-const KOTLIN_PLUGIN = /^\s*apply\s+plugin:\s*['"](kotlin-android|org\.jetbrains\.kotlin\.android)['"]|^\s*id\s*\(?\s*['"]org\.jetbrains\.kotlin\.android['"]/;
+const KOTLIN_PLUGIN =
+  /^\s*apply\s+plugin:\s*['"](kotlin-android|org\.jetbrains\.kotlin\.android)['"]|^\s*id\s*\(?\s*['"]org\.jetbrains\.kotlin\.android['"]/;
 
 /**
  * Java names Capacitor 9 removed (its plugin upgrade guide); each must be gone from Capacitor's own
@@ -99,31 +100,33 @@ export function capacitorAndroidClasses(sourcePaths: Iterable<string>): Set<stri
 /** Every com.getcapacitor type a source names, with an upper-case class segment; nested types resolve to their file. */
 function capacitorTypesNamed(source: string): string[] {
   const out: string[] = [];
-  for (const m of code(source).matchAll(/\bcom\.getcapacitor((?:\.[a-z_]\w*)*)\.([A-Z]\w*)/g)) out.push('com.getcapacitor' + m[1] + '.' + m[2]);
+  for (const m of code(source).matchAll(/\bcom\.getcapacitor((?:\.[a-z_]\w*)*)\.([A-Z]\w*)/g))
+    out.push('com.getcapacitor' + m[1] + '.' + m[2]);
   return out;
 }
 
-export function pluginBuildProblems(
-  plugins: PluginSources[],
-  androidClasses: Set<string>,
-): string[] {
+export function pluginBuildProblems(plugins: PluginSources[], androidClasses: Set<string>): string[] {
   const problems: string[] = [];
   for (const plugin of plugins) {
     if (plugin.gradle !== undefined) {
       const gradle = code(plugin.gradle);
-      for (const rule of GRADLE_RULES) if (rule.pattern.test(gradle)) problems.push(`${plugin.pkg}: build.gradle uses ${rule.why}`);
+      for (const rule of GRADLE_RULES)
+        if (rule.pattern.test(gradle)) problems.push(`${plugin.pkg}: build.gradle uses ${rule.why}`);
       const lines = gradle.split('\n');
       lines.forEach((line, i) => {
         if (!KOTLIN_PLUGIN.test(line)) return;
         const guard = lines.slice(Math.max(0, i - 3), i).join('\n');
         if (!/findByName\(\s*['"]kotlin['"]\s*\)|hasPlugin\(/.test(guard)) {
-          problems.push(`${plugin.pkg}: build.gradle applies the Kotlin plugin, which clashes with the Android Gradle plugin 9's own Kotlin`);
+          problems.push(
+            `${plugin.pkg}: build.gradle applies the Kotlin plugin, which clashes with the Android Gradle plugin 9's own Kotlin`,
+          );
         }
       });
     }
     for (const [path, source] of plugin.android) {
       for (const type of capacitorTypesNamed(source)) {
-        if (!androidClasses.has(type)) problems.push(`${plugin.pkg}: ${path} uses ${type}, which Capacitor 9 does not have`);
+        if (!androidClasses.has(type))
+          problems.push(`${plugin.pkg}: ${path} uses ${type}, which Capacitor 9 does not have`);
       }
       const body = code(source);
       for (const name of REMOVED_ANDROID_NAMES) {
@@ -163,7 +166,8 @@ export const REQUIRED_REASON_APIS: { category: string; pattern: RegExp; reasons:
   },
   {
     category: 'NSPrivacyAccessedAPICategoryDiskSpace',
-    pattern: /volumeAvailableCapacity|volumeTotalCapacity|systemFreeSize|systemSize\b|NSFileSystemFreeSize|NSFileSystemSize|\bf?statv?fs\s*\(/,
+    pattern:
+      /volumeAvailableCapacity|volumeTotalCapacity|systemFreeSize|systemSize\b|NSFileSystemFreeSize|NSFileSystemSize|\bf?statv?fs\s*\(/,
     reasons: ['85F4.1', 'E174.1', '7D9E.1', 'B728.1'],
   },
   {
@@ -198,17 +202,22 @@ export function privacyManifestProblems(manifest: PrivacyManifest | null, uses: 
   if (manifest.NSPrivacyTracking !== false) problems.push('NSPrivacyTracking is not false');
   const declared = new Map<string, string[]>();
   for (const entry of manifest.NSPrivacyAccessedAPITypes ?? []) {
-    const reasons = Array.isArray(entry.NSPrivacyAccessedAPITypeReasons) ? entry.NSPrivacyAccessedAPITypeReasons.map(String) : [];
+    const reasons = Array.isArray(entry.NSPrivacyAccessedAPITypeReasons)
+      ? entry.NSPrivacyAccessedAPITypeReasons.map(String)
+      : [];
     declared.set(String(entry.NSPrivacyAccessedAPIType), reasons);
   }
   for (const [category, files] of uses) {
     const reasons = declared.get(category);
-    if (!reasons || reasons.length === 0) problems.push(`${category} used by ${files.join(', ')} has no declared reason`);
+    if (!reasons || reasons.length === 0)
+      problems.push(`${category} used by ${files.join(', ')} has no declared reason`);
   }
   for (const [category, reasons] of declared) {
     const api = REQUIRED_REASON_APIS.find((a) => a.category === category);
     if (!api) problems.push(`${category} is not a required-reason category`);
-    else for (const r of reasons) if (!api.reasons.includes(r)) problems.push(`${r} is not a reason Apple takes for ${category}`);
+    else
+      for (const r of reasons)
+        if (!api.reasons.includes(r)) problems.push(`${r} is not a reason Apple takes for ${category}`);
   }
   return problems;
 }
@@ -303,7 +312,8 @@ function syntaxOf(node: Node, inFunction: boolean, found: Set<string>): void {
   for (const key of Object.keys(node)) {
     const v = node[key];
     for (const child of Array.isArray(v) ? v : [v]) {
-      if (child && typeof child === 'object' && typeof (child as Node).type === 'string') syntaxOf(child as Node, inFunction || fn, found);
+      if (child && typeof child === 'object' && typeof (child as Node).type === 'string')
+        syntaxOf(child as Node, inFunction || fn, found);
     }
   }
 }
@@ -311,7 +321,11 @@ function syntaxOf(node: Node, inFunction: boolean, found: Set<string>): void {
 /** The syntax a script or module uses that older engines cannot parse. */
 export function syntaxFeatures(source: string, sourceType: 'module' | 'script' = 'module'): Set<string> {
   const found = new Set<string>();
-  const ast = parse(source, { ecmaVersion: 'latest', sourceType, allowAwaitOutsideFunction: sourceType === 'module' }) as unknown as Node;
+  const ast = parse(source, {
+    ecmaVersion: 'latest',
+    sourceType,
+    allowAwaitOutsideFunction: sourceType === 'module',
+  }) as unknown as Node;
   syntaxOf(ast, false, found);
   return found;
 }
@@ -328,16 +342,43 @@ export function parsesAsEs5(source: string): boolean {
 
 /** Features the shells call, by the first WebView that has them; matched in the built files. */
 export const RUNTIME_FEATURES: { what: string; pattern: RegExp; file: 'js' | 'html'; chrome: number; ios: number }[] = [
-  { what: "'wasm-unsafe-eval' in the Content-Security-Policy (the MD5 hasher)", pattern: /'wasm-unsafe-eval'/, file: 'html', chrome: 97, ios: 16 },
-  { what: 'the VideoFrame constructor (face frames)', pattern: /\bnew VideoFrame\(/, file: 'js', chrome: 94, ios: 16.4 },
-  { what: 'CompressionStream (PNG of face frames)', pattern: /\bCompressionStream\b/, file: 'js', chrome: 80, ios: 16.4 },
-  { what: 'requestVideoFrameCallback (face frames)', pattern: /\brequestVideoFrameCallback\b/, file: 'js', chrome: 83, ios: 15.4 },
+  {
+    what: "'wasm-unsafe-eval' in the Content-Security-Policy (the MD5 hasher)",
+    pattern: /'wasm-unsafe-eval'/,
+    file: 'html',
+    chrome: 97,
+    ios: 16,
+  },
+  {
+    what: 'the VideoFrame constructor (face frames)',
+    pattern: /\bnew VideoFrame\(/,
+    file: 'js',
+    chrome: 94,
+    ios: 16.4,
+  },
+  {
+    what: 'CompressionStream (PNG of face frames)',
+    pattern: /\bCompressionStream\b/,
+    file: 'js',
+    chrome: 80,
+    ios: 16.4,
+  },
+  {
+    what: 'requestVideoFrameCallback (face frames)',
+    pattern: /\brequestVideoFrameCallback\b/,
+    file: 'js',
+    chrome: 83,
+    ios: 15.4,
+  },
   { what: 'AudioWorklet (microphone capture)', pattern: /\baudioWorklet\b/, file: 'js', chrome: 66, ios: 14.5 },
   { what: 'MediaRecorder (the video)', pattern: /\bMediaRecorder\b/, file: 'js', chrome: 49, ios: 14.5 },
 ];
 
 /** What the build needs: the highest syntax and feature floors found, each named. */
-export function requiredFloor(build: { js: Map<string, string>; html: Map<string, string> }): { chrome: Floor; ios: Floor } {
+export function requiredFloor(build: { js: Map<string, string>; html: Map<string, string> }): {
+  chrome: Floor;
+  ios: Floor;
+} {
   let chrome: Floor = { chrome: 0, ios: 0, what: 'nothing' };
   let ios: Floor = chrome;
   const consider = (f: Floor) => {
@@ -345,11 +386,13 @@ export function requiredFloor(build: { js: Map<string, string>; html: Map<string
     if (f.ios > ios.ios) ios = f;
   };
   for (const [name, source] of build.js) {
-    for (const feature of syntaxFeatures(source)) consider({ ...SYNTAX[feature], what: `${feature} syntax in ${name}` });
+    for (const feature of syntaxFeatures(source))
+      consider({ ...SYNTAX[feature], what: `${feature} syntax in ${name}` });
   }
   for (const feature of RUNTIME_FEATURES) {
     for (const [name, source] of feature.file === 'js' ? build.js : build.html) {
-      if (feature.pattern.test(source)) consider({ chrome: feature.chrome, ios: feature.ios, what: `${feature.what} in ${name}` });
+      if (feature.pattern.test(source))
+        consider({ chrome: feature.chrome, ios: feature.ios, what: `${feature.what} in ${name}` });
     }
   }
   return { chrome, ios };
@@ -371,8 +414,13 @@ interface Lockfile {
 export function duplicateCapacitorPackages(lock: Lockfile): string[] {
   const problems: string[] = [];
   for (const name of ['@capacitor/core', '@capacitor/android', '@capacitor/ios']) {
-    const copies = Object.entries(lock.packages ?? {}).filter(([path]) => path === `node_modules/${name}` || path.endsWith(`/node_modules/${name}`));
-    if (copies.length > 1) problems.push(`${name} installed ${copies.length} times: ${copies.map(([p, v]) => `${p}@${v.version}`).join(', ')}`);
+    const copies = Object.entries(lock.packages ?? {}).filter(
+      ([path]) => path === `node_modules/${name}` || path.endsWith(`/node_modules/${name}`),
+    );
+    if (copies.length > 1)
+      problems.push(
+        `${name} installed ${copies.length} times: ${copies.map(([p, v]) => `${p}@${v.version}`).join(', ')}`,
+      );
   }
   return problems;
 }

@@ -31,7 +31,9 @@ const isPlatformInterface = (path: string) => floorOf(path) === 'platform' && pa
 
 /** The imports of the files matched by `from` that break `allowed`, as "file -> target". */
 function offences(from: (file: string) => boolean, allowed: (target: string) => boolean): string[] {
-  return graph.filter((g) => from(g.file)).flatMap((g) => g.targets.filter((t) => !allowed(t)).map((t) => `${g.file} -> ${t}`));
+  return graph
+    .filter((g) => from(g.file))
+    .flatMap((g) => g.targets.filter((t) => !allowed(t)).map((t) => `${g.file} -> ${t}`));
 }
 
 describe('the floors of src', () => {
@@ -44,7 +46,12 @@ describe('the floors of src', () => {
   it.each(['platform', 'core', 'net', 'engine', 'uploads', 'presence'])(
     'no file under %s, tests included, imports from the app or the screens',
     (floor) => {
-      expect(offences((f) => floorOf(f) === floor, (t) => !['app', 'screens'].includes(floorOf(t)))).toEqual([]);
+      expect(
+        offences(
+          (f) => floorOf(f) === floor,
+          (t) => !['app', 'screens'].includes(floorOf(t)),
+        ),
+      ).toEqual([]);
     },
   );
 
@@ -60,11 +67,21 @@ describe('the floors of src', () => {
   };
 
   it.each(Object.entries(ALLOWED))('the code of %s imports only from %j', (floor, allowed) => {
-    expect(offences((f) => floorOf(f) === floor && !isTest(f), (t) => allowed.includes(floorOf(t)))).toEqual([]);
+    expect(
+      offences(
+        (f) => floorOf(f) === floor && !isTest(f),
+        (t) => allowed.includes(floorOf(t)),
+      ),
+    ).toEqual([]);
   });
 
   it('the core imports only the core and the platform interfaces', () => {
-    expect(offences((f) => floorOf(f) === 'core', (t) => floorOf(t) === 'core' || isPlatformInterface(t))).toEqual([]);
+    expect(
+      offences(
+        (f) => floorOf(f) === 'core',
+        (t) => floorOf(t) === 'core' || isPlatformInterface(t),
+      ),
+    ).toEqual([]);
   });
 
   it('the platform interfaces import only one another', () => {

@@ -44,7 +44,9 @@ function startApp(shell: NativeShell | null, files: FileStore): void {
   LocalStore.setAreas(
     shell?.preferences ?? new LocalStorageArea(localStorage),
     shell?.protectedArea ??
-      new EncryptedArea(new IndexedDbKeyVault(), localStorage, (key) => devLog('受保护存储无法读取，按未设置处理: ' + key)),
+      new EncryptedArea(new IndexedDbKeyVault(), localStorage, (key) =>
+        devLog('受保护存储无法读取，按未设置处理: ' + key),
+      ),
   );
 
   createRoot(document.getElementById('root')!).render(

@@ -59,7 +59,8 @@ export interface Plan {
 }
 
 const plan = JSON.parse(process.env.CHAOS_PLAN ?? '{}') as Plan;
-const event = (e: Record<string, unknown>) => appendFileSync(plan.events, JSON.stringify({ pid: process.pid, ...e }) + '\n');
+const event = (e: Record<string, unknown>) =>
+  appendFileSync(plan.events, JSON.stringify({ pid: process.pid, ...e }) + '\n');
 const die = (where: string): never => {
   event({ killed: where });
   process.kill(process.pid, 'SIGKILL');
@@ -309,7 +310,9 @@ async function run(): Promise<void> {
         break;
       case 'uploadRequests':
         // A job that never made it to the journal has nothing to send: the switch comes all the same.
-        await until(`${step.count} upload requests`, () => uploadRequests >= step.count, 3000).catch(() => event({ fewerRequests: uploadRequests }));
+        await until(`${step.count} upload requests`, () => uploadRequests >= step.count, 3000).catch(() =>
+          event({ fewerRequests: uploadRequests }),
+        );
         break;
       case 'release':
         release();

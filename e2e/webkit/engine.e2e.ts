@@ -35,7 +35,9 @@ describe('what WebKit gives the app', () => {
   it('the test script is in the page only when the test asks for it, ahead of the app and under its policy', async () => {
     const plain = await (await fetch(new URL('login', appUrl()))).text();
     expect(plain).not.toContain(TEST_PATH);
-    const asked = await (await fetch(new URL('login', appUrl()), { headers: { cookie: `${TEST_COOKIE}=%7B%7D` } })).text();
+    const asked = await (
+      await fetch(new URL('login', appUrl()), { headers: { cookie: `${TEST_COOKIE}=%7B%7D` } })
+    ).text();
     const tag = `<script src="${TEST_PATH}${TEST_SCRIPT}"></script>`;
     expect(asked.split(tag)).toHaveLength(2);
     expect(asked.indexOf('Content-Security-Policy')).toBeLessThan(asked.indexOf(tag));
@@ -76,7 +78,9 @@ describe('what WebKit gives the app', () => {
       `return (await fetch('http://probe.oss-cn-hangzhou.localhost:${port}/x.bin', { method: 'PUT', body: 'x' })).status;`,
     );
     expect(status).toBe(404);
-    expect((await sandbox.state()).puts).toEqual([expect.objectContaining({ bucket: 'probe', key: 'x.bin', status: 404, code: 'NoSuchBucket' })]);
+    expect((await sandbox.state()).puts).toEqual([
+      expect.objectContaining({ bucket: 'probe', key: 'x.bin', status: 404, code: 'NoSuchBucket' }),
+    ]);
   });
 
   it('prompt audio plays without a gesture', async () => {

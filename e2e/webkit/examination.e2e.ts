@@ -12,7 +12,16 @@ import { describe, expect, it } from 'vitest';
 import { QUESTION_POOL } from '../../sandbox/content';
 import { expectAnswersAsHeard } from '../answers';
 import { FIXTURES } from '../paths';
-import { ENV_CHECK_TEXT, examinationKey, FIRST_COURSE, lastExam, msBetween, sandbox, waitForRequests, waitForState } from '../scenario';
+import {
+  ENV_CHECK_TEXT,
+  examinationKey,
+  FIRST_COURSE,
+  lastExam,
+  msBetween,
+  sandbox,
+  waitForRequests,
+  waitForState,
+} from '../scenario';
 import { bodyOf, requestsTo } from '../sandboxView';
 import { startFirstTraining, waitForEnd } from './flows';
 import { openApp, VIDEO_FIXTURE, webkitSessionPerTest, type WebKitApp } from './harness';
@@ -21,7 +30,9 @@ const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex');
 
 /** The recordings of an examination left in the app's store: its answers, its video, its job, the noise check. */
 async function recordingsOf(app: WebKitApp, id: number): Promise<string[]> {
-  return (await app.appFiles()).filter((f) => f.startsWith(`/${id}/`) || f.startsWith('/VID_') || f.includes('noiseCheck') || f.startsWith('/uploads/'));
+  return (await app.appFiles()).filter(
+    (f) => f.startsWith(`/${id}/`) || f.startsWith('/VID_') || f.includes('noiseCheck') || f.startsWith('/uploads/'),
+  );
 }
 
 // Serialised with the other WebKit files: one driver, one browser at a time (vitest runs e2e files one by one).
@@ -50,7 +61,10 @@ describe('an examination in WebKit', () => {
     await app.clickButton('我知道了');
     await app.waitForUrl(/\/index$/);
     // The storage refuses: the service is named, not the network.
-    await app.find({ how: 'css', value: '[data-testid="upload-banner"]', hasText: '服务暂时不可用，稍后自动重试' }, 30000);
+    await app.find(
+      { how: 'css', value: '[data-testid="upload-banner"]', hasText: '服务暂时不可用，稍后自动重试' },
+      30000,
+    );
     await app.find({ how: 'css', value: '[data-testid="upload-banner"]', hasText: FIRST_COURSE.name });
     await app.shot('banner-waiting');
     expect(await app.appFiles()).toContainEqual(expect.stringMatching(new RegExp(`^/uploads/${exam.id}\\.a\\.json `)));
@@ -99,7 +113,9 @@ describe('an examination in WebKit', () => {
     await app.clickButton('我知道了');
     await app.waitForUrl(/\/index$/);
     await new Promise((r) => setTimeout(r, 1000));
-    expect(await app.run<boolean>('return document.querySelector(\'[data-testid="upload-banner"]\') !== null;')).toBe(false);
+    expect(await app.run<boolean>('return document.querySelector(\'[data-testid="upload-banner"]\') !== null;')).toBe(
+      false,
+    );
     await expect.poll(() => recordingsOf(app, lastExam(state).id), { timeout: 10000 }).toEqual([]);
   });
 
@@ -182,7 +198,9 @@ describe('an examination in WebKit', () => {
     await app.waitForText('培训已暂停', { timeout: 5000 });
     const hiddenAt = new Date().toISOString();
     await new Promise((r) => setTimeout(r, 4000));
-    expect((await sandbox.state()).requests.filter((r) => r.at > hiddenAt && r.path.startsWith('/examination/'))).toEqual([]);
+    expect(
+      (await sandbox.state()).requests.filter((r) => r.at > hiddenAt && r.path.startsWith('/examination/')),
+    ).toEqual([]);
 
     await app.show();
     await app.waitForTextGone('培训已暂停', { timeout: 10000 });

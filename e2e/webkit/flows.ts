@@ -42,4 +42,3 @@ export function waitForEnd(app: WebKitApp, reason: string, timeout: number): Pro
   // The dialog's line break reads as a space once the text is normalised.
   return app.waitForText(`${END_PREFIX} ${reason}`, { timeout });
 }
-

@@ -4,7 +4,16 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { saveRecord, testDir } from '../record';
 import { appUrl, sandbox, seenEntries } from '../scenario';
-import { TEST_COOKIE, TEST_GLOBAL, TEST_PATH, type ConsoleRecord, type ErrorRecord, type MicrophoneState, type PageRecords, type TestScriptSettings } from './pageProtocol';
+import {
+  TEST_COOKIE,
+  TEST_GLOBAL,
+  TEST_PATH,
+  type ConsoleRecord,
+  type ErrorRecord,
+  type MicrophoneState,
+  type PageRecords,
+  type TestScriptSettings,
+} from './pageProtocol';
 import { WebDriverError, type ElementRef, type WebDriverSession } from './webDriver';
 import { PHONE_WINDOW, startWebKitDriver, type WebKitDriver } from './webkit';
 
@@ -159,7 +168,10 @@ export async function openApp(testName: string, options: WebKitOpenOptions = {})
     video: options.video === 'file' ? `${TEST_PATH}fixtures/${VIDEO_FIXTURE}` : null,
   };
   await wd.addCookie({ name: TEST_COOKIE, value: encodeURIComponent(JSON.stringify(settings)), path: '/' });
-  await wd.execute('for (const [k, v] of Object.entries(arguments[0])) localStorage.setItem(k, v);', seenEntries(options));
+  await wd.execute(
+    'for (const [k, v] of Object.entries(arguments[0])) localStorage.setItem(k, v);',
+    seenEntries(options),
+  );
 
   const run = <T>(body: string, ...args: unknown[]) => wd.execute<T>(body, ...args);
   const runAsync = async <T>(body: string, ...args: unknown[]): Promise<T> => {
@@ -173,12 +185,20 @@ export async function openApp(testName: string, options: WebKitOpenOptions = {})
     return reply.value;
   };
   const query = (q: Query) =>
-    run<ElementRef | null>(FIND_SCRIPT, q.how, q.value, q.how === 'text' ? q.exact : true, q.how === 'css' ? (q.hasText ?? null) : null);
-  const describeQuery = (q: Query) => `${q.how} "${q.value}"${q.how === 'css' && q.hasText ? ` with "${q.hasText}"` : ''}`;
+    run<ElementRef | null>(
+      FIND_SCRIPT,
+      q.how,
+      q.value,
+      q.how === 'text' ? q.exact : true,
+      q.how === 'css' ? (q.hasText ?? null) : null,
+    );
+  const describeQuery = (q: Query) =>
+    `${q.how} "${q.value}"${q.how === 'css' && q.hasText ? ` with "${q.hasText}"` : ''}`;
 
   // Covered by a dialog's mask while it fades, still sliding in, or replaced by a new render: look again.
   const retried = (e: unknown) =>
-    e instanceof WebDriverError && ['element click intercepted', 'stale element reference', 'element not interactable'].includes(e.error);
+    e instanceof WebDriverError &&
+    ['element click intercepted', 'stale element reference', 'element not interactable'].includes(e.error);
 
   const poll = async <T>(what: string, timeout: number, attempt: () => Promise<T | null>): Promise<T> => {
     const deadline = Date.now() + timeout;
@@ -190,7 +210,8 @@ export async function openApp(testName: string, options: WebKitOpenOptions = {})
       } catch (e) {
         last = e;
       }
-      if (Date.now() > deadline) throw new Error(`timed out after ${timeout} ms waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+      if (Date.now() > deadline)
+        throw new Error(`timed out after ${timeout} ms waiting for ${what}${last ? `: ${String(last)}` : ''}`);
       await sleep(100);
     }
   };
@@ -221,7 +242,9 @@ export async function openApp(testName: string, options: WebKitOpenOptions = {})
       await app.find({ how: 'text', value: text, exact }, timeout);
     },
     async waitForTextGone(text, { exact = true, timeout = DEFAULT_TIMEOUT } = {}) {
-      await poll(`"${text}" to go`, timeout, async () => ((await query({ how: 'text', value: text, exact })) ? null : true));
+      await poll(`"${text}" to go`, timeout, async () =>
+        (await query({ how: 'text', value: text, exact })) ? null : true,
+      );
     },
     async showsText(text, { exact = true, timeout = 2500 } = {}) {
       try {
@@ -259,7 +282,8 @@ export async function openApp(testName: string, options: WebKitOpenOptions = {})
         }
       });
     },
-    clickText: (text, { exact = true, timeout = DEFAULT_TIMEOUT } = {}) => app.click({ how: 'text', value: text, exact }, timeout),
+    clickText: (text, { exact = true, timeout = DEFAULT_TIMEOUT } = {}) =>
+      app.click({ how: 'text', value: text, exact }, timeout),
     clickButton: (name, timeout = DEFAULT_TIMEOUT) => app.click({ how: 'button', value: name }, timeout),
     fill: (placeholder, text) => app.type({ how: 'placeholder', value: placeholder }, text),
     records: () => run<PageRecords>(`return window.${TEST_GLOBAL}.records();`),
@@ -269,7 +293,9 @@ export async function openApp(testName: string, options: WebKitOpenOptions = {})
     async shot(name) {
       shots += 1;
       // WebKit's screenshot shows the last frame painted: let the latest changes reach one first.
-      await runAsync('await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));').catch(() => {});
+      await runAsync('await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));').catch(
+        () => {},
+      );
       await writeFile(join(dir, `${String(shots).padStart(2, '0')}-${name}.png`), await wd.screenshot());
     },
     async finish() {
@@ -277,10 +303,19 @@ export async function openApp(testName: string, options: WebKitOpenOptions = {})
       finished = true;
       await app.shot('final').catch(() => {});
       const records = await app.records().catch((e: unknown): PageRecords => ({
-        errors: [{ kind: 'error', text: `the test script's records could not be read: ${String(e)}`, at: new Date().toISOString(), page: '' }],
+        errors: [
+          {
+            kind: 'error',
+            text: `the test script's records could not be read: ${String(e)}`,
+            at: new Date().toISOString(),
+            page: '',
+          },
+        ],
         console: [],
       }));
-      const crash = await runAsync<string | null>(`return window.${TEST_GLOBAL}.readAppFile('/crash.txt');`).catch(() => null);
+      const crash = await runAsync<string | null>(`return window.${TEST_GLOBAL}.readAppFile('/crash.txt');`).catch(
+        () => null,
+      );
       const lines = records.console;
       const dev = lines.filter(isDevLine).map((l) => l.text.slice(DEV_MARKER.length));
       const other = lines.filter((l) => !isDevLine(l)).map((l) => `${l.at} ${l.level} ${l.text}`);
@@ -298,7 +333,9 @@ export async function openApp(testName: string, options: WebKitOpenOptions = {})
       expect(leaks, 'secrets in log lines').toEqual([]);
       const unexpected = records.errors.filter((e) => !app.allowedErrors.some((p) => p.test(e.text)));
       const show = (e: ErrorRecord) => `${e.kind}: ${e.text}`;
-      expect(unexpected.filter((e) => e.kind === 'securitypolicyviolation').map(show), 'refused by the policy').toEqual([]);
+      expect(unexpected.filter((e) => e.kind === 'securitypolicyviolation').map(show), 'refused by the policy').toEqual(
+        [],
+      );
       expect(unexpected.map(show), 'errors in the page').toEqual([]);
     },
   };

@@ -26,7 +26,10 @@ function settings(): TestScriptSettings {
   const fallback: TestScriptSettings = { microphone: null, loop: true, video: null };
   if (!raw) return fallback;
   try {
-    return { ...fallback, ...(JSON.parse(decodeURIComponent(raw.slice(TEST_COOKIE.length + 1))) as Partial<TestScriptSettings>) };
+    return {
+      ...fallback,
+      ...(JSON.parse(decodeURIComponent(raw.slice(TEST_COOKIE.length + 1))) as Partial<TestScriptSettings>),
+    };
   } catch {
     return fallback;
   }
@@ -92,14 +95,19 @@ addEventListener(
   'error',
   (event) => {
     const target = event.target as { src?: string; href?: string } | null;
-    if (!(event instanceof ErrorEvent) && target && target !== (window as unknown)) addLine('resource', `failed to load ${target.src ?? target.href ?? '?'}`);
+    if (!(event instanceof ErrorEvent) && target && target !== (window as unknown))
+      addLine('resource', `failed to load ${target.src ?? target.href ?? '?'}`);
   },
   true,
 );
 addEventListener('unhandledrejection', (event) => addError('unhandledrejection', describe(event.reason)));
 document.addEventListener(
   'securitypolicyviolation',
-  (event) => addError('securitypolicyviolation', `${event.effectiveDirective} refused ${event.blockedURI} at ${event.sourceFile}:${event.lineNumber}`),
+  (event) =>
+    addError(
+      'securitypolicyviolation',
+      `${event.effectiveDirective} refused ${event.blockedURI} at ${event.sourceFile}:${event.lineNumber}`,
+    ),
   true,
 );
 
@@ -261,7 +269,10 @@ function recordFrom(file: string): void {
     override start(timeslice?: number): void {
       super.start(timeslice);
       if (timeslice) {
-        this.#timer = setInterval(() => void bytes.then((all) => this.#hand(all, Math.min(all.length, this.#sent + VIDEO_SLICE_BYTES))), timeslice);
+        this.#timer = setInterval(
+          () => void bytes.then((all) => this.#hand(all, Math.min(all.length, this.#sent + VIDEO_SLICE_BYTES))),
+          timeslice,
+        );
       }
     }
 
@@ -323,7 +334,7 @@ async function listAppFiles(): Promise<string[]> {
     }
   };
   const walkOpfs = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-    for await (const [name, handle] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+    for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
       if (handle.kind === 'directory') await walkOpfs(handle as FileSystemDirectoryHandle, `${prefix}/${name}`);
       else out.push(`${prefix}/${name} ${(await (handle as FileSystemFileHandle).getFile()).size}`);
     }

@@ -23,6 +23,10 @@ export async function buildTestFolder(dir: string): Promise<void> {
     },
   });
   await mkdir(join(dir, 'fixtures'), { recursive: true });
-  for (const f of await readdir(FIXTURES)) if (/\.(wav|mp4)$/.test(f)) await copyFile(join(FIXTURES, f), join(dir, 'fixtures', f));
-  await writeFile(join(dir, 'blank.html'), '<!doctype html>\n<html><head><meta charset="utf-8"><title></title></head><body></body></html>\n');
+  for (const f of await readdir(FIXTURES))
+    if (/\.(wav|mp4)$/.test(f)) await copyFile(join(FIXTURES, f), join(dir, 'fixtures', f));
+  await writeFile(
+    join(dir, 'blank.html'),
+    '<!doctype html>\n<html><head><meta charset="utf-8"><title></title></head><body></body></html>\n',
+  );
 }

@@ -72,16 +72,27 @@ export class WebDriverSession {
   ) {}
 
   static async create(base: string, alwaysMatch: Record<string, unknown>): Promise<WebDriverSession> {
-    const reply = await command<{ sessionId: string; capabilities: Record<string, unknown> }>(base, 'POST', '/session', {
-      capabilities: { alwaysMatch },
-    });
+    const reply = await command<{ sessionId: string; capabilities: Record<string, unknown> }>(
+      base,
+      'POST',
+      '/session',
+      {
+        capabilities: { alwaysMatch },
+      },
+    );
     return new WebDriverSession(base, reply.sessionId, reply.capabilities);
   }
 
   private scriptTimeoutMs = 30000;
 
   private send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown, timeoutMs?: number): Promise<T> {
-    return command<T>(this.base, method, `/session/${this.id}${path}`, body ?? (method === 'POST' ? {} : undefined), timeoutMs);
+    return command<T>(
+      this.base,
+      method,
+      `/session/${this.id}${path}`,
+      body ?? (method === 'POST' ? {} : undefined),
+      timeoutMs,
+    );
   }
 
   async navigate(url: string): Promise<void> {
@@ -135,7 +146,12 @@ export class WebDriverSession {
   windowRect(): Promise<{ x: number; y: number; width: number; height: number }> {
     return this.send('GET', '/window/rect');
   }
-  setWindowRect(rect: { width: number; height: number; x?: number; y?: number }): Promise<{ width: number; height: number }> {
+  setWindowRect(rect: {
+    width: number;
+    height: number;
+    x?: number;
+    y?: number;
+  }): Promise<{ width: number; height: number }> {
     return this.send('POST', '/window/rect', rect);
   }
   /** Minimizes the window: the page is hidden, as when the app goes to the background. */

@@ -34,7 +34,14 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
         <p>页面出现错误</p>
         <button
           type="button"
-          style={{ marginTop: 16, padding: '8px 24px', border: 0, borderRadius: 20, background: '#5a51f9', color: '#fff' }}
+          style={{
+            marginTop: 16,
+            padding: '8px 24px',
+            border: 0,
+            borderRadius: 20,
+            background: '#5a51f9',
+            color: '#fff',
+          }}
           onClick={() => this.setState({ failed: false })}
         >
           重新加载

@@ -21,7 +21,10 @@ const routes: RouteDef[] = [
 
 afterEach(cleanup);
 
-const shown = () => Array.from(document.querySelectorAll('[data-location]')).filter((el) => (el as HTMLElement).style.display !== 'none').map((el) => el.textContent);
+const shown = () =>
+  Array.from(document.querySelectorAll('[data-location]'))
+    .filter((el) => (el as HTMLElement).style.display !== 'none')
+    .map((el) => el.textContent);
 
 describe('RootApp with the browser history', () => {
   it('keeps the address in step with the stack and pops on the browser back button', async () => {

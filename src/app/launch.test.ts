@@ -39,7 +39,12 @@ describe('launchCheck', () => {
       store,
     );
     expect(events).toEqual(['write deviceSize', 'read token', 'release']);
-    expect(JSON.parse(prefs.entries.get('deviceSize') as string)).toEqual({ height: 844, width: 390, top: 47, bottom: 34 });
+    expect(JSON.parse(prefs.entries.get('deviceSize') as string)).toEqual({
+      height: 844,
+      width: 390,
+      top: 47,
+      bottom: 34,
+    });
     expect(replaced).toEqual([location]);
     expect(sinks.consoleLines).toEqual([line]);
   });

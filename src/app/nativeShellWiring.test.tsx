@@ -70,7 +70,7 @@ describe('the shell wired into the app', () => {
     await waitFor(() => expect(app.events.count('backButton')).toBe(0));
   });
 
-  it('links come from the shell\'s appUrlOpen event; an event without a URL gives null', async () => {
+  it("links come from the shell's appUrlOpen event; an event without a URL gives null", async () => {
     const { app } = await withShell('ios');
     const links: (string | null)[] = [];
     const off = platformDeepLinks().subscribe((l) => links.push(l));

@@ -26,7 +26,11 @@ describe('CrashLogWriter', () => {
     };
     const log = new CrashLogWriter(files, () => at);
     await Promise.all([log.record('e1', 's1'), log.record('e2', 's2')]);
-    const lines = files.text('/crash.txt').trim().split('\n').map((l) => l.slice(l.indexOf(']:') + 2));
+    const lines = files
+      .text('/crash.txt')
+      .trim()
+      .split('\n')
+      .map((l) => l.slice(l.indexOf(']:') + 2));
     expect(lines).toEqual(['e1', 's1', 'e2', 's2']);
   });
 

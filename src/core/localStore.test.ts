@@ -72,7 +72,8 @@ describe('LocalStore', () => {
     const keep = { deviceSize: '{}', other: 'x' };
     for (const [k, v] of Object.entries(keep)) await store.setString(k, v);
     for (const k of SIGN_OUT_KEYS) await store.setString(k, 'v');
-    for (const f of ['policyDialog', 'firstEntryIndex', 'firstEntryTrain', 'firstEntryCourse'] as const) await store.markShown(f);
+    for (const f of ['policyDialog', 'firstEntryIndex', 'firstEntryTrain', 'firstEntryCourse'] as const)
+      await store.markShown(f);
     const order: string[] = [];
     const track = (area: MemoryKeyValueArea) => {
       const remove = area.remove.bind(area);
@@ -86,20 +87,27 @@ describe('LocalStore', () => {
     await store.signOut();
     expect(order.slice(0, 5)).toEqual(['token', 'userInfo', 'OSS-Expiration', 'OSS-PublicExpiration', 'OSS-CONFIG-3']);
     expect([...order].sort()).toEqual(
-      ['token', 'userInfo', 'OSS-CONFIG-3'].concat(
-        ['AccessKeyId', 'AccessKeySecret', 'SecurityToken', 'Expiration', 'BucketName', 'Path', 'Region'].flatMap((f) => [
-          'OSS-' + f,
-          'OSS-Public' + f,
-        ]),
-      ).sort(),
+      ['token', 'userInfo', 'OSS-CONFIG-3']
+        .concat(
+          ['AccessKeyId', 'AccessKeySecret', 'SecurityToken', 'Expiration', 'BucketName', 'Path', 'Region'].flatMap(
+            (f) => ['OSS-' + f, 'OSS-Public' + f],
+          ),
+        )
+        .sort(),
     );
     expect([...secret.entries.keys()]).toEqual([]);
-    expect([...prefs.entries.keys()].sort()).toEqual(['deviceSize', 'firstEntryCourse', 'firstEntryIndex', 'firstEntryTrain', 'other', 'policyDialog']);
+    expect([...prefs.entries.keys()].sort()).toEqual([
+      'deviceSize',
+      'firstEntryCourse',
+      'firstEntryIndex',
+      'firstEntryTrain',
+      'other',
+      'policyDialog',
+    ]);
     for (const [k, v] of Object.entries(keep)) await expect(store.getString(k)).resolves.toBe(v);
     for (const f of ['policyDialog', 'firstEntryIndex', 'firstEntryTrain', 'firstEntryCourse'] as const)
       await expect(store.shouldShow(f)).resolves.toBe(false);
   });
-
 
   it('ends a sign-in the moment a sign-out starts or another token is saved, and tells its listeners then', async () => {
     const { store } = makeStore();

@@ -88,7 +88,10 @@ describe('phase table', () => {
 
   it('a noise check of zero seconds passes at once instead of stalling', async () => {
     const { env, c } = await opened((e) =>
-      e.poster.on('/examination/start_v2', examConfigBody({ cfg: { not_speak: { second: 5 }, noise: { second: 0, decibel: 50 } } })),
+      e.poster.on(
+        '/examination/start_v2',
+        examConfigBody({ cfg: { not_speak: { second: 5 }, noise: { second: 0, decibel: 50 } } }),
+      ),
     );
     await env.clock.advance(0);
     expect(c.noiseChecking).toBe(false);
@@ -252,7 +255,13 @@ describe('phase table', () => {
   });
 
   it.each([
-    ['B replays the question with the reply prompt', { event: 'B', msg_url: 'http://audio/again.mp3' }, 0, false, 'http://audio/again.mp3'],
+    [
+      'B replays the question with the reply prompt',
+      { event: 'B', msg_url: 'http://audio/again.mp3' },
+      0,
+      false,
+      'http://audio/again.mp3',
+    ],
     ['Z keeps recording', { event: 'Z' }, 0, true, null],
     ['an unknown verdict keeps recording', { event: 'Q' }, 0, true, null],
   ])('answering verdict %s', async (_name, verdict, index, recording, prompt) => {
@@ -357,7 +366,9 @@ describe('phase table', () => {
   });
 
   it('an empty welcome URL ends with "未完成语音合成"', async () => {
-    const { env, c } = await atWelcome((e) => e.poster.on('/examination/start_v2', examConfigBody({ welcome_url: '' })));
+    const { env, c } = await atWelcome((e) =>
+      e.poster.on('/examination/start_v2', examConfigBody({ welcome_url: '' })),
+    );
     expect(c.ended).toBe(true);
     expect(c.errorText).toBe('未完成语音合成');
     expect(env.player.played).toEqual([]);
@@ -379,7 +390,10 @@ describe('concurrency guards', () => {
   it('sentences ending during an evaluation queue up and are evaluated oldest first after "Z"', async () => {
     const { env, c } = await answering(0);
     const held: (() => void)[] = [];
-    env.poster.on('/examination/next_event_v2', () => new Promise((resolve) => held.push(() => resolve({ event: 'Z' }))));
+    env.poster.on(
+      '/examination/next_event_v2',
+      () => new Promise((resolve) => held.push(() => resolve({ event: 'Z' }))),
+    );
     await say({ env, c }, '一');
     await say({ env, c }, '二');
     await say({ env, c }, '三');
@@ -398,14 +412,29 @@ describe('concurrency guards', () => {
   });
 
   it.each([
-    ['a cut connection', (e: FakeEnvironment) => e.poster.cut('/examination/next_event_v2'), '网络检测出错 connectionError: '],
-    ['an error status', (e: FakeEnvironment) => e.poster.status('/examination/next_event_v2', 500), '数据解析出错 RequestFailed'],
-    ['a body that is not an object', (e: FakeEnvironment) => e.poster.on('/examination/next_event_v2', '<html>'), '数据解析出错 DecodeError'],
+    [
+      'a cut connection',
+      (e: FakeEnvironment) => e.poster.cut('/examination/next_event_v2'),
+      '网络检测出错 connectionError: ',
+    ],
+    [
+      'an error status',
+      (e: FakeEnvironment) => e.poster.status('/examination/next_event_v2', 500),
+      '数据解析出错 RequestFailed',
+    ],
+    [
+      'a body that is not an object',
+      (e: FakeEnvironment) => e.poster.on('/examination/next_event_v2', '<html>'),
+      '数据解析出错 DecodeError',
+    ],
   ])('a failed evaluation (%s) is logged and the next queued sentence goes out', async (_name, fail, line) => {
     const run = await answering(0);
     const { env, c } = run;
     let release: () => void = () => {};
-    env.poster.on('/examination/next_event_v2', () => new Promise((resolve) => (release = () => resolve({ event: 'Z' }))));
+    env.poster.on(
+      '/examination/next_event_v2',
+      () => new Promise((resolve) => (release = () => resolve({ event: 'Z' }))),
+    );
     await say(run, '一');
     await say(run, '二');
     fail(env);
@@ -418,7 +447,9 @@ describe('concurrency guards', () => {
   });
 
   it('a sentence that ends while the advance stops the recorder is not evaluated, and the next answer evaluates again', async () => {
-    const run = await answering(0, (e) => e.poster.on('/examination/get_next_question', { word: '', msg_url: 'http://audio/q1.mp3' }));
+    const run = await answering(0, (e) =>
+      e.poster.on('/examination/get_next_question', { word: '', msg_url: 'http://audio/q1.mp3' }),
+    );
     const { env, c } = run;
     env.poster.on('/examination/next_event_v2', { event: 'Z' });
     await say(run, '一');
@@ -439,10 +470,15 @@ describe('concurrency guards', () => {
   });
 
   it('a verdict that arrives during a pause is dropped, and answers after the resume are evaluated', async () => {
-    const run = await answering(0, (e) => e.poster.on('/examination/again_has_face', { action: 'question', msg_url: 'http://audio/again.mp3' }));
+    const run = await answering(0, (e) =>
+      e.poster.on('/examination/again_has_face', { action: 'question', msg_url: 'http://audio/again.mp3' }),
+    );
     const { env, c } = run;
     let release: () => void = () => {};
-    env.poster.on('/examination/next_event_v2', () => new Promise((resolve) => (release = () => resolve({ event: 'A', msg_url: 'http://audio/next.mp3' }))));
+    env.poster.on(
+      '/examination/next_event_v2',
+      () => new Promise((resolve) => (release = () => resolve({ event: 'A', msg_url: 'http://audio/next.mp3' }))),
+    );
     await say(run, '一');
     for (let i = 0; i < 6; i++) env.faceChannels[0].reply('0,1');
     await settle();
@@ -490,7 +526,12 @@ describe('concurrency guards', () => {
   });
 
   it('no secret a server puts in a reply reaches a log line', async () => {
-    const leaky = { event: 'A', msg_url: 'http://audio/q1.mp3', token: 'leaked-token', credentials: { AccessKeySecret: 'leaked-secret' } };
+    const leaky = {
+      event: 'A',
+      msg_url: 'http://audio/q1.mp3',
+      token: 'leaked-token',
+      credentials: { AccessKeySecret: 'leaked-secret' },
+    };
     await answering(1, (e) => {
       e.poster.on('/examination/next_event_v2', leaky);
       e.poster.on('/examination/get_next_question', leaky);
@@ -547,7 +588,10 @@ describe('presence', () => {
   it('exactly one resume request however many face replies, then the reply prompt plays', async () => {
     const run = await answering(0);
     let release: () => void = () => {};
-    run.env.poster.on('/examination/again_has_face', () => new Promise((resolve) => (release = () => resolve({ msg_url: 'http://audio/back.mp3' }))));
+    run.env.poster.on(
+      '/examination/again_has_face',
+      () => new Promise((resolve) => (release = () => resolve({ msg_url: 'http://audio/back.mp3' }))),
+    );
     await faces(run, ['0,1', '0,1', '0,1', '0,1', '0,1', '0,1']);
     await faces(run, ['2,1', '1,1', '3,1']);
     expect(run.env.poster.to('/examination/again_has_face')).toEqual([{ question: 'Q0', examination_id: '88' }]);
@@ -560,7 +604,9 @@ describe('presence', () => {
   });
 
   it('a resume during the welcome plays the reply as the welcome', async () => {
-    const run = await atWelcome((e) => e.poster.on('/examination/again_has_face', { msg_url: 'http://audio/w-again.mp3' }));
+    const run = await atWelcome((e) =>
+      e.poster.on('/examination/again_has_face', { msg_url: 'http://audio/w-again.mp3' }),
+    );
     await faces(run, ['0,0', '0,0', '0,0', '0,0', '0,0', '0,0']);
     await faces(run, ['1,0']);
     expect(run.env.poster.to('/examination/again_has_face')).toEqual([{ question: '', examination_id: '88' }]);
@@ -569,7 +615,9 @@ describe('presence', () => {
   });
 
   it('a failed resume ends with "网络请求出错4"', async () => {
-    const run = await answering(0, (e) => e.poster.on('/examination/again_has_face', () => Promise.reject(new Error('x'))));
+    const run = await answering(0, (e) =>
+      e.poster.on('/examination/again_has_face', () => Promise.reject(new Error('x'))),
+    );
     await faces(run, ['0,1', '0,1', '0,1', '0,1', '0,1', '0,1']);
     await faces(run, ['1,1']);
     await run.env.clock.advance(RETRY_BUDGET_MS);
@@ -611,7 +659,9 @@ describe('presence', () => {
 
 describe('leaving while the noise check ends', () => {
   it('does not start filming once the trainee has left during the recorder stop', async () => {
-    const run = await opened((e) => e.poster.on('/examination/interrupt', { action: 'voice', msg_url: 'http://audio/bye.mp3' }));
+    const run = await opened((e) =>
+      e.poster.on('/examination/interrupt', { action: 'voice', msg_url: 'http://audio/bye.mp3' }),
+    );
     let release: () => void = () => {};
     run.env.recorder.stopGate = new Promise<void>((r) => (release = r));
     await run.env.clock.advance(5000);
@@ -658,7 +708,6 @@ describe('frames copied on demand', () => {
 });
 
 describe('mended failures', () => {
-
   /** Holds the reply of path back until the returned release is called. */
   function held(env: FakeEnvironment, path: string, reply: Record<string, unknown>): () => void {
     let release: () => void = () => {};
@@ -667,29 +716,38 @@ describe('mended failures', () => {
   }
 
   it.each([
-    ['a replay verdict', async () => {
-      const run = await answering(0);
-      const release = held(run.env, '/examination/next_event_v2', { event: 'B', msg_url: 'http://audio/late.mp3' });
-      await say(run, '嗯');
-      return { run, release };
-    }],
-    ['a resume reply', async () => {
-      const run = await answering(0);
-      const release = held(run.env, '/examination/again_has_face', { msg_url: 'http://audio/late.mp3' });
-      for (const r of ['0,1', '0,1', '0,1', '0,1', '0,1', '0,1']) run.env.faceChannels[0].reply(r);
-      await settle();
-      run.env.faceChannels[0].reply('1,1');
-      await settle();
-      expect(run.env.poster.to('/examination/again_has_face')).toHaveLength(1);
-      return { run, release };
-    }],
-    ['a noise reply that starts anyway', async () => {
-      const run = await opened();
-      const release = held(run.env, '/examination/noise', { action: 'question', msg_url: 'http://audio/late.mp3' });
-      for (let i = 0; i < 10; i++) run.env.recorder.emitLevel(80);
-      await settle();
-      return { run, release };
-    }],
+    [
+      'a replay verdict',
+      async () => {
+        const run = await answering(0);
+        const release = held(run.env, '/examination/next_event_v2', { event: 'B', msg_url: 'http://audio/late.mp3' });
+        await say(run, '嗯');
+        return { run, release };
+      },
+    ],
+    [
+      'a resume reply',
+      async () => {
+        const run = await answering(0);
+        const release = held(run.env, '/examination/again_has_face', { msg_url: 'http://audio/late.mp3' });
+        for (const r of ['0,1', '0,1', '0,1', '0,1', '0,1', '0,1']) run.env.faceChannels[0].reply(r);
+        await settle();
+        run.env.faceChannels[0].reply('1,1');
+        await settle();
+        expect(run.env.poster.to('/examination/again_has_face')).toHaveLength(1);
+        return { run, release };
+      },
+    ],
+    [
+      'a noise reply that starts anyway',
+      async () => {
+        const run = await opened();
+        const release = held(run.env, '/examination/noise', { action: 'question', msg_url: 'http://audio/late.mp3' });
+        for (let i = 0; i < 10; i++) run.env.recorder.emitLevel(80);
+        await settle();
+        return { run, release };
+      },
+    ],
   ] as const)('%s that arrives after the screen is gone starts no prompt and no filming', async (_name, arrange) => {
     const { run, release } = await arrange();
     const camera = run.env.cameras.last;
@@ -704,7 +762,11 @@ describe('mended failures', () => {
 
   it('a verdict "A" on the last answer that arrives after the end does not complete', async () => {
     const run = await answering(1);
-    const release = held(run.env, '/examination/next_event_v2', { event: 'A', word: 'w', msg_url: 'http://audio/x.mp3' });
+    const release = held(run.env, '/examination/next_event_v2', {
+      event: 'A',
+      word: 'w',
+      msg_url: 'http://audio/x.mp3',
+    });
     await say(run, '最后');
     run.c.errorText = '长时间未检测到人脸';
     await run.c.endExamination();
@@ -778,19 +840,30 @@ describe('mended failures', () => {
   });
 
   it.each([
-    ['a failing report', (e: FakeEnvironment) => e.poster.on('/examination/set_status_upload', () => Promise.reject(new Error('io'))), '网络请求出错5'],
-    ['an empty closing URL', (e: FakeEnvironment) => e.poster.on('/examination/start_v2', examConfigBody({ end_msg_url: '' })), '未完成语音合成'],
-  ])('%s after completion ends with the end dialog and its reason, running the completion steps once', async (_name, setup, text) => {
-    const { env, c } = await answering(1, setup);
-    await say({ env, c }, '最后');
-    await env.clock.advance(RETRY_BUDGET_MS);
-    expect(c.ended).toBe(true);
-    expect(c.completed).toBe(false);
-    expect(c.errorText).toBe(text);
-    expect(env.uploads.started).toHaveLength(1);
-    // Tried again, never run again: one hand-over.
-    expect(env.poster.to('/examination/set_status_upload').length).toBe(text === '网络请求出错5' ? 4 : 1);
-  });
+    [
+      'a failing report',
+      (e: FakeEnvironment) => e.poster.on('/examination/set_status_upload', () => Promise.reject(new Error('io'))),
+      '网络请求出错5',
+    ],
+    [
+      'an empty closing URL',
+      (e: FakeEnvironment) => e.poster.on('/examination/start_v2', examConfigBody({ end_msg_url: '' })),
+      '未完成语音合成',
+    ],
+  ])(
+    '%s after completion ends with the end dialog and its reason, running the completion steps once',
+    async (_name, setup, text) => {
+      const { env, c } = await answering(1, setup);
+      await say({ env, c }, '最后');
+      await env.clock.advance(RETRY_BUDGET_MS);
+      expect(c.ended).toBe(true);
+      expect(c.completed).toBe(false);
+      expect(c.errorText).toBe(text);
+      expect(env.uploads.started).toHaveLength(1);
+      // Tried again, never run again: one hand-over.
+      expect(env.poster.to('/examination/set_status_upload').length).toBe(text === '网络请求出错5' ? 4 : 1);
+    },
+  );
 
   it('a failing frame encoder clears frameBusy so later frames still go out', async () => {
     const run = await atWelcome();
@@ -825,8 +898,7 @@ describe('mended failures', () => {
     // WebKit's private file system: the recording's file cannot be opened.
     [
       'the recording file cannot be opened',
-      (e) =>
-        (e.files.openWriter = () => Promise.reject(new DOMException('The operation failed', 'UnknownError'))),
+      (e) => (e.files.openWriter = () => Promise.reject(new DOMException('The operation failed', 'UnknownError'))),
     ],
   ])('a noise check that cannot record ends with "录音启动失败" instead of passing: %s', async (_name, fault) => {
     const { env, c } = await opened(fault);
@@ -849,21 +921,28 @@ describe('the video at the end of a completed examination', () => {
     ['is empty', (camera) => (camera.videoBytes = new Uint8Array(0)), '文件为空'],
     ['has no container', (camera) => (camera.videoBytes = new Uint8Array(4096).fill(7)), '没有可读的视频容器'],
     ['is not there', (camera) => (camera.videoBytes = null), '无法读取'],
-    ['cannot be stopped', (camera) => (camera.stopVideoRecording = () => Promise.reject(new Error('stop failed'))), '停止录像出错'],
-  ])('that %s ends it with "录像失败"; nothing goes to the uploads and the file goes with the screen', async (_name, fault, line) => {
-    const { env, c } = await answering(1);
-    fault(env.cameras.last);
-    await say({ env, c }, '最后');
-    expect(c.ended).toBe(true);
-    expect(c.completed).toBe(false);
-    expect(c.errorText).toBe('录像失败');
-    expect(logged(line)).toBe(true);
-    expect(env.uploads.started).toEqual([]);
-    expect(env.poster.to('/examination/set_status_upload')).toEqual([]);
-    expect(env.player.played).not.toContain('http://audio/end.mp3');
-    await c.disposeScreen();
-    expect(env.uploads.deleted.map((d) => d.videoPath)).toEqual(c.videoPath === '' ? [] : ['/videos/exam.mp4']);
-  });
+    [
+      'cannot be stopped',
+      (camera) => (camera.stopVideoRecording = () => Promise.reject(new Error('stop failed'))),
+      '停止录像出错',
+    ],
+  ])(
+    'that %s ends it with "录像失败"; nothing goes to the uploads and the file goes with the screen',
+    async (_name, fault, line) => {
+      const { env, c } = await answering(1);
+      fault(env.cameras.last);
+      await say({ env, c }, '最后');
+      expect(c.ended).toBe(true);
+      expect(c.completed).toBe(false);
+      expect(c.errorText).toBe('录像失败');
+      expect(logged(line)).toBe(true);
+      expect(env.uploads.started).toEqual([]);
+      expect(env.poster.to('/examination/set_status_upload')).toEqual([]);
+      expect(env.player.played).not.toContain('http://audio/end.mp3');
+      await c.disposeScreen();
+      expect(env.uploads.deleted.map((d) => d.videoPath)).toEqual(c.videoPath === '' ? [] : ['/videos/exam.mp4']);
+    },
+  );
 
   it('whose stop never answers ends it with "录像失败" and hands nothing to the uploads', async () => {
     const { env, c } = await answering(1);
@@ -940,43 +1019,46 @@ describe('the hand-over of a completed examination', () => {
     ['the back gesture', (c) => c.requestLeave(), true],
     ['the exit confirmation', (c) => c.confirmExit(), true],
     ['the screen going away', (c) => c.disposeScreen(), false],
-  ])('%s between the last answer and the hand-over: handed over and reported all the same, the screen closed only after', async (_name, leave, closes) => {
-    const { env, c } = await answering(1);
-    // Closing the screen disposes it, as the router does.
-    env.deps.closeScreen = () => {
-      env.counters.closeScreen += 1;
-      void c.disposeScreen();
-    };
-    const camera = env.cameras.last;
-    const stopVideo = camera.stopVideoRecording.bind(camera);
-    const filming = gate();
-    camera.stopVideoRecording = async () => {
-      await filming.wait;
-      return stopVideo();
-    };
-    const journal = gate();
-    env.uploads.handOverGate = journal.wait;
-    await say({ env, c }, '最后');
-    expect(c.completed).toBe(true);
+  ])(
+    '%s between the last answer and the hand-over: handed over and reported all the same, the screen closed only after',
+    async (_name, leave, closes) => {
+      const { env, c } = await answering(1);
+      // Closing the screen disposes it, as the router does.
+      env.deps.closeScreen = () => {
+        env.counters.closeScreen += 1;
+        void c.disposeScreen();
+      };
+      const camera = env.cameras.last;
+      const stopVideo = camera.stopVideoRecording.bind(camera);
+      const filming = gate();
+      camera.stopVideoRecording = async () => {
+        await filming.wait;
+        return stopVideo();
+      };
+      const journal = gate();
+      env.uploads.handOverGate = journal.wait;
+      await say({ env, c }, '最后');
+      expect(c.completed).toBe(true);
 
-    const left = leave(c);
-    await settle();
-    expect(env.counters.closeScreen).toBe(0);
-    filming.open();
-    await settle();
-    expect(env.uploads.started.map((u) => u.videoPath)).toEqual(['/videos/exam.mp4']);
-    expect(env.counters.closeScreen).toBe(0);
-    journal.open();
-    await settle();
-    await left;
-    expect(env.counters.closeScreen).toBe(closes ? 1 : 0);
-    expect(env.poster.to('/examination/set_status_upload')).toHaveLength(1);
-    expect(env.poster.to('/examination/interrupt')).toHaveLength(0);
-    // The video is the uploads' now; nothing of the examination is deleted.
-    expect(env.uploads.deleted).toEqual([]);
-    expect(await env.files.exists('/data/88/answer/1.wav')).toBe(true);
-    expect(env.player.played).not.toContain('http://audio/end.mp3');
-  });
+      const left = leave(c);
+      await settle();
+      expect(env.counters.closeScreen).toBe(0);
+      filming.open();
+      await settle();
+      expect(env.uploads.started.map((u) => u.videoPath)).toEqual(['/videos/exam.mp4']);
+      expect(env.counters.closeScreen).toBe(0);
+      journal.open();
+      await settle();
+      await left;
+      expect(env.counters.closeScreen).toBe(closes ? 1 : 0);
+      expect(env.poster.to('/examination/set_status_upload')).toHaveLength(1);
+      expect(env.poster.to('/examination/interrupt')).toHaveLength(0);
+      // The video is the uploads' now; nothing of the examination is deleted.
+      expect(env.uploads.deleted).toEqual([]);
+      expect(await env.files.exists('/data/88/answer/1.wav')).toBe(true);
+      expect(env.player.played).not.toContain('http://audio/end.mp3');
+    },
+  );
 });
 
 describe('screen set-up and disposal', () => {
@@ -1000,11 +1082,24 @@ describe('screen set-up and disposal', () => {
 
   it.each([
     ['a back camera only', [{ lensDirection: 'back' }], 0],
-    ['no front camera among several', [{ lensDirection: 'back' }, { lensDirection: 'external' }, { lensDirection: 'back' }], 1],
-    ['a front camera after others', [{ lensDirection: 'back' }, { lensDirection: 'back' }, { lensDirection: 'front' }], 2],
+    [
+      'no front camera among several',
+      [{ lensDirection: 'back' }, { lensDirection: 'external' }, { lensDirection: 'back' }],
+      1,
+    ],
+    [
+      'a front camera after others',
+      [{ lensDirection: 'back' }, { lensDirection: 'back' }, { lensDirection: 'front' }],
+      2,
+    ],
   ] as const)('camera choice with %s', async (_name, lenses, chosen) => {
     const env = createFakeDeps();
-    env.cameras.cameras = lenses.map((l, i) => ({ id: String(i), name: String(i), lensDirection: l.lensDirection, sensorOrientation: 0 }));
+    env.cameras.cameras = lenses.map((l, i) => ({
+      id: String(i),
+      name: String(i),
+      lensDirection: l.lensDirection,
+      sensorOrientation: 0,
+    }));
     const c = new ExaminationController(env.deps);
     c.setUpScreen();
     await settle();
@@ -1018,27 +1113,33 @@ describe('screen set-up and disposal', () => {
     ['microphone', 'requestMicrophone', 'denied'],
     ['camera', 'requestCamera', 'denied'],
     ['camera list', 'availableCameras', null],
-  ] as const)('leaving while the %s request waits (%s answers %s) opens no camera and closes nothing', async (_name, method, answer) => {
-    const env = createFakeDeps();
-    let release: () => void = () => {};
-    const gate = new Promise<void>((r) => (release = r));
-    const service = (method === 'availableCameras' ? env.cameras : env.permissions) as unknown as Record<string, unknown>;
-    const original = (service[method] as () => Promise<unknown>).bind(service);
-    service[method] = async () => {
-      await gate;
-      return answer ?? original();
-    };
-    const c = new ExaminationController(env.deps);
-    c.setUpScreen();
-    await settle();
-    await c.disposeScreen();
-    release();
-    await settle();
-    expect(env.cameras.created).toHaveLength(0);
-    expect(env.counters.closeScreen).toBe(0);
-    expect(env.toasts).toEqual([]);
-    expect(env.poster.requests).toHaveLength(0);
-  });
+  ] as const)(
+    'leaving while the %s request waits (%s answers %s) opens no camera and closes nothing',
+    async (_name, method, answer) => {
+      const env = createFakeDeps();
+      let release: () => void = () => {};
+      const gate = new Promise<void>((r) => (release = r));
+      const service = (method === 'availableCameras' ? env.cameras : env.permissions) as unknown as Record<
+        string,
+        unknown
+      >;
+      const original = (service[method] as () => Promise<unknown>).bind(service);
+      service[method] = async () => {
+        await gate;
+        return answer ?? original();
+      };
+      const c = new ExaminationController(env.deps);
+      c.setUpScreen();
+      await settle();
+      await c.disposeScreen();
+      release();
+      await settle();
+      expect(env.cameras.created).toHaveLength(0);
+      expect(env.counters.closeScreen).toBe(0);
+      expect(env.toasts).toEqual([]);
+      expect(env.poster.requests).toHaveLength(0);
+    },
+  );
 
   it('an empty camera list ends with "未能找到摄像头" before any request', async () => {
     const env = createFakeDeps();
@@ -1052,7 +1153,9 @@ describe('screen set-up and disposal', () => {
   });
 
   it('disposing after an early end deletes the finished video and restores the screen', async () => {
-    const { env, c } = await answering(0, (e) => e.poster.on('/examination/interrupt', { action: 'interrupt_exam', msg_url: 'http://audio/s.mp3' }));
+    const { env, c } = await answering(0, (e) =>
+      e.poster.on('/examination/interrupt', { action: 'interrupt_exam', msg_url: 'http://audio/s.mp3' }),
+    );
     await c.interruptExamination();
     await c.disposeScreen();
     expect(env.uploads.deleted).toEqual([{ videoPath: '/videos/exam.mp4', examinationId: '88' }]);
@@ -1158,25 +1261,28 @@ describe('failed requests take their row of the failure table', () => {
     ways.map(([way, fail, kind]) => [row, way, arrange, fail, text, path, kind === 'cut' ? cutTries : 1] as const),
   );
 
-  it.each(cases)('%s failing by %s ends with its reason and releases the capture', async (_row, _way, arrange, fail, text, path, tries) => {
-    const { env, c } = await arrange(fail);
-    if (tries > 1) {
-      // Still riding out the drop.
-      expect(c.ended).toBe(false);
-      expect(c.band.view.status).toBe(BAND_STATUS.retrying);
-      await env.clock.advance(RETRY_BUDGET_MS);
-    }
-    expect(env.poster.to(path)).toHaveLength(tries);
-    expect(new Set(env.poster.to(path).map((b) => JSON.stringify(b))).size).toBe(1);
-    expect(c.ended).toBe(true);
-    expect(c.completed).toBe(false);
-    expect(c.errorText).toBe(text);
-    expect(c.noiseChecking).toBe(false);
-    expect(env.recorder.recording).toBe(false);
-    expect(c.videoRecording).toBe(false);
-    expect(env.clock.pending).toBe(0);
-    expect(env.player.played.filter((u) => u === '')).toEqual([]);
-  });
+  it.each(cases)(
+    '%s failing by %s ends with its reason and releases the capture',
+    async (_row, _way, arrange, fail, text, path, tries) => {
+      const { env, c } = await arrange(fail);
+      if (tries > 1) {
+        // Still riding out the drop.
+        expect(c.ended).toBe(false);
+        expect(c.band.view.status).toBe(BAND_STATUS.retrying);
+        await env.clock.advance(RETRY_BUDGET_MS);
+      }
+      expect(env.poster.to(path)).toHaveLength(tries);
+      expect(new Set(env.poster.to(path).map((b) => JSON.stringify(b))).size).toBe(1);
+      expect(c.ended).toBe(true);
+      expect(c.completed).toBe(false);
+      expect(c.errorText).toBe(text);
+      expect(c.noiseChecking).toBe(false);
+      expect(env.recorder.recording).toBe(false);
+      expect(c.videoRecording).toBe(false);
+      expect(env.clock.pending).toBe(0);
+      expect(env.player.played.filter((u) => u === '')).toEqual([]);
+    },
+  );
 
   it.each(ways)('the exit request failing by %s toasts and closes the screen', async (_way, fail, kind) => {
     const { env, c } = await answering(0, (e) => fail(e, '/examination/interrupt'));
@@ -1211,10 +1317,12 @@ describe('a connection that drops for a moment', () => {
       ({ c }) => expect([c.examinationId, c.noiseChecking]).toEqual(['88', true]),
     ],
     [
-      'the ready check\'s verdict',
+      "the ready check's verdict",
       '/examination/ready_event',
       async () => {
-        const run = await atReadyCheck((e) => cutOnce(e, '/examination/ready_event', { event: 'A', msg_url: 'http://audio/q0.mp3' }));
+        const run = await atReadyCheck((e) =>
+          cutOnce(e, '/examination/ready_event', { event: 'A', msg_url: 'http://audio/q0.mp3' }),
+        );
         await say(run, '我准备好了');
         return run;
       },
@@ -1238,7 +1346,9 @@ describe('a connection that drops for a moment', () => {
       'the silence report, sent again with the same loop',
       '/examination/not_speak',
       async () => {
-        const run = await answering(0, (e) => cutOnce(e, '/examination/not_speak', { action: 'voice', msg_url: 'http://audio/remind.mp3' }));
+        const run = await answering(0, (e) =>
+          cutOnce(e, '/examination/not_speak', { action: 'voice', msg_url: 'http://audio/remind.mp3' }),
+        );
         await run.env.clock.advance(5500);
         return run;
       },
@@ -1248,7 +1358,9 @@ describe('a connection that drops for a moment', () => {
       'the resume after an absence',
       '/examination/again_has_face',
       async () => {
-        const run = await answering(0, (e) => cutOnce(e, '/examination/again_has_face', { action: 'question', msg_url: 'http://audio/back.mp3' }));
+        const run = await answering(0, (e) =>
+          cutOnce(e, '/examination/again_has_face', { action: 'question', msg_url: 'http://audio/back.mp3' }),
+        );
         for (let i = 0; i < 6; i++) run.env.faceChannels[0].reply('0,1');
         await settle();
         run.env.faceChannels[0].reply('1,1');
@@ -1265,7 +1377,12 @@ describe('a connection that drops for a moment', () => {
         await say(run, '最后');
         return run;
       },
-      ({ env, c }) => expect([c.playAction, env.player.played.at(-1), env.uploads.started.length]).toEqual([PlayAction.FINISH_MSG_PAY, 'http://audio/end.mp3', 1]),
+      ({ env, c }) =>
+        expect([c.playAction, env.player.played.at(-1), env.uploads.started.length]).toEqual([
+          PlayAction.FINISH_MSG_PAY,
+          'http://audio/end.mp3',
+          1,
+        ]),
     ],
     [
       'the exit',
@@ -1276,26 +1393,36 @@ describe('a connection that drops for a moment', () => {
         await settle();
         return run;
       },
-      ({ env, c }) => expect([c.playAction, env.player.played.at(-1), env.toasts]).toEqual([PlayAction.UAER_EXIT_CLICK, farewell.msg_url, []]),
+      ({ env, c }) =>
+        expect([c.playAction, env.player.played.at(-1), env.toasts]).toEqual([
+          PlayAction.UAER_EXIT_CLICK,
+          farewell.msg_url,
+          [],
+        ]),
     ],
   ];
 
-  it.each(rows)('%s is tried again after a short wait and the examination goes on', async (_name, path, arrange, goesOn) => {
-    const run = await arrange();
-    const { env, c } = run;
-    expect(env.poster.to(path)).toHaveLength(1);
-    expect(c.band.view.status).toBe(BAND_STATUS.retrying);
-    await env.clock.advance(500);
-    const sent = env.poster.to(path);
-    expect(sent).toHaveLength(2);
-    expect(sent[1]).toEqual(sent[0]);
-    expect(c.ended).toBe(false);
-    expect(c.band.view.status).not.toBe(BAND_STATUS.retrying);
-    goesOn(run);
-  });
+  it.each(rows)(
+    '%s is tried again after a short wait and the examination goes on',
+    async (_name, path, arrange, goesOn) => {
+      const run = await arrange();
+      const { env, c } = run;
+      expect(env.poster.to(path)).toHaveLength(1);
+      expect(c.band.view.status).toBe(BAND_STATUS.retrying);
+      await env.clock.advance(500);
+      const sent = env.poster.to(path);
+      expect(sent).toHaveLength(2);
+      expect(sent[1]).toEqual(sent[0]);
+      expect(c.ended).toBe(false);
+      expect(c.band.view.status).not.toBe(BAND_STATUS.retrying);
+      goesOn(run);
+    },
+  );
 
   it("an answer's verdict is never sent twice: the answer goes on without it", async () => {
-    const run = await answering(0, (e) => cutOnce(e, '/examination/next_event_v2', { event: 'A', msg_url: 'http://audio/q1.mp3' }));
+    const run = await answering(0, (e) =>
+      cutOnce(e, '/examination/next_event_v2', { event: 'A', msg_url: 'http://audio/q1.mp3' }),
+    );
     await say(run, '我叫张三');
     await run.env.clock.advance(1000);
     expect(run.env.poster.to('/examination/next_event_v2')).toHaveLength(1);
@@ -1308,7 +1435,8 @@ describe('a connection that drops for a moment', () => {
     const run = await answering(0, (e) =>
       e.poster.on(
         '/examination/not_speak',
-        () => new Promise((_, fail) => e.clock.setTimeout(() => fail(new TransportError('receiveTimeout', 'slow')), 1000)),
+        () =>
+          new Promise((_, fail) => e.clock.setTimeout(() => fail(new TransportError('receiveTimeout', 'slow')), 1000)),
       ),
     );
     await run.env.clock.advance(5500);

@@ -126,15 +126,29 @@ export class ExaminationController extends ExamState {
         onSpeechGaveUp: () => this.onSpeechGaveUp(),
       },
     });
-    this.player = new PromptPlayer(deps.player, {
-      onPlayStarting: (url) => {
-        const kind = this.playAction === PlayAction.ASK ? 'question' : this.playAction === PlayAction.WELCOME ? 'welcome' : 'message';
-        this.band.promptStarted({ questionIndex: this.questionIndex, questions: this.config?.questions ?? [], url, kind });
-        this.showCourseAvatar = true;
-        this.changed();
+    this.player = new PromptPlayer(
+      deps.player,
+      {
+        onPlayStarting: (url) => {
+          const kind =
+            this.playAction === PlayAction.ASK
+              ? 'question'
+              : this.playAction === PlayAction.WELCOME
+                ? 'welcome'
+                : 'message';
+          this.band.promptStarted({
+            questionIndex: this.questionIndex,
+            questions: this.config?.questions ?? [],
+            url,
+            kind,
+          });
+          this.showCourseAvatar = true;
+          this.changed();
+        },
+        onPlayFailed: () => this.prompts.onPromptFailed(),
       },
-      onPlayFailed: () => this.prompts.onPromptFailed(),
-    }, deps.clock);
+      deps.clock,
+    );
     const ctx = this.context();
     this.prompts = new PromptFlow(ctx, {
       startAnswering: () => this.answering.startAnswering(),
@@ -595,7 +609,10 @@ export class ExaminationController extends ExamState {
       handedOver();
     }
     try {
-      const reply = await this.post(examinationRequests.setStatusUpload(this.examinationId, durationMs), this.handOverScope);
+      const reply = await this.post(
+        examinationRequests.setStatusUpload(this.examinationId, durationMs),
+        this.handOverScope,
+      );
       log('上报考试结束接口的结果 ' + replyText(reply));
       // The screen closed meanwhile: the uploads go on, nothing is left to show.
       this.closingScope.check();

@@ -37,7 +37,12 @@ interface Service {
 const REMINDER = 'http://audio/remind.mp3';
 const question = (name: string) => ({ word: 'w', msg_url: 'http://audio/' + name + '.mp3' });
 const service: fc.Arbitrary<Service> = fc.record({
-  verdict: fc.constantFrom<Reply>({ event: 'A', ...question('next') }, { event: 'B', ...question('replay') }, { event: 'Z' }, 'cut'),
+  verdict: fc.constantFrom<Reply>(
+    { event: 'A', ...question('next') },
+    { event: 'B', ...question('replay') },
+    { event: 'Z' },
+    'cut',
+  ),
   readyVerdict: fc.constantFrom<Reply>({ event: 'A', ...question('q0') }, { event: 'B' }, { event: 'Z' }, 'cut'),
   nextQuestion: fc.constantFrom<Reply>(question('asked'), 'cut'),
   // Each report may also be answered with an action the client does not know.
@@ -206,7 +211,8 @@ function buildWorld(config: Record<string, unknown> = {}): World {
   const post = poster.examinationPost.bind(poster);
   poster.examinationPost = (path, body) => {
     const allowed =
-      (path === PATHS.interrupt && w.stop?.kind === 'exit') || (path === PATHS.completion && w.stop?.completion === true);
+      (path === PATHS.interrupt && w.stop?.kind === 'exit') ||
+      (path === PATHS.completion && w.stop?.completion === true);
     if (w.stop && !allowed) violation(`request ${path}${after()}`);
     // An interruption is never reported as silence.
     if (path === PATHS.silence && away()) violation('silence reported while the phone is away');
@@ -368,7 +374,8 @@ async function perform(w: World, move: Move): Promise<void> {
     case 'exit':
       c.requestLeave();
       // Not awaited: the exit waits for completions the scheduler holds.
-      if (c.exitDialogShown) void c.confirmExit().catch((e: unknown) => w.violations.push('the exit threw ' + String(e)));
+      if (c.exitDialogShown)
+        void c.confirmExit().catch((e: unknown) => w.violations.push('the exit threw ' + String(e)));
       return;
     case 'speechGone':
       for (let i = 0; i < 9; i++) {
@@ -393,7 +400,8 @@ async function perform(w: World, move: Move): Promise<void> {
         .skipWelcome()
         .then(() => {
           // Only a face seen again (or an interruption, or the end) leaves an absence pause.
-          if (paused && !c.pausedForNoFace && !c.interrupted && !w.stop && w.facesSeen === faces) w.violations.push('"跳过" ended the absence pause');
+          if (paused && !c.pausedForNoFace && !c.interrupted && !w.stop && w.facesSeen === faces)
+            w.violations.push('"跳过" ended the absence pause');
         })
         .catch((e: unknown) => w.violations.push('the skip threw ' + String(e)));
       return;
@@ -459,8 +467,10 @@ async function drain(w: World, s: fc.Scheduler, running: { count: number }): Pro
     if (running.count > 0) continue;
     if (s.count() === 0) {
       // Everything released: under a pause nothing records or plays.
-      if ((c.pausedForNoFace || c.interrupted) && w.env.recorder.recording) w.violations.push('recording during a pause');
-      if ((c.pausedForNoFace || c.interrupted) && w.env.player.current !== null) w.violations.push('a prompt during a pause');
+      if ((c.pausedForNoFace || c.interrupted) && w.env.recorder.recording)
+        w.violations.push('recording during a pause');
+      if ((c.pausedForNoFace || c.interrupted) && w.env.player.current !== null)
+        w.violations.push('a prompt during a pause');
       return;
     }
     await s.waitNext(1);
@@ -499,10 +509,12 @@ function checkCompletion(w: World): void {
   const { c } = w;
   if (!(c.ended && c.completed)) return;
   const questions = c.config?.questions.length ?? 0;
-  if (c.answerWavPaths.length !== questions) w.violations.push(`completion dialog with ${c.answerWavPaths.length} of ${questions} answers`);
+  if (c.answerWavPaths.length !== questions)
+    w.violations.push(`completion dialog with ${c.answerWavPaths.length} of ${questions} answers`);
   if (!w.completionSucceeded) w.violations.push('completion dialog without a successful completion report');
   if (c.videoPath === '') w.violations.push('completion dialog without a video');
-  for (const upload of w.env.uploads.started) if (upload.videoPath === '') w.violations.push('uploads started without a video');
+  for (const upload of w.env.uploads.started)
+    if (upload.videoPath === '') w.violations.push('uploads started without a video');
 }
 
 /** After disposal microphone, camera, wake lock, timers and sockets are released, and no stray video is left. */
@@ -516,7 +528,8 @@ async function checkDisposal(w: World, s: fc.Scheduler): Promise<void> {
   await drain(w, s, { count: 0 });
   if (env.recorder.recording) w.violations.push('microphone still recording after disposal');
   if (env.recorder.isOpen) w.violations.push('microphone still open after disposal');
-  if (env.workers.running.size > 0) w.violations.push(`workers alive after disposal: ${[...env.workers.running].join(', ')}`);
+  if (env.workers.running.size > 0)
+    w.violations.push(`workers alive after disposal: ${[...env.workers.running].join(', ')}`);
   for (const camera of w.cameras) {
     if (camera.open) w.violations.push('camera still open after disposal');
     if (camera.handle.recording) w.violations.push('camera still filming after disposal');
@@ -528,7 +541,8 @@ async function checkDisposal(w: World, s: fc.Scheduler): Promise<void> {
   // No file is left but the uploads' inputs: the video of an examination whose uploads never started is deleted.
   const owned = env.uploads.started.length > 0;
   for (const file of w.videoFiles) {
-    if (!owned && !env.uploads.deleted.some((d) => d.videoPath === file)) w.violations.push('video left behind after disposal');
+    if (!owned && !env.uploads.deleted.some((d) => d.videoPath === file))
+      w.violations.push('video left behind after disposal');
   }
 }
 
@@ -550,18 +564,28 @@ async function checkProgress(w: World, s: fc.Scheduler): Promise<void> {
     await drain(w, s, { count: 0 });
   }
   if (!c.ended && env.counters.closeScreen === 0) {
-    w.violations.push(`stuck: question ${c.questionIndex}, evaluating ${c.evaluating}, ${c.pendingSentences.length} queued`);
+    w.violations.push(
+      `stuck: question ${c.questionIndex}, evaluating ${c.evaluating}, ${c.pendingSentences.length} queued`,
+    );
   }
 }
 
 const anyMoves = (...choices: Move[]) => fc.array(fc.constantFrom(...choices), { minLength: 1, maxLength: 6 });
 /** These moves, plus up to two of the others; the scheduler still chooses their order. */
 const movesWith = (fixed: Move[], ...others: Move[]) =>
-  fc.array(fc.constantFrom<Move>(...(others.length ? others : (['tick'] as Move[]))), { maxLength: 2 }).map((extra) => [...fixed, ...extra]);
+  fc
+    .array(fc.constantFrom<Move>(...(others.length ? others : (['tick'] as Move[]))), { maxLength: 2 })
+    .map((extra) => [...fixed, ...extra]);
 const serviceWith = (fixed: Partial<Service>) => service.map((s) => ({ ...s, ...fixed }));
 
 /** One property: a starting point, the moves that may happen there, the service's answers. */
-async function run(start: Start, s: fc.Scheduler, chosen: Move[], answers: Service, ordered: boolean): Promise<string[]> {
+async function run(
+  start: Start,
+  s: fc.Scheduler,
+  chosen: Move[],
+  answers: Service,
+  ordered: boolean,
+): Promise<string[]> {
   const w = await reach(start, s);
   serve(w, answers);
   await play(w, s, chosen, ordered);
@@ -575,43 +599,162 @@ const A = { event: 'A', ...question('next') };
 /** Name, starting point, moves, answers, whether the moves keep their order (the completions never do), runs. */
 const rows: [string, Start, fc.Arbitrary<Move[]>, fc.Arbitrary<Service>, boolean?, number?][] = [
   // Broad: any move, any answer.
-  ['an answer with verdicts, silence, absence and an exit', 'answer', anyMoves('sentence', 'promptEnds', 'pauseRule', 'silence', 'tick', 'noFace', 'face', 'exit'), service],
-  ['the ready check', 'ready', anyMoves('sentence', 'promptEnds', 'pauseRule', 'silence', 'exit', 'noFace', 'face'), service],
+  [
+    'an answer with verdicts, silence, absence and an exit',
+    'answer',
+    anyMoves('sentence', 'promptEnds', 'pauseRule', 'silence', 'tick', 'noFace', 'face', 'exit'),
+    service,
+  ],
+  [
+    'the ready check',
+    'ready',
+    anyMoves('sentence', 'promptEnds', 'pauseRule', 'silence', 'exit', 'noFace', 'face'),
+    service,
+  ],
   ['the welcome', 'welcome', anyMoves('promptEnds', 'noFace', 'face', 'exit', 'speechGone', 'dispose'), service],
   ['the noise check', 'noise', anyMoves('loud', 'tick', 'promptEnds', 'exit', 'sentence'), service],
   // Pointed at the races that were found.
-  ['the last answer ended by an absence while it is saved', 'lastAnswer', movesWith(['sentence', 'noFace', 'absenceTimeout']), serviceWith({ verdict: A })],
-  ['the last answer ended by the speech service while it is saved', 'lastAnswer', movesWith(['sentence', 'speechGone']), serviceWith({ verdict: A })],
-  ['the last answer left while it is saved', 'lastAnswer', movesWith(['sentence', 'exit']), serviceWith({ verdict: A })],
+  [
+    'the last answer ended by an absence while it is saved',
+    'lastAnswer',
+    movesWith(['sentence', 'noFace', 'absenceTimeout']),
+    serviceWith({ verdict: A }),
+  ],
+  [
+    'the last answer ended by the speech service while it is saved',
+    'lastAnswer',
+    movesWith(['sentence', 'speechGone']),
+    serviceWith({ verdict: A }),
+  ],
+  [
+    'the last answer left while it is saved',
+    'lastAnswer',
+    movesWith(['sentence', 'exit']),
+    serviceWith({ verdict: A }),
+  ],
   ['an exit while a verdict is out', 'answer', movesWith(['sentence', 'exit']), serviceWith({ verdict: A })],
-  ['a replay while the clock runs', 'answer', movesWith(['sentence', 'pauseRule']), serviceWith({ verdict: { event: 'B', ...question('replay') } })],
-  ['a noise report answered while leaving', 'noise', movesWith(['loud', 'exit']), serviceWith({ noise: { action: 'question', msg_url: 'http://audio/welcome2.mp3' } })],
+  [
+    'a replay while the clock runs',
+    'answer',
+    movesWith(['sentence', 'pauseRule']),
+    serviceWith({ verdict: { event: 'B', ...question('replay') } }),
+  ],
+  [
+    'a noise report answered while leaving',
+    'noise',
+    movesWith(['loud', 'exit']),
+    serviceWith({ noise: { action: 'question', msg_url: 'http://audio/welcome2.mp3' } }),
+  ],
   ['a noise check of zero seconds', 'zeroNoise', movesWith(['tick'], 'tick', 'promptEnds'), fc.constant(friendly)],
-  ['a sentence while the answer is closed', 'answer', fc.constant<Move[]>(['sentence', 'pauseRule', 'sentence']), fc.constant({ ...friendly, verdict: { event: 'Z' } }), true, 200],
-  ['a failed completion', 'lastAnswer', fc.constant<Move[]>(['sentence']), fc.constant({ ...friendly, completion: 'cut' as const })],
-  ['an absence during the closing message', 'lastAnswer', movesWith(['sentence', 'noFace'], 'promptEnds', 'absenceTimeout'), serviceWith({ verdict: A, completion: { message: 'ok' } })],
+  [
+    'a sentence while the answer is closed',
+    'answer',
+    fc.constant<Move[]>(['sentence', 'pauseRule', 'sentence']),
+    fc.constant({ ...friendly, verdict: { event: 'Z' } }),
+    true,
+    200,
+  ],
+  [
+    'a failed completion',
+    'lastAnswer',
+    fc.constant<Move[]>(['sentence']),
+    fc.constant({ ...friendly, completion: 'cut' as const }),
+  ],
+  [
+    'an absence during the closing message',
+    'lastAnswer',
+    movesWith(['sentence', 'noFace'], 'promptEnds', 'absenceTimeout'),
+    serviceWith({ verdict: A, completion: { message: 'ok' } }),
+  ],
   ['leaving while the camera opens', 'cameraInit', movesWith(['dispose'], 'tick'), service],
-  ['the last answer, the video stop failing', 'lastAnswer', movesWith(['sentence'], 'promptEnds'), serviceWith({ verdict: A, videoStopFails: true })],
-  ['leaving while filming, the video stop failing', 'welcome', movesWith(['dispose'], 'promptEnds'), fc.constant({ ...friendly, videoStopFails: true })],
+  [
+    'the last answer, the video stop failing',
+    'lastAnswer',
+    movesWith(['sentence'], 'promptEnds'),
+    serviceWith({ verdict: A, videoStopFails: true }),
+  ],
+  [
+    'leaving while filming, the video stop failing',
+    'welcome',
+    movesWith(['dispose'], 'promptEnds'),
+    fc.constant({ ...friendly, videoStopFails: true }),
+  ],
   ['leaving while filming', 'welcome', movesWith(['dispose'], 'promptEnds', 'speechGone'), service],
   ['an absence while leaving', 'answer', movesWith(['exit', 'noFace', 'absenceTimeout']), service],
   // The phone.
-  ['prompts failing or paused by the system', 'answer', anyMoves('promptFails', 'systemPause', 'sentence', 'tick', 'silence', 'noFace', 'face', 'exit'), service],
-  ['prompts that stall from the ready check on', 'ready', movesWith(['promptsStall'], 'sentence', 'silence', 'exit', 'noFace', 'face'), service],
-  ['"跳过" under an absence in the welcome', 'welcome', movesWith(['noFace', 'skip'], 'face', 'skip', 'tick', 'promptEnds'), service],
+  [
+    'prompts failing or paused by the system',
+    'answer',
+    anyMoves('promptFails', 'systemPause', 'sentence', 'tick', 'silence', 'noFace', 'face', 'exit'),
+    service,
+  ],
+  [
+    'prompts that stall from the ready check on',
+    'ready',
+    movesWith(['promptsStall'], 'sentence', 'silence', 'exit', 'noFace', 'face'),
+    service,
+  ],
+  [
+    '"跳过" under an absence in the welcome',
+    'welcome',
+    movesWith(['noFace', 'skip'], 'face', 'skip', 'tick', 'promptEnds'),
+    service,
+  ],
   [
     'the microphone ended, gone, muted or its audio interrupted',
     'answer',
-    anyMoves('micEnds', 'micGone', 'micMutes', 'audioInterrupted', 'devicesBack', 'sentence', 'tick', 'silence', 'exit'),
+    anyMoves(
+      'micEnds',
+      'micGone',
+      'micMutes',
+      'audioInterrupted',
+      'devicesBack',
+      'sentence',
+      'tick',
+      'silence',
+      'exit',
+    ),
     service,
   ],
-  ['the app hidden and shown again', 'answer', anyMoves('hide', 'devicesBack', 'sentence', 'noFace', 'face', 'silence', 'promptEnds', 'exit'), service],
-  ['the camera taken and the app hidden in the welcome', 'welcome', anyMoves('cameraMutes', 'hide', 'devicesBack', 'skip', 'promptEnds', 'noFace', 'face'), service],
-  ['an interruption that outlasts its time', 'answer', movesWith(['hide', 'absenceTimeout'], 'sentence', 'exit', 'noFace', 'micGone'), service],
-  ['interruptions in the noise check', 'noise', anyMoves('hide', 'devicesBack', 'micMutes', 'audioInterrupted', 'loud', 'tick', 'exit'), service],
+  [
+    'the app hidden and shown again',
+    'answer',
+    anyMoves('hide', 'devicesBack', 'sentence', 'noFace', 'face', 'silence', 'promptEnds', 'exit'),
+    service,
+  ],
+  [
+    'the camera taken and the app hidden in the welcome',
+    'welcome',
+    anyMoves('cameraMutes', 'hide', 'devicesBack', 'skip', 'promptEnds', 'noFace', 'face'),
+    service,
+  ],
+  [
+    'an interruption that outlasts its time',
+    'answer',
+    movesWith(['hide', 'absenceTimeout'], 'sentence', 'exit', 'noFace', 'micGone'),
+    service,
+  ],
+  [
+    'interruptions in the noise check',
+    'noise',
+    anyMoves('hide', 'devicesBack', 'micMutes', 'audioInterrupted', 'loud', 'tick', 'exit'),
+    service,
+  ],
   // The welcome ends and the ready check's recorder start hangs, then the trainee leaves or the end comes.
-  ['a recorder start that never settles, and the exit', 'welcome', fc.constant<Move[]>(['startHangs', 'promptEnds', 'exit']), service, true],
-  ['a recorder start that never settles, and the end', 'welcome', fc.constant<Move[]>(['startHangs', 'promptEnds', 'speechGone']), service, true],
+  [
+    'a recorder start that never settles, and the exit',
+    'welcome',
+    fc.constant<Move[]>(['startHangs', 'promptEnds', 'exit']),
+    service,
+    true,
+  ],
+  [
+    'a recorder start that never settles, and the end',
+    'welcome',
+    fc.constant<Move[]>(['startHangs', 'promptEnds', 'speechGone']),
+    service,
+    true,
+  ],
   [
     'a pause or an end while a replay sets its output',
     'answer',
@@ -626,13 +769,17 @@ describe('the examination in every order', () => {
     cameraList.items = [];
   });
 
-  it.each(rows)('%s keeps every invariant', async (_name, start, chosen, answers, ordered = false, numRuns = 50) => {
-    await fc.assert(
-      fc.asyncProperty(fc.scheduler(), chosen, answers, async (s, m, a) => {
-        const violations = await run(start, s, m, a, ordered);
-        expect(violations, String(s)).toEqual([]);
-      }),
-      { numRuns },
-    );
-  }, 120_000);
+  it.each(rows)(
+    '%s keeps every invariant',
+    async (_name, start, chosen, answers, ordered = false, numRuns = 50) => {
+      await fc.assert(
+        fc.asyncProperty(fc.scheduler(), chosen, answers, async (s, m, a) => {
+          const violations = await run(start, s, m, a, ordered);
+          expect(violations, String(s)).toEqual([]);
+        }),
+        { numRuns },
+      );
+    },
+    120_000,
+  );
 });

@@ -74,7 +74,9 @@ describe('a prompt that fails goes on as its completion would', () => {
     [
       'a reminder paused by the system: the answer again',
       async () => {
-        const run = await answering(0, (e) => e.poster.on('/examination/not_speak', { action: 'voice', msg_url: REMINDER }));
+        const run = await answering(0, (e) =>
+          e.poster.on('/examination/not_speak', { action: 'voice', msg_url: REMINDER }),
+        );
         await run.env.clock.advance(5500);
         expect(run.env.player.current).toBe(REMINDER);
         run.env.player.systemPause();
@@ -153,7 +155,9 @@ describe('a prompt that fails goes on as its completion would', () => {
 
 describe('a stop that comes while a prompt sets the audio output', () => {
   it('cuts a replay before it plays, so nothing plays under the absence notice', async () => {
-    const run = await answering(0, (e) => e.poster.on('/examination/next_event_v2', { event: 'B', msg_url: 'http://audio/replay.mp3' }));
+    const run = await answering(0, (e) =>
+      e.poster.on('/examination/next_event_v2', { event: 'B', msg_url: 'http://audio/replay.mp3' }),
+    );
     let release: () => void = () => {};
     run.env.player.outputGate = new Promise((r) => (release = r));
     await say(run, '嗯');
@@ -176,7 +180,9 @@ describe('a stop that comes while a prompt sets the audio output', () => {
   });
 
   it('lets the stop notice of an end play on after the end has stopped the run, until the screen goes', async () => {
-    const run = await answering(0, (e) => e.poster.on('/examination/not_speak', { action: 'interrupt_exam', msg_url: STOP }));
+    const run = await answering(0, (e) =>
+      e.poster.on('/examination/not_speak', { action: 'interrupt_exam', msg_url: STOP }),
+    );
     await run.env.clock.advance(5500);
     expect(run.c.ended).toBe(true);
     expect(run.env.player.current).toBe(STOP);
@@ -199,7 +205,9 @@ describe('a pause refuses every other phase', () => {
   });
 
   it('an absence does not pause an interruption, and an interruption takes over an absence', async () => {
-    const run = await answering(0, (e) => e.poster.on('/examination/again_has_face', { msg_url: 'http://audio/back.mp3' }));
+    const run = await answering(0, (e) =>
+      e.poster.on('/examination/again_has_face', { msg_url: 'http://audio/back.mp3' }),
+    );
     await noFace(run);
     expect(run.c.pausedForNoFace).toBe(true);
     run.env.activity.set(false);
@@ -222,7 +230,13 @@ describe('interruptions', () => {
     string,
   ];
   const causes: Cause[] = [
-    ['the page hidden', (e) => e.activity.set(false), async (e) => e.activity.set(true), 'background', '长时间离开培训页面'],
+    [
+      'the page hidden',
+      (e) => e.activity.set(false),
+      async (e) => e.activity.set(true),
+      'background',
+      '长时间离开培训页面',
+    ],
     [
       'the microphone gone (a headset unplugged)',
       (e) => {
@@ -237,7 +251,13 @@ describe('interruptions', () => {
       'microphone',
       '麦克风长时间不可用',
     ],
-    ['the microphone muted (a call)', (e) => e.recorder.setCondition('muted'), async (e) => e.recorder.setCondition('ok'), 'microphone', '麦克风长时间不可用'],
+    [
+      'the microphone muted (a call)',
+      (e) => e.recorder.setCondition('muted'),
+      async (e) => e.recorder.setCondition('ok'),
+      'microphone',
+      '麦克风长时间不可用',
+    ],
     [
       'the audio interrupted by the system',
       (e) => {
@@ -253,54 +273,70 @@ describe('interruptions', () => {
       'audio',
       '声音长时间被系统中断',
     ],
-    ['the camera taken by another app', (e) => e.cameras.last.setCondition('muted'), async (e) => e.cameras.last.setCondition('ok'), 'camera', '摄像头长时间不可用'],
+    [
+      'the camera taken by another app',
+      (e) => e.cameras.last.setCondition('muted'),
+      async (e) => e.cameras.last.setCondition('ok'),
+      'camera',
+      '摄像头长时间不可用',
+    ],
   ];
 
-  it.each(causes)('%s mid-answer pauses everything, and the return plays the question again with a fresh silence count', async (_name, cause, back, name) => {
-    const run = await answering(0);
-    const { env, c } = run;
-    const requests = env.poster.requests.length;
-    await env.clock.advance(3000);
-    cause(env);
-    await settle();
-    expect([c.interrupted, c.interruptionCause]).toEqual([true, name]);
-    expect(env.recorder.recording).toBe(false);
-    expect(c.silenceTimer).toBeNull();
-    // The trainee talks meanwhile: nothing is evaluated, nothing asked, and the countdown runs.
-    await say(run, '我在打电话');
-    await env.clock.advance(20_000);
-    expect(c.interruptionCountdown).toBe(INTERRUPTION_SECONDS - 20);
-    expect(env.poster.requests.length).toBe(requests);
-    expect(env.player.current).toBeNull();
-    await back(env);
-    await settle();
-    expect(c.interrupted).toBe(false);
-    await promptPlays(run, NEXT_OF_Q0.replace('next-of-Q0', 'q0'));
-    expect(c.questionIndex).toBe(0);
-    expect(env.recorder.recording).toBe(true);
-    // Silence counts from the answer that starts now: 5 s later, not at once.
-    await env.clock.advance(4500);
-    expect(env.poster.to('/examination/not_speak')).toEqual([]);
-    expect(c.ended).toBe(false);
-  });
+  it.each(causes)(
+    '%s mid-answer pauses everything, and the return plays the question again with a fresh silence count',
+    async (_name, cause, back, name) => {
+      const run = await answering(0);
+      const { env, c } = run;
+      const requests = env.poster.requests.length;
+      await env.clock.advance(3000);
+      cause(env);
+      await settle();
+      expect([c.interrupted, c.interruptionCause]).toEqual([true, name]);
+      expect(env.recorder.recording).toBe(false);
+      expect(c.silenceTimer).toBeNull();
+      // The trainee talks meanwhile: nothing is evaluated, nothing asked, and the countdown runs.
+      await say(run, '我在打电话');
+      await env.clock.advance(20_000);
+      expect(c.interruptionCountdown).toBe(INTERRUPTION_SECONDS - 20);
+      expect(env.poster.requests.length).toBe(requests);
+      expect(env.player.current).toBeNull();
+      await back(env);
+      await settle();
+      expect(c.interrupted).toBe(false);
+      await promptPlays(run, NEXT_OF_Q0.replace('next-of-Q0', 'q0'));
+      expect(c.questionIndex).toBe(0);
+      expect(env.recorder.recording).toBe(true);
+      // Silence counts from the answer that starts now: 5 s later, not at once.
+      await env.clock.advance(4500);
+      expect(env.poster.to('/examination/not_speak')).toEqual([]);
+      expect(c.ended).toBe(false);
+    },
+  );
 
-  it.each(causes)('%s for 30 s ends the run as an exit does, naming it', async (_name, cause, _back, _cause, reason) => {
-    const { env, c } = await answering(0, (e) => e.poster.on('/examination/interrupt', { action: 'voice', msg_url: FAREWELL }));
-    cause(env);
-    await settle();
-    await env.clock.advance((INTERRUPTION_SECONDS - 1) * 1000);
-    expect(c.ended).toBe(false);
-    await env.clock.advance(1000);
-    expect([c.ended, c.errorText]).toEqual([true, reason]);
-    expect(env.poster.to('/examination/interrupt')).toEqual([{ examination_id: '88' }]);
-    expect(env.poster.to('/examination/not_speak')).toEqual([]);
-    // Nobody is there to hear a farewell; the end dialog names what failed.
-    expect(env.player.played).not.toContain(FAREWELL);
-    expect([env.recorder.recording, c.videoRecording, c.interrupted]).toEqual([false, false, false]);
-  });
+  it.each(causes)(
+    '%s for 30 s ends the run as an exit does, naming it',
+    async (_name, cause, _back, _cause, reason) => {
+      const { env, c } = await answering(0, (e) =>
+        e.poster.on('/examination/interrupt', { action: 'voice', msg_url: FAREWELL }),
+      );
+      cause(env);
+      await settle();
+      await env.clock.advance((INTERRUPTION_SECONDS - 1) * 1000);
+      expect(c.ended).toBe(false);
+      await env.clock.advance(1000);
+      expect([c.ended, c.errorText]).toEqual([true, reason]);
+      expect(env.poster.to('/examination/interrupt')).toEqual([{ examination_id: '88' }]);
+      expect(env.poster.to('/examination/not_speak')).toEqual([]);
+      // Nobody is there to hear a farewell; the end dialog names what failed.
+      expect(env.player.played).not.toContain(FAREWELL);
+      expect([env.recorder.recording, c.videoRecording, c.interrupted]).toEqual([false, false, false]);
+    },
+  );
 
   it("the camera's picture gone ends the run at once: the video cannot go on in its file", async () => {
-    const { env, c } = await answering(0, (e) => e.poster.on('/examination/interrupt', { action: 'voice', msg_url: FAREWELL }));
+    const { env, c } = await answering(0, (e) =>
+      e.poster.on('/examination/interrupt', { action: 'voice', msg_url: FAREWELL }),
+    );
     env.cameras.last.setCondition('ended');
     await settle();
     expect([c.ended, c.errorText]).toEqual([true, '摄像头已断开']);
@@ -309,11 +345,16 @@ describe('interruptions', () => {
 
   it.each([
     ['in the noise check: the check again', async () => opened(), (run: Run) => expect(run.c.noiseChecking).toBe(true)],
-    ['in the welcome: the welcome again', async () => atWelcome(), (run: Run) => expect(run.env.player.current).toBe(WELCOME)],
+    [
+      'in the welcome: the welcome again',
+      async () => atWelcome(),
+      (run: Run) => expect(run.env.player.current).toBe(WELCOME),
+    ],
     [
       'in the ready check: the ready check again',
       async () => atReadyCheck(),
-      ({ env, c }: Run) => expect([env.player.current, env.recorder.recording, c.questionIndex]).toEqual([null, true, -1]),
+      ({ env, c }: Run) =>
+        expect([env.player.current, env.recorder.recording, c.questionIndex]).toEqual([null, true, -1]),
     ],
     [
       'while the next question is asked for: asked again',
@@ -353,7 +394,12 @@ describe('interruptions', () => {
     run.env.activity.set(false);
     run.env.speech.ready();
     await settle();
-    expect([run.c.begun, run.c.interrupted, run.c.noiseChecking, run.env.recorder.recording]).toEqual([true, true, false, false]);
+    expect([run.c.begun, run.c.interrupted, run.c.noiseChecking, run.env.recorder.recording]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
     run.env.activity.set(true);
     await settle();
     expect(run.c.noiseChecking).toBe(true);
@@ -402,49 +448,55 @@ describe('devices that do not answer', () => {
   it.each([
     ['plays the welcome once it has started', null],
     ['ends the examination when it fails', new Error('camera busy')],
-  ] as const)('a video start cut off by an interruption is joined by the next one, which %s', async (_name, failure) => {
-    const run = await opened();
-    let answer: () => void = () => {};
-    run.env.cameras.last.startGate = new Promise((r) => (answer = r));
-    await run.env.clock.advance(5000);
-    run.env.activity.set(false);
-    await run.env.clock.advance(1000);
-    run.env.activity.set(true);
-    await settle();
-    // The check again, then the start on its way: nothing plays before it has answered.
-    await run.env.clock.advance(5000);
-    expect([run.c.ended, run.c.videoRecording, run.env.player.current]).toEqual([false, false, null]);
-    run.env.cameras.last.failStart = failure;
-    answer();
-    await settle();
-    if (failure === null) {
-      expect([run.c.videoRecording, run.env.player.current]).toEqual([true, WELCOME]);
-    } else {
-      expect([run.c.ended, run.c.errorText, run.env.player.played]).toEqual([true, '录像启动失败', []]);
-    }
-  });
+  ] as const)(
+    'a video start cut off by an interruption is joined by the next one, which %s',
+    async (_name, failure) => {
+      const run = await opened();
+      let answer: () => void = () => {};
+      run.env.cameras.last.startGate = new Promise((r) => (answer = r));
+      await run.env.clock.advance(5000);
+      run.env.activity.set(false);
+      await run.env.clock.advance(1000);
+      run.env.activity.set(true);
+      await settle();
+      // The check again, then the start on its way: nothing plays before it has answered.
+      await run.env.clock.advance(5000);
+      expect([run.c.ended, run.c.videoRecording, run.env.player.current]).toEqual([false, false, null]);
+      run.env.cameras.last.failStart = failure;
+      answer();
+      await settle();
+      if (failure === null) {
+        expect([run.c.videoRecording, run.env.player.current]).toEqual([true, WELCOME]);
+      } else {
+        expect([run.c.ended, run.c.errorText, run.env.player.played]).toEqual([true, '录像启动失败', []]);
+      }
+    },
+  );
 
   it.each([
     ['the end', (run: Run) => run.c.endExamination()],
     ['the exit', (run: Run) => run.c.confirmExit()],
-  ] as const)('a recorder start that never settles does not hold %s, and the recorder is stopped once it answers', async (_name, leave) => {
-    const run = await atReadyCheck((e) => {
-      e.poster.on('/examination/ready_event', { event: 'A', msg_url: Q0 });
-      e.poster.on('/examination/interrupt', { action: 'voice', msg_url: FAREWELL });
-    });
-    await say(run, '准备好了');
-    run.env.recorder.startHangs = true;
-    await promptPlays(run, Q0);
-    const leaving = leave(run);
-    await run.env.clock.advance(3000);
-    await leaving;
-    expect(logged('录音启动超时')).toBe(1);
-    expect(run.c.videoRecording).toBe(false);
-    expect(run.c.ended || run.env.player.current === FAREWELL).toBe(true);
-    run.env.recorder.startHangs = false;
-    await settle();
-    expect(run.env.recorder.recording).toBe(false);
-  });
+  ] as const)(
+    'a recorder start that never settles does not hold %s, and the recorder is stopped once it answers',
+    async (_name, leave) => {
+      const run = await atReadyCheck((e) => {
+        e.poster.on('/examination/ready_event', { event: 'A', msg_url: Q0 });
+        e.poster.on('/examination/interrupt', { action: 'voice', msg_url: FAREWELL });
+      });
+      await say(run, '准备好了');
+      run.env.recorder.startHangs = true;
+      await promptPlays(run, Q0);
+      const leaving = leave(run);
+      await run.env.clock.advance(3000);
+      await leaving;
+      expect(logged('录音启动超时')).toBe(1);
+      expect(run.c.videoRecording).toBe(false);
+      expect(run.c.ended || run.env.player.current === FAREWELL).toBe(true);
+      run.env.recorder.startHangs = false;
+      await settle();
+      expect(run.env.recorder.recording).toBe(false);
+    },
+  );
 
   it('a video stop that never answers does not hold the end, and disposal releases the camera after its time', async () => {
     const run = await answering(0);
@@ -471,7 +523,9 @@ describe('devices that do not answer', () => {
 
 describe('a speech drop mid-sentence', () => {
   it('is no silence: silence counts from the reconnect', async () => {
-    const run = await answering(0, (e) => e.poster.on('/examination/not_speak', { action: 'voice', msg_url: 'http://audio/remind.mp3' }));
+    const run = await answering(0, (e) =>
+      e.poster.on('/examination/not_speak', { action: 'voice', msg_url: 'http://audio/remind.mp3' }),
+    );
     const { env } = run;
     await env.clock.advance(4000);
     env.speech.message({ status: 0 });
@@ -497,7 +551,8 @@ describe('a report reply with no action the client knows moves the examination o
         await run.env.clock.advance(5500);
         return run;
       },
-      ({ env, c }: Run) => expect([env.recorder.recording, c.silenceTimer !== null, c.questionIndex]).toEqual([true, true, 0]),
+      ({ env, c }: Run) =>
+        expect([env.recorder.recording, c.silenceTimer !== null, c.questionIndex]).toEqual([true, true, 0]),
     ],
     [
       'after noise: the check again 5 s later',
@@ -513,7 +568,9 @@ describe('a report reply with no action the client knows moves the examination o
     [
       "after the trainee's exit: the screen closes",
       async () => {
-        const run = await answering(0, (e) => e.poster.on('/examination/interrupt', { action: 'question', msg_url: Q0 }));
+        const run = await answering(0, (e) =>
+          e.poster.on('/examination/interrupt', { action: 'question', msg_url: Q0 }),
+        );
         await run.c.confirmExit();
         return run;
       },

@@ -55,7 +55,10 @@ describe('PromptPlayer', () => {
       expect([player.outputConfigs, player.played], output).toEqual([1, ['u1']]);
       expect(events, output).toEqual(['starting']);
       expect(logs.developerLines.some((l) => l.endsWith('播放 u1'))).toBe(true);
-      expect(logs.developerLines.some((l) => l.endsWith('设置播放输出超时')), output).toBe(output === 'unanswered');
+      expect(
+        logs.developerLines.some((l) => l.endsWith('设置播放输出超时')),
+        output,
+      ).toBe(output === 'unanswered');
     }
   });
 
@@ -99,7 +102,12 @@ describe('PromptPlayer', () => {
   const watched: [string, (player: FakePlayer) => void, number | null, string][] = [
     // name, set-up, ms until it fails (null: never), reason
     ['audio that never arrives', (pl) => void pl.hanging.add('u'), PROMPT_STALL_MS + 1000, 'no progress'],
-    ['a prompt that moves past its length without an end', (pl) => void (pl.durationMs = 4000), 4000 + promptOverrunMs(4000) + 1000, 'no end'],
+    [
+      'a prompt that moves past its length without an end',
+      (pl) => void (pl.durationMs = 4000),
+      4000 + promptOverrunMs(4000) + 1000,
+      'no end',
+    ],
     ['a prompt that moves, of unknown length', () => undefined, null, ''],
   ];
   it.each(watched)('%s', async (_name, setUpPlayer, failsAfter, reason) => {

@@ -108,7 +108,8 @@ export class PromptPlayer {
       live.lastPositionMs = positionMs;
       live.lastProgressAt = now;
     }
-    if (now - live.lastProgressAt > PROMPT_STALL_MS) this.finish(live, 'no progress for ' + (now - live.lastProgressAt) + ' ms');
+    if (now - live.lastProgressAt > PROMPT_STALL_MS)
+      this.finish(live, 'no progress for ' + (now - live.lastProgressAt) + ' ms');
     else if (durationMs !== null && now - live.startedAt > durationMs + promptOverrunMs(durationMs)) {
       this.finish(live, 'no end ' + (now - live.startedAt) + ' ms into a prompt of ' + durationMs + ' ms');
     }

@@ -7,7 +7,13 @@ const one = Uint8Array.from([1]);
 /** Two examinations' answers and the noise check. */
 async function device() {
   const files = new MemoryFileStore('/');
-  for (const path of ['/99/answer/0.pcm', '/99/answer/0.wav', '/88/answer/-1.pcm', '/88/answer/0.wav', '/noiseCheck.pcm']) {
+  for (const path of [
+    '/99/answer/0.pcm',
+    '/99/answer/0.wav',
+    '/88/answer/-1.pcm',
+    '/88/answer/0.wav',
+    '/noiseCheck.pcm',
+  ]) {
     await files.write(path, one);
   }
   return files;
@@ -17,7 +23,11 @@ const names = async (files: MemoryFileStore) => [...files.files.keys()].sort();
 
 describe('discardRecordingsAtDisposal', () => {
   it.each([
-    { completed: false, left: ['99/answer/0.pcm', '99/answer/0.wav'], gone: ['88/answer/-1.pcm', '88/answer/0.wav', 'noiseCheck.pcm'] },
+    {
+      completed: false,
+      left: ['99/answer/0.pcm', '99/answer/0.wav'],
+      gone: ['88/answer/-1.pcm', '88/answer/0.wav', 'noiseCheck.pcm'],
+    },
     { completed: true, left: ['88/answer/-1.pcm', '88/answer/0.wav', '99/answer/0.pcm'], gone: ['noiseCheck.pcm'] },
   ])('completed $completed: deletes $gone', async ({ completed, left, gone }) => {
     const files = await device();

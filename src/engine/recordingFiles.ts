@@ -8,7 +8,11 @@ export const NOISE_CHECK_FILE = 'noiseCheck.pcm';
  * At the training screen's disposal: the noise check is never needed again, and an examination
  * that did not complete has no job to feed, so its answers' recordings go too.
  */
-export async function discardRecordingsAtDisposal(files: FileStore, examinationId: string, completed: boolean): Promise<void> {
+export async function discardRecordingsAtDisposal(
+  files: FileStore,
+  examinationId: string,
+  completed: boolean,
+): Promise<void> {
   try {
     const root = ((await files.storageDirectory()) ?? '').replace(/\/$/, '');
     await files.delete(root + '/' + NOISE_CHECK_FILE);

@@ -5,7 +5,15 @@ import { FakeClock, settle } from './testing/fakeClock';
 import { createFakeDeps, examConfigBody, type FakeEnvironment } from './testing/fakeDeps';
 import { CapturedLogSinks } from '../core/logSinks';
 import { TransportError } from '../net/apiTypes';
-import { BAND_STATUS, HEARD_MS, NOISE_ADVICE, TrainingBand, bandShown, meterPosition, type BandView } from './trainingBand';
+import {
+  BAND_STATUS,
+  HEARD_MS,
+  NOISE_ADVICE,
+  TrainingBand,
+  bandShown,
+  meterPosition,
+  type BandView,
+} from './trainingBand';
 
 beforeEach(() => {
   AppLog.setSinks(new CapturedLogSinks());
@@ -98,20 +106,45 @@ describe('what the band shows through an examination', () => {
     env.speech.message({ status: 2, text: '我准备好了' });
     await settle();
     // Question 1 prompt: its number and text at once, the reply's words beside them, nothing heard before.
-    expect(band()).toEqual({ caption: '请介绍一下你自己。', progress: '第 1 / 3 题', meter: 'none', heard: '', note: '好的，我们开始第一题', status: '' });
+    expect(band()).toEqual({
+      caption: '请介绍一下你自己。',
+      progress: '第 1 / 3 题',
+      meter: 'none',
+      heard: '',
+      note: '好的，我们开始第一题',
+      status: '',
+    });
 
     await promptEnds();
-    expect(band()).toEqual({ caption: '请介绍一下你自己。', progress: '第 1 / 3 题', meter: 'level', heard: '', ...quiet });
+    expect(band()).toEqual({
+      caption: '请介绍一下你自己。',
+      progress: '第 1 / 3 题',
+      meter: 'level',
+      heard: '',
+      ...quiet,
+    });
 
     // A replay keeps the question and its number.
     await say('能再说一遍吗');
     expect(env.player.played.at(-1)).toBe('http://audio/again.mp3');
-    expect(band()).toMatchObject({ caption: '请介绍一下你自己。', progress: '第 1 / 3 题', meter: 'none', heard: '能再说一遍吗', ...quiet });
+    expect(band()).toMatchObject({
+      caption: '请介绍一下你自己。',
+      progress: '第 1 / 3 题',
+      meter: 'none',
+      heard: '能再说一遍吗',
+      ...quiet,
+    });
     await promptEnds();
 
     // The next question's prompt moves the number with the text; what was heard of the last answer goes.
     await say('我叫张三，做了五年销售工作。');
-    expect(band()).toEqual({ caption: '你为什么选择这份工作？', progress: '第 2 / 3 题', meter: 'none', heard: '', ...quiet });
+    expect(band()).toEqual({
+      caption: '你为什么选择这份工作？',
+      progress: '第 2 / 3 题',
+      meter: 'none',
+      heard: '',
+      ...quiet,
+    });
     await promptEnds();
     expect(band()).toMatchObject({ caption: '你为什么选择这份工作？', meter: 'level' });
 
@@ -128,7 +161,13 @@ describe('what the band shows through an examination', () => {
     expect(band().heard).toBe('我会先');
     await faces(6, '0,1');
     expect(c.pausedForNoFace).toBe(true);
-    expect(band()).toEqual({ caption: '遇到客户投诉怎么办？', progress: '第 3 / 3 题', meter: 'none', heard: '', ...quiet });
+    expect(band()).toEqual({
+      caption: '遇到客户投诉怎么办？',
+      progress: '第 3 / 3 题',
+      meter: 'none',
+      heard: '',
+      ...quiet,
+    });
     await faces(1, '1,1');
     expect(band()).toMatchObject({ caption: '遇到客户投诉怎么办？', meter: 'none' });
     await promptEnds();
@@ -169,7 +208,10 @@ describe('what the band shows through an examination', () => {
   it('says the answer is being judged while its verdict is out, and keeps what was heard until the verdict is in', async () => {
     await start();
     let release: () => void = () => {};
-    env.poster.on('/examination/next_event_v2', () => new Promise((r) => (release = () => r({ event: 'Z', msg_url: '', msg: '' }))));
+    env.poster.on(
+      '/examination/next_event_v2',
+      () => new Promise((r) => (release = () => r({ event: 'Z', msg_url: '', msg: '' }))),
+    );
     await answeringFirst();
     await say('我叫张三');
     expect(band()).toMatchObject({ heard: '我叫张三', status: BAND_STATUS.verdict, meter: 'level' });
@@ -214,14 +256,23 @@ describe('what the band shows through an examination', () => {
     void c.confirmExit();
     await settle();
     expect(env.player.played.at(-1)).toBe('http://audio/farewell.mp3');
-    expect(band()).toEqual({ caption: '', progress: '', meter: 'none', heard: '', note: '', status: BAND_STATUS.exiting });
+    expect(band()).toEqual({
+      caption: '',
+      progress: '',
+      meter: 'none',
+      heard: '',
+      note: '',
+      status: BAND_STATUS.exiting,
+    });
   });
 
   it('in a loud room says the check comes again, and after the second loud round what to do, until the welcome', async () => {
     await start();
     let rounds = 0;
     env.poster.on('/examination/noise', () =>
-      ++rounds < 3 ? { action: 'voice', msg_url: 'http://audio/noisy.mp3', msg: '环境太吵' } : { action: 'question', msg_url: 'http://audio/w2.mp3' },
+      ++rounds < 3
+        ? { action: 'voice', msg_url: 'http://audio/noisy.mp3', msg: '环境太吵' }
+        : { action: 'question', msg_url: 'http://audio/w2.mp3' },
     );
     const loudRound = async () => {
       for (let i = 0; i < 10; i++) env.recorder.emitLevel(80);
@@ -380,11 +431,35 @@ describe('prompt captions', () => {
   const questions = [{ question: 'Q0' }, { question: 'Q1' }];
 
   it.each([
-    ['a notice is captioned with its reply\'s text', 'message', { msg_url: 'u1', msg: '环境太吵' }, 'u1', { caption: '环境太吵', note: '' }],
-    ['a question shows its own text, the reply\'s words beside it', 'question', { msg_url: 'u1', msg: '回答完整' }, 'u1', { caption: 'Q0', note: '回答完整' }],
-    ['a reply whose prompt never played leaves the next one alone', 'message', { msg_url: 'u1', msg: '提示' }, 'u2', { caption: 'Q0', note: '' }],
+    [
+      "a notice is captioned with its reply's text",
+      'message',
+      { msg_url: 'u1', msg: '环境太吵' },
+      'u1',
+      { caption: '环境太吵', note: '' },
+    ],
+    [
+      "a question shows its own text, the reply's words beside it",
+      'question',
+      { msg_url: 'u1', msg: '回答完整' },
+      'u1',
+      { caption: 'Q0', note: '回答完整' },
+    ],
+    [
+      'a reply whose prompt never played leaves the next one alone',
+      'message',
+      { msg_url: 'u1', msg: '提示' },
+      'u2',
+      { caption: 'Q0', note: '' },
+    ],
     ['an empty msg leaves the question', 'message', { msg_url: 'u1', msg: '' }, 'u1', { caption: 'Q0', note: '' }],
-    ['a failure reply has nothing to show', 'question', { message: 'timeout', code: 999 }, 'u1', { caption: 'Q0', note: '' }],
+    [
+      'a failure reply has nothing to show',
+      'question',
+      { message: 'timeout', code: 999 },
+      'u1',
+      { caption: 'Q0', note: '' },
+    ],
   ] as const)('%s', (_name, kind, reply, played, shown) => {
     const band = new TrainingBand(new FakeClock());
     band.replyReceived(reply);

@@ -108,7 +108,9 @@ const EMPTY: BandView = { caption: '', progress: '', note: '', meter: null, hear
 
 export function bandShown(view: BandView): boolean {
   const { caption, progress, note, meter, heard, status, advice } = view;
-  return caption !== '' || progress !== '' || note !== '' || meter !== null || heard !== '' || status !== '' || advice !== '';
+  return (
+    caption !== '' || progress !== '' || note !== '' || meter !== null || heard !== '' || status !== '' || advice !== ''
+  );
 }
 
 /** Decibels on the meter's scale, 0 to 1. */

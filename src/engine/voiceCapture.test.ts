@@ -132,26 +132,29 @@ describe('VoiceCapture streaming', () => {
     expect(voice.keptRecordings).toEqual(['/data/slow.pcm']);
   });
 
-  it.each(['write', 'close'] as const)('a file %s that fails is reported once; the stop still ends the recording and tells the service', async (failing) => {
-    const files = new MemoryFileStore('/data');
-    const open = files.openWriter.bind(files);
-    files.openWriter = async (path: string): Promise<FileWriter> => {
-      const inner = await open(path);
-      return {
-        write: (b) => (failing === 'write' ? Promise.reject(new Error('disk full')) : inner.write(b)),
-        close: () => (failing === 'close' ? Promise.reject(new Error('disk full')) : inner.close()),
+  it.each(['write', 'close'] as const)(
+    'a file %s that fails is reported once; the stop still ends the recording and tells the service',
+    async (failing) => {
+      const files = new MemoryFileStore('/data');
+      const open = files.openWriter.bind(files);
+      files.openWriter = async (path: string): Promise<FileWriter> => {
+        const inner = await open(path);
+        return {
+          write: (b) => (failing === 'write' ? Promise.reject(new Error('disk full')) : inner.write(b)),
+          close: () => (failing === 'close' ? Promise.reject(new Error('disk full')) : inner.close()),
+        };
       };
-    };
-    const { voice, recorder, errors } = await capture(files);
-    await voice.startRecording('r.pcm');
-    recorder.emitChunk(bytes(300));
-    await voice.stopRecording(true);
-    expect(errors.map(String)).toEqual(['Error: disk full']);
-    expect(recorder.recording).toBe(false);
-    expect(voice.keptRecordings).toEqual(['/data/r.pcm']);
-    await waitFor(() => server.texts().length === 2);
-    expect(server.texts()).toEqual(['{"action":"start"}', '{"action":"end"}']);
-  });
+      const { voice, recorder, errors } = await capture(files);
+      await voice.startRecording('r.pcm');
+      recorder.emitChunk(bytes(300));
+      await voice.stopRecording(true);
+      expect(errors.map(String)).toEqual(['Error: disk full']);
+      expect(recorder.recording).toBe(false);
+      expect(voice.keptRecordings).toEqual(['/data/r.pcm']);
+      await waitFor(() => server.texts().length === 2);
+      expect(server.texts()).toEqual(['{"action":"start"}', '{"action":"end"}']);
+    },
+  );
 
   it('a stop that answers after a new recording started leaves that recording its file', async () => {
     const { voice, recorder, files } = await capture();

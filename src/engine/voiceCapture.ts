@@ -252,7 +252,8 @@ export class VoiceCapture {
     const message: unknown = JSON.parse(text);
     const status =
       message !== null && typeof message === 'object' ? (message as Record<string, unknown>).status : undefined;
-    if (typeof status !== 'number' || !Number.isInteger(status)) throw new Error('speech message without an integer status: ' + text);
+    if (typeof status !== 'number' || !Number.isInteger(status))
+      throw new Error('speech message without an integer status: ' + text);
     logSpeech('接收到消息 ' + text);
     const { callbacks } = this.options;
     switch (status) {
@@ -288,7 +289,9 @@ export class VoiceCapture {
         break;
       }
       case SpeechStatus.STOPPED:
-        logSpeech('======================》》》》》》》》》》服务器停止了语音转写 《《《《《《《《《《《《《《==============');
+        logSpeech(
+          '======================》》》》》》》》》》服务器停止了语音转写 《《《《《《《《《《《《《《==============',
+        );
         this.recognizing = false;
         break;
       default:

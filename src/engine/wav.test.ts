@@ -22,7 +22,19 @@ function header(wav: Uint8Array) {
   };
 }
 
-const canonical = { riff: 'RIFF', wave: 'WAVE', fmt: 'fmt ', fmtSize: 16, format: 1, channels: 1, sampleRate: 16000, byteRate: 32000, blockAlign: 2, bits: 16, data: 'data' };
+const canonical = {
+  riff: 'RIFF',
+  wave: 'WAVE',
+  fmt: 'fmt ',
+  fmtSize: 16,
+  format: 1,
+  channels: 1,
+  sampleRate: 16000,
+  byteRate: 32000,
+  blockAlign: 2,
+  bits: 16,
+  data: 'data',
+};
 
 describe('convertPcmToWav', () => {
   it.each([

@@ -37,7 +37,10 @@ export function workerWavConverter(kind: WorkerFileStoreKind): DisposableWavConv
  * on the calling thread, on the store itself (the shells' plugin answers the page only; there the work is
  * the plugin's file calls, which do not hold up the page).
  */
-export function appWavConverter(files: FileStore, workerStore: Promise<WorkerFileStoreKind | null>): DisposableWavConverter {
+export function appWavConverter(
+  files: FileStore,
+  workerStore: Promise<WorkerFileStoreKind | null>,
+): DisposableWavConverter {
   let worker: DisposableWavConverter | null = null;
   let disposed = false;
   const converter = workerStore.then((kind): WavConverter => {

@@ -39,7 +39,9 @@ function nextLoginExpired(): Promise<{ configAtEvent: string | undefined }> {
   return new Promise((resolve) => {
     const off = AppEventBus.on(() => {
       off();
-      void LocalStore.getString(SIGN_OUT_KEYS[SIGN_OUT_KEYS.length - 1]).then((configAtEvent) => resolve({ configAtEvent }));
+      void LocalStore.getString(SIGN_OUT_KEYS[SIGN_OUT_KEYS.length - 1]).then((configAtEvent) =>
+        resolve({ configAtEvent }),
+      );
     });
   });
 }

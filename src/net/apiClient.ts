@@ -91,8 +91,7 @@ export class ForegroundClient {
     try {
       reply = await performRequest(this.config, { ...request, headers });
     } catch (error) {
-      const failure =
-        error instanceof TransportError ? error : new TransportError('unknown', String(error));
+      const failure = error instanceof TransportError ? error : new TransportError('unknown', String(error));
       await this.onError(null, failure.message);
       throw failure;
     }

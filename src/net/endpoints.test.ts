@@ -44,11 +44,23 @@ beforeEach(async () => {
 describe('foreground requests on the wire', () => {
   const o = () => ({ baseUrl: server.baseUrl });
   const cases: [string, () => Promise<unknown>, string, string, string][] = [
-    ['sms code', () => sendSmsCode('13800000000', o()), 'POST', '/api/sms_code', '{"mobile":"13800000000","type":"login"}'],
+    [
+      'sms code',
+      () => sendSmsCode('13800000000', o()),
+      'POST',
+      '/api/sms_code',
+      '{"mobile":"13800000000","type":"login"}',
+    ],
     ['update name', () => updateName('韩梅梅', o()), 'POST', '/api/update_base', '{"username":"韩梅梅"}'],
     ['unpaged index', () => fetchIndexUnpaged(o()), 'GET', '/api/index', ''],
     ['close course', () => closeCourse(42, o()), 'POST', '/api/course/close', '{"id":42}'],
-    ['share password', () => updateSharePassword('0123', 'sh-1', o()), 'POST', '/api/share/update_pwd', '{"password":"0123","id":"sh-1"}'],
+    [
+      'share password',
+      () => updateSharePassword('0123', 'sh-1', o()),
+      'POST',
+      '/api/share/update_pwd',
+      '{"password":"0123","id":"sh-1"}',
+    ],
     ['delete account', () => deleteAccount(o()), 'POST', '/api/delete', ''],
     ['storage credentials', () => fetchStorageCredentials(3, o()), 'GET', '/api/oss/sts?auth_type=3', ''],
   ];
@@ -74,9 +86,33 @@ describe('foreground requests with decoded replies', () => {
   };
 
   it.each([
-    ['my trainings', () => fetchMyTrainings(2, o()), page([item], { course_user_status: ['未开始'] }), '/api/index?page=2&per_page=10'],
-    ['history', () => fetchHistoryPage(1, o()), page([{ id: 9, course: { id: 2, name: 'n', train: { username: 'u' } }, status: 1, created_at: 'c', bnt_name: 'b', has_click: 1 }]), '/api/examination/?page=1&per_page=10'],
-    ['courses', () => fetchCoursePage(3, o()), page([{ id: 'c1', name: 'x' }], { admin_url: 'https://admin' }), '/api/course?status=1&page=3&per_page=10'],
+    [
+      'my trainings',
+      () => fetchMyTrainings(2, o()),
+      page([item], { course_user_status: ['未开始'] }),
+      '/api/index?page=2&per_page=10',
+    ],
+    [
+      'history',
+      () => fetchHistoryPage(1, o()),
+      page([
+        {
+          id: 9,
+          course: { id: 2, name: 'n', train: { username: 'u' } },
+          status: 1,
+          created_at: 'c',
+          bnt_name: 'b',
+          has_click: 1,
+        },
+      ]),
+      '/api/examination/?page=1&per_page=10',
+    ],
+    [
+      'courses',
+      () => fetchCoursePage(3, o()),
+      page([{ id: 'c1', name: 'x' }], { admin_url: 'https://admin' }),
+      '/api/course?status=1&page=3&per_page=10',
+    ],
   ])('%s page', async (_name, call, reply, url) => {
     server.handle((_req, res) => replyJson(res, 200, reply));
     const decoded = await call();
@@ -94,7 +130,11 @@ describe('foreground requests with decoded replies', () => {
 
   it('login sends the code and reads the token', async () => {
     server.handle((_req, res) => replyJson(res, 200, { token: 'new', allow_update_nick: 1 }));
-    expect(await login('13800000000', '123456', o())).toEqual({ token: 'new', allowUpdateNick: true, message: undefined });
+    expect(await login('13800000000', '123456', o())).toEqual({
+      token: 'new',
+      allowUpdateNick: true,
+      message: undefined,
+    });
     expect(server.seen[0].body).toBe('{"mobile":"13800000000","sms_code":"123456"}');
   });
 
@@ -199,7 +239,13 @@ describe('examination requests', () => {
       { content: '准备好了', examination_id: '88', question: 'q1' },
     ],
     [
-      examinationRequests.nextEvent({ content: 'c', examinationId: '88', question: 'q2', nextQuestion: '', useWordList: [] }),
+      examinationRequests.nextEvent({
+        content: 'c',
+        examinationId: '88',
+        question: 'q2',
+        nextQuestion: '',
+        useWordList: [],
+      }),
       '/examination/next_event_v2',
       { content: 'c', examination_id: '88', question: 'q2', next_question: '', use_word_list: [] },
     ],
@@ -215,7 +261,11 @@ describe('examination requests', () => {
       '/examination/again_has_face',
       { question: 'q1', examination_id: '88' },
     ],
-    [examinationRequests.setStatusUpload('88', 900), '/examination/set_status_upload', { id: '88', video_duration: 900 }],
+    [
+      examinationRequests.setStatusUpload('88', 900),
+      '/examination/set_status_upload',
+      { id: '88', video_duration: 900 },
+    ],
   ])('%# goes to its path with exactly its fields in order', (request, path, body) => {
     expect(request.path).toBe(path);
     expect(JSON.stringify(request.body)).toBe(JSON.stringify(body));

@@ -12,15 +12,7 @@ import {
   decodeUserInfo,
   isExaminationId,
 } from './records';
-import type {
-  CourseItem,
-  LoginReply,
-  PagedReply,
-  ReportData,
-  ShareInfo,
-  TrainingItem,
-  UserInfo,
-} from './recordTypes';
+import type { CourseItem, LoginReply, PagedReply, ReportData, ShareInfo, TrainingItem, UserInfo } from './recordTypes';
 
 // Foreground requests. Each call builds its own client; `options` only redirects it in tests.
 
@@ -143,8 +135,7 @@ export const UPLOAD_TYPE_VIDEO = 6;
 export const UPLOAD_TYPE_ANSWER = 5;
 
 export const videoObjectName = (examinationId: string) => examinationId + '.mp4';
-export const answerObjectName = (examinationId: string, questionId: number) =>
-  `${examinationId}_${questionId}.wav`;
+export const answerObjectName = (examinationId: string, questionId: number) => `${examinationId}_${questionId}.wav`;
 
 /** "type", "md5", "name", then the upload result's fields in their fixed order. */
 export function buildUploadRecord(type: number, name: string, file: UploadedFile): Record<string, unknown> {

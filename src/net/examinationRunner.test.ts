@@ -72,7 +72,11 @@ describe('workerRunner', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['a reply that is no outcome', () => (FakeWorker.answer = (w) => w.onmessage?.({ data: 'junk' as never })), 'unreadable worker reply'],
+    [
+      'a reply that is no outcome',
+      () => (FakeWorker.answer = (w) => w.onmessage?.({ data: 'junk' as never })),
+      'unreadable worker reply',
+    ],
     [
       'a job the worker cannot be given',
       () => (FakeWorker.refusePosts = true),
@@ -101,9 +105,14 @@ describe('the worker side', () => {
         posted.push(outcome);
       };
       // Timeouts far above a loaded machine's answer time: the test is about the post, not the request.
-      await answerJob({ ...job, config: { baseUrl: server.baseUrl, connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 } }, post);
+      await answerJob(
+        { ...job, config: { baseUrl: server.baseUrl, connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 } },
+        post,
+      );
       expect(posted.slice(1)).toEqual([
-        synthetic("unknown: unsendable reply: RangeError: Failed to execute 'postMessage': Maximum call stack size exceeded"),
+        synthetic(
+          "unknown: unsendable reply: RangeError: Failed to execute 'postMessage': Maximum call stack size exceeded",
+        ),
       ]);
     } finally {
       await server.close();

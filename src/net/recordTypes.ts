@@ -73,13 +73,7 @@ export interface PagedReply<T> {
 
 /** The fields of the GET /oss/sts reply, in the order they are read. */
 export type CredentialField =
-  | 'AccessKeyId'
-  | 'AccessKeySecret'
-  | 'SecurityToken'
-  | 'Expiration'
-  | 'bucket'
-  | 'path'
-  | 'region_id';
+  'AccessKeyId' | 'AccessKeySecret' | 'SecurityToken' | 'Expiration' | 'bucket' | 'path' | 'region_id';
 
 export type CredentialReply = Record<CredentialField, string>;
 

@@ -27,7 +27,12 @@ import { replyForLog } from './replyLog';
 
 const item = trainingItem();
 const credentials = {
-  credentials: { AccessKeyId: 'STS.id', AccessKeySecret: 's', SecurityToken: 'CAIS+/=', Expiration: '2030-01-01T00:00:00Z' },
+  credentials: {
+    AccessKeyId: 'STS.id',
+    AccessKeySecret: 's',
+    SecurityToken: 'CAIS+/=',
+    Expiration: '2030-01-01T00:00:00Z',
+  },
   bucket: 'b',
   path: 'exam/2026',
   region_id: 'cn-hangzhou',
@@ -45,7 +50,8 @@ const report = {
 
 const isText = (v: unknown) => typeof v === 'string';
 const isSafe = (v: unknown) => Number.isSafeInteger(v);
-const isMap = (v: unknown) => v !== null && typeof v === 'object' && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
+const isMap = (v: unknown) =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
 
 function trainingItemUsable(t: ReturnType<typeof decodeTrainingItem>): void {
   expect([t.id, t.courseId, t.status].every(isSafe)).toBe(true);
@@ -63,38 +69,91 @@ function credentialsUsable(c: CredentialReply): void {
 }
 
 const cases: [string, unknown, (body: unknown) => unknown, (out: never) => void][] = [
-  ['UserInfo', { mobile: '13800000000', avatar: 'x.png', username: '李雷', raw: { video_duration: 125, examination_cnt: 4 } }, decodeUserInfo, (u: ReturnType<typeof decodeUserInfo>) => {
-    expect([u.mobile, u.avatar, u.name].every(isText)).toBe(true);
-    // Minutes from any finite number of seconds: an integer, not always a safe one.
-    expect(Number.isInteger(u.trainTime) && isSafe(u.trainCount)).toBe(true);
-  }],
-  ['my trainings page', { data: [item], meta: { total: 1 }, maps: { course_user_status: ['未开始'] } }, (b) => decodePaged(b, decodeTrainingItem, { course_user_status: 'list' }), (p: ReturnType<typeof decodePaged<ReturnType<typeof decodeTrainingItem>>>) => {
-    p.items.forEach(trainingItemUsable);
-    expect(isSafe(p.total) && isMap(p.maps)).toBe(true);
-  }],
-  ['history page', { data: [historyEntry()], meta: { total: 1 } }, (b) => decodePaged(b, decodeHistoryEntry), (p: ReturnType<typeof decodePaged<ReturnType<typeof decodeTrainingItem>>>) => p.items.forEach(trainingItemUsable)],
-  ['course page', { data: [{ id: 'c1', name: 'x', raw: { question_total_cnt: 3 } }], meta: { total: 1 }, maps: { admin_url: 'https://admin' } }, (b) => decodePaged(b, decodeCourseItem, { admin_url: 'text' }), (p: ReturnType<typeof decodePaged<Record<string, unknown>>>) => {
-    expect(p.items.every(isMap) && isText(p.maps.admin_url)).toBe(true);
-  }],
-  ['ExamConfig', examConfig(), decodeExamConfig, (c: ReturnType<typeof decodeExamConfig>) => {
-    expect(c.examinationId).toMatch(/^[0-9]+$/);
-    expect([c.silenceSeconds, c.noiseSeconds, c.noiseDecibel, ...c.questions.map((q) => q.id)].every(isSafe)).toBe(true);
-    expect([c.welcomeUrl, c.endMessageUrl, c.courseAvatarUrl, ...c.questions.map((q) => q.question)].every(isText)).toBe(true);
-  }],
-  ['RecognitionMessage', { event: 'A', word: 'w', msg_url: 'u', msg: 'm', content: 'c', hit: 'h' }, decodeRecognitionMessage, (m: Record<string, unknown>) => {
-    expect(Object.values(m).every(isText)).toBe(true);
-  }],
-  ['ActionReply', { msg: 'm', msg_url: 'u', word: 'w', action: 'voice', loop: 2 }, decodeActionReply, (a: ReturnType<typeof decodeActionReply>) => {
-    expect([a.msg, a.msg_url, a.word, a.action].every(isText) && isSafe(a.loop)).toBe(true);
-  }],
-  ['ShareInfo', { data: { id: 'sh-1', url: 'https://s', password: '1234' } }, decodeShareInfo, (s: ReturnType<typeof decodeShareInfo>) => {
-    expect(isText(s.url) && isText(s.password) && s.id !== undefined && s.id !== null).toBe(true);
-  }],
+  [
+    'UserInfo',
+    { mobile: '13800000000', avatar: 'x.png', username: '李雷', raw: { video_duration: 125, examination_cnt: 4 } },
+    decodeUserInfo,
+    (u: ReturnType<typeof decodeUserInfo>) => {
+      expect([u.mobile, u.avatar, u.name].every(isText)).toBe(true);
+      // Minutes from any finite number of seconds: an integer, not always a safe one.
+      expect(Number.isInteger(u.trainTime) && isSafe(u.trainCount)).toBe(true);
+    },
+  ],
+  [
+    'my trainings page',
+    { data: [item], meta: { total: 1 }, maps: { course_user_status: ['未开始'] } },
+    (b) => decodePaged(b, decodeTrainingItem, { course_user_status: 'list' }),
+    (p: ReturnType<typeof decodePaged<ReturnType<typeof decodeTrainingItem>>>) => {
+      p.items.forEach(trainingItemUsable);
+      expect(isSafe(p.total) && isMap(p.maps)).toBe(true);
+    },
+  ],
+  [
+    'history page',
+    { data: [historyEntry()], meta: { total: 1 } },
+    (b) => decodePaged(b, decodeHistoryEntry),
+    (p: ReturnType<typeof decodePaged<ReturnType<typeof decodeTrainingItem>>>) => p.items.forEach(trainingItemUsable),
+  ],
+  [
+    'course page',
+    {
+      data: [{ id: 'c1', name: 'x', raw: { question_total_cnt: 3 } }],
+      meta: { total: 1 },
+      maps: { admin_url: 'https://admin' },
+    },
+    (b) => decodePaged(b, decodeCourseItem, { admin_url: 'text' }),
+    (p: ReturnType<typeof decodePaged<Record<string, unknown>>>) => {
+      expect(p.items.every(isMap) && isText(p.maps.admin_url)).toBe(true);
+    },
+  ],
+  [
+    'ExamConfig',
+    examConfig(),
+    decodeExamConfig,
+    (c: ReturnType<typeof decodeExamConfig>) => {
+      expect(c.examinationId).toMatch(/^[0-9]+$/);
+      expect([c.silenceSeconds, c.noiseSeconds, c.noiseDecibel, ...c.questions.map((q) => q.id)].every(isSafe)).toBe(
+        true,
+      );
+      expect(
+        [c.welcomeUrl, c.endMessageUrl, c.courseAvatarUrl, ...c.questions.map((q) => q.question)].every(isText),
+      ).toBe(true);
+    },
+  ],
+  [
+    'RecognitionMessage',
+    { event: 'A', word: 'w', msg_url: 'u', msg: 'm', content: 'c', hit: 'h' },
+    decodeRecognitionMessage,
+    (m: Record<string, unknown>) => {
+      expect(Object.values(m).every(isText)).toBe(true);
+    },
+  ],
+  [
+    'ActionReply',
+    { msg: 'm', msg_url: 'u', word: 'w', action: 'voice', loop: 2 },
+    decodeActionReply,
+    (a: ReturnType<typeof decodeActionReply>) => {
+      expect([a.msg, a.msg_url, a.word, a.action].every(isText) && isSafe(a.loop)).toBe(true);
+    },
+  ],
+  [
+    'ShareInfo',
+    { data: { id: 'sh-1', url: 'https://s', password: '1234' } },
+    decodeShareInfo,
+    (s: ReturnType<typeof decodeShareInfo>) => {
+      expect(isText(s.url) && isText(s.password) && s.id !== undefined && s.id !== null).toBe(true);
+    },
+  ],
   ['ReportData', report, decodeReportData, (r: Record<string, unknown>) => expect(isMap(r)).toBe(true)],
   ['credential reply', credentials, (b) => decodeCredentialReply(b), credentialsUsable],
-  ['login reply', { token: 't', allow_update_nick: 1, message: 'm' }, decodeLoginReply, (l: ReturnType<typeof decodeLoginReply>) => {
-    expect((l.token === undefined || isText(l.token)) && (l.message === undefined || isText(l.message))).toBe(true);
-  }],
+  [
+    'login reply',
+    { token: 't', allow_update_nick: 1, message: 'm' },
+    decodeLoginReply,
+    (l: ReturnType<typeof decodeLoginReply>) => {
+      expect((l.token === undefined || isText(l.token)) && (l.message === undefined || isText(l.message))).toBe(true);
+    },
+  ],
   ['answer-report reply', { msg: 'ok' }, decodeAnswerReportReply, (m: unknown) => expect(isText(m)).toBe(true)],
 ];
 

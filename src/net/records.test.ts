@@ -51,7 +51,12 @@ describe('bodies that are not objects', () => {
 });
 
 describe('decodeUserInfo', () => {
-  const base = { mobile: '13800000000', avatar: 'x.png', username: '李雷', raw: { video_duration: 125, examination_cnt: 4 } };
+  const base = {
+    mobile: '13800000000',
+    avatar: 'x.png',
+    username: '李雷',
+    raw: { video_duration: 125, examination_cnt: 4 },
+  };
 
   it.each([
     ['125 s is 2 minutes', base, { trainTime: 2, avatar: 'x.png' }],
@@ -93,7 +98,11 @@ describe('decodeTrainingItem', () => {
 
   const broken: [string, (o: ReturnType<typeof trainingItem>) => unknown, string][] = [
     ['publisher absent', (o) => ({ ...o, courses: { ...o.courses, train: {} } }), 'courses.train.username'],
-    ['train_id absent though unused', (o) => ({ ...o, courses: { ...o.courses, train_id: undefined } }), 'courses.train_id'],
+    [
+      'train_id absent though unused',
+      (o) => ({ ...o, courses: { ...o.courses, train_id: undefined } }),
+      'courses.train_id',
+    ],
     ['user_id a text', (o) => ({ ...o, user_id: '3' }), 'user_id'],
     ['id a fraction', (o) => ({ ...o, id: 1.5 }), 'id'],
     ['id beyond the safe integers, already rounded by the parser', (o) => ({ ...o, id: 2 ** 53 + 2 }), 'id'],
@@ -130,7 +139,11 @@ describe('decodeHistoryEntry', () => {
 
   it.each([
     ['course absent', (e: ReturnType<typeof historyEntry>) => ({ ...e, course: undefined }), 'course.id'],
-    ['publisher absent', (e: ReturnType<typeof historyEntry>) => ({ ...e, course: { ...e.course, train: {} } }), 'course.train.username'],
+    [
+      'publisher absent',
+      (e: ReturnType<typeof historyEntry>) => ({ ...e, course: { ...e.course, train: {} } }),
+      'course.train.username',
+    ],
     ['created_at absent', (e: ReturnType<typeof historyEntry>) => ({ ...e, created_at: undefined }), 'created_at'],
     ['an id beyond the safe integers', (e: ReturnType<typeof historyEntry>) => ({ ...e, id: 1e17 }), 'id'],
   ])('fails when %s, naming the entry field', (_name, change, field) => {
@@ -175,8 +188,16 @@ describe('decodeExamConfig', () => {
   it.each([
     ['the 999 reply', () => ({ message: 'connectionError: x', code: 999 }), 'welcome_url'],
     ['examination id absent', () => ({ ...examConfig(), examination: {} }), 'examination.id'],
-    ['decibel a fraction', () => ({ ...examConfig(), cfg: { not_speak: { second: 8 }, noise: { second: 3, decibel: 60.5 } } }), 'cfg.noise.decibel'],
-    ['a question without text', () => ({ ...examConfig(), questions: [{ id: 3, question: 'q' }, { id: 7 }] }), 'questions[1].question'],
+    [
+      'decibel a fraction',
+      () => ({ ...examConfig(), cfg: { not_speak: { second: 8 }, noise: { second: 3, decibel: 60.5 } } }),
+      'cfg.noise.decibel',
+    ],
+    [
+      'a question without text',
+      () => ({ ...examConfig(), questions: [{ id: 3, question: 'q' }, { id: 7 }] }),
+      'questions[1].question',
+    ],
     ['questions not a list', () => ({ ...examConfig(), questions: {} }), 'questions'],
   ])('fails on %s', (_name, body, field) => {
     expect(failingField(() => decodeExamConfig(body()))).toBe(field);
@@ -187,7 +208,14 @@ describe('recognition message and action reply', () => {
   const synthetic = { message: 'connectionTimeout: No reply within 15000 ms', code: 999 };
 
   it('decode the 999 reply with empty texts and loop 0', () => {
-    expect(decodeRecognitionMessage(synthetic)).toEqual({ event: '', word: '', msg_url: '', msg: '', content: '', hit: '' });
+    expect(decodeRecognitionMessage(synthetic)).toEqual({
+      event: '',
+      word: '',
+      msg_url: '',
+      msg: '',
+      content: '',
+      hit: '',
+    });
     expect(decodeActionReply(synthetic)).toEqual({ msg: '', msg_url: '', word: '', action: '', loop: 0 });
   });
 
@@ -283,20 +311,35 @@ describe('decodeCredentialReply', () => {
     ['a path with a lone low surrogate', { path: '\udc00x/y' }, 'path'],
     ['a key id with a space', withCredentials({ AccessKeyId: 'STS. id' }), 'credentials.AccessKeyId'],
     ['a key id outside ASCII', withCredentials({ AccessKeyId: 'STS.鍵' }), 'credentials.AccessKeyId'],
-    ['a security token with a line break', withCredentials({ SecurityToken: 'CAIS\r\nx-oss-acl: public' }), 'credentials.SecurityToken'],
-    ['a security token with a trailing space', withCredentials({ SecurityToken: 'CAIS ' }), 'credentials.SecurityToken'],
+    [
+      'a security token with a line break',
+      withCredentials({ SecurityToken: 'CAIS\r\nx-oss-acl: public' }),
+      'credentials.SecurityToken',
+    ],
+    [
+      'a security token with a trailing space',
+      withCredentials({ SecurityToken: 'CAIS ' }),
+      'credentials.SecurityToken',
+    ],
     ['a secret with a lone surrogate', withCredentials({ AccessKeySecret: 's\udbff' }), 'credentials.AccessKeySecret'],
     ['an expiration that is no date', withCredentials({ Expiration: 'tomorrow' }), 'credentials.Expiration'],
   ])('refuses %s before handing on any field', (_name, overrides, field) => {
     const seen: string[] = [];
-    expect(failingField(() => decodeCredentialReply({ ...reply, ...overrides }, (name) => seen.push(name)))).toBe(field);
+    expect(failingField(() => decodeCredentialReply({ ...reply, ...overrides }, (name) => seen.push(name)))).toBe(
+      field,
+    );
     expect(seen).toEqual([]);
   });
 
   it('accepts a nested path, a region with digits and dashes, and what encodes', () => {
-    expect(decodeCredentialReply({ ...reply, path: 'exam/2026/x-1', region_id: 'cn-shanghai-2' }).path).toBe('exam/2026/x-1');
+    expect(decodeCredentialReply({ ...reply, path: 'exam/2026/x-1', region_id: 'cn-shanghai-2' }).path).toBe(
+      'exam/2026/x-1',
+    );
     const fine = { AccessKeyId: 'STS.NU+/=', AccessKeySecret: '密钥 😀', SecurityToken: 'CAIS+/=', Expiration: '' };
-    expect(decodeCredentialReply({ ...reply, path: '考试/😀 x', credentials: fine })).toMatchObject({ path: '考试/😀 x', ...fine });
+    expect(decodeCredentialReply({ ...reply, path: '考试/😀 x', credentials: fine })).toMatchObject({
+      path: '考试/😀 x',
+      ...fine,
+    });
   });
 
   it('names a missing credentials object', () => {
@@ -322,13 +365,33 @@ describe('decodePaged', () => {
   });
 
   it.each([
-    ['a broken element', { data: [trainingItem(), { ...trainingItem(), join_time: 5 }], meta: { total: 2 } }, undefined, 'data[1].join_time'],
-    ['a history element without course', { data: [{ ...historyEntry(), course: undefined }], meta: { total: 1 } }, undefined, 'data[0].course.id'],
+    [
+      'a broken element',
+      { data: [trainingItem(), { ...trainingItem(), join_time: 5 }], meta: { total: 2 } },
+      undefined,
+      'data[1].join_time',
+    ],
+    [
+      'a history element without course',
+      { data: [{ ...historyEntry(), course: undefined }], meta: { total: 1 } },
+      undefined,
+      'data[0].course.id',
+    ],
     ['meta absent', { data: [] }, undefined, 'meta'],
     ['total a text', { data: [], meta: { total: '3' } }, undefined, 'meta.total'],
     ['data absent (an error reply)', { message: '未登录' }, undefined, 'data'],
-    ['a required maps key absent', { data: [], meta: { total: 0 }, maps: {} }, { admin_url: 'text' as const }, 'maps.admin_url'],
-    ['status labels that are no list', { data: [], meta: { total: 0 }, maps: { course_user_status: 'a' } }, { course_user_status: 'list' as const }, 'maps.course_user_status'],
+    [
+      'a required maps key absent',
+      { data: [], meta: { total: 0 }, maps: {} },
+      { admin_url: 'text' as const },
+      'maps.admin_url',
+    ],
+    [
+      'status labels that are no list',
+      { data: [], meta: { total: 0 }, maps: { course_user_status: 'a' } },
+      { course_user_status: 'list' as const },
+      'maps.course_user_status',
+    ],
   ])('fails on %s', (_name, body, mapsKeys, field) => {
     const decoder = field.includes('course.') ? decodeHistoryEntry : decodeTrainingItem;
     expect(failingField(() => decodePaged(body, decoder, mapsKeys))).toBe(field);
@@ -343,7 +406,11 @@ describe('decodeLoginReply', () => {
     ['a null token', { token: null, message: 'x' }, { token: undefined, message: 'x' }],
     ['a token beside a message that is an object', { token: 't', message: { zh: '成功' } }, { token: 't' }],
     ['a refusal whose message is a number', { message: 5 }, { token: undefined, message: '5' }],
-    ['a reply that is text, not an object', 'Internal Server Error', { token: undefined, allowUpdateNick: false, message: undefined }],
+    [
+      'a reply that is text, not an object',
+      'Internal Server Error',
+      { token: undefined, allowUpdateNick: false, message: undefined },
+    ],
   ])('reads %s', (_name, body, expected) => {
     expect(decodeLoginReply(body)).toMatchObject(expected);
   });

@@ -325,7 +325,8 @@ function checkCredentialPart(name: CredentialField, value: string): void {
     case 'Expiration':
       // One that does not parse could never be compared, so the set would never be fetched again; an empty
       // one means the set is used as it is.
-      if (value !== '' && Number.isNaN(Date.parse(value))) throw new DecodeError(`credentials.${name}`, 'expected an ISO-8601 date-time');
+      if (value !== '' && Number.isNaN(Date.parse(value)))
+        throw new DecodeError(`credentials.${name}`, 'expected an ISO-8601 date-time');
       return;
   }
 }

@@ -15,7 +15,12 @@ const SIGN_IN_TOKEN = 'eyJ.sign-in-token.sig';
 const SECRETS = [SECRET, STS_TOKEN, KEY_ID, SIGN_IN_TOKEN];
 
 const stsJson = JSON.stringify({
-  credentials: { AccessKeyId: KEY_ID, AccessKeySecret: SECRET, SecurityToken: STS_TOKEN, Expiration: '2030-01-01T00:00:00Z' },
+  credentials: {
+    AccessKeyId: KEY_ID,
+    AccessKeySecret: SECRET,
+    SecurityToken: STS_TOKEN,
+    Expiration: '2030-01-01T00:00:00Z',
+  },
   bucket: 'bucket',
   path: 'exam/2026',
   region_id: 'cn-hangzhou',
@@ -58,7 +63,9 @@ const allLogs = () => [...logs.developerLines, ...logs.consoleLines].join('\n');
 
 describe('no secret of a reply reaches a log line', () => {
   const cases = bodies.flatMap(([name, text]) =>
-    contentTypes.flatMap((type) => [200, 500].map((status) => [`${name} as ${type ?? 'no type'}, status ${status}`, text, type, status] as const)),
+    contentTypes.flatMap((type) =>
+      [200, 500].map((status) => [`${name} as ${type ?? 'no type'}, status ${status}`, text, type, status] as const),
+    ),
   );
 
   it.each(cases)('%s', async (_name, text, type, status) => {
@@ -78,8 +85,16 @@ describe('no secret of a reply reaches a log line', () => {
 
 describe('replyForLog', () => {
   it.each<[string, unknown, string]>([
-    ['an object, credentials left out whole', JSON.parse(stsJson), '{"credentials":"[left out]","bucket":"bucket","path":"exam/2026","region_id":"cn-hangzhou"}'],
-    ['JSON text of any content type', stsJson, '{"credentials":"[left out]","bucket":"bucket","path":"exam/2026","region_id":"cn-hangzhou"}'],
+    [
+      'an object, credentials left out whole',
+      JSON.parse(stsJson),
+      '{"credentials":"[left out]","bucket":"bucket","path":"exam/2026","region_id":"cn-hangzhou"}',
+    ],
+    [
+      'JSON text of any content type',
+      stsJson,
+      '{"credentials":"[left out]","bucket":"bucket","path":"exam/2026","region_id":"cn-hangzhou"}',
+    ],
     ['other text as it is', '<html>502 Bad Gateway</html>', '<html>502 Bad Gateway</html>'],
     ['a secret field inside other text', 'token=abc; path=/', 'token=[left out]; path=/'],
     [
@@ -87,7 +102,11 @@ describe('replyForLog', () => {
       { access_token: 't', 'x-oss-security-token': 's', tokenType: 'Bearer' },
       '{"access_token":"[left out]","x-oss-security-token":"[left out]","tokenType":"Bearer"}',
     ],
-    ['a "__proto__" key kept as a key', JSON.parse('{"__proto__":{"token":"t"},"a":1}'), '{"__proto__":{"token":"[left out]"},"a":1}'],
+    [
+      'a "__proto__" key kept as a key',
+      JSON.parse('{"__proto__":{"token":"t"},"a":1}'),
+      '{"__proto__":{"token":"[left out]"},"a":1}',
+    ],
     ['no reply body', null, 'null'],
     ['an error message', { message: 'x' }, '{"message":"x"}'],
   ])('renders %s', (_name, body, shown) => {

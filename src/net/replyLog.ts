@@ -6,7 +6,15 @@ const LEFT_OUT = '[left out]';
  * Reply fields whose values never reach a log line, compared without case: the sign-in token and the
  * object-storage credentials (the whole "credentials" object of GET /oss/sts).
  */
-const SECRET_FIELDS = ['token', 'credentials', 'accesskeyid', 'accesskey', 'accesskeysecret', 'securitytoken', 'authorization'];
+const SECRET_FIELDS = [
+  'token',
+  'credentials',
+  'accesskeyid',
+  'accesskey',
+  'accesskeysecret',
+  'securitytoken',
+  'authorization',
+];
 // Keys named as the text rule below names them: a secret field's name at the end ("access_token" too).
 const SECRET_KEY = new RegExp(`(${SECRET_FIELDS.join('|')})$`, 'i');
 
@@ -41,7 +49,8 @@ function redactValue(value: unknown, depth: number): unknown {
 export function replyForLog(body: unknown): string {
   if (typeof body === 'string') {
     const parsed = parseJsonText(body);
-    if (parsed && parsed.value !== null && typeof parsed.value === 'object') return JSON.stringify(redactValue(parsed.value, 0));
+    if (parsed && parsed.value !== null && typeof parsed.value === 'object')
+      return JSON.stringify(redactValue(parsed.value, 0));
     return redactText(body);
   }
   return JSON.stringify(redactValue(body, 0)) ?? 'null';

@@ -21,7 +21,7 @@ export async function fileMd5(files: FileStore, path: string, chunkBytes = MD5_C
     }
   };
   readAhead();
-  for (let offset = 0; reads.length > 0; ) {
+  for (let offset = 0; reads.length > 0;) {
     const chunk = await reads.shift()!;
     if (chunk.length !== Math.min(chunkBytes, size - offset)) {
       throw new Error(`file ${path} ended at ${offset + chunk.length} of ${size} bytes`);

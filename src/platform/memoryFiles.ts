@@ -46,12 +46,17 @@ export class MemoryFileStore implements FileStore {
     const rest = (k: string) => (prefix === '' ? k : k.startsWith(prefix + '/') ? k.slice(prefix.length + 1) : '');
     const found = new Map<string, DirectoryEntry['kind']>();
     // A file's parent folders exist implicitly, as on a disk.
-    for (const [k, isFile] of [...[...this.files.keys()].map((k) => [k, true] as const), ...[...this.dirs].map((d) => [d, false] as const)]) {
+    for (const [k, isFile] of [
+      ...[...this.files.keys()].map((k) => [k, true] as const),
+      ...[...this.dirs].map((d) => [d, false] as const),
+    ]) {
       const segs = rest(k).split('/').filter(Boolean);
       if (segs.length === 0) continue;
       found.set(segs[0], isFile && segs.length === 1 ? 'file' : 'directory');
     }
-    return [...found].map(([name, kind]) => ({ name, kind })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    return [...found]
+      .map(([name, kind]) => ({ name, kind }))
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
   async deleteTree(path: string): Promise<void> {
     const k = this.key(path);

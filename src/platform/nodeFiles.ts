@@ -7,7 +7,9 @@ import { pathSegments, type DirectoryEntry, type FileStore, type FileWriter } fr
 const MD5_READ_BYTES = 1024 * 1024;
 
 const readAt = (fd: number, buffer: Uint8Array, at: number, length: number, position: number) =>
-  new Promise<number>((resolve, reject) => read(fd, buffer, at, length, position, (e, n) => (e ? reject(e) : resolve(n))));
+  new Promise<number>((resolve, reject) =>
+    read(fd, buffer, at, length, position, (e, n) => (e ? reject(e) : resolve(n))),
+  );
 
 /**
  * FileStore over a directory of the local disk, for tools and benchmarks under Node.
@@ -106,7 +108,8 @@ export class NodeFileStore implements FileStore {
   async md5(path: string): Promise<string> {
     const hash = createHash('md5');
     // Large reads: with the stream's 64 KB default the per-chunk overhead costs more than the hashing.
-    for await (const chunk of createReadStream(this.resolve(path), { highWaterMark: MD5_READ_BYTES })) hash.update(chunk as Buffer);
+    for await (const chunk of createReadStream(this.resolve(path), { highWaterMark: MD5_READ_BYTES }))
+      hash.update(chunk as Buffer);
     return hash.digest('hex');
   }
   /** Disk-backed: the bytes are read as the Blob is streamed. */

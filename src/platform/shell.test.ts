@@ -29,7 +29,10 @@ describe('hideShellLaunchScreen', () => {
 
   it.each<[string, BridgeGlobal]>([
     ['a browser without the bridge', {}],
-    ['a bridge that rejects the call', { Capacitor: { nativePromise: () => Promise.reject(new Error('not implemented')) } }],
+    [
+      'a bridge that rejects the call',
+      { Capacitor: { nativePromise: () => Promise.reject(new Error('not implemented')) } },
+    ],
     [
       'a bridge that throws',
       {

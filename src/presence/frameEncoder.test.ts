@@ -2,14 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { inflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import type { CameraFrame } from '../platform/camera';
-import {
-  FrameLayoutError,
-  bgraToImage,
-  encodeFrame,
-  halfSizeImage,
-  resizeNearest,
-  yuv420ToRgb,
-} from './frameEncoder';
+import { FrameLayoutError, bgraToImage, encodeFrame, halfSizeImage, resizeNearest, yuv420ToRgb } from './frameEncoder';
 import { buildFrameMessage } from '../engine/frameMessage';
 import { fflateDeflater, nativeDeflater } from './png';
 
@@ -34,7 +27,7 @@ function i420(width: number, height: number, y: (x: number, y: number) => number
 function filterBytes(png: Uint8Array, rowBytes: number): number[] {
   const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
   const parts: Uint8Array[] = [];
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const len = view.getUint32(at);
     const type = String.fromCharCode(...png.subarray(at + 4, at + 8));
     if (type === 'IDAT') parts.push(png.subarray(at + 8, at + 8 + len));
@@ -130,7 +123,9 @@ describe('yuv420ToRgb', () => {
     const image = yuv420ToRgb(frame);
     for (let r = 0; r < 4; r++) {
       for (let c = 0; c < 4; c++) {
-        const single = yuv420ToRgb(i420(1, 1, () => 100 + r * 4 + c, ...(blocks[(r >> 1) * 2 + (c >> 1)] as [number, number])));
+        const single = yuv420ToRgb(
+          i420(1, 1, () => 100 + r * 4 + c, ...(blocks[(r >> 1) * 2 + (c >> 1)] as [number, number])),
+        );
         const at = (r * 4 + c) * 3;
         expect([...image.pixels.subarray(at, at + 3)], `pixel ${c},${r}`).toEqual([...single.pixels]);
       }
@@ -196,7 +191,8 @@ describe.each([
     expect([decoded.width, decoded.height]).toEqual([8, 5]);
     const expected = resizeNearest(yuv420ToRgb(frame), 8, 5).pixels;
     const rgb: number[] = [];
-    for (let i = 0; i < decoded.data.length; i += 4) rgb.push(decoded.data[i], decoded.data[i + 1], decoded.data[i + 2]);
+    for (let i = 0; i < decoded.data.length; i += 4)
+      rgb.push(decoded.data[i], decoded.data[i + 1], decoded.data[i + 2]);
     expect(rgb).toEqual([...expected]);
     expect(filterBytes(png, 8 * 3)).toEqual(new Array(5).fill(4));
   });
@@ -204,7 +200,10 @@ describe.each([
   it('writes a BGRA frame as an RGBA PNG', async () => {
     const bytes = new Uint8Array(4 * 4 * 4);
     for (let i = 0; i < bytes.length; i += 4) bytes.set([10 + i, 20, 30, 200], i);
-    const png = await encodeFrame({ width: 4, height: 4, format: 'bgra8888', planes: [{ bytes, bytesPerRow: 16 }] }, deflater());
+    const png = await encodeFrame(
+      { width: 4, height: 4, format: 'bgra8888', planes: [{ bytes, bytesPerRow: 16 }] },
+      deflater(),
+    );
     const decoded = PNG.sync.read(Buffer.from(png));
     expect([...decoded.data.subarray(0, 4)]).toEqual([30, 20, 10, 200]);
     expect([...decoded.data.subarray(4, 8)]).toEqual([30, 20, 18, 200]);
@@ -219,7 +218,12 @@ describe.each([
     const expected = halfSizeImage(frame).pixels;
     let mismatches = 0;
     for (let p = 0, q = 0; p < expected.length; p += 3, q += 4) {
-      if (decoded.data[q] !== expected[p] || decoded.data[q + 1] !== expected[p + 1] || decoded.data[q + 2] !== expected[p + 2]) mismatches++;
+      if (
+        decoded.data[q] !== expected[p] ||
+        decoded.data[q + 1] !== expected[p + 1] ||
+        decoded.data[q + 2] !== expected[p + 2]
+      )
+        mismatches++;
     }
     expect(mismatches).toBe(0);
   });

@@ -8,7 +8,8 @@ export interface WorkerFrameEncoder {
   dispose(): void;
 }
 
-export const startFrameWorker = (): WorkerPort => new Worker(new URL('./frameWorker.ts', import.meta.url), { type: 'module' });
+export const startFrameWorker = (): WorkerPort =>
+  new Worker(new URL('./frameWorker.ts', import.meta.url), { type: 'module' });
 
 /** A worker left without frames this long is ended; the next frame starts a new one. */
 export const FRAME_WORKER_IDLE_MS = 10_000;

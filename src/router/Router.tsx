@@ -18,7 +18,17 @@ export interface RouterProps {
   onCore?: (core: RouterCore) => void;
 }
 
-function Page({ core, entry, active, routes }: { core: RouterCore; entry: PageEntry; active: boolean; routes: readonly RouteDef[] }) {
+function Page({
+  core,
+  entry,
+  active,
+  routes,
+}: {
+  core: RouterCore;
+  entry: PageEntry;
+  active: boolean;
+  routes: readonly RouteDef[];
+}) {
   const resolution = useMemo(() => resolveLocation(routes, entry.location), [routes, entry.location]);
   const value = useMemo<PageContextValue>(
     () => ({

@@ -69,15 +69,41 @@ describe('handleDeepLink', () => {
 });
 
 describe('deep links and the router', () => {
-  const routes: RouteDef[] = ['/', '/index', '/report/:id', '/camera/:id/:name'].map((pattern) => ({ pattern, render: () => null }));
+  const routes: RouteDef[] = ['/', '/index', '/report/:id', '/camera/:id/:name'].map((pattern) => ({
+    pattern,
+    render: () => null,
+  }));
   const routed = (location: string) => resolveLocation(routes, location).route?.pattern ?? null;
 
   // Links built from what matters to both parsers: white space and controls around and inside, the scheme,
   // path pieces, queries, fragments and escapes.
   const space = fc.constantFrom(' ', '\n', '\t', '\r', '\u0000', '\u001f', '\u00a0', '\u3000', '\ufeff');
-  const scheme = fc.constantFrom('training://', 'training://', 'TRAINING://', 'training:', 'http://path/', 'https://h/', '');
+  const scheme = fc.constantFrom(
+    'training://',
+    'training://',
+    'TRAINING://',
+    'training:',
+    'http://path/',
+    'https://h/',
+    '',
+  );
   const pathPiece = fc.oneof(
-    fc.constantFrom('index', 'index', 'in', 'dex', 'path/', '/', '//', '%2F', '%69ndex', '.', '..', 'x', '中', '\ud800'),
+    fc.constantFrom(
+      'index',
+      'index',
+      'in',
+      'dex',
+      'path/',
+      '/',
+      '//',
+      '%2F',
+      '%69ndex',
+      '.',
+      '..',
+      'x',
+      '中',
+      '\ud800',
+    ),
     space,
   );
   const tail = fc.constantFrom('', '', '?param=a', '?param=%E4%B8%AD&x', '#index', '?#', '?param=training://index');

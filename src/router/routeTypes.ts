@@ -19,4 +19,5 @@ export interface RouteDef {
   render(match: RouteMatch): ReactNode;
 }
 
-export type RouteResolution = { route: RouteDef; match: RouteMatch } | { route: null; match: RouteMatch; error: string };
+export type RouteResolution =
+  { route: RouteDef; match: RouteMatch } | { route: null; match: RouteMatch; error: string };

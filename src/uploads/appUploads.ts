@@ -75,7 +75,10 @@ export function startUploads(
 ): void {
   if (started) return;
   started = true;
-  const kick = () => void uploadQueue().kick().catch((e: unknown) => devLog('上传任务出错 ' + String(e)));
+  const kick = () =>
+    void uploadQueue()
+      .kick()
+      .catch((e: unknown) => devLog('上传任务出错 ' + String(e)));
   void (async () => {
     try {
       await uploadQueue().restore();

@@ -41,7 +41,9 @@ export function errorKind(e: unknown): ErrorKind {
   if (e instanceof ObjectUploadError) {
     // Every credential refusal of the service is a 403; new credentials may well mend it.
     if (e.status === 403) return { kind: 'credentials' };
-    return isRetryableStatus(e.status) ? { kind: 'retry', cause: 'service' } : { kind: 'failed', reason: STORAGE_REFUSED_REASON };
+    return isRetryableStatus(e.status)
+      ? { kind: 'retry', cause: 'service' }
+      : { kind: 'failed', reason: STORAGE_REFUSED_REASON };
   }
   // Transport failures, aborts, unreadable files, an upload the storage forgot: nothing says they will last.
   if (noReply(e)) return { kind: 'retry', cause: 'network' };

@@ -1,5 +1,11 @@
 import type { FileStore } from '../platform/files';
-import { OBJECT_HEADERS, ObjectUploadError, type ObjectTarget, type ObjectUploader, type UploadResult } from './objectStorage';
+import {
+  OBJECT_HEADERS,
+  ObjectUploadError,
+  type ObjectTarget,
+  type ObjectUploader,
+  type UploadResult,
+} from './objectStorage';
 
 /** One part the service has confirmed, with the ETag it answered. */
 export interface ConfirmedPart {
@@ -22,7 +28,10 @@ const MAX_PARTS = 10_000;
 /** Bytes of a file of size the storage has confirmed, by its confirmed parts. */
 export function confirmedBytes(progress: Pick<MultipartProgress, 'parts' | 'partBytes'>, size: number): number {
   const { partBytes } = progress;
-  return progress.parts.reduce((sum, p) => sum + Math.min(partBytes, Math.max(0, size - (p.number - 1) * partBytes)), 0);
+  return progress.parts.reduce(
+    (sum, p) => sum + Math.min(partBytes, Math.max(0, size - (p.number - 1) * partBytes)),
+    0,
+  );
 }
 
 /** The part size for a file: the default, or larger when the file would need more parts than the service takes. */
@@ -51,7 +60,13 @@ export interface MultipartOptions {
 
 function xmlValue(xml: string, tag: string): string | undefined {
   const m = new RegExp(`<${tag}>([^<]*)</${tag}>`).exec(xml);
-  return m ? m[1].replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&') : undefined;
+  return m
+    ? m[1]
+        .replace(/&quot;/g, '"')
+        .replace(/&lt;/g, '<')
+        .replace(/&gt;/g, '>')
+        .replace(/&amp;/g, '&')
+    : undefined;
 }
 
 async function refusal(reply: Response, key: string, what: string): Promise<Error> {
@@ -59,12 +74,18 @@ async function refusal(reply: Response, key: string, what: string): Promise<Erro
   const code = xmlValue(text, 'Code') ?? '';
   if (reply.status === 404 && code === 'NoSuchUpload') return new MultipartUploadGoneError(key);
   // The service holds other parts than the ones listed: only a new upload can mend that.
-  if (reply.status === 400 && (code === 'InvalidPart' || code === 'InvalidPartOrder')) return new MultipartUploadGoneError(key);
+  if (reply.status === 400 && (code === 'InvalidPart' || code === 'InvalidPartOrder'))
+    return new MultipartUploadGoneError(key);
   return new ObjectUploadError(reply.status, key, code, what);
 }
 
 /** Whether the object is stored with this size: a completion whose reply was lost has put it there. */
-async function storedWithSize(uploader: ObjectUploader, target: ObjectTarget, size: number, signal?: AbortSignal): Promise<boolean> {
+async function storedWithSize(
+  uploader: ObjectUploader,
+  target: ObjectTarget,
+  size: number,
+  signal?: AbortSignal,
+): Promise<boolean> {
   const reply = await uploader.send({ method: 'HEAD', target, headers: {}, signal });
   await reply.arrayBuffer().catch(() => undefined);
   if (reply.status === 404) return false;
@@ -73,7 +94,12 @@ async function storedWithSize(uploader: ObjectUploader, target: ObjectTarget, si
 }
 
 /** Ends an upload at the service so its parts are not kept; one the service no longer knows is ended already. */
-export async function abortMultipart(uploader: ObjectUploader, objectName: string, uploadId: string, signal?: AbortSignal): Promise<void> {
+export async function abortMultipart(
+  uploader: ObjectUploader,
+  objectName: string,
+  uploadId: string,
+  signal?: AbortSignal,
+): Promise<void> {
   const target = await uploader.target(objectName);
   const reply = await uploader.send({ method: 'DELETE', target, subResources: { uploadId }, headers: {}, signal });
   if (reply.status === 204 || reply.status === 200) return void (await reply.arrayBuffer().catch(() => undefined));
@@ -138,9 +164,12 @@ export async function uploadMultipart(
       subResources: { partNumber: number, uploadId: progress.uploadId },
       headers: { 'content-type': target.contentType },
       // Each part read in its range: a store without disk-backed Blobs never holds the whole file.
-      body: new Blob([(await files.readRange(localPath, start, Math.min(partBytes, size - start))) as Uint8Array<ArrayBuffer>], {
-        type: target.contentType,
-      }),
+      body: new Blob(
+        [(await files.readRange(localPath, start, Math.min(partBytes, size - start))) as Uint8Array<ArrayBuffer>],
+        {
+          type: target.contentType,
+        },
+      ),
       signal,
     });
     if (reply.status !== 200) throw await refusal(reply, target.key, `part ${number}`);
@@ -164,7 +193,8 @@ export async function uploadMultipart(
   if (reply.status !== 200) {
     const error = await refusal(reply, target.key, 'multipart completion');
     // Every part was confirmed and the upload is gone: an earlier completion may have put the object there.
-    if (error instanceof MultipartUploadGoneError && (await storedWithSize(uploader, target, size, signal))) return target.result;
+    if (error instanceof MultipartUploadGoneError && (await storedWithSize(uploader, target, size, signal)))
+      return target.result;
     throw error;
   }
   await reply.arrayBuffer().catch(() => undefined);

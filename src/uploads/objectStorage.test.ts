@@ -68,8 +68,20 @@ describe('signature over sub-resources', () => {
     'x-oss-date': 'Sat, 19 Dec 2026 20:40:05 GMT',
     'x-oss-security-token': STS_TOKEN,
   };
-  it.each<{ name: string; method: string; sub: Record<string, string | number | null>; sdk: Record<string, string | number> | string; resource: string }>([
-    { name: 'initiate (?uploads)', method: 'POST', sub: { uploads: null }, sdk: 'uploads', resource: '/bucket/exam/88.mp4?uploads' },
+  it.each<{
+    name: string;
+    method: string;
+    sub: Record<string, string | number | null>;
+    sdk: Record<string, string | number> | string;
+    resource: string;
+  }>([
+    {
+      name: 'initiate (?uploads)',
+      method: 'POST',
+      sub: { uploads: null },
+      sdk: 'uploads',
+      resource: '/bucket/exam/88.mp4?uploads',
+    },
     {
       name: 'a part (?partNumber=&uploadId=, sorted)',
       method: 'PUT',
@@ -77,7 +89,13 @@ describe('signature over sub-resources', () => {
       sdk: { uploadId: '0004B9894A22E5B1888A1E29F823', partNumber: 12 },
       resource: '/bucket/exam/88.mp4?partNumber=12&uploadId=0004B9894A22E5B1888A1E29F823',
     },
-    { name: 'complete (?uploadId=)', method: 'POST', sub: { uploadId: 'U1' }, sdk: { uploadId: 'U1' }, resource: '/bucket/exam/88.mp4?uploadId=U1' },
+    {
+      name: 'complete (?uploadId=)',
+      method: 'POST',
+      sub: { uploadId: 'U1' },
+      sdk: { uploadId: 'U1' },
+      resource: '/bucket/exam/88.mp4?uploadId=U1',
+    },
   ])('matches the reference signer: $name', async ({ method, sub, sdk, resource }) => {
     const ours = canonicalString(method, headers, canonicalResource('bucket', 'exam/88.mp4', sub));
     expect(ours.split('\n').at(-1)).toBe(resource);
@@ -90,8 +108,18 @@ describe('loadCredentials', () => {
   const kind1 = CREDENTIAL_KEYS[1];
 
   it.each([
-    { name: '23:54 before a 00:00 expiration keeps the stored set', now: '2029-12-31T23:54:00Z', stored: '2030-01-01T00:00:00Z', fetches: 0 },
-    { name: '23:56 before a 00:00 expiration fetches', now: '2029-12-31T23:56:00Z', stored: '2030-01-01T00:00:00Z', fetches: 1 },
+    {
+      name: '23:54 before a 00:00 expiration keeps the stored set',
+      now: '2029-12-31T23:54:00Z',
+      stored: '2030-01-01T00:00:00Z',
+      fetches: 0,
+    },
+    {
+      name: '23:56 before a 00:00 expiration fetches',
+      now: '2029-12-31T23:56:00Z',
+      stored: '2030-01-01T00:00:00Z',
+      fetches: 1,
+    },
     { name: 'an absent expiration fetches', now: '2029-12-31T23:00:00Z', stored: undefined, fetches: 1 },
     { name: 'an empty expiration never fetches', now: '2035-01-01T00:00:00Z', stored: '', fetches: 0 },
   ])('$name', async ({ now, stored, fetches }) => {
@@ -174,7 +202,9 @@ describe('ObjectUploader.upload', () => {
       req.on('end', () => {
         seen.push({ req, body: Buffer.concat(chunks) });
         res.statusCode = status;
-        res.end(status === 200 ? '' : `<Error><StringToSign>${req.headers['x-oss-security-token']}</StringToSign></Error>`);
+        res.end(
+          status === 200 ? '' : `<Error><StringToSign>${req.headers['x-oss-security-token']}</StringToSign></Error>`,
+        );
       });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -234,7 +264,11 @@ describe('ObjectUploader.upload', () => {
     ['a region that names another host', { region_id: 'x.elsewhere.example/' }, 'region_id'],
     ['a bucket with a dot', { bucket: 'bucket.evil' }, 'bucket'],
     ['a path that climbs out', { path: 'exam/../../other' }, 'path'],
-    ['a credential value that is no text', { credentials: { ...(stsReply().credentials as object), AccessKeyId: 7 } }, 'credentials.AccessKeyId'],
+    [
+      'a credential value that is no text',
+      { credentials: { ...(stsReply().credentials as object), AccessKeyId: 7 } },
+      'credentials.AccessKeyId',
+    ],
   ])('fails on %s without sending anything, and fetches again next time', async (_name, overrides, field) => {
     const f = storageFixture(loopbackFetch(port));
     f.api.sts = stsReply(overrides);

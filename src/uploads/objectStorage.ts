@@ -93,7 +93,10 @@ export interface ObjectStorageDeps {
 
 /** The app's collaborators; loaded lazily so this module also runs in Node tools without a build. */
 export async function defaultObjectStorageDeps(files: FileStore): Promise<ObjectStorageDeps> {
-  const [{ ApiClient }, { buildSettings }] = await Promise.all([import('../net/apiClient'), import('../core/settings')]);
+  const [{ ApiClient }, { buildSettings }] = await Promise.all([
+    import('../net/apiClient'),
+    import('../core/settings'),
+  ]);
   return {
     store: LocalStore,
     createApi: (signIn) => ApiClient.create({ signIn }),
@@ -315,17 +318,31 @@ export class ObjectUploader {
     );
     const names = Object.keys(sub).sort();
     const query = names
-      .map((n) => (sub[n] === null ? encodeURIComponent(n) : encodeURIComponent(n) + '=' + encodeURIComponent(String(sub[n]))))
+      .map((n) =>
+        sub[n] === null ? encodeURIComponent(n) : encodeURIComponent(n) + '=' + encodeURIComponent(String(sub[n])),
+      )
       .join('&');
     const url =
-      this.deps.ossProtocol + '://' + target.bucket + '.' + target.endpoint + '/' + encodeKey(target.key) + (query ? '?' + query : '');
+      this.deps.ossProtocol +
+      '://' +
+      target.bucket +
+      '.' +
+      target.endpoint +
+      '/' +
+      encodeKey(target.key) +
+      (query ? '?' + query : '');
     // Checked in the turn the request leaves: after a sign-out nothing goes out signed as that user.
     if (this.deps.signIn && !this.deps.signIn.isCurrent()) throw new SignInEnded();
     const signal = request.signal ?? this.deps.signal;
     return this.deps.fetch(url, { method: request.method, headers, body: request.body, signal });
   }
 
-  async upload(localPath: string, objectName: string, options: UploadOptions = {}, signal?: AbortSignal): Promise<UploadResult> {
+  async upload(
+    localPath: string,
+    objectName: string,
+    options: UploadOptions = {},
+    signal?: AbortSignal,
+  ): Promise<UploadResult> {
     const target = await this.target(objectName);
     // Disk-backed: the browser streams it and sets content-length from its size.
     const body = await this.deps.files.blob(localPath, target.contentType);

@@ -1,11 +1,7 @@
 /** The object-storage header signature, version 1. */
 
 /** Method, content-MD5, content type, date, the sorted "x-oss-" headers, then the resource. */
-export function canonicalString(
-  method: string,
-  headers: Record<string, string>,
-  resource: string,
-): string {
+export function canonicalString(method: string, headers: Record<string, string>, resource: string): string {
   const lower: Record<string, string> = {};
   for (const [k, v] of Object.entries(headers)) lower[k.toLowerCase()] = v;
   const ossHeaders = Object.keys(lower)
@@ -45,7 +41,11 @@ export async function authorization(accessKeyId: string, accessKeySecret: string
  * "/" + bucket + "/" + key, followed by the sub-resources sorted by name: "?uploads",
  * "?partNumber=2&uploadId=…". Values are signed as sent, not URL-encoded.
  */
-export function canonicalResource(bucket: string, key: string, subResources: Record<string, string | number | null> = {}): string {
+export function canonicalResource(
+  bucket: string,
+  key: string,
+  subResources: Record<string, string | number | null> = {},
+): string {
   const names = Object.keys(subResources).sort();
   const query = names.map((n) => (subResources[n] === null ? n : `${n}=${subResources[n]}`)).join('&');
   return '/' + bucket + '/' + key + (query ? '?' + query : '');

@@ -32,7 +32,14 @@ describe('sweepRecordings', () => {
     const files = await device();
     const deleted = await sweepRecordings(files, { examinationIds: new Set(['99']), videoPaths: ['/VID_99.webm'] });
     expect(deleted.sort()).toEqual(['/77', '/88', '/VID_88.mp4', '/noiseCheck.pcm']);
-    expect(await names(files)).toEqual(['99/answer/0.pcm', '99/answer/0.wav', 'VID_99.webm', 'crash.txt', 'notes/readme.txt', 'uploads/99.a.json']);
+    expect(await names(files)).toEqual([
+      '99/answer/0.pcm',
+      '99/answer/0.wav',
+      'VID_99.webm',
+      'crash.txt',
+      'notes/readme.txt',
+      'uploads/99.a.json',
+    ]);
     expect((await files.list('/')).map((e) => e.name)).not.toContain('77');
   });
 

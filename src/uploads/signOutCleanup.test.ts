@@ -10,7 +10,16 @@ const job = (id: string, user: string): UploadJob => ({
   examinationId: id,
   user,
   courseName: 'c',
-  config: { welcomeUrl: '', endMessageUrl: '', courseAvatarUrl: '', examinationId: id, silenceSeconds: 5, noiseSeconds: 3, noiseDecibel: 60, questions: [{ id: 1, question: 'q' }] },
+  config: {
+    welcomeUrl: '',
+    endMessageUrl: '',
+    courseAvatarUrl: '',
+    examinationId: id,
+    silenceSeconds: 5,
+    noiseSeconds: 3,
+    noiseDecibel: 60,
+    questions: [{ id: 1, question: 'q' }],
+  },
   videoPath: `/VID_${id}.webm`,
   durationMs: 1000,
   wavPaths: [`/${id}/answer/0.wav`],
@@ -36,7 +45,16 @@ describe('sign-out and account deletion', () => {
     const journal = new UploadJournal(files);
     await journal.save(job('1', '13800000000'));
     await journal.save(job('2', '13900000000'));
-    for (const p of ['/1/answer/0.wav', '/VID_1.webm', '/2/answer/0.wav', '/VID_2.webm', '/3/answer/0.pcm', '/VID_3.webm', '/noiseCheck.pcm', '/crash.txt']) {
+    for (const p of [
+      '/1/answer/0.wav',
+      '/VID_1.webm',
+      '/2/answer/0.wav',
+      '/VID_2.webm',
+      '/3/answer/0.pcm',
+      '/VID_3.webm',
+      '/noiseCheck.pcm',
+      '/crash.txt',
+    ]) {
       await files.write(p, Uint8Array.from([1]));
     }
 

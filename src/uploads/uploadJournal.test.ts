@@ -62,10 +62,13 @@ describe('UploadJournal', () => {
   it.each<[string, (bytes: Uint8Array) => Uint8Array]>([
     ['cut short', (b) => b.subarray(0, Math.floor(b.length / 2))],
     ['empty', () => new Uint8Array(0)],
-    ['with a changed byte inside the job that still parses', (b) => {
-      const text = new TextDecoder().decode(b).replace('"e' , '"d');
-      return new TextEncoder().encode(text);
-    }],
+    [
+      'with a changed byte inside the job that still parses',
+      (b) => {
+        const text = new TextDecoder().decode(b).replace('"e', '"d');
+        return new TextEncoder().encode(text);
+      },
+    ],
   ])('does not trust a newest slot %s, and falls back to the step before it', async (_name, tear) => {
     const files = new MemoryFileStore('/');
     await journalled(files);
@@ -81,7 +84,11 @@ describe('UploadJournal', () => {
     back!.files[1] = { state: 'done', md5: 'c'.repeat(32), result };
     await journal.save(back!);
     files.files.set('uploads/88.b.json', new Uint8Array(3));
-    expect((await new UploadJournal(files).load('88'))?.files.map((f) => f.state)).toEqual(['done', 'pending', 'pending']);
+    expect((await new UploadJournal(files).load('88'))?.files.map((f) => f.state)).toEqual([
+      'done',
+      'pending',
+      'pending',
+    ]);
   });
 
   it('lists a job whose slots are both damaged as damaged, without a job', async () => {
@@ -101,7 +108,11 @@ describe('UploadJournal', () => {
     files.files.set('uploads/88.a.json', tear(files.files.get('uploads/88.a.json')!));
     const dropped: string[] = [];
     const damaged: string[] = [];
-    const journal = new UploadJournal(files, (id) => damaged.push(id), (id) => dropped.push(id));
+    const journal = new UploadJournal(
+      files,
+      (id) => damaged.push(id),
+      (id) => dropped.push(id),
+    );
     expect(await journal.list()).toEqual({ jobs: [], damaged: [] });
     expect([dropped, damaged, slots(files)]).toEqual([['88'], [], []]);
   });

@@ -82,7 +82,12 @@ async function decodeSlot(bytes: Uint8Array): Promise<SlotRead> {
   } catch {
     return { ok: false, why: 'not a complete record' };
   }
-  if (!isObject(envelope) || envelope.format !== FORMAT || typeof envelope.job !== 'string' || typeof envelope.seq !== 'number') {
+  if (
+    !isObject(envelope) ||
+    envelope.format !== FORMAT ||
+    typeof envelope.job !== 'string' ||
+    typeof envelope.seq !== 'number'
+  ) {
     return { ok: false, why: 'unknown record format' };
   }
   const e = envelope as unknown as Envelope;
@@ -152,7 +157,10 @@ export class UploadJournal {
     const slot = last ? 1 - last.slot : 0;
     const text = JSON.stringify(job);
     const envelope: Envelope = { format: FORMAT, seq, sha256: await sha256Hex(text), job: text };
-    await this.files.write(await this.slotPath(job.examinationId, slot), new TextEncoder().encode(JSON.stringify(envelope)));
+    await this.files.write(
+      await this.slotPath(job.examinationId, slot),
+      new TextEncoder().encode(JSON.stringify(envelope)),
+    );
     this.seqs.set(job.examinationId, { seq, slot });
   }
 
@@ -220,7 +228,8 @@ export class UploadJournal {
   }
 
   private async hasRecord(id: string): Promise<boolean> {
-    for (let slot = 0; slot < SLOTS.length; slot++) if (await this.files.exists(await this.slotPath(id, slot))) return true;
+    for (let slot = 0; slot < SLOTS.length; slot++)
+      if (await this.files.exists(await this.slotPath(id, slot))) return true;
     return false;
   }
 
@@ -230,7 +239,8 @@ export class UploadJournal {
   }
 
   private async removeNow(examinationId: string): Promise<void> {
-    for (let slot = SLOTS.length - 1; slot >= 0; slot--) await this.files.delete(await this.slotPath(examinationId, slot));
+    for (let slot = SLOTS.length - 1; slot >= 0; slot--)
+      await this.files.delete(await this.slotPath(examinationId, slot));
     this.seqs.delete(examinationId);
   }
 }

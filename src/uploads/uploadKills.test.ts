@@ -34,7 +34,9 @@ async function appOn(files: FileStore, dead: () => boolean = () => false) {
 
 /** The files an examination left on the disk, the journal's included. */
 function leftovers(disk: MemoryFileStore, e: SandboxExamination): string[] {
-  return [...disk.files.keys()].filter((k) => k.startsWith(`${e.id}/`) || k === 'VID_1.webm' || k.startsWith(`uploads/${e.id}.`));
+  return [...disk.files.keys()].filter(
+    (k) => k.startsWith(`${e.id}/`) || k === 'VID_1.webm' || k.startsWith(`uploads/${e.id}.`),
+  );
 }
 
 interface Outcome {
@@ -58,7 +60,8 @@ async function killedAt(k: number): Promise<Outcome & { stopped: boolean }> {
     .uploadAndReport(e.config, '/VID_1.webm', 95500, e.wavPaths, e.faceLists, { courseName: 'c' })
     .then(() => (handedOver = true));
   // Until the disk stopped or the run was over.
-  while (!files.stopped && !(handedOver && jobsLeft(first.queue).length === 0)) await new Promise((r) => setTimeout(r, 2));
+  while (!files.stopped && !(handedOver && jobsLeft(first.queue).length === 0))
+    await new Promise((r) => setTimeout(r, 2));
 
   // The next start: the journal read back, the recordings nobody needs swept, the jobs run.
   const second = await appOn(disk);
@@ -72,7 +75,8 @@ async function killedAt(k: number): Promise<Outcome & { stopped: boolean }> {
   const reports = env.sb.state.answerReports.filter((r) => r.examinationId === e.id);
   const stored = (name: string) => env.sb.state.objects.findLast((o) => o.key.endsWith('/' + name))?.md5;
   const objectsRight =
-    stored(`${e.id}.mp4`) === md5(e.video) && e.config.questions.every((q, i) => stored(`${e.id}_${q.id}.wav`) === md5(e.wavs[i]));
+    stored(`${e.id}.mp4`) === md5(e.video) &&
+    e.config.questions.every((q, i) => stored(`${e.id}_${q.id}.wav`) === md5(e.wavs[i]));
   return {
     stopped: files.stopped,
     handedOver,
@@ -90,7 +94,14 @@ describe('an app killed between any two file operations of an upload', () => {
     AppLog.setSinks(logs);
     await env.sb.control({ exam: { questionCount: 1 } });
     const clean = await killedAt(Number.POSITIVE_INFINITY);
-    expect(clean).toMatchObject({ stopped: false, handedOver: true, recorded: 1, posts: 1, objectsRight: true, left: [] });
+    expect(clean).toMatchObject({
+      stopped: false,
+      handedOver: true,
+      recorded: 1,
+      posts: 1,
+      objectsRight: true,
+      left: [],
+    });
 
     const seen: string[] = [];
     for (let k = 0; ; k++) {
@@ -102,7 +113,9 @@ describe('an app killed between any two file operations of an upload', () => {
       expect(o.recorded, where).toBeLessThanOrEqual(1);
       if (o.handedOver) expect(o.recorded, where).toBe(1);
       if (o.recorded === 1) expect(o.objectsRight, where).toBe(true);
-      seen.push(`${o.handedOver ? 'handed over' : 'not handed over'}, ${o.recorded === 1 ? 'reported' : 'not reported'}, ${o.posts} posts`);
+      seen.push(
+        `${o.handedOver ? 'handed over' : 'not handed over'}, ${o.recorded === 1 ? 'reported' : 'not reported'}, ${o.posts} posts`,
+      );
     }
     // The kills fell inside the first write, just after it (the record whole, the hand-over not yet told),
     // later, and between the report's acceptance and its journal entry (posted twice, recorded once).

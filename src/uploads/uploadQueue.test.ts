@@ -59,11 +59,15 @@ describe('upload queue against the object storage', () => {
     const parts = env.sb.state.multipart.filter((m) => m.call === 'part');
     expect(parts.map((p) => p.partNumber)).toEqual([1, 2, 3, 4, 5, 6]);
     // The answers go as single PUTs, the video never does.
-    expect(env.sb.state.puts.map((p) => p.key.split('/').pop())).toEqual(e.config.questions.map((q) => `${e.id}_${q.id}.wav`));
+    expect(env.sb.state.puts.map((p) => p.key.split('/').pop())).toEqual(
+      e.config.questions.map((q) => `${e.id}_${q.id}.wav`),
+    );
     expect(await files.list('/')).toEqual([{ name: 'noiseCheck.pcm', kind: 'file' }]);
     expect(u.api.reports).toBe(1);
     // Said to be done for a moment, then gone.
-    expect(u.queue.snapshot()).toEqual([{ examinationId: e.id, courseName: '安全培训', user: '13800000000', status: { kind: 'done' } }]);
+    expect(u.queue.snapshot()).toEqual([
+      { examinationId: e.id, courseName: '安全培训', user: '13800000000', status: { kind: 'done' } },
+    ]);
     await u.clock.advance(DONE_SHOWN_MS);
     expect(u.queue.snapshot()).toEqual([]);
     expect(u.clock.pending).toBe(0);
@@ -76,7 +80,12 @@ describe('upload queue against the object storage', () => {
     const first = await start(files);
     await run(first, e);
     expect(first.queue.snapshot()).toEqual([
-      { examinationId: e.id, courseName: '安全培训', user: '13800000000', status: { kind: 'waiting', retryAt: expect.any(Number), cause: 'service' } },
+      {
+        examinationId: e.id,
+        courseName: '安全培训',
+        user: '13800000000',
+        status: { kind: 'waiting', retryAt: expect.any(Number), cause: 'service' },
+      },
     ]);
     expect(env.sb.state.objects).toHaveLength(0);
     expect(env.sb.state.answerReports).toHaveLength(0);
@@ -116,7 +125,15 @@ describe('upload queue against the object storage', () => {
     expect(shown.at(-1)).toBe(total);
     expect([...shown].sort((a, b) => a - b)).toEqual(shown);
     const sent = env.sb.state.multipart.filter((m) => m.call === 'part' || m.call === 'cut');
-    expect(sent.map((m: MultipartAttempt) => `${m.call}${m.partNumber}`)).toEqual(['part1', 'part2', 'cut3', 'part3', 'part4', 'part5', 'part6']);
+    expect(sent.map((m: MultipartAttempt) => `${m.call}${m.partNumber}`)).toEqual([
+      'part1',
+      'part2',
+      'cut3',
+      'part3',
+      'part4',
+      'part5',
+      'part6',
+    ]);
     expect(env.sb.state.multipart.filter((m) => m.call === 'initiate')).toHaveLength(1);
     expect(storedMd5(`/${e.id}.mp4`)).toBe(md5(e.video));
     expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
@@ -186,7 +203,8 @@ describe('upload queue against the object storage', () => {
 });
 
 describe('multipart uploads a job cannot carry on', () => {
-  const isCompletion = (input: unknown, init?: RequestInit) => init?.method === 'POST' && /\?uploadId=/.test(String(input));
+  const isCompletion = (input: unknown, init?: RequestInit) =>
+    init?.method === 'POST' && /\?uploadId=/.test(String(input));
 
   it('finds the video stored when the completion went through but its reply was lost, instead of sending it again', async () => {
     const files = new MemoryFileStore('/');
@@ -205,8 +223,20 @@ describe('multipart uploads a job cannot carry on', () => {
     // The next start: every part is confirmed in the journal, and the service no longer knows the upload.
     const second = await start(files);
     await second.queue.kick();
-    const calls = env.sb.state.multipart.map((m) => m.call + (m.partNumber ?? '') + (m.status === 200 ? '' : ' ' + String(m.status)));
-    expect(calls).toEqual(['initiate', 'part1', 'part2', 'part3', 'part4', 'part5', 'part6', 'complete', 'complete 404']);
+    const calls = env.sb.state.multipart.map(
+      (m) => m.call + (m.partNumber ?? '') + (m.status === 200 ? '' : ' ' + String(m.status)),
+    );
+    expect(calls).toEqual([
+      'initiate',
+      'part1',
+      'part2',
+      'part3',
+      'part4',
+      'part5',
+      'part6',
+      'complete',
+      'complete 404',
+    ]);
     expect(env.sb.state.heads.map((h) => h.status)).toEqual([200]);
     expect(storedMd5(`/${e.id}.mp4`)).toBe(md5(e.video));
     expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
@@ -267,7 +297,9 @@ describe('a record that cannot be read', () => {
 
     const u = await start(files);
     await u.queue.restore();
-    expect(u.queue.snapshot()).toEqual([{ examinationId: e.id, courseName: '', user: '', status: { kind: 'damaged' } }]);
+    expect(u.queue.snapshot()).toEqual([
+      { examinationId: e.id, courseName: '', user: '', status: { kind: 'damaged' } },
+    ]);
     await sweepForQueue(files, u.queue);
     expect(await files.exists(e.wavPaths[0])).toBe(true);
     expect([await files.exists('/VID_1.webm'), await files.exists('/VID_2.webm')]).toEqual([true, true]);
@@ -287,7 +319,9 @@ describe('removeJobs', () => {
       // Part 2 hangs until the attempt is aborted, the way a stalled connection does.
       if (!String(input).includes('partNumber=2&')) return send(input, init);
       hung = true;
-      return new Promise((_, fail) => init?.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))));
+      return new Promise((_, fail) =>
+        init?.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))),
+      );
     };
     const running = run(u, e);
     await expect.poll(() => hung).toBe(true);
@@ -303,10 +337,19 @@ describe('removeJobs', () => {
 });
 
 describe('a job that cannot succeed', () => {
-  it.each<{ name: string; change: (e: Exam, files: MemoryFileStore) => Promise<unknown> | void; videoPath?: string; reason: string }>([
+  it.each<{
+    name: string;
+    change: (e: Exam, files: MemoryFileStore) => Promise<unknown> | void;
+    videoPath?: string;
+    reason: string;
+  }>([
     { name: 'an empty video path (the stop failed)', change: () => {}, videoPath: '', reason: '视频文件缺失' },
     { name: 'a WAV missing at its index', change: (e) => void e.wavPaths.pop(), reason: '录音文件缺失' },
-    { name: 'a WAV file gone from the device', change: (e, files) => files.delete(e.wavPaths[1]), reason: '录音文件缺失' },
+    {
+      name: 'a WAV file gone from the device',
+      change: (e, files) => files.delete(e.wavPaths[1]),
+      reason: '录音文件缺失',
+    },
     { name: 'a face list missing at its index', change: (e) => void e.faceLists.pop(), reason: '答题记录不完整' },
   ])('is marked failed on $name, reports nothing, keeps its files and logs no secret', async (c) => {
     const files = new MemoryFileStore('/');
@@ -385,11 +428,32 @@ describe('answer report', () => {
   const stsFetches = () => env.sb.state.requests.filter((r) => r.path === '/oss/sts').length;
 
   it.each<{ name: string; fault: Record<string, unknown>; fetches?: number; cause: string }>([
-    { name: 'a 500 from answer_report', fault: { rest: { path: '/examination/answer_report', status: 500, body: { message: '服务器繁忙' }, times: 1 } }, cause: 'service' },
-    { name: 'a 503 from answer_report without a body', fault: { rest: { path: '/examination/answer_report', status: 503, body: null, times: 1 } }, cause: 'service' },
-    { name: 'answer_report cut without a reply', fault: { rest: { path: '/examination/answer_report', cut: true, times: 1 } }, cause: 'network' },
-    { name: 'a 429 from answer_report', fault: { rest: { path: '/examination/answer_report', status: 429, body: { message: '请求过多' }, times: 1 } }, cause: 'service' },
-    { name: 'a 502 from /oss/sts', fault: { rest: { path: '/oss/sts', status: 502, body: {}, times: 1 } }, fetches: 2, cause: 'service' },
+    {
+      name: 'a 500 from answer_report',
+      fault: { rest: { path: '/examination/answer_report', status: 500, body: { message: '服务器繁忙' }, times: 1 } },
+      cause: 'service',
+    },
+    {
+      name: 'a 503 from answer_report without a body',
+      fault: { rest: { path: '/examination/answer_report', status: 503, body: null, times: 1 } },
+      cause: 'service',
+    },
+    {
+      name: 'answer_report cut without a reply',
+      fault: { rest: { path: '/examination/answer_report', cut: true, times: 1 } },
+      cause: 'network',
+    },
+    {
+      name: 'a 429 from answer_report',
+      fault: { rest: { path: '/examination/answer_report', status: 429, body: { message: '请求过多' }, times: 1 } },
+      cause: 'service',
+    },
+    {
+      name: 'a 502 from /oss/sts',
+      fault: { rest: { path: '/oss/sts', status: 502, body: {}, times: 1 } },
+      fetches: 2,
+      cause: 'service',
+    },
     // The storage's refusal is taken as one of the credentials: the next attempt fetches new ones.
     { name: 'a refused put (403)', fault: { refusePuts: 1 }, fetches: 2, cause: 'service' },
   ])('retries $name on its own after the backoff, then reports', async ({ fault, fetches = 1, cause }) => {
@@ -409,32 +473,62 @@ describe('answer report', () => {
   });
 
   it.each<{ name: string; fault: Record<string, unknown>; reason: string }>([
-    { name: 'a 422 from answer_report', fault: { rest: { path: '/examination/answer_report', status: 422, body: { msg: '上报内容有误' }, times: 1 } }, reason: '上报内容有误' },
-    { name: 'a 403 from answer_report', fault: { rest: { path: '/examination/answer_report', status: 403, body: { code: 403, msg: '该培训记录不属于当前用户' }, times: 1 } }, reason: '该培训记录不属于当前用户' },
-    { name: 'a 400 from answer_report without a reason', fault: { rest: { path: '/examination/answer_report', status: 400, body: {}, times: 1 } }, reason: '上报失败' },
-    { name: 'a 403 from /oss/sts', fault: { rest: { path: '/oss/sts', status: 403, body: { message: '无上传权限' }, times: 1 } }, reason: '无上传权限' },
-    { name: 'a 404 from /oss/sts without a reason', fault: { rest: { path: '/oss/sts', status: 404, body: {}, times: 1 } }, reason: '上传凭证获取失败' },
-  ])('keeps a job refused with $name failed with its reason, through a restart, until 重试', async ({ fault, reason }) => {
-    const files = new MemoryFileStore('/');
-    const e = await examination(files);
-    await env.sb.control(fault);
-    const u = await start(files);
-    await run(u, e);
-    expect(u.queue.snapshot()[0].status).toEqual({ kind: 'failed', reason });
-    expect(u.clock.pending).toBe(0);
-    await u.queue.kick();
-    await u.clock.advance(BACKOFF_CAP_MS);
-    expect(env.sb.state.answerReports.filter((r) => r.ok)).toHaveLength(0);
-    expect(await files.exists(e.wavPaths[0])).toBe(true);
+    {
+      name: 'a 422 from answer_report',
+      fault: { rest: { path: '/examination/answer_report', status: 422, body: { msg: '上报内容有误' }, times: 1 } },
+      reason: '上报内容有误',
+    },
+    {
+      name: 'a 403 from answer_report',
+      fault: {
+        rest: {
+          path: '/examination/answer_report',
+          status: 403,
+          body: { code: 403, msg: '该培训记录不属于当前用户' },
+          times: 1,
+        },
+      },
+      reason: '该培训记录不属于当前用户',
+    },
+    {
+      name: 'a 400 from answer_report without a reason',
+      fault: { rest: { path: '/examination/answer_report', status: 400, body: {}, times: 1 } },
+      reason: '上报失败',
+    },
+    {
+      name: 'a 403 from /oss/sts',
+      fault: { rest: { path: '/oss/sts', status: 403, body: { message: '无上传权限' }, times: 1 } },
+      reason: '无上传权限',
+    },
+    {
+      name: 'a 404 from /oss/sts without a reason',
+      fault: { rest: { path: '/oss/sts', status: 404, body: {}, times: 1 } },
+      reason: '上传凭证获取失败',
+    },
+  ])(
+    'keeps a job refused with $name failed with its reason, through a restart, until 重试',
+    async ({ fault, reason }) => {
+      const files = new MemoryFileStore('/');
+      const e = await examination(files);
+      await env.sb.control(fault);
+      const u = await start(files);
+      await run(u, e);
+      expect(u.queue.snapshot()[0].status).toEqual({ kind: 'failed', reason });
+      expect(u.clock.pending).toBe(0);
+      await u.queue.kick();
+      await u.clock.advance(BACKOFF_CAP_MS);
+      expect(env.sb.state.answerReports.filter((r) => r.ok)).toHaveLength(0);
+      expect(await files.exists(e.wavPaths[0])).toBe(true);
 
-    // The failure is journalled: a restart shows it too, and only the control sends again.
-    const second = await start(files);
-    await second.queue.restore();
-    expect(second.queue.snapshot()[0].status).toEqual({ kind: 'failed', reason });
-    await second.queue.retry(e.id);
-    expect(env.sb.state.answerReports.filter((r) => r.ok)).toHaveLength(1);
-    expect(jobsLeft(second.queue)).toEqual([]);
-  });
+      // The failure is journalled: a restart shows it too, and only the control sends again.
+      const second = await start(files);
+      await second.queue.restore();
+      expect(second.queue.snapshot()[0].status).toEqual({ kind: 'failed', reason });
+      await second.queue.retry(e.id);
+      expect(env.sb.state.answerReports.filter((r) => r.ok)).toHaveLength(1);
+      expect(jobsLeft(second.queue)).toEqual([]);
+    },
+  );
 
   it('waits for the same user to sign in again after a 401, without retrying meanwhile', async () => {
     const files = new MemoryFileStore('/');
@@ -458,13 +552,16 @@ describe('answer report', () => {
 });
 
 describe('backoff', () => {
-  it.each([0, 1, 3, 6, 7, 20, 1000])('after %i failures stays within half to all of its ceiling, capped at five minutes', (failures) => {
-    const ceiling = backoffCeiling(failures);
-    expect(ceiling).toBeLessThanOrEqual(BACKOFF_CAP_MS);
-    expect(backoffDelay(failures, () => 0)).toBe(ceiling / 2);
-    expect(backoffDelay(failures, () => 0.999999)).toBeLessThanOrEqual(ceiling);
-    expect(backoffDelay(failures, () => 0.999999)).toBeGreaterThan(ceiling * 0.99);
-  });
+  it.each([0, 1, 3, 6, 7, 20, 1000])(
+    'after %i failures stays within half to all of its ceiling, capped at five minutes',
+    (failures) => {
+      const ceiling = backoffCeiling(failures);
+      expect(ceiling).toBeLessThanOrEqual(BACKOFF_CAP_MS);
+      expect(backoffDelay(failures, () => 0)).toBe(ceiling / 2);
+      expect(backoffDelay(failures, () => 0.999999)).toBeLessThanOrEqual(ceiling);
+      expect(backoffDelay(failures, () => 0.999999)).toBeGreaterThan(ceiling * 0.99);
+    },
+  );
 
   it('grows from a few seconds to the five-minute cap', () => {
     expect(backoffCeiling(0)).toBeGreaterThanOrEqual(2_000);

@@ -166,7 +166,12 @@ export class UploadQueue {
         user: job.user,
         status: { kind: 'done' },
       })),
-      ...this.damaged.map((examinationId): QueuedJob => ({ examinationId, courseName: '', user: '', status: { kind: 'damaged' } })),
+      ...this.damaged.map((examinationId): QueuedJob => ({
+        examinationId,
+        courseName: '',
+        user: '',
+        status: { kind: 'damaged' },
+      })),
     ];
     return this.snapshotCache;
   }
@@ -205,7 +210,9 @@ export class UploadQueue {
 
   private entryOf(job: UploadJob): Entry {
     const status: JobStatus =
-      job.report.state === 'failed' ? { kind: 'failed', reason: job.report.reason } : { kind: 'waiting', retryAt: 0, cause: 'queued' };
+      job.report.state === 'failed'
+        ? { kind: 'failed', reason: job.report.reason }
+        : { kind: 'waiting', retryAt: 0, cause: 'queued' };
     return { job, status, failures: 0, progressed: false, timer: null, abort: null, run: null, removed: false };
   }
 
@@ -402,7 +409,10 @@ export class UploadQueue {
     for (let i = 0; i < job.files.length; i++) {
       const step = job.files[i];
       if (step.state !== 'parts') continue;
-      const name = i === 0 ? videoObjectName(job.examinationId) : answerObjectName(job.examinationId, job.config.questions[i - 1].id);
+      const name =
+        i === 0
+          ? videoObjectName(job.examinationId)
+          : answerObjectName(job.examinationId, job.config.questions[i - 1].id);
       try {
         await abortMultipart(new ObjectUploader(1, storage), name, step.uploadId, storage.signal);
         job.files[i] = { state: 'pending' };
@@ -427,11 +437,17 @@ export class UploadQueue {
     const sizes = await Promise.all(paths.map((p) => this.sizeOf(p)));
     const totalBytes = sizes.reduce((a, b) => a + b, 0);
     // What the storage confirmed, parts of an unfinished multipart upload included, so a resumed job starts where it was.
-    const confirmedOf = (f: FileStep, size: number) => (f.state === 'done' ? size : f.state === 'parts' ? confirmedBytes(f, size) : 0);
-    const doneBytes = (current = -1) => job.files.reduce((sum, f, i) => sum + (i === current ? 0 : confirmedOf(f, sizes[i])), 0);
+    const confirmedOf = (f: FileStep, size: number) =>
+      f.state === 'done' ? size : f.state === 'parts' ? confirmedBytes(f, size) : 0;
+    const doneBytes = (current = -1) =>
+      job.files.reduce((sum, f, i) => sum + (i === current ? 0 : confirmedOf(f, sizes[i])), 0);
     /** extra: the confirmed bytes of the file at index current, told by its upload. */
     const progress = (extra = 0, current = -1) =>
-      this.setStatus(entry, { kind: 'uploading', sentBytes: Math.min(totalBytes, doneBytes(current) + extra), totalBytes });
+      this.setStatus(entry, {
+        kind: 'uploading',
+        sentBytes: Math.min(totalBytes, doneBytes(current) + extra),
+        totalBytes,
+      });
     progress();
 
     const uploader = new ObjectUploader(1, storage);
@@ -454,7 +470,10 @@ export class UploadQueue {
         throw new JobFailure('答题记录不完整', `no face values for question ${question!.id} at index ${i - 1}`);
       }
       if (path === '' || !(await files.exists(path))) {
-        throw new JobFailure(isVideo ? '视频文件缺失' : '录音文件缺失', `file ${path || '(none)'} is not on the device`);
+        throw new JobFailure(
+          isVideo ? '视频文件缺失' : '录音文件缺失',
+          `file ${path || '(none)'} is not on the device`,
+        );
       }
 
       let result;
@@ -480,7 +499,12 @@ export class UploadQueue {
           throw e;
         }
       } else {
-        result = await uploader.upload(path, name, { onSendProgress: noProgress, onReceiveProgress: noProgress }, signal);
+        result = await uploader.upload(
+          path,
+          name,
+          { onSendProgress: noProgress, onReceiveProgress: noProgress },
+          signal,
+        );
       }
       logUpload(isVideo ? '上传视频返回结果' : '上传音频返回结果');
       // Digested by the file store through one reused buffer: the video is long and its chunks would pile up as garbage.
@@ -511,7 +535,9 @@ export class UploadQueue {
       const body = buildAnswerReportBody(id, job.durationMs, uploaded(0), answers);
       logUpload(JSON.stringify(body));
       // A request without a reply throws here and is sent again later; the service takes a repeat as the same report.
-      const reply = await storage.createApi(storage.signIn).post('/examination/answer_report', body, { signal: storage.signal });
+      const reply = await storage
+        .createApi(storage.signIn)
+        .post('/examination/answer_report', body, { signal: storage.signal });
       let msg: string | undefined;
       try {
         msg = decodeAnswerReportReply(reply.body);

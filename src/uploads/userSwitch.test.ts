@@ -27,7 +27,10 @@ const USERS = {
 type Who = keyof typeof USERS;
 const whoseToken = (token: string | undefined) => (Object.keys(USERS) as Who[]).find((w) => USERS[w].token === token);
 const whoseKey = (key: string) => (Object.keys(USERS) as Who[]).find((w) => USERS[w].key === key);
-const whoseExam = (text: string) => (Object.keys(USERS) as Who[]).find((w) => text.includes('/' + USERS[w].exam) || text.includes(`\\"id\\":\\"${USERS[w].exam}\\"`));
+const whoseExam = (text: string) =>
+  (Object.keys(USERS) as Who[]).find(
+    (w) => text.includes('/' + USERS[w].exam) || text.includes(`\\"id\\":\\"${USERS[w].exam}\\"`),
+  );
 
 interface Sent {
   /** Whose token or storage key signed it. */
@@ -42,7 +45,16 @@ interface Sent {
 }
 
 function config(id: string): ExamConfig {
-  return { welcomeUrl: '', endMessageUrl: '', courseAvatarUrl: '', examinationId: id, silenceSeconds: 5, noiseSeconds: 3, noiseDecibel: 60, questions: [{ id: 7, question: 'q' }] };
+  return {
+    welcomeUrl: '',
+    endMessageUrl: '',
+    courseAvatarUrl: '',
+    examinationId: id,
+    silenceSeconds: 5,
+    noiseSeconds: 3,
+    noiseDecibel: 60,
+    questions: [{ id: 7, question: 'q' }],
+  };
 }
 
 /** Two users' jobs on one device, A signed in; every reply waits for the scheduler. */
@@ -53,7 +65,12 @@ async function world(s: fc.Scheduler) {
   let signedOut = false;
   // A request whose signal aborts fails at once, whatever the scheduler does with its reply: fetch with the
   // signal's reason, the REST client with its cancel.
-  const reply = <T>(value: T, label: string, signal?: AbortSignal | null, cancelled = (s: AbortSignal): unknown => s.reason) => {
+  const reply = <T>(
+    value: T,
+    label: string,
+    signal?: AbortSignal | null,
+    cancelled = (s: AbortSignal): unknown => s.reason,
+  ) => {
     const request = sent[sent.length - 1];
     return new Promise<T>((resolve, reject) => {
       const aborted = () => {
@@ -80,7 +97,12 @@ async function world(s: fc.Scheduler) {
       if (!signer) return reply({ statusCode: 401, body: { message: 'expired' } }, path + ' 401', signal, cancelled);
       const u = USERS[signer];
       if (path === '/oss/sts') {
-        const credentials = { AccessKeyId: u.key, AccessKeySecret: u.secret, SecurityToken: u.sts, Expiration: '2030-01-01T00:00:00Z' };
+        const credentials = {
+          AccessKeyId: u.key,
+          AccessKeySecret: u.secret,
+          SecurityToken: u.sts,
+          Expiration: '2030-01-01T00:00:00Z',
+        };
         const body = { credentials, bucket: 'b', path: 'exam/' + signer, region_id: 'r' };
         return reply({ statusCode: 200, body }, `sts for ${signer}`, signal, cancelled);
       }
@@ -100,7 +122,9 @@ async function world(s: fc.Scheduler) {
     sent.push({ signer: whoseKey(key), about: whoseExam(url), afterSignOut: signedOut, what: `${init.method} ${url}` });
     const response =
       init.method === 'POST' && url.endsWith('?uploads')
-        ? new Response('<InitiateMultipartUploadResult><UploadId>U1</UploadId></InitiateMultipartUploadResult>', { status: 200 })
+        ? new Response('<InitiateMultipartUploadResult><UploadId>U1</UploadId></InitiateMultipartUploadResult>', {
+            status: 200,
+          })
         : new Response(null, { status: 200, headers: { etag: '"E"' } });
     return reply(response, `${init.method} ${url.split('/').pop()}`, init.signal);
   }) as typeof globalThis.fetch;
@@ -110,7 +134,17 @@ async function world(s: fc.Scheduler) {
     const u = USERS[w];
     await files.write(`/VID_${u.exam}.webm`, new Uint8Array(2500).fill(1));
     await files.write(`/${u.exam}/answer/0.wav`, new Uint8Array(300).fill(2));
-    await journal.save(newUploadJob(config(u.exam), `/VID_${u.exam}.webm`, 1000, [`/${u.exam}/answer/0.wav`], [[1]], { mobile: u.mobile, digest: '' }, 'c'));
+    await journal.save(
+      newUploadJob(
+        config(u.exam),
+        `/VID_${u.exam}.webm`,
+        1000,
+        [`/${u.exam}/answer/0.wav`],
+        [[1]],
+        { mobile: u.mobile, digest: '' },
+        'c',
+      ),
+    );
   }
   const queue = new UploadQueue({
     storage: { store, createApi, fetch, files, now: () => NOW, ossDomain: 'oss.test', ossProtocol: 'http' },
@@ -146,7 +180,10 @@ async function drain(s: fc.Scheduler, busy: () => Promise<unknown>): Promise<voi
     if (s.count() > 0) await s.waitOne();
     await turn();
     if (s.count() > 0) continue;
-    const idle = await Promise.race([busy().then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5))]);
+    const idle = await Promise.race([
+      busy().then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 5)),
+    ]);
     if (idle && s.count() === 0) return;
   }
 }
@@ -183,14 +220,32 @@ describe('a sign-out and the next sign-in while the uploads run', () => {
         });
 
         const late = w.sent.filter((r) => r.afterSignOut);
-        expect(late.filter((r) => r.signer === 'A'), 'sent as A after the sign-out').toEqual([]);
-        expect(w.sent.filter((r) => r.about && r.signer !== r.about), 'signed by another than the owner').toEqual([]);
-        expect(w.sent.filter((r) => r.signer === 'A' && r.pendingAtSignOut && r.end !== 'aborted'), 'A\'s requests on their way not stopped').toEqual([]);
-        const stored = JSON.stringify([...(await Promise.all(['OSS-AccessKeyId', 'OSS-AccessKeySecret', 'OSS-SecurityToken', 'OSS-Expiration', 'token'].map((k) => w.store.getString(k))))]);
-        for (const secret of [USERS.A.token, USERS.A.key, USERS.A.secret, USERS.A.sts]) expect(stored).not.toContain(secret);
+        expect(
+          late.filter((r) => r.signer === 'A'),
+          'sent as A after the sign-out',
+        ).toEqual([]);
+        expect(
+          w.sent.filter((r) => r.about && r.signer !== r.about),
+          'signed by another than the owner',
+        ).toEqual([]);
+        expect(
+          w.sent.filter((r) => r.signer === 'A' && r.pendingAtSignOut && r.end !== 'aborted'),
+          "A's requests on their way not stopped",
+        ).toEqual([]);
+        const stored = JSON.stringify([
+          ...(await Promise.all(
+            ['OSS-AccessKeyId', 'OSS-AccessKeySecret', 'OSS-SecurityToken', 'OSS-Expiration', 'token'].map((k) =>
+              w.store.getString(k),
+            ),
+          )),
+        ]);
+        for (const secret of [USERS.A.token, USERS.A.key, USERS.A.secret, USERS.A.sts])
+          expect(stored).not.toContain(secret);
         // B's examination went all the way; A's waits for A.
         expect(late.some((r) => r.about === 'B' && r.what === '/examination/answer_report')).toBe(true);
-        expect(jobsLeft(w.queue).map((j) => [j.examinationId, j.status.kind])).toEqual(deleteAccount ? [] : [[USERS.A.exam, 'signIn']]);
+        expect(jobsLeft(w.queue).map((j) => [j.examinationId, j.status.kind])).toEqual(
+          deleteAccount ? [] : [[USERS.A.exam, 'signIn']],
+        );
       }),
       { numRuns: 100 },
     );
@@ -200,7 +255,15 @@ describe('a sign-out and the next sign-in while the uploads run', () => {
     await fc.assert(
       fc.asyncProperty(fc.scheduler(), async (s) => {
         const w = await world(s);
-        const deps = { store: w.store, createApi: w.createApi, fetch: globalThis.fetch, files: new MemoryFileStore('/'), now: () => NOW, ossDomain: 'oss.test', ossProtocol: 'http' };
+        const deps = {
+          store: w.store,
+          createApi: w.createApi,
+          fetch: globalThis.fetch,
+          files: new MemoryFileStore('/'),
+          now: () => NOW,
+          ossDomain: 'oss.test',
+          ossProtocol: 'http',
+        };
         // As the upload page asks, with no upload attempt around it.
         const loads: Promise<LoadedCredentials | Error>[] = [loadCredentials(deps, 1).catch((e: Error) => e)];
         while (w.sent.length === 0) await turn();
@@ -216,7 +279,9 @@ describe('a sign-out and the next sign-in while the uploads run', () => {
         const [, forB] = await Promise.all(loads);
         expect(forB).not.toBeInstanceOf(Error);
         expect((forB as LoadedCredentials).accessKeySecret).toBe(USERS.B.secret);
-        const stored = await Promise.all(['OSS-AccessKeyId', 'OSS-AccessKeySecret', 'OSS-SecurityToken'].map((k) => w.store.getString(k)));
+        const stored = await Promise.all(
+          ['OSS-AccessKeyId', 'OSS-AccessKeySecret', 'OSS-SecurityToken'].map((k) => w.store.getString(k)),
+        );
         expect(stored).toEqual([USERS.B.key, USERS.B.secret, USERS.B.sts]);
       }),
       { numRuns: 100 },

@@ -8,7 +8,7 @@ export function cameraFrame(): CameraFrame {
   let seed = 12345;
   const noise = () => {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return (seed >> 16) % 9 - 4;
+    return ((seed >> 16) % 9) - 4;
   };
   const y = new Uint8Array(WIDTH * HEIGHT);
   for (let r = 0; r < HEIGHT; r++) {
@@ -23,8 +23,8 @@ export function cameraFrame(): CameraFrame {
   const v = new Uint8Array(cw * ch);
   for (let r = 0; r < ch; r++) {
     for (let c = 0; c < cw; c++) {
-      u[r * cw + c] = 128 + ((c / 10) | 0) % 20 - 10 + noise();
-      v[r * cw + c] = 140 - ((r / 12) | 0) % 16 + noise();
+      u[r * cw + c] = 128 + (((c / 10) | 0) % 20) - 10 + noise();
+      v[r * cw + c] = 140 - (((r / 12) | 0) % 16) + noise();
     }
   }
   return {

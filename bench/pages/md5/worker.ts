@@ -16,13 +16,15 @@ async function parts(path: string): Promise<PartTimings> {
   const name = segs.pop()!;
   let dir = await navigator.storage.getDirectory();
   for (const s of segs) dir = await dir.getDirectoryHandle(s);
-  const file = (await dir.getFileHandle(name)) as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncHandle> };
+  const file = (await dir.getFileHandle(name)) as FileSystemFileHandle & {
+    createSyncAccessHandle(): Promise<SyncHandle>;
+  };
   const handle = await file.createSyncAccessHandle();
   const buffer = new Uint8Array(BUFFER_BYTES);
   const size = handle.getSize();
   try {
     let start = performance.now();
-    for (let at = 0; at < size; ) at += handle.read(buffer, { at });
+    for (let at = 0; at < size;) at += handle.read(buffer, { at });
     const readMs = performance.now() - start;
     const md5 = await createMD5();
     start = performance.now();

@@ -100,7 +100,8 @@ const page: UploadPage = {
       const check = () => {
         const job = queue.snapshot().find((j) => j.examinationId === examinationId);
         if (!job) resolve();
-        else if (job.status.kind === 'failed' || job.status.kind === 'signIn') reject(new Error(`upload job ${job.status.kind}`));
+        else if (job.status.kind === 'failed' || job.status.kind === 'signIn')
+          reject(new Error(`upload job ${job.status.kind}`));
       };
       queue.subscribe(check);
     });

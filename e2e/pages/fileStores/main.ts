@@ -50,10 +50,13 @@ const page: FileStoresPage = {
     ]);
     const back = await files.read('/x/shared.bin');
     const inOrder = [concatBytes([first, second, third]), concatBytes([first, third, second])];
-    const failures = inOrder.some((e) => difference('', back, e).length === 0) ? [] : ['page and worker appends: the file holds neither order'];
+    const failures = inOrder.some((e) => difference('', back, e).length === 0)
+      ? []
+      : ['page and worker appends: the file holds neither order'];
     const fromWorker = (await inWorker({ op: 'read', path: '/x/shared.bin' })) as Uint8Array;
     failures.push(...difference('read in the worker', fromWorker, back));
-    if ((await inWorker({ op: 'md5', path: '/x/shared.bin' })) !== (await md5(back))) failures.push('md5 in the worker differs');
+    if ((await inWorker({ op: 'md5', path: '/x/shared.bin' })) !== (await md5(back)))
+      failures.push('md5 in the worker differs');
     try {
       await inWorker({ op: 'read', path: '/x/none.bin' });
       failures.push('the worker read an absent file');

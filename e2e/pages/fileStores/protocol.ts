@@ -20,6 +20,4 @@ export interface FileStoresPage {
 }
 
 export type WorkerRequest =
-  | { op: 'append'; path: string; bytes: Uint8Array }
-  | { op: 'read'; path: string }
-  | { op: 'md5'; path: string };
+  { op: 'append'; path: string; bytes: Uint8Array } | { op: 'read'; path: string } | { op: 'md5'; path: string };

@@ -14,7 +14,6 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(text);
 }
 
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function waitFor(what: string, ok: () => boolean, timeoutMs = 10000): Promise<void> {

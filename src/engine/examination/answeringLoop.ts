@@ -58,7 +58,13 @@ export class AnsweringLoop {
       await this.reportSilence(step);
       return;
     }
-    if (state.hasSpoken && !state.inSentence && !state.evaluating && state.readyConfirmed && now - state.lastMarkMs > SPEAK_PAUSE_MS) {
+    if (
+      state.hasSpoken &&
+      !state.inSentence &&
+      !state.evaluating &&
+      state.readyConfirmed &&
+      now - state.lastMarkMs > SPEAK_PAUSE_MS
+    ) {
       if (state.questionIndex === -1) {
         // Ended first: ticks while the report is out would send it again every 500 ms.
         const step = ctx.enterPhase('silence report');
@@ -114,7 +120,11 @@ export class AnsweringLoop {
     try {
       const request =
         asked === -1
-          ? examinationRequests.readyEvent({ content: text, examinationId: state.examinationId, question: ctx.question(0) })
+          ? examinationRequests.readyEvent({
+              content: text,
+              examinationId: state.examinationId,
+              question: ctx.question(0),
+            })
           : examinationRequests.nextEvent({
               content: text,
               examinationId: state.examinationId,

@@ -133,7 +133,10 @@ export class Presence {
     const question = state.questionIndex < 0 ? '' : ctx.question(state.questionIndex);
     let reply: ActionReply;
     try {
-      const response = await ctx.post(examinationRequests.againHasFace({ question, examinationId: state.examinationId }), resume);
+      const response = await ctx.post(
+        examinationRequests.againHasFace({ question, examinationId: state.examinationId }),
+        resume,
+      );
       reply = decodeActionReply(response.body);
       state.resuming = false;
       state.noFaceCount = 0;

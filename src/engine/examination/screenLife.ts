@@ -100,7 +100,9 @@ export class ScreenLife {
    */
   private releaseCamera(camera: CameraHandle): void {
     const { reportCrash, clock } = this.ctx.deps;
-    const stop = camera.recording ? camera.stopVideoRecording().then((path) => this.onVideoLeft(path)) : Promise.resolve();
+    const stop = camera.recording
+      ? camera.stopVideoRecording().then((path) => this.onVideoLeft(path))
+      : Promise.resolve();
     const stopped = stop.catch(() => logCamera('停止录像出错'));
     void settlesWithin(clock, stopped, CAMERA_STOP_WAIT_MS)
       .then((inTime) => {

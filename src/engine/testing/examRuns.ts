@@ -62,4 +62,3 @@ export async function say({ env }: Run, text: string): Promise<void> {
   env.speech.message({ status: 2, text });
   await settle();
 }
-

@@ -64,7 +64,8 @@ export class FakeRecorder implements AudioRecorder {
   }
   async start(onChunk: (pcm: Uint8Array) => void, onError: (e: unknown) => void, onDone: () => void): Promise<void> {
     if (this.failStart) throw this.failStart;
-    if (this.hang || this.condition === 'suspended') await new Promise<void>((resolve) => this.heldStarts.push(resolve));
+    if (this.hang || this.condition === 'suspended')
+      await new Promise<void>((resolve) => this.heldStarts.push(resolve));
     // As the platform's: a stop still on its way hands over first.
     while (this.stopping) await this.stopping;
     this.starts += 1;
@@ -337,7 +338,21 @@ export class FakeCamera implements CameraHandle {
   failStart: Error | null = null;
   videoFile = '/videos/exam.mp4';
   /** What the recorder leaves in the file at the stop, as a browser's does: an MP4's first box and some data; null: no file. */
-  videoBytes: Uint8Array | null = Uint8Array.of(0, 0, 0, 16, ...[...'ftypisom'].map((ch) => ch.charCodeAt(0)), 0, 0, 2, 0, 1, 2, 3, 4);
+  videoBytes: Uint8Array | null = Uint8Array.of(
+    0,
+    0,
+    0,
+    16,
+    ...[...'ftypisom'].map((ch) => ch.charCodeAt(0)),
+    0,
+    0,
+    2,
+    0,
+    1,
+    2,
+    3,
+    4,
+  );
   private onFrame: ((frame: CameraFrame) => void) | null = null;
 
   constructor(

@@ -8,10 +8,30 @@ const codeUnits = fc
 /** JSON texts of values no well-behaved service sends, each one complete JSON value. */
 export const hostileValue: fc.Arbitrary<string> = fc.oneof(
   // Texts the encoders refuse or change, path pieces, digits with spaces.
-  fc.constantFrom('"\\ud800"', '"a\\udfff"', '"\\udc00\\ud800"', '"\\u0000\\r\\n"', '"../.."', '"%E0%A4%A"', '"1"', '""', '" 7 "', '"STS. id"'),
+  fc.constantFrom(
+    '"\\ud800"',
+    '"a\\udfff"',
+    '"\\udc00\\ud800"',
+    '"\\u0000\\r\\n"',
+    '"../.."',
+    '"%E0%A4%A"',
+    '"1"',
+    '""',
+    '" 7 "',
+    '"STS. id"',
+  ),
   codeUnits,
   // Numbers beyond what a double keeps, fractions, negative zero.
-  fc.constantFrom('1e400', '-1e400', '9007199254740993', '-9007199254740993', '1.5', '-0', '1e-400', '123456789012345678901234567890'),
+  fc.constantFrom(
+    '1e400',
+    '-1e400',
+    '9007199254740993',
+    '-9007199254740993',
+    '1.5',
+    '-0',
+    '1e-400',
+    '123456789012345678901234567890',
+  ),
   // Keys that touch prototypes and conversions.
   fc.constantFrom(
     '{"__proto__":{"polluted":1}}',
@@ -48,7 +68,9 @@ type Path = (string | number)[];
 /** Paths of every value inside a JSON value, containers included, the root left out. */
 function valuePaths(value: unknown, prefix: Path = []): Path[] {
   if (value === null || typeof value !== 'object') return [];
-  const entries: [string | number, unknown][] = Array.isArray(value) ? value.map((v, i) => [i, v]) : Object.entries(value);
+  const entries: [string | number, unknown][] = Array.isArray(value)
+    ? value.map((v, i) => [i, v])
+    : Object.entries(value);
   return entries.flatMap(([k, v]) => [[...prefix, k], ...valuePaths(v, [...prefix, k])]);
 }
 
@@ -68,7 +90,10 @@ function containerAt(root: unknown, path: Path): Record<string | number, unknown
 export function replyReadsAs(fixture: unknown): fc.Arbitrary<string> {
   const paths = valuePaths(fixture);
   // One change in three adds a key instead of replacing a value.
-  const key = fc.oneof({ weight: 2, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: fc.constantFrom(...HOSTILE_KEYS) });
+  const key = fc.oneof(
+    { weight: 2, arbitrary: fc.constant(null) },
+    { weight: 1, arbitrary: fc.constantFrom(...HOSTILE_KEYS) },
+  );
   const change = fc.tuple(fc.nat(), hostileValue, key);
   return fc.array(change, { maxLength: 3 }).map((changes) => {
     const copy = structuredClone(fixture);
@@ -97,19 +122,24 @@ export function replyReadsAs(fixture: unknown): fc.Arbitrary<string> {
 /** JSON texts of the fixture with each text, number or boolean replaced, about one in `every`, by one of `values`. */
 export function everyValueReadsAs(fixture: unknown, values: fc.Arbitrary<string>, every = 6): fc.Arbitrary<string> {
   const paths = valuePaths(fixture).filter((p) => containerAt(fixture, p) === null);
-  return fc.array(fc.oneof({ weight: every - 1, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: values }), { minLength: paths.length, maxLength: paths.length }).map((picks) => {
-    const copy = structuredClone(fixture);
-    const texts = new Map<string, string>();
-    picks.forEach((value, n) => {
-      if (value === null) return;
-      const path = paths[n];
-      const parent = containerAt(copy, path.slice(0, -1))!;
-      const marker = `\u0001hostile-${n}\u0001`;
-      parent[path[path.length - 1]] = marker;
-      texts.set(JSON.stringify(marker), value);
+  return fc
+    .array(fc.oneof({ weight: every - 1, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: values }), {
+      minLength: paths.length,
+      maxLength: paths.length,
+    })
+    .map((picks) => {
+      const copy = structuredClone(fixture);
+      const texts = new Map<string, string>();
+      picks.forEach((value, n) => {
+        if (value === null) return;
+        const path = paths[n];
+        const parent = containerAt(copy, path.slice(0, -1))!;
+        const marker = `\u0001hostile-${n}\u0001`;
+        parent[path[path.length - 1]] = marker;
+        texts.set(JSON.stringify(marker), value);
+      });
+      let text = JSON.stringify(copy);
+      for (const [marker, value] of texts) text = text.replace(marker, value);
+      return text;
     });
-    let text = JSON.stringify(copy);
-    for (const [marker, value] of texts) text = text.replace(marker, value);
-    return text;
-  });
 }

@@ -69,18 +69,21 @@ describe('the audio session before every prompt', () => {
       },
     ],
     ['android', { android: { contentType: 1, flags: 0, usage: 2, focusGainType: 1, pauseWhenDucked: true } }],
-  ])('%s: the WebView session type, then the shell settings, before each prompt, also after a stop', async (platform, settings) => {
-    const { log, webSessions, prompts, audio } = setup(platform);
-    await prompts.play('https://cdn.example.com/welcome.mp3');
-    await prompts.stop();
-    await prompts.play('https://cdn.example.com/q1.mp3');
-    expect(log).toEqual([
-      ['configure', settings],
-      ['configure', settings],
-    ]);
-    expect(webSessions).toEqual(['play-and-record', 'play-and-record']);
-    expect(audio.played).toEqual(['https://cdn.example.com/welcome.mp3', 'https://cdn.example.com/q1.mp3']);
-  });
+  ])(
+    '%s: the WebView session type, then the shell settings, before each prompt, also after a stop',
+    async (platform, settings) => {
+      const { log, webSessions, prompts, audio } = setup(platform);
+      await prompts.play('https://cdn.example.com/welcome.mp3');
+      await prompts.stop();
+      await prompts.play('https://cdn.example.com/q1.mp3');
+      expect(log).toEqual([
+        ['configure', settings],
+        ['configure', settings],
+      ]);
+      expect(webSessions).toEqual(['play-and-record', 'play-and-record']);
+      expect(audio.played).toEqual(['https://cdn.example.com/welcome.mp3', 'https://cdn.example.com/q1.mp3']);
+    },
+  );
 
   it.each<[string, () => Promise<unknown>]>([
     ['refuses', () => Promise.reject(new Error('audio session: busy'))],

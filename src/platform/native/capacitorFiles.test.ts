@@ -154,7 +154,14 @@ describe('CapacitorFileStore', () => {
     await store.write('/v/VID.mp4', video);
     calls.length = 0;
     const parts: Uint8Array[] = [];
-    const target = { bucket: 'b', path: 'p', endpoint: 'oss-x.example.com', key: 'p/7.mp4', contentType: 'video/mp4', result: {} };
+    const target = {
+      bucket: 'b',
+      path: 'p',
+      endpoint: 'oss-x.example.com',
+      key: 'p/7.mp4',
+      contentType: 'video/mp4',
+      result: {},
+    };
     const uploader = {
       target: async () => target,
       send: async (req: { method: string; subResources?: Record<string, unknown>; body?: Blob | string }) => {
@@ -168,7 +175,10 @@ describe('CapacitorFileStore', () => {
         return new Response('<CompleteMultipartUploadResult/>');
       },
     };
-    await uploadMultipart(uploader as never, store, '/v/VID.mp4', '7.mp4', { partBytes: 1000, onProgress: async () => {} });
+    await uploadMultipart(uploader as never, store, '/v/VID.mp4', '7.mp4', {
+      partBytes: 1000,
+      onProgress: async () => {},
+    });
     expect(parts.map((p) => p.length)).toEqual([1000, 1000, 500]);
     expect(parts[2]).toEqual(video.subarray(2000));
     expect(calls.filter((c) => c.op === 'readFile').map((c) => [c.offset, c.length])).toEqual([

@@ -73,7 +73,12 @@ export class CapacitorFileStore implements FileStore {
     await this.fs.appendFile({ path: this.rel(path), data: toBase64(bytes), directory: this.directory });
   }
   async write(path: string, bytes: Uint8Array): Promise<void> {
-    await this.fs.writeFile({ path: this.rel(path), data: toBase64(bytes), directory: this.directory, recursive: true });
+    await this.fs.writeFile({
+      path: this.rel(path),
+      data: toBase64(bytes),
+      directory: this.directory,
+      recursive: true,
+    });
   }
   /** In ranges: the plugin hands a whole file over as one base64 text. */
   async read(path: string): Promise<Uint8Array> {
@@ -160,7 +165,10 @@ export class CapacitorFileStore implements FileStore {
           waiting.chunks.push(bytes.slice());
           return waiting.sent;
         }
-        const batch: { chunks: Uint8Array[]; sent: Promise<void> } = { chunks: [bytes.slice()], sent: Promise.resolve() };
+        const batch: { chunks: Uint8Array[]; sent: Promise<void> } = {
+          chunks: [bytes.slice()],
+          sent: Promise.resolve(),
+        };
         batch.sent = last
           .catch(() => undefined)
           .then(() => {
@@ -179,7 +187,8 @@ export class CapacitorFileStore implements FileStore {
   /** Read in ranges; files above the limit go up in parts instead of as one Blob held in memory. */
   async blob(path: string, type = ''): Promise<Blob> {
     const size = await this.size(path);
-    if (size > BLOB_LIMIT_BYTES) throw new Error(`${path} has ${size} bytes, too many to hold in memory; send it in parts`);
+    if (size > BLOB_LIMIT_BYTES)
+      throw new Error(`${path} has ${size} bytes, too many to hold in memory; send it in parts`);
     return new Blob([(await this.read(path)) as Uint8Array<ArrayBuffer>], { type });
   }
 }

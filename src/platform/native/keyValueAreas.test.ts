@@ -72,7 +72,13 @@ describe('LocalStore on the shell plugins', () => {
   });
 
   it('values that are not JSON of a text or boolean are left out', async () => {
-    const prefs = fakePreferences(new Map([['a', 'not json'], ['b', '12'], ['c', '"ok"']]));
+    const prefs = fakePreferences(
+      new Map([
+        ['a', 'not json'],
+        ['b', '12'],
+        ['c', '"ok"'],
+      ]),
+    );
     expect([...(await new PreferencesArea(prefs.plugin).loadAll())]).toEqual([['c', 'ok']]);
   });
 });

@@ -33,16 +33,19 @@ describe('createNativeShell', () => {
       [['allowSleep'], ['statusBar.show'], ['systemBars.show', { bar: 'NavigationBar' }]],
     ],
     ['ios', [['statusBar.hide'], ['keepAwake']], [['allowSleep'], ['statusBar.show']]],
-  ])('%s: the training screen hides the bars and keeps the screen on, then restores both', async (platform, on, off) => {
-    const { set, calls } = plugins();
-    const { screen } = await createNativeShell(platform, set, memoryFiles());
-    await screen.showSystemBars(false);
-    await screen.setWakeLock(true);
-    expect(calls.splice(0)).toEqual(on);
-    await screen.setWakeLock(false);
-    await screen.showSystemBars(true);
-    expect(calls).toEqual(off);
-  });
+  ])(
+    '%s: the training screen hides the bars and keeps the screen on, then restores both',
+    async (platform, on, off) => {
+      const { set, calls } = plugins();
+      const { screen } = await createNativeShell(platform, set, memoryFiles());
+      await screen.showSystemBars(false);
+      await screen.setWakeLock(true);
+      expect(calls.splice(0)).toEqual(on);
+      await screen.setWakeLock(false);
+      await screen.showSystemBars(true);
+      expect(calls).toEqual(off);
+    },
+  );
 
   it('a refused wake lock or bar change is only logged', async () => {
     const { set } = plugins();

@@ -9,7 +9,10 @@ export interface ScreenPlugins {
   keepAwake: Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'>;
   statusBar: Pick<StatusBarPlugin, 'hide' | 'show'>;
   /** Capacitor's own system bars plugin; used for the Android navigation bar only. */
-  systemBars: { hide(options?: SystemBarsVisibilityOptions): Promise<void>; show(options?: SystemBarsVisibilityOptions): Promise<void> };
+  systemBars: {
+    hide(options?: SystemBarsVisibilityOptions): Promise<void>;
+    show(options?: SystemBarsVisibilityOptions): Promise<void>;
+  };
 }
 
 /** Wake lock and system bars of the shells; on Android the navigation bar goes too (immersive). */

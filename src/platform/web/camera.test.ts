@@ -7,7 +7,13 @@ import { chooseRecordingType, type MediaRecorderFactory, type MediaRecorderLike 
 import { FakeTrack } from './testing/fakeTrack';
 
 /** A frame whose copyTo writes `bytes` and reports `layout`. */
-function fakeFrame(format: string, width: number, height: number, bytes: number[], layout: { offset: number; stride: number }[]): VideoFrameLike {
+function fakeFrame(
+  format: string,
+  width: number,
+  height: number,
+  bytes: number[],
+  layout: { offset: number; stride: number }[],
+): VideoFrameLike {
   return {
     format,
     visibleRect: { width, height },
@@ -24,7 +30,13 @@ function fakeFrame(format: string, width: number, height: number, bytes: number[
 describe('toCameraFrame', () => {
   it('I420 gives three planes with their strides', async () => {
     const bytes = [1, 2, 3, 4, 5, 6, 7, 8, 50, 60];
-    const f = await toCameraFrame(fakeFrame('I420', 4, 2, bytes, [{ offset: 0, stride: 4 }, { offset: 8, stride: 1 }, { offset: 9, stride: 1 }]));
+    const f = await toCameraFrame(
+      fakeFrame('I420', 4, 2, bytes, [
+        { offset: 0, stride: 4 },
+        { offset: 8, stride: 1 },
+        { offset: 9, stride: 1 },
+      ]),
+    );
     expect(f?.format).toBe('yuv420');
     expect(f?.planes.map((p) => [...p.bytes])).toEqual([[1, 2, 3, 4, 5, 6, 7, 8], [50], [60]]);
     expect(f?.planes.map((p) => p.bytesPerRow)).toEqual([4, 1, 1]);
@@ -32,7 +44,12 @@ describe('toCameraFrame', () => {
 
   it('NV12 exposes the interleaved chroma as plane 1 and, one byte later, plane 2', async () => {
     const bytes = [1, 2, 3, 4, 5, 6, 7, 8, 50, 60, 51, 61];
-    const f = await toCameraFrame(fakeFrame('NV12', 4, 2, bytes, [{ offset: 0, stride: 4 }, { offset: 8, stride: 4 }]));
+    const f = await toCameraFrame(
+      fakeFrame('NV12', 4, 2, bytes, [
+        { offset: 0, stride: 4 },
+        { offset: 8, stride: 4 },
+      ]),
+    );
     const [, u, v] = f!.planes;
     expect([u.bytesPerPixel, v.bytesPerPixel, u.bytesPerRow, v.bytesPerRow]).toEqual([2, 2, 4, 4]);
     expect([u.bytes[0], u.bytes[2], v.bytes[0], v.bytes[2]]).toEqual([50, 51, 60, 61]);
@@ -78,8 +95,16 @@ describe('toCameraFrame', () => {
 describe('chooseRecordingType', () => {
   it.each([
     { name: 'Safari records MP4', supported: ['video/mp4'], type: 'video/mp4' },
-    { name: 'Chromium takes the H.264 MP4', supported: ['video/mp4;codecs=avc1.42E01E,mp4a.40.2', 'video/mp4', 'video/webm'], type: 'video/mp4;codecs=avc1.42E01E,mp4a.40.2' },
-    { name: 'a WebM-only browser', supported: ['video/webm;codecs=vp8,opus', 'video/webm'], type: 'video/webm;codecs=vp8,opus' },
+    {
+      name: 'Chromium takes the H.264 MP4',
+      supported: ['video/mp4;codecs=avc1.42E01E,mp4a.40.2', 'video/mp4', 'video/webm'],
+      type: 'video/mp4;codecs=avc1.42E01E,mp4a.40.2',
+    },
+    {
+      name: 'a WebM-only browser',
+      supported: ['video/webm;codecs=vp8,opus', 'video/webm'],
+      type: 'video/webm;codecs=vp8,opus',
+    },
     { name: 'nothing listed', supported: [], type: '' },
   ])('$name', ({ supported, type }) => {
     expect(chooseRecordingType((t) => supported.includes(t))).toBe(type);
@@ -238,8 +263,9 @@ describe('WebCameraHandle', () => {
 
   it('a release before initialise has finished stops the stream that arrives afterwards', async () => {
     const env = setup();
-    const devices = (env.service as unknown as { options: { mediaDevices: { getUserMedia: () => Promise<MediaStream> } } }).options
-      .mediaDevices;
+    const devices = (
+      env.service as unknown as { options: { mediaDevices: { getUserMedia: () => Promise<MediaStream> } } }
+    ).options.mediaDevices;
     const getUserMedia = devices.getUserMedia;
     let open: () => void = () => {};
     devices.getUserMedia = () => new Promise<void>((r) => (open = r)).then(() => getUserMedia());
@@ -317,10 +343,11 @@ describe('WebCameraService.availableCameras', () => {
 
   it('turns a failed listing into a CameraError with code and description', async () => {
     const { service } = setup();
-    (service as unknown as { options: { mediaDevices: { enumerateDevices: () => Promise<never> } } }).options.mediaDevices.enumerateDevices =
-      async () => {
-        throw Object.assign(new Error('blocked'), { name: 'NotAllowedError' });
-      };
+    (
+      service as unknown as { options: { mediaDevices: { enumerateDevices: () => Promise<never> } } }
+    ).options.mediaDevices.enumerateDevices = async () => {
+      throw Object.assign(new Error('blocked'), { name: 'NotAllowedError' });
+    };
     const error = await service.availableCameras().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CameraError);
     expect([(error as CameraError).code, (error as CameraError).description]).toEqual(['NotAllowedError', 'blocked']);

@@ -1,6 +1,13 @@
 import { ConditionReports, type DeviceCondition } from '../deviceCondition';
 import type { FileStore } from '../files';
-import { CameraError, type CameraDescription, type CameraFrame, type CameraHandle, type CameraService, type LensDirection } from '../camera';
+import {
+  CameraError,
+  type CameraDescription,
+  type CameraFrame,
+  type CameraHandle,
+  type CameraService,
+  type LensDirection,
+} from '../camera';
 import { TrackFrameSource, type FrameSourceFactory, type FrameSourceLike } from './cameraFrames';
 import { browserRecorder, chooseRecordingType, VideoRecording, type MediaRecorderFactory } from './cameraRecording';
 
@@ -183,9 +190,7 @@ export class WebCameraService implements CameraService {
       const settings = track?.getSettings();
       const capabilities = track?.getCapabilities?.();
       return (
-        directionFromFacing(settings?.facingMode) ??
-        directionFromFacing(capabilities?.facingMode?.[0]) ??
-        'external'
+        directionFromFacing(settings?.facingMode) ?? directionFromFacing(capabilities?.facingMode?.[0]) ?? 'external'
       );
     } catch {
       return 'external';

@@ -50,7 +50,8 @@ export async function toCameraFrame(frame: VideoFrameLike): Promise<CameraFrame 
   const bytes = new Uint8Array(frame.allocationSize(convert));
   const layout = await frame.copyTo(bytes, convert);
   const chromaRows = Math.ceil(height / 2);
-  const plane = (i: number, rows: number) => bytes.subarray(layout[i].offset, layout[i].offset + layout[i].stride * rows);
+  const plane = (i: number, rows: number) =>
+    bytes.subarray(layout[i].offset, layout[i].offset + layout[i].stride * rows);
   switch (format) {
     case 'I420':
     case 'I420A':
@@ -95,7 +96,12 @@ export async function toCameraFrame(frame: VideoFrameLike): Promise<CameraFrame 
           if (opaque) px[i + 3] = 255;
         }
       }
-      return { width, height, format: 'bgra8888', planes: [{ bytes: px, bytesPerRow: layout[0].stride, bytesPerPixel: 4 }] };
+      return {
+        width,
+        height,
+        format: 'bgra8888',
+        planes: [{ bytes: px, bytesPerRow: layout[0].stride, bytesPerPixel: 4 }],
+      };
     }
     default:
       return null;
@@ -126,7 +132,8 @@ export class TrackFrameSource implements FrameSourceLike {
   ) {}
 
   start(): void {
-    const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor }).MediaStreamTrackProcessor;
+    const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor })
+      .MediaStreamTrackProcessor;
     if (Processor) this.pumpProcessor(Processor);
     else this.pumpVideoElement();
   }
@@ -219,4 +226,3 @@ export class TrackFrameSource implements FrameSourceLike {
     };
   }
 }
-

@@ -88,4 +88,3 @@ export class VideoRecording {
     return this.path;
   }
 }
-

@@ -41,7 +41,10 @@ async function remembered(area: KeyValueArea): Promise<WorkerFileStoreKind | nul
  * file system that fails the probe is given up for IndexedDB, as nothing could be stored otherwise; what it
  * held stays there, out of reach.
  */
-export async function chooseWebFileStore(area: KeyValueArea, options: FileStoreChoiceOptions = {}): Promise<ChosenFileStore> {
+export async function chooseWebFileStore(
+  area: KeyValueArea,
+  options: FileStoreChoiceOptions = {},
+): Promise<ChosenFileStore> {
   const { probe = probeOpfs, open = webFileStore, log = devLog } = options;
   const before = await remembered(area);
   let kind: WorkerFileStoreKind = 'indexedDb';

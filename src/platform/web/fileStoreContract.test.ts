@@ -14,7 +14,9 @@ describe('the file store contract', () => {
   });
 
   it('holds for the store the app uses while its store is being chosen', async () => {
-    expect(await runFileStoreContract(new DeferredFileStore(Promise.resolve(new MemoryFileStore('/'))), 1000)).toEqual([]);
+    expect(await runFileStoreContract(new DeferredFileStore(Promise.resolve(new MemoryFileStore('/'))), 1000)).toEqual(
+      [],
+    );
   });
 
   it('holds for the disk store', async () => {
@@ -34,6 +36,10 @@ describe('the file store contract', () => {
       for (const d of [...files.dirs]) if (d.startsWith(prefix)) files.dirs.delete(d);
     };
     const failures = await runFileStoreContract(files, 1000);
-    expect(failures.some((f) => f.startsWith('deleteTree removes a folder with everything in it and nothing beside it: left in /t'))).toBe(true);
+    expect(
+      failures.some((f) =>
+        f.startsWith('deleteTree removes a folder with everything in it and nothing beside it: left in /t'),
+      ),
+    ).toBe(true);
   });
 });

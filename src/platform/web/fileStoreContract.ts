@@ -62,7 +62,11 @@ export async function runFileStoreContract(files: FileStore, boundary = 64 * 102
           [bytes.length + 5, 10],
           [7, 0],
         ]) {
-          sameBytes(`range ${offset}+${length}`, await files.readRange('/r/file.bin', offset, length), bytes.slice(offset, offset + length));
+          sameBytes(
+            `range ${offset}+${length}`,
+            await files.readRange('/r/file.bin', offset, length),
+            bytes.slice(offset, offset + length),
+          );
         }
       },
     ],
@@ -78,7 +82,11 @@ export async function runFileStoreContract(files: FileStore, boundary = 64 * 102
           same(`size after appending ${part.length}`, await files.size(path), expected.length);
         }
         sameBytes('appended file', await files.read(path), expected);
-        sameBytes('range over the appends', await files.readRange(path, B - 3, B + 10), expected.slice(B - 3, 2 * B + 7));
+        sameBytes(
+          'range over the appends',
+          await files.readRange(path, B - 3, B + 10),
+          expected.slice(B - 3, 2 * B + 7),
+        );
         same('folders', names(await files.list('/a/deep')), ['er:directory']);
         await files.append('/a/empty.bin', new Uint8Array(0));
         same('an empty append creates the file', await files.exists('/a/empty.bin'), true);
@@ -90,9 +98,20 @@ export async function runFileStoreContract(files: FileStore, boundary = 64 * 102
         const parts = [3, B, 7, B + 1, 2].map((n, i) => new Uint8Array(n).fill(i + 1));
         await Promise.all(parts.map((p) => files.append('/c/together.bin', p)));
         const back = await files.read('/c/together.bin');
-        same('size', back.length, parts.reduce((n, p) => n + p.length, 0));
+        same(
+          'size',
+          back.length,
+          parts.reduce((n, p) => n + p.length, 0),
+        );
         // Order is the store's; every byte of every part must be there.
-        same('byte counts', [...back].sort((x, y) => x - y).join(), parts.flatMap((p) => [...p]).sort((x, y) => x - y).join());
+        same(
+          'byte counts',
+          [...back].sort((x, y) => x - y).join(),
+          parts
+            .flatMap((p) => [...p])
+            .sort((x, y) => x - y)
+            .join(),
+        );
       },
     ],
     [
@@ -105,7 +124,11 @@ export async function runFileStoreContract(files: FileStore, boundary = 64 * 102
         sameBytes('content', await files.read('/w/file.bin'), short);
         sameBytes('a range past the new end', await files.readRange('/w/file.bin', B, 10), new Uint8Array(0));
         await files.append('/w/file.bin', patternBytes(B, 5));
-        sameBytes('appended after the write', await files.read('/w/file.bin'), concatBytes([short, patternBytes(B, 5)]));
+        sameBytes(
+          'appended after the write',
+          await files.read('/w/file.bin'),
+          concatBytes([short, patternBytes(B, 5)]),
+        );
         await files.write('/w/file.bin', new Uint8Array(0));
         same('emptied', await files.size('/w/file.bin'), 0);
       },
@@ -157,7 +180,12 @@ export async function runFileStoreContract(files: FileStore, boundary = 64 * 102
         await files.write('/l/880.bin', Uint8Array.from([3]));
         await files.mkdirs('/l/empty');
         await files.mkdirs('/l/empty/again');
-        same('list /l', names(await files.list('/l')), ['88:directory', '880.bin:file', 'VID_1.webm:file', 'empty:directory']);
+        same('list /l', names(await files.list('/l')), [
+          '88:directory',
+          '880.bin:file',
+          'VID_1.webm:file',
+          'empty:directory',
+        ]);
         same('list /l/88/', names(await files.list('/l/88/')), ['answer:directory', 'pic:directory']);
         same('list l/88/answer', names(await files.list('l/88/answer')), ['0.wav:file']);
         same('list of an absent folder', await files.list('/l/none'), []);
@@ -178,7 +206,11 @@ export async function runFileStoreContract(files: FileStore, boundary = 64 * 102
         same('a deleted file', await files.exists('/t/88/answer/0.pcm'), false);
         same('list of the deleted folder', await files.list('/t/88'), []);
         await files.write('/t/88/answer/0.pcm', Uint8Array.from([5]));
-        sameBytes('a file written again where the folder was', await files.read('/t/88/answer/0.pcm'), Uint8Array.from([5]));
+        sameBytes(
+          'a file written again where the folder was',
+          await files.read('/t/88/answer/0.pcm'),
+          Uint8Array.from([5]),
+        );
         await files.deleteTree('/t/88.bin');
         same('deleteTree of a file', await files.exists('/t/88.bin'), false);
       },

@@ -199,13 +199,15 @@ export class IdbFileStore implements FileStore {
         const first = Math.floor(start / c);
         const last = Math.floor((end - 1) / c);
         step(tx.objectStore(CHUNKS).getAll(chunksOf(key, first, last)) as IDBRequest<Uint8Array[]>, (parts) => {
-          if (parts.length !== last - first + 1) throw new Error(`file ${path} has ${parts.length} of ${last - first + 1} chunks from ${first}`);
+          if (parts.length !== last - first + 1)
+            throw new Error(`file ${path} has ${parts.length} of ${last - first + 1} chunks from ${first}`);
           const out = new Uint8Array(end - start);
           let at = 0;
           parts.forEach((part, i) => {
             const from = i === 0 ? start - first * c : 0;
             const to = Math.min(part.length, end - (first + i) * c);
-            if (to < from || (first + i < last && part.length !== c)) throw new Error(`file ${path} has a short chunk ${first + i}`);
+            if (to < from || (first + i < last && part.length !== c))
+              throw new Error(`file ${path} has a short chunk ${first + i}`);
             out.set(part.subarray(from, to), at);
             at += to - from;
           });
@@ -259,7 +261,10 @@ export class IdbFileStore implements FileStore {
       step(tx.objectStore(FILES).getAllKeys(range), (files) => {
         step(tx.objectStore(DIRS).getAllKeys(range), (dirs) => {
           const found = new Map<string, DirectoryEntry['kind']>();
-          for (const [k, isFile] of [...files.map((f) => [f, true] as const), ...dirs.map((d) => [d, false] as const)]) {
+          for (const [k, isFile] of [
+            ...files.map((f) => [f, true] as const),
+            ...dirs.map((d) => [d, false] as const),
+          ]) {
             const rest = String(k).slice(skip);
             const slash = rest.indexOf('/');
             const name = slash < 0 ? rest : rest.slice(0, slash);
@@ -267,7 +272,11 @@ export class IdbFileStore implements FileStore {
             // A folder that also holds files stays a folder.
             if (found.get(name) !== 'directory') found.set(name, isFile && slash < 0 ? 'file' : 'directory');
           }
-          done([...found].map(([name, kind]) => ({ name, kind })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)));
+          done(
+            [...found]
+              .map(([name, kind]) => ({ name, kind }))
+              .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)),
+          );
         });
       });
     });
@@ -312,7 +321,8 @@ export class IdbFileStore implements FileStore {
     let blob = new Blob([], { type });
     for (let at = 0; at < size; at += BLOB_READ_BYTES) {
       const part = await this.readRange(path, at, BLOB_READ_BYTES);
-      if (part.length !== Math.min(BLOB_READ_BYTES, size - at)) throw new Error(`file ${path} changed while it was read`);
+      if (part.length !== Math.min(BLOB_READ_BYTES, size - at))
+        throw new Error(`file ${path} changed while it was read`);
       blob = new Blob([blob, part as Uint8Array<ArrayBuffer>], { type });
     }
     return blob;

@@ -30,7 +30,10 @@ export async function probeFileStore(files: FileStore, timeoutMs = PROBE_TIMEOUT
     timeoutMs,
   );
   if (outcome) {
-    await within(files.deleteTree(dir).catch(() => undefined), timeoutMs);
+    await within(
+      files.deleteTree(dir).catch(() => undefined),
+      timeoutMs,
+    );
     return outcome.ok;
   }
   // Behind the probe's own calls, so a slow store still gets its folder removed once it answers.
@@ -47,7 +50,10 @@ export async function probeFileStore(files: FileStore, timeoutMs = PROBE_TIMEOUT
  * directory (automation sessions) or refuse sync access handles; each gives false. Pass the store the app
  * will use, so the probe starts no worker of its own.
  */
-export async function probeOpfs(files: FileStore = new OpfsFileStore(), timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+export async function probeOpfs(
+  files: FileStore = new OpfsFileStore(),
+  timeoutMs = PROBE_TIMEOUT_MS,
+): Promise<boolean> {
   try {
     if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') return false;
   } catch {

@@ -108,7 +108,7 @@ async function handle(req: FileRequest): Promise<FileReplyValue> {
         // One buffer for the whole file: no garbage grows with the file's size.
         const buffer = (digestBuffer ??= new Uint8Array(DIGEST_BUFFER_BYTES));
         const size = h.getSize();
-        for (let at = 0; at < size; ) {
+        for (let at = 0; at < size;) {
           const n = h.read(buffer, { at });
           if (n <= 0) throw new Error(`file ${req.path} ended at ${at} of ${size} bytes`);
           md5.update(n === buffer.length ? buffer : buffer.subarray(0, n));
@@ -127,7 +127,7 @@ async function handle(req: FileRequest): Promise<FileReplyValue> {
       }
       const out: DirectoryEntry[] = [];
       // entries() is missing from the DOM typings of some TypeScript versions.
-      for await (const [name, h] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+      for await (const [name, h] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
         out.push({ name, kind: h.kind === 'directory' ? 'directory' : 'file' });
       }
       return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
@@ -139,7 +139,7 @@ async function handle(req: FileRequest): Promise<FileReplyValue> {
         if (!name) {
           // The root itself cannot be removed; its entries can.
           const root = await navigator.storage.getDirectory();
-          for await (const [entry] of (root as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+          for await (const [entry] of root as unknown as AsyncIterable<[string, FileSystemHandle]>) {
             await root.removeEntry(entry, { recursive: true });
           }
         } else {
@@ -174,4 +174,6 @@ async function handle(req: FileRequest): Promise<FileReplyValue> {
   }
 }
 
-serveWorkerCalls<FileRequest, FileReplyValue>(scope, handle, (value) => (value instanceof Uint8Array ? [value.buffer] : []));
+serveWorkerCalls<FileRequest, FileReplyValue>(scope, handle, (value) =>
+  value instanceof Uint8Array ? [value.buffer] : [],
+);

@@ -68,8 +68,7 @@ describe('WebPermissionService', () => {
     { persisted: false, status: 'denied' },
     { persisted: undefined, status: 'denied' },
   ])('storage persisted $persisted reads $status', async ({ persisted, status }) => {
-    const nav: PermissionNavigator =
-      persisted === undefined ? {} : { storage: { persisted: async () => persisted } };
+    const nav: PermissionNavigator = persisted === undefined ? {} : { storage: { persisted: async () => persisted } };
     expect(await new WebPermissionService(nav).storageStatus()).toBe(status);
   });
 });

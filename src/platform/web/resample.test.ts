@@ -37,7 +37,8 @@ describe('Downsampler', () => {
     // The last few milliseconds wait for the samples after them.
     expect(seconds * 16000 - out.length).toBeGreaterThanOrEqual(0);
     expect(seconds * 16000 - out.length).toBeLessThan(60);
-    for (const hz of [300, 1000, 3000, 6000, 6800]) expect(Math.abs(gainAt(out, hz, f0, f1, seconds))).toBeLessThan(0.2);
+    for (const hz of [300, 1000, 3000, 6000, 6800])
+      expect(Math.abs(gainAt(out, hz, f0, f1, seconds))).toBeLessThan(0.2);
     for (const hz of [8000, 9000, 12000, 19000]) expect(gainAt(out, hz, f0, f1, seconds)).toBeLessThan(-60);
   });
 

@@ -80,7 +80,8 @@ describe('serveWorkerCalls', () => {
     const posted: { reply: WorkerReply<string>; transfer: Transferable[] }[] = [];
     const scope = {
       onmessage: null as ((event: MessageEvent) => void) | null,
-      postMessage: (reply: unknown, transfer: Transferable[]) => void posted.push({ reply: reply as WorkerReply<string>, transfer }),
+      postMessage: (reply: unknown, transfer: Transferable[]) =>
+        void posted.push({ reply: reply as WorkerReply<string>, transfer }),
     };
     serveWorkerCalls(scope, handle);
     const send = (id: number, request: string) => scope.onmessage?.({ data: { id, request } } as MessageEvent);

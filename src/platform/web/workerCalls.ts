@@ -101,7 +101,10 @@ export function workerCalls<R, V>(start: () => WorkerPort, options: WorkerCallOp
 
 /** The worker's side: each request handled in arrival order, its reply posted with the buffers it names. */
 export function serveWorkerCalls<R, V>(
-  scope: { onmessage: ((event: MessageEvent) => void) | null; postMessage(message: unknown, transfer: Transferable[]): void },
+  scope: {
+    onmessage: ((event: MessageEvent) => void) | null;
+    postMessage(message: unknown, transfer: Transferable[]): void;
+  },
   handle: (request: R) => Promise<V> | V,
   transferOf: (value: V) => Transferable[] = () => [],
 ): void {

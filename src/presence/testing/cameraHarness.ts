@@ -21,7 +21,8 @@ export interface CameraCheckResult {
 
 async function check(options: { withoutTrackProcessor?: boolean } = {}): Promise<CameraCheckResult> {
   // Hides the track processor so frames come through requestVideoFrameCallback instead.
-  if (options.withoutTrackProcessor) delete (globalThis as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor;
+  if (options.withoutTrackProcessor)
+    delete (globalThis as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor;
   const permissions = new WebPermissionService();
   const microphone = await permissions.requestMicrophone();
   const camera = await permissions.requestCamera();

@@ -10,7 +10,13 @@ afterEach(cleanup);
 
 describe('AboutPage', () => {
   it('shows the product in brackets with its company, and the copyright lines', () => {
-    const nav: Navigation = { replace: vi.fn(), push: vi.fn(() => Promise.resolve()), pop: vi.fn(), goRoot: vi.fn(), closeApp: vi.fn() };
+    const nav: Navigation = {
+      replace: vi.fn(),
+      push: vi.fn(() => Promise.resolve()),
+      pop: vi.fn(),
+      goRoot: vi.fn(),
+      closeApp: vi.fn(),
+    };
     render(
       <NavigationContext.Provider value={nav}>
         <AboutPage />

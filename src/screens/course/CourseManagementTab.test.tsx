@@ -114,7 +114,11 @@ describe('course list', () => {
   });
 
   it('lists the courses of any reply that decodes, never throwing on their values', async () => {
-    const page = { data: [course(1, '销售话术'), course(2, '客服礼仪')], meta: { total: 2 }, maps: { admin_url: ADMIN_URL } };
+    const page = {
+      data: [course(1, '销售话术'), course(2, '客服礼仪')],
+      meta: { total: 2 },
+      maps: { admin_url: ADMIN_URL },
+    };
     await fc.assert(
       fc.asyncProperty(fc.oneof(replyReadsAs(page), everyValueReadsAs(page, unconvertibleValue)), async (text) => {
         let reply: PagedReply<CourseItem>;
@@ -268,7 +272,7 @@ describe('sharing a course', () => {
     expect(toastText()).toBeUndefined();
   });
 
-  it('the system back action closes the open sheet and is then the page\'s again', async () => {
+  it("the system back action closes the open sheet and is then the page's again", async () => {
     await openSheet();
     const sheetOpen = () => screen.getByTestId('share-sheet-title').dataset.open;
     await waitFor(() => expect(sheetOpen()).toBe('true'));
@@ -278,23 +282,26 @@ describe('sharing a course', () => {
   });
 
   it.each<[string, unknown, string | null, string]>([
-    ['the reply\'s password', '1234', null, '链接：https://share.example.com/s/abc\n访问密码：1234'],
+    ["the reply's password", '1234', null, '链接：https://share.example.com/s/abc\n访问密码：1234'],
     ['the password changed since', '1234', '5678', '链接：https://share.example.com/s/abc\n访问密码：5678'],
     ['no password', '', null, 'https://share.example.com/s/abc'],
-  ])('"复制链接" copies the link with %s, says so and closes the sheet; the console never sees it', async (_name, replied, typed, copied) => {
-    const { clipboard } = await openSheet(async () => shareReply(replied));
-    const sheetOpen = () => screen.getByTestId('share-sheet-title').dataset.open;
-    expect(sheetOpen()).toBe('true');
-    if (typed) {
-      await typeInto(passwordInput(), '{backspace}'.repeat(4) + typed);
-      await waitFor(() => expect(toastText()).toBe('修改成功'));
-    }
-    await act(async () => fireEvent.click(screen.getByText('复制链接')));
-    expect(clipboard.texts).toEqual([copied]);
-    expect(toastText()).toBe('复制成功');
-    expect(sheetOpen()).toBe('false');
-    expect(logs.consoleLines.join('\n')).not.toMatch(/1234|5678/);
-  });
+  ])(
+    '"复制链接" copies the link with %s, says so and closes the sheet; the console never sees it',
+    async (_name, replied, typed, copied) => {
+      const { clipboard } = await openSheet(async () => shareReply(replied));
+      const sheetOpen = () => screen.getByTestId('share-sheet-title').dataset.open;
+      expect(sheetOpen()).toBe('true');
+      if (typed) {
+        await typeInto(passwordInput(), '{backspace}'.repeat(4) + typed);
+        await waitFor(() => expect(toastText()).toBe('修改成功'));
+      }
+      await act(async () => fireEvent.click(screen.getByText('复制链接')));
+      expect(clipboard.texts).toEqual([copied]);
+      expect(toastText()).toBe('复制成功');
+      expect(sheetOpen()).toBe('false');
+      expect(logs.consoleLines.join('\n')).not.toMatch(/1234|5678/);
+    },
+  );
 
   it('"修改成功" shows above the sheet, clear of the password field; its close control is a 44-point button', async () => {
     await openSheet(async () => shareReply(''));

@@ -13,8 +13,7 @@ export interface ShareSheetProps {
   onClose: () => void;
 }
 
-export const LINK_VALIDITY_TEXT =
-  '链接有效期：10天，到期后团队内成员仍可通过此链接访问， 不在团队的成员无法查看';
+export const LINK_VALIDITY_TEXT = '链接有效期：10天，到期后团队内成员仍可通过此链接访问， 不在团队的成员无法查看';
 
 export function ShareSheet({ open, passwordText, onPasswordInput, onCopy, onClose }: ShareSheetProps) {
   const input = useRef<InputRef>(null);

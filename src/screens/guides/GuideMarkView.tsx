@@ -42,7 +42,17 @@ const row = (children: ReactNode): ReactNode => (
   <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'flex-start' }}>{children}</div>
 );
 
-function Picture({ name, width, onClick, label }: { name: string; width: number; onClick?: () => void; label?: string }) {
+function Picture({
+  name,
+  width,
+  onClick,
+  label,
+}: {
+  name: string;
+  width: number;
+  onClick?: () => void;
+  label?: string;
+}) {
   return (
     <img
       src={img(name)}

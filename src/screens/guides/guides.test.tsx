@@ -32,7 +32,9 @@ afterEach(() => {
 const start = (n: 1 | 3 | 4, anchors: GuideAnchor[]) => act(() => startGuide(n, anchors, store));
 const mark = () => screen.queryByTestId('guide-mark');
 const cutouts = () =>
-  screen.queryAllByTestId('guide-cutout').map((el) => ['x', 'y', 'width', 'height', 'rx'].map((a) => Number(el.getAttribute(a))));
+  screen
+    .queryAllByTestId('guide-cutout')
+    .map((el) => ['x', 'y', 'width', 'height', 'rx'].map((a) => Number(el.getAttribute(a))));
 
 describe('first-entry guides', () => {
   it.each([
@@ -55,7 +57,10 @@ describe('first-entry guides', () => {
   });
 
   it('mark 4 shrinks the address box and widens the copy button', async () => {
-    await start(4, [at({ left: 20, top: 300, width: 300, height: 60 }), at({ left: 150, top: 400, width: 100, height: 40 })]);
+    await start(4, [
+      at({ left: 20, top: 300, width: 300, height: 60 }),
+      at({ left: 150, top: 400, width: 100, height: 40 }),
+    ]);
     expect(cutouts()).toEqual([
       [40, 310, 260, 40, 5],
       [140, 400, 120, 40, 20],

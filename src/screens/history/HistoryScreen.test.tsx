@@ -109,7 +109,10 @@ describe('HistoryScreen', () => {
   it.each([
     ['an error reply', { message: 'no' }],
     ['an entry without a course', { data: [exam(1, { course: undefined })], meta: { total: 1 } }],
-    ['an entry without a publisher', { data: [exam(1, { course: { id: 1, name: 'x', train: {} } })], meta: { total: 1 } }],
+    [
+      'an entry without a publisher',
+      { data: [exam(1, { course: { id: 1, name: 'x', train: {} } })], meta: { total: 1 } },
+    ],
   ])('%s ends the spinner with a failure that does not show the server text, and a retry', async (_name, body) => {
     const { api, asked } = fakeApi([body, { data: [exam(6)], meta: { total: 1 } }]);
     show(api);

@@ -92,8 +92,21 @@ function noLinks(): DeepLinkSource & { send(link: string): void } {
 
 /** A queue with one job waiting, counting the kicks the page gives it. */
 function fakeUploads() {
-  const jobs: QueuedJob[] = [{ examinationId: '9', courseName: '安全培训', user: '13800000000', status: { kind: 'waiting', retryAt: 0, cause: 'network' } }];
-  const q = { kicks: 0, subscribe: () => () => {}, snapshot: () => jobs, retry: async () => {}, kick: async () => void q.kicks++ };
+  const jobs: QueuedJob[] = [
+    {
+      examinationId: '9',
+      courseName: '安全培训',
+      user: '13800000000',
+      status: { kind: 'waiting', retryAt: 0, cause: 'network' },
+    },
+  ];
+  const q = {
+    kicks: 0,
+    subscribe: () => () => {},
+    snapshot: () => jobs,
+    retry: async () => {},
+    kick: async () => void q.kicks++,
+  };
   return q;
 }
 
@@ -153,30 +166,37 @@ describe('my trainings tab', () => {
   it.each([
     ['the profile request got no reply', 'profile', '网络连接失败，请检查网络后重试'],
     ['the list reply has no "data" or "meta"', 'list', '服务暂时不可用，请稍后重试'],
-  ])('when %s: a failure with a retry, totals that are no figures, nothing asked again by itself', async (_name, failing, cause) => {
-    const { api, asked } = fakeApi(failing === 'list' ? [{ message: 'Internal Server Error' }, listBody([entry(5)], 1)] : [listBody([entry(5)], 1)]);
-    let profileAsks = 0;
-    const userInfo = api.userInfo;
-    api.userInfo = async () => {
-      profileAsks += 1;
-      if (failing === 'profile' && profileAsks === 1) throw new TransportError('connectionError', 'Failed to fetch');
-      return userInfo();
-    };
-    show(api);
-    await screen.findByRole('alert');
-    expect(screen.getByRole('alert').textContent).toBe(`加载失败${cause}重试`);
-    expect(screen.queryByTestId('list-spinner')).toBeNull();
-    expect(screen.getByTestId('train-time').textContent).toBe('--');
-    expect(screen.getByTestId('train-count').textContent).toBe('--');
-    expect(screen.queryByText('Internal Server Error')).toBeNull();
-    await settle();
-    expect(profileAsks).toBe(1);
-    fireEvent.click(within(screen.getByRole('alert')).getByRole('button', { name: '重试' }));
-    await screen.findByText('课程5');
-    expect(profileAsks).toBe(2);
-    expect(asked).toEqual(failing === 'list' ? [1, 1] : [1]);
-    expect(screen.getByTestId('train-count').textContent).toBe('3');
-  });
+  ])(
+    'when %s: a failure with a retry, totals that are no figures, nothing asked again by itself',
+    async (_name, failing, cause) => {
+      const { api, asked } = fakeApi(
+        failing === 'list'
+          ? [{ message: 'Internal Server Error' }, listBody([entry(5)], 1)]
+          : [listBody([entry(5)], 1)],
+      );
+      let profileAsks = 0;
+      const userInfo = api.userInfo;
+      api.userInfo = async () => {
+        profileAsks += 1;
+        if (failing === 'profile' && profileAsks === 1) throw new TransportError('connectionError', 'Failed to fetch');
+        return userInfo();
+      };
+      show(api);
+      await screen.findByRole('alert');
+      expect(screen.getByRole('alert').textContent).toBe(`加载失败${cause}重试`);
+      expect(screen.queryByTestId('list-spinner')).toBeNull();
+      expect(screen.getByTestId('train-time').textContent).toBe('--');
+      expect(screen.getByTestId('train-count').textContent).toBe('--');
+      expect(screen.queryByText('Internal Server Error')).toBeNull();
+      await settle();
+      expect(profileAsks).toBe(1);
+      fireEvent.click(within(screen.getByRole('alert')).getByRole('button', { name: '重试' }));
+      await screen.findByText('课程5');
+      expect(profileAsks).toBe(2);
+      expect(asked).toEqual(failing === 'list' ? [1, 1] : [1]);
+      expect(screen.getByTestId('train-count').textContent).toBe('3');
+    },
+  );
 
   it('a training opened from a card refreshes the list on return and offers guide 3 two seconds later', async () => {
     prefs.entries.delete('firstEntryTrain');

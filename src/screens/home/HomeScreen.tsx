@@ -82,7 +82,10 @@ export function HomeScreen({ deepLinks, myTrainings, courseTab, meTab, uploads }
   return (
     <div className={styles.home}>
       <div className={styles.panes}>
-        {pane(0, <MyTrainingsTab {...myTrainings} banner={<UploadBanner queue={queue} />} onProfileSaved={onProfileSaved} />)}
+        {pane(
+          0,
+          <MyTrainingsTab {...myTrainings} banner={<UploadBanner queue={queue} />} onProfileSaved={onProfileSaved} />,
+        )}
         {pane(
           1,
           courseTab ?? (

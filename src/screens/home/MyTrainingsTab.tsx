@@ -24,7 +24,12 @@ export interface MyTrainingsTabProps {
 }
 
 /** "学习": profile header, study totals, and the paged list of assigned trainings. */
-export function MyTrainingsTab({ api = defaultMyTrainingsApi, store = LocalStore, banner, onProfileSaved }: MyTrainingsTabProps) {
+export function MyTrainingsTab({
+  api = defaultMyTrainingsApi,
+  store = LocalStore,
+  banner,
+  onProfileSaved,
+}: MyTrainingsTabProps) {
   const nav = useNavigation();
   // Null until a profile has arrived: the totals then show "--", not figures that read as the user's.
   const [loaded, setProfile] = useState<UserInfo | null>(null);
@@ -83,7 +88,12 @@ export function MyTrainingsTab({ api = defaultMyTrainingsApi, store = LocalStore
           </div>
         </div>
         <div className={styles.divider} />
-        <button type="button" className={`${styles.half} ${styles.halfButton}`} ref={historyHalf} onClick={() => void nav.push('/history')}>
+        <button
+          type="button"
+          className={`${styles.half} ${styles.halfButton}`}
+          ref={historyHalf}
+          onClick={() => void nav.push('/history')}
+        >
           <span className={styles.totalLabel}>培训历史</span>
           <span className={styles.totalLine}>
             <span className={styles.totalNumber} data-testid="train-count">

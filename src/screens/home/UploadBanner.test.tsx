@@ -33,7 +33,12 @@ class FakeQueueView implements UploadQueueView {
     this.retried.push(id);
   }
   set(...statuses: JobStatus[]) {
-    this.jobs = statuses.map((status, i) => ({ examinationId: String(i + 1), courseName: `课程${i + 1}`, user: 'u', status }));
+    this.jobs = statuses.map((status, i) => ({
+      examinationId: String(i + 1),
+      courseName: `课程${i + 1}`,
+      user: 'u',
+      status,
+    }));
     for (const l of this.listeners) l();
   }
 }
@@ -55,19 +60,40 @@ describe('UploadBanner', () => {
   });
 
   it.each<[string, JobStatus, string, boolean]>([
-    ['the bytes confirmed, in words and on the bar', { kind: 'uploading', sentBytes: 30, totalBytes: 120 }, `${UPLOADING_TEXT} 25%`, false],
+    [
+      'the bytes confirmed, in words and on the bar',
+      { kind: 'uploading', sentBytes: 30, totalBytes: 120 },
+      `${UPLOADING_TEXT} 25%`,
+      false,
+    ],
     ['a job waiting its turn', { kind: 'waiting', retryAt: 0, cause: 'queued' }, WAITING_TEXTS.queued, true],
     ['no network', { kind: 'waiting', retryAt: 1, cause: 'network' }, '网络不通畅，稍后自动上传', true],
-    ['a service that says "not now"', { kind: 'waiting', retryAt: 1, cause: 'service' }, '服务暂时不可用，稍后自动重试', true],
-    ['a refusal with a reason for people', { kind: 'failed', reason: '文件上传被拒绝' }, FAILED_PREFIX + '文件上传被拒绝', true],
-    ['a refusal whose reason is a server\'s own', { kind: 'failed', reason: 'Bad Request' }, FAILED_PREFIX + REFUSED_TEXT, true],
+    [
+      'a service that says "not now"',
+      { kind: 'waiting', retryAt: 1, cause: 'service' },
+      '服务暂时不可用，稍后自动重试',
+      true,
+    ],
+    [
+      'a refusal with a reason for people',
+      { kind: 'failed', reason: '文件上传被拒绝' },
+      FAILED_PREFIX + '文件上传被拒绝',
+      true,
+    ],
+    [
+      "a refusal whose reason is a server's own",
+      { kind: 'failed', reason: 'Bad Request' },
+      FAILED_PREFIX + REFUSED_TEXT,
+      true,
+    ],
     ['a report just taken', { kind: 'done' }, DONE_TEXT, false],
     ['a record that cannot be read', { kind: 'damaged' }, DAMAGED_TEXT, false],
   ])('says %s', (_name, status, text, retry) => {
     shownWith(status);
     const row = screen.getByTestId('upload-job');
     expect(row.textContent).toBe('课程1' + text + (retry ? RETRY_TEXT : ''));
-    if (status.kind === 'uploading') expect(row.querySelector('.adm-progress-bar-fill')?.getAttribute('style')).toContain('width: 25%');
+    if (status.kind === 'uploading')
+      expect(row.querySelector('.adm-progress-bar-fill')?.getAttribute('style')).toContain('width: 25%');
   });
 
   it('asks to keep the app open while anything is still to go, not once all is done or failed', () => {

@@ -57,7 +57,9 @@ function JobRow({ job, onRetry }: { job: QueuedJob; onRetry: () => void }) {
       )}
       {status.kind === 'failed' && (
         <div className={styles.line}>
-          <span className={`${styles.message} ${styles.failed}`}>{FAILED_PREFIX + (messageForPeople(status.reason) ?? REFUSED_TEXT)}</span>
+          <span className={`${styles.message} ${styles.failed}`}>
+            {FAILED_PREFIX + (messageForPeople(status.reason) ?? REFUSED_TEXT)}
+          </span>
           {retry}
         </div>
       )}

@@ -57,7 +57,13 @@ describe('InfoPage', () => {
   afterEach(cleanup);
 
   function showPage() {
-    const nav: Navigation = { replace: vi.fn(), push: vi.fn(() => Promise.resolve()), pop: vi.fn(), goRoot: vi.fn(), closeApp: vi.fn() };
+    const nav: Navigation = {
+      replace: vi.fn(),
+      push: vi.fn(() => Promise.resolve()),
+      pop: vi.fn(),
+      goRoot: vi.fn(),
+      closeApp: vi.fn(),
+    };
     const updateName = vi.fn(async (): Promise<ApiResponse> => ({ statusCode: 200, body: {} }));
     const backHandlers: BackHandler[] = [];
     const page = {

@@ -34,7 +34,12 @@ export function InfoPage({ updateName = appUpdateName }: InfoPageProps = {}) {
           maxLength={NAME_MAX_LENGTH}
         />
       </div>
-      <Button block shape="rounded" style={{ background: BRAND_COLOR, color: '#fff', border: 'none', height: 48 }} onClick={onNext}>
+      <Button
+        block
+        shape="rounded"
+        style={{ background: BRAND_COLOR, color: '#fff', border: 'none', height: 48 }}
+        onClick={onNext}
+      >
         下一步
       </Button>
     </div>

@@ -10,7 +10,13 @@ import { PolicyPage } from './PolicyPage';
 const testCompany = { name: '测试公司', address: '测试路8号', phone: '010-12345678', registration: '测ICP备1号' };
 
 function showPage(page: React.ReactNode) {
-  const nav: Navigation = { replace: vi.fn(), push: vi.fn(() => Promise.resolve()), pop: vi.fn(), goRoot: vi.fn(), closeApp: vi.fn() };
+  const nav: Navigation = {
+    replace: vi.fn(),
+    push: vi.fn(() => Promise.resolve()),
+    pop: vi.fn(),
+    goRoot: vi.fn(),
+    closeApp: vi.fn(),
+  };
   render(<NavigationContext.Provider value={nav}>{page}</NavigationContext.Provider>);
   const paragraphs = [...screen.getByTestId('legal-paragraphs').querySelectorAll('p')];
   return { nav, paragraphs };
@@ -59,12 +65,28 @@ describe('user agreement', () => {
 
 describe('privacy policy', () => {
   const text = policyParagraphs(testCompany);
-  const boldHeadings = ['承诺  ', '个人资料  ', 'Cookies  ', '个人资料的拥有权及披露  ', '个人资料的保护  ', '未成年人  ', '您有权:  ', '联系我们  '];
+  const boldHeadings = [
+    '承诺  ',
+    '个人资料  ',
+    'Cookies  ',
+    '个人资料的拥有权及披露  ',
+    '个人资料的保护  ',
+    '未成年人  ',
+    '您有权:  ',
+    '联系我们  ',
+  ];
 
   it('has 73 paragraphs ending with the company contact lines', () => {
     expect(text).toHaveLength(73);
     expect(text.slice(-3)).toEqual(['公司名称:测试公司', '地址:测试路8号', '联系电话:010-12345678']);
-    for (const title of ['被收集的个人资料的种类', '不具名的资料', '保存个人资料及不具名资料', '接达及更正个人资料', '安全保管您的密码', '隐私政策的修改']) {
+    for (const title of [
+      '被收集的个人资料的种类',
+      '不具名的资料',
+      '保存个人资料及不具名资料',
+      '接达及更正个人资料',
+      '安全保管您的密码',
+      '隐私政策的修改',
+    ]) {
       expect(text).toContain(title);
     }
   });

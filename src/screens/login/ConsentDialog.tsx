@@ -29,7 +29,15 @@ export function ConsentDialog({ onAgree, onRefuse }: ConsentActions) {
       ))}
       <button
         type="button"
-        style={{ color: BRAND_COLOR, textDecoration: 'underline', cursor: 'pointer', fontSize: 14, border: 'none', background: 'none', padding: 0 }}
+        style={{
+          color: BRAND_COLOR,
+          textDecoration: 'underline',
+          cursor: 'pointer',
+          fontSize: 14,
+          border: 'none',
+          background: 'none',
+          padding: 0,
+        }}
         onClick={() => void showPolicyTextDialog()}
       >
         澜习舟隐私政策

@@ -115,7 +115,7 @@ describe('sign-in', () => {
 
   it.each<[string, unknown, string]>([
     ['a message for people', { message: '验证码错误', code: 422 }, '验证码错误'],
-    ['a server\'s own message', { message: 'Internal Server Error' }, '登录失败，请稍后重试'],
+    ["a server's own message", { message: 'Internal Server Error' }, '登录失败，请稍后重试'],
     ['no message', {}, '登录失败，请稍后重试'],
     ['a reply that is text', 'Internal Server Error', '登录失败，请稍后重试'],
   ])('a refused sign-in with %s shows %j and keeps the fields', async (_name, body, shown) => {

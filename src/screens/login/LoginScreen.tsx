@@ -22,7 +22,11 @@ export interface LoginScreenProps {
 }
 
 /** "/login": phone and SMS code. */
-export function LoginScreen({ api = defaultLoginApi, store = LocalStore, consentPlatform = asksConsent }: LoginScreenProps) {
+export function LoginScreen({
+  api = defaultLoginApi,
+  store = LocalStore,
+  consentPlatform = asksConsent,
+}: LoginScreenProps) {
   const nav = useNavigation();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
@@ -85,7 +89,12 @@ export function LoginScreen({ api = defaultLoginApi, store = LocalStore, consent
         />
         <SmsCodeButton color={BRAND_COLOR} onRequest={() => requestCode(phone, { api, tip: showTipDialog })} />
       </div>
-      <Button block className={styles.next} style={{ background: BRAND_COLOR, color: '#fff' }} onClick={() => void onNext()}>
+      <Button
+        block
+        className={styles.next}
+        style={{ background: BRAND_COLOR, color: '#fff' }}
+        onClick={() => void onNext()}
+      >
         下一步
       </Button>
       <div className={styles.agreement}>
@@ -95,11 +104,21 @@ export function LoginScreen({ api = defaultLoginApi, store = LocalStore, consent
         </Checkbox>
         <span className={styles.agreementText}>
           <span>接受</span>
-          <button type="button" className={styles.link} style={{ color: BRAND_COLOR }} onClick={() => void nav.push('/copyright')}>
+          <button
+            type="button"
+            className={styles.link}
+            style={{ color: BRAND_COLOR }}
+            onClick={() => void nav.push('/copyright')}
+          >
             《服务协议》
           </button>
           <span>和</span>
-          <button type="button" className={styles.link} style={{ color: BRAND_COLOR }} onClick={() => void nav.push('/policy')}>
+          <button
+            type="button"
+            className={styles.link}
+            style={{ color: BRAND_COLOR }}
+            onClick={() => void nav.push('/policy')}
+          >
             《隐私政策》
           </button>
         </span>

@@ -24,7 +24,10 @@ function showTab(reply: () => Promise<ApiResponse>, nav = fakeNav()) {
 }
 
 const profileReply = (avatar: string) =>
-  Promise.resolve({ statusCode: 200, body: { mobile: '13800000000', username: '张三', avatar, raw: { examination_cnt: 1 } } });
+  Promise.resolve({
+    statusCode: 200,
+    body: { mobile: '13800000000', username: '张三', avatar, raw: { examination_cnt: 1 } },
+  });
 
 beforeEach(() => LocalStore.setAreas(new MemoryKeyValueArea(), new MemoryKeyValueArea()));
 afterEach(cleanup);

@@ -64,7 +64,14 @@ export function MeTab({ api = appProfileApi, store = LocalStore, recordings = ap
           <img
             src={avatarSrc(profile)}
             alt="头像"
-            style={{ width: 64, height: 64, borderRadius: '50%', border: '2px solid #fff', objectFit: 'cover', background: '#e8e7ff' }}
+            style={{
+              width: 64,
+              height: 64,
+              borderRadius: '50%',
+              border: '2px solid #fff',
+              objectFit: 'cover',
+              background: '#e8e7ff',
+            }}
           />
           <span style={{ fontSize: 16, marginLeft: 14 }}>{profile.name}</span>
         </div>

@@ -11,7 +11,6 @@ export interface MeProfile {
 
 export const EMPTY_PROFILE: MeProfile = { avatar: '', name: '' };
 
-
 export interface ProfileApi {
   userInfo(): Promise<UserInfo>;
 }

@@ -8,7 +8,13 @@ afterEach(cleanup);
 
 describe('PrivacyManagePage', () => {
   it('carries the account page title and opens the policy', () => {
-    const nav: Navigation = { replace: vi.fn(), push: vi.fn(() => Promise.resolve()), pop: vi.fn(), goRoot: vi.fn(), closeApp: vi.fn() };
+    const nav: Navigation = {
+      replace: vi.fn(),
+      push: vi.fn(() => Promise.resolve()),
+      pop: vi.fn(),
+      goRoot: vi.fn(),
+      closeApp: vi.fn(),
+    };
     render(
       <NavigationContext.Provider value={nav}>
         <PrivacyManagePage />

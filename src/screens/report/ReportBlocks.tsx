@@ -27,7 +27,15 @@ export function ReportCard({ children, testId }: { children: ReactNode; testId?:
   );
 }
 
-export function ReportSectionHeader({ title, value, description }: { title: string; value: string; description: string }) {
+export function ReportSectionHeader({
+  title,
+  value,
+  description,
+}: {
+  title: string;
+  value: string;
+  description: string;
+}) {
   return (
     <div style={{ borderBottom: '1px solid #eeeeee', paddingBottom: 10, marginBottom: 12 }}>
       <div style={{ display: 'flex', alignItems: 'center' }}>
@@ -75,7 +83,9 @@ export function ScoreCard({ data }: { data: JsonMap }) {
   return (
     <ReportCard testId="score-card">
       {/* The gauge goes under the figures when the width does not hold both. */}
-      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', minHeight: 148, alignItems: 'center' }}>
+      <div
+        style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', minHeight: 148, alignItems: 'center' }}
+      >
         <div style={{ flex: '1 1 140px', minWidth: 0 }}>
           <div style={{ fontSize: 12, color: GREY }}>你的综合实力</div>
           <div style={{ display: 'inline-block', margin: '6px 0 10px' }}>
@@ -105,7 +115,9 @@ export function ScoreCard({ data }: { data: JsonMap }) {
             <span style={{ fontSize: 12 }}>分数</span>
             <span style={{ fontSize: 24 }}>{textOf(data.score)}</span>
           </div>
-          <div style={{ position: 'absolute', bottom: 0, width: '100%', textAlign: 'center', fontSize: 12, color: GREY }}>
+          <div
+            style={{ position: 'absolute', bottom: 0, width: '100%', textAlign: 'center', fontSize: 12, color: GREY }}
+          >
             本次培训分数
           </div>
         </div>
@@ -191,7 +203,12 @@ export function QuestionAnswerCard({ question }: { question: JsonMap }) {
         查看解析
         <span
           aria-hidden="true"
-          style={{ display: 'inline-block', marginLeft: 4, transition: 'transform 0.2s', transform: expanded ? 'rotate(180deg)' : 'none' }}
+          style={{
+            display: 'inline-block',
+            marginLeft: 4,
+            transition: 'transform 0.2s',
+            transform: expanded ? 'rotate(180deg)' : 'none',
+          }}
         >
           ▾
         </span>
@@ -209,12 +226,25 @@ export function MetricCard({ entry }: { entry: JsonMap }) {
   const color = qualifyColor(entry.is_qualify ?? '');
   const icon = metricIconSrc(entry.icon);
   return (
-    <div data-testid="metric-card" style={{ position: 'relative', marginTop: 28, borderRadius: 10, overflow: 'visible' }}>
+    <div
+      data-testid="metric-card"
+      style={{ position: 'relative', marginTop: 28, borderRadius: 10, overflow: 'visible' }}
+    >
       <div style={{ background: '#f5f5f7', padding: '10px 70px 10px 12px', borderRadius: '10px 10px 0 0' }}>
         <div style={{ fontSize: 15 }}>{textOf(entry.title)}</div>
         <div style={{ fontSize: 12, color: GREY, marginTop: 2 }}>{textOf(entry.desc)}</div>
       </div>
-      <div style={{ background: '#fff', padding: '8px 12px', display: 'flex', alignItems: 'center', gap: 6, border: '1px solid #f5f5f7', borderRadius: '0 0 10px 10px' }}>
+      <div
+        style={{
+          background: '#fff',
+          padding: '8px 12px',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 6,
+          border: '1px solid #f5f5f7',
+          borderRadius: '0 0 10px 10px',
+        }}
+      >
         {icon && <img src={icon} alt="" width={14} height={14} />}
         <span style={{ fontSize: 12 }}>{textOf(entry.comment)}</span>
       </div>
@@ -262,7 +292,14 @@ export function EvaluationRings({ items }: { items: JsonMap[] }) {
       <div key={`r${i}`} data-testid="ring" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <ProgressCircle
           percent={percent(entry.value)}
-          style={{ '--size': '60px', '--track-width': '4px', '--fill-color': RING_GREEN, '--track-color': '#eeeeee' } as React.CSSProperties}
+          style={
+            {
+              '--size': '60px',
+              '--track-width': '4px',
+              '--fill-color': RING_GREEN,
+              '--track-color': '#eeeeee',
+            } as React.CSSProperties
+          }
         >
           <span style={{ fontSize: 21, fontWeight: 'bold' }}>{textOf(entry.value)}</span>
           <span style={{ fontSize: 12, color: RING_GREEN }}>%</span>
@@ -275,10 +312,16 @@ export function EvaluationRings({ items }: { items: JsonMap[] }) {
     // Wraps when the screen (or a 200 % zoom) leaves too little width for the row.
     <div
       data-testid="ring-row"
-      style={{ display: 'flex', flexWrap: 'wrap', rowGap: 12, alignItems: 'flex-start', marginLeft: margin, marginRight: margin }}
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        rowGap: 12,
+        alignItems: 'flex-start',
+        marginLeft: margin,
+        marginRight: margin,
+      }}
     >
       {row}
     </div>
   );
 }
-

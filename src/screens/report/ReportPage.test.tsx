@@ -33,15 +33,34 @@ function fullReport(): Record<string, unknown> {
       ],
     },
     questions: [
-      { question: '产品的卖点是什么', pivot: { answer: '价格低', gpt_answer: '应提到质量', raw: { knowledge_score: 59 } } },
+      {
+        question: '产品的卖点是什么',
+        pivot: { answer: '价格低', gpt_answer: '应提到质量', raw: { knowledge_score: 59 } },
+      },
       { question: '如何开场', pivot: { answer: '问好', gpt_answer: '先介绍自己', raw: { knowledge_score: 60 } } },
     ],
     list: {
       title: '表现指标',
       desc: '各项指标',
       data: [
-        { title: '语速', desc: 'd1', comment: '适中', value: '180字/分', tag: '达标', icon: 'icon_metric_2', is_qualify: 'tick' },
-        { title: '停顿', desc: 'd2', comment: '偏多', value: '12次', tag: '偏多', icon: '../../evil', is_qualify: 'circle_close' },
+        {
+          title: '语速',
+          desc: 'd1',
+          comment: '适中',
+          value: '180字/分',
+          tag: '达标',
+          icon: 'icon_metric_2',
+          is_qualify: 'tick',
+        },
+        {
+          title: '停顿',
+          desc: 'd2',
+          comment: '偏多',
+          value: '12次',
+          tag: '偏多',
+          icon: '../../evil',
+          is_qualify: 'circle_close',
+        },
         { title: '音量', desc: 'd3', comment: '正常', value: '60', tag: '正常', icon: 'icon_metric_3' },
       ],
     },
@@ -145,7 +164,12 @@ describe('ReportPage', () => {
     [4, '30px'],
   ])('gives a row of %i rings end margins of %s', async (count, margin) => {
     const report = fullReport();
-    report.evaluate = { title: 't', desc: 'd', content: 'c', data: Array.from({ length: count }, (_, i) => ({ title: `r${i}`, value: 50 })) };
+    report.evaluate = {
+      title: 't',
+      desc: 'd',
+      content: 'c',
+      data: Array.from({ length: count }, (_, i) => ({ title: `r${i}`, value: 50 })),
+    };
     show(report);
     const row = await screen.findByTestId('ring-row');
     expect(within(row).getAllByTestId('ring')).toHaveLength(count);
@@ -186,8 +210,14 @@ describe('ReportPage', () => {
   it.each<[string, () => Promise<ApiResponse>]>([
     ['no reply', () => Promise.reject(new TransportError('connectionError', 'down'))],
     ['an error reply', () => Promise.resolve({ statusCode: 422, body: { message: '不存在' } })],
-    ['a reply without questions list', () => Promise.resolve({ statusCode: 200, body: { data: { ...fullReport(), questions: {} } } })],
-    ['a reply without evaluate map', () => Promise.resolve({ statusCode: 200, body: { data: { ...fullReport(), evaluate: [] } } })],
+    [
+      'a reply without questions list',
+      () => Promise.resolve({ statusCode: 200, body: { data: { ...fullReport(), questions: {} } } }),
+    ],
+    [
+      'a reply without evaluate map',
+      () => Promise.resolve({ statusCode: 200, body: { data: { ...fullReport(), evaluate: [] } } }),
+    ],
   ])('keeps the empty page after %s', async (_name, reply) => {
     const api = fakeApi(reply);
     render(
@@ -202,18 +232,21 @@ describe('ReportPage', () => {
     expect(screen.queryByTestId('score-card')).toBeNull();
   });
 
-  it.each(['../../user/info', '7?x', '7/..', ''])('asks nothing for the location id %j and keeps the empty page', async (id) => {
-    const api = fakeApi(() => Promise.resolve({ statusCode: 200, body: { data: fullReport() } }));
-    render(
-      <NavigationContext.Provider value={fakeNav()}>
-        <ReportPage id={id} back api={api} />
-      </NavigationContext.Provider>,
-    );
-    await new Promise((r) => setTimeout(r, 10));
-    expect(api.calls).toEqual([]);
-    expect(screen.getByText('本次培训分析报告')).toBeTruthy();
-    expect(screen.queryByTestId('score-card')).toBeNull();
-  });
+  it.each(['../../user/info', '7?x', '7/..', ''])(
+    'asks nothing for the location id %j and keeps the empty page',
+    async (id) => {
+      const api = fakeApi(() => Promise.resolve({ statusCode: 200, body: { data: fullReport() } }));
+      render(
+        <NavigationContext.Provider value={fakeNav()}>
+          <ReportPage id={id} back api={api} />
+        </NavigationContext.Provider>,
+      );
+      await new Promise((r) => setTimeout(r, 10));
+      expect(api.calls).toEqual([]);
+      expect(screen.getByText('本次培训分析报告')).toBeTruthy();
+      expect(screen.queryByTestId('score-card')).toBeNull();
+    },
+  );
 
   it.each([
     [true, 'pop'],
@@ -245,26 +278,29 @@ describe('ReportPage', () => {
 describe('ReportPage under hostile replies', () => {
   it('draws or stays empty, never throws', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.oneof(replyReadsAs({ data: fullReport() }), everyValueReadsAs({ data: fullReport() }, unconvertibleValue)), async (text) => {
-        const body = decodeReplyText(text, 'application/json');
-        const api = fakeApi(() => Promise.resolve({ statusCode: 200, body }));
-        const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-        try {
-          render(
-            <NavigationContext.Provider value={fakeNav()}>
-              <ReportPage id="42" back api={api} />
-            </NavigationContext.Provider>,
-          );
-          await waitFor(() => expect(api.calls).toEqual(['42']));
-          await new Promise((r) => setTimeout(r, 0));
-          // A render that threw unmounts the page and reports to the console.
-          expect(screen.getByText('本次培训分析报告')).toBeTruthy();
-          expect(errors).not.toHaveBeenCalled();
-        } finally {
-          errors.mockRestore();
-          cleanup();
-        }
-      }),
+      fc.asyncProperty(
+        fc.oneof(replyReadsAs({ data: fullReport() }), everyValueReadsAs({ data: fullReport() }, unconvertibleValue)),
+        async (text) => {
+          const body = decodeReplyText(text, 'application/json');
+          const api = fakeApi(() => Promise.resolve({ statusCode: 200, body }));
+          const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+          try {
+            render(
+              <NavigationContext.Provider value={fakeNav()}>
+                <ReportPage id="42" back api={api} />
+              </NavigationContext.Provider>,
+            );
+            await waitFor(() => expect(api.calls).toEqual(['42']));
+            await new Promise((r) => setTimeout(r, 0));
+            // A render that threw unmounts the page and reports to the console.
+            expect(screen.getByText('本次培训分析报告')).toBeTruthy();
+            expect(errors).not.toHaveBeenCalled();
+          } finally {
+            errors.mockRestore();
+            cleanup();
+          }
+        },
+      ),
       { numRuns: 100 },
     );
   }, 60000);
@@ -290,7 +326,9 @@ describe('report helpers', () => {
   it('lists only pictures that ship, each rendered from its source', () => {
     const root = join(__dirname, '../../..');
     const missing = [...KNOWN_IMAGE_ASSETS].filter(
-      (n) => !existsSync(join(root, 'assets-src', n + '.svg')) || !existsSync(join(root, 'public/assets/images', n + '.png')),
+      (n) =>
+        !existsSync(join(root, 'assets-src', n + '.svg')) ||
+        !existsSync(join(root, 'public/assets/images', n + '.png')),
     );
     expect(missing).toEqual([]);
   });

@@ -62,15 +62,36 @@ export function ReportPage({ id, back, api = defaultReportApi }: ReportPageProps
         }}
       />
       <div style={{ position: 'relative', paddingTop: 'env(safe-area-inset-top)' }}>
-        <div style={{ minHeight: 50, display: 'flex', alignItems: 'center', justifyContent: 'center', position: 'relative', padding: '0 48px' }}>
+        <div
+          style={{
+            minHeight: 50,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            position: 'relative',
+            padding: '0 48px',
+          }}
+        >
           <button
             aria-label="返回"
             onClick={onBack}
-            style={{ position: 'absolute', left: 4, width: 44, height: 44, background: 'none', border: 'none', color: '#fff', fontSize: 22, padding: 0 }}
+            style={{
+              position: 'absolute',
+              left: 4,
+              width: 44,
+              height: 44,
+              background: 'none',
+              border: 'none',
+              color: '#fff',
+              fontSize: 22,
+              padding: 0,
+            }}
           >
             ‹
           </button>
-          <h1 style={{ margin: 0, color: '#fff', fontWeight: 'bold', fontSize: 18, textAlign: 'center' }}>本次培训分析报告</h1>
+          <h1 style={{ margin: 0, color: '#fff', fontWeight: 'bold', fontSize: 18, textAlign: 'center' }}>
+            本次培训分析报告
+          </h1>
         </div>
         {report && <ReportBody report={report} />}
       </div>
@@ -85,7 +106,11 @@ function ReportBody({ report }: { report: ReportModel }) {
       {blockShown.score(report) && <ScoreCard data={data} />}
       {blockShown.style(report) && (
         <ReportCard testId="style-block">
-          <ReportSectionHeader title={textOf(style.title)} value={textOf(style.value)} description={textOf(style.desc)} />
+          <ReportSectionHeader
+            title={textOf(style.title)}
+            value={textOf(style.value)}
+            description={textOf(style.desc)}
+          />
           {entries(style.data).map((e, i) => (
             <BarRow key={i} entry={e} />
           ))}
@@ -93,7 +118,11 @@ function ReportBody({ report }: { report: ReportModel }) {
       )}
       {blockShown.knowledge(report) && (
         <ReportCard testId="knowledge-block">
-          <ReportSectionHeader title="掌握的知识" value={textOf(data.knowledge_score)} description="掌握或没掌握的知识明细" />
+          <ReportSectionHeader
+            title="掌握的知识"
+            value={textOf(data.knowledge_score)}
+            description="掌握或没掌握的知识明细"
+          />
           {entries(questions).map((q, i) => (
             <QuestionAnswerCard key={i} question={q} />
           ))}

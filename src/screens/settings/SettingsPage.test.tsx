@@ -50,23 +50,47 @@ beforeEach(() => overlayStore.reset());
 afterEach(cleanup);
 
 describe('account deletion', () => {
-  it.each(['reply', 'error-reply'] as const)('with %s: loading, request, sign-out, dismiss, login page', async (outcome) => {
-    const { steps, deps } = recordingDeps(outcome);
-    await deleteAccount(deps);
-    expect(steps).toEqual(['showLoading', 'POST /delete', 'clean accountDeleted', 'signOut', 'dismissLoading', 'replace /login']);
-  });
+  it.each(['reply', 'error-reply'] as const)(
+    'with %s: loading, request, sign-out, dismiss, login page',
+    async (outcome) => {
+      const { steps, deps } = recordingDeps(outcome);
+      await deleteAccount(deps);
+      expect(steps).toEqual([
+        'showLoading',
+        'POST /delete',
+        'clean accountDeleted',
+        'signOut',
+        'dismissLoading',
+        'replace /login',
+      ]);
+    },
+  );
 
   it('without a reply keeps the user signed in, dismisses the spinner and says so', async () => {
     const { steps, deps } = recordingDeps('no-reply');
     await deleteAccount(deps);
-    expect(steps).toEqual(['showLoading', 'POST /delete', 'dismissLoading', 'tip 网络不通畅，账号注销失败，请稍后重试']);
+    expect(steps).toEqual([
+      'showLoading',
+      'POST /delete',
+      'dismissLoading',
+      'tip 网络不通畅，账号注销失败，请稍后重试',
+    ]);
   });
 });
 
 describe('account deletion against the store', () => {
   it('removes the login and the storage-credential entries, keeping the rest', async () => {
     LocalStore.setAreas(new MemoryKeyValueArea(), new MemoryKeyValueArea());
-    const keys = ['token', 'userInfo', 'OSS-Expiration', 'OSS-PublicExpiration', 'OSS-CONFIG-3', 'deviceSize', 'OSS-AccessKeyId', 'OSS-SecurityToken'];
+    const keys = [
+      'token',
+      'userInfo',
+      'OSS-Expiration',
+      'OSS-PublicExpiration',
+      'OSS-CONFIG-3',
+      'deviceSize',
+      'OSS-AccessKeyId',
+      'OSS-SecurityToken',
+    ];
     for (const k of keys) await LocalStore.setString(k, 'v');
     const { deps } = recordingDeps('reply');
     await deleteAccount({ ...deps, store: LocalStore });
@@ -93,7 +117,9 @@ describe('SettingsPage', () => {
   it('asks before deleting, with the two-line warning', () => {
     showPage();
     expect(screen.getByText('提示')).toBeTruthy();
-    const text = screen.getByText((_c, el) => el?.textContent === '确认要注销账号吗？\n账号注销后您的数据都会被删除，无法恢复');
+    const text = screen.getByText(
+      (_c, el) => el?.textContent === '确认要注销账号吗？\n账号注销后您的数据都会被删除，无法恢复',
+    );
     expect(text.tagName).toBe('DIV');
   });
 

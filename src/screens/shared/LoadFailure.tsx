@@ -12,7 +12,13 @@ export function LoadFailure({ error, onRetry }: LoadFailureProps) {
     <div
       role="alert"
       data-testid="load-failure"
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '48px 24px', textAlign: 'center' }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        padding: '48px 24px',
+        textAlign: 'center',
+      }}
     >
       <div style={{ fontSize: 16, fontWeight: 600, color: '#222' }}>{LOAD_FAILED_TEXT}</div>
       <div style={{ fontSize: 14, color: SECONDARY_TEXT, marginTop: 8, lineHeight: 1.5 }}>{failureCause(error)}</div>

@@ -92,22 +92,25 @@ describe('PagedList', () => {
   it.each([
     ['no reply', new TransportError('connectionError', 'Failed to fetch'), '网络连接失败，请检查网络后重试'],
     ['a reply without the data', new DecodeError('data', 'missing'), '服务暂时不可用，请稍后重试'],
-  ])('a failed first load (%s) says so in words, without the footer, and retries on a tap only', async (_name, error, cause) => {
-    const { calls, load } = manualLoader();
-    renderList(load);
-    await act(async () => calls[0]!.reject(error));
-    const alert = screen.getByRole('alert');
-    expect(alert.textContent).toBe(`加载失败${cause}重试`);
-    expect(screen.queryByTestId('list-spinner')).toBeNull();
-    expect(screen.queryByTestId('list-footer')).toBeNull();
-    expect(calls).toHaveLength(1);
-    act(() => fireEvent.click(screen.getByRole('button', { name: '重试' })));
-    expect(screen.getByTestId('list-spinner')).toBeTruthy();
-    await act(async () => calls[1]!.resolve({ items: ['a'], total: 1 }));
-    expect(calls.map((c) => c.page)).toEqual([1, 1]);
-    expect(body().textContent).toBe('a');
-    expect(screen.queryByRole('alert')).toBeNull();
-  });
+  ])(
+    'a failed first load (%s) says so in words, without the footer, and retries on a tap only',
+    async (_name, error, cause) => {
+      const { calls, load } = manualLoader();
+      renderList(load);
+      await act(async () => calls[0]!.reject(error));
+      const alert = screen.getByRole('alert');
+      expect(alert.textContent).toBe(`加载失败${cause}重试`);
+      expect(screen.queryByTestId('list-spinner')).toBeNull();
+      expect(screen.queryByTestId('list-footer')).toBeNull();
+      expect(calls).toHaveLength(1);
+      act(() => fireEvent.click(screen.getByRole('button', { name: '重试' })));
+      expect(screen.getByTestId('list-spinner')).toBeTruthy();
+      await act(async () => calls[1]!.resolve({ items: ['a'], total: 1 }));
+      expect(calls.map((c) => c.page)).toEqual([1, 1]);
+      expect(body().textContent).toBe('a');
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
 
   it('shows the empty state when loaded and empty', async () => {
     const { calls, load } = manualLoader();

@@ -30,7 +30,15 @@ export function showTipDialog(text: string): Promise<void> {
 }
 
 /** A centred card on a dimmed layer; a tap outside does nothing. `label` names the dialog for screen readers. */
-export function ModalFrame({ children, cardStyle, label }: { children: ReactNode; cardStyle?: CSSProperties; label: string }) {
+export function ModalFrame({
+  children,
+  cardStyle,
+  label,
+}: {
+  children: ReactNode;
+  cardStyle?: CSSProperties;
+  label: string;
+}) {
   return (
     <div className={styles.mask} role="dialog" aria-modal="true" aria-label={label}>
       <div className={styles.card} style={cardStyle}>

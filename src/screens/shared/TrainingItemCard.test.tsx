@@ -9,10 +9,13 @@ afterEach(cleanup);
 
 /** WCAG contrast ratio of an "rgb(r, g, b)" colour against white. */
 function contrastOnWhite(rgb: string): number {
-  const channels = rgb.match(/\d+/g)!.map(Number).map((v) => {
-    const c = v / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  });
+  const channels = rgb
+    .match(/\d+/g)!
+    .map(Number)
+    .map((v) => {
+      const c = v / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
   const l = 0.2126 * channels[0]! + 0.7152 * channels[1]! + 0.0722 * channels[2]!;
   return 1.05 / (l + 0.05);
 }
@@ -31,7 +34,17 @@ const item = (extra: object = {}) =>
 function show(extra: object, pageMarker = '', labels = ['未开始', '进行中', '待完成', '已完成']) {
   const h = pageHarness();
   const onReturn = vi.fn();
-  render(h.wrap(<TrainingItemCard item={item(extra)} statusLabels={labels} pageMarker={pageMarker} onReturn={onReturn} index={-1} />));
+  render(
+    h.wrap(
+      <TrainingItemCard
+        item={item(extra)}
+        statusLabels={labels}
+        pageMarker={pageMarker}
+        onReturn={onReturn}
+        index={-1}
+      />,
+    ),
+  );
   return { ...h, onReturn };
 }
 
@@ -46,7 +59,7 @@ describe('TrainingItemCard', () => {
     expect(actionButton().textContent).toBe('开始培训');
   });
 
-  it('each status has its own tag colour, every one readable on white; an unknown one takes status 0\'s', () => {
+  it("each status has its own tag colour, every one readable on white; an unknown one takes status 0's", () => {
     const colors = [0, 1, 2, 3, 7].map((status) => {
       show({ status });
       const tag = document.querySelector('span[style]') as HTMLElement;

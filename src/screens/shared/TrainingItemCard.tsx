@@ -79,7 +79,9 @@ export function TrainingItemCard({ item, statusLabels, pageMarker, onReturn, ind
           className={styles.action}
           aria-disabled={!item.clickable}
           style={
-            item.clickable ? { background: BRAND_GRADIENT } : { background: DISABLED_GREY, color: DISABLED_TEXT, cursor: 'default' }
+            item.clickable
+              ? { background: BRAND_GRADIENT }
+              : { background: DISABLED_GREY, color: DISABLED_TEXT, cursor: 'default' }
           }
           onClick={onAction}
         >

@@ -50,20 +50,23 @@ describe('PagedListModel', () => {
   it.each<[string, Reply[], (m: PagedListModel<number>) => Promise<unknown>]>([
     ['the first load', [failure], (m) => m.start()],
     ['a pull-down refresh', [page(0, 3, 30), failure], async (m) => (await m.start(), m.refresh())],
-  ])('a failed page 1 in %s ends the wait with the failure and asks for nothing by itself', async (_name, replies, run) => {
-    const { asked, load } = scripted(replies);
-    const m = new PagedListModel(load, () => undefined, { refreshingAtStart: true });
-    await run(m);
-    expect(m.loading).toBe(false);
-    expect(m.spinnerShown).toBe(false);
-    expect(m.failure).toBe(failure);
-    expect(m.items).toEqual([]);
-    const before = asked.length;
-    // No page 1, so no page 2 either.
-    expect(await m.loadMore()).toBe(false);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(asked).toHaveLength(before);
-  });
+  ])(
+    'a failed page 1 in %s ends the wait with the failure and asks for nothing by itself',
+    async (_name, replies, run) => {
+      const { asked, load } = scripted(replies);
+      const m = new PagedListModel(load, () => undefined, { refreshingAtStart: true });
+      await run(m);
+      expect(m.loading).toBe(false);
+      expect(m.spinnerShown).toBe(false);
+      expect(m.failure).toBe(failure);
+      expect(m.items).toEqual([]);
+      const before = asked.length;
+      // No page 1, so no page 2 either.
+      expect(await m.loadMore()).toBe(false);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(asked).toHaveLength(before);
+    },
+  );
 
   it('a retry after a failed page 1 shows the spinner, asks for page 1 once and clears the failure', async () => {
     let release: (r: PageResult<number>) => void = () => undefined;
@@ -72,7 +75,10 @@ describe('PagedListModel', () => {
       () => new Promise((r) => (release = r)),
     ];
     const asked: number[] = [];
-    const m = new PagedListModel((p) => (asked.push(p), replies.shift()!()), () => undefined);
+    const m = new PagedListModel(
+      (p) => (asked.push(p), replies.shift()!()),
+      () => undefined,
+    );
     await m.start();
     const retried = m.retry();
     expect(m.spinnerShown).toBe(true);

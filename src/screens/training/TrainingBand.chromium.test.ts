@@ -18,7 +18,10 @@ const SHOTS = resolve('test-results/band');
 // The quit control sits 65 above the bottom and is 54 high; the trainer picture ends 220 from the top.
 const QUIT_AREA_TOP = 844 - 65 - 54;
 const TRAINER_BOTTOM = 70 + 150;
-const LONG = '请结合你过去的工作经历，具体说明你是如何处理一位情绪激动、反复投诉同一问题的客户的，以及事后你做了哪些改进。'.repeat(2);
+const LONG =
+  '请结合你过去的工作经历，具体说明你是如何处理一位情绪激动、反复投诉同一问题的客户的，以及事后你做了哪些改进。'.repeat(
+    2,
+  );
 
 /** Relative luminance of an sRGB colour, 0 to 255 per channel. */
 function luminance([r, g, b]: number[]): number {
@@ -54,7 +57,8 @@ describe.skipIf(!hasChromium)('training band in Chromium', () => {
     await server?.close();
   });
 
-  const show = (scene: BandScene) => page.evaluate((s) => (window as unknown as { showBand(s: BandScene): BandLayout }).showBand(s), scene);
+  const show = (scene: BandScene) =>
+    page.evaluate((s) => (window as unknown as { showBand(s: BandScene): BandLayout }).showBand(s), scene);
 
   async function textSize(px: number): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
@@ -71,17 +75,20 @@ describe.skipIf(!hasChromium)('training band in Chromium', () => {
   it.each([
     ['100 %', 16],
     ['200 %', 32],
-  ])('at %s text the longest question takes four lines, the transcript two, clear of both controls', async (name, px) => {
-    await textSize(px);
-    const layout = await show({ backdrop: '#3a6b35', question: LONG, heard: LONG, decibels: 70 });
-    await page.screenshot({ path: join(SHOTS, `band-long-${px}px.png`) });
-    expect(layout.captionLines, name).toBeCloseTo(4, 1);
-    expect(layout.heardLines, name).toBeCloseTo(2, 1);
-    expect(layout.clipped, name).toBe(false);
-    expect(layout.band.top).toBeGreaterThanOrEqual(TRAINER_BOTTOM);
-    expect(layout.band.bottom).toBeLessThanOrEqual(QUIT_AREA_TOP);
-    expect([layout.band.left, layout.band.right]).toEqual([12, 390 - 12]);
-  });
+  ])(
+    'at %s text the longest question takes four lines, the transcript two, clear of both controls',
+    async (name, px) => {
+      await textSize(px);
+      const layout = await show({ backdrop: '#3a6b35', question: LONG, heard: LONG, decibels: 70 });
+      await page.screenshot({ path: join(SHOTS, `band-long-${px}px.png`) });
+      expect(layout.captionLines, name).toBeCloseTo(4, 1);
+      expect(layout.heardLines, name).toBeCloseTo(2, 1);
+      expect(layout.clipped, name).toBe(false);
+      expect(layout.band.top).toBeGreaterThanOrEqual(TRAINER_BOTTOM);
+      expect(layout.band.bottom).toBeLessThanOrEqual(QUIT_AREA_TOP);
+      expect([layout.band.left, layout.band.right]).toEqual([12, 390 - 12]);
+    },
+  );
 
   it.each([
     ['white', '#ffffff'],

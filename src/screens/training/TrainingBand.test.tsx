@@ -33,7 +33,7 @@ describe('TrainingBand view', () => {
     expect(screen.getByTestId('band-dot').dataset.lit).toBe('false');
   });
 
-  it('names the environment check\'s meter and its mark, and says what is waited for and what to do', () => {
+  it("names the environment check's meter and its mark, and says what is waited for and what to do", () => {
     const band = new TrainingBandModel(new FakeClock());
     band.noiseCheckStarted(50);
     render(<TrainingBand band={band} raised />);

@@ -25,7 +25,11 @@ function LevelMeter({ meter }: { meter: BandMeter }) {
         </p>
       )}
       <div className={styles.meter} data-testid="band-meter" aria-hidden="true">
-        <span className={meter.speaking ? `${styles.dot} ${styles.dotLit}` : styles.dot} data-testid="band-dot" data-lit={meter.speaking} />
+        <span
+          className={meter.speaking ? `${styles.dot} ${styles.dotLit}` : styles.dot}
+          data-testid="band-dot"
+          data-lit={meter.speaking}
+        />
         <span className={styles.track}>
           <span
             className={meter.loud ? `${styles.fill} ${styles.fillLoud}` : styles.fill}
@@ -34,7 +38,11 @@ function LevelMeter({ meter }: { meter: BandMeter }) {
             style={{ width: `${(meter.level * 100).toFixed(1)}%` }}
           />
           {meter.threshold !== null && (
-            <span className={styles.threshold} data-testid="band-threshold" style={{ left: `${(meter.threshold * 100).toFixed(1)}%` }} />
+            <span
+              className={styles.threshold}
+              data-testid="band-threshold"
+              style={{ left: `${(meter.threshold * 100).toFixed(1)}%` }}
+            />
           )}
         </span>
       </div>

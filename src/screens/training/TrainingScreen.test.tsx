@@ -10,7 +10,13 @@ import { createFakeDeps } from '../../engine/testing/fakeDeps';
 import { systemClock } from '../../platform/clock';
 import type { CameraHandle } from '../../platform/camera';
 import { FakeClock } from '../../engine/testing/fakeClock';
-import { COUNTDOWN_END_TEXT, LEAVE_TEXT, TrainingScreen, countdownText, type TrainingScreenModel } from './TrainingScreen';
+import {
+  COUNTDOWN_END_TEXT,
+  LEAVE_TEXT,
+  TrainingScreen,
+  countdownText,
+  type TrainingScreenModel,
+} from './TrainingScreen';
 import { TrainingBand as TrainingBandModel } from '../../engine/trainingBand';
 
 afterEach(() => {
@@ -20,7 +26,14 @@ afterEach(() => {
 
 type Fields = Omit<
   TrainingScreenModel,
-  'subscribe' | 'setUpScreen' | 'disposeScreen' | 'skipWelcome' | 'requestLeave' | 'toggleQuitButton' | 'cancelExitDialog' | 'confirmExit'
+  | 'subscribe'
+  | 'setUpScreen'
+  | 'disposeScreen'
+  | 'skipWelcome'
+  | 'requestLeave'
+  | 'toggleQuitButton'
+  | 'cancelExitDialog'
+  | 'confirmExit'
 >;
 
 function fakeController(fields: Partial<Fields> = {}) {
@@ -103,18 +116,68 @@ function readyCamera(aspectRatio: number): CameraHandle {
 
 describe('TrainingScreen layers', () => {
   it.each([
-    { name: 'camera layer needs both permissions', fields: { cameraGranted: true }, testId: 'camera-layer', visible: false },
-    { name: 'camera layer with both permissions', fields: { cameraGranted: true, micGranted: true }, testId: 'camera-layer', visible: true },
+    {
+      name: 'camera layer needs both permissions',
+      fields: { cameraGranted: true },
+      testId: 'camera-layer',
+      visible: false,
+    },
+    {
+      name: 'camera layer with both permissions',
+      fields: { cameraGranted: true, micGranted: true },
+      testId: 'camera-layer',
+      visible: true,
+    },
     { name: 'absence notice while paused', fields: { pausedForNoFace: true }, testId: 'absence-notice', visible: true },
-    { name: 'absence notice gone once ended', fields: { pausedForNoFace: true, ended: true }, testId: 'absence-notice', visible: false },
-    { name: 'completion dialog when ended and completed', fields: { ended: true, completed: true }, testId: 'completion-dialog', visible: true },
-    { name: 'end dialog not when completed', fields: { ended: true, completed: true }, testId: 'end-dialog', visible: false },
+    {
+      name: 'absence notice gone once ended',
+      fields: { pausedForNoFace: true, ended: true },
+      testId: 'absence-notice',
+      visible: false,
+    },
+    {
+      name: 'completion dialog when ended and completed',
+      fields: { ended: true, completed: true },
+      testId: 'completion-dialog',
+      visible: true,
+    },
+    {
+      name: 'end dialog not when completed',
+      fields: { ended: true, completed: true },
+      testId: 'end-dialog',
+      visible: false,
+    },
     { name: 'end dialog when ended early', fields: { ended: true }, testId: 'end-dialog', visible: true },
-    { name: 'environment check during the noise check', fields: { noiseChecking: true }, testId: 'environment-check', visible: true },
-    { name: 'environment check gone once ended', fields: { noiseChecking: true, ended: true }, testId: 'environment-check', visible: false },
-    { name: 'exit confirmation when asked', fields: { exitDialogShown: true }, testId: 'exit-confirmation', visible: true },
-    { name: 'interruption notice while interrupted', fields: { interrupted: true }, testId: 'interruption-notice', visible: true },
-    { name: 'interruption notice gone once ended', fields: { interrupted: true, ended: true }, testId: 'interruption-notice', visible: false },
+    {
+      name: 'environment check during the noise check',
+      fields: { noiseChecking: true },
+      testId: 'environment-check',
+      visible: true,
+    },
+    {
+      name: 'environment check gone once ended',
+      fields: { noiseChecking: true, ended: true },
+      testId: 'environment-check',
+      visible: false,
+    },
+    {
+      name: 'exit confirmation when asked',
+      fields: { exitDialogShown: true },
+      testId: 'exit-confirmation',
+      visible: true,
+    },
+    {
+      name: 'interruption notice while interrupted',
+      fields: { interrupted: true },
+      testId: 'interruption-notice',
+      visible: true,
+    },
+    {
+      name: 'interruption notice gone once ended',
+      fields: { interrupted: true, ended: true },
+      testId: 'interruption-notice',
+      visible: false,
+    },
     { name: 'glow while a prompt plays', fields: { promptPlaying: true }, testId: 'trainer-glow', visible: true },
     { name: 'no glow when silent', fields: {}, testId: 'trainer-glow', visible: false },
   ])('$name', ({ fields, testId, visible }) => {
@@ -171,7 +234,9 @@ describe('TrainingScreen layers', () => {
     const { model, update } = fakeController({ band, pausedForNoFace: true });
     renderScreen(model);
     const bandEl = screen.getByTestId('training-band');
-    expect(bandEl.compareDocumentPosition(screen.getByTestId('absence-notice')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(
+      bandEl.compareDocumentPosition(screen.getByTestId('absence-notice')) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
     expect(bandEl.className).not.toMatch(/raised/);
     update({ pausedForNoFace: false, noiseChecking: true });
     expect(screen.getByTestId('training-band').className).toMatch(/raised/);
@@ -235,21 +300,27 @@ describe('TrainingScreen controls', () => {
     ['microphone', '麦克风暂时不可用', '请检查耳机连接或结束通话'],
     ['audio', '声音被系统中断', '请结束通话或其他播放'],
     ['camera', '摄像头暂时不可用', '请关闭正在使用摄像头的应用'],
-  ] as const)('the interruption notice for the %s says what happened, what to do, and counts down', (cause, title, hint) => {
-    renderScreen(fakeController({ interrupted: true, interruptionCause: cause, interruptionCountdown: 27 }).model);
-    const notice = screen.getByTestId('interruption-notice');
-    expect(notice.textContent).toBe('00:27' + COUNTDOWN_END_TEXT + title + hint + '长时间未恢复，将结束本次培训');
-  });
+  ] as const)(
+    'the interruption notice for the %s says what happened, what to do, and counts down',
+    (cause, title, hint) => {
+      renderScreen(fakeController({ interrupted: true, interruptionCause: cause, interruptionCountdown: 27 }).model);
+      const notice = screen.getByTestId('interruption-notice');
+      expect(notice.textContent).toBe('00:27' + COUNTDOWN_END_TEXT + title + hint + '长时间未恢复，将结束本次培训');
+    },
+  );
 
   it.each([
     ['absence', { pausedForNoFace: true, noFaceCountdown: 30 }, 'absence-notice', '00:30'],
     ['interruption', { interrupted: true, interruptionCountdown: 9 }, 'interruption-notice', '00:09'],
-  ] as const)('the %s notice says what happens when its countdown runs out, in the same words', (_name, fields, testId, time) => {
-    renderScreen(fakeController(fields).model);
-    const row = screen.getByText(time).parentElement!;
-    expect(row.textContent).toBe(time + COUNTDOWN_END_TEXT);
-    expect(screen.getByTestId(testId).contains(row)).toBe(true);
-  });
+  ] as const)(
+    'the %s notice says what happens when its countdown runs out, in the same words',
+    (_name, fields, testId, time) => {
+      renderScreen(fakeController(fields).model);
+      const row = screen.getByText(time).parentElement!;
+      expect(row.textContent).toBe(time + COUNTDOWN_END_TEXT);
+      expect(screen.getByTestId(testId).contains(row)).toBe(true);
+    },
+  );
 
   it.each([
     ['before anything shows', {}, true],
@@ -321,10 +392,7 @@ describe('quit control timing with the examination controller', () => {
     const nav = fakeNavigation();
     render(
       <NavigationContext.Provider value={nav}>
-        <TrainingScreen
-          courseId="12"
-          createController={() => (controller = new ExaminationController(env.deps))}
-        />
+        <TrainingScreen courseId="12" createController={() => (controller = new ExaminationController(env.deps))} />
       </NavigationContext.Provider>,
     );
     expect(controller).not.toBeNull();

@@ -114,7 +114,8 @@ function CameraPicture({ camera }: { camera: CameraHandle | null }) {
       el.srcObject = null;
     };
   }, [stream]);
-  if (!stream || ratio <= 0 || screen.height <= 0) return <div className={styles.cameraLayer} data-testid="camera-layer" />;
+  if (!stream || ratio <= 0 || screen.height <= 0)
+    return <div className={styles.cameraLayer} data-testid="camera-layer" />;
   // The preview keeps its own ratio, centred, scaled by its ratio over the screen's.
   const screenRatio = screen.width / screen.height;
   const width = ratio > screenRatio ? screen.width : screen.height * ratio;
@@ -141,8 +142,7 @@ function CameraPicture({ camera }: { camera: CameraHandle | null }) {
 }
 
 function TrainerPicture({ model }: { model: TrainingScreenModel }) {
-  const src =
-    model.showCourseAvatar && model.config ? model.config.courseAvatarUrl : imageAsset('defalutTeacher.png');
+  const src = model.showCourseAvatar && model.config ? model.config.courseAvatarUrl : imageAsset('defalutTeacher.png');
   return (
     <div className={styles.trainer}>
       {model.promptPlaying && <div className={styles.glow} data-testid="trainer-glow" />}
@@ -273,7 +273,12 @@ export function TrainingScreen({ courseId, createController }: TrainingScreenPro
       )}
 
       {!model.ended && !model.exitDialogShown && (
-        <button type="button" className={styles.leave} data-testid="leave-button" onClick={control(() => model.requestLeave())}>
+        <button
+          type="button"
+          className={styles.leave}
+          data-testid="leave-button"
+          onClick={control(() => model.requestLeave())}
+        >
           {LEAVE_TEXT}
         </button>
       )}

@@ -16,7 +16,11 @@ export interface UploadPageProps {
 async function appUploadDeps(): Promise<UploadDeps> {
   const files = runtime.files;
   const uploader = new ObjectUploader(3, await defaultObjectStorageDeps(files));
-  return { files, upload: (path, name, options) => uploader.upload(path, name, options), md5: (store, path) => store.md5(path) };
+  return {
+    files,
+    upload: (path, name, options) => uploader.upload(path, name, options),
+    md5: (store, path) => store.md5(path),
+  };
 }
 
 const buttonStyle: React.CSSProperties = { background: BRAND_COLOR, color: '#fff', border: 'none', fontSize: 18 };
@@ -25,7 +29,14 @@ const buttonStyle: React.CSSProperties = { background: BRAND_COLOR, color: '#fff
 export function UploadPage({ fetchIndex = () => fetchIndexUnpaged(), deps = appUploadDeps }: UploadPageProps = {}) {
   useBackClosesApp();
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 'calc(40px + env(safe-area-inset-top)) 16px 0' }}>
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: 'calc(40px + env(safe-area-inset-top)) 16px 0',
+      }}
+    >
       <img src={'data:image/png;base64,' + BUILT_IN_PICTURE_BASE64} alt="" width={50} height={50} />
       <Button style={buttonStyle} onClick={() => void printTrainingList(fetchIndex)}>
         获取课程id

@@ -39,7 +39,8 @@ export function loopbackFetch(port: number): typeof fetch {
             const status = res.statusCode ?? 500;
             const empty = [101, 204, 205, 304].includes(status);
             const replyHeaders = new Headers();
-            for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) replyHeaders.set(k, Array.isArray(v) ? v.join(', ') : v);
+            for (const [k, v] of Object.entries(res.headers))
+              if (v !== undefined) replyHeaders.set(k, Array.isArray(v) ? v.join(', ') : v);
             settled();
             resolve(new Response(empty ? null : Buffer.concat(chunks), { status, headers: replyHeaders }));
           });

@@ -78,7 +78,12 @@ export async function storeSignIn(store: LocalStoreImpl, token: string, mobile: 
 }
 
 /** Completion-upload collaborators wired to a sandbox: a fresh store signed in, the given files, a fake clock for retries. */
-export async function sandboxUploads(sb: TestSandbox, token: string, files: FileStore, mobile = '13800000000'): Promise<SandboxUploadsFixture> {
+export async function sandboxUploads(
+  sb: TestSandbox,
+  token: string,
+  files: FileStore,
+  mobile = '13800000000',
+): Promise<SandboxUploadsFixture> {
   const store = new LocalStoreImpl(new MemoryKeyValueArea(), new MemoryKeyValueArea());
   await storeSignIn(store, token, mobile);
   const api = new SandboxApi(sb, store);

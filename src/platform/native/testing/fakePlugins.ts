@@ -1,5 +1,10 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { StorageError, StorageErrorType, type DataType, type KeychainAccess } from '@aparajita/capacitor-secure-storage';
+import {
+  StorageError,
+  StorageErrorType,
+  type DataType,
+  type KeychainAccess,
+} from '@aparajita/capacitor-secure-storage';
 import type { FilesystemCalls } from '../capacitorFiles';
 import type { ShellPlugins } from '../nativeShell';
 
@@ -89,7 +94,13 @@ export function fakeSecureStorage(entries = new Map<string, string>()) {
         if (unreadable.has(key)) throw osError();
         return entries.get(key) ?? null;
       },
-      set: async (key: string, data: DataType, _convertDate?: boolean, _sync?: boolean, keychainAccess?: KeychainAccess) => {
+      set: async (
+        key: string,
+        data: DataType,
+        _convertDate?: boolean,
+        _sync?: boolean,
+        keychainAccess?: KeychainAccess,
+      ) => {
         if (failing.writes) throw osError();
         entries.set(key, JSON.stringify(data));
         access.set(key, keychainAccess);
@@ -130,7 +141,8 @@ export function fakeFilesystem() {
   const files = new Map<string, Uint8Array>();
   const dirs = new Set<string>();
   /** Every call, with its directory: what crossed the bridge. */
-  const calls: { op: string; path: string; directory?: string; offset?: number; length?: number; bytes?: number }[] = [];
+  const calls: { op: string; path: string; directory?: string; offset?: number; length?: number; bytes?: number }[] =
+    [];
   const parentOk = (path: string) => {
     const at = path.lastIndexOf('/');
     return at < 0 || dirs.has(path.slice(0, at));
@@ -145,7 +157,7 @@ export function fakeFilesystem() {
     async writeFile({ path, data, recursive, directory }) {
       calls.push({ op: 'writeFile', path, directory });
       if (!parentOk(path)) {
-        if (!recursive) throw new Error('Parent folder doesn\'t exist');
+        if (!recursive) throw new Error("Parent folder doesn't exist");
         mkdirAll(path.slice(0, path.lastIndexOf('/')));
       }
       files.set(path, bytes(data as string));
@@ -153,7 +165,7 @@ export function fakeFilesystem() {
     },
     async appendFile({ path, data, directory }) {
       calls.push({ op: 'appendFile', path, directory, bytes: bytes(data).length });
-      if (!parentOk(path)) throw new Error('Parent folder doesn\'t exist');
+      if (!parentOk(path)) throw new Error("Parent folder doesn't exist");
       const old = files.get(path) ?? new Uint8Array(0);
       const add = bytes(data);
       const joined = new Uint8Array(old.length + add.length);
@@ -178,21 +190,27 @@ export function fakeFilesystem() {
     },
     async mkdir({ path, recursive }) {
       if (dirs.has(path)) throw new Error('Directory exists');
-      if (!recursive && !parentOk(path)) throw new Error('Parent folder doesn\'t exist');
+      if (!recursive && !parentOk(path)) throw new Error("Parent folder doesn't exist");
       mkdirAll(path);
     },
     async readdir({ path }) {
       if (path !== '' && !dirs.has(path)) throw new Error('Folder does not exist');
       const prefix = path === '' ? '' : path + '/';
       const names = new Map<string, 'file' | 'directory'>();
-      for (const d of dirs) if (d.startsWith(prefix) && d !== path && !d.slice(prefix.length).includes('/')) names.set(d.slice(prefix.length), 'directory');
-      for (const f of files.keys()) if (f.startsWith(prefix) && !f.slice(prefix.length).includes('/')) names.set(f.slice(prefix.length), 'file');
-      return { files: [...names].map(([name, type]) => ({ name, type, size: 0, ctime: 0, mtime: 0, uri: prefix + name })) };
+      for (const d of dirs)
+        if (d.startsWith(prefix) && d !== path && !d.slice(prefix.length).includes('/'))
+          names.set(d.slice(prefix.length), 'directory');
+      for (const f of files.keys())
+        if (f.startsWith(prefix) && !f.slice(prefix.length).includes('/')) names.set(f.slice(prefix.length), 'file');
+      return {
+        files: [...names].map(([name, type]) => ({ name, type, size: 0, ctime: 0, mtime: 0, uri: prefix + name })),
+      };
     },
     async rmdir({ path, recursive }) {
       if (!dirs.has(path)) throw new Error('Folder does not exist');
       const inside = (p: string) => p.startsWith(path + '/');
-      if (!recursive && ([...files.keys()].some(inside) || [...dirs].some(inside))) throw new Error('Folder is not empty');
+      if (!recursive && ([...files.keys()].some(inside) || [...dirs].some(inside)))
+        throw new Error('Folder is not empty');
       for (const f of [...files.keys()]) if (inside(f)) files.delete(f);
       for (const d of [...dirs]) if (d === path || inside(d)) dirs.delete(d);
     },
@@ -229,4 +247,3 @@ export function fakeShellPlugins() {
   };
   return { set, calls, app, network, audioSession };
 }
-

@@ -28,7 +28,12 @@ function lines(testId: string): number {
 
 function showBand(scene: BandScene): BandLayout {
   const band = new TrainingBandModel(systemClock);
-  band.promptStarted({ questionIndex: 1, questions: [{ question: '' }, { question: scene.question }, { question: '' }], url: 'u', kind: 'question' });
+  band.promptStarted({
+    questionIndex: 1,
+    questions: [{ question: '' }, { question: scene.question }, { question: '' }],
+    url: 'u',
+    kind: 'question',
+  });
   band.promptEnded();
   band.answeringStarted();
   band.level(scene.decibels);
