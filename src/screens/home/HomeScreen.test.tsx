@@ -68,11 +68,9 @@ beforeEach(() => {
   // Guides stay out of the way unless a test wants one.
   for (const flag of ['firstEntryIndex', 'firstEntryTrain', 'firstEntryCourse']) prefs.entries.set(flag, false);
 });
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
   cleanup();
-  // Let store operations of this test finish before the next one swaps the store's areas.
-  await new Promise((r) => setTimeout(r, 20));
   act(() => {
     resetGuides();
     overlayStore.reset();
@@ -224,14 +222,24 @@ describe('my trainings tab', () => {
     expect(h.pushed).toEqual(['/history']);
   });
 
-  // Seen failing once in several full-suite runs, never alone: retried while the cause is open.
-  it('the first card offers guide 1 the first time only', { retry: 2 }, async () => {
+  it('the first card offers guide 1 once its frame is drawn, and the first time only', async () => {
     prefs.entries.delete('firstEntryIndex');
+    // The card asks for the guide from its next frame: drive frames by hand.
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
     const { api } = fakeApi([listBody([entry(1), entry(2)], 2)]);
     show(api);
     await screen.findByText('课程1');
-    await waitFor(() => expect(screen.queryByTestId('guide-mark')).not.toBeNull(), { timeout: 3000 });
+    expect(screen.queryByTestId('guide-mark')).toBeNull();
+    await act(async () => vi.advanceTimersToNextFrame());
+    expect(screen.queryByTestId('guide-mark')).not.toBeNull();
     expect(prefs.entries.get('firstEntryIndex')).toBe(false);
+
+    cleanup();
+    act(() => resetGuides());
+    show(api);
+    await screen.findByText('课程1');
+    await act(async () => vi.advanceTimersToNextFrame());
+    expect(screen.queryByTestId('guide-mark')).toBeNull();
   });
 });
 

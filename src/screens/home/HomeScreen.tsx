@@ -61,10 +61,14 @@ export function HomeScreen({ deepLinks, myTrainings, courseTab, meTab, uploads }
     if (index === 1) {
       // Once the course page is on screen, so its address box can be found.
       setTimeout(() => {
-        void startGuide(4, [
-          selectorAnchor(`[${GUIDE_ANCHOR_ATTR}="courseAddress"]`),
-          selectorAnchor(`[${GUIDE_ANCHOR_ATTR}="courseCopy"]`),
-        ]);
+        void startGuide(
+          4,
+          [
+            selectorAnchor(`[${GUIDE_ANCHOR_ATTR}="courseAddress"]`),
+            selectorAnchor(`[${GUIDE_ANCHOR_ATTR}="courseCopy"]`),
+          ],
+          myTrainings?.store,
+        );
       }, 0);
     }
   };

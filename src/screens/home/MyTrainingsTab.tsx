@@ -126,6 +126,7 @@ export function MyTrainingsTab({
           pageMarker=""
           onReturn={onReturn}
           index={index}
+          guideStore={store}
         />
       )}
     />

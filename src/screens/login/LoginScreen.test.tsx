@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { LocalStoreImpl } from '../../core/localStore';
 import { MemoryKeyValueArea } from '../../platform/keyValue';
 import { TransportError } from '../../net/apiTypes';
@@ -178,7 +178,8 @@ describe('SMS code button', () => {
   });
 
   it('a page left while the code request runs starts no countdown afterwards', async () => {
-    vi.useFakeTimers();
+    // Only intervals are counted: the countdown is one, and React's own scheduling is not.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const api = fakeApi();
     let reply: () => void = () => undefined;
     api.sendSmsCode = (mobile) => {
@@ -216,20 +217,34 @@ describe('SMS code button', () => {
 });
 
 describe('consent', () => {
-  // The check runs after the first frame and loads the dialog's code: give it a few frames.
-  const settle = () => act(async () => await new Promise((r) => setTimeout(r, 100)));
+  // The page loads the dialog's code (and the policy's) only when it is due: load it beforehand, so the tests
+  // wait for the page and not for the module loader.
+  beforeAll(async () => {
+    await import('./ConsentDialog');
+    await import('../legal/policyText');
+  });
+
+  /** Resolves once the page has read the consent flag and acted on it. */
+  const decided = async () => {
+    const reads = vi.mocked(store.shouldShow);
+    await waitFor(() => expect(reads).toHaveBeenCalledWith('policyDialog'));
+    await act(async () => {
+      await reads.mock.results[0]?.value;
+    });
+  };
 
   it('is asked until "同意", which spends the flag for good', async () => {
     prefs.entries.delete('policyDialog');
+    vi.spyOn(store, 'shouldShow');
     show();
     expect(await screen.findByText('澜习舟隐私政策')).toBeTruthy();
     fireEvent.click(screen.getByText('同意'));
     expect(screen.queryByText('澜习舟隐私政策')).toBeNull();
-    await settle();
-    expect(prefs.entries.get('policyDialog')).toBe(false);
+    await waitFor(() => expect(prefs.entries.get('policyDialog')).toBe(false));
     cleanup();
+    vi.mocked(store.shouldShow).mockClear();
     show();
-    await settle();
+    await decided();
     expect(screen.queryByText('澜习舟隐私政策')).toBeNull();
   });
 
@@ -244,8 +259,10 @@ describe('consent', () => {
 
   it('is not asked on iOS', async () => {
     prefs.entries.delete('policyDialog');
-    show(fakeApi(), () => false);
-    await settle();
+    const platform = vi.fn(() => false);
+    show(fakeApi(), platform);
+    await waitFor(() => expect(platform).toHaveBeenCalled());
+    await act(async () => {});
     expect(screen.queryByText('澜习舟隐私政策')).toBeNull();
   });
 

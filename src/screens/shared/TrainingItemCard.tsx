@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { LocalStore, type LocalStoreImpl } from '../../core/localStore';
 import { toWellFormed } from '../../core/wellFormed';
 import type { TrainingItem } from '../../net/recordTypes';
 import { useNavigation } from '../../router/navigation';
@@ -17,6 +18,8 @@ export interface TrainingItemCardProps {
   onReturn: () => void;
   /** Position in my trainings; −1 in the history. */
   index: number;
+  /** Where the first card's guide keeps its flag. */
+  guideStore?: LocalStoreImpl;
 }
 
 /**
@@ -31,7 +34,14 @@ export function reportLocation(item: TrainingItem): string {
   return '/report/' + item.id + '?back=true';
 }
 
-export function TrainingItemCard({ item, statusLabels, pageMarker, onReturn, index }: TrainingItemCardProps) {
+export function TrainingItemCard({
+  item,
+  statusLabels,
+  pageMarker,
+  onReturn,
+  index,
+  guideStore = LocalStore,
+}: TrainingItemCardProps) {
   const nav = useNavigation();
   const buttonRef = useRef<HTMLButtonElement>(null);
   const inHistory = pageMarker === HISTORY_MARKER;
@@ -40,10 +50,10 @@ export function TrainingItemCard({ item, statusLabels, pageMarker, onReturn, ind
     if (index !== 0) return;
     // After the current frame, so the button has its place on screen.
     const handle = requestAnimationFrame(() => {
-      void startGuide(1, [elementAnchor(buttonRef)]);
+      void startGuide(1, [elementAnchor(buttonRef)], guideStore);
     });
     return () => cancelAnimationFrame(handle);
-  }, [index]);
+  }, [index, guideStore]);
 
   const openTraining = () => {
     void nav.push(trainingLocation(item)).then(onReturn);
