@@ -43,8 +43,12 @@ describe('RootApp with the browser history', () => {
   it('a page that refuses back stays, and the address is put back', async () => {
     render(<RootApp routes={routes} />);
     act(() => void nav.push('/stay'));
+    // The router answers the browser's back in its popstate handler: wait for that event, then for the address
+    // it puts back.
+    const popped = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
     act(() => window.history.back());
-    await act(async () => await new Promise((r) => setTimeout(r, 50)));
+    await act(async () => void (await popped));
+    await waitFor(() => expect(window.location.hash).toBe('#/stay'));
     expect(shown()).toEqual(['page stay']);
     expect(window.location.hash).toBe('#/stay');
     expect(screen.getByText('page stay')).toBeTruthy();

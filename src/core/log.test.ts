@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLog, formatTimestamp, logCamera, logSpeech, logSpeechText, logUpload, nowMicros } from './log';
 import { CapturedLogSinks } from './logSinks';
 
@@ -17,7 +17,7 @@ describe('formatTimestamp', () => {
 
 describe('AppLog', () => {
   const sinks = new CapturedLogSinks();
-  AppLog.setSinks(sinks);
+  beforeEach(() => AppLog.setSinks(sinks));
   afterEach(() => {
     sinks.developerLines.length = 0;
     AppLog.setClock(nowMicros);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { Router } from './Router';
 import type { RouteDef } from './routeTypes';
@@ -248,7 +248,12 @@ describe('a page reached by its location', () => {
     { pattern: '/a', render: () => <CounterPage label="a" /> },
     { pattern: '/diag', openedByLocation: true, render: () => <CounterPage label="diag" /> },
   ];
-  const launched = () => act(async () => await new Promise((r) => setTimeout(r, 20)));
+  // The launch check replaces "/" once it has read the token.
+  const launched = () =>
+    waitFor(() => {
+      expect(pages().length).toBeGreaterThan(0);
+      expect(pages().some((p) => p.replace('*', '') === '/')).toBe(false);
+    });
   beforeEach(() => LocalStore.setAreas(new MemoryKeyValueArea(), new MemoryKeyValueArea()));
 
   it('opening the app at it shows it once the launch check has run; going to "/" later goes by the token', async () => {
@@ -290,10 +295,9 @@ describe('expired login', () => {
       act(() => void nav.push('/a'));
       await act(async () => {
         await fetchUserInfo({ baseUrl: server.baseUrl }).catch(() => undefined);
-        await new Promise((r) => setTimeout(r, 10));
       });
+      await waitFor(() => expect(pages()).toEqual(['/index', '/login*']));
       expect(secrets.entries.has('token')).toBe(false);
-      expect(pages()).toEqual(['/index', '/login*']);
     } finally {
       await server.close();
     }

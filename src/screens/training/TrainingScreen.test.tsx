@@ -19,6 +19,10 @@ import {
 } from './TrainingScreen';
 import { TrainingBand as TrainingBandModel } from '../../engine/trainingBand';
 
+// jsdom has no media playback: the preview's play() answers as a browser's does once it plays.
+beforeEach(() => {
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+});
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
