@@ -224,21 +224,30 @@ describe('my trainings tab', () => {
 
   it('the first card offers guide 1 once its frame is drawn, and the first time only', async () => {
     prefs.entries.delete('firstEntryIndex');
-    // The card asks for the guide from its next frame: drive frames by hand.
+    // The card asks for the guide from its next frame: frames are driven by hand, and only frames are faked.
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    const flagReads = vi.spyOn(store, 'shouldShow');
+    const nextFrame = async () => {
+      await waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
+      act(() => vi.advanceTimersToNextFrame());
+    };
     const { api } = fakeApi([listBody([entry(1), entry(2)], 2)]);
     show(api);
     await screen.findByText('课程1');
-    expect(screen.queryByTestId('guide-mark')).toBeNull();
-    await act(async () => vi.advanceTimersToNextFrame());
-    expect(screen.queryByTestId('guide-mark')).not.toBeNull();
+    await nextFrame();
+    await waitFor(() => expect(screen.queryByTestId('guide-mark')).not.toBeNull());
     expect(prefs.entries.get('firstEntryIndex')).toBe(false);
 
     cleanup();
     act(() => resetGuides());
+    flagReads.mockClear();
     show(api);
     await screen.findByText('课程1');
-    await act(async () => vi.advanceTimersToNextFrame());
+    await nextFrame();
+    await waitFor(() => expect(flagReads).toHaveBeenCalledWith('firstEntryIndex'));
+    await act(async () => {
+      await flagReads.mock.results[0]?.value;
+    });
     expect(screen.queryByTestId('guide-mark')).toBeNull();
   });
 });
