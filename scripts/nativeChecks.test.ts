@@ -10,6 +10,7 @@ import {
   parsesAsEs5,
   pluginBuildProblems,
   privacyManifestProblems,
+  remotePackages,
   requiredFloor,
   requiredReasonUses,
   staleRemovedNames,
@@ -128,6 +129,25 @@ describe('the privacy manifest', () => {
       NSPrivacyAccessedAPIType: t,
       NSPrivacyAccessedAPITypeReasons: r,
     })),
+  });
+
+  it.each<[string, string, string[]]>([
+    ['the C stat call', 'if stat(path, &info) == 0 { }', ['NSPrivacyAccessedAPICategoryFileTimestamp']],
+    ['lstat and fstatat', 'lstat(p, &s); fstatat(fd, p, &s, 0)', ['NSPrivacyAccessedAPICategoryFileTimestamp']],
+    [
+      'a plugin method named stat, declared or called',
+      '@objc func stat(_ call: CAPPluginCall) { implementation.stat(url) }',
+      [],
+    ],
+    ['statfs, which is disk space', 'statfs(path, &fs)', ['NSPrivacyAccessedAPICategoryDiskSpace']],
+  ])('%s', (_name, source, expected) => {
+    expect([...requiredReasonUses(new Map([['X.swift', source]])).keys()]).toEqual(expected);
+  });
+
+  it('reads the remote packages of a Package.swift, URLs and all', () => {
+    const swift =
+      '// a comment: .package(url: "https://example.com/old.git", from: "1.0.0")\ndependencies: [\n  .package(url: "https://github.com/a/b.git", exact: "2.0.1"),\n  .package(name: "x", path: "../x")\n]';
+    expect(remotePackages(swift)).toEqual([{ url: 'https://github.com/a/b.git', requirement: 'exact: "2.0.1"' }]);
   });
 
   it('finds each category where it is used, not in comments', () => {
