@@ -11,7 +11,9 @@ import { appVersion, iosVersions } from './appVersion';
 import {
   buildSettingValues,
   CAPACITOR_CORE_MARKER,
+  capacitorVersionSkew,
   duplicateCapacitorPackages,
+  huaweiFloor,
   inlineScripts,
   nodeShadows,
   parsesAsEs5,
@@ -192,13 +194,19 @@ function builtFiles(): { js: Map<string, string>; html: Map<string, string> } {
 function checkWebViewFloor(build: ReturnType<typeof builtFiles>): void {
   const need = requiredFloor(build);
   const android = JSON.parse(read('android/app/src/main/assets/capacitor.config.json')) as {
-    android?: { minWebViewVersion?: number };
+    android?: { minWebViewVersion?: number; minHuaweiWebViewVersion?: number };
     server?: { errorPath?: string };
   };
   const floor = android.android?.minWebViewVersion;
   check(
     floor === need.chrome.chrome,
     `android: minWebViewVersion ${floor ?? '(Capacitor default 60)'} is the lowest the build needs, ${need.chrome.chrome}: ${need.chrome.what}`,
+  );
+  const huawei = android.android?.minHuaweiWebViewVersion;
+  const huaweiNeed = huaweiFloor(need.chrome.chrome);
+  check(
+    huaweiNeed !== null && huawei === huaweiNeed,
+    `android: minHuaweiWebViewVersion ${huawei ?? '(Capacitor default 10)'} is the lowest Huawei WebView known to carry Chromium ${need.chrome.chrome}: ${huaweiNeed ?? 'none known'}`,
   );
   const errorPath = android.server?.errorPath;
   const page = errorPath ? join(root, 'android/app/src/main/assets/public', errorPath) : null;
@@ -276,6 +284,10 @@ function checkOneCapacitorNoShadow(build: ReturnType<typeof builtFiles>): void {
   checkNone(
     [...duplicateCapacitorPackages(lock), ...(bundled === 1 ? [] : [`@capacitor/core bundled ${bundled} times`])],
     'one @capacitor/core, @capacitor/android and @capacitor/ios installed, and one core in the bundle',
+  );
+  checkNone(
+    capacitorVersionSkew(lock),
+    '@capacitor/core is the release of @capacitor/android and @capacitor/ios (what cap sync warns about)',
   );
   checkNone(
     [

@@ -425,6 +425,19 @@ export function requiredFloor(build: { js: Map<string, string>; html: Map<string
   return { chrome, ios };
 }
 
+/**
+ * Huawei WebView majors (com.huawei.webview's version name, which Capacitor compares) with the
+ * Chromium each was seen to carry, from its user agent: 14.0.0.331 reports Chrome/99.0.4844.88.
+ * Add a row where a device shows a lower major carrying what the build needs.
+ */
+export const HUAWEI_WEBVIEW_CHROMIUM: { huawei: number; chromium: number }[] = [{ huawei: 14, chromium: 99 }];
+
+/** The lowest Huawei WebView major known to carry the Chromium the build needs, or null when none is known. */
+export function huaweiFloor(chromium: number, known = HUAWEI_WEBVIEW_CHROMIUM): number | null {
+  const fit = known.filter((k) => k.chromium >= chromium).map((k) => k.huawei);
+  return fit.length ? Math.min(...fit) : null;
+}
+
 /** Inline scripts of an HTML page. */
 export function inlineScripts(html: string): string[] {
   return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1]);
@@ -450,6 +463,19 @@ export function duplicateCapacitorPackages(lock: Lockfile): string[] {
       );
   }
   return problems;
+}
+
+/**
+ * Core against the native platforms as the CLI compares them (`cap sync` warns at a minor or major
+ * difference): a bridge in the page newer than the one in the shell.
+ */
+export function capacitorVersionSkew(lock: Lockfile): string[] {
+  const version = (name: string) => lock.packages?.[`node_modules/${name}`]?.version;
+  const majorMinor = (v?: string) => v?.split('.').slice(0, 2).join('.');
+  const core = version('@capacitor/core');
+  return ['@capacitor/android', '@capacitor/ios']
+    .filter((p) => majorMinor(version(p)) !== majorMinor(core))
+    .map((p) => `@capacitor/core ${core ?? '(none)'} against ${p} ${version(p) ?? '(none)'}`);
 }
 
 /** The marker of @capacitor/core's plugin registry: once per copy bundled. */
