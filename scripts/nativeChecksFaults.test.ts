@@ -57,8 +57,8 @@ describe.skipIf(!compiles)("check:native's project checks on a scratch copy of t
       'a Kotlin type error in the audio session plugin',
       {
         file: KOTLIN,
-        from: 'val granted = manager.requestAudioFocus(request)',
-        to: 'val granted: String = manager.requestAudioFocus(request)',
+        from: 'held = manager.requestAudioFocus(request) == AudioManager.AUDIOFOCUS_REQUEST_GRANTED',
+        to: 'held = manager.requestAudioFocus(request)',
       },
       [[COMPILED, /AudioSessionPlugin\.kt.*(type mismatch|error)/i]],
     ],
