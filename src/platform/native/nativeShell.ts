@@ -52,13 +52,23 @@ export async function createNativeShell(
   plugins: ShellPlugins = shellPlugins,
   files: FileStore = shellFileStore(plugins.filesystem),
 ): Promise<NativeShell> {
+  // Asked before anything is written: the launch check writes its first key at every start.
+  const freshInstall = plugins.preferences.keys().then(
+    ({ keys }) => keys.length === 0,
+    () => false,
+  );
   return {
     platform,
     preferences: new PreferencesArea(plugins.preferences),
-    protectedArea: new SecureStorageArea(plugins.secureStorage, plugins.legacySecureStorage, {
-      unreadable: (key) => devLog('受保护存储无法读取，按未设置处理: ' + key),
-      legacyMoveFailed: (e) => devLog('旧版受保护存储迁移失败，下次启动再试 ' + String(e)),
-    }),
+    protectedArea: new SecureStorageArea(
+      plugins.secureStorage,
+      plugins.legacySecureStorage,
+      {
+        unreadable: (key) => devLog('受保护存储无法读取，按未设置处理: ' + key),
+        legacyMoveFailed: (e) => devLog('旧版受保护存储迁移失败，下次启动再试 ' + String(e)),
+      },
+      freshInstall,
+    ),
     files,
     deepLinks: appDeepLinks(plugins.app),
     screen: new NativeScreenControl(platform, plugins),
