@@ -525,6 +525,8 @@ export function parsePbxproj(text: string): Pbx {
         if (typeof key !== 'string') fail('a key that is not a string');
         skip();
         if (text[at++] !== '=') fail("'=' expected");
+        // Two objects under one identifier: Xcode keeps one and loses the other's references.
+        if (Object.hasOwn(out, key as string)) fail(`${key as string} defined twice`);
         out[key as string] = value();
         skip();
         if (text[at++] !== ';') fail("';' expected");

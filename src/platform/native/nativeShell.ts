@@ -11,12 +11,14 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { devLog } from '../../core/log';
 import type { FileStore } from '../files';
 import type { NativePlatform, NativeShell } from '../shell';
+import { WebPermissionService } from '../web/permissions';
 import { WebAudioPlayer } from '../web/player';
 import { appActiveState, appBackButton, appDeepLinks } from './app';
 import { SessionAudioPlayer, type AudioSessionPlugin } from './audioSession';
 import { shellFileStore } from './capacitorFiles';
 import { pluginClipboard, pluginNetworkStatus } from './clipboardNetwork';
 import { PreferencesArea, SecureStorageArea, type LegacySecureStoragePlugin } from './keyValueAreas';
+import { ShellPermissionService, type AppPermissionsPlugin } from './permissions';
 import { NativeScreenControl } from './screenControl';
 
 /** The local plugin of both shell projects; nothing to set in a browser. */
@@ -29,8 +31,12 @@ export const LegacySecureStorage = registerPlugin<LegacySecureStoragePlugin>('Le
   web: { read: async () => ({ entries: [] }), remove: async () => undefined },
 });
 
+/** The shells' grants and settings page; a browser asks through getUserMedia alone. */
+export const AppPermissions = registerPlugin<AppPermissionsPlugin>('AppPermissions');
+
 export const shellPlugins = {
   app: App,
+  appPermissions: AppPermissions as AppPermissionsPlugin,
   audioSession: AudioSession as AudioSessionPlugin,
   clipboard: Clipboard,
   filesystem: Filesystem,
@@ -79,5 +85,7 @@ export async function createNativeShell(
     onAppStateChange: appActiveState(plugins.app),
     releaseLaunchScreen: () => plugins.splashScreen.hide(),
     createPlayer: () => new SessionAudioPlayer(new WebAudioPlayer(), plugins.audioSession, platform),
+    createPermissionService: (prompts) =>
+      new ShellPermissionService(new WebPermissionService(), plugins.appPermissions, prompts),
   };
 }

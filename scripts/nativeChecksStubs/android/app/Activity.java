@@ -11,4 +11,5 @@ public abstract class Activity extends Context {
     public Window getWindow() { throw new RuntimeException(); }
     public String getPackageName() { throw new RuntimeException(); }
     public void startActivity(Intent intent) { throw new RuntimeException(); }
+    public int checkSelfPermission(String permission) { throw new RuntimeException(); }
 }

@@ -7,4 +7,5 @@ public abstract class Context {
     public abstract SharedPreferences getSharedPreferences(String name, int mode);
     public abstract String getPackageName();
     public abstract void startActivity(Intent intent);
+    public abstract int checkSelfPermission(String permission);
 }

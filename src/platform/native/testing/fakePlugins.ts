@@ -287,6 +287,10 @@ export function fakeShellPlugins() {
   const audioSession = new FakeListeners();
   const set: ShellPlugins = {
     app: app.plugin as never,
+    appPermissions: {
+      state: async () => ({ microphone: 'granted', camera: 'granted' }),
+      openSettings: record('appPermissions.openSettings'),
+    },
     audioSession: {
       configure: record('audioSession.configure'),
       addListener: audioSession.addListener as never,
