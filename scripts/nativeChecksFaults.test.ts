@@ -84,6 +84,15 @@ describe.skipIf(!compiles)("check:native's project checks on a scratch copy of t
       [['ios: the app target links the CapApp-SPM package', /Frameworks phase does not link CapApp-SPM/]],
     ],
     [
+      'a new Swift file under an identifier the project already uses',
+      {
+        file: 'ios/App/App.xcodeproj/project.pbxproj',
+        from: '/* Begin PBXBuildFile section */\n',
+        to: '/* Begin PBXBuildFile section */\n\t\t4D22ABE92AF431CB00220026 /* Extra.swift in Sources */ = {isa = PBXBuildFile; fileRef = 7A1E0C0230F0000100A55E01; };\n',
+      },
+      [['ios: the app target links the CapApp-SPM package', /4D22ABE92AF431CB00220026 defined twice/]],
+    ],
+    [
       "CAPBridgedPlugin dropped from the legacy store's Swift class",
       {
         file: 'ios/App/App/LegacySecureStoragePlugin.swift',
