@@ -178,7 +178,9 @@ export function javaStub(source: string, known: (fqn: string) => boolean): Parse
     start = i;
     if (!header || /\b(class|interface|enum)\s+\w+/.test(header.slice(0, paren < 0 ? undefined : paren))) continue;
     if (header === 'static' || header === '') continue;
-    const visible = isInterface || /\b(public|protected)\b/.test(header);
+    // Modifiers only: an initialiser may hold an anonymous class with public methods of its own.
+    const declaration = isField ? header.slice(0, eq) : paren >= 0 ? header.slice(0, paren) : header;
+    const visible = isInterface || /\b(public|protected)\b/.test(declaration);
     if (!visible) {
       if (new RegExp(`^(private\\s+)?${name}\\s*\\(\\s*\\)`).test(header)) hasNoArgConstructor = true;
       continue;
