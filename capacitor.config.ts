@@ -8,6 +8,13 @@ import type { CapacitorConfig } from '@capacitor/cli';
  */
 export const MIN_ANDROID_WEBVIEW = 97;
 
+/**
+ * The same floor for Huawei's own WebView (com.huawei.webview), which Capacitor checks by its own
+ * version numbers against this setting, not against `minWebViewVersion`: 14 is the lowest known to
+ * carry Chromium 97 or later (14.0.0.331 reports Chromium 99). `npm run check:native` derives it.
+ */
+export const MIN_HUAWEI_WEBVIEW = 14;
+
 /** Shown by the shell for a WebView below the floor and for a start page that fails to load; ES5 only. */
 export const START_ERROR_PAGE = 'start-error.html';
 
@@ -30,6 +37,7 @@ const config: CapacitorConfig = {
   android: {
     allowMixedContent: false,
     minWebViewVersion: MIN_ANDROID_WEBVIEW,
+    minHuaweiWebViewVersion: MIN_HUAWEI_WEBVIEW,
   },
   ios: {
     contentInset: 'never',

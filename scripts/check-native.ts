@@ -11,21 +11,15 @@ import { appVersion, iosVersions } from './appVersion';
 import {
   buildSettingValues,
   CAPACITOR_CORE_MARKER,
-  capacitorAndroidClasses,
+  capacitorVersionSkew,
   duplicateCapacitorPackages,
+  huaweiFloor,
   inlineScripts,
   nodeShadows,
   parsesAsEs5,
-  pluginBuildProblems,
-  privacyManifestProblems,
-  REMOVED_ANDROID_NAMES,
-  REMOVED_IOS_NAMES,
   requiredFloor,
-  requiredReasonUses,
-  staleRemovedNames,
-  type PluginSources,
-  type PrivacyManifest,
 } from './nativeChecks';
+import { plistValue, projectChecks, ShellProject } from './nativeChecksProject';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
@@ -52,8 +46,6 @@ function checkNone(findings: string[], what: string): void {
 }
 
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
-/** A file's text, or nothing when it is missing (the check then fails on what it lacks). */
-const readIfAny = (path: string) => (existsSync(join(root, path)) ? read(path) : '');
 const xml = (path: string): Document => new JSDOM(read(path), { contentType: 'text/xml' }).window.document;
 const androidAttr = (el: Element | null | undefined, name: string) => el?.getAttributeNS(ANDROID_NS, name) ?? null;
 
@@ -64,29 +56,6 @@ function plistEntries(path: string): Map<string, Element> {
   const children = Array.from(dict?.children ?? []);
   for (let i = 0; i + 1 < children.length; i += 2) out.set(children[i].textContent ?? '', children[i + 1]);
   return out;
-}
-
-/** A plist value as plain data. */
-function plistValue(el: Element): unknown {
-  const kids = Array.from(el.children);
-  switch (el.tagName) {
-    case 'dict': {
-      const out: Record<string, unknown> = {};
-      for (let i = 0; i + 1 < kids.length; i += 2) out[kids[i].textContent ?? ''] = plistValue(kids[i + 1]);
-      return out;
-    }
-    case 'array':
-      return kids.map(plistValue);
-    case 'true':
-      return true;
-    case 'false':
-      return false;
-    case 'integer':
-    case 'real':
-      return Number(el.textContent);
-    default:
-      return el.textContent ?? '';
-  }
 }
 
 /** Files under a directory (recursively) whose names match. */
@@ -150,14 +119,6 @@ function checkAndroid(): void {
   );
 
   const activity = read('android/app/src/main/java/cn/lanxizhou/training/MainActivity.java');
-  const beforeBridge = activity.slice(0, activity.indexOf('super.onCreate('));
-  for (const { name, file } of LOCAL_PLUGINS) {
-    const plugin = readIfAny(`android/app/src/main/java/cn/lanxizhou/training/${file}.kt`);
-    check(
-      beforeBridge.includes(`registerPlugin(${file}.class);`) && plugin.includes(`@CapacitorPlugin(name = "${name}")`),
-      `android: local ${name} plugin registered before the bridge starts`,
-    );
-  }
   check(activity.includes('BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE'), 'android: immersive bars');
 
   const plugins = JSON.parse(read('android/app/src/main/assets/capacitor.plugins.json')) as { pkg: string }[];
@@ -178,17 +139,7 @@ function checkIos(): void {
   check(schemes.includes('training'), 'ios: training:// links open the app');
   check(!plist.has('NSAppTransportSecurity'), 'ios: no App Transport Security exceptions (https only)');
 
-  const project = read('ios/App/App.xcodeproj/project.pbxproj');
   const view = read('ios/App/App/CapacitorView.swift');
-  for (const { name, file } of LOCAL_PLUGINS) {
-    const plugin = readIfAny(`ios/App/App/${file}.swift`);
-    check(
-      new RegExp(`${file}\\.swift in Sources`).test(project) &&
-        view.includes(`registerPluginInstance(${file}())`) &&
-        plugin.includes(`jsName = "${name}"`),
-      `ios: local ${name} plugin compiled into the app and registered`,
-    );
-  }
   check(
     view.includes('allowsInlineMediaPlayback = true') && view.includes('mediaTypesRequiringUserActionForPlayback = []'),
     'ios: inline playback without a gesture',
@@ -198,12 +149,6 @@ function checkIos(): void {
   checkSyncedConfig('ios/App/App/capacitor.config.json', 'ios');
   check(existsSync(join(root, 'ios/App/App/public/index.html')), 'ios: web build copied');
 }
-
-/** The shells' own plugins: JavaScript name and the class in both projects. */
-const LOCAL_PLUGINS = [
-  { name: 'AudioSession', file: 'AudioSessionPlugin' },
-  { name: 'LegacySecureStorage', file: 'LegacySecureStoragePlugin' },
-];
 
 const REQUIRED_PLUGINS = [
   '@capacitor/app',
@@ -240,76 +185,6 @@ function checkSyncedConfig(path: string, platform: 'android' | 'ios'): void {
   );
 }
 
-/** The plugins the CLI syncs: dependencies whose package names a Capacitor platform. */
-function syncedPlugins(): PluginSources[] {
-  const deps = Object.keys((JSON.parse(read('package.json')) as { dependencies: Record<string, string> }).dependencies);
-  const out: PluginSources[] = [];
-  for (const pkg of deps) {
-    const dir = join(root, 'node_modules', pkg);
-    const meta = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as {
-      capacitor?: { android?: { src?: string }; ios?: { src?: string } };
-    };
-    if (!meta.capacitor || pkg.startsWith('@capacitor/android') || pkg.startsWith('@capacitor/ios')) continue;
-    const android = meta.capacitor.android ? join(dir, meta.capacitor.android.src ?? 'android') : null;
-    const gradle =
-      android && existsSync(join(android, 'build.gradle'))
-        ? readFileSync(join(android, 'build.gradle'), 'utf8')
-        : undefined;
-    out.push({
-      pkg,
-      gradle,
-      android: android ? sourcesUnder(join(android, 'src', 'main'), /\.(java|kt)$/) : new Map(),
-      ios: meta.capacitor.ios ? sourcesUnder(join(dir, meta.capacitor.ios.src ?? 'ios'), /\.(swift|m|h)$/) : new Map(),
-    });
-  }
-  return out;
-}
-
-/** The app's own native code, held to the same rules as the plugins'. */
-function appSources(): PluginSources {
-  return {
-    pkg: 'the app',
-    gradle: read('android/app/build.gradle') + '\n' + read('android/build.gradle'),
-    android: sourcesUnder(join(root, 'android/app/src/main/java'), /\.(java|kt)$/),
-    ios: sourcesUnder(join(root, 'ios/App/App'), /\.swift$/),
-  };
-}
-
-function checkNativeBuilds(plugins: PluginSources[], app: PluginSources): void {
-  const capAndroid = join(root, 'node_modules/@capacitor/android/capacitor/src/main/java');
-  const capIos = join(root, 'node_modules/@capacitor/ios/Sources');
-  checkNone(
-    [
-      ...staleRemovedNames(REMOVED_ANDROID_NAMES, sourcesUnder(capAndroid, /\.(java|kt)$/).values()),
-      ...staleRemovedNames(REMOVED_IOS_NAMES, sourcesUnder(capIos, /\.(swift|m|h)$/).values()),
-    ].map((n) => `${n} is still in Capacitor's sources: the removed-API list is wrong about it`),
-    'native checks: every API listed as removed is gone from the installed Capacitor',
-  );
-  checkNone(
-    pluginBuildProblems([...plugins, app], capacitorAndroidClasses(filesUnder(capAndroid, /\.(java|kt)$/))),
-    'native builds: no plugin uses a Gradle setting the Android Gradle plugin 9 or Gradle 9 refuses, or an API Capacitor 9 removed',
-  );
-}
-
-function checkPrivacyManifest(plugins: PluginSources[], app: PluginSources): void {
-  const path = 'ios/App/App/PrivacyInfo.xcprivacy';
-  const project = read('ios/App/App.xcodeproj/project.pbxproj');
-  const bundled = existsSync(join(root, path)) && /PrivacyInfo\.xcprivacy in Resources/.test(project);
-  const manifest = bundled ? (plistValue(xml(path).querySelector('plist > dict')!) as PrivacyManifest) : null;
-  const sources = new Map<string, string>();
-  for (const p of [...plugins, app]) for (const [f, t] of p.ios) sources.set(f, t);
-  // Capacitor itself, and the Cordova layer the Capacitor 8 plugins link.
-  for (const [f, t] of sourcesUnder(join(root, 'node_modules/@capacitor/ios/Sources'), /\.(swift|m|h)$/))
-    sources.set(f, t);
-  const uses = requiredReasonUses(sources);
-  checkNone(
-    privacyManifestProblems(manifest, uses),
-    `ios: privacy manifest bundled, with a reason for every required-reason API used (${[...uses.keys()]
-      .map((c) => c.replace('NSPrivacyAccessedAPICategory', ''))
-      .join(', ')})`,
-  );
-}
-
 /** The built web app as the shells load it. */
 function builtFiles(): { js: Map<string, string>; html: Map<string, string> } {
   const dist = join(root, 'dist');
@@ -319,13 +194,19 @@ function builtFiles(): { js: Map<string, string>; html: Map<string, string> } {
 function checkWebViewFloor(build: ReturnType<typeof builtFiles>): void {
   const need = requiredFloor(build);
   const android = JSON.parse(read('android/app/src/main/assets/capacitor.config.json')) as {
-    android?: { minWebViewVersion?: number };
+    android?: { minWebViewVersion?: number; minHuaweiWebViewVersion?: number };
     server?: { errorPath?: string };
   };
   const floor = android.android?.minWebViewVersion;
   check(
     floor === need.chrome.chrome,
     `android: minWebViewVersion ${floor ?? '(Capacitor default 60)'} is the lowest the build needs, ${need.chrome.chrome}: ${need.chrome.what}`,
+  );
+  const huawei = android.android?.minHuaweiWebViewVersion;
+  const huaweiNeed = huaweiFloor(need.chrome.chrome);
+  check(
+    huaweiNeed !== null && huawei === huaweiNeed,
+    `android: minHuaweiWebViewVersion ${huawei ?? '(Capacitor default 10)'} is the lowest Huawei WebView known to carry Chromium ${need.chrome.chrome}: ${huaweiNeed ?? 'none known'}`,
   );
   const errorPath = android.server?.errorPath;
   const page = errorPath ? join(root, 'android/app/src/main/assets/public', errorPath) : null;
@@ -405,6 +286,10 @@ function checkOneCapacitorNoShadow(build: ReturnType<typeof builtFiles>): void {
     'one @capacitor/core, @capacitor/android and @capacitor/ios installed, and one core in the bundle',
   );
   checkNone(
+    capacitorVersionSkew(lock),
+    '@capacitor/core is the release of @capacitor/android and @capacitor/ios (what cap sync warns about)',
+  );
+  checkNone(
     [
       ...nodeShadows(lock),
       ...(existsSync(join(root, 'node_modules/.bin/node')) ? ['node_modules/.bin/node exists'] : []),
@@ -418,11 +303,9 @@ function main(): void {
   execFileSync('npm', ['run', 'build:native'], { cwd: root, env, stdio: 'inherit' });
   checkAndroid();
   checkIos();
-  const plugins = syncedPlugins();
-  const app = appSources();
+  for (const f of projectChecks(new ShellProject(root), join(root, 'node_modules/.cache/check-native')))
+    checkNone(f.problems, f.what);
   const build = builtFiles();
-  checkNativeBuilds(plugins, app);
-  checkPrivacyManifest(plugins, app);
   checkWebViewFloor(build);
   checkStoreSettings();
   checkOneCapacitorNoShadow(build);

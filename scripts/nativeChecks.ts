@@ -146,7 +146,10 @@ export function pluginBuildProblems(plugins: PluginSources[], androidClasses: Se
 // ---------------------------------------------------------------------------------------------
 // The privacy manifest.
 
-/** Required-reason API categories, what names their use in Swift or Objective-C, and the reasons Apple takes. */
+/**
+ * Required-reason API categories, what names their use in Swift or Objective-C, and the reasons Apple
+ * takes. The C calls (`stat(`, `fstat(`…) count, a Swift method of that name (`func stat(`) does not.
+ */
 export const REQUIRED_REASON_APIS: { category: string; pattern: RegExp; reasons: string[] }[] = [
   {
     category: 'NSPrivacyAccessedAPICategoryUserDefaults',
@@ -156,7 +159,7 @@ export const REQUIRED_REASON_APIS: { category: string; pattern: RegExp; reasons:
   {
     category: 'NSPrivacyAccessedAPICategoryFileTimestamp',
     pattern:
-      /\bcreationDate|\bmodificationDate|NSFileCreationDate|NSFileModificationDate|contentModificationDateKey|creationDateKey|\bgetattrlist(bulk|at)?\s*\(|\b[fl]stat(at)?\s*\(/,
+      /\bcreationDate|\bmodificationDate|NSFileCreationDate|NSFileModificationDate|contentModificationDateKey|creationDateKey|\bgetattrlist(bulk|at)?\s*\(|(?<![\w.$])(?<!func\s+)[fl]?stat(at)?\s*\(/,
     reasons: ['DDA9.1', 'C617.1', '3B52.1', '0A2A.1'],
   },
   {
@@ -196,6 +199,28 @@ export interface PrivacyManifest {
   NSPrivacyAccessedAPITypes?: { NSPrivacyAccessedAPIType?: unknown; NSPrivacyAccessedAPITypeReasons?: unknown }[];
 }
 
+/**
+ * What each of Apple's reasons requires, where this app does not do it: a reason Apple takes that the
+ * app cannot claim is as wrong in review as one Apple does not take. The app shows no timestamps or
+ * disk space, opens no file the user picked, shares no App Group, is no SDK, keyboard or health study,
+ * and sends no bug report.
+ */
+export const UNFIT_REASONS: Record<string, string> = {
+  'DDA9.1': 'shows file timestamps to the user',
+  '3B52.1': 'reads timestamps of files the user picked (a document picker), not of its own container',
+  '0A2A.1': 'is a third-party SDK wrapping the call',
+  '1C8F.1': 'shares defaults with an App Group',
+  'C56D.1': 'is a third-party SDK wrapping the call',
+  'AC6B.1': 'reads a managed (MDM) app configuration',
+  '8FFB.1': 'turns boot time into absolute timestamps',
+  '3D61.1': 'sends it in a bug report the user chooses to submit',
+  '85F4.1': 'shows disk space to the user',
+  '7D9E.1': 'sends it in a bug report the user chooses to submit',
+  'B728.1': 'is a health research app',
+  '3EC4.1': 'is a custom keyboard',
+  '54BD.1': 'changes its interface by the active keyboard',
+};
+
 export function privacyManifestProblems(manifest: PrivacyManifest | null, uses: Map<string, string[]>): string[] {
   if (!manifest) return ['no PrivacyInfo.xcprivacy in the app target'];
   const problems: string[] = [];
@@ -216,8 +241,10 @@ export function privacyManifestProblems(manifest: PrivacyManifest | null, uses: 
     const api = REQUIRED_REASON_APIS.find((a) => a.category === category);
     if (!api) problems.push(`${category} is not a required-reason category`);
     else
-      for (const r of reasons)
+      for (const r of reasons) {
         if (!api.reasons.includes(r)) problems.push(`${r} is not a reason Apple takes for ${category}`);
+        else if (UNFIT_REASONS[r]) problems.push(`${r} for ${category} says the app ${UNFIT_REASONS[r]}; it does not`);
+      }
   }
   return problems;
 }
@@ -398,6 +425,19 @@ export function requiredFloor(build: { js: Map<string, string>; html: Map<string
   return { chrome, ios };
 }
 
+/**
+ * Huawei WebView majors (com.huawei.webview's version name, which Capacitor compares) with the
+ * Chromium each was seen to carry, from its user agent: 14.0.0.331 reports Chrome/99.0.4844.88.
+ * Add a row where a device shows a lower major carrying what the build needs.
+ */
+export const HUAWEI_WEBVIEW_CHROMIUM: { huawei: number; chromium: number }[] = [{ huawei: 14, chromium: 99 }];
+
+/** The lowest Huawei WebView major known to carry the Chromium the build needs, or null when none is known. */
+export function huaweiFloor(chromium: number, known = HUAWEI_WEBVIEW_CHROMIUM): number | null {
+  const fit = known.filter((k) => k.chromium >= chromium).map((k) => k.huawei);
+  return fit.length ? Math.min(...fit) : null;
+}
+
 /** Inline scripts of an HTML page. */
 export function inlineScripts(html: string): string[] {
   return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1]);
@@ -425,6 +465,19 @@ export function duplicateCapacitorPackages(lock: Lockfile): string[] {
   return problems;
 }
 
+/**
+ * Core against the native platforms as the CLI compares them (`cap sync` warns at a minor or major
+ * difference): a bridge in the page newer than the one in the shell.
+ */
+export function capacitorVersionSkew(lock: Lockfile): string[] {
+  const version = (name: string) => lock.packages?.[`node_modules/${name}`]?.version;
+  const majorMinor = (v?: string) => v?.split('.').slice(0, 2).join('.');
+  const core = version('@capacitor/core');
+  return ['@capacitor/android', '@capacitor/ios']
+    .filter((p) => majorMinor(version(p)) !== majorMinor(core))
+    .map((p) => `@capacitor/core ${core ?? '(none)'} against ${p} ${version(p) ?? '(none)'}`);
+}
+
 /** The marker of @capacitor/core's plugin registry: once per copy bundled. */
 export const CAPACITOR_CORE_MARKER = '" plugin is not implemented on ';
 
@@ -439,3 +492,193 @@ export function nodeShadows(lock: Lockfile): string[] {
 // Store settings.
 
 export { buildSettingValues } from './appVersion';
+
+// ---------------------------------------------------------------------------------------------
+// What the Xcode project links, and how the bridge finds plugins.
+
+export type Pbx = string | Pbx[] | { [key: string]: Pbx };
+
+/** An Xcode project file (the old-style plist Xcode writes) as plain data. */
+export function parsePbxproj(text: string): Pbx {
+  let at = 0;
+  const skip = () => {
+    for (;;) {
+      while (at < text.length && /\s/.test(text[at])) at++;
+      if (text.startsWith('/*', at)) at = text.indexOf('*/', at + 2) + 2;
+      else if (text.startsWith('//', at)) at = text.indexOf('\n', at) + 1 || text.length;
+      else return;
+    }
+  };
+  const fail = (what: string) => {
+    throw new Error(`project.pbxproj: ${what} at ${at}`);
+  };
+  const value = (): Pbx => {
+    skip();
+    const c = text[at];
+    if (c === '{') {
+      at++;
+      const out: Record<string, Pbx> = {};
+      for (;;) {
+        skip();
+        if (text[at] === '}') return (at++, out);
+        const key = value();
+        if (typeof key !== 'string') fail('a key that is not a string');
+        skip();
+        if (text[at++] !== '=') fail("'=' expected");
+        // Two objects under one identifier: Xcode keeps one and loses the other's references.
+        if (Object.hasOwn(out, key as string)) fail(`${key as string} defined twice`);
+        out[key as string] = value();
+        skip();
+        if (text[at++] !== ';') fail("';' expected");
+      }
+    }
+    if (c === '(') {
+      at++;
+      const out: Pbx[] = [];
+      for (;;) {
+        skip();
+        if (text[at] === ')') return (at++, out);
+        out.push(value());
+        skip();
+        if (text[at] === ',') at++;
+      }
+    }
+    if (c === '"') {
+      let s = '';
+      for (at++; text[at] !== '"'; at++) {
+        if (at >= text.length) fail('an unterminated string');
+        if (text[at] === '\\') {
+          const e = text[++at];
+          s += e === 'n' ? '\n' : e === 't' ? '\t' : e;
+        } else s += text[at];
+      }
+      at++;
+      return s;
+    }
+    const m = /^[\w$/.:+-]+/.exec(text.slice(at, at + 512));
+    if (!m) fail(`unexpected ${JSON.stringify(c)}`);
+    at += m![0].length;
+    return m![0];
+  };
+  return value();
+}
+
+const dict = (v: Pbx | undefined): Record<string, Pbx> => (v && typeof v === 'object' && !Array.isArray(v) ? v : {});
+const list = (v: Pbx | undefined): Pbx[] => (Array.isArray(v) ? v : []);
+
+/**
+ * What keeps an app target from linking a local Swift package's product: the target must name the
+ * product among its package products, its Frameworks phase must link it, and the project must hold
+ * the package. Without the phase's entry nothing is linked and no plugin of the package loads.
+ */
+export function packageLinkProblems(project: Pbx, target: string, product: string): string[] {
+  const objects = dict(dict(project).objects);
+  const obj = (id: Pbx) => dict(objects[id as string]);
+  const app = Object.values(objects).find((o) => dict(o).isa === 'PBXNativeTarget' && dict(o).name === target);
+  if (!app) return [`no target ${target}`];
+  const problems: string[] = [];
+  const deps = list(dict(app).packageProductDependencies).filter((d) => obj(d).productName === product);
+  if (deps.length === 0) problems.push(`target ${target} does not depend on ${product}`);
+  const phases = list(dict(app).buildPhases).map(obj);
+  const frameworks = phases.find((p) => p.isa === 'PBXFrameworksBuildPhase');
+  const linked = list(frameworks?.files).some((f) => deps.includes(obj(f).productRef));
+  if (!linked) problems.push(`target ${target}'s Frameworks phase does not link ${product}`);
+  const pkgs = list(dict(Object.values(objects).find((o) => dict(o).isa === 'PBXProject')).packageReferences).map(obj);
+  const wanted = deps.map((d) => obj(obj(d).package));
+  if (!wanted.some((w) => pkgs.includes(w) && w.isa === 'XCLocalSwiftPackageReference' && w.relativePath === product))
+    problems.push(`the project holds no local package ${product}`);
+  return problems;
+}
+
+/**
+ * Swift plugin classes the bridge would refuse: Capacitor 9 loads a CAPPlugin subclass only through
+ * CAPBridgedPlugin, whose identifier, jsName and pluginMethods it reads.
+ */
+export function bridgedPluginProblems(swift: Map<string, string>): string[] {
+  const problems: string[] = [];
+  for (const [path, source] of swift) {
+    const body = code(source);
+    for (const m of body.matchAll(/\bclass\s+(\w+)\s*:\s*([^{]+)\{/g)) {
+      const supers = m[2].split(',').map((s) => s.trim());
+      if (!supers.includes('CAPPlugin')) continue;
+      if (!supers.includes('CAPBridgedPlugin')) {
+        problems.push(`${path}: ${m[1]} is a CAPPlugin without CAPBridgedPlugin, which the bridge does not load`);
+        continue;
+      }
+      const rest = body.slice(m.index);
+      for (const member of ['identifier', 'jsName', 'pluginMethods'])
+        if (!new RegExp(`\\blet\\s+${member}\\b`).test(rest)) problems.push(`${path}: ${m[1]} has no ${member}`);
+    }
+  }
+  return problems;
+}
+
+/** The names the page registers its plugins under (`registerPlugin('Name'…)`). */
+export function registeredPluginNames(sources: Iterable<string>): string[] {
+  return [...sources].flatMap((s) =>
+    [...code(s).matchAll(/\bregisterPlugin\s*(?:<[^>]*>)?\s*\(\s*['"`](\w+)['"`]/g)].map((m) => m[1]),
+  );
+}
+
+/** The app's own plugin classes: JavaScript name by class, on each side. */
+export function nativePluginNames(android: Map<string, string>, ios: Map<string, string>) {
+  const kotlin = new Map<string, string>();
+  for (const source of android.values())
+    for (const m of code(source).matchAll(
+      /@CapacitorPlugin\(\s*name\s*=\s*"(\w+)"[^)]*\)\s*(?:public\s+)?class\s+(\w+)/g,
+    ))
+      kotlin.set(m[2], m[1]);
+  const swift = new Map<string, string>();
+  for (const source of ios.values())
+    for (const m of code(source).matchAll(/\bclass\s+(\w+)\s*:[^{]*\{[\s\S]*?\blet\s+jsName\s*=\s*"(\w+)"/g))
+      swift.set(m[1], m[2]);
+  return { kotlin, swift };
+}
+
+/** Whether the Gradle configuration compiles the app's Kotlin: built in unless turned off, or the plugin applied. */
+export function kotlinCompiled(gradleProperties: string, appGradle: string): boolean {
+  const off = /^\s*android\.builtInKotlin\s*=\s*false\s*$/m.test(gradleProperties);
+  return (
+    !off ||
+    KOTLIN_PLUGIN.test(
+      code(appGradle)
+        .split('\n')
+        .find((l) => KOTLIN_PLUGIN.test(l)) ?? '',
+    )
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Swift packages fetched at build time.
+
+/** A package an Xcode build fetches, and the required-reason APIs its sources use at that version. */
+export interface RemoteSwiftPackage {
+  url: string;
+  /** The requirement as Package.swift writes it: `from: "21.0.0"`, `exact: "2.0.1"`. */
+  requirement: string;
+  /** Capacitor itself: its sources are node_modules/@capacitor/ios, scanned with the app's. */
+  capacitor?: true;
+  /** Categories found in its sources, read at the version recorded. */
+  uses?: string[];
+  read?: string;
+}
+
+/** `.package(url: …, <requirement>)` entries of a Package.swift. */
+export function remotePackages(packageSwift: string): { url: string; requirement: string }[] {
+  // Only whole-line comments: a URL's "//" is no comment.
+  const text = packageSwift.replace(/\/\*[\s\S]*?\*\//g, ' ').replace(/^\s*\/\/[^\n]*/gm, ' ');
+  return [...text.matchAll(/\.package\(\s*(?:name:\s*"[^"]*",\s*)?url:\s*"([^"]+)",\s*([^)]*?)\s*\)/g)].map((m) => ({
+    url: m[1],
+    requirement: m[2].replace(/\s+/g, ' '),
+  }));
+}
+
+/** Remote packages no record accounts for: their sources would reach the app unscanned. */
+export function unrecordedPackages(packageSwifts: Map<string, string>, record: RemoteSwiftPackage[]): string[] {
+  const problems: string[] = [];
+  for (const [pkg, text] of packageSwifts)
+    for (const dep of remotePackages(text))
+      if (!record.some((r) => r.url === dep.url && r.requirement === dep.requirement))
+        problems.push(`${pkg} fetches ${dep.url} (${dep.requirement}), whose sources have not been read`);
+  return problems;
+}

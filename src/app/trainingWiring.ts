@@ -17,6 +17,7 @@ import { LocalStore } from '../core/localStore';
 import { recordCrash, runtime } from '../core/runtime';
 import { stackOf } from '../core/crashLog';
 import { completionUploadsFor } from '../uploads/appUploads';
+import { permissionPrompts } from './permissionPrompts';
 
 /** The platform field of the face frames: the shell's platform, else the browser's user agent. */
 export function platformInfo(): PlatformInfo {
@@ -45,7 +46,7 @@ export function createTrainingController(
     },
     activity: pageActivity(document, shell ? (listener) => shell.onAppStateChange(listener) : undefined),
     cameraService: new WebCameraService({ files: runtime.files }),
-    permissions: new WebPermissionService(),
+    permissions: shell ? shell.createPermissionService(permissionPrompts) : new WebPermissionService(),
     screen: runtime.shell?.screen ?? new WebScreenControl(),
     faceChannelFactory: (handlers) => new FaceChannel(handlers, { socketFactory: browserSocketFactory }),
     encodeFrame: frameEncoder.encode,

@@ -1080,6 +1080,17 @@ describe('screen set-up and disposal', () => {
     expect(env.screen.barsShown).toBe(false);
   });
 
+  it('a platform that can open the app settings shows its refusal message instead of the toast, and closes', async () => {
+    const env = createFakeDeps();
+    env.permissions.microphone = 'permanentlyDenied';
+    const shown: string[] = [];
+    Object.assign(env.permissions, { showRefusal: async (text: string) => void shown.push(text) });
+    new ExaminationController(env.deps).setUpScreen();
+    await settle();
+    expect([shown, env.toasts, env.counters.closeScreen]).toEqual([['没有获取到麦克风权限，无法开始培训'], [], 1]);
+    expect(env.poster.requests).toHaveLength(0);
+  });
+
   it.each([
     ['a back camera only', [{ lensDirection: 'back' }], 0],
     [

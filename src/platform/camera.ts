@@ -78,6 +78,19 @@ export interface PermissionService {
   requestCamera(): Promise<PermissionStatus>;
   /** Read only, never requested. */
   storageStatus(): Promise<PermissionStatus>;
+  /**
+   * Where the platform can open the app's settings page (the shells): a refusal's message that leads
+   * there, in place of the toast.
+   */
+  showRefusal?(text: string): Promise<void>;
+}
+
+/** What the app says around the system's permission dialogs; the composition root draws them. */
+export interface PermissionPrompts {
+  /** One line before the system's dialog; resolves once it has been read. */
+  explain(text: string): Promise<void>;
+  /** A refusal's message with 去设置; resolves true when that was chosen. */
+  refused(text: string): Promise<boolean>;
 }
 
 export interface ScreenControl {

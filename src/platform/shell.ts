@@ -1,4 +1,4 @@
-import type { ScreenControl } from './camera';
+import type { PermissionPrompts, PermissionService, ScreenControl } from './camera';
 import type { DeepLinkSource } from './deepLinks';
 import type { FileStore } from './files';
 import type { KeyValueArea } from './keyValue';
@@ -29,6 +29,8 @@ export interface NativeShell {
   releaseLaunchScreen(): Promise<void>;
   /** Plays prompts through the WebView, with the audio session set before each one. */
   createPlayer(): AudioPlayer;
+  /** The WebView's permission requests with the app's words around the system's dialogs. */
+  createPermissionService(prompts: PermissionPrompts): PermissionService;
 }
 
 /** The part of `window.Capacitor` that the shell's bridge defines before any script of the page runs. */

@@ -15,6 +15,7 @@ class AppViewController: CAPBridgeViewController {
     override func capacitorDidLoad() {
         bridge?.registerPluginInstance(AudioSessionPlugin())
         bridge?.registerPluginInstance(LegacySecureStoragePlugin())
+        bridge?.registerPluginInstance(AppPermissionsPlugin())
     }
 
     override func webViewConfiguration(for instanceConfiguration: InstanceConfiguration) -> WKWebViewConfiguration {

@@ -43,17 +43,9 @@ export class ScreenLife {
     // Left while a request was pending: a close now would pop the screen below.
     const mic = await screen.wait(deps.permissions.requestMicrophone());
     logCamera('当前麦克风权限 ' + mic);
-    if (mic !== 'granted') {
-      deps.toast('没有获取到麦克风权限，无法开始培训', 2000);
-      deps.closeScreen();
-      return;
-    }
+    if (mic !== 'granted') return this.refused('没有获取到麦克风权限，无法开始培训');
     const cam = await screen.wait(deps.permissions.requestCamera());
-    if (cam !== 'granted') {
-      deps.toast('没有获取到相机权限，无法开始培训', 2000);
-      deps.closeScreen();
-      return;
-    }
+    if (cam !== 'granted') return this.refused('没有获取到相机权限，无法开始培训');
     try {
       cameraList.items = await screen.wait(deps.cameraService.availableCameras());
       logCamera('获取到摄像头 ' + cameraList.items.length);
@@ -83,6 +75,15 @@ export class ScreenLife {
     state.cameraGranted = true;
     ctx.changed();
     this.onCameraReady();
+  }
+
+  /** Where the platform can open the app's settings (the shells), the message leads there; else the toast. */
+  private refused(text: string): void {
+    const { deps } = this.ctx;
+    const { permissions } = deps;
+    if (permissions.showRefusal) void permissions.showRefusal(text).catch(() => undefined);
+    else deps.toast(text, 2000);
+    deps.closeScreen();
   }
 
   async checkStoragePermission(): Promise<void> {

@@ -3,7 +3,7 @@ import type { NativePlatform } from '../shell';
 import { WebAudioPlayer } from '../web/player';
 import { OUTPUT_WAIT_MS, PromptPlayer } from '../../engine/promptPlayer';
 import { SessionAudioPlayer, type AudioSessionPlugin, type FocusChange } from './audioSession';
-import { FakeListeners } from './testing/fakePlugins';
+import { FakeAudioFocus, FakeListeners, fakeAudioSession, type FocusGain } from './testing/fakePlugins';
 
 /** An audio element as the WebView's: play resolves once playing, pause keeps the place, ended ends it. */
 class FakeAudio extends EventTarget {
@@ -47,8 +47,8 @@ function setup(platform: NativePlatform, configure?: AudioSessionPlugin['configu
   player.onFailure((reason) => failures.push(reason));
   const failed: string[] = [];
   const prompts = new PromptPlayer(player, { onPlayStarting: () => {}, onPlayFailed: (url) => failed.push(url) });
-  const change = async (f: FocusChange) => {
-    focus.emit('focusChange', { focus: f });
+  const change = async (f: FocusChange, call = false) => {
+    focus.emit('focusChange', { focus: f, call });
     await Promise.resolve();
   };
   return { log, focus, audio, webSessions, prompts, completed, failures, failed, change };
@@ -106,33 +106,120 @@ describe('the audio session before every prompt', () => {
   });
 });
 
-describe('Android audio focus while a prompt plays', () => {
-  it.each<[string, FocusChange]>([
-    ['a call takes the focus for a while', 'lossTransient'],
-    ['another app asks to duck (paused, not ducked)', 'lossTransientCanDuck'],
-    ['another app takes the focus', 'loss'],
-  ])('%s: the prompt pauses in place, goes on at gain, and completes once', async (_name, loss) => {
-    const { audio, prompts, completed, failures, change } = setup('android');
+/** The WebView's element whose media session, like Chromium's, may take the focus as playback starts. */
+class WebViewAudio extends FakeAudio {
+  constructor(
+    private readonly focus: FakeAudioFocus,
+    private readonly takes: FocusGain | null,
+  ) {
+    super();
+  }
+  override async play(): Promise<void> {
+    await super.play();
+    // The session keeps the focus while its media is paused: only the end gives it up.
+    if (this.takes) this.focus.request('webview', this.takes, () => undefined);
+  }
+  override end(): void {
+    super.end();
+    this.focus.abandon('webview');
+  }
+}
+
+/** Android's focus stack with the shells' plugin and the WebView on it. */
+function android(webViewTakes: FocusGain | null = null) {
+  const focus = new FakeAudioFocus();
+  const session = fakeAudioSession(focus);
+  const audio = new WebViewAudio(focus, webViewTakes);
+  const web = new WebAudioPlayer(audio as unknown as HTMLAudioElement);
+  web.configureOutput = async () => undefined;
+  const player = new SessionAudioPlayer(web, session.plugin, 'android');
+  const completed: number[] = [];
+  const failures: string[] = [];
+  player.onComplete(() => completed.push(1));
+  player.onFailure((reason) => failures.push(reason));
+  const prompts = new PromptPlayer(player, { onPlayStarting: () => {}, onPlayFailed: () => {} });
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return { focus, audio, prompts, completed, failures, settle };
+}
+
+describe('Android audio focus: nothing strands a prompt', () => {
+  it.each<FocusGain>(['gain', 'gainTransientMayDuck'])(
+    "the WebView's own media session taking the focus (%s) as the prompt starts pauses nothing",
+    async (takes) => {
+      const { focus, audio, prompts, completed, failures, settle } = android(takes);
+      await prompts.play('https://cdn.example.com/q1.mp3');
+      await settle();
+      expect(focus.holder()).toBe('webview');
+      expect(audio.paused).toBe(false);
+      audio.end();
+      expect(completed).toEqual([1]);
+      expect(failures).toEqual([]);
+    },
+  );
+
+  it('a call pauses the prompt in place, and it goes on when the call hands the focus back', async () => {
+    const { focus, audio, prompts, completed, failures, settle } = android();
     await prompts.play('https://cdn.example.com/q1.mp3');
     audio.currentTime = 3.5;
-    await change(loss);
+    focus.mode = 'ringtone';
+    focus.request('phone', 'gainTransient', () => undefined);
+    await settle();
     expect(audio.paused).toBe(true);
-    await change('gain');
+    focus.mode = 'normal';
+    focus.abandon('phone');
+    await settle();
     expect(audio.paused).toBe(false);
     expect(audio.currentTime).toBe(3.5);
-    expect(audio.played).toEqual(['https://cdn.example.com/q1.mp3', 'https://cdn.example.com/q1.mp3']);
     audio.end();
-    expect(completed).toEqual([1]);
-    // The pause was the app's own: no failure for the examination to act on.
-    expect(failures).toEqual([]);
+    expect([completed, failures]).toEqual([[1], []]);
   });
 
+  it.each<[string, FocusGain, FakeAudioFocus['mode']]>([
+    ['a navigation prompt asking to duck', 'gainTransientMayDuck', 'normal'],
+    ['a voice message while the microphone keeps the mode for communication', 'gainTransient', 'inCommunication'],
+    ["another app's playback, for good", 'gain', 'normal'],
+  ])('%s leaves the prompt playing', async (_name, gain, mode) => {
+    const { focus, audio, prompts, settle } = android();
+    await prompts.play('https://cdn.example.com/q1.mp3');
+    focus.mode = mode;
+    focus.request('other', gain, () => undefined);
+    await settle();
+    expect(audio.paused).toBe(false);
+  });
+
+  it('a call followed by a permanent loss, which nothing gives back, lets the prompt go on', async () => {
+    const { focus, audio, prompts, settle } = android();
+    await prompts.play('https://cdn.example.com/q1.mp3');
+    focus.mode = 'inCall';
+    focus.request('phone', 'gainTransient', () => undefined);
+    await settle();
+    expect(audio.paused).toBe(true);
+    focus.request('music', 'gain', () => undefined);
+    await settle();
+    expect(audio.paused).toBe(false);
+  });
+
+  it('the focus is taken once for the prompts, and again only after a permanent loss', async () => {
+    const { focus, audio, prompts } = android();
+    for (const n of [1, 2]) {
+      await prompts.play(`https://cdn.example.com/q${n}.mp3`);
+      audio.end();
+    }
+    expect(focus.requests).toEqual(['app']);
+    focus.request('music', 'gain', () => undefined);
+    await prompts.play('https://cdn.example.com/q3.mp3');
+    expect(focus.holder()).toBe('app');
+    expect(focus.requests).toEqual(['app', 'music', 'app']);
+  });
+});
+
+describe('Android audio focus while a prompt plays', () => {
   it('a gain with nothing paused starts nothing, and a stopped prompt stays stopped', async () => {
     const { audio, prompts, change, focus } = setup('android');
     await prompts.play('https://cdn.example.com/q1.mp3');
     await change('gain');
     expect(audio.played).toHaveLength(1);
-    await change('lossTransient');
+    await change('lossTransient', true);
     await prompts.stop();
     await change('gain');
     expect(audio.paused).toBe(true);
@@ -144,7 +231,8 @@ describe('Android audio focus while a prompt plays', () => {
   it('a prompt that replaced a paused one is not played twice at gain', async () => {
     const { audio, prompts, change } = setup('android');
     await prompts.play('https://cdn.example.com/q1.mp3');
-    await change('loss');
+    await change('lossTransient', true);
+    expect(audio.paused).toBe(true);
     await prompts.play('https://cdn.example.com/q2.mp3');
     await change('gain');
     expect(audio.played).toEqual(['https://cdn.example.com/q1.mp3', 'https://cdn.example.com/q2.mp3']);

@@ -31,11 +31,15 @@ export type FocusChange = 'gain' | 'loss' | 'lossTransient' | 'lossTransientCanD
 export interface AudioSessionPlugin {
   /**
    * iOS: sets the category, mode and options where the session has others (WebKit's capture may have
-   * changed them), else leaves the session alone. Android: takes audio focus with these attributes.
+   * changed them), else leaves the session alone. Android: takes audio focus with these attributes
+   * unless it holds it already (from an earlier prompt, or after a transient loss it gets back).
    */
   configure(settings: Partial<AudioSessionSettings>): Promise<unknown>;
-  /** Android only: every change of the focus taken by configure. */
-  addListener(event: 'focusChange', listener: (change: { focus: FocusChange }) => void): Promise<PluginListenerHandle>;
+  /** Android only: every change of the focus taken by configure, and whether a phone call rings or is on. */
+  addListener(
+    event: 'focusChange',
+    listener: (change: { focus: FocusChange; call?: boolean }) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 /** The WebView's player with what audio focus needs: pause in place and go on. */
@@ -78,9 +82,12 @@ export function sessionSettingsFor(platform: NativePlatform): Partial<AudioSessi
 
 /**
  * The WebView's player, with the shell's audio session set before every prompt: first the WebView's
- * own session type as in the browser, then the native settings. On Android a prompt pauses while
- * another app holds the audio focus (a call, a navigation prompt; ducking counts too) and goes on
- * when the focus comes back.
+ * own session type as in the browser, then the native settings. On Android the shell holds the focus
+ * from the first prompt on (a new prompt takes it only after a permanent loss). Nothing may strand a prompt: it pauses only for a phone
+ * call, which always hands the focus back at its end, and goes on then. Other losses leave it playing:
+ * the WebView's own media session may take the focus as a prompt starts and would keep it for as long
+ * as the prompt stayed paused, and a permanent loss (another app's playback) is never given back; the
+ * next prompt takes the focus again.
  */
 export class SessionAudioPlayer implements AudioPlayer {
   private focusHandle: Promise<PluginListenerHandle> | null = null;
@@ -122,20 +129,23 @@ export class SessionAudioPlayer implements AudioPlayer {
   /** One listener while prompts play; stop removes it. */
   private listenForFocus(): void {
     if (this.focusHandle) return;
-    const handle = this.session.addListener('focusChange', ({ focus }) => this.onFocus(focus));
+    const handle = this.session.addListener('focusChange', ({ focus, call }) => this.onFocus(focus, call === true));
     this.focusHandle = handle;
     handle.catch(() => {
       if (this.focusHandle === handle) this.focusHandle = null;
     });
   }
 
-  private onFocus(focus: FocusChange): void {
-    if (focus !== 'gain') {
-      if (this.inner.pause()) this.pausedForFocus = true;
-    } else if (this.pausedForFocus) {
+  private onFocus(focus: FocusChange, call: boolean): void {
+    if (focus === 'gain' || focus === 'loss') {
+      // A permanent loss is never given back: a prompt paused for a call goes on rather than wait for good.
+      if (!this.pausedForFocus) return;
       this.pausedForFocus = false;
       // A prompt that cannot go on reports the failure, so the examination does not wait on it.
       void this.inner.resume().catch(() => undefined);
+      return;
     }
+    // Only a call is sure to hand the focus back; the WebView's own session keeps it while the prompt is paused.
+    if (call && this.inner.pause()) this.pausedForFocus = true;
   }
 }

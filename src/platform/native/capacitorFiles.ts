@@ -43,7 +43,7 @@ export class CapacitorFileStore implements FileStore {
 
   constructor(
     private readonly fs: FilesystemCalls,
-    private readonly directory: Directory = Directory.Data,
+    private readonly directory: Directory = Directory.LibraryNoCloud,
   ) {}
 
   private rel(path: string): string {

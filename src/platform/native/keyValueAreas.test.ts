@@ -9,13 +9,18 @@ function stores(legacyEntries?: Map<string, string | null>) {
   const legacy = fakeLegacySecureStorage(legacyEntries);
   const unreadable: string[] = [];
   const moveFailures: unknown[] = [];
-  const open = () =>
+  const open = (freshInstall = false) =>
     new LocalStoreImpl(
       new PreferencesArea(prefs.plugin),
-      new SecureStorageArea(secure.plugin, legacy.plugin, {
-        unreadable: (key) => unreadable.push(key),
-        legacyMoveFailed: (e) => moveFailures.push(e),
-      }),
+      new SecureStorageArea(
+        secure.plugin,
+        legacy.plugin,
+        {
+          unreadable: (key) => unreadable.push(key),
+          legacyMoveFailed: (e) => moveFailures.push(e),
+        },
+        Promise.resolve(freshInstall),
+      ),
     );
   return { prefs, secure, legacy, unreadable, moveFailures, open };
 }
@@ -39,6 +44,28 @@ describe('LocalStore on the shell plugins', () => {
     expect(await restarted.getString('OSS-CONFIG-3')).toBe('secret OSS-CONFIG-3');
     expect(await restarted.getBool('policyDialog')).toBe(false);
     expect(await restarted.getString('userInfo')).toBe('{"name":"张三"}');
+  });
+
+  it('the first start after a reinstall forgets what the Keychain kept, the earlier store included', async () => {
+    const { secure, legacy, open } = stores(new Map([['OSS-SecurityToken', '"old"']]));
+    secure.entries.set('token', JSON.stringify('the token of the installation that is gone'));
+    const store = open(true);
+    expect(await store.getString('token')).toBeUndefined();
+    expect(await store.getString('OSS-SecurityToken')).toBeUndefined();
+    expect([...secure.entries.keys(), ...legacy.entries.keys()]).toEqual([]);
+    await store.setString('token', 'new');
+    // Later starts keep what this installation wrote.
+    expect(await open(false).getString('token')).toBe('new');
+  });
+
+  it('a start that cannot clear the leftovers fails its load and clears them on the next', async () => {
+    const { secure, open } = stores();
+    secure.entries.set('token', JSON.stringify('old'));
+    secure.failing.writes = true;
+    const store = open(true);
+    await expect(store.getString('token')).rejects.toThrow(/OS error/);
+    secure.failing.writes = false;
+    expect(await store.getString('token')).toBeUndefined();
   });
 
   it('signOut empties secure storage, also when some of its keys were never written', async () => {

@@ -58,18 +58,26 @@ export interface SecureStorageReports {
  * any more (key reset, restored device), which reads as absent.
  */
 export class SecureStorageArea implements KeyValueArea {
-  /** The move of the earlier store's entries, once per start; every load waits for it. */
+  /** The first load's own step, once per start; every load waits for it. */
   private moving: Promise<void> | null = null;
 
   constructor(
     private readonly storage: SecureStorage,
     private readonly legacy: LegacySecureStoragePlugin | null = null,
     private readonly reports: SecureStorageReports = { unreadable: () => {}, legacyMoveFailed: () => {} },
+    /**
+     * The first start after an install (the preferences were empty when the shell started): the iOS
+     * Keychain keeps its items through an uninstall, the preferences do not, so what it holds (and what
+     * the earlier store left there) belongs to an installation that is gone.
+     */
+    private readonly freshInstall: Promise<boolean> = Promise.resolve(false),
   ) {}
 
   async loadAll(): Promise<Map<string, StoredValue>> {
-    // Never in the way of a start: the entries that could not be moved are tried again next time.
-    await (this.moving ??= this.moveLegacy().catch((e: unknown) => this.reports.legacyMoveFailed(e)));
+    await (this.moving ??= this.firstLoad().catch((e: unknown) => {
+      this.moving = null;
+      throw e;
+    }));
     const out = new Map<string, StoredValue>();
     for (const key of await this.storage.keys()) {
       try {
@@ -90,6 +98,17 @@ export class SecureStorageArea implements KeyValueArea {
   async remove(key: string): Promise<void> {
     // Resolves false for a key it does not hold; removing an absent key is not an error.
     await this.storage.remove(key, false);
+  }
+
+  private async firstLoad(): Promise<void> {
+    if (await this.freshInstall) {
+      // A failure reaches the load's caller, and the next load tries again: an old token must not sign anyone in.
+      for (const key of await this.storage.keys()) await this.storage.remove(key, false);
+      for (const { key } of (await this.legacy?.read())?.entries ?? []) await this.legacy?.remove({ key });
+      return;
+    }
+    // Never in the way of a start: the entries that could not be moved are tried again next time.
+    await this.moveLegacy().catch((e: unknown) => this.reports.legacyMoveFailed(e));
   }
 
   /**

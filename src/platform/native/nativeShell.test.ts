@@ -5,7 +5,7 @@ import type { NativePlatform } from '../shell';
 import { CapacitorFileStore } from './capacitorFiles';
 import { AudioSession, createNativeShell } from './nativeShell';
 import { PROMPT_AUDIO_SESSION } from './audioSession';
-import { fakeFilesystem, fakeShellPlugins as plugins } from './testing/fakePlugins';
+import { fakeFilesystem, fakePreferences, fakeSecureStorage, fakeShellPlugins as plugins } from './testing/fakePlugins';
 import { Directory } from '@capacitor/filesystem';
 import { AppLog } from '../../core/log';
 import { CapturedLogSinks } from '../../core/logSinks';
@@ -25,6 +25,20 @@ describe('createNativeShell', () => {
       expect(new Set(calls.map((c) => c.directory))).toEqual(new Set([Directory.LibraryNoCloud]));
     },
   );
+
+  it.each<[string, Map<string, string>, string[]]>([
+    ['the first start after an install (no preferences yet) forgets the Keychain', new Map(), []],
+    ['a later start keeps it', new Map([['deviceSize', '"{}"']]), ['token']],
+  ])('%s', async (_name, preferences, kept) => {
+    const { set } = plugins();
+    set.preferences = fakePreferences(preferences).plugin as never;
+    const secure = fakeSecureStorage(new Map([['token', JSON.stringify('t')]]));
+    set.secureStorage = secure.plugin as never;
+    const shell = await createNativeShell('ios', set, memoryFiles());
+    // The launch check's first write comes before the token is read.
+    await shell.preferences.set('deviceSize', '{}');
+    expect([...(await shell.protectedArea.loadAll()).keys()]).toEqual(kept);
+  });
 
   it.each<[NativePlatform, unknown[][], unknown[][]]>([
     [

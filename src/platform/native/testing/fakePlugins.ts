@@ -5,6 +5,7 @@ import {
   type DataType,
   type KeychainAccess,
 } from '@aparajita/capacitor-secure-storage';
+import type { AudioSessionPlugin, FocusChange } from '../audioSession';
 import type { FilesystemCalls } from '../capacitorFiles';
 import type { ShellPlugins } from '../nativeShell';
 
@@ -43,6 +44,62 @@ export class FakeListeners {
   count(event: string): number {
     return this.listeners.get(event)?.size ?? 0;
   }
+}
+
+export type FocusGain = 'gain' | 'gainTransient' | 'gainTransientMayDuck';
+
+/**
+ * Android's audio focus as its documentation gives it: a request puts the requester on top; at a gain
+ * every other holder loses for good (and is dropped: nothing gives it back), at a transient gain the
+ * one on top loses for a while (may duck at may-duck). Abandoning the top hands the focus back to the
+ * one below. `mode` is the audio mode a call sets.
+ */
+export class FakeAudioFocus {
+  private stack: { id: string; onChange: (change: FocusChange) => void }[] = [];
+  mode: 'normal' | 'ringtone' | 'inCall' | 'inCommunication' = 'normal';
+  requests: string[] = [];
+
+  request(id: string, gain: FocusGain, onChange: (change: FocusChange) => void): boolean {
+    this.requests.push(id);
+    this.stack = this.stack.filter((e) => e.id !== id);
+    const losers = gain === 'gain' ? this.stack : this.stack.slice(-1);
+    if (gain === 'gain') this.stack = [];
+    this.stack.push({ id, onChange });
+    const loss = gain === 'gain' ? 'loss' : gain === 'gainTransient' ? 'lossTransient' : 'lossTransientCanDuck';
+    for (const l of losers) l.onChange(loss);
+    return true;
+  }
+
+  abandon(id: string): void {
+    const top = this.stack.at(-1);
+    this.stack = this.stack.filter((e) => e.id !== id);
+    if (top?.id === id) this.stack.at(-1)?.onChange('gain');
+  }
+
+  holder(): string | undefined {
+    return this.stack.at(-1)?.id;
+  }
+}
+
+/**
+ * The shells' AudioSession plugin on Android, over the system's focus: takes the focus at configure
+ * unless it holds it, and reports each change with whether a call is on.
+ */
+export function fakeAudioSession(focus: FakeAudioFocus) {
+  const events = new FakeListeners();
+  let held = false;
+  const onChange = (change: FocusChange) => {
+    if (change === 'loss') held = false;
+    events.emit('focusChange', { focus: change, call: focus.mode === 'ringtone' || focus.mode === 'inCall' });
+  };
+  const plugin: AudioSessionPlugin = {
+    configure: async () => {
+      if (!held) held = focus.request('app', 'gain', onChange);
+      return { focusGranted: held };
+    },
+    addListener: events.addListener as AudioSessionPlugin['addListener'],
+  };
+  return { plugin, events };
 }
 
 /** @capacitor/app: exitApp, and the appUrlOpen and backButton events. */
@@ -230,7 +287,14 @@ export function fakeShellPlugins() {
   const audioSession = new FakeListeners();
   const set: ShellPlugins = {
     app: app.plugin as never,
-    audioSession: { configure: record('audioSession.configure'), addListener: audioSession.addListener as never },
+    appPermissions: {
+      state: async () => ({ microphone: 'granted', camera: 'granted' }),
+      openSettings: record('appPermissions.openSettings'),
+    },
+    audioSession: {
+      configure: record('audioSession.configure'),
+      addListener: audioSession.addListener as never,
+    },
     clipboard: { write: record('clipboard.write') } as never,
     filesystem: fakeFilesystem().fs as never,
     keepAwake: { keepAwake: record('keepAwake'), allowSleep: record('allowSleep') } as never,

@@ -11,16 +11,21 @@ import com.getcapacitor.PluginMethod
 import com.getcapacitor.annotation.CapacitorPlugin
 
 /**
- * Audio output for spoken prompts while the microphone stays open: the attributes the prompts
- * play with and the focus the app holds. Called before every prompt; each call replaces the
- * focus request of the previous one. Every focus change goes to the page as "focusChange", where
- * the playing prompt pauses at a loss (ducking included: pause when ducked) and goes on at gain.
+ * Audio output for spoken prompts while the microphone stays open: the attributes the prompts play
+ * with and the focus the app holds. The focus is taken at the first prompt and held across the
+ * prompts and the answers between them (other apps stay quiet while the trainee answers too); a
+ * prompt while it is held asks for nothing, so the app never churns the focus itself. A permanent
+ * loss is never given back by the system: the next prompt takes the focus again.
+ * Every change goes to the page as "focusChange", with whether a phone call is ringing or on (the
+ * telephony audio modes; the WebView's own capture sets IN_COMMUNICATION, which is no call): a call
+ * always hands the focus back when it ends, while the WebView's own media session, which may take
+ * the focus as a prompt starts, keeps it as long as the prompt is paused.
  */
 @CapacitorPlugin(name = "AudioSession")
 class AudioSessionPlugin : Plugin() {
     private var focusRequest: AudioFocusRequest? = null
-    /** Lost for good: nothing gives it back by itself, so the app asks again when it comes to the front. */
-    private var lostForGood = false
+    /** The focus asked for is still ours, or comes back by itself after a transient loss. */
+    private var held = false
 
     private val manager get() = context.getSystemService(Context.AUDIO_SERVICE) as AudioManager
 
@@ -32,8 +37,8 @@ class AudioSessionPlugin : Plugin() {
             AudioManager.AUDIOFOCUS_LOSS_TRANSIENT_CAN_DUCK -> "lossTransientCanDuck"
             else -> null
         } ?: return@OnAudioFocusChangeListener
-        lostForGood = change == AudioManager.AUDIOFOCUS_LOSS
-        notifyListeners("focusChange", JSObject().put("focus", focus))
+        if (change == AudioManager.AUDIOFOCUS_LOSS) held = false
+        notifyListeners("focusChange", JSObject().put("focus", focus).put("call", manager.mode in CALL_MODES))
     }
 
     @PluginMethod
@@ -41,6 +46,10 @@ class AudioSessionPlugin : Plugin() {
         val android = call.getObject("android")
         if (android == null) {
             call.reject("missing android settings")
+            return
+        }
+        if (held && focusRequest != null) {
+            call.resolve(JSObject().put("focusGranted", true).put("requested", false))
             return
         }
         val attributes = AudioAttributes.Builder()
@@ -55,22 +64,26 @@ class AudioSessionPlugin : Plugin() {
             .build()
         focusRequest?.let { manager.abandonAudioFocusRequest(it) }
         focusRequest = request
-        lostForGood = false
-        val granted = manager.requestAudioFocus(request) == AudioManager.AUDIOFOCUS_REQUEST_GRANTED
-        call.resolve(JSObject().put("focusGranted", granted))
-    }
-
-    override fun handleOnResume() {
-        val request = focusRequest ?: return
-        if (!lostForGood) return
-        if (manager.requestAudioFocus(request) == AudioManager.AUDIOFOCUS_REQUEST_GRANTED) {
-            lostForGood = false
-            notifyListeners("focusChange", JSObject().put("focus", "gain"))
-        }
+        held = manager.requestAudioFocus(request) == AudioManager.AUDIOFOCUS_REQUEST_GRANTED
+        call.resolve(JSObject().put("focusGranted", held).put("requested", true))
     }
 
     override fun handleOnDestroy() {
+        abandon()
+    }
+
+    private companion object {
+        val CALL_MODES = setOf(
+            AudioManager.MODE_RINGTONE,
+            AudioManager.MODE_IN_CALL,
+            AudioManager.MODE_CALL_SCREENING,
+            AudioManager.MODE_CALL_REDIRECT
+        )
+    }
+
+    private fun abandon() {
         focusRequest?.let { manager.abandonAudioFocusRequest(it) }
         focusRequest = null
+        held = false
     }
 }

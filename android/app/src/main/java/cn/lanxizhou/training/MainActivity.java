@@ -13,6 +13,7 @@ public class MainActivity extends BridgeActivity {
         // Local plugins are registered before the bridge is created in super.onCreate.
         registerPlugin(AudioSessionPlugin.class);
         registerPlugin(LegacySecureStoragePlugin.class);
+        registerPlugin(AppPermissionsPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
         // Immersive: bars hidden for the training screen come back only for a swipe, then hide again.
