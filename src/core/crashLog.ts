@@ -17,6 +17,16 @@ export class CrashLogWriter {
     return run;
   }
 
+  /** Deletes the crash file, after the records already on their way. */
+  clear(): Promise<void> {
+    const run = this.queue.then(async () => {
+      const dir = await this.files.storageDirectory();
+      if (dir !== null) await this.files.delete(dir + '/crash.txt');
+    });
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
   private async write(error: unknown, stackTrace: string): Promise<void> {
     try {
       const dir = await this.files.storageDirectory();

@@ -289,7 +289,7 @@ describe('expired login', () => {
       start('/index');
       act(() => void nav.push('/a'));
       await act(async () => {
-        await fetchUserInfo({ baseUrl: server.baseUrl }).catch(() => undefined);
+        await fetchUserInfo((await LocalStore.currentSignIn())!, { baseUrl: server.baseUrl }).catch(() => undefined);
         await new Promise((r) => setTimeout(r, 10));
       });
       expect(secrets.entries.has('token')).toBe(false);

@@ -63,7 +63,10 @@ let store: LocalStoreImpl;
 
 beforeEach(() => {
   prefs = new MemoryKeyValueArea();
-  store = new LocalStoreImpl(prefs, new MemoryKeyValueArea());
+  const secrets = new MemoryKeyValueArea();
+  // Signed in, as the home page always is.
+  secrets.entries.set('token', 'tok');
+  store = new LocalStoreImpl(prefs, secrets);
   LocalStore.setAreas(prefs, new MemoryKeyValueArea());
   // Guides stay out of the way unless a test wants one.
   for (const flag of ['firstEntryIndex', 'firstEntryTrain', 'firstEntryCourse']) prefs.entries.set(flag, false);
@@ -176,10 +179,10 @@ describe('my trainings tab', () => {
       );
       let profileAsks = 0;
       const userInfo = api.userInfo;
-      api.userInfo = async () => {
+      api.userInfo = async (signIn) => {
         profileAsks += 1;
         if (failing === 'profile' && profileAsks === 1) throw new TransportError('connectionError', 'Failed to fetch');
-        return userInfo();
+        return userInfo(signIn);
       };
       show(api);
       await screen.findByRole('alert');
@@ -297,7 +300,7 @@ describe('pending uploads on the first tab', () => {
     const { api } = fakeApi([listBody([entry(1)], 1)]);
     const { uploads } = show(api);
     await screen.findByText('课程1');
-    expect(screen.getByTestId('upload-banner').textContent).toContain('安全培训');
+    expect((await screen.findByTestId('upload-banner')).textContent).toContain('安全培训');
     expect(uploads.kicks).toBe(1);
     expect(JSON.parse((await store.getString('userInfo'))!).mobile).toBe('13800000000');
   });
