@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { UploadJournal, type UploadJob } from './uploadJournal';
 import { MemoryKeyValueArea } from '../platform/keyValue';
 import { MemoryFileStore } from '../platform/memoryFiles';
@@ -34,6 +34,8 @@ const job = (id: string, user: string): UploadJob => ({
 const files = new MemoryFileStore('/');
 runtime.files = files;
 runtime.crashLog = new CrashLogWriter(files);
+const clearEarlier = vi.fn(async () => {});
+runtime.clearEarlierStores = clearEarlier;
 
 beforeEach(async () => {
   LocalStore.setAreas(new MemoryKeyValueArea(), new MemoryKeyValueArea());
@@ -64,6 +66,8 @@ describe('sign-out and account deletion', () => {
     }
 
     await cleanUpForSignOut('signOut', await signedInUser(LocalStore));
+    // A store given up at some start is emptied by both.
+    expect(clearEarlier).toHaveBeenCalledTimes(1);
     // The crash file can quote the user; a damaged record keeps every video at a sign-out.
     expect(paths()).toEqual(['1/answer/0.wav', '2/answer/0.wav', 'VID_1.webm', 'VID_2.webm', 'VID_3.webm']);
 
