@@ -7,7 +7,7 @@ import { decodePaged, decodeTrainingItem, decodeUserInfo } from '../../net/recor
 import { TransportError } from '../../net/apiTypes';
 import { pageHarness } from '../shared/testPage';
 import { overlayStore } from '../shared/overlayStore';
-import { resetGuides } from '../guides/guides';
+import { guidesSettled, resetGuides } from '../guides/guides';
 import { GUIDE_ANCHOR_ATTR } from '../guides/guides';
 import type { DeepLinkSource } from '../../platform/deepLinks';
 import { appDeepLinks } from '../../platform/native/app';
@@ -74,8 +74,9 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   cleanup();
-  // Let store operations of this test finish before the next one swaps the store's areas.
-  await new Promise((r) => setTimeout(r, 20));
+  // A guide this test started reads and writes its flag through the app's store: done before the next test swaps the
+  // store's areas, or it would spend the next test's flag.
+  await guidesSettled();
   act(() => {
     resetGuides();
     overlayStore.reset();
@@ -303,5 +304,29 @@ describe('pending uploads on the first tab', () => {
     expect((await screen.findByTestId('upload-banner')).textContent).toContain('安全培训');
     expect(uploads.kicks).toBe(1);
     expect(JSON.parse((await store.getString('userInfo'))!).mobile).toBe('13800000000');
+  });
+
+  it("shows the signed-in user's jobs only, and none once the sign-in has ended", async () => {
+    const { api } = fakeApi([listBody([entry(1)], 1)]);
+    const uploads = fakeUploads();
+    uploads.snapshot().push(
+      { examinationId: '10', courseName: '他人的培训', user: '13900000000', status: { kind: 'failed', reason: 'x' } },
+      {
+        examinationId: '11',
+        courseName: '他人的新培训',
+        user: '',
+        signInDigest: 'another',
+        status: { kind: 'done' },
+      },
+    );
+    show(api, noLinks(), uploads);
+    const banner = await screen.findByTestId('upload-banner');
+    expect(
+      within(banner)
+        .getAllByTestId('upload-job')
+        .map((j) => j.textContent),
+    ).toEqual([expect.stringContaining('安全培训')]);
+    await act(() => store.signOut());
+    expect(screen.queryByTestId('upload-banner')).toBeNull();
   });
 });
