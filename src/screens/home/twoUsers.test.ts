@@ -18,6 +18,8 @@ import { signedInUser } from '../../uploads/signedInUser';
 import { cleanUpFor, type LeavingUser } from '../../uploads/signOutCleanup';
 import { UploadJournal } from '../../uploads/uploadJournal';
 import { newUploadJob } from '../../uploads/uploadQueue';
+import { jobBelongsTo } from '../../uploads/jobOwner';
+import { CrashLogWriter } from '../../core/crashLog';
 import { deleteAccount, signOutToLogin, type AccountDeps } from '../settings/accountActions';
 import { loadSignedInProfile, type MyTrainingsApi } from './myTrainingsApi';
 
@@ -228,6 +230,10 @@ describe('two users on one phone', () => {
         );
         // A's job waits for A; B's banner shows none of it.
         expect(w.uploads.queue.jobs().map((j) => [j.examinationId, j.user])).toEqual([[USERS.A.exam, USERS.A.mobile]]);
+        const b = await signedInUser(w.store);
+        expect(
+          w.uploads.queue.snapshot().filter((j) => jobBelongsTo(j, b) && j.examinationId === USERS.A.exam),
+        ).toEqual([]);
       }),
       { numRuns: 100 },
     );
@@ -253,13 +259,16 @@ describe('two users on one phone', () => {
           recordings: {
             leavingUser: () => signedInUser(w.store),
             cleanUp: async (kind, who: LeavingUser | undefined) =>
-              void (await cleanUpFor(kind, who, { files: w.files, queue: w.uploads.queue })),
+              void (await cleanUpFor(kind, who, { files: w.files, queue: w.uploads.queue, crashLog })),
           },
           replace: (l) => void replaced.push(l),
           showLoading: () => {},
           dismissLoading: () => {},
           showTip: async () => {},
         };
+        // An error while A was signed in quotes A's number.
+        const crashLog = new CrashLogWriter(w.files);
+        await crashLog.record(new Error(`no profile for ${USERS.A.mobile}`), '');
         if (signOutFirst) {
           // A signs out and back in first: the deletion is of the account, whatever sign-in made the jobs.
           await signOutToLogin(deps);
@@ -276,7 +285,8 @@ describe('two users on one phone', () => {
         expect(await w.store.readToken()).toBeUndefined();
         const left = [...w.files.files.keys()].join(' ');
         expect(left).not.toContain(USERS.A.exam);
-        expect(left).not.toContain(USERS.A.mobile);
+        for (const path of w.files.files.keys())
+          expect(new TextDecoder().decode(await w.files.read('/' + path)), path).not.toContain(USERS.A.mobile);
         for (const path of recordingsOf('B')) expect(await w.files.exists(path)).toBe(true);
         expect(w.uploads.queue.jobs().map((j) => j.examinationId)).toEqual([USERS.B.exam]);
         expect(wrongSigner(w.sent)).toEqual([]);
