@@ -1,7 +1,11 @@
 import type { FileStore } from '../platform/files';
+import { within } from '../platform/deadline';
 import { jobBelongsTo, type JobOwner } from './jobOwner';
 import { sweepForQueue } from './recordingCleanup';
 import type { UploadQueue } from './uploadQueue';
+
+/** How long a sign-out or deletion waits for a given-up file store to be emptied. */
+export const EARLIER_STORES_WAIT_MS = 3000;
 
 /** The user a sign-out or an account deletion is for, named while their sign-in was still in force. */
 export type LeavingUser = JobOwner;
@@ -30,7 +34,8 @@ export async function cleanUpFor(
     await deps.queue.dropDamaged();
   }
   const deleted = await sweepForQueue(deps.files, deps.queue);
-  await deps.clearEarlierStores?.();
+  // A store that hangs keeps emptying behind the sign-out, which does not wait for it longer than this.
+  if (deps.clearEarlierStores) await within(deps.clearEarlierStores(), EARLIER_STORES_WAIT_MS);
   await deps.crashLog?.clear();
   return deleted;
 }
