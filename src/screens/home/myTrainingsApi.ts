@@ -41,7 +41,7 @@ export async function loadSignedInProfile(
   if (!signIn) throw new TransportError('cancel', 'Nobody is signed in');
   const info = await api.userInfo(signIn);
   if (live()) {
-    // Not waited for, as before: the list need not wait for the store.
+    // Not waited for: the list need not wait for the store.
     void store.saveProfile(info.body, signIn).then(
       (saved) => {
         if (saved && live()) onSaved?.();
