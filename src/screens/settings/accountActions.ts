@@ -29,7 +29,8 @@ export const DELETE_FAILED_TEXT = '网络不通畅，账号注销失败，请稍
 /** "退出登录": no confirmation; the store is cleared before the login page shows. */
 export async function signOutToLogin(deps: Pick<AccountDeps, 'store' | 'replace' | 'recordings'>): Promise<void> {
   // While the user is still known: their pending jobs keep their recordings.
-  if (deps.recordings) await deps.recordings.cleanUp('signOut', await deps.recordings.leavingUser());
+  if (deps.recordings)
+    await deps.recordings.cleanUp('signOut', await deps.recordings.leavingUser().catch(() => undefined));
   await deps.store.signOut();
   deps.replace('/login');
 }
@@ -38,7 +39,8 @@ export async function signOutToLogin(deps: Pick<AccountDeps, 'store' | 'replace'
 export async function deleteAccount(deps: AccountDeps): Promise<void> {
   deps.showLoading();
   // Before the request: a 401 reply signs out before it returns, and the clean-up would find nobody.
-  const leaving = await deps.recordings?.leavingUser();
+  // A store that cannot be read names nobody; the deletion goes on.
+  const leaving = await deps.recordings?.leavingUser().catch(() => undefined);
   try {
     await deps.api.deleteAccount();
   } catch (e) {
