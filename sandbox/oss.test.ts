@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { readdir, readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ossSigning, signedInSandbox, signedPutHeaders, type StsReply as Sts } from './testSupport';
 
@@ -150,6 +150,45 @@ describe('object storage', () => {
       );
       expect(init.text).toContain('<Code>AccessDenied</Code>');
       expect(env.sb.state.objects).toEqual([]);
+      expect(env.sb.state.multipartUploads.size).toBe(0);
+    },
+  );
+
+  it.each<[string, (mine: Sts, theirs: Sts) => string]>([
+    [
+      'an encoded "../" into their folder',
+      (mine, theirs) => `${mine.path}/${posix.relative(mine.path, theirs.path)}/777.mp4`,
+    ],
+    ['a "." segment', (mine) => `${mine.path}/./777.mp4`],
+    ['an empty segment', (mine) => `${mine.path}//777.mp4`],
+  ])(
+    'refuses a key with %s, even signed with the credential over the key it decodes to: no other object is touched',
+    async (_name, decodedKeyOf) => {
+      const mine = await sts();
+      const theirs = (await env.sb.api('GET', '/oss/sts?auth_type=1', undefined, await env.sb.signIn('13900004444')))
+        .body as unknown as Sts;
+      const theirKey = `${theirs.path}/777.mp4`;
+      const theirBody = Buffer.from('their video');
+      expect((await put(hostOf(theirs), theirKey, theirBody, signedHeaders(theirs, theirKey, theirBody))).status).toBe(
+        200,
+      );
+      const key = decodedKeyOf(mine, theirs);
+      // On the wire every "/" after the user's folder is encoded, so no parser folds the segments away.
+      const wire = `${mine.path}/${encodeURIComponent(key.slice(mine.path.length + 1))}`;
+      const body = Buffer.from('overwritten');
+      const res = await put(hostOf(mine), wire, body, signedHeaders(mine, key, body));
+      expect(res.status, res.text).toBe(400);
+      expect(res.text).toContain('<Code>InvalidObjectName</Code>');
+      const init = await put(
+        hostOf(mine),
+        `${wire}?uploads`,
+        Buffer.alloc(0),
+        signed(mine, 'POST', `/${mine.bucket}/${key}?uploads`, 'video/mp4', 0),
+        'POST',
+      );
+      expect(init.text).toContain('<Code>InvalidObjectName</Code>');
+      expect(env.sb.state.objects.map((o) => o.key)).toEqual([theirKey]);
+      expect(await readFile(env.sb.state.objects[0].file)).toEqual(theirBody);
       expect(env.sb.state.multipartUploads.size).toBe(0);
     },
   );

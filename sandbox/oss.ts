@@ -175,7 +175,12 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
       'The bucket you are attempting to access must be addressed using the specified endpoint.',
     );
   const target = resolve(deps.dataDir, 'objects', bucket, key);
-  if (!key || key.endsWith('/') || !target.startsWith(resolve(deps.dataDir, 'objects', bucket) + sep)) {
+  // Objects are files here: a decoded "..", "." or empty segment ("A/..%2FB/x") would name another folder's file.
+  if (
+    !key ||
+    key.split('/').some((segment) => segment === '' || segment === '.' || segment === '..') ||
+    !target.startsWith(resolve(deps.dataDir, 'objects', bucket) + sep)
+  ) {
     return error(400, 'InvalidObjectName', 'The specified object is not valid.');
   }
 
@@ -207,7 +212,8 @@ export async function handleOss(req: IncomingMessage, res: ServerResponse, deps:
   if (cred.bucket !== bucket)
     return error(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.');
   // The credential's policy allows its own folder only, for every call of an upload.
-  if (!key.startsWith(cred.path + '/'))
+  // Checked on the file written too, whatever the key's text says.
+  if (!key.startsWith(cred.path + '/') || !target.startsWith(resolve(deps.dataDir, 'objects', bucket, cred.path) + sep))
     return error(403, 'AccessDenied', 'You are not authorized to do this action. You should be authorized by RAM.');
   if (req.method === 'HEAD') return headObject(res, state, bucket, key, { ...cors, 'x-oss-request-id': requestId });
   // Only now, signed and allowed, is the body read, and only when its declared length is acceptable.

@@ -1,7 +1,8 @@
 import { link, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import { describe, expect, it, vi } from 'vitest';
 import { startTestSandbox, signedInSandbox } from './testSupport';
 
 const env = signedInSandbox();
@@ -385,6 +386,43 @@ describe('data file and app files', () => {
       }
     } finally {
       await rm(outer, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('request bodies in flight', () => {
+  it('are held within the budget across requests: past it a body is refused with 503, not buffered', async () => {
+    const limit = 4 * 1024 * 1024;
+    const sb = await startTestSandbox({ maxBodiesInFlight: limit });
+    try {
+      const half = 512 * 1024;
+      const body = JSON.stringify({ username: 'x'.repeat(2 * half) });
+      const requests = Array.from({ length: 12 }, () => {
+        const req = request(`${sb.origin}/api/update_base`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'Content-Length': String(body.length) },
+        });
+        const replied = new Promise<number>((done, failed) => {
+          req.on('response', (res) => {
+            res.resume();
+            res.on('end', () => done(res.statusCode ?? 0));
+          });
+          req.on('error', failed);
+        });
+        // Every body half sent before any ends: 6 MiB held at once unless refused.
+        req.write(body.slice(0, half));
+        return { req, replied };
+      });
+      await vi.waitFor(() => expect(sb.bodyBudget.refusals).toBeGreaterThan(0));
+      for (const { req } of requests) req.end(body.slice(half));
+      const statuses = await Promise.all(requests.map((r) => r.replied));
+      expect(statuses).toContain(503);
+      // The others were read and answered: without a token, 401.
+      expect(statuses.filter((s) => s !== 503).every((s) => s === 401)).toBe(true);
+      expect(sb.bodyBudget.highWater).toBeLessThanOrEqual(limit);
+      await vi.waitFor(() => expect(sb.bodyBudget.held).toBe(0));
+    } finally {
+      await sb.stop();
     }
   });
 });

@@ -42,6 +42,8 @@ export interface SandboxOptions {
    * of the app's own scripts for page loads whose request carries the cookie; other loads get the page as built.
    */
   testPage?: { dir: string; script: string; cookie: string };
+  /** Bytes of request bodies held at once (MAX_BODIES_IN_FLIGHT). */
+  maxBodiesInFlight?: number;
 }
 
 export interface Sandbox {
@@ -50,6 +52,8 @@ export interface Sandbox {
   /** Browser origins the services answer. */
   allowedOrigins: string[];
   state: SandboxState;
+  /** What the request bodies hold, for the tests. */
+  bodyBudget: Pick<BodyBudget, 'held' | 'highWater' | 'limit' | 'refusals'>;
   /** Starts serving a built app, e.g. once a build made for this port is done. */
   serveApp(dir: string): void;
   close(): Promise<void>;
@@ -115,15 +119,59 @@ function makePicture(size: number, rgb: [number, number, number]): Buffer {
   return PNG.sync.write(png);
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer | null> {
+/** Bytes of REST and control bodies held in memory at once, across every request, unless the options say otherwise. */
+export const MAX_BODIES_IN_FLIGHT = 32 * 1024 * 1024;
+
+/** The bytes of bodies held across requests: past the limit a body is refused, not buffered. */
+export class BodyBudget {
+  held = 0;
+  /** The most ever held at once. */
+  highWater = 0;
+  /** Bodies refused for want of room. */
+  refusals = 0;
+  constructor(readonly limit: number) {}
+  take(bytes: number): boolean {
+    if (this.held + bytes > this.limit) return false;
+    this.held += bytes;
+    this.highWater = Math.max(this.highWater, this.held);
+    return true;
+  }
+  give(bytes: number): void {
+    this.held -= bytes;
+  }
+}
+
+type BodyRead = { kind: 'body'; bytes: Buffer } | { kind: 'tooLarge' } | { kind: 'busy' };
+
+/**
+ * The request's body, held against the budget until its reply is out or its connection gone. A body over
+ * MAX_BODY, or one that would take the budget past its limit, is read on but kept no further.
+ */
+function readBody(req: IncomingMessage, res: ServerResponse, budget: BodyBudget): Promise<BodyRead> {
   return new Promise((done, failed) => {
     const chunks: Buffer[] = [];
+    let kept = 0;
     let size = 0;
+    let refused: 'tooLarge' | 'busy' | null = Number(req.headers['content-length']) > MAX_BODY ? 'tooLarge' : null;
+    const release = () => {
+      budget.give(kept);
+      kept = 0;
+      chunks.length = 0;
+    };
+    res.once('close', release);
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size <= MAX_BODY) chunks.push(c);
+      if (refused) return;
+      if (size > MAX_BODY || !budget.take(c.length)) {
+        refused = size > MAX_BODY ? 'tooLarge' : 'busy';
+        if (refused === 'busy') budget.refusals += 1;
+        release();
+        return;
+      }
+      kept += c.length;
+      chunks.push(c);
     });
-    req.on('end', () => done(size > MAX_BODY ? null : Buffer.concat(chunks)));
+    req.on('end', () => done(refused ? { kind: refused } : { kind: 'body', bytes: Buffer.concat(chunks) }));
     req.on('error', failed);
   });
 }
@@ -211,6 +259,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   };
 
   const arrivals = new Arrivals();
+  const bodyBudget = new BodyBudget(options.maxBodiesInFlight ?? MAX_BODIES_IN_FLIGHT);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   const faceDecoder = new FaceDecoder(log);
   const open = { speech: new Set<WebSocket>(), face: new Set<WebSocket>() };
@@ -229,13 +278,16 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const token = bearer(req);
     const user = state.userOfToken(token ?? undefined);
     arrivals.arrived(method, path);
-    const raw = await readBody(req);
+    const read = await readBody(req, res, bodyBudget);
     let body: unknown = null;
     let reply: RestReply | null = null;
-    if (raw === null) {
+    if (read.kind === 'tooLarge') {
       reply = { status: 413, body: { message: '请求体过大' } };
-    } else if (raw.length > 0) {
-      const textBody = raw.toString('utf8');
+    } else if (read.kind === 'busy') {
+      state.fault('rest', `${method} ${path}: refused, ${bodyBudget.limit} bytes of bodies already held`);
+      reply = { status: 503, body: { message: '服务繁忙，请稍后重试' } };
+    } else if (read.bytes.length > 0) {
+      const textBody = read.bytes.toString('utf8');
       try {
         body = JSON.parse(textBody);
       } catch {
@@ -304,7 +356,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         message: 'the sandbox control answers only same-origin or no-origin loopback requests',
       });
     }
-    const raw = (await readBody(req)) ?? Buffer.alloc(0);
+    const read = await readBody(req, res, bodyBudget);
+    if (read.kind !== 'body')
+      return sendJson(res, read.kind === 'busy' ? 503 : 413, { message: `control body refused: ${read.kind}` });
+    const raw = read.bytes;
     if (req.method === 'GET' && path === '/state') return sendJson(res, 200, state.snapshot());
     // GET /__sandbox/arrival?method=POST&path=/examination/set_status_upload: answers once such a request comes in.
     if (req.method === 'GET' && path === '/arrival') {
@@ -510,6 +565,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     origin: `http://${host}:${port}`,
     allowedOrigins: origins.list(),
     state,
+    bodyBudget,
     serveApp(dir: string) {
       appDir = resolve(dir);
     },

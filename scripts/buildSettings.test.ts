@@ -84,6 +84,65 @@ describe('the build settings rule', () => {
     ['any host as prompt host', { ...remote, VITE_PROMPT_HOSTS: '*' }, 'VITE_PROMPT_HOSTS'],
     ['a scheme alone as prompt host', { ...remote, VITE_PROMPT_HOSTS: 'https:' }, 'VITE_PROMPT_HOSTS'],
     ['a policy keyword as prompt host', { ...remote, VITE_PROMPT_HOSTS: "'self'" }, 'VITE_PROMPT_HOSTS'],
+    // Public suffixes of more than one label, from the public-suffix list.
+    ['an object-storage domain that is a public suffix', { ...remote, VITE_OSS_DOMAIN: 'com.cn' }, 'VITE_OSS_DOMAIN'],
+    [
+      'an object-storage domain that is a public suffix, with a port',
+      { ...remote, VITE_OSS_DOMAIN: 'co.uk:8443' },
+      'VITE_OSS_DOMAIN',
+    ],
+    [
+      "an object-storage domain that is a hosting provider's suffix",
+      { ...remote, VITE_OSS_DOMAIN: 'github.io' },
+      'VITE_OSS_DOMAIN',
+    ],
+    ['an object-storage domain under a public suffix', { ...remote, VITE_OSS_DOMAIN: 'example.com.cn' }, undefined],
+    ['a prompt host under a public suffix', { ...remote, VITE_PROMPT_HOSTS: 'https://*.com.cn' }, 'VITE_PROMPT_HOSTS'],
+    [
+      'a prompt host under a public suffix written with a trailing dot',
+      { ...remote, VITE_PROMPT_HOSTS: 'https://*.com.cn.' },
+      'VITE_PROMPT_HOSTS',
+    ],
+    [
+      'a prompt host under a registered domain',
+      { ...remote, VITE_PROMPT_HOSTS: 'https://*.example.com.cn' },
+      undefined,
+    ],
+    // The token is appended to the sockets' address: nothing may come after the host and port.
+    [
+      'a speech socket with a path and a query',
+      { ...remote, VITE_SPEECH_WS: 'wss://s.example.com/x?t=' },
+      'VITE_SPEECH_WS',
+    ],
+    ['a face socket with a path', { ...remote, VITE_FACE_WS: 'wss://face.example.com/x' }, 'VITE_FACE_WS'],
+    ['a face socket with a trailing slash', { ...remote, VITE_FACE_WS: 'wss://face.example.com/' }, 'VITE_FACE_WS'],
+    ['a speech socket with an empty query', { ...remote, VITE_SPEECH_WS: 'wss://s.example.com?' }, 'VITE_SPEECH_WS'],
+    ['a speech socket with a fragment', { ...remote, VITE_SPEECH_WS: 'wss://s.example.com#t' }, 'VITE_SPEECH_WS'],
+    [
+      'a speech socket with a backslash path',
+      { ...remote, VITE_SPEECH_WS: 'wss://s.example.com\\x' },
+      'VITE_SPEECH_WS',
+    ],
+    ['a speech socket without its slashes', { ...remote, VITE_SPEECH_WS: 'wss:s.example.com' }, 'VITE_SPEECH_WS'],
+    ['a speech socket with user-info', { ...remote, VITE_SPEECH_WS: 'wss://u:p@s.example.com' }, 'VITE_SPEECH_WS'],
+    ['an image host with a path', { ...remote, VITE_AVATAR_HOST: 'https://img.example.com/x' }, 'VITE_AVATAR_HOST'],
+    [
+      'a REST base with user-info',
+      { ...remote, VITE_API_BASE: 'https://user:secret@api.example.com/v1' },
+      'VITE_API_BASE',
+    ],
+    [
+      'a REST base with a user name only',
+      { ...remote, VITE_API_BASE: 'https://user@api.example.com' },
+      'VITE_API_BASE',
+    ],
+    ['a REST base with a query', { ...remote, VITE_API_BASE: 'https://api.example.com/v1?k=1' }, 'VITE_API_BASE'],
+    ['a REST base with a fragment', { ...remote, VITE_API_BASE: 'https://api.example.com/v1#x' }, 'VITE_API_BASE'],
+    [
+      'a REST base with a port and a path',
+      { ...remote, VITE_API_BASE: 'https://api.example.com:8443/a/v1' },
+      undefined,
+    ],
     ['a release build with every setting', { ...remote, LXZ_RELEASE: '1' }, undefined],
     [
       'a release build with prompt hosts',

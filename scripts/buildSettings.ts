@@ -5,6 +5,7 @@
  * in clear beyond this machine: http:// and ws:// are for loopback hosts only.
  */
 import type { Plugin } from 'vite';
+import { getPublicSuffix } from 'tldts';
 
 export const SETTING_NAMES = [
   'VITE_API_BASE',
@@ -65,17 +66,46 @@ export function isLoopbackHost(hostname: string): boolean {
   return h === 'localhost' || h.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(h) || h === '::1';
 }
 
-/** A name of one label ("com", "cn."): "*." in front of it would admit every host under a top-level domain. */
-function isBareTopLevel(hostname: string): boolean {
-  return !isLoopbackHost(hostname) && !hostname.replace(/\.$/, '').includes('.');
+/**
+ * A name under which anyone may register hosts ("com", "cn.", "com.cn", "github.io"): "*." in front of it would admit
+ * other people's hosts. The public-suffix list's private section counts too; a name of one label always does.
+ */
+function isPublicSuffix(hostname: string): boolean {
+  if (isLoopbackHost(hostname)) return false;
+  const name = hostname.toLowerCase().replace(/\.$/, '');
+  return !name.includes('.') || getPublicSuffix(name, { allowPrivateDomains: true }) === name;
 }
 
-function parseAddress(name: SettingName, value: string, schemes: { clear: string; secure: string }): URL {
+/** What follows "scheme://" up to the path: user-info, host and port. */
+const authorityOf = (value: string) => /^[a-z][a-z0-9+.-]*:\/\/([^/?#\\]*)/i.exec(value)?.[1] ?? '';
+
+/**
+ * `origin`: the setting is scheme + host + port, something is appended to it ("/ws/audio/" and the token, an image
+ * path); else a base address whose path every request path follows. Neither may carry user-info, a query or a
+ * fragment: the token would land after them, or the credentials in every request.
+ */
+function parseAddress(
+  name: SettingName,
+  value: string,
+  schemes: { clear: string; secure: string },
+  kind: 'origin' | 'base',
+): URL {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
     throw new BuildSettingsError(name, `is not an address: "${value}"`);
+  }
+  if (url.username || url.password || authorityOf(value).includes('@')) {
+    throw new BuildSettingsError(name, `must not carry a user name or password: "${value}"`);
+  }
+  if (kind === 'origin' ? value.length > value.indexOf('//') + 2 + authorityOf(value).length : /[?#]/.test(value)) {
+    throw new BuildSettingsError(
+      name,
+      kind === 'origin'
+        ? `must be scheme://host[:port] with nothing after it, got "${value}"`
+        : `must be an address without a query or fragment, got "${value}"`,
+    );
   }
   const scheme = url.protocol.slice(0, -1);
   if (scheme !== schemes.clear && scheme !== schemes.secure) {
@@ -121,8 +151,8 @@ function parsePromptHost(entry: string): string {
   }
   const host = wildcard ? url.host.slice(probe.length) : url.host;
   const hostname = wildcard ? url.hostname.slice(probe.length) : url.hostname;
-  if (wildcard && isBareTopLevel(hostname)) {
-    throw new BuildSettingsError(PROMPT_HOSTS, `names every host of a top-level domain: "${entry}"`);
+  if (wildcard && isPublicSuffix(hostname)) {
+    throw new BuildSettingsError(PROMPT_HOSTS, `names every host of a public suffix: "${entry}"`);
   }
   if (scheme === 'http' && !isLoopbackHost(hostname)) {
     throw new BuildSettingsError(
@@ -162,10 +192,10 @@ export function checkSettings(env: Env): CheckedSettings {
     }
   }
   const s = resolveSettings(env);
-  const api = parseAddress('VITE_API_BASE', s.VITE_API_BASE, { clear: 'http', secure: 'https' });
-  const speech = parseAddress('VITE_SPEECH_WS', s.VITE_SPEECH_WS, { clear: 'ws', secure: 'wss' });
-  const face = parseAddress('VITE_FACE_WS', s.VITE_FACE_WS, { clear: 'ws', secure: 'wss' });
-  const avatar = parseAddress('VITE_AVATAR_HOST', s.VITE_AVATAR_HOST, { clear: 'http', secure: 'https' });
+  const api = parseAddress('VITE_API_BASE', s.VITE_API_BASE, { clear: 'http', secure: 'https' }, 'base');
+  const speech = parseAddress('VITE_SPEECH_WS', s.VITE_SPEECH_WS, { clear: 'ws', secure: 'wss' }, 'origin');
+  const face = parseAddress('VITE_FACE_WS', s.VITE_FACE_WS, { clear: 'ws', secure: 'wss' }, 'origin');
+  const avatar = parseAddress('VITE_AVATAR_HOST', s.VITE_AVATAR_HOST, { clear: 'http', secure: 'https' }, 'origin');
   const protocol = s.VITE_OSS_PROTOCOL;
   if (protocol !== 'https' && protocol !== 'http') {
     throw new BuildSettingsError(
@@ -186,10 +216,10 @@ export function checkSettings(env: Env): CheckedSettings {
       `must be a host name with an optional port, got "${s.VITE_OSS_DOMAIN}"`,
     );
   }
-  if (isBareTopLevel(domain.hostname)) {
+  if (isPublicSuffix(domain.hostname)) {
     throw new BuildSettingsError(
       'VITE_OSS_DOMAIN',
-      `is a top-level domain: "*.${domain.host}" would admit every host under it`,
+      `is a public suffix: "*.${domain.host}" would admit every host under it`,
     );
   }
   if (protocol === 'http' && !isLoopbackHost(domain.hostname)) {

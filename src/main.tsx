@@ -26,9 +26,10 @@ function start(shell: NativeShell | null): void {
   try {
     runtime.shell = shell;
     // Its storage looked up at each call: a browser that blocks it must still get the crash file of that failure.
-    const { files, workerFiles } = appFileStore(shell, new LocalStorageArea());
+    const { files, workerFiles, clearEarlier } = appFileStore(shell, new LocalStorageArea());
     runtime.files = files;
     runtime.workerFiles = workerFiles;
+    runtime.clearEarlierStores = clearEarlier;
     runtime.crashLog = new CrashLogWriter(files);
     startApp(shell, files);
   } catch (e) {

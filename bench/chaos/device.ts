@@ -209,8 +209,9 @@ async function signIn(mobile: string): Promise<void> {
   const token = (login.body as { token?: string }).token;
   if (!token) throw new Error('sign-in refused: ' + JSON.stringify(login.body));
   await LocalStore.saveToken(token);
-  const info = await ApiClient.create({ baseUrl: apiBase }).get('/user/info');
-  await LocalStore.saveProfile(info.body);
+  const signedIn = (await LocalStore.currentSignIn())!;
+  const info = await ApiClient.create({ baseUrl: apiBase, signIn: signedIn }).get('/user/info');
+  await LocalStore.saveProfile(info.body, signedIn);
   event({ signedIn: mobile });
 }
 

@@ -8,6 +8,8 @@ export interface AppFiles {
   files: FileStore;
   /** What a worker opens to reach the same files; null where workers cannot (the shells' plugin answers the page only). */
   workerFiles: Promise<WorkerFileStoreKind | null>;
+  /** Empties a store given up for this one, so no earlier user's files stay where nothing reads them. */
+  clearEarlier: () => Promise<void>;
 }
 
 /**
@@ -15,7 +17,11 @@ export interface AppFiles {
  * or the IndexedDB store, as `chooseWebFileStore` decides. The store is usable at once: calls wait for the choice.
  */
 export function appFileStore(shell: NativeShell | null, preferences: KeyValueArea): AppFiles {
-  if (shell) return { files: shell.files, workerFiles: Promise.resolve(null) };
+  if (shell) return { files: shell.files, workerFiles: Promise.resolve(null), clearEarlier: async () => {} };
   const chosen = chooseWebFileStore(preferences);
-  return { files: new DeferredFileStore(chosen.then((c) => c.files)), workerFiles: chosen.then((c) => c.kind) };
+  return {
+    files: new DeferredFileStore(chosen.then((c) => c.files)),
+    workerFiles: chosen.then((c) => c.kind),
+    clearEarlier: () => chosen.then((c) => c.clearEarlier()),
+  };
 }

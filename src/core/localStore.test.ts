@@ -61,8 +61,10 @@ describe('LocalStore', () => {
     const deep: unknown[] = [];
     let inner = deep;
     for (let i = 0; i < 100_000; i++) inner = (inner[0] = []) as unknown[];
-    let pending: Promise<void> | undefined;
-    expect(() => (pending = store.saveProfile(deep))).not.toThrow();
+    await store.saveToken('t');
+    const signIn = (await store.currentSignIn())!;
+    let pending: Promise<boolean> | undefined;
+    expect(() => (pending = store.saveProfile(deep, signIn))).not.toThrow();
     await expect(pending).rejects.toThrow(RangeError);
     expect(await store.getString('userInfo')).toBeUndefined();
   });
@@ -87,7 +89,7 @@ describe('LocalStore', () => {
     await store.signOut();
     expect(order.slice(0, 5)).toEqual(['token', 'userInfo', 'OSS-Expiration', 'OSS-PublicExpiration', 'OSS-CONFIG-3']);
     expect([...order].sort()).toEqual(
-      ['token', 'userInfo', 'OSS-CONFIG-3']
+      ['token', 'userInfo', 'userInfoSignIn', 'OSS-CONFIG-3']
         .concat(
           ['AccessKeyId', 'AccessKeySecret', 'SecurityToken', 'Expiration', 'BucketName', 'Path', 'Region'].flatMap(
             (f) => ['OSS-' + f, 'OSS-Public' + f],

@@ -22,6 +22,7 @@ export const SIGN_OUT_KEYS: readonly string[] = [
   'OSS-Expiration',
   'OSS-PublicExpiration',
   'OSS-CONFIG-3',
+  'userInfoSignIn',
   'OSS-AccessKeyId',
   'OSS-AccessKeySecret',
   'OSS-SecurityToken',
@@ -46,6 +47,18 @@ export interface DeviceSize {
 }
 
 type MemoryOp = (values: Map<string, StoredValue>) => void;
+
+/** Names the sign-in whose /user/info reply "userInfo" holds: a profile stands for nobody else's sign-in. */
+export const PROFILE_SIGN_IN_KEY = 'userInfoSignIn';
+
+/** Names a sign-in without its secret: half of its token's SHA-256, in lower-case hexadecimal. */
+export async function tokenDigest(token: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(token));
+  return [...new Uint8Array(digest)]
+    .map((b) => b.toString(16).padStart(2, '0'))
+    .join('')
+    .slice(0, 32);
+}
 
 /**
  * One sign-in, from the token it began with. It is over the moment a sign-out starts or another
@@ -204,9 +217,34 @@ export class LocalStoreImpl {
     for (const listener of [...this.signInEndListeners]) listener();
   }
 
-  /** The loader does not wait for this write; a reply that cannot be encoded fails the write, never the loader. */
-  async saveProfile(reply: unknown): Promise<void> {
-    return this.setString('userInfo', JSON.stringify(reply));
+  /**
+   * Stores a /user/info reply as the profile of the sign-in that fetched it, only while that sign-in is in
+   * force; resolves whether it was stored. The loader does not wait for it; a reply that cannot be encoded
+   * fails the write, never the loader.
+   */
+  async saveProfile(reply: unknown, signIn: SignIn): Promise<boolean> {
+    if (!signIn.isCurrent()) return false;
+    const text = JSON.stringify(reply);
+    const digest = await tokenDigest(signIn.token);
+    // The old owner goes before the new profile and the new owner after it, so a kill between the writes
+    // leaves a profile that names nobody, never one that names the wrong sign-in.
+    if (!signIn.isCurrent()) return false;
+    await this.remove(PROFILE_SIGN_IN_KEY);
+    if (!signIn.isCurrent()) return false;
+    await this.setString('userInfo', text);
+    if (!signIn.isCurrent()) return false;
+    await this.setString(PROFILE_SIGN_IN_KEY, digest);
+    return true;
+  }
+
+  /** The stored profile's text when it was saved for this sign-in and the sign-in is still in force. */
+  async profileOf(signIn: SignIn): Promise<string | undefined> {
+    const digest = await tokenDigest(signIn.token);
+    // Both values from one look at memory: no write can come between them.
+    const values = await this.load();
+    const owner = values.get(PROFILE_SIGN_IN_KEY);
+    const text = values.get('userInfo');
+    return signIn.isCurrent() && owner === digest && typeof text === 'string' ? text : undefined;
   }
 
   saveDeviceSize(size: DeviceSize): Promise<void> {

@@ -14,6 +14,8 @@ export interface AppRuntime {
   storageRoot: string;
   /** The native shell's facilities; null in a browser, where the web adapters serve. */
   shell: NativeShell | null;
+  /** Empties the file stores given up at an earlier start for this one (sign-out and deletion ask again). */
+  clearEarlierStores: () => Promise<void>;
 }
 
 export const runtime: AppRuntime = {
@@ -22,6 +24,7 @@ export const runtime: AppRuntime = {
   crashLog: new CrashLogWriter(new MemoryFileStore()),
   storageRoot: '',
   shell: null,
+  clearEarlierStores: async () => {},
 };
 
 /** The uncaught-error handler of the guarded context. */

@@ -1,4 +1,5 @@
 import { logSpeech } from '../core/log';
+import { decodeSpeechMessage } from './socketMessages';
 import type { Clock } from '../platform/clock';
 import type { FileStore, FileWriter } from '../platform/files';
 import type { AudioRecorder } from '../platform/recorder';
@@ -249,11 +250,7 @@ export class VoiceCapture {
 
   /** Decodes one service message; throws for a message that is not JSON or lacks an integer status. */
   handleMessage(text: string): void {
-    const message: unknown = JSON.parse(text);
-    const status =
-      message !== null && typeof message === 'object' ? (message as Record<string, unknown>).status : undefined;
-    if (typeof status !== 'number' || !Number.isInteger(status))
-      throw new Error('speech message without an integer status: ' + text);
+    const { status, fields: message } = decodeSpeechMessage(text);
     logSpeech('接收到消息 ' + text);
     const { callbacks } = this.options;
     switch (status) {
@@ -278,7 +275,7 @@ export class VoiceCapture {
         callbacks.onSentenceStart();
         break;
       case SpeechStatus.SENTENCE_END: {
-        const raw = (message as Record<string, unknown>).text;
+        const raw = message.text;
         const sentence = typeof raw === 'string' ? raw : raw === undefined || raw === null ? '' : String(raw);
         logSpeech('===========================>>检测到一句话结束 内容为 ==============' + sentence);
         if (this.lastLevel > 30 && !this.quietStart) {

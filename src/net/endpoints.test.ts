@@ -146,9 +146,18 @@ describe('foreground requests with decoded replies', () => {
   it('user info keeps the whole reply object beside the record', async () => {
     const body = { mobile: '1', username: 'n', raw: { examination_cnt: 2, video_duration: 61 }, extra: true };
     server.handle((_req, res) => replyJson(res, 200, body));
-    const { userInfo, body: saved } = await fetchUserInfo(o());
+    const { userInfo, body: saved } = await fetchUserInfo((await LocalStore.currentSignIn())!, o());
     expect(userInfo).toMatchObject({ trainTime: 1, trainCount: 2, avatar: '' });
     expect(saved).toEqual(body);
+  });
+
+  it('user info is asked for one sign-in: with its token, and not at all once it has ended', async () => {
+    server.handle((_req, res) => replyJson(res, 200, { mobile: '1', username: 'n', raw: { examination_cnt: 0 } }));
+    const signIn = (await LocalStore.currentSignIn())!;
+    await fetchUserInfo(signIn, o());
+    await LocalStore.saveToken('next');
+    await expect(fetchUserInfo(signIn, o())).rejects.toMatchObject({ kind: 'cancel' });
+    expect(server.seen.map((r) => r.headers.authorization)).toEqual(['Bearer tok']);
   });
 
   it('share sends type 2 and the course id, and reads "data"', async () => {
@@ -199,13 +208,16 @@ describe('replies nested beyond the bound', () => {
 
   it('are a decoding failure, where the saved profile would have thrown', async () => {
     serve(200, userInfo(tooDeep));
-    await expect(fetchUserInfo({ baseUrl: server.baseUrl })).rejects.toBeInstanceOf(DecodeError);
+    await expect(
+      fetchUserInfo((await LocalStore.currentSignIn())!, { baseUrl: server.baseUrl }),
+    ).rejects.toBeInstanceOf(DecodeError);
   });
 
   it('still decode at the bound itself', async () => {
     serve(200, userInfo(MAX_JSON_NESTING - 1));
-    const { body } = await fetchUserInfo({ baseUrl: server.baseUrl });
-    await LocalStore.saveProfile(body);
+    const signIn = (await LocalStore.currentSignIn())!;
+    const { body } = await fetchUserInfo(signIn, { baseUrl: server.baseUrl });
+    await LocalStore.saveProfile(body, signIn);
     expect(await LocalStore.getString('userInfo')).toBe(userInfo(MAX_JSON_NESTING - 1));
   });
 

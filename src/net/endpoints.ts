@@ -1,5 +1,6 @@
 import { ApiClient, type ApiClientOptions } from './apiClient';
 import type { ApiResponse } from './apiTypes';
+import type { SignIn } from '../core/localStore';
 import {
   decodeAnswerReportReply,
   decodeCourseItem,
@@ -29,9 +30,15 @@ export async function login(mobile: string, smsCode: string, options?: ApiClient
   return decodeLoginReply(reply.body);
 }
 
-/** The decoded record and the whole reply object, which the home tab saves as "userInfo". */
-export async function fetchUserInfo(options?: ApiClientOptions): Promise<{ userInfo: UserInfo; body: unknown }> {
-  const reply = await ApiClient.create(options).get('/user/info');
+/**
+ * The decoded record and the whole reply object, which the home tab saves as "userInfo". Asked for one
+ * sign-in: the request carries its token, is not sent once it is over, and its reply is that sign-in's.
+ */
+export async function fetchUserInfo(
+  signIn: SignIn,
+  options?: ApiClientOptions,
+): Promise<{ userInfo: UserInfo; body: unknown }> {
+  const reply = await ApiClient.create({ ...options, signIn }).get('/user/info');
   return { userInfo: decodeUserInfo(reply.body), body: reply.body };
 }
 

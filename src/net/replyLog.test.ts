@@ -26,6 +26,14 @@ const stsJson = JSON.stringify({
   region_id: 'cn-hangzhou',
 });
 
+/** An object whose members are `members`, beside a list nested 70 deep. */
+const tooDeep = (members: string) => `{"n":${'['.repeat(70)}${']'.repeat(70)},${members}}`;
+const escapedSts = [
+  `"\\u0041ccessKeyId":"${KEY_ID}"`,
+  `"AccessKey\\u0053ecret":"${SECRET}"`,
+  `"\\u0053\\u0065curityToken":"${STS_TOKEN}"`,
+].join(',');
+
 /** Credential and sign-in replies as a server might send them, secrets in every one. */
 const bodies: [string, string][] = [
   ['JSON', stsJson],
@@ -37,6 +45,14 @@ const bodies: [string, string][] = [
   ['a message quoting a body', JSON.stringify({ message: `bad reply ${stsJson}` })],
   ['the sign-in reply', JSON.stringify({ token: SIGN_IN_TOKEN, allow_update_nick: 0 })],
   ['a header echo', `authorization: Bearer ${SIGN_IN_TOKEN}\nx-oss-security-token: ${STS_TOKEN}`],
+  // Deeper than a reply may nest, so it stays text; its names written with JSON escapes, which the text rule reads undone.
+  ['JSON nested too deep, its names escaped', tooDeep(escapedSts)],
+  ['JSON nested too deep and encoded twice, its names escaped', JSON.stringify(tooDeep(escapedSts))],
+  ['the sign-in reply nested too deep, its name escaped', tooDeep(`"\\u0074oken":"${SIGN_IN_TOKEN}"`)],
+  [
+    'a message quoting a body with escaped names',
+    JSON.stringify({ message: `bad reply {"acc\\u0065ss_t\\u006Fken":"${SIGN_IN_TOKEN}"}` }),
+  ],
 ];
 const contentTypes = ['application/json', 'text/plain', 'text/html; charset=utf-8', null];
 
@@ -111,5 +127,15 @@ describe('replyForLog', () => {
     ['an error message', { message: 'x' }, '{"message":"x"}'],
   ])('renders %s', (_name, body, shown) => {
     expect(replyForLog(body)).toBe(shown);
+  });
+});
+
+describe('replyForLog on text it cannot decode', () => {
+  it('reads and shows names with their escapes undone, and keeps an escaped quote inside the value it hides', () => {
+    const shown = replyForLog(tooDeep(`"\\u0074oken":"se\\u0022cret","msg":"\\u4f60\\u597d"`));
+    expect(shown).toContain('"token":[left out]');
+    expect(shown).not.toContain('cret');
+    // Other escapes stay as the reply wrote them.
+    expect(shown).toContain('"msg":"\\u4f60\\u597d"');
   });
 });

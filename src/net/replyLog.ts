@@ -26,8 +26,26 @@ const SECRET_IN_TEXT = new RegExp(
   'gi',
 );
 
+// A \uXXXX escape of a character names and separators are made of, behind any number of backslashes (text encoded
+// twice or more). Quotes and backslashes stay escaped: undone, they would end a quoted value early and show its tail.
+const NAME_ESCAPE = /\\+u([0-9a-fA-F]{4})/g;
+const NAME_CHAR = /^[\w:=-]$/;
+
+/** The text with those escapes undone, so "\u0074oken" is read as what a decoder would make of it. */
+function unescapeNames(text: string): string {
+  for (let out = text; ;) {
+    const next = out.replace(NAME_ESCAPE, (escape, hex: string) => {
+      const c = String.fromCharCode(Number.parseInt(hex, 16));
+      return NAME_CHAR.test(c) ? c : escape;
+    });
+    if (next === out) return out;
+    out = next;
+  }
+}
+
+/** Text that was not decoded: the rule reads it, and it is shown, with the escapes of names undone. */
 function redactText(text: string): string {
-  return text.replace(SECRET_IN_TEXT, (_m, name: string, sep: string) => `${name}${sep}${LEFT_OUT}`);
+  return unescapeNames(text).replace(SECRET_IN_TEXT, (_m, name: string, sep: string) => `${name}${sep}${LEFT_OUT}`);
 }
 
 function redactValue(value: unknown, depth: number): unknown {

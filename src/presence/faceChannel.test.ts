@@ -5,7 +5,8 @@ import { AppLog } from '../core/log';
 import { CapturedLogSinks } from '../core/logSinks';
 import type { SocketConnection, SocketEvents, SocketFactory } from '../platform/socket';
 import { wsSocketFactory } from '../engine/testing/wsSocket';
-import { FaceChannel } from './faceChannel';
+import { FaceChannel, GOOD_CONNECTION_MS } from './faceChannel';
+import { systemClock } from '../platform/clock';
 
 const TOKEN = 'secret-token-123';
 
@@ -106,22 +107,80 @@ describe('FaceChannel', () => {
     expect(logs.developerLines).toContain('ImageToFace 图片ws 连接地址 ' + base);
   });
 
-  it('reconnects 100 ms after a drop, and a received message resets the retry count', async () => {
+  it('reconnects 100 ms after a drop; a message resets the retry count once its connection has served a while', async () => {
     let n = 0;
+    let second: WebSocket | null = null;
     onConnection = (socket) => {
       n++;
       if (n === 1) socket.close();
-      else if (n === 2) socket.send('1,5');
+      else if (n === 2) {
+        second = socket;
+        socket.send('1,5');
+      }
     };
+    // Real timers; only the time the channel reads is moved on.
+    let now = 1_000_000;
     const r = recorder();
-    const ch = channel(r.handlers);
+    const ch = new FaceChannel(r.handlers, {
+      baseAddress: base,
+      socketFactory: wsSocketFactory,
+      readToken: async () => TOKEN,
+      clock: { ...systemClock, now: () => now },
+    });
     await ch.connect();
     await until(() => r.messages.length === 1);
     expect(paths).toHaveLength(2);
     expect(r.statuses).toEqual(['connected', 'disconnected', 'connected']);
-    expect(ch.retryCount).toBe(0);
     expect(logs.developerLines).toContain('图片ws 0:00:00.100000 后尝试重连 ');
+    // Just opened: one answer says nothing yet.
+    expect(ch.retryCount).toBe(1);
+    now += GOOD_CONNECTION_MS;
+    second!.send('1,6');
+    await until(() => r.messages.length === 2);
+    expect(ch.retryCount).toBe(0);
     ch.close();
+  });
+
+  it('gives up on a server that answers once and drops at once, every time', async () => {
+    onConnection = (socket) => {
+      socket.send('1,5');
+      socket.close();
+    };
+    const r = recorder();
+    const ch = channel(r.handlers);
+    await ch.connect();
+    await until(() => r.gaveUp.length === 1);
+    expect(paths).toHaveLength(9);
+    expect(r.messages.length).toBeGreaterThan(0);
+    expect(ch.connected).toBe(false);
+  });
+
+  it('a connection that served a while and then drops starts the count again', async () => {
+    let n = 0;
+    let first: WebSocket | null = null;
+    onConnection = (socket) => {
+      n++;
+      if (n === 1) {
+        first = socket;
+        socket.send('1,5');
+      } else socket.close();
+    };
+    let now = 1_000_000;
+    const r = recorder();
+    const ch = new FaceChannel(r.handlers, {
+      baseAddress: base,
+      socketFactory: wsSocketFactory,
+      readToken: async () => TOKEN,
+      clock: { ...systemClock, now: () => now },
+    });
+    ch.retryCount = 5;
+    await ch.connect();
+    await until(() => r.messages.length === 1);
+    now += GOOD_CONNECTION_MS;
+    first!.close();
+    // Its drop is the first of a new row: eight reconnects follow, as after any first drop, not three.
+    await until(() => r.gaveUp.length === 1);
+    expect(paths).toHaveLength(1 + 8);
   });
 
   it('gives up after nine drops in a row and stays closed', async () => {

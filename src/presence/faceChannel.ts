@@ -14,6 +14,11 @@ export interface FaceChannelOptions {
 }
 
 const PING_INTERVAL_MS = 1000;
+/**
+ * A connection clears the retry count only once it has served this long, with a message: a server that answers
+ * once and drops would otherwise be reconnected to for ever.
+ */
+export const GOOD_CONNECTION_MS = 5000;
 
 const textDecoder = new TextDecoder();
 
@@ -90,16 +95,21 @@ export class FaceChannel implements FaceChannelLike {
     // Listening ends at the first error or at the end of the stream, whichever comes first.
     let done = false;
     let s: SocketConnection | null = null;
+    const openedAt = this.clock.now();
+    let answered = false;
+    const servedAWhile = () => answered && this.clock.now() - openedAt >= GOOD_CONNECTION_MS;
     const finish = () => {
       done = true;
       if (s !== null && this.socket === s) this.stopPing();
+      if (s !== null && this.socket === s && servedAWhile()) this.retryCount = 0;
     };
     s = this.socketFactory(address, {
       onMessage: (data) => {
         if (done || s === null || this.socket !== s) return;
         const text = typeof data === 'string' ? data : textDecoder.decode(data);
         AppLog.log('ImageToFace receive data ' + text);
-        this.retryCount = 0;
+        answered = true;
+        if (servedAWhile()) this.retryCount = 0;
         this.handlers.onMessage(text);
       },
       onError: (error) => {

@@ -294,7 +294,7 @@ describe('expired login', () => {
       start('/index');
       act(() => void nav.push('/a'));
       await act(async () => {
-        await fetchUserInfo({ baseUrl: server.baseUrl }).catch(() => undefined);
+        await fetchUserInfo((await LocalStore.currentSignIn())!, { baseUrl: server.baseUrl }).catch(() => undefined);
       });
       await waitFor(() => expect(pages()).toEqual(['/index', '/login*']));
       expect(secrets.entries.has('token')).toBe(false);

@@ -7,7 +7,12 @@ import { signedInUser } from './signedInUser';
 
 describe('signedInUser', () => {
   it.each<[string, string | undefined, string | undefined, string | undefined]>([
-    ['a token and a stored profile', 'tok', JSON.stringify({ mobile: '13800000000', username: '张三' }), '13800000000'],
+    [
+      'a token and a profile saved for it',
+      'tok',
+      JSON.stringify({ mobile: '13800000000', username: '张三' }),
+      '13800000000',
+    ],
     ['no token, whatever the profile', undefined, JSON.stringify({ mobile: '13800000000' }), undefined],
     ['an empty token', '', JSON.stringify({ mobile: '13800000000' }), undefined],
     ['a token before the profile is loaded', 'tok', undefined, ''],
@@ -15,8 +20,43 @@ describe('signedInUser', () => {
   ])('%s', async (_name, token, profile, expected) => {
     const store = new LocalStoreImpl(new MemoryKeyValueArea(), new MemoryKeyValueArea());
     if (token !== undefined) await store.setString('token', token);
+    const signIn = await store.currentSignIn();
+    if (signIn) await store.saveProfile({}, signIn);
+    // The text as the disk holds it, the profile's owner left as saved.
     if (profile !== undefined) await store.setString('userInfo', profile);
     expect((await signedInUser(store))?.mobile).toBe(expected);
+  });
+
+  it.each<[string, (store: LocalStoreImpl) => Promise<void>]>([
+    [
+      "the one A's sign-in stored, once B is signed in",
+      async (store) => {
+        await store.saveToken('tok-A');
+        await store.saveProfile({ mobile: '13800000001' }, (await store.currentSignIn())!);
+        await store.saveToken('tok-B');
+      },
+    ],
+    [
+      "A's reply that lands after B signed in",
+      async (store) => {
+        await store.saveToken('tok-A');
+        const a = (await store.currentSignIn())!;
+        await store.signOut();
+        await store.saveToken('tok-B');
+        expect(await store.saveProfile({ mobile: '13800000001' }, a)).toBe(false);
+      },
+    ],
+    [
+      'one written without its sign-in (an older version, a torn sign-out)',
+      async (store) => {
+        await store.saveToken('tok-B');
+        await store.setString('userInfo', JSON.stringify({ mobile: '13800000001' }));
+      },
+    ],
+  ])("trusts no profile but its own sign-in's: %s", async (_name, arrange) => {
+    const store = new LocalStoreImpl(new MemoryKeyValueArea(), new MemoryKeyValueArea());
+    await arrange(store);
+    expect((await signedInUser(store))?.mobile).toBe('');
   });
 
   it('names each sign-in by a digest that is not its token, the same for the same token', async () => {

@@ -1,7 +1,8 @@
 import { createCompletionUploads, type AppCompletionUploads } from './completionUploads';
 import type { CompletionUploads } from '../engine/contracts';
 import { sweepForQueue } from './recordingCleanup';
-import { jobBelongsTo, type UploadQueue } from './uploadQueue';
+import type { UploadQueue } from './uploadQueue';
+import { cleanUpFor, type LeavingUser } from './signOutCleanup';
 import { ApiClient } from '../net/apiClient';
 import { systemClock } from '../platform/clock';
 import type { NetworkStatus } from '../platform/network';
@@ -51,20 +52,29 @@ export async function sweepUnneededRecordings(): Promise<void> {
   if (deleted.length > 0) devLog('删除无用的录音录像 ' + deleted.join(' '));
 }
 
-/** Sign-out and account deletion: the recordings (and, on deletion, the jobs) of the user go. */
-export async function cleanUpForSignOut(kind: 'signOut' | 'accountDeleted'): Promise<void> {
+/** Sign-out and account deletion of the user named before: their recordings (and, on deletion, their jobs) go. */
+export async function cleanUpForSignOut(
+  kind: 'signOut' | 'accountDeleted',
+  user: LeavingUser | undefined,
+): Promise<void> {
   try {
-    if (kind === 'accountDeleted') {
-      const who = await signedInUser(LocalStore);
-      if (who) {
-        await uploadQueue().removeJobs((job) => jobBelongsTo(job, who));
-      }
-    }
-    await sweepUnneededRecordings();
+    const deleted = await cleanUpFor(kind, user, {
+      files: runtime.files,
+      queue: uploadQueue(),
+      clearEarlierStores: runtime.clearEarlierStores,
+      crashLog: runtime.crashLog,
+    });
+    if (deleted.length > 0) devLog('删除无用的录音录像 ' + deleted.join(' '));
   } catch (e) {
     devLog('删除录音录像出错 ' + String(e));
   }
 }
+
+/** What the me tab and the settings page hand sign-out and deletion. */
+export const appRecordingCleanup = {
+  leavingUser: () => signedInUser(LocalStore),
+  cleanUp: cleanUpForSignOut,
+};
 
 let started = false;
 

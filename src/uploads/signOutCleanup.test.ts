@@ -1,10 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { UploadJournal, type UploadJob } from './uploadJournal';
 import { MemoryKeyValueArea } from '../platform/keyValue';
 import { MemoryFileStore } from '../platform/memoryFiles';
 import { LocalStore } from '../core/localStore';
 import { runtime } from '../core/runtime';
 import { cleanUpForSignOut } from './appUploads';
+import { signedInUser } from './signedInUser';
+import { CrashLogWriter } from '../core/crashLog';
 
 const job = (id: string, user: string): UploadJob => ({
   examinationId: id,
@@ -31,20 +33,25 @@ const job = (id: string, user: string): UploadJob => ({
 
 const files = new MemoryFileStore('/');
 runtime.files = files;
+runtime.crashLog = new CrashLogWriter(files);
+const clearEarlier = vi.fn(async () => {});
+runtime.clearEarlierStores = clearEarlier;
 
 beforeEach(async () => {
   LocalStore.setAreas(new MemoryKeyValueArea(), new MemoryKeyValueArea());
   await LocalStore.setString('token', 't');
-  await LocalStore.setString('userInfo', JSON.stringify({ mobile: '13800000000' }));
+  await LocalStore.saveProfile({ mobile: '13800000000' }, (await LocalStore.currentSignIn())!);
 });
 
 const paths = () => [...files.files.keys()].filter((k) => !k.startsWith('uploads/')).sort();
 
 describe('sign-out and account deletion', () => {
-  it('sign-out keeps the recordings of pending jobs; account deletion removes the jobs and recordings of its user', async () => {
+  it('sign-out keeps the recordings of pending jobs; account deletion removes the jobs and recordings of its user, and what a damaged record kept', async () => {
     const journal = new UploadJournal(files);
     await journal.save(job('1', '13800000000'));
     await journal.save(job('2', '13900000000'));
+    // A record torn in both slots: whose it is, and which video is its, cannot be told.
+    for (const slot of ['a', 'b']) await files.write(`/uploads/4.${slot}.json`, Uint8Array.from([0x7b]));
     for (const p of [
       '/1/answer/0.wav',
       '/VID_1.webm',
@@ -58,11 +65,16 @@ describe('sign-out and account deletion', () => {
       await files.write(p, Uint8Array.from([1]));
     }
 
-    await cleanUpForSignOut('signOut');
-    expect(paths()).toEqual(['1/answer/0.wav', '2/answer/0.wav', 'VID_1.webm', 'VID_2.webm', 'crash.txt']);
+    await cleanUpForSignOut('signOut', await signedInUser(LocalStore));
+    // A store given up at some start is emptied by both.
+    expect(clearEarlier).toHaveBeenCalledTimes(1);
+    // The crash file can quote the user; a damaged record keeps every video at a sign-out.
+    expect(paths()).toEqual(['1/answer/0.wav', '2/answer/0.wav', 'VID_1.webm', 'VID_2.webm', 'VID_3.webm']);
 
-    await cleanUpForSignOut('accountDeleted');
-    expect(paths()).toEqual(['2/answer/0.wav', 'VID_2.webm', 'crash.txt']);
+    await files.write('/crash.txt', Uint8Array.from([1]));
+    await cleanUpForSignOut('accountDeleted', await signedInUser(LocalStore));
+    expect(paths()).toEqual(['2/answer/0.wav', 'VID_2.webm']);
+    expect([...files.files.keys()].filter((k) => k.startsWith('uploads/')).sort()).toEqual(['uploads/2.a.json']);
     expect((await new UploadJournal(files).list()).jobs.map((j) => j.examinationId)).toEqual(['2']);
   });
 });

@@ -19,6 +19,7 @@ import { MultipartUploadGoneError, abortMultipart, confirmedBytes, uploadMultipa
 import { ObjectUploader, type ObjectStorageDeps } from './objectStorage';
 import { JobFailure, RequestRefused, SignInEnded } from './uploadErrors';
 import type { FileStep, UploadJob, UploadJournal } from './uploadJournal';
+import { jobBelongsTo } from './jobOwner';
 
 /** What the banner shows for a job. */
 export type JobStatus =
@@ -37,6 +38,8 @@ export interface QueuedJob {
   examinationId: string;
   courseName: string;
   user: string;
+  /** The sign-in of a job without a user yet, so a view can tell whose it is. */
+  signInDigest?: string;
   status: JobStatus;
 }
 
@@ -113,12 +116,7 @@ export function newUploadJob(
   };
 }
 
-/** A job is its own user's; one made before the profile was known, only the sign-in's it was made in. */
-export function jobBelongsTo(job: UploadJob, who: Pick<SignedInUser, 'mobile' | 'digest'> | undefined): boolean {
-  if (!who) return false;
-  if (job.user !== '') return job.user === who.mobile;
-  return job.signInDigest !== undefined && job.signInDigest === who.digest;
-}
+export { jobBelongsTo };
 
 /**
  * Runs upload jobs one after the other until each report is accepted. A failed attempt is tried
@@ -158,12 +156,14 @@ export class UploadQueue {
         examinationId: e.job.examinationId,
         courseName: e.job.courseName,
         user: e.job.user,
+        ...(e.job.signInDigest !== undefined ? { signInDigest: e.job.signInDigest } : {}),
         status: e.status,
       })),
       ...[...this.finished.values()].map(({ job }): QueuedJob => ({
         examinationId: job.examinationId,
         courseName: job.courseName,
         user: job.user,
+        ...(job.signInDigest !== undefined ? { signInDigest: job.signInDigest } : {}),
         status: { kind: 'done' },
       })),
       ...this.damaged.map((examinationId): QueuedJob => ({
@@ -274,6 +274,16 @@ export class UploadQueue {
   /** Whether some record could not be read: nothing tells which video is its, so every video stays. */
   hasDamaged(): boolean {
     return this.damaged.length > 0;
+  }
+
+  /** Forgets the records that could not be read (account deletion): nothing tells whose they are. */
+  async dropDamaged(): Promise<string[]> {
+    await this.restore();
+    const dropped = this.damaged;
+    this.damaged = [];
+    for (const id of dropped) await this.deps.journal.remove(id);
+    if (dropped.length > 0) this.changed();
+    return dropped;
   }
 
   jobs(): UploadJob[] {

@@ -158,7 +158,7 @@ async function world(s: fc.Scheduler) {
   });
   const signIn = async (w: Who) => {
     await store.saveToken(USERS[w].token);
-    await store.saveProfile({ mobile: USERS[w].mobile });
+    await store.saveProfile({ mobile: USERS[w].mobile }, (await store.currentSignIn())!);
   };
   await signIn('A');
   store.onSignInEnded(() => {

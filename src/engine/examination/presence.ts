@@ -1,5 +1,6 @@
 import { logCamera, printLine } from '../../core/log';
 import { buildFrameMessage } from '../frameMessage';
+import { faceReplyFields, faceReplyNumber } from '../socketMessages';
 import { examinationRequests } from '../../net/examinationRequests';
 import { decodeActionReply } from '../../net/records';
 import type { ActionReply } from '../../net/recordTypes';
@@ -9,13 +10,6 @@ import { isRequestFailure, type ExamContext } from './examContext';
 const NO_FACE_SECONDS = 30;
 const NO_FACE_TICK_MS = 1000;
 const FRAMES_SKIPPED = 30;
-
-/** A decimal integer field of a face reply; anything else is a parse error. */
-function parseDecimal(text: string): number {
-  const trimmed = text.trim();
-  if (!/^[+-]?\d+$/.test(trimmed)) throw new Error(`not a decimal integer: "${text}"`);
-  return Number.parseInt(trimmed, 10);
-}
 
 /** Camera frames to the face service, its replies, and the pause while nobody is in front of the camera. */
 export class Presence {
@@ -52,10 +46,10 @@ export class Presence {
 
   /** Throws for a field that is not a decimal integer (the crash capture gets it). */
   onFaceReply(message: string): void {
-    const fields = message.split(',');
-    if (fields.length < 2) return;
-    this.countPresence(parseDecimal(fields[0]));
-    this.ctx.state.answerFaceValues.push(parseDecimal(fields[1]));
+    const fields = faceReplyFields(message);
+    if (!fields) return;
+    this.countPresence(faceReplyNumber(fields[0]));
+    this.ctx.state.answerFaceValues.push(faceReplyNumber(fields[1]));
   }
 
   onFaceStatus(text: string): void {

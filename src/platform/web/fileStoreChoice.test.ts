@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FileStore, WorkerFileStoreKind } from '../files';
 import { MemoryKeyValueArea } from '../keyValue';
 import { MemoryFileStore } from '../memoryFiles';
-import { CHOICE_PROBE_MS, chooseWebFileStore, FILE_STORE_KEY } from './fileStoreChoice';
+import { CHOICE_PROBE_MS, chooseWebFileStore, FILE_STORE_KEY, GIVEN_UP_KEY } from './fileStoreChoice';
 
 /** Two stores standing for the private file system and IndexedDB, each with a file of its own. */
 function stores() {
@@ -66,5 +66,47 @@ describe('the browser file store chosen at start', () => {
     const got = await start(area, true);
     expect(got.kind).toBe('opfs');
     expect(got.timeouts).toEqual([CHOICE_PROBE_MS]);
+  });
+
+  it('empties a given-up private file system: at that start, then at each sign-out or deletion until it is gone', async () => {
+    const area = new MemoryKeyValueArea();
+    area.entries.set(FILE_STORE_KEY, 'opfs');
+    const made = stores();
+    let refused = true;
+    const clearOpfs = vi.fn(async () => {
+      if (refused) throw new DOMException('refused', 'SecurityError');
+      await made.opfs.delete('/in-opfs');
+    });
+    const options = { open: (kind: WorkerFileStoreKind) => made[kind], probe: async () => false, log: () => {} };
+    const chosen = await chooseWebFileStore(area, { ...options, clearOpfs });
+    await chosen.clearEarlier();
+    expect(clearOpfs).toHaveBeenCalled();
+    expect([area.entries.get(GIVEN_UP_KEY), await made.opfs.exists('/in-opfs')]).toEqual(['opfs', true]);
+    refused = false;
+    await chosen.clearEarlier();
+    expect([area.entries.has(GIVEN_UP_KEY), await made.opfs.exists('/in-opfs')]).toEqual([false, false]);
+    // Gone for good: later starts find nothing to do.
+    const later = vi.fn(async () => {});
+    await (await chooseWebFileStore(area, { ...options, clearOpfs: later })).clearEarlier();
+    expect(later).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a first start without it', undefined, false],
+    ['a start on it', 'opfs', true],
+    ['a start on IndexedDB chosen at the first start', 'indexedDb', false],
+  ])('never empties a private file system that was not given up: %s', async (_name, before, opfsWorks) => {
+    const area = new MemoryKeyValueArea();
+    if (before !== undefined) area.entries.set(FILE_STORE_KEY, before as string);
+    const made = stores();
+    const clearOpfs = vi.fn(async () => {});
+    const chosen = await chooseWebFileStore(area, {
+      open: (kind: WorkerFileStoreKind) => made[kind],
+      probe: async () => opfsWorks,
+      log: () => {},
+      clearOpfs,
+    });
+    await chosen.clearEarlier();
+    expect(clearOpfs).not.toHaveBeenCalled();
   });
 });

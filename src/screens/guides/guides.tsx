@@ -139,6 +139,11 @@ function onNext(): void {
   showNextMark();
 }
 
+/** For tests: resolves once every guide started so far has read and written its flag. */
+export function guidesSettled(): Promise<void> {
+  return chain;
+}
+
 /** For tests. */
 export function resetGuides(): void {
   pending = [];

@@ -7,7 +7,7 @@ import { decodePaged, decodeTrainingItem, decodeUserInfo } from '../../net/recor
 import { TransportError } from '../../net/apiTypes';
 import { pageHarness } from '../shared/testPage';
 import { overlayStore } from '../shared/overlayStore';
-import { resetGuides } from '../guides/guides';
+import { guidesSettled, resetGuides } from '../guides/guides';
 import { GUIDE_ANCHOR_ATTR } from '../guides/guides';
 import type { DeepLinkSource } from '../../platform/deepLinks';
 import { appDeepLinks } from '../../platform/native/app';
@@ -63,14 +63,19 @@ let store: LocalStoreImpl;
 
 beforeEach(() => {
   prefs = new MemoryKeyValueArea();
-  store = new LocalStoreImpl(prefs, new MemoryKeyValueArea());
+  const secrets = new MemoryKeyValueArea();
+  // Signed in, as the home page always is.
+  secrets.entries.set('token', 'tok');
+  store = new LocalStoreImpl(prefs, secrets);
   LocalStore.setAreas(prefs, new MemoryKeyValueArea());
   // Guides stay out of the way unless a test wants one.
   for (const flag of ['firstEntryIndex', 'firstEntryTrain', 'firstEntryCourse']) prefs.entries.set(flag, false);
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   cleanup();
+  // A guide this test started may still read or write its flag: done before the next test's store comes in.
+  await guidesSettled();
   act(() => {
     resetGuides();
     overlayStore.reset();
@@ -174,10 +179,10 @@ describe('my trainings tab', () => {
       );
       let profileAsks = 0;
       const userInfo = api.userInfo;
-      api.userInfo = async () => {
+      api.userInfo = async (signIn) => {
         profileAsks += 1;
         if (failing === 'profile' && profileAsks === 1) throw new TransportError('connectionError', 'Failed to fetch');
-        return userInfo();
+        return userInfo(signIn);
       };
       show(api);
       await screen.findByRole('alert');
@@ -314,8 +319,32 @@ describe('pending uploads on the first tab', () => {
     const { api } = fakeApi([listBody([entry(1)], 1)]);
     const { uploads } = show(api);
     await screen.findByText('课程1');
-    expect(screen.getByTestId('upload-banner').textContent).toContain('安全培训');
+    expect((await screen.findByTestId('upload-banner')).textContent).toContain('安全培训');
     expect(uploads.kicks).toBe(1);
     expect(JSON.parse((await store.getString('userInfo'))!).mobile).toBe('13800000000');
+  });
+
+  it("shows the signed-in user's jobs only, and none once the sign-in has ended", async () => {
+    const { api } = fakeApi([listBody([entry(1)], 1)]);
+    const uploads = fakeUploads();
+    uploads.snapshot().push(
+      { examinationId: '10', courseName: '他人的培训', user: '13900000000', status: { kind: 'failed', reason: 'x' } },
+      {
+        examinationId: '11',
+        courseName: '他人的新培训',
+        user: '',
+        signInDigest: 'another',
+        status: { kind: 'done' },
+      },
+    );
+    show(api, noLinks(), uploads);
+    const banner = await screen.findByTestId('upload-banner');
+    expect(
+      within(banner)
+        .getAllByTestId('upload-job')
+        .map((j) => j.textContent),
+    ).toEqual([expect.stringContaining('安全培训')]);
+    await act(() => store.signOut());
+    expect(screen.queryByTestId('upload-banner')).toBeNull();
   });
 });

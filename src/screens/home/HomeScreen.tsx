@@ -8,6 +8,9 @@ import { MyTrainingsTab, type MyTrainingsTabProps } from './MyTrainingsTab';
 import { UploadBanner } from './UploadBanner';
 import { lazyUploadQueue, type LazyUploadQueue } from '../../uploads/lazyUploadQueue';
 import { HomeTabBar, type HomeTab } from './HomeTabBar';
+import { LocalStore, type LocalStoreImpl } from '../../core/localStore';
+import { signedInUser } from '../../uploads/signedInUser';
+import type { JobOwner } from '../../uploads/jobOwner';
 import styles from './home.module.css';
 
 const CourseManagementTab = lazy(() =>
@@ -31,11 +34,36 @@ export interface HomeScreenProps {
   uploads?: LazyUploadQueue;
 }
 
+type SignInStore = Pick<LocalStoreImpl, 'currentSignIn' | 'profileOf' | 'onSignInEnded'>;
+
+/** The signed-in user the banner shows jobs for: read at start and after each stored profile, forgotten at once when the sign-in ends. */
+function useJobOwner(store: SignInStore): [JobOwner | undefined, () => void] {
+  const [owner, setOwner] = useState<JobOwner | undefined>(undefined);
+  const refresh = useCallback(() => {
+    void signedInUser(store).then(
+      (who) => {
+        // A read that straddled a sign-out names nobody now.
+        if (who?.signIn.isCurrent()) setOwner({ mobile: who.mobile, digest: who.digest });
+      },
+      () => undefined,
+    );
+  }, [store]);
+  useEffect(() => {
+    refresh();
+    return store.onSignInEnded(() => setOwner(undefined));
+  }, [store, refresh]);
+  return [owner, refresh];
+}
+
 /** "/index": three tabs, created together and kept alive; deep links are handled while it lives. */
 export function HomeScreen({ deepLinks, myTrainings, courseTab, meTab, uploads }: HomeScreenProps) {
   const [queue] = useState(() => uploads ?? lazyUploadQueue());
+  const [owner, refreshOwner] = useJobOwner(myTrainings?.store ?? LocalStore);
   // The profile load names the signed-in user: a job waiting for that sign-in can go on.
-  const onProfileSaved = useCallback(() => void queue.kick().catch(() => undefined), [queue]);
+  const onProfileSaved = useCallback(() => {
+    refreshOwner();
+    void queue.kick().catch(() => undefined);
+  }, [queue, refreshOwner]);
   const nav = useNavigation();
   const [tabIndex, setTabIndex] = useState(0);
   const mounted = useRef(false);
@@ -88,7 +116,11 @@ export function HomeScreen({ deepLinks, myTrainings, courseTab, meTab, uploads }
       <div className={styles.panes}>
         {pane(
           0,
-          <MyTrainingsTab {...myTrainings} banner={<UploadBanner queue={queue} />} onProfileSaved={onProfileSaved} />,
+          <MyTrainingsTab
+            {...myTrainings}
+            banner={<UploadBanner queue={queue} owner={owner} />}
+            onProfileSaved={onProfileSaved}
+          />,
         )}
         {pane(
           1,

@@ -7,7 +7,13 @@ import { PagedList, type PagedListHandle } from '../shared/PagedList';
 import { TrainingItemCard } from '../shared/TrainingItemCard';
 import { EmptyList } from '../shared/EmptyList';
 import { elementAnchor, startGuide } from '../guides/guides';
-import { EMPTY_PROFILE, defaultMyTrainingsApi, statusLabelsOf, type MyTrainingsApi } from './myTrainingsApi';
+import {
+  EMPTY_PROFILE,
+  defaultMyTrainingsApi,
+  loadSignedInProfile,
+  statusLabelsOf,
+  type MyTrainingsApi,
+} from './myTrainingsApi';
 import styles from './home.module.css';
 
 export const GUIDE_3_DELAY_MS = 2000;
@@ -39,20 +45,21 @@ export function MyTrainingsTab({
   const historyHalf = useRef<HTMLButtonElement>(null);
   const guideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  useEffect(
-    () => () => {
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
       if (guideTimer.current !== null) clearTimeout(guideTimer.current);
-    },
-    [],
-  );
+    };
+  }, []);
 
   const load = useCallback(
     async (page: number) => {
-      const info = await api.userInfo();
-      void store.saveProfile(info.body);
-      onProfileSaved?.();
+      const userInfo = await loadSignedInProfile(api, store, () => mounted.current, onProfileSaved);
       const reply = await api.trainings(page);
-      setProfile(info.userInfo);
+      setProfile(userInfo);
       setStatusLabels(statusLabelsOf(reply.maps));
       return { items: reply.items, total: reply.total };
     },

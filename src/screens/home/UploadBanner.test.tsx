@@ -43,10 +43,12 @@ class FakeQueueView implements UploadQueueView {
   }
 }
 
+const OWNER = { mobile: 'u', digest: 'd-own' };
+
 const shownWith = (...statuses: JobStatus[]) => {
   const view = new FakeQueueView();
   view.set(...statuses);
-  render(<UploadBanner queue={view} />);
+  render(<UploadBanner queue={view} owner={OWNER} />);
   return view;
 };
 
@@ -103,6 +105,29 @@ describe('UploadBanner', () => {
     expect(screen.queryByTestId('upload-keep-open')).toBeNull();
     act(() => view.set({ kind: 'waiting', retryAt: 1, cause: 'network' }));
     expect(screen.getByTestId('upload-keep-open')).toBeTruthy();
+  });
+
+  it.each<[string, Partial<QueuedJob>, typeof OWNER | undefined, boolean]>([
+    ["another user's failed job", { user: 'other', status: { kind: 'failed', reason: 'x' } }, OWNER, false],
+    [
+      "another user's upload",
+      { user: 'other', status: { kind: 'uploading', sentBytes: 1, totalBytes: 2 } },
+      OWNER,
+      false,
+    ],
+    ["another user's finished job", { user: 'other', status: { kind: 'done' } }, OWNER, false],
+    ['a job of this sign-in made before the profile was known', { user: '', signInDigest: 'd-own' }, OWNER, true],
+    ['a job of another sign-in made before its profile was known', { user: '', signInDigest: 'd-other' }, OWNER, false],
+    ["the user's own job while the user is not known", {}, undefined, false],
+    ['a record that cannot be read, to a signed-in user', { user: '', status: { kind: 'damaged' } }, OWNER, true],
+    ['a record that cannot be read, with nobody known', { user: '', status: { kind: 'damaged' } }, undefined, false],
+  ])('%s: shown %s', (_name, job, owner, shown) => {
+    const view = new FakeQueueView();
+    view.jobs = [
+      { examinationId: '1', courseName: '他人课程', user: 'u', status: { kind: 'failed', reason: 'x' }, ...job },
+    ];
+    render(<UploadBanner queue={view} owner={owner} />);
+    expect(screen.queryAllByTestId('upload-job')).toHaveLength(shown ? 1 : 0);
   });
 
   it('retries the job whose control is tapped, and follows the queue', () => {

@@ -2,6 +2,7 @@ import { useSyncExternalStore, type CSSProperties } from 'react';
 import { ProgressBar } from 'antd-mobile';
 import type { RetryCause } from '../../uploads/errorKind';
 import type { QueuedJob, UploadQueue } from '../../uploads/uploadQueue';
+import { jobBelongsTo, type JobOwner } from '../../uploads/jobOwner';
 import { BRAND_COLOR } from '../shared/colors';
 import { RETRY_TEXT, messageForPeople } from '../shared/failure';
 import styles from './uploadBanner.module.css';
@@ -77,14 +78,24 @@ function JobRow({ job, onRetry }: { job: QueuedJob; onRetry: () => void }) {
   );
 }
 
-/** Home's note of finished examinations still uploading, and of those just done; nothing when there are none. */
-export function UploadBanner({ queue }: { queue: UploadQueueView }) {
+/** Whose the shown jobs are: a record that cannot be read names nobody and is shown to whoever is signed in. */
+function shownTo(job: QueuedJob, owner: JobOwner | undefined): boolean {
+  if (job.status.kind === 'damaged') return owner !== undefined;
+  // A job waiting for a sign-in is not this one's business, even if it is the user's.
+  return job.status.kind !== 'signIn' && jobBelongsTo(job, owner);
+}
+
+/**
+ * Home's note of the signed-in user's finished examinations still uploading, and of those just done; nothing
+ * when there are none, or while the user is not known.
+ */
+export function UploadBanner({ queue, owner }: { queue: UploadQueueView; owner: JobOwner | undefined }) {
   const jobs = useSyncExternalStore(
     (listener) => queue.subscribe(listener),
     () => queue.snapshot(),
   );
-  // A job waiting for another user's sign-in is not this user's business.
-  const shown = jobs.filter((j) => j.status.kind !== 'signIn');
+  // The queue holds every user's jobs: another user's course names, failures and 重试 stay off this screen.
+  const shown = jobs.filter((j) => shownTo(j, owner));
   if (shown.length === 0) return null;
   const going = shown.some((j) => j.status.kind === 'uploading' || j.status.kind === 'waiting');
   return (

@@ -1,14 +1,17 @@
 import { fetchMyTrainings, fetchUserInfo } from '../../net/endpoints';
 import { textForm } from '../../net/records';
 import type { PagedReply, TrainingItem, UserInfo } from '../../net/recordTypes';
+import { TransportError } from '../../net/apiTypes';
+import type { LocalStoreImpl, SignIn } from '../../core/localStore';
 
 export interface MyTrainingsApi {
-  userInfo(): Promise<{ userInfo: UserInfo; body: unknown }>;
+  /** The profile as the given sign-in's token has it. */
+  userInfo(signIn: SignIn): Promise<{ userInfo: UserInfo; body: unknown }>;
   trainings(page: number): Promise<PagedReply<TrainingItem>>;
 }
 
 export const defaultMyTrainingsApi: MyTrainingsApi = {
-  userInfo: () => fetchUserInfo(),
+  userInfo: (signIn) => fetchUserInfo(signIn),
   trainings: (page) => fetchMyTrainings(page),
 };
 
@@ -21,4 +24,30 @@ export const EMPTY_PROFILE: UserInfo = { mobile: '--', avatar: '', name: '', tra
 export function statusLabelsOf(maps: Record<string, unknown>): string[] {
   const raw = maps.course_user_status;
   return Array.isArray(raw) ? raw.map((v) => textForm(v)) : [];
+}
+
+/**
+ * The profile of a page load, fetched for the sign-in in force and stored as that sign-in's while it lasts
+ * and `live()` holds (the tab is up). `onSaved` follows a stored profile: the signed-in user is known from
+ * then on. A reply that lands after a sign-out or another sign-in is neither stored nor said.
+ */
+export async function loadSignedInProfile(
+  api: Pick<MyTrainingsApi, 'userInfo'>,
+  store: Pick<LocalStoreImpl, 'currentSignIn' | 'saveProfile'>,
+  live: () => boolean,
+  onSaved?: () => void,
+): Promise<UserInfo> {
+  const signIn = await store.currentSignIn();
+  if (!signIn) throw new TransportError('cancel', 'Nobody is signed in');
+  const info = await api.userInfo(signIn);
+  if (live()) {
+    // Not waited for: the list need not wait for the store.
+    void store.saveProfile(info.body, signIn).then(
+      (saved) => {
+        if (saved && live()) onSaved?.();
+      },
+      () => undefined,
+    );
+  }
+  return info.userInfo;
 }

@@ -3,13 +3,20 @@ import { List } from 'antd-mobile';
 import { LocalStore } from '../../core/localStore';
 import { useNavigation } from '../../router/navigation';
 import { fetchUserInfo } from '../../net/endpoints';
+import { TransportError } from '../../net/apiTypes';
 import { signOutToLogin, type RecordingCleanup } from '../settings/accountActions';
-import { cleanUpForSignOut } from '../../uploads/appUploads';
+import { appRecordingCleanup } from '../../uploads/appUploads';
 import { ALERT_RED } from '../shared/colors';
 import { avatarSrc, EMPTY_PROFILE, loadProfile, type MeProfile, type ProfileApi } from './profile';
 
-const appRecordings: RecordingCleanup = { cleanUp: cleanUpForSignOut };
-const appProfileApi: ProfileApi = { userInfo: async () => (await fetchUserInfo()).userInfo };
+const appRecordings: RecordingCleanup = appRecordingCleanup;
+const appProfileApi: ProfileApi = {
+  userInfo: async () => {
+    const signIn = await LocalStore.currentSignIn();
+    if (!signIn) throw new TransportError('cancel', 'Nobody is signed in');
+    return (await fetchUserInfo(signIn)).userInfo;
+  },
+};
 
 export interface MeTabProps {
   api?: ProfileApi;

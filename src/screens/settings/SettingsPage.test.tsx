@@ -33,7 +33,13 @@ function recordingDeps(deleteOutcome: 'reply' | 'error-reply' | 'no-reply') {
       },
     },
     store: { signOut: async () => void steps.push('signOut') },
-    recordings: { cleanUp: async (kind) => void steps.push('clean ' + kind) },
+    recordings: {
+      leavingUser: async () => {
+        steps.push('who');
+        return { mobile: '13800000000', digest: 'd' };
+      },
+      cleanUp: async (kind, who) => void steps.push(`clean ${kind} of ${who?.mobile}`),
+    },
     replace: (l) => void steps.push('replace ' + l),
     showLoading: () => void steps.push('showLoading'),
     dismissLoading: () => void steps.push('dismissLoading'),
@@ -57,8 +63,10 @@ describe('account deletion', () => {
       await deleteAccount(deps);
       expect(steps).toEqual([
         'showLoading',
+        // Named before the request: its 401 would sign out first.
+        'who',
         'POST /delete',
-        'clean accountDeleted',
+        'clean accountDeleted of 13800000000',
         'signOut',
         'dismissLoading',
         'replace /login',
@@ -71,6 +79,7 @@ describe('account deletion', () => {
     await deleteAccount(deps);
     expect(steps).toEqual([
       'showLoading',
+      'who',
       'POST /delete',
       'dismissLoading',
       'tip 网络不通畅，账号注销失败，请稍后重试',

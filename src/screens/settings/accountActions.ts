@@ -1,5 +1,6 @@
 import { TransportError, type ApiResponse } from '../../net/apiTypes';
 import { printLine } from '../../core/log';
+import type { JobOwner as LeavingUser } from '../../uploads/jobOwner';
 
 export interface AccountApi {
   deleteAccount(): Promise<ApiResponse>;
@@ -18,7 +19,9 @@ export interface AccountDeps {
 }
 
 export interface RecordingCleanup {
-  cleanUp(kind: 'signOut' | 'accountDeleted'): Promise<void>;
+  /** The user signed in now, named before anything (a 401 among them) can end the sign-in. */
+  leavingUser(): Promise<LeavingUser | undefined>;
+  cleanUp(kind: 'signOut' | 'accountDeleted', user: LeavingUser | undefined): Promise<void>;
 }
 
 export const DELETE_FAILED_TEXT = '网络不通畅，账号注销失败，请稍后重试';
@@ -26,7 +29,8 @@ export const DELETE_FAILED_TEXT = '网络不通畅，账号注销失败，请稍
 /** "退出登录": no confirmation; the store is cleared before the login page shows. */
 export async function signOutToLogin(deps: Pick<AccountDeps, 'store' | 'replace' | 'recordings'>): Promise<void> {
   // While the user is still known: their pending jobs keep their recordings.
-  await deps.recordings?.cleanUp('signOut');
+  if (deps.recordings)
+    await deps.recordings.cleanUp('signOut', await deps.recordings.leavingUser().catch(() => undefined));
   await deps.store.signOut();
   deps.replace('/login');
 }
@@ -34,6 +38,9 @@ export async function signOutToLogin(deps: Pick<AccountDeps, 'store' | 'replace'
 /** The confirmed deletion. Any reply counts as done; without one the user stays signed in. */
 export async function deleteAccount(deps: AccountDeps): Promise<void> {
   deps.showLoading();
+  // Before the request: a 401 reply signs out before it returns, and the clean-up would find nobody.
+  // A store that cannot be read names nobody; the deletion goes on.
+  const leaving = await deps.recordings?.leavingUser().catch(() => undefined);
   try {
     await deps.api.deleteAccount();
   } catch (e) {
@@ -44,7 +51,7 @@ export async function deleteAccount(deps: AccountDeps): Promise<void> {
     await deps.showTip(DELETE_FAILED_TEXT);
     return;
   }
-  await deps.recordings?.cleanUp('accountDeleted');
+  await deps.recordings?.cleanUp('accountDeleted', leaving);
   await deps.store.signOut();
   deps.dismissLoading();
   deps.replace('/login');

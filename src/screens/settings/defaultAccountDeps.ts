@@ -1,5 +1,5 @@
 import { LocalStore } from '../../core/localStore';
-import { cleanUpForSignOut } from '../../uploads/appUploads';
+import { appRecordingCleanup } from '../../uploads/appUploads';
 import { deleteAccount } from '../../net/endpoints';
 import { dismissLoading, showLoading } from '../shared/loading';
 import { showTipDialog } from '../shared/TipDialog';
@@ -10,7 +10,7 @@ export function appAccountDeps(replace: (location: string) => void): AccountDeps
   return {
     api: { deleteAccount: () => deleteAccount() },
     store: LocalStore,
-    recordings: { cleanUp: cleanUpForSignOut },
+    recordings: appRecordingCleanup,
     replace,
     showLoading,
     dismissLoading,

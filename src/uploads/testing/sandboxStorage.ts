@@ -74,7 +74,7 @@ export interface SandboxUploadsFixture {
 /** Stores a sign-in the way the login page and the home page's profile load leave it. */
 export async function storeSignIn(store: LocalStoreImpl, token: string, mobile: string): Promise<void> {
   await store.saveToken(token);
-  await store.saveProfile({ mobile });
+  await store.saveProfile({ mobile }, (await store.currentSignIn())!);
 }
 
 /** Completion-upload collaborators wired to a sandbox: a fresh store signed in, the given files, a fake clock for retries. */
