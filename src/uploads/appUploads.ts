@@ -11,6 +11,7 @@ import { LocalStore } from '../core/localStore';
 import { signedInUser } from './signedInUser';
 import { runtime } from '../core/runtime';
 import { buildSettings } from '../core/settings';
+import { appReviews } from './appReviews';
 
 let uploads: AppCompletionUploads | null = null;
 
@@ -27,6 +28,7 @@ export function appUploads(): AppCompletionUploads {
     clock: systemClock,
     signedIn: () => signedInUser(LocalStore),
     onSignInEnded: (listener) => LocalStore.onSignInEnded(listener),
+    reviews: { keepOnlyAnswers: (id, dir) => appReviews().keepOnlyAnswers(id, dir) },
   });
   return uploads;
 }
@@ -47,7 +49,7 @@ export function completionUploadsFor(courseName: string): CompletionUploads {
 
 /** Recordings no pending job needs are deleted; those of jobs are kept, whoever they belong to. */
 export async function sweepUnneededRecordings(): Promise<void> {
-  const deleted = await sweepForQueue(runtime.files, uploadQueue());
+  const deleted = await sweepForQueue(runtime.files, uploadQueue(), await appReviews().keptExaminationIds());
   if (deleted.length > 0) devLog('删除无用的录音录像 ' + deleted.join(' '));
 }
 
@@ -60,6 +62,7 @@ export async function cleanUpForSignOut(kind: 'signOut' | 'accountDeleted'): Pro
         await uploadQueue().removeJobs((job) => jobBelongsTo(job, who));
       }
     }
+    await appReviews().removeUser(await signedInUser(LocalStore));
     await sweepUnneededRecordings();
   } catch (e) {
     devLog('删除录音录像出错 ' + String(e));
