@@ -79,7 +79,9 @@ describe('hearing the answers back', () => {
     // Each answer a group named by its question, with what was heard and judged.
     for (const [i, q] of exam.questions.entries()) {
       const answer = group(page, i + 1);
-      await expect.poll(() => answer.getByRole('heading', { level: 2 }).textContent()).toBe(`第${i + 1}题${q.question}`);
+      await expect
+        .poll(() => answer.getByRole('heading', { level: 2 }).textContent())
+        .toBe(`第${i + 1}题${q.question}`);
       const heard = answer.getByRole('listitem').filter({ hasText: QUESTION_POOL[i].answer });
       expect(await heard.textContent()).toBe(QUESTION_POOL[i].answer + '判定：回答通过，进入下一题');
       expect(await answer.getByText('本题没有重新提问').count()).toBe(1);
