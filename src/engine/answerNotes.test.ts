@@ -62,6 +62,27 @@ describe('what the examination notes per answer for the review', () => {
     ]);
   });
 
+  it('keeps a sentence queued behind an evaluation once, judged when sent and unjudged when the answer moved on', async () => {
+    const k = keeper();
+    const { env, c } = await answering(0, (e) => (e.deps.reviews = k.reviews));
+    const held: ((reply: object) => void)[] = [];
+    env.poster.on('/examination/next_event_v2', () => new Promise((resolve) => held.push(resolve)));
+    await say({ env, c }, '一');
+    await say({ env, c }, '二');
+    await say({ env, c }, '三');
+    held.shift()!({ event: 'Z' });
+    await settle();
+    held.shift()!({ event: 'A', word: 'w', msg_url: 'http://audio/q1.mp3' });
+    await settle();
+    expect(c.questionIndex).toBe(1);
+    const notes = c.answerNotes.forQuestions(c.config!);
+    expect(notes[0].sentences).toEqual([
+      { text: '一', verdict: 'Z', recording: 1 },
+      { text: '二', verdict: 'A', recording: 1 },
+      { text: '三', verdict: '', recording: 1 },
+    ]);
+  });
+
   it('tells the service of the end only once the review is written, as the job is', async () => {
     const k = keeper();
     k.reviews.hold = true;

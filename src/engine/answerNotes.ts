@@ -28,6 +28,8 @@ export interface AnswerNote {
  */
 export class AnswerNotes {
   private readonly notes = new Map<number, AnswerNote>();
+  /** Sentences queued behind an evaluation: heard, not sent yet. */
+  private readonly queued = new Set<HeardSentence>();
 
   private note(index: number): AnswerNote {
     let note = this.notes.get(index);
@@ -48,8 +50,25 @@ export class AnswerNotes {
     if (index >= 0) this.note(index).recordings += 1;
   }
 
-  /** A sentence went for evaluation; the returned entry takes its verdict once it comes. */
+  /**
+   * A sentence went for evaluation; the returned entry takes its verdict once it comes. One queued
+   * before is the same sentence, now sent.
+   */
   heard(index: number, text: string): HeardSentence {
+    const waiting = this.notes.get(index)?.sentences.find((s) => s.text === text && this.queued.has(s));
+    if (waiting) {
+      this.queued.delete(waiting);
+      return waiting;
+    }
+    return this.add(index, text);
+  }
+
+  /** A sentence ended while another was with the service; a verdict that moves on leaves it unjudged. */
+  queuedBehind(index: number, text: string): void {
+    if (index >= 0 && text.trim() !== '') this.queued.add(this.add(index, text));
+  }
+
+  private add(index: number, text: string): HeardSentence {
     const sentence: HeardSentence = { text, verdict: '', recording: 0 };
     if (index < 0) return sentence;
     const note = this.note(index);

@@ -4,7 +4,10 @@ import { convertPcmToWav } from '../engine/wav';
 import type { ExamConfig } from '../net/recordTypes';
 import { MemoryFileStore } from '../platform/memoryFiles';
 import { AnswerReviewStore, REVIEW_MAX_AGE_MS, type AnswerReviewDeps } from './answerReviews';
-import { sweepRecordings } from './recordingCleanup';
+import { createCompletionUploads } from './completionUploads';
+import { sweepForQueue, sweepRecordings } from './recordingCleanup';
+import { storageFixture } from './testing/storageFakes';
+import { FakeClock } from '../engine/testing/fakeClock';
 
 const ALICE = { mobile: '13800000001', digest: 'aaaa' };
 const BOB = { mobile: '13800000002', digest: 'bbbb' };
@@ -126,6 +129,9 @@ describe('the answer review record', () => {
     expect(await store.forUser(undefined)).toEqual([]);
     expect((await store.forUser({ mobile: '', digest: 'cccc' })).map((r) => r.examinationId)).toEqual(['89']);
     expect(await store.forUser({ mobile: '', digest: 'dddd' })).toEqual([]);
+    // Read once the profile is known, it becomes that user's, also for their next sign-in.
+    expect((await store.forUser({ mobile: BOB.mobile, digest: 'cccc' })).map((r) => r.examinationId)).toEqual(['89']);
+    expect((await d.open().forUser(BOB)).map((r) => r.examinationId)).toEqual(['89']);
   });
 
   it('is not written when nobody is signed in, and the answers are left to the job', async () => {
@@ -215,6 +221,43 @@ describe('the bounds of the kept answers', () => {
 });
 
 describe('what stays of a reviewed examination', () => {
+  it('the uploads’ clean-up after the report leaves the reviewed answers’ WAVs and deletes the rest', async () => {
+    const f = storageFixture((() => Promise.reject(new Error('no network'))) as typeof fetch);
+    const reviews = new AnswerReviewStore({
+      files: f.files,
+      now: () => 1,
+      signedIn: async () => ALICE,
+      jobHolds: async () => false,
+      log: () => {},
+    });
+    const uploads = createCompletionUploads({
+      ...f.deps,
+      store: f.store,
+      clock: new FakeClock(),
+      signedIn: async () => undefined,
+      onSignInEnded: () => () => {},
+      reviews,
+    });
+    for (const id of ['88', '77']) {
+      await f.files.write(`/data/VID_${id}.mp4`, new Uint8Array(50));
+      await f.files.write(`/data/${id}/answer/0.pcm`, new Uint8Array(64));
+      await convertPcmToWav(f.files, `/data/${id}/answer/0.pcm`, `/data/${id}/answer/0.wav`);
+    }
+    await reviews.keep(config('88', 1), ['/data/88/answer/0.wav'], [], '课程');
+    await uploads.deleteExaminationFiles('/data/VID_88.mp4', '88');
+    await uploads.deleteExaminationFiles('/data/VID_77.mp4', '77');
+    expect([...f.files.files.keys()].sort()).toEqual(['data/88/answer/0.wav', 'data/review/88.json']);
+  });
+
+  it('a sweep keeps the folders of reviews beside those of jobs', async () => {
+    const d = device();
+    await keepExam(d, '88');
+    await d.files.write('/77/answer/0.wav', new Uint8Array(3));
+    await d.files.write('/66/answer/0.wav', new Uint8Array(3));
+    const queue = { examinationIds: async () => new Set(['66']), jobs: () => [], hasDamaged: () => false };
+    expect(await sweepForQueue(d.files, queue, await d.open().keptExaminationIds())).toEqual(['/77']);
+  });
+
   it('after its report: only the answers’ WAVs; without a review the caller deletes the folder', async () => {
     const d = device();
     await keepExam(d, '88');

@@ -137,7 +137,9 @@ export class AnswerReviewStore {
         const answers: ReviewAnswer[] = [];
         for (let i = 0; i < config.questions.length; i++) {
           const q = config.questions[i];
-          const wavPath = wavPaths[i] ?? `${root}/${id}/answer/${i}.wav`;
+          // Where the job makes the WAV itself, the path handed over may not name one yet.
+          const given = wavPaths[i];
+          const wavPath = given?.endsWith('.wav') ? given : `${root}/${id}/answer/${i}.wav`;
           const pcmPath = `${root}/${id}/answer/${i}.pcm`;
           const note = notes[i];
           answers.push({
@@ -262,7 +264,17 @@ export class AnswerReviewStore {
 
   /** The signed-in user's reviews still on the device, newest first. */
   forUser(who: Who | undefined): Promise<ReviewRecord[]> {
-    return this.exclusive(async () => (await this.enforceBounds()).filter((r) => recordBelongsTo(r, who)));
+    return this.exclusive(async () => {
+      const mine = (await this.enforceBounds()).filter((r) => recordBelongsTo(r, who));
+      for (const record of mine) {
+        if (record.user !== '' || !who || who.mobile === '') continue;
+        // The profile is known now: the review is this user's for good, as their job is, past this sign-in.
+        record.user = who.mobile;
+        delete record.signInDigest;
+        await this.write(record);
+      }
+      return mine;
+    });
   }
 
   /** One review, if it is on the device and the user's. */

@@ -99,6 +99,7 @@ export class AnsweringLoop {
     }
     if (state.evaluating) {
       state.pendingSentences.push(text);
+      state.answerNotes.queuedBehind(state.questionIndex, text);
       ctx.log('当前正在检测，先存起来');
       return;
     }
