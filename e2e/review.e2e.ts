@@ -71,7 +71,15 @@ describe('hearing the answers back', () => {
     await startFirstTraining(s);
     await page.getByText('本次培训已完成').waitFor({ timeout: 120000 });
     await s.shot('completed');
-    await page.getByRole('button', { name: '回听我的回答' }).click();
+    // At 200 % the dialog's new control is still on the screen and takes the tap.
+    await page.setViewportSize({ width: 195, height: 422 });
+    await s.shot('completed-zoom-200');
+    const offer = page.getByRole('button', { name: '回听我的回答' });
+    const box = (await offer.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(422);
+    expect(box.height).toBeGreaterThanOrEqual(44);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await offer.click();
     await page.waitForURL(/\/review\//);
     const exam = lastExam(await sandbox.state());
     expect(page.url()).toContain(`/review/${exam.id}`);
