@@ -11,6 +11,9 @@ export function clockText(ms: number): string {
   return pad2(Math.floor(s / 60)) + ':' + pad2(s % 60);
 }
 
+export const MISSING = '这道题的录音已不在这台手机上';
+export const UNPLAYABLE = '这道题的录音无法播放';
+
 /** The one answer playing on the page: starting another pauses it. */
 export interface PlayingAnswer {
   current: HTMLAudioElement | null;
@@ -29,7 +32,8 @@ export function AnswerPlayer({ number, answer, source, playing: page }: AnswerPl
   const audio = useRef<HTMLAudioElement>(null);
   const url = useRef<string | null>(null);
   const [loaded, setLoaded] = useState(false);
-  const [missing, setMissing] = useState(false);
+  /** Why the answer cannot be played, as the trainee reads it; null while it can. */
+  const [problem, setProblem] = useState<string | null>(null);
   const [playing, setPlaying] = useState(false);
   const [position, setPosition] = useState(0);
   const [length, setLength] = useState(answer.durationMs);
@@ -51,9 +55,15 @@ export function AnswerPlayer({ number, answer, source, playing: page }: AnswerPl
       return;
     }
     if (!url.current) {
-      const blob = await source.audio(answer).catch(() => undefined);
+      let blob: Blob | undefined;
+      try {
+        blob = await source.audio(answer);
+      } catch {
+        setProblem(UNPLAYABLE);
+        return;
+      }
       if (!blob) {
-        setMissing(true);
+        setProblem(MISSING);
         return;
       }
       url.current = URL.createObjectURL(blob);
@@ -74,7 +84,7 @@ export function AnswerPlayer({ number, answer, source, playing: page }: AnswerPl
           type="button"
           className={styles.play}
           aria-label={(playing ? '暂停' : '播放') + label}
-          disabled={missing}
+          disabled={problem !== null}
           onClick={() => void toggle()}
         >
           {playing ? '暂停' : '播放'}
@@ -99,13 +109,14 @@ export function AnswerPlayer({ number, answer, source, playing: page }: AnswerPl
           }}
         />
       </div>
-      {missing && <p className={styles.missing}>这道题的录音已不在这台手机上</p>}
+      {problem && <p className={styles.missing}>{problem}</p>}
       <audio
         ref={audio}
         preload="none"
         onPlay={() => setPlaying(true)}
         onPause={() => setPlaying(false)}
         onEnded={() => setPlaying(false)}
+        onError={() => setProblem(UNPLAYABLE)}
         onTimeUpdate={(e) => setPosition(e.currentTarget.currentTime * 1000)}
         onLoadedMetadata={(e) => {
           const d = e.currentTarget.duration;

@@ -39,13 +39,16 @@ const RECORD: ReviewRecord = {
 };
 
 /** A source over a record, whose audio is missing for the answers named. */
-function source(record: ReviewRecord | undefined, missing: number[] = []) {
+function source(record: ReviewRecord | undefined, missing: number[] = [], unreadable: number[] = []) {
   const asked: string[] = [];
   const src: ReviewSource = {
     load: async () => record,
     audio: async (a) => {
       asked.push(a.wavPath);
-      return missing.some((i) => a.wavPath.endsWith(`/${i}.wav`)) ? undefined : new Blob([a.wavPath]);
+      const is = (list: number[]) => list.some((i) => a.wavPath.endsWith(`/${i}.wav`));
+      // As the shells' store does with a file too big to hold in memory.
+      if (is(unreadable)) throw new Error(`${a.wavPath} has too many bytes to hold in memory`);
+      return is(missing) ? undefined : new Blob([a.wavPath]);
     },
     reviewable: async () => new Set(record ? [record.examinationId] : []),
   };
@@ -167,11 +170,17 @@ describe('the review page', () => {
   });
 
   it('says so when an answer’s recording or the whole review is not on this phone', async () => {
-    await show(source(RECORD, [2]).src);
+    await show(source(RECORD, [2], [1]).src);
     const third = screen.getByRole('button', { name: '播放第3题的回答' });
     await act(async () => fireEvent.click(third));
     expect(within(group(3)).getByText('这道题的录音已不在这台手机上')).toBeTruthy();
     expect((third as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '播放第2题的回答' })));
+    expect(within(group(2)).getByText('这道题的录音无法播放')).toBeTruthy();
+    // A recording the engine cannot decode says the same.
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '播放第1题的回答' })));
+    await act(async () => fireEvent(group(1).querySelector('audio')!, new Event('error')));
+    expect(within(group(1)).getByText('这道题的录音无法播放')).toBeTruthy();
     cleanup();
     const h = pageHarness('/review/88');
     let popped = 0;
