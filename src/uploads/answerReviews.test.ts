@@ -143,6 +143,18 @@ describe('the answer review record', () => {
     expect(d.lines).toContain('回听记录未保存，没有登录用户 88');
   });
 
+  it('that cannot be written is logged and leaves the hand-over to go on', async () => {
+    const d = device();
+    const write = d.files.write.bind(d.files);
+    d.files.write = async (path, bytes) => {
+      if (path.includes('/review/')) throw new Error('disk full');
+      return write(path, bytes);
+    };
+    await expect(keepExam(d, '88')).resolves.toBeDefined();
+    expect(d.lines).toContain('回听记录出错 88 Error: disk full');
+    expect(await d.open().forUser(ALICE)).toEqual([]);
+  });
+
   it('that was torn by a kill is dropped at the next read, not shown', async () => {
     const d = device();
     await keepExam(d, '88');
