@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { QUESTION_POOL } from '../sandbox/content';
 import { look } from './axe';
 import { examinationKey, lastExam, listAppFiles, startFirstTraining, tab, visibleList, waitForState } from './flows';
-import { openApp, sandbox, sessionPerTest } from './harness';
+import { appUrl, openApp, sandbox, sessionPerTest } from './harness';
 
 const QUESTIONS = 3;
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -118,8 +118,10 @@ describe('hearing the answers back', () => {
     expect(await playAnswer(page, 1)).toBe(uploaded[0]);
     await s.shot('review-playing');
 
-    // Back to where the training was started; then from history.
+    // Back to where the training was started; then, the app started again (its sweep included), from history.
     await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL(/\/index$/);
+    await page.goto(appUrl());
     await page.waitForURL(/\/index$/);
     await page.getByRole('button', { name: /培训历史/ }).click();
     await page.waitForURL(/\/history/);

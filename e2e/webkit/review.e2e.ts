@@ -58,6 +58,9 @@ describe('hearing the answers back in WebKit', () => {
 
     await app.click({ how: 'css', value: 'button[aria-label="返回"]' });
     await app.waitForUrl(/\/index$/);
+    // Started again: the review is read back from the IndexedDB store.
+    await app.reload();
+    await app.waitForUrl(/\/index$/);
     await app.clickText('培训历史');
     await app.waitForUrl(/\/history$/);
     await app.clickButton('回听我的回答');
