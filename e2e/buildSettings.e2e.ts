@@ -57,7 +57,7 @@ describe('build settings', () => {
       );
       expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
       // Without prompt hosts (the shells' check gives only the six), prompts come from the REST host.
-      expect(policy).toContain('media-src https://api.settings-check.test;');
+      expect(policy).toContain('media-src https://api.settings-check.test blob:;');
       expect(policy).toContain("worker-src 'self';");
       // The policy is in force before the first script is fetched.
       expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script'));
@@ -78,7 +78,7 @@ describe('build settings', () => {
         out,
       );
       const html = await readFile(join(out, 'index.html'), 'utf8');
-      expect(html).toContain('media-src https://cdn.settings-check.test https://*.media.settings-check.test;');
+      expect(html).toContain('media-src https://cdn.settings-check.test https://*.media.settings-check.test blob:;');
     } finally {
       await rm(out, { recursive: true, force: true });
     }

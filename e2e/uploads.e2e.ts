@@ -30,14 +30,21 @@ async function expectReported(state: SandboxView, id: number): Promise<void> {
   }
 }
 
-/** No file of the examination is left in the app's storage: no answers, no video, no noise check, no job. */
+/**
+ * No file of the examination is left in the app's storage but its answers' WAVs, which its review keeps: no PCM,
+ * no video, no noise check, no job.
+ */
 async function expectNoRecordings(s: AppSession, id: number, page = s.page): Promise<void> {
+  const reviewed = new RegExp(`^/${id}/answer/\\d+\\.wav$`);
   const recordings = async () =>
     (await listAppFiles(page))
       .map((f) => f.path)
       .filter(
         (p) =>
-          p.startsWith(`/${id}/`) || p.startsWith('/VID_') || p.includes('noiseCheck') || p.startsWith('/uploads/'),
+          (p.startsWith(`/${id}/`) && !reviewed.test(p)) ||
+          p.startsWith('/VID_') ||
+          p.includes('noiseCheck') ||
+          p.startsWith('/uploads/'),
       );
   await expect.poll(recordings, { timeout: 10000 }).toEqual([]);
 }

@@ -204,20 +204,20 @@ describe('the Content-Security-Policy', () => {
       'https://api.example.com',
       'https://*.aliyuncs.com',
     ]);
-    expect(d['media-src']).toEqual(['https://api.example.com']);
+    expect(d['media-src']).toEqual(['https://api.example.com', 'blob:']);
     expect(d['object-src']).toEqual(["'none'"]);
   });
 
   it('plays prompts only from the hosts given, by default the REST host', () => {
     const media = (env: Record<string, string>) => directives(contentSecurityPolicy(checkSettings(env)))['media-src'];
-    expect(media({})).toEqual(['http://127.0.0.1:8780']);
+    expect(media({})).toEqual(['http://127.0.0.1:8780', 'blob:']);
     expect(
       media({
         ...remote,
         VITE_PROMPT_HOSTS: ' https://cdn.example.com/,https://*.Media.example.com:8443  https://cdn.example.com',
       }),
-    ).toEqual(['https://cdn.example.com', 'https://*.media.example.com:8443']);
-    expect(media({ ...remote, VITE_PROMPT_HOSTS: ' ' })).toEqual(['https://api.example.com']);
+    ).toEqual(['https://cdn.example.com', 'https://*.media.example.com:8443', 'blob:']);
+    expect(media({ ...remote, VITE_PROMPT_HOSTS: ' ' })).toEqual(['https://api.example.com', 'blob:']);
   });
 
   it('lets a loopback build reach the local services', () => {

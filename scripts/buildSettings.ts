@@ -255,8 +255,9 @@ export function contentSecurityPolicy(c: CheckedSettings): string {
     // antd-mobile and the launch screen style elements in place; styles cannot reach the network or run code.
     ['style-src', "'self' 'unsafe-inline'"],
     ['img-src', unique(["'self'", 'data:', 'blob:', c.avatar.origin, c.api.origin, bucketImages])],
-    // Prompt audio comes from addresses the service hands out, on the hosts the build names.
-    ['media-src', unique(c.promptHosts)],
+    // Prompt audio comes from addresses the service hands out, on the hosts the build names; the trainee's
+    // own answers play back from the file store as object URLs.
+    ['media-src', unique([...c.promptHosts, 'blob:'])],
     ['connect-src', unique([c.api.origin, socketSource(c.speech), socketSource(c.face), c.buckets])],
     // Every worker is a module worker built into a file of the app.
     ['worker-src', "'self'"],

@@ -91,7 +91,10 @@ describe('an examination in WebKit', () => {
     expect(Number(reported.video_duration)).toBeGreaterThan(5000);
 
     await app.waitForTextGone('服务暂时不可用，稍后自动重试', { exact: false, timeout: 10000 });
-    await expect.poll(() => recordingsOf(app, exam.id), { timeout: 10000 }).toEqual([]);
+    // Only the answers' WAVs stay, for the trainee's review.
+    await expect
+      .poll(() => recordingsOf(app, exam.id), { timeout: 10000 })
+      .toEqual(exam.questions.map((_, i) => expect.stringMatching(new RegExp(`^/${exam.id}/answer/${i}\\.wav `))));
     await app.shot('uploaded');
     expect(await app.run<string | null>("return localStorage.getItem('lxz:fileStore');")).toBe('"indexedDb"');
   });

@@ -61,4 +61,9 @@ export interface TestScriptApi {
   readAppFile(path: string): Promise<string | null>;
   /** Every file of the app's store, as "path size", sorted by path. */
   listAppFiles(): Promise<string[]>;
+  /**
+   * Lower-case hexadecimal SHA-256 of what an object URL the app made holds; null for an address it did not
+   * make. The page's policy refuses fetching blob: addresses, so the test reads the Blob itself.
+   */
+  objectUrlDigest(url: string): Promise<string | null>;
 }

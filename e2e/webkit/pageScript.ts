@@ -347,6 +347,22 @@ async function listAppFiles(): Promise<string[]> {
   return out.sort();
 }
 
+// Every Blob the app hands out as an object URL, by its address.
+const objectUrls = new Map<string, Blob>();
+const createObjectURL = URL.createObjectURL.bind(URL);
+URL.createObjectURL = (object: Blob | MediaSource) => {
+  const url = createObjectURL(object);
+  if (object instanceof Blob) objectUrls.set(url, object);
+  return url;
+};
+
+async function objectUrlDigest(url: string): Promise<string | null> {
+  const blob = objectUrls.get(url);
+  if (!blob) return null;
+  const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer());
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 const api: TestScriptApi = {
   records: () => records,
   microphone: {
@@ -359,6 +375,7 @@ const api: TestScriptApi = {
   },
   readAppFile,
   listAppFiles,
+  objectUrlDigest,
 };
 
 Object.defineProperty(window, TEST_GLOBAL, { value: api });

@@ -12,6 +12,7 @@ const HistoryScreen = lazy(() =>
 );
 const TrainingRoute = lazy(() => import('./TrainingRoute'));
 const ReportPage = lazy(() => import('../screens/report/ReportPage').then((m) => ({ default: m.ReportPage })));
+const ReviewPage = lazy(() => import('../screens/review/ReviewPage').then((m) => ({ default: m.ReviewPage })));
 const UploadPage = lazy(() => import('../screens/upload/UploadPage').then((m) => ({ default: m.UploadPage })));
 const AboutPage = lazy(() => import('../screens/about/AboutPage').then((m) => ({ default: m.AboutPage })));
 const CopyrightPage = lazy(() => import('../screens/legal/CopyrightPage').then((m) => ({ default: m.CopyrightPage })));
@@ -37,6 +38,7 @@ export const appRoutes: readonly RouteDef[] = [
     pattern: '/report/:id',
     render: (m) => <ReportPage id={param(m.params, 'id')} back={m.query.get('back') === 'true'} />,
   },
+  { pattern: '/review/:id', render: (m) => <ReviewPage examinationId={param(m.params, 'id')} /> },
   { pattern: '/upload', openedByLocation: true, render: () => <UploadPage /> },
   { pattern: '/about', render: () => <AboutPage /> },
   { pattern: '/copyright', render: () => <CopyrightPage /> },

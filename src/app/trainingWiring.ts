@@ -18,6 +18,7 @@ import { recordCrash, runtime } from '../core/runtime';
 import { stackOf } from '../core/crashLog';
 import { completionUploadsFor } from '../uploads/appUploads';
 import { permissionPrompts } from './permissionPrompts';
+import { appReviews } from '../uploads/appReviews';
 
 /** The platform field of the face frames: the shell's platform, else the browser's user agent. */
 export function platformInfo(): PlatformInfo {
@@ -51,6 +52,7 @@ export function createTrainingController(
     faceChannelFactory: (handlers) => new FaceChannel(handlers, { socketFactory: browserSocketFactory }),
     encodeFrame: frameEncoder.encode,
     uploads: completionUploadsFor(courseName),
+    reviews: appReviews().keeperFor(courseName),
     platform: platformInfo(),
     toast: (text, durationMs) => showToast(text, ToastPostion.center, durationMs),
     closeScreen: () => screen.closeScreen(),

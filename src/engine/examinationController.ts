@@ -591,6 +591,8 @@ export class ExaminationController extends ExamState {
     const config = this.config!;
     const durationMs = this.videoStopMs - this.videoStartMs;
     this.uploadsStarted = true;
+    // The trainee's review is on the device with the job, so a restart before it is read keeps it.
+    const reviewKept = deps.reviews?.keep(config, [...this.answerWavPaths], this.answerNotes.forQuestions(config));
     // Journalled before anything is said: once the service hears of the end, a restart finds the job.
     // The uploads outlive the screen and work on copies.
     try {
@@ -603,6 +605,7 @@ export class ExaminationController extends ExamState {
           this.faceValuesPerAnswer.map((list) => [...list]),
         ),
       );
+      if (reviewKept) await this.handOverScope.wait(reviewKept);
     } catch (e) {
       deps.reportCrash(e);
     } finally {

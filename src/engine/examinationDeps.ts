@@ -8,6 +8,7 @@ import type { AudioPlayer } from '../platform/player';
 import type { AudioRecorder } from '../platform/recorder';
 import type { SocketFactory } from '../platform/socket';
 import type { WavConverter } from './wavConverter';
+import type { AnswerReviews } from './answerNotes';
 
 /** Everything the training screen's controller talks to; the app wires real ones, tests hand in fakes. */
 export interface ExaminationDeps {
@@ -27,6 +28,8 @@ export interface ExaminationDeps {
   faceChannelFactory: FaceChannelFactory;
   encodeFrame: FrameEncoder;
   uploads: CompletionUploads;
+  /** Keeps what the trainee can hear back of a completed examination; absent, nothing is kept. */
+  reviews?: AnswerReviews;
   platform: PlatformInfo;
   /** PCM to WAV, off the event loop in the app. */
   convertWav: WavConverter;

@@ -12,6 +12,7 @@ import { LocalStore } from '../core/localStore';
 import { signedInUser } from './signedInUser';
 import { runtime } from '../core/runtime';
 import { buildSettings } from '../core/settings';
+import { appReviews } from './appReviews';
 
 let uploads: AppCompletionUploads | null = null;
 
@@ -28,6 +29,7 @@ export function appUploads(): AppCompletionUploads {
     clock: systemClock,
     signedIn: () => signedInUser(LocalStore),
     onSignInEnded: (listener) => LocalStore.onSignInEnded(listener),
+    reviews: { keepOnlyAnswers: (id, dir) => appReviews().keepOnlyAnswers(id, dir) },
   });
   return uploads;
 }
@@ -48,7 +50,7 @@ export function completionUploadsFor(courseName: string): CompletionUploads {
 
 /** Recordings no pending job needs are deleted; those of jobs are kept, whoever they belong to. */
 export async function sweepUnneededRecordings(): Promise<void> {
-  const deleted = await sweepForQueue(runtime.files, uploadQueue());
+  const deleted = await sweepForQueue(runtime.files, uploadQueue(), await appReviews().keptExaminationIds());
   if (deleted.length > 0) devLog('删除无用的录音录像 ' + deleted.join(' '));
 }
 
@@ -61,6 +63,7 @@ export async function cleanUpForSignOut(
     const deleted = await cleanUpFor(kind, user, {
       files: runtime.files,
       queue: uploadQueue(),
+      reviews: appReviews(),
       clearEarlierStores: runtime.clearEarlierStores,
       crashLog: runtime.crashLog,
     });

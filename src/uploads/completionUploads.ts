@@ -14,6 +14,8 @@ export interface CompletionUploadsDeps extends ObjectStorageDeps {
   onSignInEnded: UploadQueueDeps['onSignInEnded'];
   random?: () => number;
   queueOptions?: Pick<UploadQueueDeps, 'multipartAboveBytes' | 'partBytes'>;
+  /** Keeps the answers of an examination the trainee may still hear back (true), instead of deleting its folder. */
+  reviews?: { keepOnlyAnswers(examinationId: string, examinationDir: string): Promise<boolean> };
 }
 
 export interface AppCompletionUploads extends CompletionUploads {
@@ -30,7 +32,8 @@ export function createCompletionUploads(deps: CompletionUploadsDeps): AppComplet
       const examinationDir = (dir ?? '') + '/' + examinationId;
       logUpload('计划删除当前考试目录 ' + examinationDir);
       // Answers' PCM and WAV files are of no use once reported or once the examination is abandoned.
-      if (examinationId !== '') await deps.files.deleteTree(examinationDir);
+      if (examinationId !== '' && !(await deps.reviews?.keepOnlyAnswers(examinationId, examinationDir)))
+        await deps.files.deleteTree(examinationDir);
     } catch (e) {
       logUpload('删除本次培训相关文件出错 ' + String(e));
     }

@@ -45,12 +45,13 @@ export async function sweepRecordings(files: FileStore, keep: KeptRecordings): P
   return deleted;
 }
 
-/** What the queue's jobs (and the records it could not read) keep; the rest goes. */
+/** What the queue's jobs (and the records it could not read) keep, with the answers kept for review; the rest goes. */
 export async function sweepForQueue(
   files: FileStore,
   queue: Pick<UploadQueue, 'examinationIds' | 'jobs' | 'hasDamaged'>,
+  reviewed: ReadonlySet<string> = new Set(),
 ): Promise<string[]> {
-  const examinationIds = await queue.examinationIds();
+  const examinationIds = new Set([...(await queue.examinationIds()), ...reviewed]);
   const videoPaths = queue.jobs().map((j) => j.videoPath);
   return sweepRecordings(files, { examinationIds, videoPaths, allVideos: queue.hasDamaged() });
 }

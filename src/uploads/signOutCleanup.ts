@@ -15,6 +15,11 @@ export interface SignOutCleanupDeps {
   queue: Pick<UploadQueue, 'removeJobs' | 'dropDamaged' | 'examinationIds' | 'jobs' | 'hasDamaged'>;
   /** Empties the stores the app kept files in before it gave them up for this one. */
   clearEarlierStores?: () => Promise<void>;
+  /** The answer reviews kept on the device: the leaving user's go, the others' keep their answers. */
+  reviews?: {
+    removeUser(who: LeavingUser | undefined): Promise<void>;
+    keptExaminationIds(): Promise<ReadonlySet<string>>;
+  };
   /** The crash file: its error texts can quote what the user said and saw. */
   crashLog?: { clear(): Promise<void> };
 }
@@ -33,7 +38,8 @@ export async function cleanUpFor(
     if (user) await deps.queue.removeJobs((job) => jobBelongsTo(job, user));
     await deps.queue.dropDamaged();
   }
-  const deleted = await sweepForQueue(deps.files, deps.queue);
+  await deps.reviews?.removeUser(user);
+  const deleted = await sweepForQueue(deps.files, deps.queue, await deps.reviews?.keptExaminationIds());
   // A store that hangs keeps emptying behind the sign-out, which does not wait for it longer than this.
   if (deps.clearEarlierStores) await within(deps.clearEarlierStores(), EARLIER_STORES_WAIT_MS);
   await deps.crashLog?.clear();

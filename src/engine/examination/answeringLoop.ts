@@ -33,6 +33,7 @@ export class AnsweringLoop {
     state.silenceTimer = answer.setInterval(() => ctx.spawn(this.onSilenceTick()), SILENCE_TICK_MS);
     answer.onEnd(() => (state.silenceTimer = null));
     ctx.startRecording(state.examinationId + '/answer/' + state.questionIndex + '.pcm');
+    state.answerNotes.recordingStarted(state.questionIndex);
     state.hasSpoken = false;
     state.inSentence = false;
     // A verdict dropped because the question moved on left it set; every later sentence would queue for ever.
@@ -98,6 +99,7 @@ export class AnsweringLoop {
     }
     if (state.evaluating) {
       state.pendingSentences.push(text);
+      state.answerNotes.queuedBehind(state.questionIndex, text);
       ctx.log('当前正在检测，先存起来');
       return;
     }
@@ -117,6 +119,7 @@ export class AnsweringLoop {
     state.inSentence = false;
     state.lastMarkMs = ctx.now();
     const asked = state.questionIndex;
+    const heard = state.answerNotes.heard(asked, text);
     try {
       const request =
         asked === -1
@@ -137,6 +140,7 @@ export class AnsweringLoop {
       ctx.log('请求下一步动作得到的结果 ' + replyText(reply));
       ctx.log('jsontext : ' + replyForLog(reply.body));
       const verdict = decodeRecognitionMessage(reply.body);
+      heard.verdict = verdict.event;
       if (verdict.event === 'A') {
         if (asked === -1) {
           ctx.log(text + '===============>A 准备好了');

@@ -2,6 +2,7 @@ import type { FaceChannelLike } from '../contracts';
 import type { ExamConfig } from '../../net/recordTypes';
 import type { CameraHandle } from '../../platform/camera';
 import { PlayAction } from '../playAction';
+import { AnswerNotes } from '../answerNotes';
 
 /** What took the examination away from the trainee: the app in the background, the microphone, the audio, the camera. */
 export type InterruptionCause = 'background' | 'microphone' | 'audio' | 'camera';
@@ -41,6 +42,7 @@ export class ExamState {
   answerWavPaths: string[] = [];
   answerFaceValues: number[] = [];
   faceValuesPerAnswer: number[][] = [];
+  answerNotes = new AnswerNotes();
 
   // Camera and permissions.
   micGranted = false;

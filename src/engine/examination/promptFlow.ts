@@ -85,6 +85,7 @@ export class PromptFlow implements PromptOps, PromptHistory {
     const step = ctx.enterPhase('prompt');
     if (step.ended) return;
     this.lastQuestion = { index: state.questionIndex, url };
+    state.answerNotes.asked(state.questionIndex);
     state.promptPlaying = true;
     ctx.changed();
     await step.wait(ctx.stopAnswerRecording(false));

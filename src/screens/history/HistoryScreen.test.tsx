@@ -42,9 +42,12 @@ afterEach(() => {
   AppLog.setSinks(browserLogSinks);
 });
 
-function show(api: HistoryApi) {
+/** The answers kept on this phone: none unless a test says which. */
+const NO_REVIEWS = { reviewable: async () => new Set<string>() };
+
+function show(api: HistoryApi, reviews = NO_REVIEWS) {
   const h = pageHarness('/history');
-  render(h.wrap(<HistoryScreen api={api} />));
+  render(h.wrap(<HistoryScreen api={api} reviews={reviews} />));
   return h;
 }
 
@@ -97,6 +100,31 @@ describe('HistoryScreen', () => {
     expect(screen.queryByText('历史课程1')).toBeNull();
     expect(asked).toEqual([1, 1]);
     expect(sinks.developerLines.includes('onRefresh')).toBe(true);
+  });
+
+  it('offers "回听我的回答" on the entries whose answers are on this phone, looked for again on a refresh', async () => {
+    const { api } = fakeApi([
+      { data: [exam(5), exam(6)], meta: { total: 2 } },
+      { data: [exam(8)], meta: { total: 1 } },
+    ]);
+    const kept = [new Set(['6']), new Set(['8'])];
+    const h = show(api, { reviewable: async () => kept.shift() ?? new Set() });
+    await screen.findByText('历史课程5');
+    await settle();
+    const offered = screen.getAllByRole('button', { name: '回听我的回答' });
+    expect(offered).toHaveLength(1);
+    expect(offered[0].parentElement!.textContent).toContain('历史课程6');
+    fireEvent.click(offered[0]);
+    expect(h.pushed).toEqual(['/review/6']);
+    // Back from a training started here: the list and what can be heard back are read again.
+    fireEvent.click(screen.getAllByText('再次培训')[0]);
+    // The review's push resolves first, then the training's.
+    await act(async () => h.popPushed());
+    await act(async () => h.popPushed());
+    await screen.findByText('历史课程8');
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '回听我的回答' }));
+    expect(h.pushed.at(-1)).toBe('/review/8');
   });
 
   it('0 entries of 0 show the empty picture and text', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigation } from '../../router/navigation';
 import { devLog } from '../../core/log';
 import { fetchHistoryPage } from '../../net/endpoints';
@@ -8,6 +8,8 @@ import { HISTORY_MARKER, TrainingItemCard } from '../shared/TrainingItemCard';
 import { EmptyList } from '../shared/EmptyList';
 import styles from './history.module.css';
 import { TitleBar } from '../shared/TitleBar';
+import { appReviewSource, type ReviewSource } from '../review/reviewSource';
+import { reviewLocation } from '../review/reviewLocation';
 
 export interface HistoryApi {
   /** One page of past examinations, already rewritten as training items. */
@@ -19,9 +21,26 @@ export const defaultHistoryApi: HistoryApi = { history: (page) => fetchHistoryPa
 const NO_LABELS: string[] = [];
 
 /** "/history": past examinations, ten per page, each opening its report or a new run. */
-export function HistoryScreen({ api = defaultHistoryApi }: { api?: HistoryApi }) {
+export function HistoryScreen({
+  api = defaultHistoryApi,
+  reviews = appReviewSource,
+}: {
+  api?: HistoryApi;
+  reviews?: Pick<ReviewSource, 'reviewable'>;
+}) {
   const nav = useNavigation();
   const listRef = useRef<PagedListHandle>(null);
+  // Examinations completed on this phone by this user whose answers are still here.
+  const [reviewable, setReviewable] = useState<ReadonlySet<string>>(new Set());
+  const findReviewable = useCallback(
+    () =>
+      void reviews
+        .reviewable()
+        .then(setReviewable)
+        .catch(() => undefined),
+    [reviews],
+  );
+  useEffect(findReviewable, [findReviewable]);
 
   const load = useCallback(
     async (page: number) => {
@@ -44,19 +63,32 @@ export function HistoryScreen({ api = defaultHistoryApi }: { api?: HistoryApi })
         ref={listRef}
         load={load}
         spinnerTop={200}
-        onRefresh={() => devLog('onRefresh')}
+        onRefresh={() => {
+          devLog('onRefresh');
+          findReviewable();
+        }}
         className={styles.scroll}
         bodyClassName={styles.card}
         empty={<EmptyList minHeight="calc(100vh - env(safe-area-inset-top) - env(safe-area-inset-bottom) - 80px)" />}
         renderItem={(item, index) => (
-          <TrainingItemCard
-            key={`${item.id}-${index}`}
-            item={item}
-            statusLabels={NO_LABELS}
-            pageMarker={HISTORY_MARKER}
-            onReturn={() => void listRef.current?.refresh()}
-            index={-1}
-          />
+          <div key={`${item.id}-${index}`} className={styles.entry}>
+            <TrainingItemCard
+              item={item}
+              statusLabels={NO_LABELS}
+              pageMarker={HISTORY_MARKER}
+              onReturn={() => void listRef.current?.refresh()}
+              index={-1}
+            />
+            {reviewable.has(String(item.id)) && (
+              <button
+                type="button"
+                className={styles.review}
+                onClick={() => void nav.push(reviewLocation(String(item.id)))}
+              >
+                回听我的回答
+              </button>
+            )}
+          </div>
         )}
       />
     </div>

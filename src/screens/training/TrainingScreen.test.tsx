@@ -59,6 +59,7 @@ function fakeController(fields: Partial<Fields> = {}) {
     showCourseAvatar: false,
     welcomePlaying: false,
     config: null,
+    examinationId: '88',
     exitDialogShown: false,
     quitButtonShown: false,
     ...fields,
@@ -268,6 +269,17 @@ describe('TrainingScreen controls', () => {
     fireEvent.click(screen.getByText('我知道了'));
     expect(nav.pops).toBe(1);
     expect(model.toggleQuitButton).not.toHaveBeenCalled();
+  });
+
+  it('"回听我的回答" of the completion dialog puts the review of this examination in place of the screen', () => {
+    const { model } = fakeController({ ended: true, completed: true, examinationId: 'a/1' });
+    const { nav } = renderScreen(model);
+    fireEvent.click(screen.getByRole('button', { name: '回听我的回答' }));
+    expect(nav.replace).toHaveBeenCalledWith('/review/a%2F1');
+    expect(model.toggleQuitButton).not.toHaveBeenCalled();
+    cleanup();
+    renderScreen(fakeController({ ended: true }).model);
+    expect(screen.queryByRole('button', { name: '回听我的回答' })).toBeNull();
   });
 
   it('exit confirmation: 取消 hides it, 退出 confirms the exit', () => {

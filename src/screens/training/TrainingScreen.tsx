@@ -6,6 +6,7 @@ import { TrainingBand } from './TrainingBand';
 import type { TrainingBandSource } from '../../engine/trainingBand';
 import type { InterruptionCause } from '../../engine/examination/examState';
 import styles from './TrainingScreen.module.css';
+import { reviewLocation } from '../review/reviewLocation';
 
 /** What the view reads from the examination controller and the operations it calls. */
 export interface TrainingScreenModel {
@@ -26,6 +27,7 @@ export interface TrainingScreenModel {
   readonly showCourseAvatar: boolean;
   readonly welcomePlaying: boolean;
   readonly config: { readonly courseAvatarUrl: string } | null;
+  readonly examinationId: string;
   readonly exitDialogShown: boolean;
   readonly quitButtonShown: boolean;
   readonly band?: TrainingBandSource;
@@ -169,6 +171,15 @@ function AcknowledgeButton({ onClick }: { onClick: () => void }) {
   );
 }
 
+/** Beside 我知道了: the answers heard back, in place of the screen; the uploads run on. */
+function ReviewButton({ onClick }: { onClick: () => void }) {
+  return (
+    <button type="button" className={`${styles.outlineButton} ${styles.reviewButton}`} onClick={control(onClick)}>
+      回听我的回答
+    </button>
+  );
+}
+
 function Card({ height, testId, children }: { height: number; testId: string; children: ReactNode }) {
   return (
     <div className={styles.mask} data-testid={testId}>
@@ -249,12 +260,13 @@ export function TrainingScreen({ courseId, createController }: TrainingScreenPro
       )}
 
       {model.ended && model.completed && (
-        <Card height={323} testId="completion-dialog">
+        <Card height={375} testId="completion-dialog">
           <img src={imageAsset('success.png')} alt="" width={117} height={129} />
           <p className={styles.title}>本次培训已完成</p>
           <p className={styles.note}>报告生成需要一点时间哦</p>
           <p className={styles.note}>稍后可在历史培训中查看~</p>
           <AcknowledgeButton onClick={close} />
+          <ReviewButton onClick={() => navigation.replace(reviewLocation(model.examinationId))} />
         </Card>
       )}
 
