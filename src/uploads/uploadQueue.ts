@@ -5,11 +5,11 @@ import {
   answerObjectName,
   buildAnswerReportBody,
   buildUploadRecord,
+  sendAnswerReport,
   videoObjectName,
   type AnsweredQuestion,
   type UploadedFile,
 } from '../net/endpoints';
-import { decodeAnswerReportReply } from '../net/records';
 import type { ExamConfig } from '../net/recordTypes';
 import type { SignIn } from '../core/localStore';
 import type { Clock, TimerHandle } from '../platform/clock';
@@ -535,15 +535,7 @@ export class UploadQueue {
       const body = buildAnswerReportBody(id, job.durationMs, uploaded(0), answers);
       logUpload(JSON.stringify(body));
       // A request without a reply throws here and is sent again later; the service takes a repeat as the same report.
-      const reply = await storage
-        .createApi(storage.signIn)
-        .post('/examination/answer_report', body, { signal: storage.signal });
-      let msg: string | undefined;
-      try {
-        msg = decodeAnswerReportReply(reply.body);
-      } catch {
-        msg = undefined;
-      }
+      const { reply, msg } = await sendAnswerReport(storage.createApi(storage.signIn), body, storage.signal);
       const status = reply.statusCode ?? 0;
       if (status < 200 || status > 299) throw new RequestRefused('/examination/answer_report', status, reply.body);
       // Taken without saying so: sent again later, like a report without a reply.

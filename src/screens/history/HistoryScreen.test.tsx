@@ -43,7 +43,7 @@ afterEach(() => {
 });
 
 function show(api: HistoryApi) {
-  const h = pageHarness('/history');
+  const h = pageHarness();
   render(h.wrap(<HistoryScreen api={api} />));
   return h;
 }

@@ -111,7 +111,7 @@ function fakeUploads() {
 }
 
 function show(api: MyTrainingsApi, links = noLinks(), uploads = fakeUploads()) {
-  const h = pageHarness('/index');
+  const h = pageHarness();
   render(
     h.wrap(
       <HomeScreen

@@ -44,7 +44,7 @@ function fakeApi(loginBody: unknown = { token: 't1' }): LoginApi & { sms: string
 }
 
 function show(api: LoginApi = fakeApi(), consent = () => true) {
-  const h = pageHarness('/login');
+  const h = pageHarness();
   render(h.wrap(<LoginScreen api={api} store={store} consentPlatform={consent} />));
   return h;
 }
