@@ -8,7 +8,7 @@ import type { RouteDef } from '../router/routeTypes';
 import { asksConsent, platformDeepLinks } from '../router/appShell';
 import { runtime } from '../core/runtime';
 import { platformInfo } from './trainingWiring';
-import { connectivity } from '../uploads/connectivity';
+import { connectivity } from './connectivity';
 import { MemoryFileStore } from '../platform/memoryFiles';
 import type { NativePlatform } from '../platform/shell';
 import { createNativeShell } from '../platform/native/nativeShell';

@@ -1,5 +1,5 @@
 import { ExaminationController } from '../engine/examinationController';
-import { webEngineParts } from '../engine/webEngineParts';
+import { webEngineParts } from './engineParts';
 import type { ExaminationDeps } from '../engine/examinationDeps';
 import { examinationPoster } from '../net/apiClient';
 import { FaceChannel } from '../presence/faceChannel';
@@ -16,7 +16,7 @@ import { dismissLoading } from '../screens/shared/loading';
 import { LocalStore } from '../core/localStore';
 import { recordCrash, runtime } from '../core/runtime';
 import { stackOf } from '../core/crashLog';
-import { completionUploadsFor } from '../uploads/appUploads';
+import { completionUploadsFor } from './uploadsWiring';
 
 /** The platform field of the face frames: the shell's platform, else the browser's user agent. */
 export function platformInfo(): PlatformInfo {

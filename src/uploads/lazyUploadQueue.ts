@@ -9,7 +9,7 @@ const NONE: QueuedJob[] = [];
  * swept, triggers set up) when the home page first shows, at start-up or after the sign-in.
  */
 async function startAppUploads(): Promise<LazyUploadQueue> {
-  const wiring = await import('./appUploads');
+  const wiring = await import('../app/uploadsWiring');
   wiring.startUploads();
   return wiring.uploadQueue();
 }

@@ -4,7 +4,7 @@ import { LocalStore } from '../../core/localStore';
 import { useNavigation } from '../../router/navigation';
 import { fetchUserInfo } from '../../net/endpoints';
 import { signOutToLogin, type RecordingCleanup } from '../settings/accountActions';
-import { cleanUpForSignOut } from '../../uploads/appUploads';
+import { cleanUpForSignOut } from '../../app/uploadsWiring';
 import { ALERT_RED } from '../shared/colors';
 import { avatarSrc, EMPTY_PROFILE, loadProfile, type MeProfile, type ProfileApi } from './profile';
 

@@ -1,7 +1,7 @@
 import { List } from 'antd-mobile';
 import { useNavigation } from '../../router/navigation';
 import { deleteAccount, type AccountDeps } from './accountActions';
-import { appAccountDeps } from './defaultAccountDeps';
+import { appAccountDeps } from '../../app/accountWiring';
 import { askDeletion } from './DeletionDialog';
 import { TitleBar } from '../shared/TitleBar';
 

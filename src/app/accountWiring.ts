@@ -1,9 +1,9 @@
-import { LocalStore } from '../../core/localStore';
-import { cleanUpForSignOut } from '../../uploads/appUploads';
-import { deleteAccount } from '../../net/endpoints';
-import { dismissLoading, showLoading } from '../shared/loading';
-import { showTipDialog } from '../shared/TipDialog';
-import type { AccountDeps } from './accountActions';
+import { LocalStore } from '../core/localStore';
+import { cleanUpForSignOut } from './uploadsWiring';
+import { deleteAccount } from '../net/endpoints';
+import { dismissLoading, showLoading } from '../screens/shared/loading';
+import { showTipDialog } from '../screens/shared/TipDialog';
+import type { AccountDeps } from '../screens/settings/accountActions';
 
 /** The app's own collaborators; the page adds its navigation. */
 export function appAccountDeps(replace: (location: string) => void): AccountDeps {

@@ -3,8 +3,8 @@ import { runtime } from '../core/runtime';
 import { WebAudioPlayer } from '../platform/web/player';
 import { WebAudioRecorder } from '../platform/web/recorder';
 import { browserSocketFactory } from '../platform/web/socket';
-import type { ExaminationDeps } from './examinationDeps';
-import { appWavConverter } from './wavConverter';
+import type { ExaminationDeps } from '../engine/examinationDeps';
+import { appWavConverter } from '../engine/wavConverter';
 
 /** The engine's own collaborators (a shell's player in a shell); the training screen adds the rest of ExaminationDeps. */
 export function webEngineParts(): Pick<

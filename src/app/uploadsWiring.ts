@@ -1,14 +1,14 @@
-import { createCompletionUploads, type AppCompletionUploads } from './completionUploads';
+import { createCompletionUploads, type AppCompletionUploads } from '../uploads/completionUploads';
 import type { CompletionUploads } from '../engine/contracts';
-import { sweepForQueue } from './recordingCleanup';
-import { jobBelongsTo, type UploadQueue } from './uploadQueue';
+import { sweepForQueue } from '../uploads/recordingCleanup';
+import { jobBelongsTo, type UploadQueue } from '../uploads/uploadQueue';
 import { ApiClient } from '../net/apiClient';
 import { systemClock } from '../platform/clock';
 import type { NetworkStatus } from '../platform/network';
 import { connectivity } from './connectivity';
 import { devLog } from '../core/log';
 import { LocalStore } from '../core/localStore';
-import { signedInUser } from './signedInUser';
+import { signedInUser } from '../uploads/signedInUser';
 import { runtime } from '../core/runtime';
 import { buildSettings } from '../core/settings';
 

@@ -1,5 +1,5 @@
-import { closeCourse, createShare, fetchCoursePage, updateSharePassword } from '../../net/endpoints';
-import type { CourseApi } from './courseActions';
+import { closeCourse, createShare, fetchCoursePage, updateSharePassword } from '../net/endpoints';
+import type { CourseApi } from '../screens/course/courseActions';
 
 export const appCourseApi: CourseApi = {
   coursePage: (page) => fetchCoursePage(page),

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { UploadJournal, type UploadJob } from './uploadJournal';
+import { UploadJournal, type UploadJob } from '../uploads/uploadJournal';
 import { MemoryKeyValueArea } from '../platform/keyValue';
 import { MemoryFileStore } from '../platform/memoryFiles';
 import { LocalStore } from '../core/localStore';
 import { runtime } from '../core/runtime';
-import { cleanUpForSignOut } from './appUploads';
+import { cleanUpForSignOut } from './uploadsWiring';
 
 const job = (id: string, user: string): UploadJob => ({
   examinationId: id,
