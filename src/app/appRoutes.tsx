@@ -6,11 +6,11 @@ import { LoginScreen } from '../screens/login/LoginScreen';
 
 // Only the launch check and the login page are in the first chunk; every other screen, with the
 // antd-mobile components it uses, is split out and loaded when first opened.
-const HomeRoute = lazy(() => import('./HomeRoute').then((m) => ({ default: m.HomeRoute })));
+const HomeRoute = lazy(() => import('./routes/HomeRoute').then((m) => ({ default: m.HomeRoute })));
 const HistoryScreen = lazy(() =>
   import('../screens/history/HistoryScreen').then((m) => ({ default: m.HistoryScreen })),
 );
-const TrainingRoute = lazy(() => import('./TrainingRoute'));
+const TrainingRoute = lazy(() => import('./routes/TrainingRoute'));
 const ReportPage = lazy(() => import('../screens/report/ReportPage').then((m) => ({ default: m.ReportPage })));
 const UploadPage = lazy(() => import('../screens/upload/UploadPage').then((m) => ({ default: m.UploadPage })));
 const AboutPage = lazy(() => import('../screens/about/AboutPage').then((m) => ({ default: m.AboutPage })));

@@ -7,7 +7,7 @@ import type { RouteDef } from './routeTypes';
 import type { HistoryPort } from './historyPort';
 import type { RouterCore } from './routerCore';
 import { useBackHandler } from './pageContext';
-import { HomeRoute } from '../app/HomeRoute';
+import { HomeRoute } from '../app/routes/HomeRoute';
 import LaunchPage from '../app/LaunchPage';
 import { useNavigation, type Navigation } from './navigation';
 import { AppEventBus, LoginExpiredEvent } from '../core/eventBus';
