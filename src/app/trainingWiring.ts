@@ -1,7 +1,7 @@
 import { ExaminationController } from '../engine/examinationController';
 import { webEngineParts } from './engineParts';
 import type { ExaminationDeps } from '../engine/examinationDeps';
-import { examinationPoster } from '../net/apiClient';
+import { createExaminationPoster } from '../net/apiClient';
 import { FaceChannel } from '../presence/faceChannel';
 import { createWorkerFrameEncoder } from '../presence/frameWorkerClient';
 import type { PlatformInfo } from '../engine/contracts';
@@ -34,7 +34,7 @@ export function createTrainingController(
   const shell = runtime.shell;
   const deps: ExaminationDeps = {
     courseId,
-    poster: examinationPoster,
+    poster: createExaminationPoster(),
     files: runtime.files,
     clock: systemClock,
     ...engine,

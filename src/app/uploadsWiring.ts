@@ -2,6 +2,8 @@ import { createCompletionUploads, type AppCompletionUploads } from '../uploads/c
 import type { CompletionUploads } from '../engine/contracts';
 import { sweepForQueue } from '../uploads/recordingCleanup';
 import { jobBelongsTo, type UploadQueue } from '../uploads/uploadQueue';
+import { ObjectUploader, type ObjectStorageDeps } from '../uploads/objectStorage';
+import type { UploadDeps } from '../screens/upload/uploadDiagnostics';
 import { ApiClient } from '../net/apiClient';
 import { systemClock } from '../platform/clock';
 import type { NetworkStatus } from '../platform/network';
@@ -12,11 +14,9 @@ import { signedInUser } from '../uploads/signedInUser';
 import { runtime } from '../core/runtime';
 import { buildSettings } from '../core/settings';
 
-let uploads: AppCompletionUploads | null = null;
-
-/** The one set of completion uploads of the app: they outlive every training screen. */
-export function appUploads(): AppCompletionUploads {
-  uploads ??= createCompletionUploads({
+/** The object storage as the app reaches it: the build's domain, the store's credentials, the runtime's files. */
+function objectStorageDeps(): ObjectStorageDeps & { store: typeof LocalStore } {
+  return {
     store: LocalStore,
     createApi: (signIn) => ApiClient.create({ signIn }),
     fetch: (input, init) => globalThis.fetch(input, init),
@@ -24,6 +24,15 @@ export function appUploads(): AppCompletionUploads {
     now: () => Date.now(),
     ossDomain: buildSettings.ossDomain,
     ossProtocol: buildSettings.ossProtocol,
+  };
+}
+
+let uploads: AppCompletionUploads | null = null;
+
+/** The one set of completion uploads of the app: they outlive every training screen. */
+export function appUploads(): AppCompletionUploads {
+  uploads ??= createCompletionUploads({
+    ...objectStorageDeps(),
     clock: systemClock,
     signedIn: () => signedInUser(LocalStore),
     onSignInEnded: (listener) => LocalStore.onSignInEnded(listener),
@@ -42,6 +51,16 @@ export function completionUploadsFor(courseName: string): CompletionUploads {
     uploadAndReport: (config, videoPath, durationMs, wavPaths, faceLists) =>
       app.uploadAndReport(config, videoPath, durationMs, wavPaths, faceLists, { courseName }),
     deleteExaminationFiles: (videoPath, examinationId) => app.deleteExaminationFiles(videoPath, examinationId),
+  };
+}
+
+/** The diagnostic page's one upload, with the credential set of kind 3. */
+export function pictureUploadDeps(): UploadDeps {
+  const uploader = new ObjectUploader(3, objectStorageDeps());
+  return {
+    files: runtime.files,
+    upload: (path, name, options) => uploader.upload(path, name, options),
+    md5: (store, path) => store.md5(path),
   };
 }
 

@@ -151,10 +151,7 @@ export const ApiClient = {
   },
 };
 
-/** An ExaminationPoster bound to fixed options (tests, the sandbox). */
+/** An ExaminationPoster bound to fixed options (none in the app). */
 export function createExaminationPoster(options: ExaminationClientOptions = {}): ExaminationPoster {
   return { examinationPost: (path, body) => ApiClient.examinationPost(path, body, options) };
 }
-
-/** What the engine is given in the app. */
-export const examinationPoster: ExaminationPoster = createExaminationPoster();

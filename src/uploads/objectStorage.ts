@@ -1,5 +1,5 @@
 import { devLog, formatTimestamp } from '../core/log';
-import { LocalStore, type LocalStoreImpl, type SignIn } from '../core/localStore';
+import type { LocalStoreImpl, SignIn } from '../core/localStore';
 import type { ApiResponse } from '../net/apiTypes';
 import { fetchStorageCredentials, type AuthType, type UploadResult } from '../net/endpoints';
 import { CREDENTIAL_FIELDS, decodeCredentialReply, textForm } from '../net/records';
@@ -89,23 +89,6 @@ export interface ObjectStorageDeps {
   signIn?: SignIn;
   /** Ends every request of that work. */
   signal?: AbortSignal;
-}
-
-/** The app's collaborators; loaded lazily so this module also runs in Node tools without a build. */
-export async function defaultObjectStorageDeps(files: FileStore): Promise<ObjectStorageDeps> {
-  const [{ ApiClient }, { buildSettings }] = await Promise.all([
-    import('../net/apiClient'),
-    import('../core/settings'),
-  ]);
-  return {
-    store: LocalStore,
-    createApi: (signIn) => ApiClient.create({ signIn }),
-    fetch: (input, init) => globalThis.fetch(input, init),
-    files,
-    now: () => Date.now(),
-    ossDomain: buildSettings.ossDomain,
-    ossProtocol: buildSettings.ossProtocol,
-  };
 }
 
 function parseExpiration(text: string): number {

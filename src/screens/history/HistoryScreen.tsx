@@ -1,7 +1,6 @@
 import { useCallback, useRef } from 'react';
 import { useNavigation } from '../../router/navigation';
 import { devLog } from '../../core/log';
-import { fetchHistoryPage } from '../../net/endpoints';
 import type { PagedReply, TrainingItem } from '../../net/recordTypes';
 import { PagedList, type PagedListHandle } from '../shared/PagedList';
 import { HISTORY_MARKER, TrainingItemCard } from '../shared/TrainingItemCard';
@@ -14,12 +13,10 @@ export interface HistoryApi {
   history(page: number): Promise<PagedReply<TrainingItem>>;
 }
 
-export const defaultHistoryApi: HistoryApi = { history: (page) => fetchHistoryPage(page) };
-
 const NO_LABELS: string[] = [];
 
 /** "/history": past examinations, ten per page, each opening its report or a new run. */
-export function HistoryScreen({ api = defaultHistoryApi }: { api?: HistoryApi }) {
+export function HistoryScreen({ api }: { api: HistoryApi }) {
   const nav = useNavigation();
   const listRef = useRef<PagedListHandle>(null);
 

@@ -1,4 +1,3 @@
-import { fetchMyTrainings, fetchUserInfo } from '../../net/endpoints';
 import { textForm } from '../../net/records';
 import type { PagedReply, TrainingItem, UserInfo } from '../../net/recordTypes';
 
@@ -6,11 +5,6 @@ export interface MyTrainingsApi {
   userInfo(): Promise<{ userInfo: UserInfo; body: unknown }>;
   trainings(page: number): Promise<PagedReply<TrainingItem>>;
 }
-
-export const defaultMyTrainingsApi: MyTrainingsApi = {
-  userInfo: () => fetchUserInfo(),
-  trainings: (page) => fetchMyTrainings(page),
-};
 
 export const EMPTY_PROFILE: UserInfo = { mobile: '--', avatar: '', name: '', trainTime: 0, trainCount: 0 };
 

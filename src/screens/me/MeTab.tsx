@@ -2,19 +2,14 @@ import { useEffect, useRef, useState } from 'react';
 import { List } from 'antd-mobile';
 import { LocalStore } from '../../core/localStore';
 import { useNavigation } from '../../router/navigation';
-import { fetchUserInfo } from '../../net/endpoints';
 import { signOutToLogin, type RecordingCleanup } from '../settings/accountActions';
-import { cleanUpForSignOut } from '../../app/uploadsWiring';
 import { ALERT_RED } from '../shared/colors';
 import { avatarSrc, EMPTY_PROFILE, loadProfile, type MeProfile, type ProfileApi } from './profile';
 
-const appRecordings: RecordingCleanup = { cleanUp: cleanUpForSignOut };
-const appProfileApi: ProfileApi = { userInfo: async () => (await fetchUserInfo()).userInfo };
-
 export interface MeTabProps {
-  api?: ProfileApi;
+  api: ProfileApi;
   store?: { signOut(): Promise<void> };
-  recordings?: RecordingCleanup;
+  recordings: RecordingCleanup;
 }
 
 const MENU: ReadonlyArray<[string, string]> = [
@@ -31,7 +26,7 @@ const card: React.CSSProperties = {
   overflow: 'hidden',
 };
 
-export function MeTab({ api = appProfileApi, store = LocalStore, recordings = appRecordings }: MeTabProps) {
+export function MeTab({ api, store = LocalStore, recordings }: MeTabProps) {
   const nav = useNavigation();
   const [profile, setProfile] = useState<MeProfile>(EMPTY_PROFILE);
   const requested = useRef(false);
