@@ -5,7 +5,7 @@ import { RootApp } from './RootApp';
 import { useNavigation, type Navigation } from '../router/navigation';
 import { useBackClosesApp } from '../router/pageContext';
 import type { RouteDef } from '../router/routeTypes';
-import { asksConsent, platformDeepLinks } from '../router/appShell';
+import { asksConsent, platformDeepLinks } from './appShell';
 import { runtime } from '../core/runtime';
 import { platformInfo } from './trainingWiring';
 import { connectivity } from './connectivity';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigation } from '../../router/navigation';
 import { handleDeepLink } from '../../router/deepLinkHandler';
-import { platformDeepLinks } from '../../router/appShell';
+import { platformDeepLinks } from '../../app/appShell';
 import type { DeepLinkSource } from '../../platform/deepLinks';
 import { GUIDE_ANCHOR_ATTR, selectorAnchor, startGuide } from '../guides/guides';
 import { MyTrainingsTab, type MyTrainingsTabProps } from './MyTrainingsTab';

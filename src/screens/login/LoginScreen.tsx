@@ -2,7 +2,7 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { Button, Checkbox, Input } from 'antd-mobile';
 import { useNavigation } from '../../router/navigation';
 import { useBackClosesApp } from '../../router/pageContext';
-import { asksConsent } from '../../router/appShell';
+import { asksConsent } from '../../app/appShell';
 import { LocalStore, type LocalStoreImpl } from '../../core/localStore';
 import { showTipDialog } from '../shared/TipDialog';
 import { dismissLoading, showLoading } from '../shared/loading';
