@@ -1,4 +1,5 @@
 import LaunchPage from './LaunchPage';
+import { asksConsent } from './appShell';
 import { lazy } from 'react';
 import { param } from '../router/resolve';
 import type { RouteDef } from '../router/routeTypes';
@@ -31,7 +32,7 @@ const loginApi: LoginApi = {
 
 export const appRoutes: readonly RouteDef[] = [
   { pattern: '/', render: () => <LaunchPage /> },
-  { pattern: '/login', render: () => <LoginScreen api={loginApi} /> },
+  { pattern: '/login', render: () => <LoginScreen api={loginApi} consentPlatform={asksConsent} /> },
   { pattern: '/index', render: () => <HomeRoute /> },
   { pattern: '/history', render: () => <HistoryRoute /> },
   // The name segment must be there; the screen runs on the id, the name only labels its uploads.

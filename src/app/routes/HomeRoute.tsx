@@ -1,5 +1,6 @@
 import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
 import { AppEventBus } from '../../core/eventBus';
+import { platformDeepLinks } from '../appShell';
 import { runtime } from '../../core/runtime';
 import { browserClipboard } from '../../platform/web/clipboard';
 import { useNavigation } from '../../router/navigation';
@@ -40,9 +41,11 @@ export function HomeRoute({ children }: { children?: ReactNode }) {
 /** The home screen with the app's queue and requests; its other two tabs load on their own. */
 function AppHomeScreen() {
   const [uploads] = useState(() => lazyUploadQueue(startAppUploads));
+  const [deepLinks] = useState(platformDeepLinks);
   return (
     <HomeScreen
       uploads={uploads}
+      deepLinks={deepLinks}
       myTrainings={{ api: myTrainingsApi }}
       courseTab={
         <Suspense fallback={null}>

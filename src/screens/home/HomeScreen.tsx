@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigation } from '../../router/navigation';
 import { handleDeepLink } from '../../router/deepLinkHandler';
-import { platformDeepLinks } from '../../app/appShell';
 import type { DeepLinkSource } from '../../platform/deepLinks';
 import { GUIDE_ANCHOR_ATTR, selectorAnchor, startGuide } from '../guides/guides';
 import { MyTrainingsTab, type MyTrainingsTabProps } from './MyTrainingsTab';
@@ -17,7 +16,7 @@ const TABS: readonly HomeTab[] = [
 ];
 
 export interface HomeScreenProps {
-  deepLinks?: DeepLinkSource;
+  deepLinks: DeepLinkSource;
   myTrainings: Omit<MyTrainingsTabProps, 'banner' | 'onProfileSaved'>;
   /** The other two tabs, as the app wires them. */
   courseTab: ReactNode;
@@ -27,13 +26,12 @@ export interface HomeScreenProps {
 }
 
 /** "/index": three tabs, created together and kept alive; deep links are handled while it lives. */
-export function HomeScreen({ deepLinks, myTrainings, courseTab, meTab, uploads: queue }: HomeScreenProps) {
+export function HomeScreen({ deepLinks: links, myTrainings, courseTab, meTab, uploads: queue }: HomeScreenProps) {
   // The profile load names the signed-in user: a job waiting for that sign-in can go on.
   const onProfileSaved = useCallback(() => void queue.kick().catch(() => undefined), [queue]);
   const nav = useNavigation();
   const [tabIndex, setTabIndex] = useState(0);
   const mounted = useRef(false);
-  const [links] = useState(() => deepLinks ?? platformDeepLinks());
 
   useEffect(() => {
     mounted.current = true;

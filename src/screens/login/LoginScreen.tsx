@@ -2,7 +2,6 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { Button, Checkbox, Input } from 'antd-mobile';
 import { useNavigation } from '../../router/navigation';
 import { useBackClosesApp } from '../../router/pageContext';
-import { asksConsent } from '../../app/appShell';
 import { LocalStore, type LocalStoreImpl } from '../../core/localStore';
 import { showTipDialog } from '../shared/TipDialog';
 import { dismissLoading, showLoading } from '../shared/loading';
@@ -18,11 +17,11 @@ export interface LoginScreenProps {
   api: LoginApi;
   store?: LocalStoreImpl;
   /** Whether this platform asks for consent (not on iOS). */
-  consentPlatform?: () => boolean;
+  consentPlatform: () => boolean;
 }
 
 /** "/login": phone and SMS code. */
-export function LoginScreen({ api, store = LocalStore, consentPlatform = asksConsent }: LoginScreenProps) {
+export function LoginScreen({ api, store = LocalStore, consentPlatform }: LoginScreenProps) {
   const nav = useNavigation();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
