@@ -26,7 +26,7 @@ import {
   updateName,
   updateSharePassword,
 } from './endpoints';
-import { replyJson, startTestServer, type TestServer } from './testServer';
+import { replyJson, startTestServer, type TestServer } from './testing/testServer';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -17,7 +17,7 @@ import { showTipDialog } from '../screens/shared/TipDialog';
 import { LocalStore } from '../core/localStore';
 import { MemoryKeyValueArea } from '../platform/keyValue';
 import { fetchUserInfo } from '../net/endpoints';
-import { replyJson, startTestServer } from '../net/testServer';
+import { replyJson, startTestServer } from '../net/testing/testServer';
 
 /** A browser history stand-in: entries with positions, and a way to press back. */
 class FakeHistory implements HistoryPort {

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { decodeHistoryEntry, decodePaged } from '../../net/records';
 import { AppLog } from '../../core/log';
 import { CapturedLogSinks, browserLogSinks } from '../../core/logSinks';
-import { pageHarness } from '../shared/testPage';
+import { pageHarness } from '../shared/testing/pageHarness';
 import { overlayStore } from '../shared/overlayStore';
 import { HistoryScreen, type HistoryApi } from './HistoryScreen';
 

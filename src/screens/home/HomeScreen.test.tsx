@@ -5,7 +5,7 @@ import { LocalStore, LocalStoreImpl } from '../../core/localStore';
 import { MemoryKeyValueArea } from '../../platform/keyValue';
 import { decodePaged, decodeTrainingItem, decodeUserInfo } from '../../net/records';
 import { TransportError } from '../../net/apiTypes';
-import { pageHarness } from '../shared/testPage';
+import { pageHarness } from '../shared/testing/pageHarness';
 import { overlayStore } from '../shared/overlayStore';
 import { resetGuides } from '../guides/guides';
 import { GUIDE_ANCHOR_ATTR } from '../guides/guides';

@@ -5,7 +5,7 @@ import { LocalStoreImpl } from '../../core/localStore';
 import { MemoryKeyValueArea } from '../../platform/keyValue';
 import { TransportError } from '../../net/apiTypes';
 import { decodeLoginReply } from '../../net/records';
-import { pageHarness } from '../shared/testPage';
+import { pageHarness } from '../shared/testing/pageHarness';
 import { overlayStore } from '../shared/overlayStore';
 import { LoginScreen } from './LoginScreen';
 import type { LoginApi } from './loginLogic';

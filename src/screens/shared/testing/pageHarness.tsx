@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { NavigationContext, type Navigation } from '../../router/navigation';
-import { PageContext, type BackHandler } from '../../router/pageContext';
-import { OverlayHost } from './OverlayHost';
+import { NavigationContext, type Navigation } from '../../../router/navigation';
+import { PageContext, type BackHandler } from '../../../router/pageContext';
+import { OverlayHost } from '../OverlayHost';
 
 /** For component tests: a page outside the router, with a recording navigation and a back button. */
 export function pageHarness() {
