@@ -19,6 +19,7 @@ import { MultipartUploadGoneError, abortMultipart, confirmedBytes, uploadMultipa
 import { ObjectUploader, type ObjectStorageDeps } from './objectStorage';
 import { JobFailure, RequestRefused, SignInEnded } from './uploadErrors';
 import type { FileStep, UploadJob, UploadJournal } from './uploadJournal';
+import { ListenerSet } from '../core/listenerSet';
 
 /** What the banner shows for a job. */
 export type JobStatus =
@@ -127,7 +128,7 @@ export function jobBelongsTo(job: UploadJob, who: Pick<SignedInUser, 'mobile' | 
  */
 export class UploadQueue {
   private readonly entries = new Map<string, Entry>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private chain: Promise<void> = Promise.resolve();
   private restored: Promise<void> | null = null;
   /** Jobs finished or removed in this process; a journal read that began before must not bring them back. */
@@ -145,10 +146,7 @@ export class UploadQueue {
   // ---- View ----
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   /** Stable between changes, for useSyncExternalStore. */
@@ -178,7 +176,7 @@ export class UploadQueue {
 
   private changed(): void {
     this.snapshotCache = null;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
   private setStatus(entry: Entry, status: JobStatus): void {
