@@ -5,7 +5,7 @@ import { buildSettings } from '../core/settings';
 import { TransportError, type ApiResponse, type ExaminationPoster } from './apiTypes';
 import { defaultExaminationRunner, type ExaminationRunner } from './examinationRunner';
 import { replyForLog } from './replyLog';
-import type { ExaminationJob } from './examinationRequest';
+import type { ExaminationJob } from './examinationJob';
 import {
   CONNECT_TIMEOUT_MS,
   RECEIVE_TIMEOUT_MS,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { workerRunner } from './examinationRunner';
-import { answerJob, type ExaminationJob, type ExaminationOutcome } from './examinationRequest';
+import { answerJob, type ExaminationJob, type ExaminationOutcome } from './examinationJob';
 import { startTestServer } from './testing/testServer';
 
 const job: ExaminationJob = {

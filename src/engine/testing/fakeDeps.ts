@@ -1,6 +1,6 @@
 import type { CompletionUploads, FaceChannelHandlers, FaceChannelLike } from '../contracts';
 import { TransportError, type ApiResponse, type ExaminationPoster } from '../../net/apiTypes';
-import { failureDescription, syntheticOutcome } from '../../net/examinationRequest';
+import { failureDescription, syntheticOutcome } from '../../net/examinationJob';
 import type {
   CameraDescription,
   CameraFrame,
