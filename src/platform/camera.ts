@@ -79,9 +79,3 @@ export interface PermissionService {
   /** Read only, never requested. */
   storageStatus(): Promise<PermissionStatus>;
 }
-
-export interface ScreenControl {
-  setWakeLock(on: boolean): Promise<void>;
-  /** false hides the status and navigation bars; true shows them again. A refusal is only logged. */
-  showSystemBars(shown: boolean): Promise<void>;
-}

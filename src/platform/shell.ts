@@ -1,4 +1,4 @@
-import type { ScreenControl } from './camera';
+import type { ScreenControl } from './screenControl';
 import type { DeepLinkSource } from './deepLinks';
 import type { FileStore } from './files';
 import type { KeyValueArea } from './keyValue';

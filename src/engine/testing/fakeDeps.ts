@@ -8,8 +8,8 @@ import type {
   CameraService,
   PermissionService,
   PermissionStatus,
-  ScreenControl,
 } from '../../platform/camera';
+import type { ScreenControl } from '../../platform/screenControl';
 import type { FileStore } from '../../platform/files';
 import { MemoryFileStore } from '../../platform/memoryFiles';
 import type { AudioPlayer, PlaybackProgress } from '../../platform/player';
