@@ -14,6 +14,7 @@ import { systemClock } from '../platform/clock';
 import { showToast, ToastPostion } from '../screens/shared/toast';
 import { dismissLoading } from '../screens/shared/loading';
 import { LocalStore } from '../core/localStore';
+import { buildSettings } from '../core/settings';
 import { recordCrash, runtime } from '../core/runtime';
 import { stackOf } from '../core/crashLog';
 import { completionUploadsFor } from './uploadsWiring';
@@ -47,7 +48,12 @@ export function createTrainingController(
     cameraService: new WebCameraService({ files: runtime.files }),
     permissions: new WebPermissionService(),
     screen: runtime.shell?.screen ?? new WebScreenControl(),
-    faceChannelFactory: (handlers) => new FaceChannel(handlers, { socketFactory: browserSocketFactory }),
+    faceChannelFactory: (handlers) =>
+      new FaceChannel(handlers, {
+        socketFactory: browserSocketFactory,
+        baseAddress: buildSettings.faceWs + '/ws/video/',
+        readToken: () => LocalStore.readToken(),
+      }),
     encodeFrame: frameEncoder.encode,
     uploads: completionUploadsFor(courseName),
     platform: platformInfo(),
