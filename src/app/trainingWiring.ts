@@ -1,5 +1,7 @@
 import { ExaminationController } from '../engine/examinationController';
-import { webEngineParts } from './engineParts';
+import { appWavConverter } from '../engine/wavConverter';
+import { WebAudioPlayer } from '../platform/web/player';
+import { WebAudioRecorder } from '../platform/web/recorder';
 import type { ExaminationDeps } from '../engine/examinationDeps';
 import { createExaminationPoster } from '../net/apiClient';
 import { FaceChannel } from '../presence/faceChannel';
@@ -19,6 +21,22 @@ import { recordCrash, runtime } from '../core/runtime';
 import { stackOf } from '../core/crashLog';
 import { completionUploadsFor } from './uploadsWiring';
 
+/** The engine's own collaborators (a shell's player in a shell); the training screen adds the rest of ExaminationDeps. */
+function engineParts(): Pick<
+  ExaminationDeps,
+  'recorder' | 'player' | 'socketFactory' | 'convertWav' | 'speechBaseAddress' | 'endWorkers'
+> {
+  const wav = appWavConverter(runtime.files, runtime.workerFiles);
+  return {
+    recorder: new WebAudioRecorder(),
+    player: runtime.shell?.createPlayer() ?? new WebAudioPlayer(),
+    socketFactory: browserSocketFactory,
+    convertWav: wav.convert,
+    endWorkers: () => wav.dispose(),
+    speechBaseAddress: buildSettings.speechWs + '/ws/audio/',
+  };
+}
+
 /** The platform field of the face frames: the shell's platform, else the browser's user agent. */
 export function platformInfo(): PlatformInfo {
   return { isAndroid: runtime.shell ? runtime.shell.platform === 'android' : isAndroidBrowser() };
@@ -31,7 +49,7 @@ export function createTrainingController(
   courseName = '',
 ): ExaminationController {
   const frameEncoder = createWorkerFrameEncoder();
-  const engine = webEngineParts();
+  const engine = engineParts();
   const shell = runtime.shell;
   const deps: ExaminationDeps = {
     courseId,

@@ -7,7 +7,7 @@ import type { UploadDeps } from '../screens/upload/uploadDiagnostics';
 import { ApiClient } from '../net/apiClient';
 import { systemClock } from '../platform/clock';
 import type { NetworkStatus } from '../platform/network';
-import { connectivity } from './connectivity';
+import { connectivity } from './appShell';
 import { devLog } from '../core/log';
 import { LocalStore } from '../core/localStore';
 import { signedInUser } from '../uploads/signedInUser';
