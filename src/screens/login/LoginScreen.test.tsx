@@ -24,6 +24,8 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   act(() => overlayStore.reset());
+  // React's scheduler may have a task on the fake clock; dropped with it, no later test would render again.
+  if (vi.isFakeTimers()) act(() => vi.runOnlyPendingTimers());
   vi.useRealTimers();
 });
 
