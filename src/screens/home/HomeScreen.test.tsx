@@ -204,7 +204,9 @@ describe('my trainings tab', () => {
     const { api, asked } = fakeApi([listBody([entry(1, name)], 1)]);
     const h = show(api);
     await screen.findByText(name);
-    vi.useFakeTimers();
+    // Only the timeouts: jsdom runs animation frames on an interval, and one left on the fake clock would never
+    // run again, so no later test would see a frame.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     fireEvent.click(screen.getByText('开始培训'));
     expect(h.pushed).toEqual(['/camera/101/' + encodeURIComponent(name)]);
     await act(async () => h.popPushed());
@@ -224,13 +226,12 @@ describe('my trainings tab', () => {
     expect(h.pushed).toEqual(['/history']);
   });
 
-  // Seen failing once in several full-suite runs, never alone: retried while the cause is open.
-  it('the first card offers guide 1 the first time only', { retry: 2 }, async () => {
+  it('the first card offers guide 1 the first time only', async () => {
     prefs.entries.delete('firstEntryIndex');
     const { api } = fakeApi([listBody([entry(1), entry(2)], 2)]);
     show(api);
     await screen.findByText('课程1');
-    await waitFor(() => expect(screen.queryByTestId('guide-mark')).not.toBeNull(), { timeout: 3000 });
+    await waitFor(() => expect(screen.queryByTestId('guide-mark')).not.toBeNull());
     expect(prefs.entries.get('firstEntryIndex')).toBe(false);
   });
 });
