@@ -1,5 +1,6 @@
 import { within } from '../deadline';
-import { ConditionReports, type DeviceCondition } from '../deviceCondition';
+import type { DeviceCondition } from '../deviceCondition';
+import { ConditionReports } from './conditionReports';
 import type { AudioRecorder } from '../recorder';
 import { CAPTURE_PROCESSOR, type CaptureCommand, type CaptureEvent } from './pcmCaptureProtocol';
 import { LevelMeter, TARGET_RATE } from './resample';
