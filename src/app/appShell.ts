@@ -1,8 +1,6 @@
 import { printLine } from '../core/log';
 import { runtime } from '../core/runtime';
 import type { DeepLinkSource } from '../platform/deepLinks';
-import type { NetworkStatus } from '../platform/network';
-import { browserNetworkStatus } from '../platform/web/network';
 import { windowDeepLinks } from '../platform/web/deepLinks';
 
 /** Asks the shell to close the app; a plain browser has none, so it is only logged. */
@@ -22,9 +20,4 @@ export function platformDeepLinks(): DeepLinkSource {
 /** Consent is asked in the Android shell and in the browser build, never on iOS. */
 export function asksConsent(): boolean {
   return runtime.shell ? runtime.shell.platform === 'android' : true;
-}
-
-/** The device's connectivity: the shell's network plugin, else the browser's online events. */
-export function connectivity(): NetworkStatus {
-  return runtime.shell?.network ?? browserNetworkStatus();
 }

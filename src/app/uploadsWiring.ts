@@ -7,12 +7,17 @@ import type { UploadDeps } from '../screens/upload/uploadDiagnostics';
 import { ApiClient } from '../net/apiClient';
 import { systemClock } from '../platform/clock';
 import type { NetworkStatus } from '../platform/network';
-import { connectivity } from './appShell';
+import { browserNetworkStatus } from '../platform/web/network';
 import { devLog } from '../core/log';
 import { LocalStore } from '../core/localStore';
 import { signedInUser } from '../uploads/signedInUser';
 import { runtime } from '../core/runtime';
 import { buildSettings } from '../core/settings';
+
+/** The device's connectivity: the shell's network plugin, else the browser's online events. */
+export function connectivity(): NetworkStatus {
+  return runtime.shell?.network ?? browserNetworkStatus();
+}
 
 /** The object storage as the app reaches it: the build's domain, the store's credentials, the runtime's files. */
 function objectStorageDeps(): ObjectStorageDeps & { store: typeof LocalStore } {

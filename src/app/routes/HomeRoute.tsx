@@ -1,34 +1,25 @@
 import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
 import { AppEventBus } from '../../core/eventBus';
 import { platformDeepLinks } from '../appShell';
-import { runtime } from '../../core/runtime';
-import { browserClipboard } from '../../platform/web/clipboard';
 import { useNavigation } from '../../router/navigation';
 import { useBackClosesApp } from '../../router/pageContext';
 import { HomeScreen } from '../../screens/home/HomeScreen';
-import type { RecordingCleanup } from '../../screens/settings/accountActions';
 import { lazyUploadQueue, type LazyUploadQueue } from '../../uploads/lazyUploadQueue';
-import { courseApi, myTrainingsApi, profileApi } from '../screenApis';
+import { myTrainingsApi } from '../screenApis';
 
-const CourseManagementTab = lazy(() =>
-  import('../../screens/course/CourseManagementTab').then((m) => ({ default: m.CourseManagementTab })),
-);
-const MeTab = lazy(() => import('../../screens/me/MeTab').then((m) => ({ default: m.MeTab })));
-
-// Loaded on first use, so the upload code stays out of the login page's script.
-const uploadsWiring = () => import('../uploadsWiring');
+const CourseTab = lazy(() => import('./HomeCourseTab'));
+const MeTab = lazy(() => import('./HomeMeTab'));
 
 /**
  * Jobs run only for a signed-in user, so the queue starts (journal read back, orphaned recordings
- * swept, triggers set up) when the home page first shows, at start-up or after the sign-in.
+ * swept, triggers set up) when the home page first shows, at start-up or after the sign-in. Loaded on
+ * first use, so the upload code stays out of the login page's script.
  */
 async function startAppUploads(): Promise<LazyUploadQueue> {
-  const wiring = await uploadsWiring();
+  const wiring = await import('../uploadsWiring');
   wiring.startUploads();
   return wiring.uploadQueue();
 }
-
-const recordings: RecordingCleanup = { cleanUp: async (kind) => (await uploadsWiring()).cleanUpForSignOut(kind) };
 
 /** The page of "/index": an expired login leads to "/login"; back closes the app. */
 export function HomeRoute({ children }: { children?: ReactNode }) {
@@ -49,12 +40,12 @@ function AppHomeScreen() {
       myTrainings={{ api: myTrainingsApi }}
       courseTab={
         <Suspense fallback={null}>
-          <CourseManagementTab api={courseApi} clipboard={runtime.shell?.clipboard ?? browserClipboard} />
+          <CourseTab />
         </Suspense>
       }
       meTab={
         <Suspense fallback={null}>
-          <MeTab api={profileApi} recordings={recordings} />
+          <MeTab />
         </Suspense>
       }
     />
