@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { launchChromium } from '../e2e/browser';
-import { serveFolder } from './staticServer';
+import { launchChromium } from '../testing/browser';
+import { serveFolder } from '../testing/staticServer';
 
 const RUNS = 21;
 

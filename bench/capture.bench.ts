@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchChromium, phoneContext } from '../e2e/browser';
-import { FIXTURES } from '../e2e/paths';
+import { launchChromium, phoneContext } from '../testing/browser';
+import { FIXTURES } from '../testing/paths';
 import { AppLog } from '../src/core/log';
 import { ExaminationController } from '../src/engine/examinationController';
 import { PlayAction } from '../src/engine/playAction';
@@ -16,7 +16,7 @@ import type { SocketFactory } from '../src/platform/socket';
 import { systemClock } from '../src/platform/clock';
 import { LevelMeter } from '../src/platform/web/resample';
 import type { CaptureTimings } from './pages/capture/protocol';
-import { serveFolder, buildBenchPage } from './staticServer';
+import { serveFolder, buildBenchPage } from '../testing/staticServer';
 
 const PCM_RATE = 16000;
 const FRAME_SAMPLES = 320;

@@ -2,13 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { launchChromium } from '../e2e/browser';
+import { launchChromium } from '../testing/browser';
 import { encodeFrame } from '../src/presence/frameEncoder';
 import { fflateDeflater } from '../src/presence/png';
 import type { CameraFrame } from '../src/platform/camera';
 import { cameraFrame } from './pages/encode/cameraFrame';
 import type { EncodeTimings } from './pages/encode/protocol';
-import { serveFolder, buildBenchPage } from './staticServer';
+import { serveFolder, buildBenchPage } from '../testing/staticServer';
 
 const RUNS = 21;
 const BUDGET_RATIO = 1.2;

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/browser';
+import { findChromium } from '../testing/browser';
 import { fileMd5, MD5_CHUNK_BYTES } from '../src/platform/fileMd5';
-import { NodeFileStore } from '../src/platform/nodeFiles';
+import { NodeFileStore } from '../src/platform/testing/nodeFiles';
 import { CHUNK_BYTES, fillChunk, type DigestPage, type PartTimings } from './pages/md5/protocol';
-import { serveFolder, buildBenchPage } from './staticServer';
+import { serveFolder, buildBenchPage } from '../testing/staticServer';
 
 const SIZE = 200 * 1024 * 1024;
 const RUNS = 15;

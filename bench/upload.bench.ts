@@ -1,4 +1,4 @@
-import { buildBenchPage } from './staticServer';
+import { buildBenchPage } from '../testing/staticServer';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import dns from 'node:dns';
@@ -10,13 +10,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/browser';
+import { findChromium } from '../testing/browser';
 import { credentialPath } from '../sandbox/oss';
 import { startSandbox } from '../sandbox/server';
 import { LocalStoreImpl } from '../src/core/localStore';
 import { CREDENTIAL_KEYS, ObjectUploader } from '../src/uploads/objectStorage';
 import { MULTIPART_PART_BYTES } from '../src/uploads/multipartUpload';
-import { NodeFileStore } from '../src/platform/nodeFiles';
+import { NodeFileStore } from '../src/platform/testing/nodeFiles';
 import { loopbackFetch } from '../src/uploads/testing/loopbackFetch';
 import { CHUNK_BYTES, fillChunk, type UploadPage, type UploadTiming } from './pages/upload/protocol';
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { convertPcmToWav, WAV_HEADER_BYTES, wavHeader } from '../src/engine/wav';
 import type { FileStore, FileWriter } from '../src/platform/files';
-import { NodeFileStore } from '../src/platform/nodeFiles';
+import { NodeFileStore } from '../src/platform/testing/nodeFiles';
 
 const BYTES_PER_SECOND = 32000;
 const TEN_MINUTES = 600 * BYTES_PER_SECOND;

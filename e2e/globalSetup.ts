@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
-import { OUTPUT_DIR } from './paths';
+import { OUTPUT_DIR } from '../testing/paths';
 import { freePort } from './ports';
 import { TEST_COOKIE, TEST_SCRIPT } from './webkit/pageProtocol';
 import { buildTestFolder } from './webkit/testPage';

@@ -2,8 +2,8 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, expect } from 'vitest';
-import { launchChromium, phoneContext } from './browser';
-import { FIXTURES } from './paths';
+import { launchChromium, phoneContext } from '../testing/browser';
+import { FIXTURES } from '../testing/paths';
 import { saveRecord, testDir } from './record';
 import { appUrl, sandbox, seenEntries, SIGN_IN_MOBILE, smsCodeFor } from './scenario';
 

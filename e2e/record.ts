@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { OUTPUT_DIR } from './paths';
+import { OUTPUT_DIR } from '../testing/paths';
 import { sandbox } from './scenario';
 import { findSecrets, type IssuedSecret } from './secrets';
 

@@ -1,8 +1,8 @@
 /** A test page of e2e/pages/<name>, built and served, with one browser on it; the same calls in every engine. */
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { buildTestPage, serveFolder } from '../bench/staticServer';
-import { launchChromium } from './browser';
+import { buildTestPage, serveFolder } from '../testing/staticServer';
+import { launchChromium } from '../testing/browser';
 
 export interface TestPage {
   /** Calls a function the page put on window with JSON arguments, and resolves with its JSON result. */

@@ -1,10 +1,10 @@
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildTestPage, serveFolder } from '../bench/staticServer';
-import { launchChromium, phoneContext } from './browser';
+import { buildTestPage, serveFolder } from '../testing/staticServer';
+import { launchChromium, phoneContext } from '../testing/browser';
 import { appUrl, sandbox } from './harness';
-import { FIXTURES } from './paths';
+import { FIXTURES } from '../testing/paths';
 import type { RecordingRequest, RecordingResult } from './pages/voiceCapture/protocol';
 
 const FRAME_BYTES = 640;

@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runExaminationRequest } from '../src/net/examinationRequest';
+import { runExaminationRequest } from '../src/net/examinationJob';
 import { ossSigning, startTestSandbox, type TestSandbox } from './testSupport';
 
 let sb: TestSandbox;

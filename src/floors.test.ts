@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 
 // The house's floors, bottom up: platform interfaces; the core everything uses; the platform's adapters;
 // net; the engine with its two wings (uploads, presence); the router; the screens; the composition root
-// (app, main.tsx). Imports run down, so a wrong one fails here rather than in review.
+// (app, main.tsx), the one place the real adapters are chosen and handed down. Imports run down, so a wrong
+// one fails here rather than in review; test support sits in testing/ folders, where no app code reaches it.
 
 const root = __dirname;
 
@@ -18,14 +19,26 @@ function sources(dir: string): string[] {
 
 const IMPORT = /(?:from\s+|import\s*\(\s*|import\s+|new URL\(\s*)['"](\.{1,2}\/[^'"]+)['"]/g;
 
+const NODE_IMPORT = /(?:from\s+|import\s*\(\s*|import\s+)['"]node:([^'"]+)['"]/g;
+
 /** Every file of src with the src files it imports (static, type-only, dynamic and worker imports). */
 const graph = sources(root).map((file) => {
   const text = readFileSync(join(root, file), 'utf8');
   const targets = [...text.matchAll(IMPORT)].map((m) => normalize(join(dirname(file), m[1])).replace(/\\/g, '/'));
-  return { file: file.replace(/\\/g, '/'), targets: targets.filter((t) => !t.startsWith('..')) };
+  const nodeModules = [...text.matchAll(NODE_IMPORT)].map((m) => 'node:' + m[1]);
+  return { file: file.replace(/\\/g, '/'), targets: targets.filter((t) => !t.startsWith('..')), nodeModules };
 });
 
-const isTest = (file: string) => /\.test\.tsx?$/.test(file) || file.split('/').includes('testing');
+const isUnitTest = (file: string) => /\.test\.tsx?$/.test(file);
+const isTestSupport = (path: string) => path.split('/').includes('testing');
+const isTest = (file: string) => isUnitTest(file) || isTestSupport(file);
+/** The composition root: the app's folder and the page's entry. */
+const isRoot = (path: string) => floorOf(path) === 'app' || path === 'main.tsx' || path === 'main';
+/** A worker's entry is the composition root of its own thread. */
+const isWorkerEntry = (file: string) => /Worker\.ts$/.test(file);
+/** The adapters that stand behind the platform's interfaces; the worker wrapper is plumbing, not one of them. */
+const isAdapter = (path: string) =>
+  /^platform\/(web|native)\//.test(path) && !isTestSupport(path) && path !== 'platform/web/workerCalls';
 const floorOf = (path: string) => path.split('/')[0];
 const isPlatformInterface = (path: string) => floorOf(path) === 'platform' && path.split('/').length === 2;
 
@@ -86,5 +99,53 @@ describe('the floors of src', () => {
 
   it('the platform interfaces import only one another', () => {
     expect(offences(isPlatformInterface, isPlatformInterface)).toEqual([]);
+  });
+});
+
+describe('the composition root', () => {
+  it('alone reads the runtime chosen at start', () => {
+    expect(
+      offences(
+        (f) => !isTest(f) && !isRoot(f),
+        (t) => t !== 'core/runtime',
+      ),
+    ).toEqual([]);
+  });
+
+  it('alone picks the web and native adapters, beside the platform itself and the workers’ entries', () => {
+    expect(
+      offences(
+        (f) => !isTest(f) && !isRoot(f) && floorOf(f) !== 'platform' && !isWorkerEntry(f),
+        (t) => !isAdapter(t),
+      ),
+    ).toEqual([]);
+  });
+});
+
+describe('test support', () => {
+  it('is never imported by the code the app runs', () => {
+    expect(
+      offences(
+        (f) => !isTest(f),
+        (t) => !isTestSupport(t),
+      ),
+    ).toEqual([]);
+  });
+
+  it('lives under a testing folder: no other file is imported by tests alone', () => {
+    const importers = new Map<string, string[]>();
+    for (const g of graph) for (const t of g.targets) importers.set(t, [...(importers.get(t) ?? []), g.file]);
+    const testsOnly = graph
+      .map((g) => g.file)
+      .filter((f) => !isTest(f))
+      .filter((f) => {
+        const by = importers.get(f.replace(/\.tsx?$/, '')) ?? [];
+        return by.length > 0 && by.every(isTest);
+      });
+    expect(testsOnly).toEqual([]);
+  });
+
+  it('alone uses Node: the code the app runs imports no node: module', () => {
+    expect(graph.filter((g) => !isTest(g.file) && g.nodeModules.length > 0).map((g) => g.file)).toEqual([]);
   });
 });

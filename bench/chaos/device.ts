@@ -16,7 +16,7 @@ import { mainThreadRunner } from '../../src/net/examinationRunner';
 import type { CameraDescription, CameraFrame } from '../../src/platform/camera';
 import type { FileStore } from '../../src/platform/files';
 import type { KeyValueArea, StoredValue } from '../../src/platform/keyValue';
-import { NodeFileStore } from '../../src/platform/nodeFiles';
+import { NodeFileStore } from '../../src/platform/testing/nodeFiles';
 import { StoppingFileStore } from '../../src/platform/testing/stoppingFiles';
 import { createCompletionUploads } from '../../src/uploads/completionUploads';
 import { sweepForQueue } from '../../src/uploads/recordingCleanup';

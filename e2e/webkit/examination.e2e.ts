@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { QUESTION_POOL } from '../../sandbox/content';
 import { expectAnswersAsHeard } from '../answers';
-import { FIXTURES } from '../paths';
+import { FIXTURES } from '../../testing/paths';
 import {
   ENV_CHECK_TEXT,
   examinationKey,

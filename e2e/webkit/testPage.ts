@@ -1,7 +1,7 @@
 import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { FIXTURES } from '../paths';
+import { FIXTURES } from '../../testing/paths';
 import { TEST_SCRIPT } from './pageProtocol';
 
 /**

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { Router } from '../router/Router';
 import { appRoutes } from './appRoutes';
 import { browserHistory, type HistoryPort } from '../router/historyPort';
-import { closeApp } from '../router/appShell';
+import { closeApp } from './appShell';
 import type { RouterCore } from '../router/routerCore';
 import type { RouteDef } from '../router/routeTypes';
 import { OverlayHost } from '../screens/shared/OverlayHost';

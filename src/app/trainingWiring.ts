@@ -1,7 +1,9 @@
 import { ExaminationController } from '../engine/examinationController';
-import { webEngineParts } from '../engine/webEngineParts';
+import { appWavConverter } from '../engine/wavConverter';
+import { WebAudioPlayer } from '../platform/web/player';
+import { WebAudioRecorder } from '../platform/web/recorder';
 import type { ExaminationDeps } from '../engine/examinationDeps';
-import { examinationPoster } from '../net/apiClient';
+import { createExaminationPoster } from '../net/apiClient';
 import { FaceChannel } from '../presence/faceChannel';
 import { createWorkerFrameEncoder } from '../presence/frameWorkerClient';
 import type { PlatformInfo } from '../engine/contracts';
@@ -14,11 +16,28 @@ import { systemClock } from '../platform/clock';
 import { showToast, ToastPostion } from '../screens/shared/toast';
 import { dismissLoading } from '../screens/shared/loading';
 import { LocalStore } from '../core/localStore';
+import { buildSettings } from '../core/settings';
 import { recordCrash, runtime } from '../core/runtime';
 import { stackOf } from '../core/crashLog';
-import { completionUploadsFor } from '../uploads/appUploads';
+import { completionUploadsFor } from './uploadsWiring';
 import { permissionPrompts } from './permissionPrompts';
-import { appReviews } from '../uploads/appReviews';
+import { appReviews } from './reviewsWiring';
+
+/** The engine's own collaborators (a shell's player in a shell); the training screen adds the rest of ExaminationDeps. */
+function engineParts(): Pick<
+  ExaminationDeps,
+  'recorder' | 'player' | 'socketFactory' | 'convertWav' | 'speechBaseAddress' | 'endWorkers'
+> {
+  const wav = appWavConverter(runtime.files, runtime.workerFiles);
+  return {
+    recorder: new WebAudioRecorder(),
+    player: runtime.shell?.createPlayer() ?? new WebAudioPlayer(),
+    socketFactory: browserSocketFactory,
+    convertWav: wav.convert,
+    endWorkers: () => wav.dispose(),
+    speechBaseAddress: buildSettings.speechWs + '/ws/audio/',
+  };
+}
 
 /** The platform field of the face frames: the shell's platform, else the browser's user agent. */
 export function platformInfo(): PlatformInfo {
@@ -32,11 +51,11 @@ export function createTrainingController(
   courseName = '',
 ): ExaminationController {
   const frameEncoder = createWorkerFrameEncoder();
-  const engine = webEngineParts();
+  const engine = engineParts();
   const shell = runtime.shell;
   const deps: ExaminationDeps = {
     courseId,
-    poster: examinationPoster,
+    poster: createExaminationPoster(),
     files: runtime.files,
     clock: systemClock,
     ...engine,
@@ -49,7 +68,12 @@ export function createTrainingController(
     cameraService: new WebCameraService({ files: runtime.files }),
     permissions: shell ? shell.createPermissionService(permissionPrompts) : new WebPermissionService(),
     screen: runtime.shell?.screen ?? new WebScreenControl(),
-    faceChannelFactory: (handlers) => new FaceChannel(handlers, { socketFactory: browserSocketFactory }),
+    faceChannelFactory: (handlers) =>
+      new FaceChannel(handlers, {
+        socketFactory: browserSocketFactory,
+        baseAddress: buildSettings.faceWs + '/ws/video/',
+        readToken: () => LocalStore.readToken(),
+      }),
     encodeFrame: frameEncoder.encode,
     uploads: completionUploadsFor(courseName),
     reviews: appReviews().keeperFor(courseName),

@@ -1,3 +1,5 @@
+import { ListenerSet } from './listenerSet';
+
 /** The one event that travels on the bus: the login has expired (a 401 reply). */
 export class LoginExpiredEvent {
   readonly kind = 'LoginExpiredEvent';
@@ -5,21 +7,16 @@ export class LoginExpiredEvent {
 
 type Listener = (event: LoginExpiredEvent) => void;
 
-const listeners = new Set<Listener>();
+const listeners = new ListenerSet<[event: LoginExpiredEvent]>();
 
 /** App-wide broadcast: firing never blocks, listeners run later on the event loop. */
 export const AppEventBus = {
   fire(event: LoginExpiredEvent): void {
-    const current = [...listeners];
-    setTimeout(() => {
-      for (const l of current) if (listeners.has(l)) l(event);
-    }, 0);
+    const current = listeners.ofThisMoment();
+    setTimeout(() => current(event), 0);
   },
   /** Returns the unsubscribe function. */
   on(listener: Listener): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
+    return listeners.subscribe(listener);
   },
 };

@@ -1,5 +1,6 @@
 import { MemoryKeyValueArea, type KeyValueArea, type StoredValue } from '../platform/keyValue';
 import { printLine } from './log';
+import { ListenerSet } from './listenerSet';
 
 /** Keys kept in the protected (encrypted) area. */
 export const PROTECTED_KEYS: ReadonlySet<string> = new Set([
@@ -78,7 +79,7 @@ export class LocalStoreImpl {
   private readonly persisting = new Map<string, Promise<void>>();
   /** Bumped, synchronously, whenever a sign-in ends. */
   private signInEpoch = 0;
-  private readonly signInEndListeners = new Set<() => void>();
+  private readonly signInEndListeners = new ListenerSet();
 
   constructor(
     private preferences: KeyValueArea = new MemoryKeyValueArea(),
@@ -206,15 +207,12 @@ export class LocalStoreImpl {
 
   /** Called, synchronously, each time a sign-in ends; returns the unsubscribe function. */
   onSignInEnded(listener: () => void): () => void {
-    this.signInEndListeners.add(listener);
-    return () => {
-      this.signInEndListeners.delete(listener);
-    };
+    return this.signInEndListeners.subscribe(listener);
   }
 
   private endSignIn(): void {
     this.signInEpoch += 1;
-    for (const listener of [...this.signInEndListeners]) listener();
+    this.signInEndListeners.notify();
   }
 
   /**

@@ -1,6 +1,7 @@
 import type { FaceChannelFactory, FrameEncoder, CompletionUploads, PlatformInfo } from './contracts';
 import type { ExaminationPoster } from '../net/apiTypes';
-import type { CameraService, PermissionService, ScreenControl } from '../platform/camera';
+import type { CameraService, PermissionService } from '../platform/camera';
+import type { ScreenControl } from '../platform/screenControl';
 import type { AppActivity } from '../platform/deviceCondition';
 import type { Clock } from '../platform/clock';
 import type { FileStore } from '../platform/files';

@@ -1,4 +1,5 @@
 /** The pending reason for the prompt being played; its completion is dispatched on it. */
+// The logs print these names (playActionName): UNKNOW, NOiSE_TOO_BIG, UAER_EXIT_CLICK and FINISH_MSG_PAY are spelled so on purpose.
 export enum PlayAction {
   UNKNOW = 0,
   WELCOME = 1,

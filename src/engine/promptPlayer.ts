@@ -2,6 +2,7 @@ import { logCamera } from '../core/log';
 import { systemClock, type Clock } from '../platform/clock';
 import type { AudioPlayer } from '../platform/player';
 import { RunScope, ScopeEnded } from './examination/runScope';
+import { ListenerSet } from '../core/listenerSet';
 
 export interface PromptPlayerHooks {
   /** The first prompt switches the view to the course avatar. */
@@ -37,7 +38,7 @@ interface LivePrompt {
  */
 export class PromptPlayer {
   private live: LivePrompt | null = null;
-  private readonly completeListeners = new Set<() => void>();
+  private readonly completeListeners = new ListenerSet();
   private readonly root: RunScope;
 
   constructor(
@@ -90,8 +91,7 @@ export class PromptPlayer {
 
   /** Prompts that play to their end; a stopped or failed one is not reported. */
   onComplete(listener: () => void): () => void {
-    this.completeListeners.add(listener);
-    return () => this.completeListeners.delete(listener);
+    return this.completeListeners.subscribe(listener);
   }
 
   private drop(): void {
@@ -122,7 +122,7 @@ export class PromptPlayer {
     this.live = null;
     live.scope.end();
     if (error === null) {
-      for (const l of [...this.completeListeners]) l();
+      this.completeListeners.notify();
       return;
     }
     logCamera('播放失败');

@@ -1,8 +1,9 @@
 import { devLog } from '../core/log';
 import type { FileStore } from '../platform/files';
+import { NOISE_CHECK_FILE, examinationFolder } from './examinationFiles';
 
-/** The noise check's recording, in the storage directory; no examination needs it afterwards. */
-export const NOISE_CHECK_FILE = 'noiseCheck.pcm';
+// Until the examination's own files read it from examinationFiles.
+export { NOISE_CHECK_FILE };
 
 /**
  * At the training screen's disposal: the noise check is never needed again, and an examination
@@ -16,7 +17,7 @@ export async function discardRecordingsAtDisposal(
   try {
     const root = ((await files.storageDirectory()) ?? '').replace(/\/$/, '');
     await files.delete(root + '/' + NOISE_CHECK_FILE);
-    if (!completed && examinationId !== '') await files.deleteTree(root + '/' + examinationId);
+    if (!completed && examinationId !== '') await files.deleteTree(examinationFolder(root, examinationId));
   } catch (e) {
     // What is left is swept at the next start.
     devLog('删除本次培训录音出错 ' + String(e));

@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from '../platform/clock';
+import { ListenerSet } from '../core/listenerSet';
 
 /** How long "我听到：" stays after a sentence ends. */
 export const HEARD_MS = 3000;
@@ -124,7 +125,7 @@ type Listening = { mode: 'off' } | { mode: 'answer' } | { mode: 'noise'; thresho
 /** The training screen's band: question, progress, level meter and what was heard. */
 export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
   view: BandView = EMPTY;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private readonly replyTexts = new Map<string, string>();
   private questions: PromptStart['questions'] = [];
   private questionIndex = -1;
@@ -147,10 +148,7 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
 
   constructor(private readonly clock: Clock) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.subscribe(listener);
 
   replyReceived(body: unknown): void {
     if (this.over || body === null || typeof body !== 'object') return;
@@ -376,6 +374,6 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
   }
 
   private emit(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -7,7 +7,7 @@ import { CapturedLogSinks } from '../core/logSinks';
 import { ApiClient, createExaminationPoster } from './apiClient';
 import { TransportError } from './apiTypes';
 import { mainThreadRunner } from './examinationRunner';
-import { refusedBaseUrl, replyJson, startTestServer, type TestServer } from './testServer';
+import { refusedBaseUrl, replyJson, startTestServer, type TestServer } from './testing/testServer';
 
 /** Removals that take a while, so a sign-out that is not awaited shows. */
 class SlowArea extends MemoryKeyValueArea {

@@ -5,7 +5,7 @@ import { buildSettings } from '../core/settings';
 import { TransportError, type ApiResponse, type ExaminationPoster } from './apiTypes';
 import { defaultExaminationRunner, type ExaminationRunner } from './examinationRunner';
 import { replyForLog } from './replyLog';
-import type { ExaminationJob } from './examinationRequest';
+import type { ExaminationJob } from './examinationJob';
 import {
   CONNECT_TIMEOUT_MS,
   RECEIVE_TIMEOUT_MS,
@@ -151,10 +151,7 @@ export const ApiClient = {
   },
 };
 
-/** An ExaminationPoster bound to fixed options (tests, the sandbox). */
+/** An ExaminationPoster bound to fixed options (none in the app). */
 export function createExaminationPoster(options: ExaminationClientOptions = {}): ExaminationPoster {
   return { examinationPost: (path, body) => ApiClient.examinationPost(path, body, options) };
 }
-
-/** What the engine is given in the app. */
-export const examinationPoster: ExaminationPoster = createExaminationPoster();

@@ -4,7 +4,7 @@ import { AppLog } from '../core/log';
 import { MemoryKeyValueArea } from '../platform/keyValue';
 import { CapturedLogSinks } from '../core/logSinks';
 import { DecodeError, decodeActionReply } from './records';
-import { createExaminationPoster } from './apiClient';
+import { ApiClient, createExaminationPoster } from './apiClient';
 import { mainThreadRunner } from './examinationRunner';
 import { MAX_JSON_NESTING } from './transport';
 import {
@@ -26,7 +26,7 @@ import {
   updateName,
   updateSharePassword,
 } from './endpoints';
-import { replyJson, startTestServer, type TestServer } from './testServer';
+import { replyJson, startTestServer, type TestServer } from './testing/testServer';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -62,7 +62,13 @@ describe('foreground requests on the wire', () => {
       '{"password":"0123","id":"sh-1"}',
     ],
     ['delete account', () => deleteAccount(o()), 'POST', '/api/delete', ''],
-    ['storage credentials', () => fetchStorageCredentials(3, o()), 'GET', '/api/oss/sts?auth_type=3', ''],
+    [
+      'storage credentials',
+      () => fetchStorageCredentials(ApiClient.create(o()), 3),
+      'GET',
+      '/api/oss/sts?auth_type=3',
+      '',
+    ],
   ];
 
   it.each(cases)('%s', async (_name, call, method, url, body) => {
@@ -190,7 +196,6 @@ describe('foreground requests with decoded replies', () => {
   it('an error reply without the fields fails decoding', async () => {
     server.handle((_req, res) => replyJson(res, 500, { message: '服务器错误' }));
     await expect(fetchMyTrainings(1, o())).rejects.toBeInstanceOf(DecodeError);
-    await expect(sendAnswerReport({ examination: '{}', questions: '[]' }, o())).rejects.toMatchObject({ field: 'msg' });
   });
 });
 
@@ -303,13 +308,24 @@ describe('buildAnswerReportBody', () => {
     );
   });
 
-  it('posts to answer_report and yields the "msg"', async () => {
+  it('posts to answer_report', async () => {
     server.handle((_req, res) => replyJson(res, 200, { msg: 'ok' }));
     const body = { examination: '{"id":"88"}', questions: '[]' };
-    expect(await sendAnswerReport(body, { baseUrl: server.baseUrl })).toBe('ok');
+    await sendAnswerReport(ApiClient.create({ baseUrl: server.baseUrl }), body);
     expect(server.seen[0]).toMatchObject({
       url: '/api/examination/answer_report',
       body: '{"examination":"{\\"id\\":\\"88\\"}","questions":"[]"}',
     });
+  });
+
+  it.each([
+    ['a taken report yields its "msg"', 200, { msg: 'ok' }, 'ok'],
+    ['a taken report without "msg" yields none', 200, {}, undefined],
+    ['an error reply yields its status and no "msg"', 500, { message: '服务器错误' }, undefined],
+  ])('%s', async (_name, status, reply, msg) => {
+    server.handle((_req, res) => replyJson(res, status, reply));
+    const body = { examination: '{}', questions: '[]' };
+    const report = await sendAnswerReport(ApiClient.create({ baseUrl: server.baseUrl }), body);
+    expect(report).toEqual({ reply: { statusCode: status, body: reply }, msg });
   });
 });

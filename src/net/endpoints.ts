@@ -1,4 +1,4 @@
-import { ApiClient, type ApiClientOptions } from './apiClient';
+import { ApiClient, type ApiClientOptions, type ForegroundClient } from './apiClient';
 import type { ApiResponse } from './apiTypes';
 import type { SignIn } from '../core/localStore';
 import {
@@ -97,15 +97,32 @@ export function deleteAccount(options?: ApiClientOptions): Promise<ApiResponse> 
 
 export type AuthType = 1 | 2 | 3;
 
+/** The calls of a foreground client that the uploads' requests use; theirs is bound to a job's sign-in. */
+export type UploadRequestClient = Pick<ForegroundClient, 'get' | 'post'>;
+
 /** The raw reply: its caller logs it without the secrets, then reads it with decodeCredentialReply. */
-export function fetchStorageCredentials(authType: AuthType, options?: ApiClientOptions): Promise<ApiResponse> {
-  return ApiClient.create(options).get('/oss/sts', { body: { auth_type: authType } });
+export function fetchStorageCredentials(
+  client: UploadRequestClient,
+  authType: AuthType,
+  signal?: AbortSignal,
+): Promise<ApiResponse> {
+  return client.get('/oss/sts', { body: { auth_type: authType }, signal });
 }
 
-/** Resolves with the reply's "msg". */
-export async function sendAnswerReport(body: AnswerReportBody, options?: ApiClientOptions): Promise<string> {
-  const reply = await ApiClient.create(options).post('/examination/answer_report', body);
-  return decodeAnswerReportReply(reply.body);
+/** The reply with its "msg" (undefined where it has none); its caller judges the status. */
+export async function sendAnswerReport(
+  client: UploadRequestClient,
+  body: AnswerReportBody,
+  signal?: AbortSignal,
+): Promise<{ reply: ApiResponse; msg: string | undefined }> {
+  const reply = await client.post('/examination/answer_report', body, { signal });
+  let msg: string | undefined;
+  try {
+    msg = decodeAnswerReportReply(reply.body);
+  } catch {
+    msg = undefined;
+  }
+  return { reply, msg };
 }
 
 export { examinationRequests, type ExaminationRequest } from './examinationRequests';

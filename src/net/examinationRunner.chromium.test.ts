@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Plugin } from 'vite';
-import { findChromium, launchChromium, phoneContext, testPageServer } from '../../e2e/browser';
+import { findChromium, launchChromium, phoneContext, testPageServer } from '../../testing/browser';
 
 const hasChromium = (() => {
   try {

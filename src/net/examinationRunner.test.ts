@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { workerRunner } from './examinationRunner';
-import { answerJob, type ExaminationJob, type ExaminationOutcome } from './examinationRequest';
-import { startTestServer } from './testServer';
+import { answerJob, type ExaminationJob, type ExaminationOutcome } from './examinationJob';
+import { startTestServer } from './testing/testServer';
 
 const job: ExaminationJob = {
   config: { baseUrl: 'http://127.0.0.1:1/api', connectTimeoutMs: 100, receiveTimeoutMs: 100 },

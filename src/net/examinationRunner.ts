@@ -4,7 +4,7 @@ import {
   syntheticOutcome,
   type ExaminationJob,
   type ExaminationOutcome,
-} from './examinationRequest';
+} from './examinationJob';
 
 /** Carries one examination request to where it runs and brings its outcome back. */
 export type ExaminationRunner = (job: ExaminationJob) => Promise<ExaminationOutcome>;

@@ -1,4 +1,4 @@
-import { answerJob } from './examinationRequest';
+import { answerJob } from './examinationJob';
 
 // One worker per request: it answers once and is terminated by its creator.
 const scope = self as unknown as DedicatedWorkerGlobalScope;

@@ -8,7 +8,7 @@ import { SECRET, STS_TOKEN, storageFixture } from '../uploads/testing/storageFak
 import { ApiClient } from './apiClient';
 import { login } from './endpoints';
 import { replyForLog } from './replyLog';
-import { startTestServer, type TestServer } from './testServer';
+import { startTestServer, type TestServer } from './testing/testServer';
 
 const KEY_ID = 'STS.key-id-1';
 const SIGN_IN_TOKEN = 'eyJ.sign-in-token.sig';

@@ -92,9 +92,3 @@ export interface PermissionPrompts {
   /** A refusal's message with 去设置; resolves true when that was chosen. */
   refused(text: string): Promise<boolean>;
 }
-
-export interface ScreenControl {
-  setWakeLock(on: boolean): Promise<void>;
-  /** false hides the status and navigation bars; true shows them again. A refusal is only logged. */
-  showSystemBars(shown: boolean): Promise<void>;
-}

@@ -8,7 +8,7 @@ function pending() {
   return { files: new DeferredFileStore(choice), choose };
 }
 
-// Its contract run is in web/fileStoreContract.test.ts.
+// Its contract run is in testing/fileStoreContract.test.ts.
 describe('the file store while it is being chosen', () => {
   it('answers calls made before the choice from the chosen store, with the bytes as they were when called', async () => {
     const { files, choose } = pending();

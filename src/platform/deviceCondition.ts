@@ -11,24 +11,3 @@ export interface AppActivity {
   /** Returns the unsubscribe function. */
   onChange(listener: (active: boolean) => void): () => void;
 }
-
-/** A device's condition as its adapter reads it, reported to its listeners once per change. */
-export class ConditionReports {
-  private reported: DeviceCondition = 'ok';
-  private readonly listeners = new Set<(condition: DeviceCondition) => void>();
-
-  constructor(private readonly read: () => DeviceCondition) {}
-
-  /** Reads the condition again; tells the listeners when it changed. */
-  report(): void {
-    const condition = this.read();
-    if (condition === this.reported) return;
-    this.reported = condition;
-    for (const l of [...this.listeners]) l(condition);
-  }
-
-  onCondition(listener: (condition: DeviceCondition) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-}

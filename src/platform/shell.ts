@@ -1,4 +1,5 @@
-import type { PermissionPrompts, PermissionService, ScreenControl } from './camera';
+import type { PermissionPrompts, PermissionService } from './camera';
+import type { ScreenControl } from './screenControl';
 import type { DeepLinkSource } from './deepLinks';
 import type { FileStore } from './files';
 import type { KeyValueArea } from './keyValue';

@@ -1,6 +1,4 @@
 import { AppLog, devLog, printLine } from '../core/log';
-import { LocalStore } from '../core/localStore';
-import { buildSettings } from '../core/settings';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { formatRetryDelay } from '../platform/duration';
 import type { SocketConnection, SocketFactory } from '../platform/socket';
@@ -8,9 +6,10 @@ import type { FaceChannelHandlers, FaceChannelLike } from '../engine/contracts';
 
 export interface FaceChannelOptions {
   socketFactory: SocketFactory;
-  baseAddress?: string;
+  /** The service's address; the token, percent-encoded, is appended. */
+  baseAddress: string;
   clock?: Clock;
-  readToken?: () => Promise<string | undefined>;
+  readToken: () => Promise<string | undefined>;
 }
 
 const PING_INTERVAL_MS = 1000;
@@ -50,10 +49,10 @@ export class FaceChannel implements FaceChannelLike {
     private readonly handlers: FaceChannelHandlers,
     options: FaceChannelOptions,
   ) {
-    this.baseAddress = options.baseAddress ?? buildSettings.faceWs + '/ws/video/';
+    this.baseAddress = options.baseAddress;
     this.socketFactory = options.socketFactory;
     this.clock = options.clock ?? systemClock;
-    this.readToken = options.readToken ?? (() => LocalStore.readToken());
+    this.readToken = options.readToken;
   }
 
   async connect(): Promise<void> {

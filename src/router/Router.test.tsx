@@ -6,8 +6,8 @@ import { Router } from './Router';
 import type { RouteDef } from './routeTypes';
 import type { HistoryPort } from './historyPort';
 import type { RouterCore } from './routerCore';
-import { useBackHandler, useRoute } from './pageContext';
-import { HomeRoute } from '../app/HomeRoute';
+import { useBackHandler } from './pageContext';
+import { HomeRoute } from '../app/routes/HomeRoute';
 import LaunchPage from '../app/LaunchPage';
 import { useNavigation, type Navigation } from './navigation';
 import { AppEventBus, LoginExpiredEvent } from '../core/eventBus';
@@ -17,7 +17,7 @@ import { showTipDialog } from '../screens/shared/TipDialog';
 import { LocalStore } from '../core/localStore';
 import { MemoryKeyValueArea } from '../platform/keyValue';
 import { fetchUserInfo } from '../net/endpoints';
-import { replyJson, startTestServer } from '../net/testServer';
+import { replyJson, startTestServer } from '../net/testing/testServer';
 
 /** A browser history stand-in: entries with positions, and a way to press back. */
 class FakeHistory implements HistoryPort {
@@ -69,16 +69,15 @@ function NavGrab() {
 }
 
 /** A page with its own state, to see that it survives below the top. */
-function CounterPage({ label }: { label: string }) {
+function CounterPage({ label, params = {} }: { label: string; params?: Record<string, string> }) {
   const [count, setCount] = useState(0);
-  const route = useRoute();
   return (
     <div>
       <NavGrab />
       <button onClick={() => setCount(count + 1)}>
         {label}:{count}
       </button>
-      <span data-testid={`params-${label}`}>{JSON.stringify(route.params)}</span>
+      <span data-testid={`params-${label}`}>{JSON.stringify(params)}</span>
     </div>
   );
 }
@@ -91,7 +90,7 @@ function RefusingPage() {
 const routes: RouteDef[] = [
   { pattern: '/', render: () => <CounterPage label="root" /> },
   { pattern: '/a', render: () => <CounterPage label="a" /> },
-  { pattern: '/b/:id', render: () => <CounterPage label="b" /> },
+  { pattern: '/b/:id', render: (m) => <CounterPage label="b" params={m.params} /> },
   { pattern: '/refuse', render: () => <RefusingPage /> },
   { pattern: '/login', render: () => <CounterPage label="login" /> },
   {

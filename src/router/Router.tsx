@@ -32,12 +32,11 @@ function Page({
   const resolution = useMemo(() => resolveLocation(routes, entry.location), [routes, entry.location]);
   const value = useMemo<PageContextValue>(
     () => ({
-      match: resolution.match,
       addBackHandler: (handler) => core.addBackHandler(entry.key, handler),
       popToBottom: () => core.popToBottom(),
       takeOpenedLocation: () => core.takeOpenedLocation(),
     }),
-    [resolution, core, entry.key],
+    [core, entry.key],
   );
   const content: ReactNode = resolution.route ? (
     resolution.route.render(resolution.match)

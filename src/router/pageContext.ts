@@ -1,11 +1,9 @@
 import { createContext, useContext, useEffect, useRef } from 'react';
-import type { RouteMatch } from './routeTypes';
 import { useNavigation } from './navigation';
 
 export type BackHandler = () => boolean;
 
 export interface PageContextValue {
-  match: RouteMatch;
   addBackHandler(handler: BackHandler): () => void;
   /** Closes every page above the bottom page of the stack. */
   popToBottom?: () => void;
@@ -19,11 +17,6 @@ function usePage(): PageContextValue {
   const page = useContext(PageContext);
   if (!page) throw new Error('page hook outside a routed page');
   return page;
-}
-
-/** The location, path parameters and query of the current page. */
-export function useRoute(): RouteMatch {
-  return usePage().match;
 }
 
 /** The page's way back to the bottom page; undefined outside a routed page. */

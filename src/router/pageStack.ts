@@ -1,3 +1,5 @@
+import { ListenerSet } from '../core/listenerSet';
+
 export interface PageEntry {
   key: number;
   location: string;
@@ -11,7 +13,7 @@ type Listener = () => void;
 export class PageStack {
   private entries: PageEntry[];
   private nextKey = 1;
-  private listeners = new Set<Listener>();
+  private readonly listeners = new ListenerSet();
 
   constructor(initialLocation: string) {
     this.entries = [this.entry(initialLocation, null)];
@@ -30,10 +32,7 @@ export class PageStack {
   }
 
   subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   replace(location: string): void {
@@ -69,6 +68,6 @@ export class PageStack {
   }
 
   private changed(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 }

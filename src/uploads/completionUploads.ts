@@ -1,4 +1,5 @@
 import { logUpload } from '../core/log';
+import { examinationFolder } from '../engine/examinationFiles';
 import type { LocalStoreImpl } from '../core/localStore';
 import type { ExamConfig } from '../net/recordTypes';
 import type { Clock } from '../platform/clock';
@@ -29,7 +30,7 @@ export function createCompletionUploads(deps: CompletionUploadsDeps): AppComplet
       if (videoPath !== '' && (await deps.files.exists(videoPath))) await deps.files.delete(videoPath);
       logUpload('删除视频完成 ' + videoPath);
       const dir = await deps.files.storageDirectory();
-      const examinationDir = (dir ?? '') + '/' + examinationId;
+      const examinationDir = examinationFolder(dir ?? '', examinationId);
       logUpload('计划删除当前考试目录 ' + examinationDir);
       // Answers' PCM and WAV files are of no use once reported or once the examination is abandoned.
       if (examinationId !== '' && !(await deps.reviews?.keepOnlyAnswers(examinationId, examinationDir)))

@@ -4,21 +4,8 @@ export type LazyUploadQueue = Pick<UploadQueue, 'subscribe' | 'snapshot' | 'retr
 
 const NONE: QueuedJob[] = [];
 
-/**
- * Jobs run only for a signed-in user, so the queue starts (journal read back, orphaned recordings
- * swept, triggers set up) when the home page first shows, at start-up or after the sign-in.
- */
-async function startAppUploads(): Promise<LazyUploadQueue> {
-  const wiring = await import('./appUploads');
-  wiring.startUploads();
-  return wiring.uploadQueue();
-}
-
-/**
- * The app's upload queue for the home page, loaded on first use so the upload code stays out of
- * the login page's script; it shows no job until it has loaded.
- */
-export function lazyUploadQueue(load: () => Promise<LazyUploadQueue> = startAppUploads): LazyUploadQueue {
+/** An upload queue that `load` hands over later; it shows no job until it has loaded. */
+export function lazyUploadQueue(load: () => Promise<LazyUploadQueue>): LazyUploadQueue {
   let queue: LazyUploadQueue | null = null;
   // Each listener with its subscription on the loaded queue.
   const subscriptions = new Map<() => void, (() => void) | null>();

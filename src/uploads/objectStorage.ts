@@ -1,7 +1,7 @@
 import { devLog, formatTimestamp } from '../core/log';
-import { LocalStore, type LocalStoreImpl, type SignIn } from '../core/localStore';
+import type { LocalStoreImpl, SignIn } from '../core/localStore';
 import type { ApiResponse } from '../net/apiTypes';
-import type { AuthType, UploadResult } from '../net/endpoints';
+import { fetchStorageCredentials, type AuthType, type UploadResult } from '../net/endpoints';
 import { CREDENTIAL_FIELDS, decodeCredentialReply, textForm } from '../net/records';
 import { replyForLog } from '../net/replyLog';
 import type { CredentialField as ReplyField } from '../net/recordTypes';
@@ -91,23 +91,6 @@ export interface ObjectStorageDeps {
   signal?: AbortSignal;
 }
 
-/** The app's collaborators; loaded lazily so this module also runs in Node tools without a build. */
-export async function defaultObjectStorageDeps(files: FileStore): Promise<ObjectStorageDeps> {
-  const [{ ApiClient }, { buildSettings }] = await Promise.all([
-    import('../net/apiClient'),
-    import('../core/settings'),
-  ]);
-  return {
-    store: LocalStore,
-    createApi: (signIn) => ApiClient.create({ signIn }),
-    fetch: (input, init) => globalThis.fetch(input, init),
-    files,
-    now: () => Date.now(),
-    ossDomain: buildSettings.ossDomain,
-    ossProtocol: buildSettings.ossProtocol,
-  };
-}
-
 function parseExpiration(text: string): number {
   const ms = Date.parse(text);
   if (Number.isNaN(ms)) throw new SyntaxError(`invalid expiration date-time: "${text}"`);
@@ -136,7 +119,7 @@ function needsRefresh(label: string, expiration: string, now: number): boolean {
 
 async function fetchReply(deps: ObjectStorageDeps, kind: AuthType): Promise<Record<string, unknown>> {
   const signIn = deps.signIn ?? (await deps.store.currentSignIn());
-  const reply = await deps.createApi(signIn).get('/oss/sts', { body: { auth_type: kind }, signal: deps.signal });
+  const reply = await fetchStorageCredentials(deps.createApi(signIn), kind, deps.signal);
   // Credential values left out, whatever the content type said.
   devLog('response: ' + replyForLog(reply.body));
   // Fetched for a sign-in that has ended since: the next user must never be handed these, nor the store keep them.

@@ -1,6 +1,6 @@
 import type { FileStore } from '../platform/files';
 import { pathSegments } from '../platform/files';
-import { NOISE_CHECK_FILE } from '../engine/recordingFiles';
+import { EXAMINATION_SUBFOLDERS, NOISE_CHECK_FILE } from '../engine/examinationFiles';
 import { JOURNAL_DIR } from './uploadJournal';
 import type { UploadQueue } from './uploadQueue';
 
@@ -31,7 +31,7 @@ export async function sweepRecordings(files: FileStore, keep: KeptRecordings): P
     if (entry.kind === 'directory') {
       if (entry.name === JOURNAL_DIR || keep.examinationIds.has(entry.name)) continue;
       const inside = await files.list(path);
-      if (!inside.some((e) => e.kind === 'directory' && (e.name === 'answer' || e.name === 'pic'))) continue;
+      if (!inside.some((e) => e.kind === 'directory' && EXAMINATION_SUBFOLDERS.includes(e.name))) continue;
       await files.deleteTree(path);
       deleted.push(path);
     } else if (

@@ -5,11 +5,11 @@ import {
   answerObjectName,
   buildAnswerReportBody,
   buildUploadRecord,
+  sendAnswerReport,
   videoObjectName,
   type AnsweredQuestion,
   type UploadedFile,
 } from '../net/endpoints';
-import { decodeAnswerReportReply } from '../net/records';
 import type { ExamConfig } from '../net/recordTypes';
 import type { SignIn } from '../core/localStore';
 import type { Clock, TimerHandle } from '../platform/clock';
@@ -20,6 +20,7 @@ import { ObjectUploader, type ObjectStorageDeps } from './objectStorage';
 import { JobFailure, RequestRefused, SignInEnded } from './uploadErrors';
 import type { FileStep, UploadJob, UploadJournal } from './uploadJournal';
 import { jobBelongsTo } from './jobOwner';
+import { ListenerSet } from '../core/listenerSet';
 
 /** What the banner shows for a job. */
 export type JobStatus =
@@ -125,7 +126,7 @@ export { jobBelongsTo };
  */
 export class UploadQueue {
   private readonly entries = new Map<string, Entry>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private chain: Promise<void> = Promise.resolve();
   private restored: Promise<void> | null = null;
   /** Jobs finished or removed in this process; a journal read that began before must not bring them back. */
@@ -143,10 +144,7 @@ export class UploadQueue {
   // ---- View ----
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   /** Stable between changes, for useSyncExternalStore. */
@@ -178,7 +176,7 @@ export class UploadQueue {
 
   private changed(): void {
     this.snapshotCache = null;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
   private setStatus(entry: Entry, status: JobStatus): void {
@@ -545,15 +543,7 @@ export class UploadQueue {
       const body = buildAnswerReportBody(id, job.durationMs, uploaded(0), answers);
       logUpload(JSON.stringify(body));
       // A request without a reply throws here and is sent again later; the service takes a repeat as the same report.
-      const reply = await storage
-        .createApi(storage.signIn)
-        .post('/examination/answer_report', body, { signal: storage.signal });
-      let msg: string | undefined;
-      try {
-        msg = decodeAnswerReportReply(reply.body);
-      } catch {
-        msg = undefined;
-      }
+      const { reply, msg } = await sendAnswerReport(storage.createApi(storage.signIn), body, storage.signal);
       const status = reply.statusCode ?? 0;
       if (status < 200 || status > 299) throw new RequestRefused('/examination/answer_report', status, reply.body);
       // Taken without saying so: sent again later, like a report without a reply.

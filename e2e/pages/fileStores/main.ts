@@ -1,6 +1,6 @@
 import { md5 } from 'hash-wasm';
 import { concatBytes } from '../../../src/platform/bytes';
-import { runFileStoreContract, patternBytes } from '../../../src/platform/web/fileStoreContract';
+import { runFileStoreContract, patternBytes } from '../../../src/platform/testing/fileStoreContract';
 import { IdbFileStore } from '../../../src/platform/web/idbFiles';
 import { OpfsFileStore } from '../../../src/platform/web/opfsFiles';
 import { probeOpfs } from '../../../src/platform/web/opfsProbe';

@@ -1,6 +1,6 @@
 import type { CompletionUploads, FaceChannelHandlers, FaceChannelLike } from '../contracts';
 import { TransportError, type ApiResponse, type ExaminationPoster } from '../../net/apiTypes';
-import { failureDescription, syntheticOutcome } from '../../net/examinationRequest';
+import { failureDescription, syntheticOutcome } from '../../net/examinationJob';
 import type {
   CameraDescription,
   CameraFrame,
@@ -8,14 +8,15 @@ import type {
   CameraService,
   PermissionService,
   PermissionStatus,
-  ScreenControl,
 } from '../../platform/camera';
+import type { ScreenControl } from '../../platform/screenControl';
 import type { FileStore } from '../../platform/files';
 import { MemoryFileStore } from '../../platform/memoryFiles';
 import type { AudioPlayer, PlaybackProgress } from '../../platform/player';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { AudioRecorder } from '../../platform/recorder';
-import { ConditionReports, type AppActivity, type DeviceCondition } from '../../platform/deviceCondition';
+import type { AppActivity, DeviceCondition } from '../../platform/deviceCondition';
+import { ConditionReports } from '../../platform/web/conditionReports';
 import type { SocketConnection, SocketEvents, SocketFactory } from '../../platform/socket';
 import type { ExaminationDeps } from '../examinationDeps';
 import { inlineWavConverter } from '../wavConverter';

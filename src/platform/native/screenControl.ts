@@ -2,7 +2,7 @@ import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 import { SystemBarType, type SystemBarsVisibilityOptions } from '@capacitor/core';
 import { devLog } from '../../core/log';
-import type { ScreenControl } from '../camera';
+import type { ScreenControl } from '../screenControl';
 import type { NativePlatform } from '../shell';
 
 export interface ScreenPlugins {

@@ -1,4 +1,5 @@
 import type { AppActivity } from '../deviceCondition';
+import { ListenerSet } from '../../core/listenerSet';
 
 type VisibilitySource = Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>;
 
@@ -10,7 +11,7 @@ export type AppStateSource = (listener: (active: boolean) => void) => () => void
  * app counts as in front of the trainee only while both hold. Listens only while someone listens to it.
  */
 export function pageActivity(doc: VisibilitySource = document, appState?: AppStateSource): AppActivity {
-  const listeners = new Set<(active: boolean) => void>();
+  const listeners = new ListenerSet<[active: boolean]>();
   let appActive = true;
   let last = doc.visibilityState !== 'hidden';
   let stopWatching: (() => void) | null = null;
@@ -19,7 +20,7 @@ export function pageActivity(doc: VisibilitySource = document, appState?: AppSta
     const active = current();
     if (active === last) return;
     last = active;
-    for (const l of [...listeners]) l(active);
+    listeners.notify(active);
   };
   const watch = () => {
     doc.addEventListener('visibilitychange', update);
@@ -41,9 +42,9 @@ export function pageActivity(doc: VisibilitySource = document, appState?: AppSta
         last = current();
         watch();
       }
-      listeners.add(listener);
+      const unsubscribe = listeners.subscribe(listener);
       return () => {
-        listeners.delete(listener);
+        unsubscribe();
         if (listeners.size === 0) {
           stopWatching?.();
           stopWatching = null;

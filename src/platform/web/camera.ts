@@ -1,4 +1,5 @@
-import { ConditionReports, type DeviceCondition } from '../deviceCondition';
+import type { DeviceCondition } from '../deviceCondition';
+import { ConditionReports } from './conditionReports';
 import type { FileStore } from '../files';
 import {
   CameraError,

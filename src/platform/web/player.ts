@@ -1,4 +1,5 @@
 import type { AudioPlayer, PlaybackProgress } from '../player';
+import { ListenerSet } from '../../core/listenerSet';
 
 interface AudioSessionLike {
   type: string;
@@ -6,8 +7,8 @@ interface AudioSessionLike {
 
 /** Prompt playback on one reused audio element. */
 export class WebAudioPlayer implements AudioPlayer {
-  private readonly listeners = new Set<() => void>();
-  private readonly failureListeners = new Set<(reason: string) => void>();
+  private readonly listeners = new ListenerSet();
+  private readonly failureListeners = new ListenerSet<[reason: string]>();
   /** Cleared by stop, so an end event already on its way for a stopped prompt is not reported. */
   private active = false;
   /** Set once the current source plays; a pause before that belongs to the source it replaced. */
@@ -21,7 +22,7 @@ export class WebAudioPlayer implements AudioPlayer {
     audio.addEventListener('ended', () => {
       if (!this.active) return;
       this.active = false;
-      for (const l of this.listeners) l();
+      this.listeners.notify();
     });
     audio.addEventListener('error', () => this.fail('error ' + String(audio.error?.code ?? '')));
     audio.addEventListener('pause', () => {
@@ -34,7 +35,7 @@ export class WebAudioPlayer implements AudioPlayer {
   private fail(reason: string): void {
     if (!this.active) return;
     this.active = false;
-    for (const l of this.failureListeners) l(reason);
+    this.failureListeners.notify(reason);
   }
 
   /** Where the browser offers an audio session (Safari), keep the microphone usable while prompts play. */
@@ -81,13 +82,11 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   onComplete(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   onFailure(listener: (reason: string) => void): () => void {
-    this.failureListeners.add(listener);
-    return () => this.failureListeners.delete(listener);
+    return this.failureListeners.subscribe(listener);
   }
 
   progress(): PlaybackProgress {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { findChromium, launchChromium, phoneContext, testPageServer } from '../../../e2e/browser';
+import { findChromium, launchChromium, phoneContext, testPageServer } from '../../../testing/browser';
 
 const hasChromium = (() => {
   try {

@@ -1,10 +1,12 @@
 import { within } from '../deadline';
-import { ConditionReports, type DeviceCondition } from '../deviceCondition';
+import type { DeviceCondition } from '../deviceCondition';
+import { ConditionReports } from './conditionReports';
 import type { AudioRecorder } from '../recorder';
 import { CAPTURE_PROCESSOR, type CaptureCommand, type CaptureEvent } from './pcmCaptureProtocol';
 import { LevelMeter, TARGET_RATE } from './resample';
 // Bundled as its own script: a plain new URL(...) would ship the TypeScript source untranspiled.
 import captureWorkletUrl from './pcmCaptureWorklet.ts?worker&url';
+import { ListenerSet } from '../../core/listenerSet';
 
 const STOP_FLUSH_TIMEOUT_MS = 500;
 
@@ -32,7 +34,7 @@ export class WebAudioRecorder implements AudioRecorder {
   private session: Session | null = null;
   private stopping: Promise<void> | null = null;
   private levelIntervalMs = 200;
-  private readonly levelListeners = new Set<(db: number) => void>();
+  private readonly levelListeners = new ListenerSet<[db: number]>();
   private readonly conditions = new ConditionReports(() => this.condition);
   /** The context has run: a suspension from then on is the system's, not a context still waiting for its start. */
   private contextRan = false;
@@ -169,7 +171,7 @@ export class WebAudioRecorder implements AudioRecorder {
       }
       onChunk(data.bytes);
       const samples = new Int16Array(data.bytes.buffer, data.bytes.byteOffset, data.bytes.byteLength / 2);
-      for (const db of session.meter.feed(samples)) for (const l of this.levelListeners) l(db);
+      for (const db of session.meter.feed(samples)) this.levelListeners.notify(db);
     };
     node.onprocessorerror = () => onError(new Error('audio capture processor failed'));
     source.connect(node);
@@ -227,7 +229,6 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   onLevel(listener: (db: number) => void): () => void {
-    this.levelListeners.add(listener);
-    return () => this.levelListeners.delete(listener);
+    return this.levelListeners.subscribe(listener);
   }
 }

@@ -1,5 +1,5 @@
 import { devLog } from '../../core/log';
-import type { ScreenControl } from '../camera';
+import type { ScreenControl } from '../screenControl';
 
 export interface ScreenEnvironment {
   navigator: { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinel> } };

@@ -4,9 +4,6 @@ import type { CourseItem } from '../../net/recordTypes';
 import { textForm } from '../../net/records';
 import { PagedList, type PagedListHandle } from '../shared/PagedList';
 import type { PageResult } from '../shared/pagedListModel';
-import { appCourseApi } from './appCourseApi';
-import { browserClipboard } from './browserClipboard';
-import { runtime } from '../../core/runtime';
 import { CourseCard } from './CourseCard';
 import { closeCourse, copyText, type Clipboard, type CourseApi } from './courseActions';
 import { EmptyCourses } from './EmptyCourses';
@@ -16,14 +13,11 @@ import { TitleBar } from '../shared/TitleBar';
 import { askConfirmation } from '../shared/ConfirmDialog';
 
 export interface CourseManagementTabProps {
-  api?: CourseApi;
-  clipboard?: Clipboard;
+  api: CourseApi;
+  clipboard: Clipboard;
 }
 
-export function CourseManagementTab({
-  api = appCourseApi,
-  clipboard = runtime.shell?.clipboard ?? browserClipboard,
-}: CourseManagementTabProps) {
+export function CourseManagementTab({ api, clipboard }: CourseManagementTabProps) {
   const list = useRef<PagedListHandle>(null);
   const [adminUrl, setAdminUrl] = useState('');
   const [hasCourses, setHasCourses] = useState(false);

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import type { GuideMark, Rect } from './guides';
+import type { GuideMark, Rect } from './guideMark';
 
 const img = (name: string) => 'assets/images/' + name;
 

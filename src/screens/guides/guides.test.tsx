@@ -6,7 +6,8 @@ import { MemoryKeyValueArea } from '../../platform/keyValue';
 import { AppLog } from '../../core/log';
 import { CapturedLogSinks, browserLogSinks } from '../../core/logSinks';
 import { OverlayHost } from '../shared/OverlayHost';
-import { resetGuides, startGuide, type GuideAnchor, type Rect } from './guides';
+import { resetGuides, startGuide } from './guides';
+import type { GuideAnchor, Rect } from './guideMark';
 
 let prefs: MemoryKeyValueArea;
 let store: LocalStoreImpl;

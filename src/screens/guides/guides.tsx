@@ -3,39 +3,7 @@ import { LocalStore, type FlagKey, type LocalStoreImpl } from '../../core/localS
 import { printLine } from '../../core/log';
 import { overlayStore } from '../shared/overlayStore';
 import { GuideMarkView } from './GuideMarkView';
-
-export interface Rect {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-/** A handle on a view's current on-screen rectangle; null when the view is not on screen. */
-export interface GuideAnchor {
-  rect(): Rect | null;
-}
-
-export interface Geometry {
-  height: number;
-  width: number;
-  top: number;
-  bottom: number;
-}
-
-export interface GuideMark {
-  anchors: GuideAnchor[];
-  heightPads: number[];
-  widthPads: number[];
-  /** Corner radius per cut-out; missing means a plain rectangle. */
-  radii: number[];
-  /** The mark draws its own fixed cut-out; anchors only gate showing it. */
-  customLayer: boolean;
-  hint: GuideNumber;
-  geometry: Geometry;
-}
-
-export type GuideNumber = 1 | 3 | 4;
+import type { Geometry, GuideAnchor, GuideMark, GuideNumber, Rect } from './guideMark';
 
 /** Marks a view of another screen as a guide anchor: courseAddress, courseCopy (the empty course page). */
 export const GUIDE_ANCHOR_ATTR = 'data-guide-anchor';

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { decodeHistoryEntry, decodePaged } from '../../net/records';
 import { AppLog } from '../../core/log';
 import { CapturedLogSinks, browserLogSinks } from '../../core/logSinks';
-import { pageHarness } from '../shared/testPage';
+import { pageHarness } from '../shared/testing/pageHarness';
 import { overlayStore } from '../shared/overlayStore';
 import { HistoryScreen, type HistoryApi } from './HistoryScreen';
 
@@ -46,7 +46,7 @@ afterEach(() => {
 const NO_REVIEWS = { reviewable: async () => new Set<string>() };
 
 function show(api: HistoryApi, reviews = NO_REVIEWS) {
-  const h = pageHarness('/history');
+  const h = pageHarness();
   render(h.wrap(<HistoryScreen api={api} reviews={reviews} />));
   return h;
 }

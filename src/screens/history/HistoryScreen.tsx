@@ -1,14 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigation } from '../../router/navigation';
 import { devLog } from '../../core/log';
-import { fetchHistoryPage } from '../../net/endpoints';
 import type { PagedReply, TrainingItem } from '../../net/recordTypes';
 import { PagedList, type PagedListHandle } from '../shared/PagedList';
 import { HISTORY_MARKER, TrainingItemCard } from '../shared/TrainingItemCard';
 import { EmptyList } from '../shared/EmptyList';
 import styles from './history.module.css';
 import { TitleBar } from '../shared/TitleBar';
-import { appReviewSource, type ReviewSource } from '../review/reviewSource';
+import type { ReviewSource } from '../review/reviewSource';
 import { reviewLocation } from '../review/reviewLocation';
 
 export interface HistoryApi {
@@ -16,18 +15,10 @@ export interface HistoryApi {
   history(page: number): Promise<PagedReply<TrainingItem>>;
 }
 
-export const defaultHistoryApi: HistoryApi = { history: (page) => fetchHistoryPage(page) };
-
 const NO_LABELS: string[] = [];
 
 /** "/history": past examinations, ten per page, each opening its report or a new run. */
-export function HistoryScreen({
-  api = defaultHistoryApi,
-  reviews = appReviewSource,
-}: {
-  api?: HistoryApi;
-  reviews?: Pick<ReviewSource, 'reviewable'>;
-}) {
+export function HistoryScreen({ api, reviews }: { api: HistoryApi; reviews: Pick<ReviewSource, 'reviewable'> }) {
   const nav = useNavigation();
   const listRef = useRef<PagedListHandle>(null);
   // Examinations completed on this phone by this user whose answers are still here.

@@ -5,7 +5,7 @@ import { LocalStore, LocalStoreImpl } from '../../core/localStore';
 import { MemoryKeyValueArea } from '../../platform/keyValue';
 import { decodePaged, decodeTrainingItem, decodeUserInfo } from '../../net/records';
 import { TransportError } from '../../net/apiTypes';
-import { pageHarness } from '../shared/testPage';
+import { pageHarness } from '../shared/testing/pageHarness';
 import { overlayStore } from '../shared/overlayStore';
 import { guidesSettled, resetGuides } from '../guides/guides';
 import { GUIDE_ANCHOR_ATTR } from '../guides/guides';
@@ -114,7 +114,7 @@ function fakeUploads() {
 }
 
 function show(api: MyTrainingsApi, links = noLinks(), uploads = fakeUploads()) {
-  const h = pageHarness('/index');
+  const h = pageHarness();
   render(
     h.wrap(
       <HomeScreen
@@ -207,7 +207,9 @@ describe('my trainings tab', () => {
     const { api, asked } = fakeApi([listBody([entry(1, name)], 1)]);
     const h = show(api);
     await screen.findByText(name);
-    vi.useFakeTimers();
+    // Only the timeouts: jsdom runs animation frames on an interval, and one left on the fake clock would never
+    // run again, so no later test would see a frame.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     fireEvent.click(screen.getByText('开始培训'));
     expect(h.pushed).toEqual(['/camera/101/' + encodeURIComponent(name)]);
     await act(async () => h.popPushed());

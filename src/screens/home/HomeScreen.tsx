@@ -1,22 +1,16 @@
-import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigation } from '../../router/navigation';
 import { handleDeepLink } from '../../router/deepLinkHandler';
-import { platformDeepLinks } from '../../router/appShell';
 import type { DeepLinkSource } from '../../platform/deepLinks';
 import { GUIDE_ANCHOR_ATTR, selectorAnchor, startGuide } from '../guides/guides';
 import { MyTrainingsTab, type MyTrainingsTabProps } from './MyTrainingsTab';
 import { UploadBanner } from './UploadBanner';
-import { lazyUploadQueue, type LazyUploadQueue } from '../../uploads/lazyUploadQueue';
+import type { LazyUploadQueue } from '../../uploads/lazyUploadQueue';
 import { HomeTabBar, type HomeTab } from './HomeTabBar';
 import { LocalStore, type LocalStoreImpl } from '../../core/localStore';
 import { signedInUser } from '../../uploads/signedInUser';
 import type { JobOwner } from '../../uploads/jobOwner';
 import styles from './home.module.css';
-
-const CourseManagementTab = lazy(() =>
-  import('../course/CourseManagementTab').then((m) => ({ default: m.CourseManagementTab })),
-);
-const MeTab = lazy(() => import('../me/MeTab').then((m) => ({ default: m.MeTab })));
 
 const TABS: readonly HomeTab[] = [
   { title: '学习', icon: 'tab_home' },
@@ -25,13 +19,13 @@ const TABS: readonly HomeTab[] = [
 ];
 
 export interface HomeScreenProps {
-  deepLinks?: DeepLinkSource;
-  myTrainings?: MyTrainingsTabProps;
-  /** Stand-ins for the other two tabs, for tests. */
-  courseTab?: ReactNode;
-  meTab?: ReactNode;
-  /** The pending uploads; the app's queue by default. */
-  uploads?: LazyUploadQueue;
+  deepLinks: DeepLinkSource;
+  myTrainings: Omit<MyTrainingsTabProps, 'banner' | 'onProfileSaved'>;
+  /** The other two tabs, as the app wires them. */
+  courseTab: ReactNode;
+  meTab: ReactNode;
+  /** The pending uploads, shown on the first tab's banner. */
+  uploads: LazyUploadQueue;
 }
 
 type SignInStore = Pick<LocalStoreImpl, 'currentSignIn' | 'profileOf' | 'onSignInEnded'>;
@@ -56,8 +50,7 @@ function useJobOwner(store: SignInStore): [JobOwner | undefined, () => void] {
 }
 
 /** "/index": three tabs, created together and kept alive; deep links are handled while it lives. */
-export function HomeScreen({ deepLinks, myTrainings, courseTab, meTab, uploads }: HomeScreenProps) {
-  const [queue] = useState(() => uploads ?? lazyUploadQueue());
+export function HomeScreen({ deepLinks: links, myTrainings, courseTab, meTab, uploads: queue }: HomeScreenProps) {
   const [owner, refreshOwner] = useJobOwner(myTrainings?.store ?? LocalStore);
   // The profile load names the signed-in user: a job waiting for that sign-in can go on.
   const onProfileSaved = useCallback(() => {
@@ -67,7 +60,6 @@ export function HomeScreen({ deepLinks, myTrainings, courseTab, meTab, uploads }
   const nav = useNavigation();
   const [tabIndex, setTabIndex] = useState(0);
   const mounted = useRef(false);
-  const [links] = useState(() => deepLinks ?? platformDeepLinks());
 
   useEffect(() => {
     mounted.current = true;
@@ -122,22 +114,8 @@ export function HomeScreen({ deepLinks, myTrainings, courseTab, meTab, uploads }
             onProfileSaved={onProfileSaved}
           />,
         )}
-        {pane(
-          1,
-          courseTab ?? (
-            <Suspense fallback={null}>
-              <CourseManagementTab />
-            </Suspense>
-          ),
-        )}
-        {pane(
-          2,
-          meTab ?? (
-            <Suspense fallback={null}>
-              <MeTab />
-            </Suspense>
-          ),
-        )}
+        {pane(1, courseTab)}
+        {pane(2, meTab)}
       </div>
       <HomeTabBar tabs={TABS} selected={tabIndex} onSelect={onTab} />
     </div>

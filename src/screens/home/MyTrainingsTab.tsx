@@ -7,13 +7,7 @@ import { PagedList, type PagedListHandle } from '../shared/PagedList';
 import { TrainingItemCard } from '../shared/TrainingItemCard';
 import { EmptyList } from '../shared/EmptyList';
 import { elementAnchor, startGuide } from '../guides/guides';
-import {
-  EMPTY_PROFILE,
-  defaultMyTrainingsApi,
-  loadSignedInProfile,
-  statusLabelsOf,
-  type MyTrainingsApi,
-} from './myTrainingsApi';
+import { EMPTY_PROFILE, loadSignedInProfile, statusLabelsOf, type MyTrainingsApi } from './myTrainingsApi';
 import styles from './home.module.css';
 
 export const GUIDE_3_DELAY_MS = 2000;
@@ -21,7 +15,7 @@ export const GUIDE_3_DELAY_MS = 2000;
 export const NO_FIGURE = '--';
 
 export interface MyTrainingsTabProps {
-  api?: MyTrainingsApi;
+  api: MyTrainingsApi;
   store?: LocalStoreImpl;
   /** Shown under the totals: the pending uploads. */
   banner?: ReactNode;
@@ -30,12 +24,7 @@ export interface MyTrainingsTabProps {
 }
 
 /** "学习": profile header, study totals, and the paged list of assigned trainings. */
-export function MyTrainingsTab({
-  api = defaultMyTrainingsApi,
-  store = LocalStore,
-  banner,
-  onProfileSaved,
-}: MyTrainingsTabProps) {
+export function MyTrainingsTab({ api, store = LocalStore, banner, onProfileSaved }: MyTrainingsTabProps) {
   const nav = useNavigation();
   // Null until a profile has arrived: the totals then show "--", not figures that read as the user's.
   const [loaded, setProfile] = useState<UserInfo | null>(null);

@@ -1,4 +1,3 @@
-import { fetchMyTrainings, fetchUserInfo } from '../../net/endpoints';
 import { textForm } from '../../net/records';
 import type { PagedReply, TrainingItem, UserInfo } from '../../net/recordTypes';
 import { TransportError } from '../../net/apiTypes';
@@ -9,11 +8,6 @@ export interface MyTrainingsApi {
   userInfo(signIn: SignIn): Promise<{ userInfo: UserInfo; body: unknown }>;
   trainings(page: number): Promise<PagedReply<TrainingItem>>;
 }
-
-export const defaultMyTrainingsApi: MyTrainingsApi = {
-  userInfo: (signIn) => fetchUserInfo(signIn),
-  trainings: (page) => fetchMyTrainings(page),
-};
 
 export const EMPTY_PROFILE: UserInfo = { mobile: '--', avatar: '', name: '', trainTime: 0, trainCount: 0 };
 

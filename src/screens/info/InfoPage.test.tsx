@@ -67,7 +67,6 @@ describe('InfoPage', () => {
     const updateName = vi.fn(async (): Promise<ApiResponse> => ({ statusCode: 200, body: {} }));
     const backHandlers: BackHandler[] = [];
     const page = {
-      match: { location: '/info', path: '/info', params: {}, query: new URLSearchParams() },
       addBackHandler: (h: BackHandler) => {
         backHandlers.push(h);
         return () => undefined;

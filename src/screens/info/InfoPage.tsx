@@ -2,20 +2,16 @@ import { useState } from 'react';
 import { Button, Input } from 'antd-mobile';
 import { useNavigation } from '../../router/navigation';
 import { useBackClosesApp } from '../../router/pageContext';
-import { updateName as postName } from '../../net/endpoints';
 import { BRAND_COLOR } from '../shared/colors';
 import { dismissLoading, showLoading } from '../shared/loading';
 import { showTipDialog } from '../shared/TipDialog';
 import { NAME_MAX_LENGTH, saveName, type NameSaveDeps } from './nameSave';
 
 export interface InfoPageProps {
-  /** Replaces the name request (tests). */
-  updateName?: NameSaveDeps['updateName'];
+  updateName: NameSaveDeps['updateName'];
 }
 
-const appUpdateName: NameSaveDeps['updateName'] = (username) => postName(username);
-
-export function InfoPage({ updateName = appUpdateName }: InfoPageProps = {}) {
+export function InfoPage({ updateName }: InfoPageProps) {
   const nav = useNavigation();
   // Signed in already, so back leaves the app rather than returning to the login page.
   useBackClosesApp();

@@ -5,7 +5,7 @@ import { LocalStoreImpl } from '../../core/localStore';
 import { MemoryKeyValueArea } from '../../platform/keyValue';
 import { TransportError } from '../../net/apiTypes';
 import { decodeLoginReply } from '../../net/records';
-import { pageHarness } from '../shared/testPage';
+import { pageHarness } from '../shared/testing/pageHarness';
 import { overlayStore } from '../shared/overlayStore';
 import { LoginScreen } from './LoginScreen';
 import type { LoginApi } from './loginLogic';
@@ -24,6 +24,8 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   act(() => overlayStore.reset());
+  // React's scheduler may have a task on the fake clock; dropped with it, no later test would render again.
+  if (vi.isFakeTimers()) act(() => vi.runOnlyPendingTimers());
   vi.useRealTimers();
 });
 
@@ -44,7 +46,7 @@ function fakeApi(loginBody: unknown = { token: 't1' }): LoginApi & { sms: string
 }
 
 function show(api: LoginApi = fakeApi(), consent = () => true) {
-  const h = pageHarness('/login');
+  const h = pageHarness();
   render(h.wrap(<LoginScreen api={api} store={store} consentPlatform={consent} />));
   return h;
 }

@@ -2,31 +2,26 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { Button, Checkbox, Input } from 'antd-mobile';
 import { useNavigation } from '../../router/navigation';
 import { useBackClosesApp } from '../../router/pageContext';
-import { asksConsent } from '../../router/appShell';
 import { LocalStore, type LocalStoreImpl } from '../../core/localStore';
 import { showTipDialog } from '../shared/TipDialog';
 import { dismissLoading, showLoading } from '../shared/loading';
 import { BRAND_COLOR } from '../shared/colors';
 import { SmsCodeButton } from './SmsCodeButton';
 import { digitsOnly } from '../shared/text';
-import { CODE_MAX, PHONE_MAX, defaultLoginApi, requestCode, signIn, type LoginApi } from './loginLogic';
+import { CODE_MAX, PHONE_MAX, requestCode, signIn, type LoginApi } from './loginLogic';
 import styles from './login.module.css';
 
 const AGREEMENT_LABEL = '接受《服务协议》和《隐私政策》';
 
 export interface LoginScreenProps {
-  api?: LoginApi;
+  api: LoginApi;
   store?: LocalStoreImpl;
   /** Whether this platform asks for consent (not on iOS). */
-  consentPlatform?: () => boolean;
+  consentPlatform: () => boolean;
 }
 
 /** "/login": phone and SMS code. */
-export function LoginScreen({
-  api = defaultLoginApi,
-  store = LocalStore,
-  consentPlatform = asksConsent,
-}: LoginScreenProps) {
+export function LoginScreen({ api, store = LocalStore, consentPlatform }: LoginScreenProps) {
   const nav = useNavigation();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');

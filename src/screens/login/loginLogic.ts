@@ -15,14 +15,6 @@ export interface LoginApi {
   login(mobile: string, smsCode: string): Promise<LoginReply>;
 }
 
-// The REST client and its records load with the first request, not with the page.
-const endpoints = () => import('../../net/endpoints');
-
-export const defaultLoginApi: LoginApi = {
-  sendSmsCode: async (mobile) => (await endpoints()).sendSmsCode(mobile),
-  login: async (mobile, smsCode) => (await endpoints()).login(mobile, smsCode),
-};
-
 export const PHONE_MAX = 11;
 export const CODE_MAX = 6;
 const PHONE_PATTERN = /^1[0-9]{10}$/;

@@ -13,14 +13,18 @@ function fakeNav(): Navigation {
   return { replace: vi.fn(), push: vi.fn(() => Promise.resolve()), pop: vi.fn(), goRoot: vi.fn(), closeApp: vi.fn() };
 }
 
+/** The user the sign-out names before it ends the sign-in. */
+const LEAVING = { mobile: '13800000000', digest: 'd' };
+
 function showTab(reply: () => Promise<ApiResponse>, nav = fakeNav()) {
   const userInfo = vi.fn(async () => decodeUserInfo((await reply()).body));
+  const cleanUp = vi.fn(async () => undefined);
   render(
     <NavigationContext.Provider value={nav}>
-      <MeTab api={{ userInfo }} />
+      <MeTab api={{ userInfo }} recordings={{ cleanUp, leavingUser: async () => LEAVING }} />
     </NavigationContext.Provider>,
   );
-  return { nav, userInfo };
+  return { nav, userInfo, cleanUp };
 }
 
 const profileReply = (avatar: string) =>
@@ -70,9 +74,10 @@ describe('MeTab', () => {
     vi.mocked(nav.replace).mockImplementation(() => {
       void LocalStore.readToken().then((t) => (tokenAtReplace = t));
     });
-    showTab(() => profileReply(''), nav);
+    const { cleanUp } = showTab(() => profileReply(''), nav);
     fireEvent.click(screen.getByText('退出登录'));
     await waitFor(() => expect(nav.replace).toHaveBeenCalledWith('/login'));
+    expect(cleanUp).toHaveBeenCalledWith('signOut', LEAVING);
     await waitFor(() => expect(tokenAtReplace).toBeUndefined());
     expect(await LocalStore.getString('userInfo')).toBeUndefined();
     expect(await LocalStore.getBool('firstEntryIndex')).toBe(false);

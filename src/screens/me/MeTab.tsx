@@ -2,26 +2,14 @@ import { useEffect, useRef, useState } from 'react';
 import { List } from 'antd-mobile';
 import { LocalStore } from '../../core/localStore';
 import { useNavigation } from '../../router/navigation';
-import { fetchUserInfo } from '../../net/endpoints';
-import { TransportError } from '../../net/apiTypes';
 import { signOutToLogin, type RecordingCleanup } from '../settings/accountActions';
-import { appRecordingCleanup } from '../../uploads/appUploads';
 import { ALERT_RED } from '../shared/colors';
 import { avatarSrc, EMPTY_PROFILE, loadProfile, type MeProfile, type ProfileApi } from './profile';
 
-const appRecordings: RecordingCleanup = appRecordingCleanup;
-const appProfileApi: ProfileApi = {
-  userInfo: async () => {
-    const signIn = await LocalStore.currentSignIn();
-    if (!signIn) throw new TransportError('cancel', 'Nobody is signed in');
-    return (await fetchUserInfo(signIn)).userInfo;
-  },
-};
-
 export interface MeTabProps {
-  api?: ProfileApi;
+  api: ProfileApi;
   store?: { signOut(): Promise<void> };
-  recordings?: RecordingCleanup;
+  recordings: RecordingCleanup;
 }
 
 const MENU: ReadonlyArray<[string, string]> = [
@@ -38,7 +26,7 @@ const card: React.CSSProperties = {
   overflow: 'hidden',
 };
 
-export function MeTab({ api = appProfileApi, store = LocalStore, recordings = appRecordings }: MeTabProps) {
+export function MeTab({ api, store = LocalStore, recordings }: MeTabProps) {
   const nav = useNavigation();
   const [profile, setProfile] = useState<MeProfile>(EMPTY_PROFILE);
   const requested = useRef(false);

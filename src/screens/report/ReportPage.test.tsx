@@ -259,7 +259,6 @@ describe('ReportPage', () => {
       <NavigationContext.Provider value={nav}>
         <PageContext.Provider
           value={{
-            match: { location: '/report/42', path: '/report/42', params: { id: '42' }, query: new URLSearchParams() },
             addBackHandler: () => () => undefined,
             popToBottom,
           }}

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigation } from '../../router/navigation';
 import { usePopToBottom } from '../../router/pageContext';
 import { loadReport, type ReportApi } from './reportApi';
-import { defaultReportApi } from './defaultReportApi';
 import { textOf } from '../shared/text';
 import { SECONDARY_TEXT } from '../shared/colors';
 import { blockShown, entries, type ReportModel } from './reportModel';
@@ -19,10 +18,10 @@ import {
 export interface ReportPageProps {
   id: string;
   back: boolean;
-  api?: ReportApi;
+  api: ReportApi;
 }
 
-export function ReportPage({ id, back, api = defaultReportApi }: ReportPageProps) {
+export function ReportPage({ id, back, api }: ReportPageProps) {
   const nav = useNavigation();
   const popToBottom = usePopToBottom();
   const [report, setReport] = useState<ReportModel | null>(null);

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReviewAnswer, ReviewRecord } from '../../uploads/answerReviews';
-import { pageHarness } from '../shared/testPage';
+import { pageHarness } from '../shared/testing/pageHarness';
 import { ReviewPage, verdictText } from './ReviewPage';
 import { clockText } from './AnswerPlayer';
 import type { ReviewSource } from './reviewSource';
@@ -102,7 +102,7 @@ afterEach(() => {
 });
 
 async function show(src: ReviewSource) {
-  const h = pageHarness('/review/88');
+  const h = pageHarness();
   const view = render(h.wrap(<ReviewPage examinationId="88" source={src} />));
   await act(async () => {});
   return { ...h, view };
@@ -182,7 +182,7 @@ describe('the review page', () => {
     await act(async () => fireEvent(group(1).querySelector('audio')!, new Event('error')));
     expect(within(group(1)).getByText('这道题的录音无法播放')).toBeTruthy();
     cleanup();
-    const h = pageHarness('/review/88');
+    const h = pageHarness();
     let popped = 0;
     h.nav.pop = () => void popped++;
     render(h.wrap(<ReviewPage examinationId="88" source={source(undefined).src} />));

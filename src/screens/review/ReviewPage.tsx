@@ -4,7 +4,7 @@ import type { ReviewAnswer, ReviewRecord } from '../../uploads/answerReviews';
 import type { HeardSentence } from '../../engine/answerNotes';
 import { TitleBar } from '../shared/TitleBar';
 import { AnswerPlayer, type PlayingAnswer } from './AnswerPlayer';
-import { appReviewSource, type ReviewSource } from './reviewSource';
+import type { ReviewSource } from './reviewSource';
 import styles from './review.module.css';
 
 export const REVIEW_TITLE = '回听我的回答';
@@ -68,11 +68,11 @@ function AnswerGroup(props: { number: number; answer: ReviewAnswer; source: Revi
 
 export interface ReviewPageProps {
   examinationId: string;
-  source?: ReviewSource;
+  source: ReviewSource;
 }
 
 /** "/review/:id": each answer of a completed examination beside what the speech service heard and judged. */
-export function ReviewPage({ examinationId, source = appReviewSource }: ReviewPageProps) {
+export function ReviewPage({ examinationId, source }: ReviewPageProps) {
   const nav = useNavigation();
   const [record, setRecord] = useState<ReviewRecord | null | undefined>(undefined);
   const playing = useRef<PlayingAnswer>({ current: null });

@@ -1,7 +1,4 @@
-import { LocalStore } from '../../core/localStore';
-import { appReviews } from '../../uploads/appReviews';
 import type { ReviewAnswer, ReviewRecord } from '../../uploads/answerReviews';
-import { signedInUser } from '../../uploads/signedInUser';
 
 /** Where the review page and the history find the answers kept on this device. */
 export interface ReviewSource {
@@ -12,10 +9,3 @@ export interface ReviewSource {
   /** The examinations of the signed-in user that can be heard back. */
   reviewable(): Promise<Set<string>>;
 }
-
-export const appReviewSource: ReviewSource = {
-  load: async (id) => appReviews().load(id, await signedInUser(LocalStore)),
-  audio: (answer) => appReviews().answerAudio(answer),
-  reviewable: async () =>
-    new Set((await appReviews().forUser(await signedInUser(LocalStore))).map((r) => r.examinationId)),
-};

@@ -1,16 +1,15 @@
 import { List } from 'antd-mobile';
 import { useNavigation } from '../../router/navigation';
 import { deleteAccount, type AccountDeps } from './accountActions';
-import { appAccountDeps } from './defaultAccountDeps';
 import { askDeletion } from './DeletionDialog';
 import { TitleBar } from '../shared/TitleBar';
 
 export interface SettingsPageProps {
-  /** Replaces the app's collaborators (tests). */
-  deps?: (replace: (location: string) => void) => AccountDeps;
+  /** The page's collaborators, given its navigation. */
+  deps: (replace: (location: string) => void) => AccountDeps;
 }
 
-export function SettingsPage({ deps = appAccountDeps }: SettingsPageProps = {}) {
+export function SettingsPage({ deps }: SettingsPageProps) {
   const nav = useNavigation();
   const onDelete = async () => {
     if (await askDeletion()) await deleteAccount(deps(nav.replace));

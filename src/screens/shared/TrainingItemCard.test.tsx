@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { decodeTrainingItem } from '../../net/records';
-import { pageHarness } from './testPage';
+import { pageHarness } from './testing/pageHarness';
 import { HISTORY_MARKER, TrainingItemCard } from './TrainingItemCard';
 
 afterEach(cleanup);

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { ListenerSet } from '../../core/listenerSet';
 
 /** The app-wide overlay layer: one toast, one loading indicator, a stack of dialogs, one guide mark. */
 export interface ToastState {
@@ -29,15 +30,10 @@ const NOTHING_SHOWN: OverlayState = { toast: null, loading: false, dialogs: [], 
 
 class OverlayStore {
   private state = NOTHING_SHOWN;
-  private listeners = new Set<Listener>();
+  private readonly listeners = new ListenerSet();
   private nextId = 1;
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: Listener): (() => void) => this.listeners.subscribe(listener);
 
   readonly getState = (): OverlayState => this.state;
 
@@ -86,7 +82,7 @@ class OverlayStore {
   }
 
   private notify(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 }
 

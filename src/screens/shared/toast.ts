@@ -1,5 +1,6 @@
 import { overlayStore } from './overlayStore';
 
+// Spelled so on purpose, as the callers have always known it: not a typo to mend.
 export enum ToastPostion {
   top,
   center,

@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, launchChromium, phoneContext, testPageServer } from '../../../e2e/browser';
+import { findChromium, launchChromium, phoneContext, testPageServer } from '../../../testing/browser';
 import type { BandLayout, BandScene } from './testing/bandHarness';
 
 const hasChromium = (() => {

@@ -372,7 +372,6 @@ describe('TrainingScreen controls', () => {
   it('refuses the system back through the page and asks requestLeave', () => {
     const handlers: (() => boolean)[] = [];
     const page = {
-      match: {} as PageContextValue['match'],
       active: true,
       addBackHandler: (h: () => boolean) => {
         handlers.push(h);

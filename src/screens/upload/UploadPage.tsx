@@ -1,32 +1,20 @@
 import { Button } from 'antd-mobile';
 import { useBackClosesApp } from '../../router/pageContext';
-import { runtime } from '../../core/runtime';
-import { fetchIndexUnpaged } from '../../net/endpoints';
 import type { ApiResponse } from '../../net/apiTypes';
-import { defaultObjectStorageDeps, ObjectUploader } from '../../uploads/objectStorage';
 import { BRAND_COLOR } from '../shared/colors';
 import { BUILT_IN_PICTURE_BASE64 } from './builtInPicture';
 import { printTrainingList, printUploadFailure, uploadPicture, type UploadDeps } from './uploadDiagnostics';
 
 export interface UploadPageProps {
-  fetchIndex?: () => Promise<ApiResponse>;
-  deps?: () => Promise<UploadDeps>;
-}
-
-async function appUploadDeps(): Promise<UploadDeps> {
-  const files = runtime.files;
-  const uploader = new ObjectUploader(3, await defaultObjectStorageDeps(files));
-  return {
-    files,
-    upload: (path, name, options) => uploader.upload(path, name, options),
-    md5: (store, path) => store.md5(path),
-  };
+  fetchIndex: () => Promise<ApiResponse>;
+  /** The upload's collaborators, loaded when the button is pressed. */
+  deps: () => Promise<UploadDeps>;
 }
 
 const buttonStyle: React.CSSProperties = { background: BRAND_COLOR, color: '#fff', border: 'none', fontSize: 18 };
 
 /** A diagnostic page reached only by its location; results go to the console. */
-export function UploadPage({ fetchIndex = () => fetchIndexUnpaged(), deps = appUploadDeps }: UploadPageProps = {}) {
+export function UploadPage({ fetchIndex, deps }: UploadPageProps) {
   useBackClosesApp();
   return (
     <div

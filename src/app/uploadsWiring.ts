@@ -1,24 +1,29 @@
-import { createCompletionUploads, type AppCompletionUploads } from './completionUploads';
+import { createCompletionUploads, type AppCompletionUploads } from '../uploads/completionUploads';
 import type { CompletionUploads } from '../engine/contracts';
-import { sweepForQueue } from './recordingCleanup';
-import type { UploadQueue } from './uploadQueue';
-import { cleanUpFor, type LeavingUser } from './signOutCleanup';
+import { sweepForQueue } from '../uploads/recordingCleanup';
+import type { UploadQueue } from '../uploads/uploadQueue';
+import { cleanUpFor, type LeavingUser } from '../uploads/signOutCleanup';
+import { ObjectUploader, type ObjectStorageDeps } from '../uploads/objectStorage';
+import type { UploadDeps } from '../screens/upload/uploadDiagnostics';
 import { ApiClient } from '../net/apiClient';
 import { systemClock } from '../platform/clock';
 import type { NetworkStatus } from '../platform/network';
-import { connectivity } from './connectivity';
+import { browserNetworkStatus } from '../platform/web/network';
 import { devLog } from '../core/log';
 import { LocalStore } from '../core/localStore';
-import { signedInUser } from './signedInUser';
+import { signedInUser } from '../uploads/signedInUser';
 import { runtime } from '../core/runtime';
 import { buildSettings } from '../core/settings';
-import { appReviews } from './appReviews';
+import { appReviews } from './reviewsWiring';
 
-let uploads: AppCompletionUploads | null = null;
+/** The device's connectivity: the shell's network plugin, else the browser's online events. */
+export function connectivity(): NetworkStatus {
+  return runtime.shell?.network ?? browserNetworkStatus();
+}
 
-/** The one set of completion uploads of the app: they outlive every training screen. */
-export function appUploads(): AppCompletionUploads {
-  uploads ??= createCompletionUploads({
+/** The object storage as the app reaches it: the build's domain, the store's credentials, the runtime's files. */
+function objectStorageDeps(): ObjectStorageDeps & { store: typeof LocalStore } {
+  return {
     store: LocalStore,
     createApi: (signIn) => ApiClient.create({ signIn }),
     fetch: (input, init) => globalThis.fetch(input, init),
@@ -26,6 +31,15 @@ export function appUploads(): AppCompletionUploads {
     now: () => Date.now(),
     ossDomain: buildSettings.ossDomain,
     ossProtocol: buildSettings.ossProtocol,
+  };
+}
+
+let uploads: AppCompletionUploads | null = null;
+
+/** The one set of completion uploads of the app: they outlive every training screen. */
+export function appUploads(): AppCompletionUploads {
+  uploads ??= createCompletionUploads({
+    ...objectStorageDeps(),
     clock: systemClock,
     signedIn: () => signedInUser(LocalStore),
     onSignInEnded: (listener) => LocalStore.onSignInEnded(listener),
@@ -45,6 +59,16 @@ export function completionUploadsFor(courseName: string): CompletionUploads {
     uploadAndReport: (config, videoPath, durationMs, wavPaths, faceLists) =>
       app.uploadAndReport(config, videoPath, durationMs, wavPaths, faceLists, { courseName }),
     deleteExaminationFiles: (videoPath, examinationId) => app.deleteExaminationFiles(videoPath, examinationId),
+  };
+}
+
+/** The diagnostic page's one upload, with the credential set of kind 3. */
+export function pictureUploadDeps(): UploadDeps {
+  const uploader = new ObjectUploader(3, objectStorageDeps());
+  return {
+    files: runtime.files,
+    upload: (path, name, options) => uploader.upload(path, name, options),
+    md5: (store, path) => store.md5(path),
   };
 }
 

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueArea } from '../platform/keyValue';
 import { browserNetworkStatus } from '../platform/web/network';
 import { LocalStoreImpl } from '../core/localStore';
-import { startUploads, uploadQueue } from './appUploads';
-import { signedInUser } from './signedInUser';
+import { startUploads, uploadQueue } from './uploadsWiring';
+import { signedInUser } from '../uploads/signedInUser';
 
 describe('signedInUser', () => {
   it.each<[string, string | undefined, string | undefined, string | undefined]>([

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { UploadJournal, type UploadJob } from './uploadJournal';
+import { UploadJournal, type UploadJob } from '../uploads/uploadJournal';
 import { MemoryKeyValueArea } from '../platform/keyValue';
 import { MemoryFileStore } from '../platform/memoryFiles';
 import { LocalStore } from '../core/localStore';
 import { runtime } from '../core/runtime';
-import { cleanUpForSignOut } from './appUploads';
-import { signedInUser } from './signedInUser';
+import { cleanUpForSignOut } from './uploadsWiring';
+import { signedInUser } from '../uploads/signedInUser';
 import { CrashLogWriter } from '../core/crashLog';
 
 const job = (id: string, user: string): UploadJob => ({

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DeferredFileStore } from '../deferredFiles';
 import { MemoryFileStore } from '../memoryFiles';
-import { NodeFileStore } from '../nodeFiles';
+import { NodeFileStore } from './nodeFiles';
 import { runFileStoreContract } from './fileStoreContract';
 
 // The browser stores run the same contract in e2e/fileStores.e2e.ts and the WebKit tests.

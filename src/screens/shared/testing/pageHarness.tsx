@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
-import { NavigationContext, type Navigation } from '../../router/navigation';
-import { PageContext, type BackHandler } from '../../router/pageContext';
-import { OverlayHost } from './OverlayHost';
+import { NavigationContext, type Navigation } from '../../../router/navigation';
+import { PageContext, type BackHandler } from '../../../router/pageContext';
+import { OverlayHost } from '../OverlayHost';
 
 /** For component tests: a page outside the router, with a recording navigation and a back button. */
-export function pageHarness(location = '/') {
+export function pageHarness() {
   const pushed: string[] = [];
   const replaced: string[] = [];
   const pending: (() => void)[] = [];
@@ -24,7 +24,6 @@ export function pageHarness(location = '/') {
     <NavigationContext.Provider value={nav}>
       <PageContext.Provider
         value={{
-          match: { location, path: location, params: {}, query: new URLSearchParams() },
           addBackHandler: (h) => {
             handlers.push(h);
             return () => handlers.splice(handlers.indexOf(h), 1);

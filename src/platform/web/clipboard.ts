@@ -1,7 +1,7 @@
-import type { Clipboard } from './courseActions';
+import type { TextClipboard } from '../shell';
 
 /** The page's clipboard; older web views without the async API get the selection copy. */
-export const browserClipboard: Clipboard = {
+export const browserClipboard: TextClipboard = {
   async writeText(text) {
     if (navigator.clipboard?.writeText) {
       await navigator.clipboard.writeText(text);

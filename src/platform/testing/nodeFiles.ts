@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, createReadStream, openAsBlob, openSync, read } from 'node:fs';
 import { appendFile, mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { pathSegments, type DirectoryEntry, type FileStore, type FileWriter } from './files';
+import { pathSegments, type DirectoryEntry, type FileStore, type FileWriter } from '../files';
 
 const MD5_READ_BYTES = 1024 * 1024;
 
