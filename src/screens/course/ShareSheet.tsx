@@ -42,7 +42,13 @@ export function ShareSheet({ open, passwordText, onPasswordInput, onCopy, onClos
       <div
         data-testid="share-sheet-title"
         data-open={open ? 'true' : 'false'}
-        style={{ position: 'relative', textAlign: 'center', fontSize: 18, fontWeight: 'bold', marginBottom: 16 }}
+        style={{
+          position: 'relative',
+          textAlign: 'center',
+          fontSize: '1.125rem',
+          fontWeight: 'bold',
+          marginBottom: 16,
+        }}
       >
         分享给好友
         {/* The picture is 12 × 12; the control around it is a full finger's width. */}
@@ -71,7 +77,7 @@ export function ShareSheet({ open, passwordText, onPasswordInput, onCopy, onClos
       </div>
       <div style={{ background: '#fff', borderRadius: 12, padding: 16 }}>
         <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 12 }}>
-          <span style={{ fontSize: 15 }}>密码访问</span>
+          <span style={{ fontSize: '0.9375rem' }}>密码访问</span>
           <div style={{ width: 110, border: '1px solid #dddddd', borderRadius: 4, padding: '4px 8px' }}>
             <Input
               ref={input}
@@ -84,7 +90,7 @@ export function ShareSheet({ open, passwordText, onPasswordInput, onCopy, onClos
             />
           </div>
         </div>
-        <div style={{ fontSize: 12, color: SECONDARY_TEXT, margin: '12px 0 16px' }}>{LINK_VALIDITY_TEXT}</div>
+        <div style={{ fontSize: '0.75rem', color: SECONDARY_TEXT, margin: '12px 0 16px' }}>{LINK_VALIDITY_TEXT}</div>
         <button
           type="button"
           onClick={onCopy}
@@ -102,7 +108,7 @@ export function ShareSheet({ open, passwordText, onPasswordInput, onCopy, onClos
           }}
         >
           <img src="assets/images/link.png" alt="" width={48} height={48} />
-          <span style={{ fontSize: 14, marginTop: 6 }}>复制链接</span>
+          <span style={{ fontSize: '0.875rem', marginTop: 6 }}>复制链接</span>
         </button>
       </div>
     </Popup>

@@ -14,6 +14,8 @@ export interface Rect {
 /** A handle on a view's current on-screen rectangle; null when the view is not on screen. */
 export interface GuideAnchor {
   rect(): Rect | null;
+  /** Brings the view into its scrolling area's middle, so the cut-out is not under the tab bar or off screen. */
+  reveal?(): void;
 }
 
 export interface Geometry {
@@ -58,6 +60,9 @@ export function elementAnchor(ref: RefObject<Element | null>): GuideAnchor {
       const el = ref.current;
       if (!el || !el.isConnected || el.closest('[data-offstage="true"]')) return null;
       return rectOf(el);
+    },
+    reveal() {
+      ref.current?.scrollIntoView?.({ block: 'center', inline: 'nearest' });
     },
   };
 }
@@ -131,6 +136,7 @@ export function showNextMark(): void {
     printLine('找不到该元素');
     return;
   }
+  first.reveal?.();
   overlayStore.update({ guide: <GuideMarkView mark={mark} onNext={onNext} /> });
 }
 

@@ -104,7 +104,7 @@ export function MyTrainingsTab({
         </button>
       </div>
       {banner}
-      <div className={styles.sectionTitle}>我的培训</div>
+      <h2 className={styles.sectionTitle}>我的培训</h2>
     </>
   );
 

@@ -24,7 +24,7 @@ export function InfoPage({ updateName = appUpdateName }: InfoPageProps = {}) {
     void saveName(name, { updateName, replace: nav.replace, showLoading, dismissLoading, showTip: showTipDialog });
   return (
     <div style={{ minHeight: '100vh', background: '#fff', padding: 'calc(60px + env(safe-area-inset-top)) 30px 0' }}>
-      <div style={{ fontSize: 26, fontWeight: 'bold', marginBottom: 30 }}>请输入您的姓名</div>
+      <div style={{ fontSize: '1.625rem', fontWeight: 'bold', marginBottom: 30 }}>请输入您的姓名</div>
       <div style={{ background: '#f5f5f5', borderRadius: 25, padding: '12px 20px', marginBottom: 30 }}>
         <Input
           value={name}

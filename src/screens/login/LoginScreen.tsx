@@ -99,7 +99,12 @@ export function LoginScreen({
       </Button>
       <div className={styles.agreement}>
         {/* The box's label, for screen readers, names what is accepted; the titles beside it open the texts. */}
-        <Checkbox checked={agreed} onChange={setAgreed} style={{ '--icon-size': '16px' } as CSSProperties}>
+        <Checkbox
+          className={styles.agreeBox}
+          checked={agreed}
+          onChange={setAgreed}
+          style={{ '--icon-size': '1.125rem' } as CSSProperties}
+        >
           <span className={styles.screenReaderOnly}>{AGREEMENT_LABEL}</span>
         </Checkbox>
         <span className={styles.agreementText}>

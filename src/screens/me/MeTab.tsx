@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { List } from 'antd-mobile';
 import { LocalStore } from '../../core/localStore';
 import { useNavigation } from '../../router/navigation';
 import { fetchUserInfo } from '../../net/endpoints';
 import { signOutToLogin, type RecordingCleanup } from '../settings/accountActions';
 import { cleanUpForSignOut } from '../../uploads/appUploads';
 import { ALERT_RED } from '../shared/colors';
+import { askConfirmation } from '../shared/ConfirmDialog';
+import styles from './me.module.css';
 import { avatarSrc, EMPTY_PROFILE, loadProfile, type MeProfile, type ProfileApi } from './profile';
 
 const appRecordings: RecordingCleanup = { cleanUp: cleanUpForSignOut };
@@ -15,7 +16,11 @@ export interface MeTabProps {
   api?: ProfileApi;
   store?: { signOut(): Promise<void> };
   recordings?: RecordingCleanup;
+  /** Asks before signing out; resolves true to go on. */
+  confirm?: (text: string) => Promise<boolean>;
 }
+
+export const SIGN_OUT_QUESTION = '确定要退出登录吗？';
 
 const MENU: ReadonlyArray<[string, string]> = [
   ['账号设置', '/set'],
@@ -31,7 +36,12 @@ const card: React.CSSProperties = {
   overflow: 'hidden',
 };
 
-export function MeTab({ api = appProfileApi, store = LocalStore, recordings = appRecordings }: MeTabProps) {
+export function MeTab({
+  api = appProfileApi,
+  store = LocalStore,
+  recordings = appRecordings,
+  confirm = askConfirmation,
+}: MeTabProps) {
   const nav = useNavigation();
   const [profile, setProfile] = useState<MeProfile>(EMPTY_PROFILE);
   const requested = useRef(false);
@@ -73,16 +83,19 @@ export function MeTab({ api = appProfileApi, store = LocalStore, recordings = ap
               background: '#e8e7ff',
             }}
           />
-          <span style={{ fontSize: 16, marginLeft: 14 }}>{profile.name}</span>
+          <span style={{ fontSize: '1rem', marginLeft: 14 }}>{profile.name}</span>
         </div>
         <div style={card}>
-          <List style={{ '--border-top': 'none', '--border-bottom': 'none' } as React.CSSProperties}>
+          <ul className={styles.menu}>
             {MENU.map(([label, location]) => (
-              <List.Item key={location} arrow onClick={() => void nav.push(location)}>
-                {label}
-              </List.Item>
+              <li key={location}>
+                <button type="button" className={styles.row} onClick={() => void nav.push(location)}>
+                  <span>{label}</span>
+                  <span className={styles.chevron} aria-hidden="true" />
+                </button>
+              </li>
             ))}
-          </List>
+          </ul>
         </div>
         <button
           type="button"
@@ -93,11 +106,16 @@ export function MeTab({ api = appProfileApi, store = LocalStore, recordings = ap
             border: 'none',
             textAlign: 'center',
             padding: '14px 0',
-            fontSize: 18,
+            minHeight: 44,
+            fontSize: '1.125rem',
             color: ALERT_RED,
             cursor: 'pointer',
           }}
-          onClick={() => void signOutToLogin({ store, recordings, replace: nav.replace })}
+          onClick={() =>
+            void confirm(SIGN_OUT_QUESTION).then(async (yes) => {
+              if (yes) await signOutToLogin({ store, recordings, replace: nav.replace });
+            })
+          }
         >
           退出登录
         </button>
