@@ -214,7 +214,11 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
     // its question, so "准备好了" does not read as if it belonged to question 1.
     this.judged =
       kind === 'question' && text !== ''
-        ? { subject: answerSubject(this.heard !== '' ? this.heardIndex : this.questionIndex), heard: this.heard, verdict: text }
+        ? {
+            subject: answerSubject(this.heard !== '' ? this.heardIndex : this.questionIndex),
+            heard: this.heard,
+            verdict: text,
+          }
         : null;
     // A new question starts afresh: its number, its text, and nothing heard of the answer before.
     if (kind === 'question' && questionIndex !== this.questionIndex) this.clearHeard();

@@ -62,8 +62,8 @@ export const VERDICT_PREFIX = '评价：';
 
 /**
  * What is going on and what to do, the question, the progress, what the microphone hears, a verdict with the
- * answer it judges and what the trainee waits for, above the quit control's area. The screen's live region
- * (TrainingAnnouncer) reads the changes out; this box itself is not one, so nothing is read twice.
+ * answer it judges and what the trainee waits for, above the quit control's area. The screen holds it inside its
+ * live region, which reads what changes here; the box is not one itself, so nothing is read twice.
  */
 export function TrainingBand({ band, raised }: TrainingBandProps) {
   const view = useSyncExternalStore(band.subscribe, () => band.view);

@@ -18,6 +18,7 @@ import {
   type TrainingScreenModel,
 } from './TrainingScreen';
 import { TrainingBand as TrainingBandModel } from '../../engine/trainingBand';
+import { endExplanation } from './endExplanations';
 
 afterEach(() => {
   cleanup();
@@ -251,6 +252,30 @@ describe('TrainingScreen layers', () => {
     update({ pausedForNoFace: false, ended: true, errorText: '长时间未检测到人脸' });
     expect(shown('absence-notice')).toBe(false);
     expect(screen.getByTestId('end-dialog').textContent).toContain('本次培训已结束\n长时间未检测到人脸');
+    expect(screen.getByTestId('end-explanation').textContent).toBe(endExplanation('长时间未检测到人脸'));
+  });
+
+  it('what comes and goes is inside live regions that were there first: the band and notices polite, the end at once', () => {
+    const band = new TrainingBandModel(new FakeClock());
+    const { model, update } = fakeController({ band, pausedForNoFace: true, noFaceCountdown: 30 });
+    renderScreen(model);
+    const polite = screen.getByTestId('announcer');
+    expect(polite.getAttribute('aria-live')).toBe('polite');
+    act(() => band.promptStarted({ questionIndex: 0, questions: [{ question: 'Q0' }], url: 'u', kind: 'question' }));
+    expect(polite.contains(screen.getByTestId('band-caption'))).toBe(true);
+    expect(polite.contains(screen.getByTestId('absence-notice'))).toBe(true);
+    // The countdown is read every ten seconds and in its last five, not every second.
+    const said = () => screen.getByTestId('countdown-announcement').textContent;
+    update({ noFaceCountdown: 29 });
+    expect(said()).toBe('');
+    update({ noFaceCountdown: 20 });
+    expect(said()).toBe('还剩20秒');
+    update({ noFaceCountdown: 19 });
+    expect(said()).toBe('还剩20秒');
+    update({ pausedForNoFace: false, ended: true, errorText: 'ws链接中断' });
+    const end = screen.getByTestId('end-announcer');
+    expect(end.getAttribute('aria-live')).toBe('assertive');
+    expect(end.contains(screen.getByTestId('end-dialog'))).toBe(true);
   });
 });
 
