@@ -11,7 +11,13 @@ export function AboutPage() {
       <TitleBar title="关于我们" onBack={nav.pop} />
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <img src="assets/images/logo.png" alt="澜习舟" style={{ width: 55, marginTop: 60 }} />
-        <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', margin: '24px 50px 0', alignSelf: 'stretch' }}>
+        {/* Focusable, so the text can be scrolled without a pointer too. */}
+        <div
+          tabIndex={0}
+          role="region"
+          aria-label="公司介绍"
+          style={{ flex: 1, minHeight: 0, overflowY: 'auto', margin: '24px min(50px, 8vw) 0', alignSelf: 'stretch' }}
+        >
           {aboutParagraphs().map((p, i) => (
             <p
               key={i}

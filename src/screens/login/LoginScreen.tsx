@@ -11,6 +11,7 @@ import { SmsCodeButton } from './SmsCodeButton';
 import { digitsOnly } from '../shared/text';
 import { CODE_MAX, PHONE_MAX, defaultLoginApi, requestCode, signIn, type LoginApi } from './loginLogic';
 import styles from './login.module.css';
+import inputStyles from '../shared/inputs.module.css';
 
 const AGREEMENT_LABEL = '接受《服务协议》和《隐私政策》';
 
@@ -71,6 +72,7 @@ export function LoginScreen({
       <div className={styles.subtitle}>欢迎登录澜习舟</div>
       <div className={styles.field}>
         <Input
+          className={inputStyles.tall}
           placeholder="手机号"
           aria-label="手机号"
           type="tel"
@@ -81,6 +83,7 @@ export function LoginScreen({
       </div>
       <div className={styles.field}>
         <Input
+          className={inputStyles.tall}
           placeholder="验证码"
           aria-label="验证码"
           inputMode="numeric"

@@ -180,6 +180,7 @@ function Card({
   testId,
   label,
   belowBand = false,
+  modal = false,
   children,
 }: {
   height: number;
@@ -187,11 +188,20 @@ function Card({
   label: string;
   /** Leaves room at the bottom for the band raised above the layer. */
   belowBand?: boolean;
+  /** A dialog that asks something; a notice without a control leaves the leave control in reach. */
+  modal?: boolean;
   children: ReactNode;
 }) {
   return (
     <div className={belowBand ? `${styles.mask} ${styles.belowBand}` : styles.mask} data-testid={testId}>
-      <div className={styles.card} style={{ minHeight: height }} role="dialog" aria-modal="true" aria-label={label}>
+      <div
+        className={styles.card}
+        // Its drawn height, or the screen's when that is less (the text then scrolls).
+        style={{ minHeight: `min(${height}px, 100%)` }}
+        role={modal ? 'dialog' : 'group'}
+        aria-modal={modal || undefined}
+        aria-label={label}
+      >
         {children}
       </div>
     </div>
@@ -294,7 +304,7 @@ export function TrainingScreen({ courseId, createController }: TrainingScreenPro
 
       <div aria-live="assertive" data-testid="end-announcer">
         {model.ended && model.completed && (
-          <Card height={323} testId="completion-dialog" label="本次培训已完成">
+          <Card height={323} testId="completion-dialog" label="本次培训已完成" modal>
             <img src={imageAsset('success.png')} alt="" width={117} height={129} />
             <p className={styles.title}>本次培训已完成</p>
             <p className={styles.note}>报告生成需要一点时间哦</p>
@@ -304,7 +314,7 @@ export function TrainingScreen({ courseId, createController }: TrainingScreenPro
         )}
 
         {model.ended && !model.completed && (
-          <Card height={243} testId="end-dialog" label="本次培训已结束">
+          <Card height={243} testId="end-dialog" label="本次培训已结束" modal>
             <p className={`${styles.title} ${styles.endText}`}>{'本次培训已结束\n' + model.errorText}</p>
             <p className={`${styles.note} ${styles.explanation}`} data-testid="end-explanation">
               {endExplanation(model.errorText)}
@@ -353,7 +363,7 @@ export function TrainingScreen({ courseId, createController }: TrainingScreenPro
       )}
 
       {model.exitDialogShown && (
-        <Card height={323} testId="exit-confirmation" label="是否确认退出本次培训">
+        <Card height={323} testId="exit-confirmation" label="是否确认退出本次培训" modal>
           <img src={imageAsset('quite_warnning.png')} alt="" width={78} height={82} />
           <p className={styles.title}>{'本次培训还未完成\n是否确认退出本次培训？'}</p>
           <p className={styles.note}>中途退出将不会生成报告！</p>
