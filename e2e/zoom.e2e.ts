@@ -14,6 +14,13 @@ import { smsCodeFor } from './scenario';
 
 const MIN_TARGET = 44;
 
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 interface TargetProblem {
   what: string;
   /** What a tap at its centre reaches instead, when that is something else. */
@@ -102,138 +109,146 @@ async function noSidewaysScroll(page: Page, name: string): Promise<void> {
 describe('at 200 % zoom and with a screen reader', () => {
   sessionPerTest();
 
-  it('a trainee gets through consent, sign-in, the guide and every screen; each control is reachable and 44 px', async () => {
-    const s = await openApp('zoom-screens', { consent: true, guides: true, zoom: true });
-    const { page } = s;
-    expect(page.viewportSize()).toEqual({ width: 195, height: 422 });
-    await page.goto(appUrl());
-    await page.getByText('继续使用代表您已阅读并同意', { exact: false }).waitFor();
-    await check(s, 'consent');
-    await noSidewaysScroll(page, 'consent');
-    await page.getByRole('button', { name: '澜习舟隐私政策' }).click();
-    await page.getByRole('heading', { name: '澜习舟APP隐私政策' }).waitFor();
-    await check(s, 'policy-text');
-    await page.getByRole('button', { name: '确定' }).click();
-    expect(await acceptConsent(page)).toBe(true);
+  it.each([
+    ['200 %', true],
+    ['100 %', false],
+  ])(
+    'at %s a trainee gets through consent, sign-in, the guide and every screen; each control is reachable and 44 px',
+    async (size, zoom) => {
+      const s = await openApp(`zoom-screens-${zoom ? 200 : 100}`, { consent: true, guides: true, zoom });
+      // A new number each run: a reset keeps the users signed in before as named ones.
+      const mobile = zoom ? '13900000002' : '13900000003';
+      const { page } = s;
+      expect(page.viewportSize(), size).toEqual(zoom ? { width: 195, height: 422 } : { width: 390, height: 844 });
+      await page.goto(appUrl());
+      await page.getByText('继续使用代表您已阅读并同意', { exact: false }).waitFor();
+      await check(s, 'consent');
+      await noSidewaysScroll(page, 'consent');
+      await page.getByRole('button', { name: '澜习舟隐私政策' }).click();
+      await page.getByRole('heading', { name: '澜习舟APP隐私政策' }).waitFor();
+      await check(s, 'policy-text');
+      await page.getByRole('button', { name: '确定' }).click();
+      expect(await acceptConsent(page)).toBe(true);
 
-    // Sign-in as a screen reader reaches it: by roles and names only.
-    await page.getByRole('heading', { name: '登录' }).waitFor();
-    await check(s, 'login');
-    await noSidewaysScroll(page, 'login');
-    const agree = page.getByRole('checkbox', { name: '接受《服务协议》和《隐私政策》' });
-    expect(await agree.isChecked()).toBe(false);
-    await page.getByRole('textbox', { name: '手机号' }).fill('13900000002');
-    await page.getByRole('button', { name: '获取验证码' }).click();
-    await page.getByRole('textbox', { name: '验证码' }).fill(await smsCodeFor('13900000002'));
-    await agree.check();
-    expect(await agree.isChecked()).toBe(true);
-    expect(await page.locator('body').ariaSnapshot()).toContain(
-      '- checkbox "接受《服务协议》和《隐私政策》" [checked]',
-    );
-    await page.getByRole('button', { name: '下一步' }).click();
-    await page.waitForURL(/\/info$/);
-    await check(s, 'name-entry');
-    await page.getByRole('textbox', { name: '姓名' }).fill('王五');
-    await page.getByRole('button', { name: '下一步' }).click();
-    await page.waitForURL(/\/index$/);
+      // Sign-in as a screen reader reaches it: by roles and names only.
+      await page.getByRole('heading', { name: '登录' }).waitFor();
+      await check(s, 'login');
+      await noSidewaysScroll(page, 'login');
+      const agree = page.getByRole('checkbox', { name: '接受《服务协议》和《隐私政策》' });
+      expect(await agree.isChecked()).toBe(false);
+      await page.getByRole('textbox', { name: '手机号' }).fill(mobile);
+      await page.getByRole('button', { name: '获取验证码' }).click();
+      await page.getByRole('textbox', { name: '验证码' }).fill(await smsCodeFor(mobile));
+      await agree.check();
+      expect(await agree.isChecked()).toBe(true);
+      expect(await page.locator('body').ariaSnapshot()).toContain(
+        '- checkbox "接受《服务协议》和《隐私政策》" [checked]',
+      );
+      await page.getByRole('button', { name: '下一步' }).click();
+      await page.waitForURL(/\/info$/);
+      await check(s, 'name-entry');
+      await page.getByRole('textbox', { name: '姓名' }).fill('王五');
+      await page.getByRole('button', { name: '下一步' }).click();
+      await page.waitForURL(/\/index$/);
 
-    // Guide 1: around the first card's button, whose words are read, dismissed by a button.
-    const guide = page.getByRole('dialog', { name: '使用引导' });
-    await guide.waitFor();
-    await check(s, 'guide-1');
-    await noSidewaysScroll(page, 'guide-1');
-    const start = page.getByRole('button', { name: `开始培训 ${FIRST_COURSE.name}` }).first();
-    const [cut, button] = await Promise.all([page.getByTestId('guide-cutout').boundingBox(), start.boundingBox()]);
-    expect(cut && button, 'the cut-out and the button it explains are on screen').toBeTruthy();
-    expect(cut!.x).toBeLessThanOrEqual(button!.x);
-    expect(cut!.y).toBeLessThanOrEqual(button!.y);
-    expect(cut!.x + cut!.width).toBeGreaterThanOrEqual(button!.x + button!.width);
-    expect(cut!.y + cut!.height).toBeGreaterThanOrEqual(button!.y + button!.height);
-    expect(await guide.getByRole('img', { name: /点击按钮，开始您的第一次培训/ }).count()).toBe(1);
-    await guide.getByRole('button', { name: '我知道了' }).click();
-    await guide.waitFor({ state: 'hidden' });
+      // Guide 1: around the first card's button, whose words are read, dismissed by a button.
+      const guide = page.getByRole('dialog', { name: '使用引导' });
+      await guide.waitFor();
+      await check(s, 'guide-1');
+      await noSidewaysScroll(page, 'guide-1');
+      const start = page.getByRole('button', { name: `开始培训 ${FIRST_COURSE.name}` }).first();
+      const [cut, button] = await Promise.all([page.getByTestId('guide-cutout').boundingBox(), start.boundingBox()]);
+      expect(cut && button, 'the cut-out and the button it explains are on screen').toBeTruthy();
+      expect(cut!.x).toBeLessThanOrEqual(button!.x);
+      expect(cut!.y).toBeLessThanOrEqual(button!.y);
+      expect(cut!.x + cut!.width).toBeGreaterThanOrEqual(button!.x + button!.width);
+      expect(cut!.y + cut!.height).toBeGreaterThanOrEqual(button!.y + button!.height);
+      expect(await guide.getByRole('img', { name: /点击按钮，开始您的第一次培训/ }).count()).toBe(1);
+      await guide.getByRole('button', { name: '我知道了' }).click();
+      await guide.waitFor({ state: 'hidden' });
 
-    // Home: each card's buttons are named with their course, the courses are headings in a list.
-    await page.getByRole('heading', { name: FIRST_COURSE.name }).first().waitFor();
-    await check(s, 'home');
-    await noSidewaysScroll(page, 'home');
-    const list = visibleList(page).getByRole('list');
-    expect(await list.getByRole('listitem').count()).toBeGreaterThan(1);
-    const names = await list.getByRole('button').evaluateAll((els) =>
-      els.map((el) =>
-        el
-          .getAttribute('aria-labelledby')!
-          .split(' ')
-          .map((id) => document.getElementById(id)!.textContent)
-          .join(' '),
-      ),
-    );
-    expect(new Set(names).size, 'no two buttons of the list share a name').toBe(names.length);
-    expect(await page.getByRole('button', { name: `开始培训 ${FIRST_COURSE.name}`, exact: true }).count()).toBe(1);
+      // Home: each card's buttons are named with their course, the courses are headings in a list.
+      await page.getByRole('heading', { name: FIRST_COURSE.name }).first().waitFor();
+      await check(s, 'home');
+      await noSidewaysScroll(page, 'home');
+      const list = visibleList(page).getByRole('list');
+      expect(await list.getByRole('listitem').count()).toBeGreaterThan(1);
+      const names = await list.getByRole('button').evaluateAll((els) =>
+        els.map((el) =>
+          el
+            .getAttribute('aria-labelledby')!
+            .split(' ')
+            .map((id) => document.getElementById(id)!.textContent)
+            .join(' '),
+        ),
+      );
+      expect(new Set(names).size, 'no two buttons of the list share a name').toBe(names.length);
+      expect(await page.getByRole('button', { name: `开始培训 ${FIRST_COURSE.name}`, exact: true }).count()).toBe(1);
 
-    await page.getByRole('button', { name: /培训历史/ }).click();
-    await page.waitForURL(/\/history$/);
-    await visibleList(page)
-      .getByText(/^发布人：/)
-      .first()
-      .waitFor();
-    await check(s, 'history');
-    await noSidewaysScroll(page, 'history');
-    await page
-      .getByRole('button', { name: /^查看报告/ })
-      .first()
-      .click();
-    await page.getByTestId('score-card').waitFor();
-    await page
-      .getByRole('button', { name: /查看解析/ })
-      .first()
-      .click();
-    await check(s, 'report');
-    await noSidewaysScroll(page, 'report');
-    expect(await page.getByRole('heading', { level: 2 }).count()).toBeGreaterThan(1);
-    await page.getByRole('button', { name: '返回' }).click();
-    await page.getByRole('button', { name: '返回' }).click();
-    await page.waitForURL(/\/index$/);
-
-    await tab(page, '课程管理').click();
-    await page.getByRole('heading', { name: '我创建的课程' }).waitFor();
-    await check(s, 'courses');
-    await noSidewaysScroll(page, 'courses');
-    await page
-      .getByRole('button', { name: /^分享课程/ })
-      .first()
-      .click();
-    await page.getByText('分享给好友').waitFor();
-    // The sheet takes taps once it has slid in (antd-mobile's popup refuses them while it moves).
-    await page.waitForFunction(() => {
-      const body = document.querySelector<HTMLElement>('.adm-popup-body');
-      return body !== null && getComputedStyle(body).pointerEvents !== 'none';
-    });
-    await check(s, 'share-sheet');
-    await page.getByRole('button', { name: '关闭', exact: true }).click();
-    await page.getByText('分享给好友').waitFor({ state: 'hidden' });
-
-    await tab(page, '我的').click();
-    await page.getByRole('button', { name: '退出登录' }).waitFor();
-    await check(s, 'me');
-    for (const [row, title] of [
-      ['账号设置', '账号设置'],
-      ['隐私管理', '账号设置'],
-      ['关于我们', '关于我们'],
-    ] as const) {
-      await page.getByRole('button', { name: row, exact: true }).click();
-      await page.getByRole('heading', { name: title }).waitFor();
-      await check(s, `row-${row}`);
-      await noSidewaysScroll(page, row);
+      await page.getByRole('button', { name: /培训历史/ }).click();
+      await page.waitForURL(/\/history$/);
+      await visibleList(page)
+        .getByText(/^发布人：/)
+        .first()
+        .waitFor();
+      await check(s, 'history');
+      await noSidewaysScroll(page, 'history');
+      await page
+        .getByRole('button', { name: /^查看报告/ })
+        .first()
+        .click();
+      await page.getByTestId('score-card').waitFor();
+      await page
+        .getByRole('button', { name: /查看解析/ })
+        .first()
+        .click();
+      await check(s, 'report');
+      await noSidewaysScroll(page, 'report');
+      expect(await page.getByRole('heading', { level: 2 }).count()).toBeGreaterThan(1);
       await page.getByRole('button', { name: '返回' }).click();
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.waitForURL(/\/index$/);
+
+      await tab(page, '课程管理').click();
+      await page.getByRole('heading', { name: '我创建的课程' }).waitFor();
+      await check(s, 'courses');
+      await noSidewaysScroll(page, 'courses');
+      await page
+        .getByRole('button', { name: /^分享课程/ })
+        .first()
+        .click();
+      await page.getByText('分享给好友').waitFor();
+      // The sheet takes taps once it has slid in (antd-mobile's popup refuses them while it moves).
+      await page.waitForFunction(() => {
+        const body = document.querySelector<HTMLElement>('.adm-popup-body');
+        return body !== null && getComputedStyle(body).pointerEvents !== 'none';
+      });
+      await check(s, 'share-sheet');
+      await page.getByRole('button', { name: '关闭', exact: true }).click();
+      await page.getByText('分享给好友').waitFor({ state: 'hidden' });
+
+      await tab(page, '我的').click();
       await page.getByRole('button', { name: '退出登录' }).waitFor();
-    }
-    await page.getByRole('button', { name: '退出登录' }).click();
-    await page.getByRole('dialog').getByText('确定要退出登录吗？').waitFor();
-    await check(s, 'sign-out-question');
-    await page.getByRole('button', { name: '取消' }).click();
-    expect(page.url()).toMatch(/\/index$/);
-  });
+      await check(s, 'me');
+      for (const [row, title] of [
+        ['账号设置', '账号设置'],
+        ['隐私管理', '账号设置'],
+        ['关于我们', '关于我们'],
+      ] as const) {
+        await page.getByRole('button', { name: row, exact: true }).click();
+        await page.getByRole('heading', { name: title }).waitFor();
+        await check(s, `row-${row}`);
+        await noSidewaysScroll(page, row);
+        await page.getByRole('button', { name: '返回' }).click();
+        await page.getByRole('button', { name: '退出登录' }).waitFor();
+      }
+      await page.getByRole('button', { name: '退出登录' }).click();
+      await page.getByRole('dialog').getByText('确定要退出登录吗？').waitFor();
+      await check(s, 'sign-out-question');
+      await page.getByRole('button', { name: '取消' }).click();
+      expect(page.url()).toMatch(/\/index$/);
+    },
+  );
 
   it('an examination at 200 %: the band says what to do, nothing covers the check, and the live region reads the run', async () => {
     await sandbox.control({ exam: { questionCount: 2, noiseSeconds: 2, silenceSeconds: 20 } });
@@ -290,5 +305,61 @@ describe('at 200 % zoom and with a screen reader', () => {
     await page.getByText('本次培训已完成').waitFor({ timeout: 90000 });
     await check(s, 'exam-completed');
     expect(await page.getByTestId('end-announcer').ariaSnapshot()).toContain('本次培训已完成');
+  });
+
+  it('on its side and on a tablet the training screen lays out: the preview fills it, the band and the dialogs fit', async () => {
+    await sandbox.control({ exam: { questionCount: 1, noiseSeconds: 3, silenceSeconds: 300 } });
+    const phoneOnItsSide = { width: 844, height: 390 };
+    const s = await openApp('zoom-landscape', { audio: 'silence', viewport: phoneOnItsSide });
+    const { page } = s;
+    await signIn(s);
+    await openFirstTraining(page);
+    const box = async (testId: string) => (await page.getByTestId(testId).boundingBox())!;
+    const apart = (a: Box, b: Box) =>
+      a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+    const inside = (a: Box, w: number, h: number) => a.x >= 0 && a.y >= 0 && a.x + a.width <= w && a.y + a.height <= h;
+
+    await page.getByText(ENV_CHECK_TEXT).waitFor({ timeout: 20000 });
+    await page.getByTestId('band-meter').waitFor({ timeout: 20000 });
+    const card = await page.getByTestId('environment-check').getByRole('group').boundingBox();
+    expect(apart(card!, await box('training-band')), 'the check and its meter side by side').toBe(true);
+    await s.shot('landscape-environment-check');
+
+    // The ready check waits for an answer that does not come (a silent room): the screen is turned meanwhile.
+    await page.locator('[data-testid="training-band"][data-phase="readyCheck"]').waitFor({ timeout: 30000 });
+    for (const [name, size] of [
+      ['phone-on-its-side', phoneOnItsSide],
+      ['tablet', { width: 800, height: 1280 }],
+      ['tablet-on-its-side', { width: 1280, height: 800 }],
+    ] as const) {
+      await page.setViewportSize(size);
+      await page.waitForFunction(
+        ([w, h]) => {
+          const v = document.querySelector('[data-testid="camera-preview"]')?.getBoundingClientRect();
+          return v !== undefined && innerWidth === w && innerHeight === h && v.width > 0;
+        },
+        [size.width, size.height] as const,
+      );
+      const preview = await box('camera-preview');
+      expect(preview.x <= 0.5 && preview.y <= 0.5, `${name}: the preview starts at the corner`).toBe(true);
+      expect(preview.x + preview.width >= size.width - 0.5, `${name}: the preview fills the width`).toBe(true);
+      expect(preview.y + preview.height >= size.height - 0.5, `${name}: the preview fills the height`).toBe(true);
+      const band = await box('training-band');
+      expect(inside(band, size.width, size.height), `${name}: the band on screen`).toBe(true);
+      expect(apart(band, await box('trainer-picture')), `${name}: the band clear of the trainer`).toBe(true);
+      expect(apart(band, await box('leave-button')), `${name}: the band clear of the leave control`).toBe(true);
+      expect(band.width, `${name}: lines a reader can follow`).toBeLessThanOrEqual(40 * 16 + 1);
+      await look(s, `${name}-ready-check`);
+
+      await page.getByTestId('leave-button').click();
+      const dialog = page.getByRole('dialog', { name: '是否确认退出本次培训' });
+      await dialog.waitFor();
+      expect(inside((await dialog.boundingBox())!, size.width, size.height), `${name}: the dialog on screen`).toBe(
+        true,
+      );
+      await check(s, `${name}-exit-confirmation`);
+      await dialog.getByRole('button', { name: '取消' }).click();
+      await dialog.waitFor({ state: 'hidden' });
+    }
   });
 });

@@ -210,6 +210,16 @@ describe('TrainingScreen layers', () => {
     expect(video.style.transform).toBe('scale(1.5)');
   });
 
+  it('on a screen wider than the picture (a phone on its side, a tablet) the preview is scaled up to fill it too', () => {
+    Object.assign(window, { innerWidth: 800, innerHeight: 400 });
+    const { model } = fakeController({ cameraGranted: true, micGranted: true, camera: readyCamera(0.75) });
+    renderScreen(model);
+    const video = screen.getByTestId('camera-preview');
+    // A 300 x 400 box, centred, scaled by 2 / 0.75: 800 x 1066.7 covers the 800 x 400 screen.
+    expect([video.style.width, video.style.height, video.style.left]).toEqual(['300px', '400px', '250px']);
+    expect(parseFloat(video.style.transform.slice('scale('.length))).toBeCloseTo(2 / 0.75);
+  });
+
   it('shows the course avatar only once showCourseAvatar is set', () => {
     const { model, update } = fakeController({ config: { courseAvatarUrl: 'https://cdn.test/a.png' } });
     renderScreen(model);

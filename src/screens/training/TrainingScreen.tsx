@@ -118,10 +118,12 @@ function CameraPicture({ camera }: { camera: CameraHandle | null }) {
   }, [stream]);
   if (!stream || ratio <= 0 || screen.height <= 0)
     return <div className={styles.cameraLayer} data-testid="camera-layer" />;
-  // The preview keeps its own ratio, centred, scaled by its ratio over the screen's.
+  // The preview keeps its own ratio, centred, scaled by its ratio over the screen's so that it fills the screen.
+  // A screen wider than the picture (a phone on its side, a tablet) needs the inverse, or it would shrink.
   const screenRatio = screen.width / screen.height;
   const width = ratio > screenRatio ? screen.width : screen.height * ratio;
   const height = width / ratio;
+  const scale = Math.max(ratio / screenRatio, screenRatio / ratio);
   return (
     <div className={styles.cameraLayer} data-testid="camera-layer">
       <video
@@ -136,7 +138,7 @@ function CameraPicture({ camera }: { camera: CameraHandle | null }) {
           height,
           left: (screen.width - width) / 2,
           top: (screen.height - height) / 2,
-          transform: `scale(${ratio / screenRatio})`,
+          transform: `scale(${scale})`,
         }}
       />
     </div>
