@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { BAND_INSTRUCTION } from '../src/engine/trainingBand';
 import { QUESTION_POOL } from '../sandbox/content';
 import { look } from './axe';
-import { ENV_CHECK_TEXT, FIRST_COURSE, openFirstTraining, tab, visibleList } from './flows';
+import { ENV_CHECK_TEXT, FIRST_COURSE, openFirstTraining, tab, visibleList, waitForState } from './flows';
 import { acceptConsent, appUrl, openApp, sandbox, signIn, type AppSession, sessionPerTest } from './harness';
 import { smsCodeFor } from './scenario';
 
@@ -307,7 +307,7 @@ describe('at 200 % zoom and with a screen reader', () => {
     expect(await page.getByTestId('end-announcer').ariaSnapshot()).toContain('本次培训已完成');
   });
 
-  it('on its side and on a tablet the training screen lays out: the preview fills it, the band and the dialogs fit', async () => {
+  it('on its side and on a tablet the training screen lays out (the preview fills it, the band and the dialogs fit); an absence is read with its countdown', async () => {
     await sandbox.control({ exam: { questionCount: 1, noiseSeconds: 3, silenceSeconds: 300 } });
     const phoneOnItsSide = { width: 844, height: 390 };
     const s = await openApp('zoom-landscape', { audio: 'silence', viewport: phoneOnItsSide });
@@ -361,5 +361,20 @@ describe('at 200 % zoom and with a screen reader', () => {
       await dialog.getByRole('button', { name: '取消' }).click();
       await dialog.waitFor({ state: 'hidden' });
     }
+
+    // A face that goes: the notice comes into the live region, and its countdown is read every ten seconds.
+    await waitForState((v) => v.sockets.some((k) => k.kind === 'face' && k.frames > 0), 15000, 'camera frames');
+    await sandbox.control({ noFace: true });
+    await page.getByTestId('absence-notice').waitFor({ timeout: 30000 });
+    await check(s, 'tablet-absence-notice');
+    const live = page.getByTestId('announcer');
+    expect(await live.ariaSnapshot()).toContain('培训期间请正对摄像头');
+    await page
+      .getByTestId('countdown-announcement')
+      .filter({ hasText: '还剩20秒' })
+      .waitFor({ state: 'attached', timeout: 20000 });
+    expect(await live.ariaSnapshot()).toContain('还剩20秒');
+    await sandbox.control({ noFace: false });
+    await page.getByTestId('absence-notice').waitFor({ state: 'hidden', timeout: 15000 });
   });
 });

@@ -46,12 +46,12 @@ export function EmptyCourses({ adminUrl, onCopy }: EmptyCoursesProps) {
         onClick={onCopy}
         style={{
           minWidth: 120,
-          minHeight: 33,
+          minHeight: 44,
           marginTop: 20,
           border: `1px solid ${BRAND_COLOR}`,
           color: BRAND_COLOR,
           background: '#fff',
-          borderRadius: 17,
+          borderRadius: 22,
           fontSize: '0.875rem',
         }}
       >

@@ -6,7 +6,7 @@ import { signOutToLogin, type RecordingCleanup } from '../settings/accountAction
 import { cleanUpForSignOut } from '../../uploads/appUploads';
 import { ALERT_RED } from '../shared/colors';
 import { askConfirmation } from '../shared/ConfirmDialog';
-import styles from './me.module.css';
+import { MenuList, MenuRow } from '../shared/MenuRow';
 import { avatarSrc, EMPTY_PROFILE, loadProfile, type MeProfile, type ProfileApi } from './profile';
 
 const appRecordings: RecordingCleanup = { cleanUp: cleanUpForSignOut };
@@ -86,16 +86,11 @@ export function MeTab({
           <span style={{ fontSize: '1rem', marginLeft: 14 }}>{profile.name}</span>
         </div>
         <div style={card}>
-          <ul className={styles.menu}>
+          <MenuList>
             {MENU.map(([label, location]) => (
-              <li key={location}>
-                <button type="button" className={styles.row} onClick={() => void nav.push(location)}>
-                  <span>{label}</span>
-                  <span className={styles.chevron} aria-hidden="true" />
-                </button>
-              </li>
+              <MenuRow key={location} label={label} onClick={() => void nav.push(location)} />
             ))}
-          </ul>
+          </MenuList>
         </div>
         <button
           type="button"
