@@ -75,6 +75,13 @@ async function targetProblems(page: Page): Promise<TargetProblem[]> {
   }, MIN_TARGET);
 }
 
+/** The browser's default text size, which the pages' rem sizes follow as they follow the system's. */
+async function setTextSize(page: Page, px: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px } });
+  await cdp.detach();
+}
+
 /** Screenshot, axe, and the targets of what is shown now. */
 async function check(s: AppSession, name: string): Promise<void> {
   await look(s, name);
@@ -110,18 +117,28 @@ describe('at 200 % zoom and with a screen reader', () => {
   sessionPerTest();
 
   it.each([
-    ['200 %', true],
-    ['100 %', false],
+    ['200 %', true, 0],
+    ['100 %', false, 0],
+    // The system's largest text (Android's font scale 2, Dynamic Type's largest sizes): the root text at 32 px.
+    ['the largest text', false, 32],
   ])(
     'at %s a trainee gets through consent, sign-in, the guide and every screen; each control is reachable and 44 px',
-    async (size, zoom) => {
-      const s = await openApp(`zoom-screens-${zoom ? 200 : 100}`, { consent: true, guides: true, zoom });
+    async (size, zoom, textPx) => {
+      const s = await openApp(`zoom-screens-${zoom ? 200 : textPx ? 'text' : 100}`, {
+        consent: true,
+        guides: true,
+        zoom,
+      });
       // A new number each run: a reset keeps the users signed in before as named ones.
-      const mobile = zoom ? '13900000002' : '13900000003';
+      const mobile = zoom ? '13900000002' : textPx ? '13900000004' : '13900000003';
       const { page } = s;
       expect(page.viewportSize(), size).toEqual(zoom ? { width: 195, height: 422 } : { width: 390, height: 844 });
       await page.goto(appUrl());
+      // Set in the app's own page: a navigation to another origin starts with the default again.
+      if (textPx) await setTextSize(page, textPx);
       await page.getByText('继续使用代表您已阅读并同意', { exact: false }).waitFor();
+      if (textPx)
+        expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(`${textPx}px`);
       await check(s, 'consent');
       await noSidewaysScroll(page, 'consent');
       await page.getByRole('button', { name: '澜习舟隐私政策' }).click();
@@ -333,17 +350,29 @@ describe('at 200 % zoom and with a screen reader', () => {
       ['tablet-on-its-side', { width: 1280, height: 800 }],
     ] as const) {
       await page.setViewportSize(size);
-      await page.waitForFunction(
-        ([w, h]) => {
-          const v = document.querySelector('[data-testid="camera-preview"]')?.getBoundingClientRect();
-          return v !== undefined && innerWidth === w && innerHeight === h && v.width > 0;
-        },
-        [size.width, size.height] as const,
-      );
-      const preview = await box('camera-preview');
-      expect(preview.x <= 0.5 && preview.y <= 0.5, `${name}: the preview starts at the corner`).toBe(true);
-      expect(preview.x + preview.width >= size.width - 0.5, `${name}: the preview fills the width`).toBe(true);
-      expect(preview.y + preview.height >= size.height - 0.5, `${name}: the preview fills the height`).toBe(true);
+      // The screen follows the resize event: the preview covers the new screen once it is handled.
+      const covers = await page
+        .waitForFunction(
+          ([w, h]) => {
+            const v = document.querySelector('[data-testid="camera-preview"]')?.getBoundingClientRect();
+            return (
+              innerWidth === w &&
+              innerHeight === h &&
+              v !== undefined &&
+              v.left <= 0.5 &&
+              v.top <= 0.5 &&
+              v.right >= w - 0.5 &&
+              v.bottom >= h - 0.5
+            );
+          },
+          [size.width, size.height] as const,
+          { timeout: 5000 },
+        )
+        .then(
+          () => true,
+          () => false,
+        );
+      expect(covers, `${name}: the preview fills the screen`).toBe(true);
       const band = await box('training-band');
       expect(inside(band, size.width, size.height), `${name}: the band on screen`).toBe(true);
       expect(apart(band, await box('trainer-picture')), `${name}: the band clear of the trainer`).toBe(true);
