@@ -34,6 +34,10 @@ export interface OpenOptions {
   guides?: boolean;
   /** Keep the consent dialog due; by default it counts as given. */
   consent?: boolean;
+  /** The phone at 200 % zoom: 195 × 422 CSS pixels. */
+  zoom?: boolean;
+  /** Another screen than the phone's (a tablet, a phone on its side), in CSS pixels. */
+  viewport?: { width: number; height: number };
 }
 
 const DEV_MARKER = '[dev] ';
@@ -81,7 +85,7 @@ export async function openApp(testName: string, options: OpenOptions = {}): Prom
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
   const browser = await browserFor(options.audio ?? 'silence');
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, options.zoom, options.viewport);
   const seen = seenEntries(options);
   await context.addInitScript((entries: Record<string, string>) => {
     for (const [k, v] of Object.entries(entries)) if (localStorage.getItem(k) === null) localStorage.setItem(k, v);

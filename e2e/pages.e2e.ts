@@ -165,6 +165,7 @@ describe('the pages at phone size', () => {
     await page.waitForURL(/\/index/);
     await tab(page, '我的').click();
     await page.getByText('退出登录').click();
+    await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
     await page.waitForURL(/\/login$/);
     const left = await page.evaluate(() => Object.keys(localStorage).sort());
     expect(left.filter((k) => /OSS-|token|userInfo/.test(k))).toEqual([]);

@@ -111,6 +111,7 @@ describe('what every screen shows', () => {
       await page.getByRole('button', { name: '退出登录' }).waitFor();
     }
     await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
     await page.waitForURL(/\/login$/);
     await page.getByRole('button', { name: '《服务协议》' }).click();
     await page.getByRole('heading', { name: '用户使用服务协议' }).first().waitFor();

@@ -22,6 +22,11 @@ describe('sign-in expiry and deep links', () => {
     await sandbox.control({ invalidateTokens: { mobile: '13800000000' } });
     await pullDown(s.page, visibleList(s.page));
     await expectLoginPage(s.page);
+    // Told why, once, however many of the refresh's requests were refused.
+    await s.page.getByRole('dialog').getByText('登录已失效，请重新登录').waitFor();
+    expect(await s.page.getByRole('dialog').count()).toBe(1);
+    await s.shot('told-login-expired');
+    await s.page.getByRole('button', { name: '确定' }).click();
     const state = await sandbox.state();
     expect(requestsTo(state, '/user/info').at(-1)!.status).toBe(401);
     // Signed out for good: a new start lands on the login page too.

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { NOISE_ADVICE } from '../src/engine/trainingBand';
+import { BAND_INSTRUCTION, NOISE_ADVICE } from '../src/engine/trainingBand';
 import { look } from './axe';
 import { QUESTION_POOL } from '../sandbox/content';
 import { ENV_CHECK_TEXT, startFirstTraining } from './flows';
@@ -108,9 +108,10 @@ describe('the training band', () => {
     expect(await page.getByTestId('band-scale').textContent()).toBe('环境音量上限');
     await look(s, 'band-environment-check');
 
-    // Welcome: nothing to show yet.
+    // Welcome: its words are spoken only, so the band says what plays and what comes after it.
     await page.getByRole('button', { name: '跳过' }).waitFor({ timeout: 20000 });
-    expect(await page.getByTestId('training-band').count()).toBe(0);
+    await page.locator('[data-testid="training-band"][data-phase="welcome"]').waitFor();
+    expect(await page.getByTestId('band-instruction').textContent()).toBe(BAND_INSTRUCTION.welcome);
 
     const ready = await bandWhen(page, { meter: true, progress: '' });
     expect(ready).toMatchObject({ caption: '', threshold: false });

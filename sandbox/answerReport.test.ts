@@ -156,3 +156,48 @@ describe('answer report', () => {
     ]);
   });
 });
+
+describe('the story the local services tell', () => {
+  const card = async (courseId: number) =>
+    ((await api('GET', '/index?page=1&per_page=100')).body.data as { course_id: number; status: number }[]).find(
+      (t) => t.course_id === courseId,
+    )!;
+  const totals = async () => (await api('GET', '/user/info')).body.raw as Record<string, number>;
+
+  it('a completed examination moves its card, is listed "报告生成中" until its report is in, then adds to the totals', async () => {
+    const before = await totals();
+    const cfg = (await api('POST', '/examination/start_v2', { course_id: '101' })).body;
+    expect((await card(101)).status).toBe(1);
+    // Begun, not complete: not in the history.
+    expect(await historyEntry(String((cfg.examination as { id: number }).id))).toBeUndefined();
+
+    const { id, report } = await finishExamination();
+    expect(await historyEntry(id)).toMatchObject({ bnt_name: '报告生成中', has_click: 0 });
+    expect(await totals()).toEqual(before);
+    await post(report);
+    expect(await historyEntry(id)).toMatchObject({ bnt_name: '查看报告', has_click: 1 });
+    expect(await card(101)).toMatchObject({ status: 2, btn_name: '再次培训' });
+    expect(await totals()).toEqual({
+      examination_cnt: before.examination_cnt + 1,
+      video_duration: before.video_duration + 95,
+    });
+  });
+
+  it('an examination left before its end is never listed as "报告生成中"', async () => {
+    const cfg = (await api('POST', '/examination/start_v2', { course_id: '102' })).body;
+    const id = (cfg.examination as { id: number }).id;
+    await api('POST', '/examination/interrupt', { examination_id: String(id) });
+    const listed = (await api('GET', '/examination/?page=1&per_page=100')).body.data as { id: number }[];
+    expect(listed.map((h) => h.id)).not.toContain(id);
+  });
+
+  it('a course lists as many questions as its examination asks', async () => {
+    await env.sb.control({ exam: { questionCount: 4 } });
+    const cfg = (await api('POST', '/examination/start_v2', { course_id: '101' })).body;
+    const courses = (await api('GET', '/course?status=1&page=1&per_page=10')).body.data as {
+      raw: { question_total_cnt: number };
+    }[];
+    expect(courses.map((c) => c.raw.question_total_cnt)).toEqual(courses.map(() => 4));
+    expect(cfg.questions).toHaveLength(4);
+  });
+});

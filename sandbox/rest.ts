@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { PROMPTS, QUESTION_ID_BASE, QUESTION_POOL } from './content';
 import { SILENCE_LOOP_LIMIT, answerVerdict, pickWord, readyVerdict } from './policy';
-import { COURSE_USER_STATUS, buildReport, newUser, type Json } from './seed';
+import { COURSE_USER_STATUS, buildReport, newUser, type Json, type SandboxData } from './seed';
 import type { ExamRecord, SandboxState } from './state';
 import { checkAnswerReport } from './answerReport';
 import { CREDENTIAL_KINDS, REGION, credentialPath } from './oss';
@@ -80,6 +80,29 @@ function recognition(event: string, word: string, msgUrl: string, content: strin
 }
 
 const noExam = (): RestReply => fail(422, '培训记录不存在');
+
+/** How many questions an examination asks: the setting, within the pool. */
+function examQuestionCount(setting: number): number {
+  return Math.max(1, Math.min(QUESTION_POOL.length, setting));
+}
+
+/** The history entry of a completed examination, made "报告生成中" the first time it is asked for. */
+function historyEntryOf(exam: ExamRecord, data: SandboxData): Json {
+  const found = data.history.find((h) => h.id === exam.id);
+  if (found) return found;
+  const training = data.trainings.find((t) => t.course_id === exam.courseId);
+  const courses = (training?.courses ?? { name: '', train: {} }) as { name: string; train: Json };
+  const entry: Json = {
+    id: exam.id,
+    course: { id: exam.courseId, name: courses.name, train: courses.train },
+    status: 1,
+    created_at: exam.startedAt.replace('T', ' ').slice(0, 19),
+    bnt_name: '报告生成中',
+    has_click: 0,
+  };
+  data.history.unshift(entry);
+  return entry;
+}
 const NOT_YOURS = '该培训记录不属于当前用户';
 
 const handlers: Record<string, Handler> = {
@@ -133,7 +156,11 @@ const handlers: Record<string, Handler> = {
 
   'GET /course': (req, ctx) => {
     const status = req.query.status;
-    const list = ctx.state.data.courses.filter((c) => status === undefined || String(c.status) === status);
+    // Each course has as many questions as its examination asks.
+    const asked = examQuestionCount(ctx.state.controls.exam.questionCount);
+    const list = ctx.state.data.courses
+      .filter((c) => status === undefined || String(c.status) === status)
+      .map((c) => ({ ...c, raw: { ...(c.raw as object), question_total_cnt: asked } }));
     return paged(list, req.query, { maps: { admin_url: `${req.origin}/admin/` } });
   },
 
@@ -218,7 +245,7 @@ const handlers: Record<string, Handler> = {
     const training = data.trainings.find((t) => t.course_id === courseId);
     if (!training) return { status: 422, body: { code: 422, message: '该课程暂不能开始培训' } };
     const settings = ctx.state.controls.exam;
-    const count = Math.max(1, Math.min(QUESTION_POOL.length, settings.questionCount));
+    const count = examQuestionCount(settings.questionCount);
     const exam: ExamRecord = {
       id: data.nextExaminationId++,
       courseId,
@@ -238,15 +265,8 @@ const handlers: Record<string, Handler> = {
       reportRecordedAt: null,
     };
     ctx.state.exams.set(exam.id, exam);
-    const courses = training.courses as { name: string; train: Json };
-    data.history.unshift({
-      id: exam.id,
-      course: { id: courseId, name: courses.name, train: courses.train },
-      status: 1,
-      created_at: exam.startedAt.replace('T', ' ').slice(0, 19),
-      bnt_name: '报告生成中',
-      has_click: 0,
-    });
+    // The card says the training has begun; the history lists the run only once it is complete.
+    if (training.status === 0) training.status = 1;
     return ok({
       welcome_url: mediaUrl(req.origin, PROMPTS.welcome),
       end_msg_url: mediaUrl(req.origin, PROMPTS.closing),
@@ -349,6 +369,7 @@ const handlers: Record<string, Handler> = {
     const exam = examOf(req, ctx, 'id');
     if (!exam) return noExam();
     exam.statusUpload = { id: field(req.body, 'id'), video_duration: field(req.body, 'video_duration') };
+    historyEntryOf(exam, ctx.state.data);
     return ok({ code: 200, msg: '上报成功' });
   },
 
@@ -372,8 +393,10 @@ const handlers: Record<string, Handler> = {
     }
     exam.reportRecordedAt = ctx.state.now();
     const data = ctx.state.data;
-    const entry = data.history.find((h) => h.id === exam.id);
-    if (entry) Object.assign(entry, { status: 2, bnt_name: '查看报告', has_click: 1 });
+    Object.assign(historyEntryOf(exam, data), { status: 2, bnt_name: '查看报告', has_click: 1 });
+    const training = data.trainings.find((t) => t.course_id === exam.courseId);
+    if (training && training.status !== 3)
+      Object.assign(training, { status: 2, btn_name: '再次培训', has_click: true });
     data.reports[String(exam.id)] = buildReport(exam.id % 2 === 0 ? 0 : 1, 80);
     const user = data.users[exam.mobile];
     if (user) {

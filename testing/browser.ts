@@ -46,11 +46,18 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
-/** A phone-sized context: 390 × 844 at device scale 3, touch, Chinese locale. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A phone-sized context: 390 × 844 at device scale 3, touch, Chinese locale. `zoom`: the same phone at 200 %
+ * page zoom, which lays the page out in 195 × 422 CSS pixels drawn at scale 2 (the screenshots stay 390 × 844).
+ */
+export async function phoneContext(
+  browser: Browser,
+  zoom = false,
+  viewport?: { width: number; height: number },
+): Promise<BrowserContext> {
   return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
+    viewport: viewport ?? (zoom ? { width: 195, height: 422 } : { width: 390, height: 844 }),
+    deviceScaleFactor: zoom ? 2 : 3,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',

@@ -105,6 +105,8 @@ describe('the pages in WebKit at phone size', () => {
     expect(requestsTo(await sandbox.state(), '/delete')).toEqual([]);
     await app.run('history.back();');
     await app.clickText('退出登录');
+    await app.waitForText('确定要退出登录吗？');
+    await app.clickButton('确认');
     await app.waitForUrl(/\/login$/);
     const left = await app.run<string[]>('return Object.keys(localStorage).sort();');
     expect(left.filter((k) => /OSS-|token|userInfo/.test(k))).toEqual([]);

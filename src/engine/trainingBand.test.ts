@@ -6,8 +6,8 @@ import { createFakeDeps, examConfigBody, type FakeEnvironment } from './testing/
 import { CapturedLogSinks } from '../core/logSinks';
 import { TransportError } from '../net/apiTypes';
 import {
+  BAND_INSTRUCTION,
   BAND_STATUS,
-  HEARD_MS,
   NOISE_ADVICE,
   TrainingBand,
   bandShown,
@@ -27,11 +27,12 @@ function shown(view: BandView) {
     progress: view.progress,
     meter: view.meter === null ? 'none' : view.meter.threshold === null ? 'level' : 'level with threshold',
     heard: view.heard,
-    note: view.note,
+    judged: view.judged,
     status: view.status,
+    instruction: view.instruction,
   };
 }
-const quiet = { note: '', status: '' };
+const quiet = { judged: null, status: '' };
 
 describe('what the band shows through an examination', () => {
   let env: FakeEnvironment;
@@ -86,7 +87,14 @@ describe('what the band shows through an examination', () => {
   it('walks welcome, ready check, each question, a replay, a reminder, a pause and the end', async () => {
     await start();
     // Environment check: only the meter, with the threshold of 50 dB marked.
-    expect(band()).toEqual({ caption: '', progress: '', meter: 'level with threshold', heard: '', ...quiet });
+    expect(band()).toEqual({
+      caption: '',
+      progress: '',
+      meter: 'level with threshold',
+      heard: '',
+      instruction: '',
+      ...quiet,
+    });
     expect(c.band.view.meter?.threshold).toBeCloseTo(meterPosition(50));
     env.recorder.emitLevel(62);
     expect(c.band.view.meter?.loud).toBe(true);
@@ -94,25 +102,42 @@ describe('what the band shows through an examination', () => {
     expect(c.band.view.meter?.loud).toBe(false);
 
     await env.clock.advance(5000);
-    // Welcome: nothing to show, so no band at all.
+    // Welcome: its words are spoken only, so the band says what is going on and what comes next.
     expect(c.welcomePlaying).toBe(true);
-    expect(bandShown(c.band.view)).toBe(false);
+    expect(band()).toEqual({
+      caption: '',
+      progress: '',
+      meter: 'none',
+      heard: '',
+      instruction: BAND_INSTRUCTION.welcome,
+      ...quiet,
+    });
+    expect(c.band.view.phase).toBe('welcome');
 
     await promptEnds();
-    // Ready check: the meter, no question yet.
-    expect(band()).toEqual({ caption: '', progress: '', meter: 'level', heard: '', ...quiet });
+    // Ready check: the meter and what to say, no question yet.
+    expect(band()).toEqual({
+      caption: '',
+      progress: '',
+      meter: 'level',
+      heard: '',
+      instruction: BAND_INSTRUCTION.readyCheck,
+      ...quiet,
+    });
+    expect(c.band.view.phase).toBe('readyCheck');
     env.speech.message({ status: 0 });
     expect(c.band.view.meter?.speaking).toBe(true);
     env.speech.message({ status: 2, text: '我准备好了' });
     await settle();
-    // Question 1 prompt: its number and text at once, the reply's words beside them, nothing heard before.
+    // Question 1 prompt: its number and text at once; the verdict on the ready answer stands with that answer.
     expect(band()).toEqual({
       caption: '请介绍一下你自己。',
       progress: '第 1 / 3 题',
       meter: 'none',
       heard: '',
-      note: '好的，我们开始第一题',
+      judged: { subject: '开场问题的回答', heard: '我准备好了', verdict: '好的，我们开始第一题' },
       status: '',
+      instruction: '',
     });
 
     await promptEnds();
@@ -121,8 +146,10 @@ describe('what the band shows through an examination', () => {
       progress: '第 1 / 3 题',
       meter: 'level',
       heard: '',
+      instruction: BAND_INSTRUCTION.answering,
       ...quiet,
     });
+    expect(c.band.view.phase).toBe('answering');
 
     // A replay keeps the question and its number.
     await say('能再说一遍吗');
@@ -143,6 +170,7 @@ describe('what the band shows through an examination', () => {
       progress: '第 2 / 3 题',
       meter: 'none',
       heard: '',
+      instruction: '',
       ...quiet,
     });
     await promptEnds();
@@ -166,6 +194,7 @@ describe('what the band shows through an examination', () => {
       progress: '第 3 / 3 题',
       meter: 'none',
       heard: '',
+      instruction: '',
       ...quiet,
     });
     await faces(1, '1,1');
@@ -183,7 +212,7 @@ describe('what the band shows through an examination', () => {
     expect(bandShown(c.band.view)).toBe(false);
   });
 
-  it('an examination that ends on a failure clears the band and leaves no transcript timer', async () => {
+  it('an examination that ends on a failure clears the band and leaves no timer behind', async () => {
     await start();
     await env.clock.advance(5000);
     await promptEnds();
@@ -193,7 +222,7 @@ describe('what the band shows through an examination', () => {
     expect(band().heard).toBe('嗯');
     await c.endExamination();
     expect(bandShown(c.band.view)).toBe(false);
-    await env.clock.advance(HEARD_MS);
+    await env.clock.advance(5000);
     expect(bandShown(c.band.view)).toBe(false);
   });
 
@@ -205,7 +234,7 @@ describe('what the band shows through an examination', () => {
     await promptEnds();
   }
 
-  it('says the answer is being judged while its verdict is out, and keeps what was heard until the verdict is in', async () => {
+  it('says the answer is being judged while its verdict is out, and keeps what was heard until the next question', async () => {
     await start();
     let release: () => void = () => {};
     env.poster.on(
@@ -214,14 +243,16 @@ describe('what the band shows through an examination', () => {
     );
     await answeringFirst();
     await say('我叫张三');
-    expect(band()).toMatchObject({ heard: '我叫张三', status: BAND_STATUS.verdict, meter: 'level' });
-    await env.clock.advance(HEARD_MS + 1000);
+    expect(band()).toMatchObject({ heard: '我叫张三', status: BAND_STATUS.verdict, meter: 'level', instruction: '' });
+    expect(c.band.view.phase).toBe('judging');
+    await env.clock.advance(4000);
     expect(band()).toMatchObject({ heard: '我叫张三', status: BAND_STATUS.verdict });
     release();
     await settle();
-    expect(band()).toMatchObject({ heard: '我叫张三', status: '' });
-    await env.clock.advance(HEARD_MS);
-    expect(band().heard).toBe('');
+    // Keep listening: what was heard stays, however long the trainee then thinks.
+    expect(band()).toMatchObject({ heard: '我叫张三', status: '', instruction: BAND_INSTRUCTION.answering });
+    await env.clock.advance(1500);
+    expect(band().heard).toBe('我叫张三');
   });
 
   it('after the trainee stops says the next question is coming, and that the network is tried again when it does not answer', async () => {
@@ -261,7 +292,8 @@ describe('what the band shows through an examination', () => {
       progress: '',
       meter: 'none',
       heard: '',
-      note: '',
+      judged: null,
+      instruction: '',
       status: BAND_STATUS.exiting,
     });
   });
@@ -300,7 +332,14 @@ describe('what the band shows through an examination', () => {
   it('a sentence during the environment check is not shown as heard', async () => {
     await start();
     await say('外面有人说话');
-    expect(band()).toEqual({ caption: '', progress: '', meter: 'level with threshold', heard: '', ...quiet });
+    expect(band()).toEqual({
+      caption: '',
+      progress: '',
+      meter: 'level with threshold',
+      heard: '',
+      instruction: '',
+      ...quiet,
+    });
   });
 });
 
@@ -371,38 +410,19 @@ describe('what was heard', () => {
     return { clock, band };
   }
 
-  it('shows the sentence for three seconds after it ends', async () => {
+  it('shows the last sentence of the answer, however long ago it ended', async () => {
     const { clock, band } = answering();
     band.sentenceStarted();
     expect(band.view.meter?.speaking).toBe(true);
     band.sentenceEnded(' 我叫张三 ');
     expect(band.view.meter?.speaking).toBe(false);
     expect(band.view.heard).toBe('我叫张三');
-    await clock.advance(HEARD_MS - 1);
+    await clock.advance(60_000);
     expect(band.view.heard).toBe('我叫张三');
-    await clock.advance(1);
-    expect(band.view.heard).toBe('');
-  });
-
-  it('a later sentence replaces the text and gets its own three seconds', async () => {
-    const { clock, band } = answering();
-    band.sentenceEnded('第一句');
-    await clock.advance(2000);
     band.sentenceEnded('第二句');
-    await clock.advance(2000);
-    expect(band.view.heard).toBe('第二句');
-    await clock.advance(1000);
-    expect(band.view.heard).toBe('');
-    expect(clock.pending).toBe(0);
-  });
-
-  it('a sentence without text keeps what is shown', async () => {
-    const { clock, band } = answering();
-    band.sentenceEnded('有内容');
     band.sentenceEnded('  ');
-    expect(band.view.heard).toBe('有内容');
-    await clock.advance(HEARD_MS);
-    expect(band.view.heard).toBe('');
+    expect(band.view.heard).toBe('第二句');
+    expect(clock.pending).toBe(0);
   });
 
   it('the transcript outlives the recording that heard it, but not a pause or the end', async () => {
@@ -436,29 +456,29 @@ describe('prompt captions', () => {
       'message',
       { msg_url: 'u1', msg: '环境太吵' },
       'u1',
-      { caption: '环境太吵', note: '' },
+      { caption: '环境太吵', judged: null },
     ],
     [
-      "a question shows its own text, the reply's words beside it",
+      "a question shows its own text, the reply's words as the verdict on the answer before it",
       'question',
       { msg_url: 'u1', msg: '回答完整' },
       'u1',
-      { caption: 'Q0', note: '回答完整' },
+      { caption: 'Q0', judged: { subject: '开场问题的回答', heard: '', verdict: '回答完整' } },
     ],
     [
       'a reply whose prompt never played leaves the next one alone',
       'message',
       { msg_url: 'u1', msg: '提示' },
       'u2',
-      { caption: 'Q0', note: '' },
+      { caption: 'Q0', judged: null },
     ],
-    ['an empty msg leaves the question', 'message', { msg_url: 'u1', msg: '' }, 'u1', { caption: 'Q0', note: '' }],
+    ['an empty msg leaves the question', 'message', { msg_url: 'u1', msg: '' }, 'u1', { caption: 'Q0', judged: null }],
     [
       'a failure reply has nothing to show',
       'question',
       { message: 'timeout', code: 999 },
       'u1',
-      { caption: 'Q0', note: '' },
+      { caption: 'Q0', judged: null },
     ],
   ] as const)('%s', (_name, kind, reply, played, shown) => {
     const band = new TrainingBand(new FakeClock());
@@ -486,7 +506,34 @@ describe('prompt captions', () => {
     band.promptStarted({ questionIndex: 0, questions, url: 'again', kind: 'question' });
     expect(band.view.heard).toBe('第一题的回答');
     band.promptStarted({ questionIndex: 1, questions, url: 'u1', kind: 'question' });
-    expect(band.view).toMatchObject({ caption: 'Q1', progress: '第 2 / 2 题', heard: '' });
+    expect(band.view).toMatchObject({ caption: 'Q1', progress: '第 2 / 2 题', heard: '', judged: null });
+  });
+
+  it("a verdict stands with the answer it judges while its prompt plays, labelled with that answer's question", () => {
+    const band = new TrainingBand(new FakeClock());
+    band.promptStarted({ questionIndex: 0, questions, url: 'u0', kind: 'question' });
+    band.promptEnded();
+    band.answeringStarted();
+    band.sentenceEnded('第一题的回答');
+    band.recordingStopped();
+    band.replyReceived({ msg_url: 'u1', msg: '回答完整' });
+    band.promptStarted({ questionIndex: 1, questions, url: 'u1', kind: 'question' });
+    expect(band.view).toMatchObject({
+      caption: 'Q1',
+      progress: '第 2 / 2 题',
+      heard: '',
+      judged: { subject: '第 1 题的回答', heard: '第一题的回答', verdict: '回答完整' },
+    });
+    band.promptEnded();
+    expect(band.view).toMatchObject({ caption: 'Q1', heard: '', judged: null });
+    // A replay's words judge the answer to the question replayed, which stays heard after it.
+    band.answeringStarted();
+    band.sentenceEnded('没听清');
+    band.replyReceived({ msg_url: 'again', msg: '请再回答一次' });
+    band.promptStarted({ questionIndex: 1, questions, url: 'again', kind: 'question' });
+    expect(band.view.judged).toEqual({ subject: '第 2 题的回答', heard: '没听清', verdict: '请再回答一次' });
+    band.paused();
+    expect(band.view).toMatchObject({ judged: null, heard: '' });
   });
 
   it('nothing of the run changes the band after the end, but a request tried again is still said', () => {

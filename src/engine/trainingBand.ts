@@ -1,8 +1,5 @@
-import type { Clock, TimerHandle } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { ListenerSet } from '../core/listenerSet';
-
-/** How long "我听到：" stays after a sentence ends. */
-export const HEARD_MS = 3000;
 
 // The meter's scale in recorder decibels (20·log10 of the 16-bit peak): a quiet room sits near the
 // floor, where the capture also stops counting a sample as voice; full scale is about 90.
@@ -26,6 +23,30 @@ export const BAND_STATUS = {
 /** After this many loud rounds the check says what to do. */
 export const NOISE_ADVICE_ROUNDS = 2;
 export const NOISE_ADVICE = '周围仍然太吵，请换到安静的地方，或先退出培训稍后再来';
+
+/** What the trainee should do now, by what is going on; the welcome's own words are spoken only. */
+export const BAND_INSTRUCTION = {
+  welcome: '讲师正在致欢迎词，请听完后回答',
+  readyCheck: '准备好了就请回答讲师，例如说“准备好了”',
+  answering: '正在聆听，请回答',
+} as const;
+
+/** What is going on: the welcome plays, the ready check or an answer is recorded, an answer is judged. */
+export type BandPhase = keyof typeof BAND_INSTRUCTION | 'judging' | '';
+
+/** Which answer a verdict judges: the one to the welcome's question, or question n's. */
+export function answerSubject(questionIndex: number): string {
+  return questionIndex < 0 ? '开场问题的回答' : `第 ${questionIndex + 1} 题的回答`;
+}
+
+/** A verdict with the answer it judges, while the prompt that carries it plays. */
+export interface JudgedAnswer {
+  /** answerSubject of the answer judged. */
+  subject: string;
+  /** What was heard of that answer; "" when nothing was. */
+  heard: string;
+  verdict: string;
+}
 
 /** A question (its text is the caption), the welcome, or a notice, reminder or farewell (its reply's text is). */
 export type PromptKind = 'question' | 'welcome' | 'message';
@@ -85,14 +106,18 @@ export interface BandMeter {
 }
 
 export interface BandView {
+  /** What is going on now. */
+  phase: BandPhase;
+  /** What the trainee should do now (BAND_INSTRUCTION); "" for nothing. */
+  instruction: string;
   /** The current question, or the text of the notice or welcome playing; "" for none. */
   caption: string;
   /** "第 n / N 题", "" before the first question and after the last. */
   progress: string;
-  /** The service's words with a question prompt while it plays (a verdict's, a replay's); "" for none. */
-  note: string;
+  /** The verdict the prompt playing carries, with the answer it judges; null for none. */
+  judged: JudgedAnswer | null;
   meter: BandMeter | null;
-  /** What the speech service recognised last, for three seconds, and while it is being judged; "" for none. */
+  /** What the speech service recognised last of the current answer, until the next question begins; "" for none. */
   heard: string;
   /** What the trainee is waiting for (BAND_STATUS); "" for nothing. */
   status: string;
@@ -105,12 +130,29 @@ export interface TrainingBandSource {
   subscribe(listener: () => void): () => void;
 }
 
-const EMPTY: BandView = { caption: '', progress: '', note: '', meter: null, heard: '', status: '', advice: '' };
+const EMPTY: BandView = {
+  phase: '',
+  instruction: '',
+  caption: '',
+  progress: '',
+  judged: null,
+  meter: null,
+  heard: '',
+  status: '',
+  advice: '',
+};
 
 export function bandShown(view: BandView): boolean {
-  const { caption, progress, note, meter, heard, status, advice } = view;
+  const { instruction, caption, progress, judged, meter, heard, status, advice } = view;
   return (
-    caption !== '' || progress !== '' || note !== '' || meter !== null || heard !== '' || status !== '' || advice !== ''
+    instruction !== '' ||
+    caption !== '' ||
+    progress !== '' ||
+    judged !== null ||
+    meter !== null ||
+    heard !== '' ||
+    status !== '' ||
+    advice !== ''
   );
 }
 
@@ -136,8 +178,10 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
   private loud = false;
   private speaking = false;
   private heard = '';
-  private heardTimer: TimerHandle | null = null;
-  private note = '';
+  /** The question the heard text answers (-1: the welcome's). */
+  private heardIndex = -1;
+  private judged: JudgedAnswer | null = null;
+  private playing: PromptKind | null = null;
   private readonly waits = new Set<BandWait>();
   private retries = 0;
   private exiting = false;
@@ -164,12 +208,22 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
     // Matched by URL: a reply that played nothing (a "Z", a stale verdict) must not caption the next prompt.
     const text = this.replyTexts.get(url) ?? '';
     this.replyTexts.delete(url);
+    // A question prompt carries the verdict on the answer before it: shown with that answer, labelled with
+    // its question, so "准备好了" does not read as if it belonged to question 1.
+    this.judged =
+      kind === 'question' && text !== ''
+        ? {
+            subject: answerSubject(this.heard !== '' ? this.heardIndex : this.questionIndex),
+            heard: this.heard,
+            verdict: text,
+          }
+        : null;
     // A new question starts afresh: its number, its text, and nothing heard of the answer before.
     if (kind === 'question' && questionIndex !== this.questionIndex) this.clearHeard();
     this.questions = questions;
     this.questionIndex = questionIndex;
     this.promptText = kind === 'question' ? '' : text;
-    this.note = kind === 'question' ? text : '';
+    this.playing = kind;
     if (kind === 'welcome') this.loudRounds = 0;
     this.noiseRecheck = false;
     this.stopListening();
@@ -179,7 +233,8 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
   promptEnded(): void {
     if (this.over) return;
     this.promptText = '';
-    this.note = '';
+    this.judged = null;
+    this.playing = null;
     this.update();
   }
 
@@ -235,7 +290,7 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
     // Sentences outside an answer (the environment check, after the recording stopped) are not evaluated.
     if (this.listening.mode === 'answer' && shown !== '') {
       this.heard = shown;
-      this.startHeardTimer();
+      this.heardIndex = this.questionIndex;
     }
     this.update();
   }
@@ -249,7 +304,8 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
   paused(): void {
     if (this.over) return;
     this.promptText = '';
-    this.note = '';
+    this.judged = null;
+    this.playing = null;
     this.noiseRecheck = false;
     this.stopListening();
     this.clearHeard();
@@ -258,14 +314,11 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
 
   waitStarted(wait: BandWait): void {
     this.waits.add(wait);
-    // What is being judged stays in view until its verdict is in.
-    if (wait === 'verdict') this.cancelHeardTimer();
     this.update();
   }
 
   waitEnded(wait: BandWait): void {
     if (!this.waits.delete(wait)) return;
-    if (wait === 'verdict' && this.heard !== '') this.startHeardTimer();
     this.update();
   }
 
@@ -285,7 +338,7 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
     this.finish();
   }
 
-  /** Also the screen's disposal: the transcript's timer goes with it. An exit that ends here is left no more. */
+  /** Also the screen's disposal. An exit that ends here is left no more. */
   ended(): void {
     this.exiting = false;
     this.finish();
@@ -294,6 +347,8 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
   private finish(): void {
     this.over = true;
     this.clearHeard();
+    this.judged = null;
+    this.playing = null;
     this.replyTexts.clear();
     this.waits.clear();
     this.update();
@@ -316,23 +371,15 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
   }
 
   private clearHeard(): void {
-    this.cancelHeardTimer();
     this.heard = '';
   }
 
-  private startHeardTimer(): void {
-    this.cancelHeardTimer();
-    if (this.waits.has('verdict')) return;
-    this.heardTimer = this.clock.setTimeout(() => {
-      this.heardTimer = null;
-      this.heard = '';
-      this.update();
-    }, HEARD_MS);
-  }
-
-  private cancelHeardTimer(): void {
-    if (this.heardTimer !== null) this.clock.clearTimeout(this.heardTimer);
-    this.heardTimer = null;
+  private phase(): BandPhase {
+    if (this.over) return '';
+    if (this.waits.has('verdict')) return 'judging';
+    if (this.playing === 'welcome') return 'welcome';
+    if (this.listening.mode !== 'answer') return '';
+    return this.questionIndex < 0 ? 'readyCheck' : 'answering';
   }
 
   private status(): string {
@@ -353,10 +400,13 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
     const i = this.questionIndex;
     const asking = i >= 0 && i < this.questions.length;
     const { listening } = this;
+    const phase = this.phase();
     this.view = {
+      phase,
+      instruction: phase === '' || phase === 'judging' ? '' : BAND_INSTRUCTION[phase],
       caption: this.promptText !== '' ? this.promptText : asking ? this.questions[i].question : '',
       progress: asking ? `第 ${i + 1} / ${this.questions.length} 题` : '',
-      note: this.note,
+      judged: this.judged,
       meter:
         listening.mode === 'off'
           ? null
@@ -366,7 +416,8 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
               threshold: listening.mode === 'noise' ? meterPosition(listening.thresholdDb) : null,
               loud: this.loud,
             },
-      heard: this.heard,
+      // While a verdict shows, what it judges is said there.
+      heard: this.judged === null ? this.heard : '',
       status: this.status(),
       advice: this.loudRounds >= NOISE_ADVICE_ROUNDS ? NOISE_ADVICE : '',
     };

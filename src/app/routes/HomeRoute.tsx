@@ -4,6 +4,8 @@ import { platformDeepLinks } from '../appShell';
 import { useNavigation } from '../../router/navigation';
 import { useBackClosesApp } from '../../router/pageContext';
 import { HomeScreen } from '../../screens/home/HomeScreen';
+import { tellLoginExpired } from '../../screens/login/loginExpired';
+import { showTipDialog } from '../../screens/shared/TipDialog';
 import { lazyUploadQueue, type LazyUploadQueue } from '../../uploads/lazyUploadQueue';
 import { myTrainingsApi } from '../screenApis';
 
@@ -21,10 +23,17 @@ async function startAppUploads(): Promise<LazyUploadQueue> {
   return wiring.uploadQueue();
 }
 
-/** The page of "/index": an expired login leads to "/login"; back closes the app. */
+/** The page of "/index": an expired login leads to "/login", saying so; back closes the app. */
 export function HomeRoute({ children }: { children?: ReactNode }) {
   const nav = useNavigation();
-  useEffect(() => AppEventBus.on(() => nav.replace('/login')), [nav]);
+  useEffect(
+    () =>
+      AppEventBus.on(() => {
+        nav.replace('/login');
+        tellLoginExpired(showTipDialog);
+      }),
+    [nav],
+  );
   useBackClosesApp();
   return <>{children ?? <AppHomeScreen />}</>;
 }

@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import type { CourseItem } from '../../net/recordTypes';
 import { BRAND_COLOR, BRAND_GRADIENT, SECONDARY_TEXT } from '../shared/colors';
 import { courseText, questionCount } from './courseActions';
@@ -9,16 +10,20 @@ export interface CourseCardProps {
 }
 
 export function CourseCard({ course, onClose, onShare }: CourseCardProps) {
+  // The buttons are named with their course too: the list holds one pair per course.
+  const id = useId();
   return (
     <div data-testid="course-card" style={{ background: '#fff', borderRadius: 15, padding: 16, marginBottom: 12 }}>
-      <div style={{ fontSize: 18, fontWeight: 'bold' }}>{courseText(course, 'name')}</div>
-      <div style={{ fontSize: 12, color: SECONDARY_TEXT, margin: '6px 0 12px' }}>
+      <h3 id={id + 'name'} style={{ fontSize: '1.125rem', fontWeight: 'bold', margin: 0 }}>
+        {courseText(course, 'name')}
+      </h3>
+      <div style={{ fontSize: '0.75rem', color: SECONDARY_TEXT, margin: '6px 0 12px' }}>
         {courseText(course, 'created_at')}
       </div>
       <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 10 }}>
         <span
           style={{
-            fontSize: 12,
+            fontSize: '0.75rem',
             color: SECONDARY_TEXT,
             border: '1px solid #dddddd',
             borderRadius: 4,
@@ -30,28 +35,34 @@ export function CourseCard({ course, onClose, onShare }: CourseCardProps) {
         <span style={{ flex: 1 }} />
         <button
           type="button"
+          id={id + 'close'}
+          aria-labelledby={`${id}close ${id}name`}
           onClick={onClose}
           style={{
+            minHeight: 44,
             border: `1px solid ${BRAND_COLOR}`,
             color: BRAND_COLOR,
             background: '#fff',
-            borderRadius: 16,
+            borderRadius: 22,
             padding: '5px 14px',
-            fontSize: 13,
+            fontSize: '0.8125rem',
           }}
         >
           关闭课程
         </button>
         <button
           type="button"
+          id={id + 'share'}
+          aria-labelledby={`${id}share ${id}name`}
           onClick={onShare}
           style={{
+            minHeight: 44,
             border: 'none',
             color: '#fff',
             background: BRAND_GRADIENT,
-            borderRadius: 16,
+            borderRadius: 22,
             padding: '6px 14px',
-            fontSize: 13,
+            fontSize: '0.8125rem',
           }}
         >
           分享课程

@@ -55,7 +55,13 @@ export function CourseManagementTab({ api, clipboard }: CourseManagementTabProps
         spinnerTop={200}
         style={{ flex: 1, minHeight: 0 }}
         bodyStyle={{ padding: '0 12px 12px' }}
-        header={hasCourses ? <div style={{ fontSize: 18, padding: '16px 12px 12px' }}>我创建的课程</div> : null}
+        header={
+          hasCourses ? (
+            <h2 style={{ fontSize: '1.125rem', fontWeight: 'normal', margin: 0, padding: '16px 12px 12px' }}>
+              我创建的课程
+            </h2>
+          ) : null
+        }
         empty={<EmptyCourses adminUrl={adminUrl} onCopy={() => void copyText(clipboard, adminUrl, bottomToast)} />}
         renderItem={(course, i) => (
           <CourseCard

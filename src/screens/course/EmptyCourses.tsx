@@ -22,7 +22,7 @@ export function EmptyCourses({ adminUrl, onCopy }: EmptyCoursesProps) {
       }}
     >
       <img src="assets/images/add.png" alt="" style={{ width: 220 }} />
-      <div style={{ fontSize: 15, margin: '16px 0' }}>暂无课程，请前往网页端创建</div>
+      <div style={{ fontSize: '0.9375rem', margin: '16px 0' }}>暂无课程，请前往网页端创建</div>
       <div
         data-guide-anchor="courseAddress"
         style={{
@@ -32,7 +32,7 @@ export function EmptyCourses({ adminUrl, onCopy }: EmptyCoursesProps) {
           width: 'calc(100% - 40px)',
           padding: '12px 10px',
           boxSizing: 'border-box',
-          fontSize: 12,
+          fontSize: '0.75rem',
           color: SECONDARY_TEXT,
           textAlign: 'center',
           wordBreak: 'break-all',
@@ -46,13 +46,13 @@ export function EmptyCourses({ adminUrl, onCopy }: EmptyCoursesProps) {
         onClick={onCopy}
         style={{
           minWidth: 120,
-          minHeight: 33,
+          minHeight: 44,
           marginTop: 20,
           border: `1px solid ${BRAND_COLOR}`,
           color: BRAND_COLOR,
           background: '#fff',
-          borderRadius: 17,
-          fontSize: 14,
+          borderRadius: 22,
+          fontSize: '0.875rem',
         }}
       >
         复制网址

@@ -4,6 +4,7 @@ import { holdBackAction } from '../shared/overlayStore';
 import { PASSWORD_LENGTH } from './courseActions';
 import { SECONDARY_TEXT } from '../shared/colors';
 import { useKeyboardInset } from './useKeyboardInset';
+import inputStyles from '../shared/inputs.module.css';
 
 export interface ShareSheetProps {
   open: boolean;
@@ -39,71 +40,80 @@ export function ShareSheet({ open, passwordText, onPasswordInput, onCopy, onClos
         transition: 'padding-bottom 100ms',
       }}
     >
-      <div
-        data-testid="share-sheet-title"
-        data-open={open ? 'true' : 'false'}
-        style={{ position: 'relative', textAlign: 'center', fontSize: 18, fontWeight: 'bold', marginBottom: 16 }}
-      >
-        分享给好友
-        {/* The picture is 12 × 12; the control around it is a full finger's width. */}
-        <button
-          type="button"
-          aria-label="关闭"
-          onClick={onClose}
+      <div role="dialog" aria-modal="true" aria-label="分享给好友">
+        <div
+          data-testid="share-sheet-title"
+          data-open={open ? 'true' : 'false'}
           style={{
-            position: 'absolute',
-            right: -12,
-            top: '50%',
-            transform: 'translateY(-50%)',
-            width: 44,
-            height: 44,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            border: 'none',
-            background: 'none',
-            padding: 0,
-            cursor: 'pointer',
+            position: 'relative',
+            textAlign: 'center',
+            fontSize: '1.125rem',
+            fontWeight: 'bold',
+            marginBottom: 16,
           }}
         >
-          <img src="assets/images/details_ic_close.png" alt="" width={12} height={12} />
-        </button>
-      </div>
-      <div style={{ background: '#fff', borderRadius: 12, padding: 16 }}>
-        <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 12 }}>
-          <span style={{ fontSize: 15 }}>密码访问</span>
-          <div style={{ width: 110, border: '1px solid #dddddd', borderRadius: 4, padding: '4px 8px' }}>
-            <Input
-              ref={input}
-              aria-label="访问密码"
-              value={passwordText}
-              inputMode="numeric"
-              pattern="[0-9]*"
-              maxLength={PASSWORD_LENGTH}
-              onChange={(text) => onPasswordInput(text, () => input.current?.blur())}
-            />
-          </div>
+          分享给好友
+          {/* The picture is 12 × 12; the control around it is a full finger's width. */}
+          <button
+            type="button"
+            aria-label="关闭"
+            onClick={onClose}
+            style={{
+              position: 'absolute',
+              right: -12,
+              top: '50%',
+              transform: 'translateY(-50%)',
+              width: 44,
+              height: 44,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              border: 'none',
+              background: 'none',
+              padding: 0,
+              cursor: 'pointer',
+            }}
+          >
+            <img src="assets/images/details_ic_close.png" alt="" width={12} height={12} />
+          </button>
         </div>
-        <div style={{ fontSize: 12, color: SECONDARY_TEXT, margin: '12px 0 16px' }}>{LINK_VALIDITY_TEXT}</div>
-        <button
-          type="button"
-          onClick={onCopy}
-          style={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            width: 'fit-content',
-            margin: '0 auto',
-            border: 'none',
-            background: 'none',
-            padding: 0,
-            color: 'inherit',
-            cursor: 'pointer',
-          }}
-        >
-          <img src="assets/images/link.png" alt="" width={48} height={48} />
-          <span style={{ fontSize: 14, marginTop: 6 }}>复制链接</span>
-        </button>
+        <div style={{ background: '#fff', borderRadius: 12, padding: 16 }}>
+          <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 12 }}>
+            <span style={{ fontSize: '0.9375rem' }}>密码访问</span>
+            <div style={{ width: 110, border: '1px solid #dddddd', borderRadius: 4, padding: '4px 8px' }}>
+              <Input
+                className={inputStyles.tall}
+                ref={input}
+                aria-label="访问密码"
+                value={passwordText}
+                inputMode="numeric"
+                pattern="[0-9]*"
+                maxLength={PASSWORD_LENGTH}
+                onChange={(text) => onPasswordInput(text, () => input.current?.blur())}
+              />
+            </div>
+          </div>
+          <div style={{ fontSize: '0.75rem', color: SECONDARY_TEXT, margin: '12px 0 16px' }}>{LINK_VALIDITY_TEXT}</div>
+          <button
+            type="button"
+            onClick={onCopy}
+            style={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              width: 'fit-content',
+              margin: '0 auto',
+              border: 'none',
+              background: 'none',
+              padding: 0,
+              color: 'inherit',
+              cursor: 'pointer',
+            }}
+          >
+            <img src="assets/images/link.png" alt="" width={48} height={48} />
+            <span style={{ fontSize: '0.875rem', marginTop: 6 }}>复制链接</span>
+          </button>
+        </div>
       </div>
     </Popup>
   );

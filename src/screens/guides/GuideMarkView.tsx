@@ -34,38 +34,72 @@ export function cutOuts(mark: GuideMark): CutOut[] {
   return out;
 }
 
+// The hint layer's spaces were laid out for a phone about 844 points high; on a shorter screen (a large
+// text size or zoom makes it one) they shrink with it, and the layer scrolls when that is still not enough.
 const space = (size: number, horizontal = false): ReactNode => (
-  <div style={horizontal ? { width: size, flexShrink: 0 } : { height: size, flexShrink: 0 }} />
+  <div
+    style={
+      horizontal
+        ? { width: `min(${size}px, ${(size / 390) * 100}vw)`, flexShrink: 1 }
+        : { height: `min(${size}px, ${(size / 844) * 100}vh)`, flexShrink: 0 }
+    }
+  />
 );
 
 const row = (children: ReactNode): ReactNode => (
-  <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'flex-start' }}>{children}</div>
+  <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'flex-start', padding: '0 8px' }}>
+    {children}
+  </div>
 );
 
-function Picture({
-  name,
-  width,
-  onClick,
-  label,
-}: {
-  name: string;
-  width: number;
-  onClick?: () => void;
-  label?: string;
-}) {
+/** What each picture says, for screen readers (the words are drawn into the pictures); arrows say nothing. */
+export const HINT_TEXT: Record<string, string> = {
+  'mask1_1.png': '点击按钮，开始您的第一次培训。AI讲师语音提问，请对着手机大声回答',
+  'mask3_1.png': '想创建自己的课程？在「课程管理」里查看和分享您的课程',
+  'mask4_1.png': '课程需在网页端创建。复制网址，用电脑浏览器打开即可',
+};
+export const NEXT_LABEL = '我知道了';
+
+function Picture({ name, width }: { name: string; width: number }) {
   return (
     <img
       src={img(name)}
-      alt={label ?? ''}
-      style={{ width, display: 'block', cursor: onClick ? 'pointer' : undefined }}
-      onClick={onClick}
+      alt={HINT_TEXT[name] ?? ''}
+      style={{ width, maxWidth: '100%', minWidth: 0, flexShrink: 1, display: 'block' }}
     />
   );
 }
 
+function NextButton({ onNext }: { onNext: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={onNext}
+      style={{
+        border: 'none',
+        background: 'none',
+        padding: 2,
+        minHeight: 44,
+        minWidth: 44,
+        maxWidth: '100%',
+        cursor: 'pointer',
+        flexShrink: 1,
+      }}
+    >
+      <img src={img('mask1_3.png')} alt={NEXT_LABEL} style={{ width: 118, maxWidth: '100%', display: 'block' }} />
+    </button>
+  );
+}
+
 function hintLayer(mark: GuideMark, onNext: () => void): ReactNode {
-  const next = <Picture name="mask1_3.png" width={118} onClick={onNext} label="next" />;
-  const column: CSSProperties = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' };
+  const next = <NextButton onNext={onNext} />;
+  const column: CSSProperties = {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    overflowY: 'auto',
+  };
   const g = mark.geometry;
   switch (mark.hint) {
     case 1:
@@ -103,7 +137,7 @@ function hintLayer(mark: GuideMark, onNext: () => void): ReactNode {
             </>,
           )}
           {space(65)}
-          {space(g.bottom)}
+          <div style={{ height: g.bottom, flexShrink: 0 }} />
         </div>
       );
     case 4:
@@ -136,10 +170,13 @@ export function GuideMarkView({ mark, onNext }: { mark: GuideMark; onNext: () =>
   return (
     <div
       data-testid="guide-mark"
+      role="dialog"
+      aria-modal="true"
+      aria-label="使用引导"
       style={{ position: 'fixed', inset: 0, zIndex: 2000 }}
       onClick={(e) => e.stopPropagation()}
     >
-      <svg width="100%" height="100%" style={{ position: 'absolute', inset: 0 }}>
+      <svg width="100%" height="100%" style={{ position: 'absolute', inset: 0 }} aria-hidden="true">
         <defs>
           <mask id="guide-cutouts">
             <rect x="0" y="0" width="100%" height="100%" fill="white" />

@@ -10,6 +10,8 @@ export interface Rect {
 /** A handle on a view's current on-screen rectangle; null when the view is not on screen. */
 export interface GuideAnchor {
   rect(): Rect | null;
+  /** Brings the view into its scrolling area's middle, so the cut-out is not under the tab bar or off screen. */
+  reveal?(): void;
 }
 
 export interface Geometry {

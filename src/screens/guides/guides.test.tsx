@@ -46,7 +46,7 @@ describe('first-entry guides', () => {
     await start(n, [button, button]);
     expect(mark()).not.toBeNull();
     expect(prefs.entries.get(flag)).toBe(false);
-    fireEvent.click(screen.getByAltText('next'));
+    fireEvent.click(screen.getByRole('button', { name: '我知道了' }));
     expect(mark()).toBeNull();
     await start(n, [button, button]);
     expect(mark()).toBeNull();

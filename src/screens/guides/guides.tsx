@@ -27,6 +27,9 @@ export function elementAnchor(ref: RefObject<Element | null>): GuideAnchor {
       if (!el || !el.isConnected || el.closest('[data-offstage="true"]')) return null;
       return rectOf(el);
     },
+    reveal() {
+      ref.current?.scrollIntoView?.({ block: 'center', inline: 'nearest' });
+    },
   };
 }
 
@@ -99,6 +102,7 @@ export function showNextMark(): void {
     printLine('找不到该元素');
     return;
   }
+  first.reveal?.();
   overlayStore.update({ guide: <GuideMarkView mark={mark} onNext={onNext} /> });
 }
 

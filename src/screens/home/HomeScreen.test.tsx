@@ -279,7 +279,7 @@ describe('home tabs', () => {
     fireEvent.click(screen.getByText('课程管理'));
     await waitFor(() => expect(screen.queryByTestId('guide-mark')).not.toBeNull());
     expect(screen.getAllByTestId('guide-cutout')).toHaveLength(2);
-    fireEvent.click(screen.getByAltText('next'));
+    fireEvent.click(screen.getByRole('button', { name: '我知道了' }));
     fireEvent.click(screen.getByText('我的'));
     fireEvent.click(screen.getByText('课程管理'));
     await settle();

@@ -100,7 +100,7 @@ export function MyTrainingsTab({ api, store = LocalStore, banner, onProfileSaved
         </button>
       </div>
       {banner}
-      <div className={styles.sectionTitle}>我的培训</div>
+      <h2 className={styles.sectionTitle}>我的培训</h2>
     </>
   );
 

@@ -6,6 +6,7 @@ import { BRAND_COLOR } from '../shared/colors';
 import { dismissLoading, showLoading } from '../shared/loading';
 import { showTipDialog } from '../shared/TipDialog';
 import { NAME_MAX_LENGTH, saveName, type NameSaveDeps } from './nameSave';
+import inputStyles from '../shared/inputs.module.css';
 
 export interface InfoPageProps {
   updateName: NameSaveDeps['updateName'];
@@ -19,10 +20,17 @@ export function InfoPage({ updateName }: InfoPageProps) {
   const onNext = () =>
     void saveName(name, { updateName, replace: nav.replace, showLoading, dismissLoading, showTip: showTipDialog });
   return (
-    <div style={{ minHeight: '100vh', background: '#fff', padding: 'calc(60px + env(safe-area-inset-top)) 30px 0' }}>
-      <div style={{ fontSize: 26, fontWeight: 'bold', marginBottom: 30 }}>请输入您的姓名</div>
+    <div
+      style={{
+        minHeight: '100vh',
+        background: '#fff',
+        padding: 'calc(min(60px, 8vh) + env(safe-area-inset-top)) min(30px, 7vw) 0',
+      }}
+    >
+      <h1 style={{ fontSize: '1.625rem', fontWeight: 'bold', margin: '0 0 30px' }}>请输入您的姓名</h1>
       <div style={{ background: '#f5f5f5', borderRadius: 25, padding: '12px 20px', marginBottom: 30 }}>
         <Input
+          className={inputStyles.tall}
           value={name}
           onChange={setName}
           placeholder="请输入您的姓名"

@@ -14,14 +14,14 @@ export function LegalDocument({ title, paragraphs, weightOf }: LegalDocumentProp
   return (
     <div style={{ minHeight: '100vh', background: '#fff' }}>
       <TitleBar title={title} onBack={nav.pop} />
-      <h1 style={{ fontSize: 30, fontWeight: 'bold', textAlign: 'center', margin: '40px 30px' }}>{title}</h1>
+      <h1 style={{ fontSize: '1.875rem', fontWeight: 'bold', textAlign: 'center', margin: '40px 30px' }}>{title}</h1>
       <div style={{ padding: '0 30px 40px' }} data-testid="legal-paragraphs">
         {paragraphs.map((p, i) => (
           <p
             key={i}
             style={{
               margin: '10px 0 0',
-              fontSize: 15,
+              fontSize: '0.9375rem',
               lineHeight: 1.6,
               minHeight: '1.6em',
               whiteSpace: 'pre-wrap',

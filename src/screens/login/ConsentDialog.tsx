@@ -3,6 +3,7 @@ import { ModalFrame } from '../shared/TipDialog';
 import { BRAND_COLOR } from '../shared/colors';
 import { showDialog } from '../shared/overlayStore';
 import { PolicyParagraphs } from './PolicyParagraphs';
+import dialogStyles from '../shared/dialog.module.css';
 
 export const CONSENT_PARAGRAPHS = [
   '   欢迎使用澜习舟客户端软件，澜习舟客户端在使用过程中会产生流量费用，具体费用请咨询当地运营商。',
@@ -12,7 +13,7 @@ export const CONSENT_PARAGRAPHS = [
   '   继续使用代表您已阅读并同意：',
 ];
 
-const paragraphStyle = { whiteSpace: 'pre-wrap' as const, margin: '0 0 8px', fontSize: 14, lineHeight: 1.6 };
+const paragraphStyle = { whiteSpace: 'pre-wrap' as const, margin: '0 0 8px', fontSize: '0.875rem', lineHeight: 1.6 };
 
 export interface ConsentActions {
   onAgree(): void;
@@ -33,16 +34,17 @@ export function ConsentDialog({ onAgree, onRefuse }: ConsentActions) {
           color: BRAND_COLOR,
           textDecoration: 'underline',
           cursor: 'pointer',
-          fontSize: 14,
+          fontSize: '0.875rem',
           border: 'none',
           background: 'none',
           padding: 0,
+          minHeight: 44,
         }}
         onClick={() => void showPolicyTextDialog()}
       >
         澜习舟隐私政策
       </button>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
+      <div className={dialogStyles.actions}>
         <Button fill="none" onClick={onRefuse}>
           不同意
         </Button>
@@ -73,12 +75,14 @@ export function showConsentDialog(actions: { agree(): void; closeApp(): void }):
 export function PolicyTextDialog({ onClose }: { onClose: () => void }) {
   return (
     <ModalFrame label="澜习舟APP隐私政策" cardStyle={{ width: '100%', maxWidth: 'none', borderRadius: 0 }}>
-      <div style={{ textAlign: 'center', fontSize: 17, fontWeight: 600, marginBottom: 10 }}>澜习舟APP隐私政策</div>
+      <h2 style={{ textAlign: 'center', fontSize: '1.0625rem', fontWeight: 600, margin: '0 0 10px' }}>
+        澜习舟APP隐私政策
+      </h2>
       {/* Focusable, so the text can be scrolled without a pointer too. */}
       <div tabIndex={0} style={{ height: '60vh', overflowY: 'auto' }}>
         <PolicyParagraphs />
       </div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 8 }}>
+      <div className={dialogStyles.actions}>
         <Button fill="none" style={{ color: BRAND_COLOR }} onClick={onClose}>
           确定
         </Button>

@@ -10,6 +10,7 @@ import { SmsCodeButton } from './SmsCodeButton';
 import { digitsOnly } from '../shared/text';
 import { CODE_MAX, PHONE_MAX, requestCode, signIn, type LoginApi } from './loginLogic';
 import styles from './login.module.css';
+import inputStyles from '../shared/inputs.module.css';
 
 const AGREEMENT_LABEL = '接受《服务协议》和《隐私政策》';
 
@@ -66,6 +67,7 @@ export function LoginScreen({ api, store = LocalStore, consentPlatform }: LoginS
       <div className={styles.subtitle}>欢迎登录澜习舟</div>
       <div className={styles.field}>
         <Input
+          className={inputStyles.tall}
           placeholder="手机号"
           aria-label="手机号"
           type="tel"
@@ -76,6 +78,7 @@ export function LoginScreen({ api, store = LocalStore, consentPlatform }: LoginS
       </div>
       <div className={styles.field}>
         <Input
+          className={inputStyles.tall}
           placeholder="验证码"
           aria-label="验证码"
           inputMode="numeric"
@@ -94,7 +97,12 @@ export function LoginScreen({ api, store = LocalStore, consentPlatform }: LoginS
       </Button>
       <div className={styles.agreement}>
         {/* The box's label, for screen readers, names what is accepted; the titles beside it open the texts. */}
-        <Checkbox checked={agreed} onChange={setAgreed} style={{ '--icon-size': '16px' } as CSSProperties}>
+        <Checkbox
+          className={styles.agreeBox}
+          checked={agreed}
+          onChange={setAgreed}
+          style={{ '--icon-size': '1.125rem' } as CSSProperties}
+        >
           <span className={styles.screenReaderOnly}>{AGREEMENT_LABEL}</span>
         </Checkbox>
         <span className={styles.agreementText}>

@@ -26,7 +26,7 @@ export function PolicyParagraphs() {
           key={i}
           style={{
             margin: '10px 0 0',
-            fontSize: 14,
+            fontSize: '0.875rem',
             lineHeight: 1.6,
             fontWeight: policy.weightOf(p),
             minHeight: '1em',

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import styles from './login.module.css';
 
 export interface SmsCodeButtonProps {
   onRequest: () => Promise<boolean>;
@@ -48,11 +49,7 @@ export function SmsCodeButton({ onRequest, idleLabel = '获取验证码', second
   };
 
   return (
-    <button
-      type="button"
-      onClick={() => void onTap()}
-      style={{ border: 'none', background: 'none', color, fontSize: 14, padding: '0 4px', whiteSpace: 'nowrap' }}
-    >
+    <button type="button" onClick={() => void onTap()} className={styles.codeButton} style={{ color }}>
       {enabled ? idleLabel : `${remaining}秒`}
     </button>
   );

@@ -16,15 +16,16 @@ function fakeNav(): Navigation {
 /** The user the sign-out names before it ends the sign-in. */
 const LEAVING = { mobile: '13800000000', digest: 'd' };
 
-function showTab(reply: () => Promise<ApiResponse>, nav = fakeNav()) {
+function showTab(reply: () => Promise<ApiResponse>, nav = fakeNav(), answer = true) {
   const userInfo = vi.fn(async () => decodeUserInfo((await reply()).body));
   const cleanUp = vi.fn(async () => undefined);
+  const confirm = vi.fn(() => Promise.resolve(answer));
   render(
     <NavigationContext.Provider value={nav}>
-      <MeTab api={{ userInfo }} recordings={{ cleanUp, leavingUser: async () => LEAVING }} />
+      <MeTab api={{ userInfo }} recordings={{ cleanUp, leavingUser: async () => LEAVING }} confirm={confirm} />
     </NavigationContext.Provider>,
   );
-  return { nav, userInfo, cleanUp };
+  return { nav, userInfo, cleanUp, confirm };
 }
 
 const profileReply = (avatar: string) =>
@@ -61,11 +62,11 @@ describe('MeTab', () => {
     ['关于我们', '/about'],
   ])('row %s opens %s', (label, location) => {
     const { nav } = showTab(() => profileReply(''));
-    fireEvent.click(screen.getByText(label));
+    fireEvent.click(screen.getByRole('button', { name: label }));
     expect(nav.push).toHaveBeenCalledWith(location);
   });
 
-  it('signs out at once, clearing the login before it shows the login page', async () => {
+  it('signs out once asked and confirmed, clearing the login before it shows the login page', async () => {
     await LocalStore.saveToken('secret');
     await LocalStore.setString('userInfo', '{}');
     await LocalStore.setBool('firstEntryIndex', false);
@@ -74,12 +75,23 @@ describe('MeTab', () => {
     vi.mocked(nav.replace).mockImplementation(() => {
       void LocalStore.readToken().then((t) => (tokenAtReplace = t));
     });
-    const { cleanUp } = showTab(() => profileReply(''), nav);
-    fireEvent.click(screen.getByText('退出登录'));
+    const { cleanUp, confirm } = showTab(() => profileReply(''), nav);
+    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    expect(confirm).toHaveBeenCalledWith('确定要退出登录吗？');
     await waitFor(() => expect(nav.replace).toHaveBeenCalledWith('/login'));
     expect(cleanUp).toHaveBeenCalledWith('signOut', LEAVING);
     await waitFor(() => expect(tokenAtReplace).toBeUndefined());
     expect(await LocalStore.getString('userInfo')).toBeUndefined();
     expect(await LocalStore.getBool('firstEntryIndex')).toBe(false);
+  });
+
+  it('stays signed in when the question is answered "取消"', async () => {
+    await LocalStore.saveToken('secret');
+    const { nav, confirm } = showTab(() => profileReply(''), fakeNav(), false);
+    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    await waitFor(() => expect(confirm).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(nav.replace).not.toHaveBeenCalled();
+    expect(await LocalStore.readToken()).toBe('secret');
   });
 });

@@ -1,16 +1,21 @@
 import { useEffect, useRef, useState } from 'react';
-import { List } from 'antd-mobile';
 import { LocalStore } from '../../core/localStore';
 import { useNavigation } from '../../router/navigation';
 import { signOutToLogin, type RecordingCleanup } from '../settings/accountActions';
 import { ALERT_RED } from '../shared/colors';
+import { askConfirmation } from '../shared/ConfirmDialog';
+import { MenuList, MenuRow } from '../shared/MenuRow';
 import { avatarSrc, EMPTY_PROFILE, loadProfile, type MeProfile, type ProfileApi } from './profile';
 
 export interface MeTabProps {
   api: ProfileApi;
   store?: { signOut(): Promise<void> };
   recordings: RecordingCleanup;
+  /** Asks before signing out; resolves true to go on. */
+  confirm?: (text: string) => Promise<boolean>;
 }
+
+export const SIGN_OUT_QUESTION = '确定要退出登录吗？';
 
 const MENU: ReadonlyArray<[string, string]> = [
   ['账号设置', '/set'],
@@ -26,7 +31,7 @@ const card: React.CSSProperties = {
   overflow: 'hidden',
 };
 
-export function MeTab({ api, store = LocalStore, recordings }: MeTabProps) {
+export function MeTab({ api, store = LocalStore, recordings, confirm = askConfirmation }: MeTabProps) {
   const nav = useNavigation();
   const [profile, setProfile] = useState<MeProfile>(EMPTY_PROFILE);
   const requested = useRef(false);
@@ -68,16 +73,14 @@ export function MeTab({ api, store = LocalStore, recordings }: MeTabProps) {
               background: '#e8e7ff',
             }}
           />
-          <span style={{ fontSize: 16, marginLeft: 14 }}>{profile.name}</span>
+          <span style={{ fontSize: '1rem', marginLeft: 14 }}>{profile.name}</span>
         </div>
         <div style={card}>
-          <List style={{ '--border-top': 'none', '--border-bottom': 'none' } as React.CSSProperties}>
+          <MenuList>
             {MENU.map(([label, location]) => (
-              <List.Item key={location} arrow onClick={() => void nav.push(location)}>
-                {label}
-              </List.Item>
+              <MenuRow key={location} label={label} onClick={() => void nav.push(location)} />
             ))}
-          </List>
+          </MenuList>
         </div>
         <button
           type="button"
@@ -88,11 +91,16 @@ export function MeTab({ api, store = LocalStore, recordings }: MeTabProps) {
             border: 'none',
             textAlign: 'center',
             padding: '14px 0',
-            fontSize: 18,
+            minHeight: 44,
+            fontSize: '1.125rem',
             color: ALERT_RED,
             cursor: 'pointer',
           }}
-          onClick={() => void signOutToLogin({ store, recordings, replace: nav.replace })}
+          onClick={() =>
+            void confirm(SIGN_OUT_QUESTION).then(async (yes) => {
+              if (yes) await signOutToLogin({ store, recordings, replace: nav.replace });
+            })
+          }
         >
           退出登录
         </button>

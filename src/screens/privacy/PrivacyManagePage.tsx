@@ -1,6 +1,6 @@
-import { List } from 'antd-mobile';
 import { useNavigation } from '../../router/navigation';
 import { TitleBar } from '../shared/TitleBar';
+import { MenuList, MenuRow } from '../shared/MenuRow';
 
 export function PrivacyManagePage() {
   const nav = useNavigation();
@@ -9,11 +9,11 @@ export function PrivacyManagePage() {
       {/* The title repeats the account page's text on purpose. */}
       <TitleBar title="账号设置" onBack={nav.pop} />
       <div style={{ height: 10, background: '#eeeeee' }} />
-      <List style={{ '--border-top': 'none' } as React.CSSProperties}>
-        <List.Item arrow onClick={() => void nav.push('/policy')}>
-          隐私政策
-        </List.Item>
-      </List>
+      <div style={{ background: '#fff' }}>
+        <MenuList>
+          <MenuRow label="隐私政策" onClick={() => void nav.push('/policy')} />
+        </MenuList>
+      </div>
     </div>
   );
 }

@@ -40,12 +40,12 @@ export function ReportSectionHeader({
     <div style={{ borderBottom: '1px solid #eeeeee', paddingBottom: 10, marginBottom: 12 }}>
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <span style={{ width: 2, height: 20, background: BRAND_COLOR, marginRight: 8 }} />
-        <span style={{ fontSize: 18, fontWeight: 'bold', flex: 1 }}>{title}</span>
-        <span data-testid="section-value" style={{ fontSize: 22, fontWeight: 'bold', color: ALERT_RED }}>
+        <h2 style={{ fontSize: '1.125rem', fontWeight: 'bold', flex: 1, margin: 0 }}>{title}</h2>
+        <span data-testid="section-value" style={{ fontSize: '1.375rem', fontWeight: 'bold', color: ALERT_RED }}>
           {value}
         </span>
       </div>
-      <div style={{ fontSize: 12, color: GREY, marginTop: 4 }}>{description}</div>
+      <div style={{ fontSize: '0.75rem', color: GREY, marginTop: 4 }}>{description}</div>
     </div>
   );
 }
@@ -87,15 +87,15 @@ export function ScoreCard({ data }: { data: JsonMap }) {
         style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', minHeight: 148, alignItems: 'center' }}
       >
         <div style={{ flex: '1 1 140px', minWidth: 0 }}>
-          <div style={{ fontSize: 12, color: GREY }}>你的综合实力</div>
+          <div style={{ fontSize: '0.75rem', color: GREY }}>你的综合实力</div>
           <div style={{ display: 'inline-block', margin: '6px 0 10px' }}>
-            <div style={{ fontSize: 30, fontWeight: 'bold' }}>{textOf(data.score_name)}</div>
+            <div style={{ fontSize: '1.875rem', fontWeight: 'bold' }}>{textOf(data.score_name)}</div>
             <div style={{ height: 6, borderRadius: 3, background: BRAND_COLOR, marginTop: -8, opacity: 0.6 }} />
           </div>
-          <div style={{ fontSize: 13 }}>
+          <div style={{ fontSize: '0.8125rem' }}>
             你在当前{textOf(data.cnt)}人中排名<b>{textOf(data.top)}</b>
           </div>
-          <div style={{ fontSize: 13, marginTop: 4 }}>
+          <div style={{ fontSize: '0.8125rem', marginTop: 4 }}>
             你的综合能力超过<b>{textOf(data.pre)}</b>%的人
           </div>
         </div>
@@ -112,11 +112,18 @@ export function ScoreCard({ data }: { data: JsonMap }) {
               color: BRAND_COLOR,
             }}
           >
-            <span style={{ fontSize: 12 }}>分数</span>
-            <span style={{ fontSize: 24 }}>{textOf(data.score)}</span>
+            <span style={{ fontSize: '0.75rem' }}>分数</span>
+            <span style={{ fontSize: '1.5rem' }}>{textOf(data.score)}</span>
           </div>
           <div
-            style={{ position: 'absolute', bottom: 0, width: '100%', textAlign: 'center', fontSize: 12, color: GREY }}
+            style={{
+              position: 'absolute',
+              bottom: 0,
+              width: '100%',
+              textAlign: 'center',
+              fontSize: '0.75rem',
+              color: GREY,
+            }}
           >
             本次培训分数
           </div>
@@ -131,9 +138,9 @@ export function BarRow({ entry }: { entry: JsonMap }) {
   const filled = Math.round(percent(entry.value));
   return (
     <div style={{ marginBottom: 12 }}>
-      <div style={{ fontSize: 15 }}>{textOf(entry.title)}</div>
-      <div style={{ fontSize: 12, color: GREY, margin: '2px 0 6px' }}>{textOf(entry.desc)}</div>
-      <div data-testid="bar" style={{ display: 'flex', height: 5, gap: 1 }}>
+      <div style={{ fontSize: '0.9375rem' }}>{textOf(entry.title)}</div>
+      <div style={{ fontSize: '0.75rem', color: GREY, margin: '2px 0 6px' }}>{textOf(entry.desc)}</div>
+      <div data-testid="bar" role="img" aria-label={`${filled}%`} style={{ display: 'flex', height: 5, gap: 1 }}>
         {Array.from({ length: 100 }, (_, i) => (
           <span
             key={i}
@@ -153,7 +160,7 @@ export function QuestionAnswerCard({ question }: { question: JsonMap }) {
   const passed = accuracyPassed(score);
   return (
     <div data-testid="question-card" style={{ marginBottom: 14 }}>
-      <div style={{ fontSize: 15 }}>· {textOf(question.question)}</div>
+      <div style={{ fontSize: '0.9375rem' }}>· {textOf(question.question)}</div>
       <div style={{ position: 'relative', marginTop: 10 }}>
         <span
           style={{
@@ -168,11 +175,11 @@ export function QuestionAnswerCard({ question }: { question: JsonMap }) {
             transform: 'rotate(45deg)',
           }}
         />
-        <div style={{ border: '1px solid #dddddd', borderRadius: 8, padding: 10, fontSize: 14 }}>
+        <div style={{ border: '1px solid #dddddd', borderRadius: 8, padding: 10, fontSize: '0.875rem' }}>
           {textOf(pivot.answer)}
         </div>
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', marginTop: 8, fontSize: 12 }}>
+      <div style={{ display: 'flex', alignItems: 'center', marginTop: 8, fontSize: '0.75rem' }}>
         <img
           src={passed ? 'assets/images/tick_solid.png' : 'assets/images/close_solid.png'}
           alt={passed ? '达标' : '未达标'}
@@ -190,13 +197,15 @@ export function QuestionAnswerCard({ question }: { question: JsonMap }) {
         onClick={() => setExpanded((v) => !v)}
         style={{
           color: LINK_BLUE,
-          fontSize: 12,
+          fontSize: '0.75rem',
           marginTop: 8,
           display: 'inline-flex',
           alignItems: 'center',
           border: 'none',
           background: 'none',
           padding: 0,
+          minHeight: 44,
+          minWidth: 44,
           cursor: 'pointer',
         }}
       >
@@ -214,7 +223,7 @@ export function QuestionAnswerCard({ question }: { question: JsonMap }) {
         </span>
       </button>
       {expanded && (
-        <div data-testid="analysis" style={{ color: GREY, fontSize: 12, paddingLeft: 20, marginTop: 6 }}>
+        <div data-testid="analysis" style={{ color: GREY, fontSize: '0.75rem', paddingLeft: 20, marginTop: 6 }}>
           {textOf(pivot.gpt_answer)}
         </div>
       )}
@@ -231,8 +240,8 @@ export function MetricCard({ entry }: { entry: JsonMap }) {
       style={{ position: 'relative', marginTop: 28, borderRadius: 10, overflow: 'visible' }}
     >
       <div style={{ background: '#f5f5f7', padding: '10px 70px 10px 12px', borderRadius: '10px 10px 0 0' }}>
-        <div style={{ fontSize: 15 }}>{textOf(entry.title)}</div>
-        <div style={{ fontSize: 12, color: GREY, marginTop: 2 }}>{textOf(entry.desc)}</div>
+        <div style={{ fontSize: '0.9375rem' }}>{textOf(entry.title)}</div>
+        <div style={{ fontSize: '0.75rem', color: GREY, marginTop: 2 }}>{textOf(entry.desc)}</div>
       </div>
       <div
         style={{
@@ -246,7 +255,7 @@ export function MetricCard({ entry }: { entry: JsonMap }) {
         }}
       >
         {icon && <img src={icon} alt="" width={14} height={14} />}
-        <span style={{ fontSize: 12 }}>{textOf(entry.comment)}</span>
+        <span style={{ fontSize: '0.75rem' }}>{textOf(entry.comment)}</span>
       </div>
       <div
         data-testid="metric-badge"
@@ -266,8 +275,8 @@ export function MetricCard({ entry }: { entry: JsonMap }) {
           color,
         }}
       >
-        <span style={{ fontSize: 14 }}>{textOf(entry.value)}</span>
-        <span style={{ fontSize: 12 }}>{textOf(entry.tag)}</span>
+        <span style={{ fontSize: '0.875rem' }}>{textOf(entry.value)}</span>
+        <span style={{ fontSize: '0.75rem' }}>{textOf(entry.tag)}</span>
       </div>
     </div>
   );
@@ -289,7 +298,13 @@ export function EvaluationRings({ items }: { items: JsonMap[] }) {
   items.forEach((entry, i) => {
     if (i > 0) row.push(<Connector key={`c${i}`} />);
     row.push(
-      <div key={`r${i}`} data-testid="ring" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <div
+        key={`r${i}`}
+        data-testid="ring"
+        role="img"
+        aria-label={`${textOf(entry.title)} ${textOf(entry.value)}%`}
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      >
         <ProgressCircle
           percent={percent(entry.value)}
           style={
@@ -301,10 +316,10 @@ export function EvaluationRings({ items }: { items: JsonMap[] }) {
             } as React.CSSProperties
           }
         >
-          <span style={{ fontSize: 21, fontWeight: 'bold' }}>{textOf(entry.value)}</span>
-          <span style={{ fontSize: 12, color: RING_GREEN }}>%</span>
+          <span style={{ fontSize: '1.3125rem', fontWeight: 'bold' }}>{textOf(entry.value)}</span>
+          <span style={{ fontSize: '0.75rem', color: RING_GREEN }}>%</span>
         </ProgressCircle>
-        <span style={{ fontSize: 12, marginTop: 6 }}>{textOf(entry.title)}</span>
+        <span style={{ fontSize: '0.75rem', marginTop: 6 }}>{textOf(entry.title)}</span>
       </div>,
     );
   });

@@ -82,13 +82,13 @@ export function ReportPage({ id, back, api }: ReportPageProps) {
               background: 'none',
               border: 'none',
               color: '#fff',
-              fontSize: 22,
+              fontSize: '1.375rem',
               padding: 0,
             }}
           >
             ‹
           </button>
-          <h1 style={{ margin: 0, color: '#fff', fontWeight: 'bold', fontSize: 18, textAlign: 'center' }}>
+          <h1 style={{ margin: 0, color: '#fff', fontWeight: 'bold', fontSize: '1.125rem', textAlign: 'center' }}>
             本次培训分析报告
           </h1>
         </div>
@@ -139,7 +139,9 @@ function ReportBody({ report }: { report: ReportModel }) {
         <ReportCard testId="evaluate-block">
           <ReportSectionHeader title={textOf(evaluate.title)} value="" description={textOf(evaluate.desc)} />
           <EvaluationRings items={entries(evaluate.data)} />
-          <div style={{ marginTop: 36, color: SECONDARY_TEXT, fontSize: 15 }}>· {textOf(evaluate.content)}</div>
+          <div style={{ marginTop: 36, color: SECONDARY_TEXT, fontSize: '0.9375rem' }}>
+            · {textOf(evaluate.content)}
+          </div>
         </ReportCard>
       )}
     </div>

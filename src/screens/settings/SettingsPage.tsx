@@ -1,8 +1,8 @@
-import { List } from 'antd-mobile';
 import { useNavigation } from '../../router/navigation';
 import { deleteAccount, type AccountDeps } from './accountActions';
 import { askDeletion } from './DeletionDialog';
 import { TitleBar } from '../shared/TitleBar';
+import { MenuList, MenuRow } from '../shared/MenuRow';
 
 export interface SettingsPageProps {
   /** The page's collaborators, given its navigation. */
@@ -18,11 +18,11 @@ export function SettingsPage({ deps }: SettingsPageProps) {
     <div style={{ minHeight: '100vh', background: '#f5f5f5' }}>
       <TitleBar title="账号设置" onBack={nav.pop} />
       <div style={{ height: 10, background: '#eeeeee' }} />
-      <List style={{ '--border-top': 'none' } as React.CSSProperties}>
-        <List.Item arrow onClick={() => void onDelete()}>
-          注销账号
-        </List.Item>
-      </List>
+      <div style={{ background: '#fff' }}>
+        <MenuList>
+          <MenuRow label="注销账号" onClick={() => void onDelete()} />
+        </MenuList>
+      </div>
     </div>
   );
 }

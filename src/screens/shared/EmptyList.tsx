@@ -14,7 +14,7 @@ export function EmptyList({ minHeight }: { minHeight?: string }) {
       }}
     >
       <img src="assets/images/no_data.png" alt="" style={{ width: 240, maxWidth: '80%' }} />
-      <div style={{ color: SECONDARY_TEXT, fontSize: 14, marginTop: 8 }}>暂无可培训的内容</div>
+      <div style={{ color: SECONDARY_TEXT, fontSize: '0.875rem', marginTop: 8 }}>暂无可培训的内容</div>
     </div>
   );
 }

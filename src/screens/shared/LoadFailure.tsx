@@ -20,8 +20,10 @@ export function LoadFailure({ error, onRetry }: LoadFailureProps) {
         textAlign: 'center',
       }}
     >
-      <div style={{ fontSize: 16, fontWeight: 600, color: '#222' }}>{LOAD_FAILED_TEXT}</div>
-      <div style={{ fontSize: 14, color: SECONDARY_TEXT, marginTop: 8, lineHeight: 1.5 }}>{failureCause(error)}</div>
+      <div style={{ fontSize: '1rem', fontWeight: 600, color: '#222' }}>{LOAD_FAILED_TEXT}</div>
+      <div style={{ fontSize: '0.875rem', color: SECONDARY_TEXT, marginTop: 8, lineHeight: 1.5 }}>
+        {failureCause(error)}
+      </div>
       <button
         type="button"
         onClick={onRetry}
@@ -34,7 +36,7 @@ export function LoadFailure({ error, onRetry }: LoadFailureProps) {
           borderRadius: 22,
           background: '#fff',
           color: BRAND_COLOR,
-          fontSize: 15,
+          fontSize: '0.9375rem',
           cursor: 'pointer',
         }}
       >

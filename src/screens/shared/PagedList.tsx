@@ -1,5 +1,6 @@
 import {
   forwardRef,
+  isValidElement,
   useEffect,
   useImperativeHandle,
   useReducer,
@@ -140,7 +141,14 @@ function PagedListInner<T>(props: PagedListProps<T>, ref: Ref<PagedListHandle>) 
   } else if (model.items.length === 0) {
     body = props.empty;
   } else {
-    body = model.items.map((item, i) => props.renderItem(item, i));
+    body = (
+      <ul className={styles.items}>
+        {model.items.map((item, i) => {
+          const node = props.renderItem(item, i);
+          return <li key={isValidElement(node) && node.key !== null ? node.key : i}>{node}</li>;
+        })}
+      </ul>
+    );
   }
 
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { LocalStore, type LocalStoreImpl } from '../../core/localStore';
 import { toWellFormed } from '../../core/wellFormed';
 import type { TrainingItem } from '../../net/recordTypes';
@@ -45,6 +45,11 @@ export function TrainingItemCard({
   const nav = useNavigation();
   const buttonRef = useRef<HTMLButtonElement>(null);
   const inHistory = pageMarker === HISTORY_MARKER;
+  // Each button is named by its own words and then its course: a list read by a screen reader holds ten of each.
+  const id = useId();
+  const nameId = id + 'name';
+  const actionId = id + 'action';
+  const againId = id + 'again';
 
   useEffect(() => {
     if (index !== 0) return;
@@ -67,12 +72,21 @@ export function TrainingItemCard({
 
   return (
     <div className={styles.card}>
-      <div className={styles.name}>{item.courseName}</div>
+      <h3 className={styles.name} id={nameId}>
+        {item.courseName}
+      </h3>
       <div className={styles.minor}>发布人：{item.publisher}</div>
       <div className={styles.minor}>{item.joinTime}</div>
       <div className={styles.row}>
         {inHistory ? (
-          <button type="button" className={styles.textButton} style={{ color: BRAND_COLOR }} onClick={openTraining}>
+          <button
+            type="button"
+            id={againId}
+            aria-labelledby={`${againId} ${nameId}`}
+            className={styles.textButton}
+            style={{ color: BRAND_COLOR }}
+            onClick={openTraining}
+          >
             再次培训
           </button>
         ) : (
@@ -86,6 +100,8 @@ export function TrainingItemCard({
         <button
           type="button"
           ref={buttonRef}
+          id={actionId}
+          aria-labelledby={`${actionId} ${nameId}`}
           className={styles.action}
           aria-disabled={!item.clickable}
           style={

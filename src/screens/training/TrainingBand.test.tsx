@@ -60,17 +60,21 @@ describe('TrainingBand view', () => {
     expect(screen.getByTestId('band-heard').textContent).toBe('我听到：我叫张三');
     act(() => band.replyReceived({ msg_url: 'q2', msg: '回答完整' }));
     act(() => band.promptStarted({ questionIndex: 1, questions, url: 'q2', kind: 'question' }));
-    expect(screen.getByTestId('band-note').textContent).toBe('回答完整');
+    // The verdict stands with the answer it judges, labelled with its question, apart from the next question.
+    expect(screen.getByTestId('band-judged').textContent).toBe('第 1 题的回答我听到：我叫张三评价：回答完整');
+    expect(screen.queryByTestId('band-heard')).toBeNull();
     expect(screen.getByTestId('band-caption').textContent).toBe('你为什么选择这份工作？');
+    act(() => band.promptEnded());
+    expect(screen.queryByTestId('band-judged')).toBeNull();
   });
 
-  it('marks the threshold during the environment check and is never announced', () => {
+  it('marks the threshold during the environment check and is no live region of its own (the announcer is)', () => {
     const band = new TrainingBandModel(new FakeClock());
     band.noiseCheckStarted(50);
     const { container } = render(<TrainingBand band={band} raised />);
     expect(parseFloat(screen.getByTestId('band-threshold').style.left)).toBeCloseTo(33.3);
-    expect(screen.getByTestId('band-meter').getAttribute('aria-hidden')).toBe('true');
-    // A live region would be read aloud into the answer being recorded.
+    expect(screen.getByTestId('band-threshold').closest('[aria-hidden="true"]')).not.toBeNull();
+    // The screen's announcer reads the changes; a second region here would read each twice.
     expect(container.querySelector('[aria-live], [role="status"], [role="alert"]')).toBeNull();
   });
 });

@@ -18,6 +18,7 @@ import {
   type TrainingScreenModel,
 } from './TrainingScreen';
 import { TrainingBand as TrainingBandModel } from '../../engine/trainingBand';
+import { endExplanation } from './endExplanations';
 
 // jsdom has no media playback: the preview's play() answers as a browser's does once it plays.
 beforeEach(() => {
@@ -214,6 +215,16 @@ describe('TrainingScreen layers', () => {
     expect(video.style.transform).toBe('scale(1.5)');
   });
 
+  it('on a screen wider than the picture (a phone on its side, a tablet) the preview is scaled up to fill it too', () => {
+    Object.assign(window, { innerWidth: 800, innerHeight: 400 });
+    const { model } = fakeController({ cameraGranted: true, micGranted: true, camera: readyCamera(0.75) });
+    renderScreen(model);
+    const video = screen.getByTestId('camera-preview');
+    // A 300 x 400 box, centred, scaled by 2 / 0.75: 800 x 1066.7 covers the 800 x 400 screen.
+    expect([video.style.width, video.style.height, video.style.left]).toEqual(['300px', '400px', '250px']);
+    expect(parseFloat(video.style.transform.slice('scale('.length))).toBeCloseTo(2 / 0.75);
+  });
+
   it('shows the course avatar only once showCourseAvatar is set', () => {
     const { model, update } = fakeController({ config: { courseAvatarUrl: 'https://cdn.test/a.png' } });
     renderScreen(model);
@@ -256,6 +267,30 @@ describe('TrainingScreen layers', () => {
     update({ pausedForNoFace: false, ended: true, errorText: '长时间未检测到人脸' });
     expect(shown('absence-notice')).toBe(false);
     expect(screen.getByTestId('end-dialog').textContent).toContain('本次培训已结束\n长时间未检测到人脸');
+    expect(screen.getByTestId('end-explanation').textContent).toBe(endExplanation('长时间未检测到人脸'));
+  });
+
+  it('what comes and goes is inside live regions that were there first: the band and notices polite, the end at once', () => {
+    const band = new TrainingBandModel(new FakeClock());
+    const { model, update } = fakeController({ band, pausedForNoFace: true, noFaceCountdown: 30 });
+    renderScreen(model);
+    const polite = screen.getByTestId('announcer');
+    expect(polite.getAttribute('aria-live')).toBe('polite');
+    act(() => band.promptStarted({ questionIndex: 0, questions: [{ question: 'Q0' }], url: 'u', kind: 'question' }));
+    expect(polite.contains(screen.getByTestId('band-caption'))).toBe(true);
+    expect(polite.contains(screen.getByTestId('absence-notice'))).toBe(true);
+    // The countdown is read every ten seconds and in its last five, not every second.
+    const said = () => screen.getByTestId('countdown-announcement').textContent;
+    update({ noFaceCountdown: 29 });
+    expect(said()).toBe('');
+    update({ noFaceCountdown: 20 });
+    expect(said()).toBe('还剩20秒');
+    update({ noFaceCountdown: 19 });
+    expect(said()).toBe('还剩20秒');
+    update({ pausedForNoFace: false, ended: true, errorText: 'ws链接中断' });
+    const end = screen.getByTestId('end-announcer');
+    expect(end.getAttribute('aria-live')).toBe('assertive');
+    expect(end.contains(screen.getByTestId('end-dialog'))).toBe(true);
   });
 });
 

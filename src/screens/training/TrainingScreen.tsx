@@ -5,6 +5,8 @@ import type { CameraHandle } from '../../platform/camera';
 import { TrainingBand } from './TrainingBand';
 import type { TrainingBandSource } from '../../engine/trainingBand';
 import type { InterruptionCause } from '../../engine/examination/examState';
+import { countdownAnnouncement } from './announcements';
+import { endExplanation } from './endExplanations';
 import styles from './TrainingScreen.module.css';
 import { reviewLocation } from '../review/reviewLocation';
 
@@ -118,10 +120,12 @@ function CameraPicture({ camera }: { camera: CameraHandle | null }) {
   }, [stream]);
   if (!stream || ratio <= 0 || screen.height <= 0)
     return <div className={styles.cameraLayer} data-testid="camera-layer" />;
-  // The preview keeps its own ratio, centred, scaled by its ratio over the screen's.
+  // The preview keeps its own ratio, centred, scaled by its ratio over the screen's so that it fills the screen.
+  // A screen wider than the picture (a phone on its side, a tablet) needs the inverse, or it would shrink.
   const screenRatio = screen.width / screen.height;
   const width = ratio > screenRatio ? screen.width : screen.height * ratio;
   const height = width / ratio;
+  const scale = Math.max(ratio / screenRatio, screenRatio / ratio);
   return (
     <div className={styles.cameraLayer} data-testid="camera-layer">
       <video
@@ -136,7 +140,7 @@ function CameraPicture({ camera }: { camera: CameraHandle | null }) {
           height,
           left: (screen.width - width) / 2,
           top: (screen.height - height) / 2,
-          transform: `scale(${ratio / screenRatio})`,
+          transform: `scale(${scale})`,
         }}
       />
     </div>
@@ -180,13 +184,58 @@ function ReviewButton({ onClick }: { onClick: () => void }) {
   );
 }
 
-function Card({ height, testId, children }: { height: number; testId: string; children: ReactNode }) {
+/**
+ * A dialog card: at least its drawn height, taller when the text is large, and scrolled inside its layer when it
+ * is taller than the screen. `label` names it for screen readers; what it says is read by the screen's announcer.
+ */
+function Card({
+  height,
+  testId,
+  label,
+  belowBand = false,
+  modal = false,
+  children,
+}: {
+  height: number;
+  testId: string;
+  label: string;
+  /** Leaves room at the bottom for the band raised above the layer. */
+  belowBand?: boolean;
+  /** A dialog that asks something; a notice without a control leaves the leave control in reach. */
+  modal?: boolean;
+  children: ReactNode;
+}) {
   return (
-    <div className={styles.mask} data-testid={testId}>
-      <div className={styles.card} style={{ height }}>
+    <div className={belowBand ? `${styles.mask} ${styles.belowBand}` : styles.mask} data-testid={testId}>
+      <div
+        className={styles.card}
+        // Its drawn height, or the screen's when that is less (the text then scrolls).
+        style={{ minHeight: `min(${height}px, 100%)` }}
+        role={modal ? 'dialog' : 'group'}
+        aria-modal={modal || undefined}
+        aria-label={label}
+      >
         {children}
       </div>
     </div>
+  );
+}
+
+/**
+ * A running countdown for screen readers: the seconds left, read every ten seconds and each of the last five,
+ * not every second (that would drown the notice). The notice itself is read as it comes up.
+ */
+function CountdownAnnouncer({ seconds }: { seconds: number }) {
+  const [start] = useState(seconds);
+  const [said, setSaid] = useState('');
+  const words = countdownAnnouncement(seconds, start);
+  useEffect(() => {
+    if (words !== '') setSaid(words);
+  }, [words]);
+  return (
+    <span className={styles.srOnly} data-testid="countdown-announcement">
+      {said}
+    </span>
   );
 }
 
@@ -237,52 +286,66 @@ export function TrainingScreen({ courseId, createController }: TrainingScreenPro
     <div className={styles.screen} data-testid="training-screen" onClick={() => model.toggleQuitButton()}>
       {model.cameraGranted && model.micGranted && <CameraPicture camera={model.camera} />}
       <TrainerPicture model={model} />
-      {model.band && <TrainingBand band={model.band} raised={model.noiseChecking && !model.exitDialogShown} />}
+      {/* Live regions exist from the start, so what comes into them is read: the band's question, what to do,
+          what was heard and each verdict, the notices and their countdowns politely, the end at once. A screen
+          reader's voice during an answer reaches the microphone like any sound in the room. */}
+      <div role="status" aria-live="polite" data-testid="announcer">
+        {model.band && <TrainingBand band={model.band} raised={model.noiseChecking && !model.exitDialogShown} />}
 
-      {model.pausedForNoFace && !model.ended && (
-        <Card height={323} testId="absence-notice">
-          <img src={imageAsset('face_check.png')} alt="" width={139} height={139} />
-          <Countdown seconds={model.noFaceCountdown} />
-          <p className={styles.title}>为提升培训效果</p>
-          <p className={styles.title}>培训期间请正对摄像头</p>
-          <p className={styles.note}>长时间离开状态，将结束本次培训</p>
-        </Card>
-      )}
+        {model.pausedForNoFace && !model.ended && (
+          <Card height={323} testId="absence-notice" label="请正对摄像头">
+            <img src={imageAsset('face_check.png')} alt="" width={139} height={139} />
+            <Countdown seconds={model.noFaceCountdown} />
+            <p className={styles.title}>为提升培训效果</p>
+            <p className={styles.title}>培训期间请正对摄像头</p>
+            <p className={styles.note}>长时间离开状态，将结束本次培训</p>
+            <CountdownAnnouncer seconds={model.noFaceCountdown} />
+          </Card>
+        )}
 
-      {model.interrupted && !model.ended && (
-        <Card height={323} testId="interruption-notice">
-          <img src={imageAsset('quite_warnning.png')} alt="" width={78} height={82} />
-          <Countdown seconds={model.interruptionCountdown} />
-          <p className={styles.title}>{interruption}</p>
-          <p className={styles.title}>{interruptionHint}</p>
-          <p className={styles.note}>长时间未恢复，将结束本次培训</p>
-        </Card>
-      )}
+        {model.interrupted && !model.ended && (
+          <Card height={323} testId="interruption-notice" label={interruption}>
+            <img src={imageAsset('quite_warnning.png')} alt="" width={78} height={82} />
+            <Countdown seconds={model.interruptionCountdown} />
+            <p className={styles.title}>{interruption}</p>
+            <p className={styles.title}>{interruptionHint}</p>
+            <p className={styles.note}>长时间未恢复，将结束本次培训</p>
+            <CountdownAnnouncer seconds={model.interruptionCountdown} />
+          </Card>
+        )}
+      </div>
 
-      {model.ended && model.completed && (
-        <Card height={375} testId="completion-dialog">
-          <img src={imageAsset('success.png')} alt="" width={117} height={129} />
-          <p className={styles.title}>本次培训已完成</p>
-          <p className={styles.note}>报告生成需要一点时间哦</p>
-          <p className={styles.note}>稍后可在历史培训中查看~</p>
-          <AcknowledgeButton onClick={close} />
-          <ReviewButton onClick={() => navigation.replace(reviewLocation(model.examinationId))} />
-        </Card>
-      )}
+      <div aria-live="assertive" data-testid="end-announcer">
+        {model.ended && model.completed && (
+          <Card height={375} testId="completion-dialog" label="本次培训已完成" modal>
+            <img src={imageAsset('success.png')} alt="" width={117} height={129} />
+            <p className={styles.title}>本次培训已完成</p>
+            <p className={styles.note}>报告生成需要一点时间哦</p>
+            <p className={styles.note}>稍后可在历史培训中查看~</p>
+            <AcknowledgeButton onClick={close} />
+            <ReviewButton onClick={() => navigation.replace(reviewLocation(model.examinationId))} />
+          </Card>
+        )}
 
-      {model.ended && !model.completed && (
-        <Card height={243} testId="end-dialog">
-          <p className={`${styles.title} ${styles.endText}`}>{'本次培训已结束\n' + model.errorText}</p>
-          <AcknowledgeButton onClick={close} />
-        </Card>
-      )}
+        {model.ended && !model.completed && (
+          <Card height={243} testId="end-dialog" label="本次培训已结束" modal>
+            <p className={`${styles.title} ${styles.endText}`}>{'本次培训已结束\n' + model.errorText}</p>
+            <p className={`${styles.note} ${styles.explanation}`} data-testid="end-explanation">
+              {endExplanation(model.errorText)}
+            </p>
+            <AcknowledgeButton onClick={close} />
+          </Card>
+        )}
+      </div>
 
-      {model.noiseChecking && !model.ended && (
-        <Card height={273} testId="environment-check">
-          <img src={imageAsset('surroundCheck.gif')} alt="" width={125} height={125} />
-          <p className={styles.title}>{'培训环境检测中…\n请正对镜头，保持光线充足'}</p>
-        </Card>
-      )}
+      <div aria-live="polite">
+        {model.noiseChecking && !model.ended && (
+          <Card height={273} testId="environment-check" label="培训环境检测" belowBand>
+            <img src={imageAsset('surroundCheck.gif')} alt="" width={125} height={125} />
+            <p className={styles.title}>{'培训环境检测中…\n请正对镜头，保持光线充足'}</p>
+          </Card>
+        )}
+      </div>
 
       {!model.ended && !model.exitDialogShown && (
         <button
@@ -309,12 +372,12 @@ export function TrainingScreen({ courseId, createController }: TrainingScreenPro
 
       {model.welcomePlaying && !model.pausedForNoFace && !model.interrupted && (
         <button type="button" className={styles.skip} onClick={control(() => runOperation(model.skipWelcome()))}>
-          跳过
+          <span className={styles.skipFrame}>跳过</span>
         </button>
       )}
 
       {model.exitDialogShown && (
-        <Card height={323} testId="exit-confirmation">
+        <Card height={323} testId="exit-confirmation" label="是否确认退出本次培训" modal>
           <img src={imageAsset('quite_warnning.png')} alt="" width={78} height={82} />
           <p className={styles.title}>{'本次培训还未完成\n是否确认退出本次培训？'}</p>
           <p className={styles.note}>中途退出将不会生成报告！</p>

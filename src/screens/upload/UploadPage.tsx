@@ -11,7 +11,12 @@ export interface UploadPageProps {
   deps: () => Promise<UploadDeps>;
 }
 
-const buttonStyle: React.CSSProperties = { background: BRAND_COLOR, color: '#fff', border: 'none', fontSize: 18 };
+const buttonStyle: React.CSSProperties = {
+  background: BRAND_COLOR,
+  color: '#fff',
+  border: 'none',
+  fontSize: '1.125rem',
+};
 
 /** A diagnostic page reached only by its location; results go to the console. */
 export function UploadPage({ fetchIndex, deps }: UploadPageProps) {
