@@ -1,23 +1,12 @@
 import { logUpload } from '../core/log';
-import {
-  UPLOAD_TYPE_ANSWER,
-  UPLOAD_TYPE_VIDEO,
-  answerObjectName,
-  buildAnswerReportBody,
-  buildUploadRecord,
-  videoObjectName,
-  type AnsweredQuestion,
-  type UploadedFile,
-} from '../net/endpoints';
-import { decodeAnswerReportReply } from '../net/records';
 import type { ExamConfig } from '../net/recordTypes';
 import type { SignIn } from '../core/localStore';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { backoffDelay } from './backoff';
 import { errorKind, type RetryCause } from './errorKind';
-import { MultipartUploadGoneError, abortMultipart, confirmedBytes, uploadMultipart } from './multipartUpload';
-import { ObjectUploader, type ObjectStorageDeps } from './objectStorage';
-import { JobFailure, RequestRefused, SignInEnded } from './uploadErrors';
+import type { ObjectStorageDeps } from './objectStorage';
+import { UploadAttempt } from './uploadAttempt';
+import { SignInEnded } from './uploadErrors';
 import type { FileStep, UploadJob, UploadJournal } from './uploadJournal';
 
 /** What the banner shows for a job. */
@@ -68,7 +57,7 @@ export interface UploadQueueDeps {
   partBytes?: number;
 }
 
-export const MULTIPART_ABOVE_BYTES = 8 * 1024 * 1024;
+export { MULTIPART_ABOVE_BYTES } from './uploadAttempt';
 /** How long a finished job stays in the snapshot as done. */
 export const DONE_SHOWN_MS = 4000;
 
@@ -77,16 +66,12 @@ interface Entry {
   status: JobStatus;
   /** Failed attempts in a row without progress, for the backoff. */
   failures: number;
-  /** Whether the running attempt has confirmed a part or a file. */
-  progressed: boolean;
   timer: TimerHandle | null;
   abort: AbortController | null;
   /** Set while the job is queued or running, so a second trigger joins it. */
   run: Promise<void> | null;
   removed: boolean;
 }
-
-const noProgress = () => {};
 
 /** A new job for a completed examination: every file still to go, the report not sent. */
 export function newUploadJob(
@@ -213,7 +198,7 @@ export class UploadQueue {
       job.report.state === 'failed'
         ? { kind: 'failed', reason: job.report.reason }
         : { kind: 'waiting', retryAt: 0, cause: 'queued' };
-    return { job, status, failures: 0, progressed: false, timer: null, abort: null, run: null, removed: false };
+    return { job, status, failures: 0, timer: null, abort: null, run: null, removed: false };
   }
 
   /**
@@ -361,7 +346,16 @@ export class UploadQueue {
     if (!who.signIn.isCurrent()) abort.abort(new SignInEnded());
     // Everything this attempt sends carries this sign-in's token and credentials, or is not sent.
     const storage: ObjectStorageDeps = { ...this.deps.storage, signIn: who.signIn, signal: abort.signal };
-    entry.progressed = false;
+    const attempt = new UploadAttempt(
+      job,
+      storage,
+      {
+        save: () => this.save(entry),
+        removed: () => entry.removed,
+        progress: (p) => this.setStatus(entry, { kind: 'uploading', ...p }),
+      },
+      { multipartAboveBytes: this.deps.multipartAboveBytes, partBytes: this.deps.partBytes },
+    );
     try {
       if (job.user === '' && who.mobile !== '') {
         // The profile is known now: the job is this user's for good.
@@ -369,16 +363,17 @@ export class UploadQueue {
         delete job.signInDigest;
         await this.save(entry);
       }
-      await this.uploadFiles(entry, storage);
+      await attempt.uploadFiles();
       if (entry.removed) return;
-      await this.sendReport(entry, storage);
+      await attempt.sendReport();
+      await this.finish(entry);
       entry.failures = 0;
     } catch (e) {
       if (entry.removed) return;
       logUpload('上传结果出错' + String(e));
       const kind = who.signIn.isCurrent() ? errorKind(e) : { kind: 'signIn' as const };
       if (kind.kind === 'failed') {
-        await this.giveUpParts(entry, storage);
+        await attempt.giveUpParts();
         job.report = { state: 'failed', reason: kind.reason };
         this.setStatus(entry, { kind: 'failed', reason: kind.reason });
         await this.save(entry).catch(() => undefined);
@@ -388,7 +383,7 @@ export class UploadQueue {
       } else {
         if (kind.kind === 'credentials') await this.deps.dropCredentials().catch(() => undefined);
         // A link that drops now and then but carries parts between drops is retried soon, not ever later.
-        if (entry.progressed) entry.failures = 0;
+        if (attempt.progressed) entry.failures = 0;
         const delay = backoffDelay(entry.failures++, this.deps.random);
         const cause = kind.kind === 'credentials' ? 'service' : kind.cause;
         this.setStatus(entry, { kind: 'waiting', retryAt: this.deps.clock.now() + delay, cause });
@@ -403,156 +398,10 @@ export class UploadQueue {
     }
   }
 
-  /** A job that failed for good ends its unfinished multipart uploads, so the service does not keep their parts. */
-  private async giveUpParts(entry: Entry, storage: ObjectStorageDeps): Promise<void> {
-    const { job } = entry;
-    for (let i = 0; i < job.files.length; i++) {
-      const step = job.files[i];
-      if (step.state !== 'parts') continue;
-      const name =
-        i === 0
-          ? videoObjectName(job.examinationId)
-          : answerObjectName(job.examinationId, job.config.questions[i - 1].id);
-      try {
-        await abortMultipart(new ObjectUploader(1, storage), name, step.uploadId, storage.signal);
-        job.files[i] = { state: 'pending' };
-      } catch (e) {
-        logUpload('上传结果出错' + String(e));
-      }
-    }
-  }
-
-  private async sizeOf(path: string): Promise<number> {
-    const { files } = this.deps.storage;
-    return path !== '' && (await files.exists(path)) ? files.size(path) : 0;
-  }
-
-  private async uploadFiles(entry: Entry, storage: ObjectStorageDeps): Promise<void> {
-    const { job } = entry;
-    const { files } = storage;
-    const { config } = job;
-    const signal = storage.signal;
-    const id = job.examinationId;
-    const paths = [job.videoPath, ...config.questions.map((_, i) => job.wavPaths[i] ?? '')];
-    const sizes = await Promise.all(paths.map((p) => this.sizeOf(p)));
-    const totalBytes = sizes.reduce((a, b) => a + b, 0);
-    // What the storage confirmed, parts of an unfinished multipart upload included, so a resumed job starts where it was.
-    const confirmedOf = (f: FileStep, size: number) =>
-      f.state === 'done' ? size : f.state === 'parts' ? confirmedBytes(f, size) : 0;
-    const doneBytes = (current = -1) =>
-      job.files.reduce((sum, f, i) => sum + (i === current ? 0 : confirmedOf(f, sizes[i])), 0);
-    /** extra: the confirmed bytes of the file at index current, told by its upload. */
-    const progress = (extra = 0, current = -1) =>
-      this.setStatus(entry, {
-        kind: 'uploading',
-        sentBytes: Math.min(totalBytes, doneBytes(current) + extra),
-        totalBytes,
-      });
-    progress();
-
-    const uploader = new ObjectUploader(1, storage);
-    for (let i = 0; i < paths.length; i++) {
-      if (entry.removed) return;
-      const step = job.files[i];
-      if (step.state === 'done') continue;
-      const isVideo = i === 0;
-      const question = isVideo ? undefined : config.questions[i - 1];
-      const name = isVideo ? videoObjectName(id) : answerObjectName(id, question!.id);
-      if (i === 1) {
-        logUpload('当前的model ' + JSON.stringify(config.questions));
-        logUpload('当前的录音文件列表 ' + JSON.stringify(job.wavPaths));
-      }
-      const path = paths[i];
-      if (!isVideo && job.wavPaths[i - 1] === undefined) {
-        throw new JobFailure('录音文件缺失', `no answer recording for question ${question!.id} at index ${i - 1}`);
-      }
-      if (!isVideo && job.faceLists[i - 1] === undefined) {
-        throw new JobFailure('答题记录不完整', `no face values for question ${question!.id} at index ${i - 1}`);
-      }
-      if (path === '' || !(await files.exists(path))) {
-        throw new JobFailure(
-          isVideo ? '视频文件缺失' : '录音文件缺失',
-          `file ${path || '(none)'} is not on the device`,
-        );
-      }
-
-      let result;
-      if (isVideo || sizes[i] > (this.deps.multipartAboveBytes ?? MULTIPART_ABOVE_BYTES)) {
-        try {
-          result = await uploadMultipart(uploader, files, path, name, {
-            progress: step.state === 'parts' ? step : undefined,
-            partBytes: this.deps.partBytes,
-            signal,
-            onProgress: async (p) => {
-              if (p.parts.length > 0) entry.progressed = true;
-              job.files[i] = { state: 'parts', ...p };
-              await this.save(entry);
-            },
-            onSent: (sent) => progress(sent, i),
-          });
-        } catch (e) {
-          // The service forgot the upload: the next attempt starts it again.
-          if (e instanceof MultipartUploadGoneError) {
-            job.files[i] = { state: 'pending' };
-            await this.save(entry);
-          }
-          throw e;
-        }
-      } else {
-        result = await uploader.upload(
-          path,
-          name,
-          { onSendProgress: noProgress, onReceiveProgress: noProgress },
-          signal,
-        );
-      }
-      logUpload(isVideo ? '上传视频返回结果' : '上传音频返回结果');
-      // Digested by the file store through one reused buffer: the video is long and its chunks would pile up as garbage.
-      const uploaded: UploadedFile = { md5: await files.md5(path), result };
-      logUpload(JSON.stringify(buildUploadRecord(isVideo ? UPLOAD_TYPE_VIDEO : UPLOAD_TYPE_ANSWER, name, uploaded)));
-      if (isVideo) logUpload('视频时长 ' + job.durationMs);
-      job.files[i] = { state: 'done', md5: uploaded.md5, result };
-      entry.progressed = true;
-      await this.save(entry);
-      progress();
-    }
-  }
-
-  private async sendReport(entry: Entry, storage: ObjectStorageDeps): Promise<void> {
+  /** The report was taken: the recordings and the record go, and the job shows as done for a moment. */
+  private async finish(entry: Entry): Promise<void> {
     const { job } = entry;
     const id = job.examinationId;
-    const uploaded = (i: number): UploadedFile => {
-      const f = job.files[i];
-      if (f.state !== 'done') throw new Error(`file ${i} of examination ${id} is not uploaded`);
-      return { md5: f.md5, result: f.result };
-    };
-    const answers: AnsweredQuestion[] = job.config.questions.map((q, i) => ({
-      questionId: q.id,
-      wav: uploaded(i + 1),
-      faceList: job.faceLists[i],
-    }));
-    if (job.report.state !== 'sent') {
-      const body = buildAnswerReportBody(id, job.durationMs, uploaded(0), answers);
-      logUpload(JSON.stringify(body));
-      // A request without a reply throws here and is sent again later; the service takes a repeat as the same report.
-      const reply = await storage
-        .createApi(storage.signIn)
-        .post('/examination/answer_report', body, { signal: storage.signal });
-      let msg: string | undefined;
-      try {
-        msg = decodeAnswerReportReply(reply.body);
-      } catch {
-        msg = undefined;
-      }
-      const status = reply.statusCode ?? 0;
-      if (status < 200 || status > 299) throw new RequestRefused('/examination/answer_report', status, reply.body);
-      // Taken without saying so: sent again later, like a report without a reply.
-      if (msg === undefined) throw new Error(`answer report answered ${status} without "msg"`);
-      logUpload('上报结果 ==================》》》》》》》》》' + msg);
-      job.report = { state: 'sent' };
-      // Recorded before anything is deleted, so a restart never sends the report twice.
-      await this.save(entry);
-    }
     await this.deps.deleteExaminationFiles(job.videoPath, id);
     this.gone.add(id);
     await this.deps.journal.remove(id);
