@@ -236,9 +236,11 @@ async function examine(videoBytes: number): Promise<void> {
     async uploadAndReport(config, ...rest) {
       handOverSteps = 0;
       event({ handingOver: config.examinationId });
-      await app.uploadAndReport(config, ...rest);
+      const recorded = await app.uploadAndReport(config, ...rest);
       event({ handedOver: config.examinationId });
+      return recorded;
     },
+    endReported: (id) => app.endReported(id),
     deleteExaminationFiles: (videoPath, id) => app.deleteExaminationFiles(videoPath, id),
   };
   // The devices are the tests' fakes; the services, the files and the uploads are real.

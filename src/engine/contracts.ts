@@ -27,17 +27,20 @@ export interface CompletionContext {
 /** The completion work that outlives the training screen. */
 export interface CompletionUploads {
   /**
-   * Journals the examination's uploads and resolves once they are on the device (never rejects);
-   * they then run in the background until the answer report is accepted.
+   * Journals the finished examination (its answers' recordings, the video, its record) and resolves, never
+   * rejecting, with whether that record is on the device; the WAVs are made, the files uploaded and the answer
+   * report sent in the background after. Only a recorded examination may be told to the service as ended.
    */
   uploadAndReport(
     config: ExamConfig,
     videoPath: string,
     durationMs: number,
-    wavPaths: string[],
+    pcmPaths: string[],
     faceLists: number[][],
     context?: CompletionContext,
-  ): Promise<void>;
+  ): Promise<boolean>;
+  /** The service answered set_status_upload: the uploads need not tell it again. */
+  endReported(examinationId: string): void;
   deleteExaminationFiles(videoPath: string, examinationId: string): Promise<void>;
 }
 

@@ -593,13 +593,14 @@ export class ExaminationController extends ExamState {
     this.uploadsStarted = true;
     // Journalled before anything is said: once the service hears of the end, a restart finds the job.
     // The uploads outlive the screen and work on copies.
+    let recorded = false;
     try {
-      await this.handOverScope.wait(
+      recorded = await this.handOverScope.wait(
         deps.uploads.uploadAndReport(
           config,
           this.videoPath,
           durationMs,
-          [...this.answerWavPaths],
+          [...this.answerPcmPaths],
           this.faceValuesPerAnswer.map((list) => [...list]),
         ),
       );
@@ -608,21 +609,9 @@ export class ExaminationController extends ExamState {
     } finally {
       handedOver();
     }
-    try {
-      const reply = await this.post(
-        examinationRequests.setStatusUpload(this.examinationId, durationMs),
-        this.handOverScope,
-      );
-      log('上报考试结束接口的结果 ' + replyText(reply));
-      // The screen closed meanwhile: the uploads go on, nothing is left to show.
-      this.closingScope.check();
-    } catch (e) {
-      if (!isRequestFailure(e)) throw e;
-      log((e as RequestFailed).noReply ? '上报出错 ' + String(e) : '出了其他错误' + String(e));
-      this.errorText = '网络请求出错5';
-      await this.endExamination();
-      return;
-    }
+    // Not on the device: the service is not told an upload will follow; the uploads tell it before their report.
+    if (!recorded) this.handOverUnsaved = true;
+    else if (!(await this.tellEnded(durationMs))) return;
     if (config.endMessageUrl === '') {
       log('没有得到路径');
       this.errorText = '未完成语音合成';
@@ -632,6 +621,27 @@ export class ExaminationController extends ExamState {
     this.completionReported = true;
     this.prompts.setPlayAction(PlayAction.FINISH_MSG_PAY);
     await this.prompts.playMessage(config.endMessageUrl);
+  }
+
+  /** set_status_upload; false when it failed and ended the examination. */
+  private async tellEnded(durationMs: number): Promise<boolean> {
+    try {
+      const reply = await this.post(
+        examinationRequests.setStatusUpload(this.examinationId, durationMs),
+        this.handOverScope,
+      );
+      log('上报考试结束接口的结果 ' + replyText(reply));
+      this.deps.uploads.endReported(this.examinationId);
+      // The screen closed meanwhile: the uploads go on, nothing is left to show.
+      this.closingScope.check();
+      return true;
+    } catch (e) {
+      if (!isRequestFailure(e)) throw e;
+      log((e as RequestFailed).noReply ? '上报出错 ' + String(e) : '出了其他错误' + String(e));
+      this.errorText = '网络请求出错5';
+      await this.endExamination();
+      return false;
+    }
   }
 
   // ---- Operations of the parts the view and tests call ----

@@ -11,6 +11,7 @@ import { LocalStore } from '../core/localStore';
 import { signedInUser } from './signedInUser';
 import { runtime } from '../core/runtime';
 import { buildSettings } from '../core/settings';
+import { appWavConverter } from '../engine/wavConverter';
 
 let uploads: AppCompletionUploads | null = null;
 
@@ -27,6 +28,8 @@ export function appUploads(): AppCompletionUploads {
     clock: systemClock,
     signedIn: () => signedInUser(LocalStore),
     onSignInEnded: (listener) => LocalStore.onSignInEnded(listener),
+    // Off the page's thread where a worker can open the app's store; the uploads live as long as the app.
+    convertWav: appWavConverter(runtime.files, runtime.workerFiles).convert,
   });
   return uploads;
 }
@@ -39,8 +42,9 @@ export function uploadQueue(): UploadQueue {
 export function completionUploadsFor(courseName: string): CompletionUploads {
   const app = appUploads();
   return {
-    uploadAndReport: (config, videoPath, durationMs, wavPaths, faceLists) =>
-      app.uploadAndReport(config, videoPath, durationMs, wavPaths, faceLists, { courseName }),
+    uploadAndReport: (config, videoPath, durationMs, pcmPaths, faceLists) =>
+      app.uploadAndReport(config, videoPath, durationMs, pcmPaths, faceLists, { courseName }),
+    endReported: (examinationId) => app.endReported(examinationId),
     deleteExaminationFiles: (videoPath, examinationId) => app.deleteExaminationFiles(videoPath, examinationId),
   };
 }

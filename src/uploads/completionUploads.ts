@@ -14,6 +14,8 @@ export interface CompletionUploadsDeps extends ObjectStorageDeps {
   onSignInEnded: UploadQueueDeps['onSignInEnded'];
   random?: () => number;
   queueOptions?: Pick<UploadQueueDeps, 'multipartAboveBytes' | 'partBytes'>;
+  /** Makes the answers' WAVs; on the calling thread when not given. */
+  convertWav?: UploadQueueDeps['convertWav'];
 }
 
 export interface AppCompletionUploads extends CompletionUploads {
@@ -50,6 +52,7 @@ export function createCompletionUploads(deps: CompletionUploadsDeps): AppComplet
     onSignInEnded: deps.onSignInEnded,
     dropCredentials: () => deps.store.remove(CREDENTIAL_KEYS[1].expiration),
     deleteExaminationFiles,
+    convertWav: deps.convertWav,
     ...deps.queueOptions,
   });
 
@@ -57,17 +60,21 @@ export function createCompletionUploads(deps: CompletionUploadsDeps): AppComplet
     config: ExamConfig,
     videoPath: string,
     durationMs: number,
-    wavPaths: string[],
+    pcmPaths: string[],
     faceLists: number[][],
     context: CompletionContext = { courseName: '' },
-  ): Promise<void> => {
+  ): Promise<boolean> => {
     try {
       const who = await deps.signedIn();
-      await queue.add(newUploadJob(config, videoPath, durationMs, wavPaths, faceLists, who, context.courseName));
+      return await queue.add(newUploadJob(config, videoPath, durationMs, pcmPaths, faceLists, who, context.courseName));
     } catch (e) {
       logUpload('上传结果出错' + String(e));
+      return false;
     }
   };
 
-  return { uploadAndReport, deleteExaminationFiles, queue };
+  const endReported = (examinationId: string): void =>
+    void queue.endReported(examinationId).catch((e: unknown) => logUpload('上传任务记录写入出错 ' + String(e)));
+
+  return { uploadAndReport, endReported, deleteExaminationFiles, queue };
 }

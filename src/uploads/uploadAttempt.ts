@@ -1,4 +1,6 @@
-import { logUpload } from '../core/log';
+import { AppLog, logUpload } from '../core/log';
+import type { WavConverter } from '../engine/wavConverter';
+import { examinationRequests } from '../net/examinationRequests';
 import {
   UPLOAD_TYPE_ANSWER,
   UPLOAD_TYPE_VIDEO,
@@ -36,6 +38,8 @@ export interface AttemptOptions {
   /** Files above this size go as multipart uploads; the video always does. */
   multipartAboveBytes?: number;
   partBytes?: number;
+  /** Makes an answer's WAV from its recording. */
+  convertWav: WavConverter;
 }
 
 const noProgress = () => {};
@@ -45,15 +49,19 @@ const noProgress = () => {};
  * report. Each confirmed step is written to the job's record before the next one starts.
  */
 export class UploadAttempt {
-  /** Whether this attempt has confirmed a part or a file. */
+  /** Whether this attempt has confirmed a part or a file that the storage still holds. */
   progressed = false;
+  /** Files this attempt has put whole into the storage. */
+  filesDone = 0;
+  /** The attempt ended with the storage having forgotten a multipart upload it had been sending to. */
+  uploadGone = false;
 
   constructor(
     private readonly job: UploadJob,
     /** Bound to the attempt's sign-in and signal. */
     private readonly storage: ObjectStorageDeps,
     private readonly host: AttemptHost,
-    private readonly options: AttemptOptions = {},
+    private readonly options: AttemptOptions,
   ) {}
 
   /** A job that failed for good ends its unfinished multipart uploads, so the service does not keep their parts. */
@@ -78,6 +86,42 @@ export class UploadAttempt {
   private async sizeOf(path: string): Promise<number> {
     const { files } = this.storage;
     return path !== '' && (await files.exists(path)) ? files.size(path) : 0;
+  }
+
+  /**
+   * Makes every answer's WAV from its recording, once: a record handed over before they were made (or a start
+   * that cut a conversion short) makes them all again, each written over whatever a cut left.
+   */
+  async makeWavs(): Promise<void> {
+    const { job, storage, host } = this;
+    if (job.wavs !== 'pending') return;
+    const convert = this.options.convertWav;
+    const pcmPaths = job.pcmPaths ?? [];
+    for (let i = 0; i < job.config.questions.length; i++) {
+      if (host.removed()) return;
+      const pcm = pcmPaths[i];
+      if (pcm === undefined || !(await storage.files.exists(pcm))) {
+        throw new JobFailure('录音文件缺失', `no answer recording ${pcm ?? '(none)'} for question index ${i}`);
+      }
+      AppLog.log('格式转换');
+      AppLog.log('格式转换完成 ' + (await convert(pcm, job.wavPaths[i])));
+    }
+    storage.signal?.throwIfAborted();
+    job.wavs = 'made';
+    await host.save();
+  }
+
+  /** Tells the service the examination ended, unless it has answered that already; a repeat sets the same values. */
+  async tellEnd(): Promise<void> {
+    const { job, storage } = this;
+    if (job.statusUpload === 'sent' || job.report.state === 'sent') return;
+    const { path, body } = examinationRequests.setStatusUpload(job.examinationId, job.durationMs);
+    const reply = await storage.createApi(storage.signIn).post(path, body, { signal: storage.signal });
+    logUpload('上报考试结束接口的结果 ' + JSON.stringify(reply.body));
+    const status = reply.statusCode ?? 0;
+    if (status < 200 || status > 299) throw new RequestRefused(path, status, reply.body);
+    job.statusUpload = 'sent';
+    await this.host.save();
   }
 
   async uploadFiles(): Promise<void> {
@@ -140,8 +184,10 @@ export class UploadAttempt {
             onSent: (sent) => progress(sent, i),
           });
         } catch (e) {
-          // The service forgot the upload: the next attempt starts it again.
+          // The service forgot the upload: the next attempt starts it again, and the parts sent were for nothing.
           if (e instanceof MultipartUploadGoneError) {
+            this.progressed = false;
+            this.uploadGone = true;
             job.files[i] = { state: 'pending' };
             await host.save();
           }
@@ -162,6 +208,7 @@ export class UploadAttempt {
       if (isVideo) logUpload('视频时长 ' + job.durationMs);
       job.files[i] = { state: 'done', md5: uploaded.md5, result };
       this.progressed = true;
+      this.filesDone += 1;
       await host.save();
       progress();
     }

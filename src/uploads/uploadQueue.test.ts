@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { signedInSandbox } from '../../sandbox/testSupport';
 import type { MultipartAttempt } from '../../sandbox/state';
 import { AppLog } from '../core/log';
+import { TransportError } from '../net/apiTypes';
 import { settle } from '../engine/testing/fakeClock';
 import { CapturedLogSinks } from '../core/logSinks';
 import { MemoryFileStore } from '../platform/memoryFiles';
@@ -11,7 +12,7 @@ import { createCompletionUploads } from './completionUploads';
 import { CREDENTIAL_KEYS } from './objectStorage';
 import { sweepForQueue } from './recordingCleanup';
 import { UploadJournal } from './uploadJournal';
-import { DONE_SHOWN_MS } from './uploadQueue';
+import { DONE_SHOWN_MS, UPLOADS_GONE_LIMIT } from './uploadQueue';
 import { jobsLeft, sandboxExamination, sandboxUploads, type SandboxExamination } from './testing/sandboxStorage';
 
 const env = signedInSandbox();
@@ -38,7 +39,7 @@ type Started = Awaited<ReturnType<typeof start>>;
 
 /** The hand-over, then its first attempt. */
 async function run(u: Started, e: Exam, videoPath = '/VID_1.webm'): Promise<void> {
-  await u.uploads.uploadAndReport(e.config, videoPath, 95500, e.wavPaths, e.faceLists, { courseName: '安全培训' });
+  await u.uploads.uploadAndReport(e.config, videoPath, 95500, e.pcmPaths, e.faceLists, { courseName: '安全培训' });
   await u.queue.idle();
 }
 
@@ -242,6 +243,40 @@ describe('multipart uploads a job cannot carry on', () => {
     expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
   });
 
+  it.each([
+    ['forgets the upload at its completion (404 NoSuchUpload)', 'forget'],
+    ['refuses the parts listed at the completion (400 InvalidPart)', 'invalid'],
+  ] as const)('fails the job, sending the video a few times only, against a storage that %s', async (_name, how) => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    const u = await start(files);
+    const send = u.deps.fetch;
+    u.deps.fetch = async (input, init) => {
+      if (!isCompletion(input, init)) return send(input, init);
+      if (how === 'forget') {
+        env.sb.state.multipartUploads.clear();
+        return send(input, init);
+      }
+      return new Response('<?xml version="1.0"?><Error><Code>InvalidPart</Code></Error>', { status: 400 });
+    };
+    await run(u, e);
+    const delays: number[] = [];
+    for (let i = 0; i < 20 && u.queue.snapshot()[0].status.kind === 'waiting'; i++) {
+      const status = u.queue.snapshot()[0].status;
+      if (status.kind === 'waiting') delays.push(status.retryAt - u.clock.now());
+      await u.clock.advance(BACKOFF_CAP_MS);
+      await u.queue.idle();
+    }
+    expect(u.queue.snapshot()[0].status).toEqual({ kind: 'failed', reason: '文件上传被拒绝' });
+    expect(env.sb.state.multipart.filter((m) => m.call === 'initiate')).toHaveLength(UPLOADS_GONE_LIMIT);
+    // Parts that went for nothing are no progress: the waits grow as for any failure.
+    expect(delays).toHaveLength(UPLOADS_GONE_LIMIT - 1);
+    expect(delays[1]).toBeGreaterThan(delays[0]);
+    expect(u.clock.pending).toBe(0);
+    expect(u.api.reports).toBe(0);
+    expect(await files.exists('/VID_1.webm')).toBe(true);
+  });
+
   it('aborts the upload at the service when a refusal no retry mends fails the job', async () => {
     const files = new MemoryFileStore('/');
     const e = await examination(files);
@@ -301,7 +336,7 @@ describe('a record that cannot be read', () => {
       { examinationId: e.id, courseName: '', user: '', status: { kind: 'damaged' } },
     ]);
     await sweepForQueue(files, u.queue);
-    expect(await files.exists(e.wavPaths[0])).toBe(true);
+    expect(await files.exists(e.pcmPaths[0])).toBe(true);
     expect([await files.exists('/VID_1.webm'), await files.exists('/VID_2.webm')]).toEqual([true, true]);
     await u.queue.kick();
     expect(env.sb.state.answerReports).toEqual([]);
@@ -344,10 +379,10 @@ describe('a job that cannot succeed', () => {
     reason: string;
   }>([
     { name: 'an empty video path (the stop failed)', change: () => {}, videoPath: '', reason: '视频文件缺失' },
-    { name: 'a WAV missing at its index', change: (e) => void e.wavPaths.pop(), reason: '录音文件缺失' },
+    { name: 'a recording missing at its index', change: (e) => void e.pcmPaths.pop(), reason: '录音文件缺失' },
     {
-      name: 'a WAV file gone from the device',
-      change: (e, files) => files.delete(e.wavPaths[1]),
+      name: 'a recording gone from the device',
+      change: (e, files) => files.delete(e.pcmPaths[1]),
       reason: '录音文件缺失',
     },
     { name: 'a face list missing at its index', change: (e) => void e.faceLists.pop(), reason: '答题记录不完整' },
@@ -363,6 +398,126 @@ describe('a job that cannot succeed', () => {
     expect(await files.exists('/VID_1.webm')).toBe(true);
     const all = [...logs.developerLines, ...logs.consoleLines].join('\n');
     for (const secret of env.sb.state.issuedSecrets) expect(all).not.toContain(secret.value);
+  });
+});
+
+/** The end and the report, in the order the service heard them. */
+const order = () =>
+  env.sb.state.requests
+    .map((r) => r.path)
+    .filter((p) => p === '/examination/set_status_upload' || p === '/examination/answer_report');
+
+describe('the end told to the service', () => {
+  const toldEnd = () => env.sb.state.requests.filter((r) => r.path === '/examination/set_status_upload');
+
+  it.each([
+    ['nobody told it (a kill before the screen did)', false, 1],
+    ['the screen told it already', true, 0],
+  ] as const)('is sent by the job before its report when %s', async (_name, screenTold, sent) => {
+    const files = new MemoryFileStore('/');
+    const e = await sandboxExamination(env, files, 2 * PART, { told: false });
+    const u = await start(files);
+    await u.uploads.uploadAndReport(e.config, '/VID_1.webm', 95500, e.pcmPaths, e.faceLists);
+    if (screenTold) {
+      await env.sb.api('POST', '/examination/set_status_upload', { id: e.id, video_duration: 95500 }, env.token);
+      u.uploads.endReported(e.id);
+    }
+    await u.queue.idle();
+    expect(toldEnd().map((r) => r.body)).toEqual([{ id: e.id, video_duration: 95500 }]);
+    expect(order()).toEqual([
+      ...(screenTold ? ['/examination/set_status_upload'] : []),
+      ...(sent ? ['/examination/set_status_upload'] : []),
+      '/examination/answer_report',
+    ]);
+    expect(env.sb.state.answerReports.map((r) => r.problems)).toEqual([[]]);
+  });
+
+  it('is sent again after a restart that found it not answered, then the report', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await sandboxExamination(env, files, 2 * PART, { told: false });
+    const u = await start(files);
+    const api = u.deps.createApi;
+    let cut = true;
+    u.deps.createApi = (signIn) => {
+      const client = api(signIn);
+      return {
+        ...client,
+        post: async (path, body, options) => {
+          const reply = await client.post(path, body, options);
+          // Taken by the service, its reply lost on the way back.
+          if (path === '/examination/set_status_upload' && cut) throw new TransportError('receiveTimeout', 'no reply');
+          return reply;
+        },
+      };
+    };
+    await run(u, e);
+    expect(u.queue.snapshot()[0].status.kind).toBe('waiting');
+    cut = false;
+    const second = await start(files);
+    await second.queue.kick();
+    expect(order()).toEqual([
+      '/examination/set_status_upload',
+      '/examination/set_status_upload',
+      '/examination/answer_report',
+    ]);
+    expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
+  });
+});
+
+describe('a job record the device cannot write', () => {
+  /** A disk whose journal writes fail while `full` is set, as a full one does. */
+  function fullDisk() {
+    const files = new MemoryFileStore('/');
+    const disk = { files, full: true };
+    const write = files.write.bind(files);
+    files.write = (path, bytes) =>
+      disk.full && path.includes('uploads/') ? Promise.reject(new Error('QuotaExceededError')) : write(path, bytes);
+    return disk;
+  }
+
+  it('is said to be unsaved, runs from memory, and is kept on disk once a write succeeds', async () => {
+    const disk = fullDisk();
+    const e = await sandboxExamination(env, disk.files, 2 * PART, { told: false });
+    const u = await start(disk.files);
+    const send = u.deps.fetch;
+    let parts = 0;
+    // The first attempt ends after a part, so the job is still there when space comes back.
+    u.deps.fetch = (input, init) =>
+      String(input).includes('partNumber=') && parts++ === 1
+        ? Promise.reject(new TypeError('Failed to fetch'))
+        : send(input, init);
+    const recorded = await u.uploads.uploadAndReport(e.config, '/VID_1.webm', 95500, e.pcmPaths, e.faceLists);
+    expect(recorded).toBe(false);
+    expect(u.queue.snapshot()[0]).toMatchObject({ examinationId: e.id, unsaved: true });
+    await u.queue.idle();
+    expect(u.queue.snapshot()[0]).toMatchObject({ unsaved: true, status: { kind: 'waiting' } });
+    expect((await new UploadJournal(disk.files).list()).jobs).toEqual([]);
+
+    disk.full = false;
+    u.deps.fetch = send;
+    const seen: string[] = [];
+    u.queue.subscribe(() => {
+      const [job] = u.queue.snapshot();
+      if (job) seen.push(`${job.status.kind}${job.unsaved ? ' unsaved' : ''}`);
+    });
+    await u.queue.kick();
+    // Written at its next step, and no longer said to be unsaved from there on.
+    const firstKept = seen.indexOf('uploading');
+    expect(seen.slice(0, firstKept)).toContain('uploading unsaved');
+    expect(seen.slice(firstKept).filter((x) => x.endsWith('unsaved'))).toEqual([]);
+    expect(seen.at(-1)).toBe('done');
+    expect(env.sb.state.answerReports.map((r) => r.problems)).toEqual([[]]);
+  });
+
+  it('goes to its end from memory while no write succeeds, telling the service only before its report', async () => {
+    const disk = fullDisk();
+    const e = await sandboxExamination(env, disk.files, 2 * PART, { told: false });
+    const u = await start(disk.files);
+    expect(await u.uploads.uploadAndReport(e.config, '/VID_1.webm', 95500, e.pcmPaths, e.faceLists)).toBe(false);
+    await u.queue.idle();
+    expect(order()).toEqual(['/examination/set_status_upload', '/examination/answer_report']);
+    expect(env.sb.state.answerReports.map((r) => r.problems)).toEqual([[]]);
+    expect(jobsLeft(u.queue)).toEqual([]);
   });
 });
 
@@ -421,7 +576,7 @@ describe('answer report', () => {
     const second = await start(files);
     await second.queue.kick();
     expect(u.api.reports + second.api.reports).toBe(1);
-    expect(await files.exists(e.wavPaths[0])).toBe(false);
+    expect(await files.exists(e.pcmPaths[0])).toBe(false);
     expect(jobsLeft(second.queue)).toEqual([]);
   });
 
@@ -518,7 +673,7 @@ describe('answer report', () => {
       await u.queue.kick();
       await u.clock.advance(BACKOFF_CAP_MS);
       expect(env.sb.state.answerReports.filter((r) => r.ok)).toHaveLength(0);
-      expect(await files.exists(e.wavPaths[0])).toBe(true);
+      expect(await files.exists(e.pcmPaths[0])).toBe(true);
 
       // The failure is journalled: a restart shows it too, and only the control sends again.
       const second = await start(files);

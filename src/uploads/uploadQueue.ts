@@ -2,8 +2,9 @@ import { logUpload } from '../core/log';
 import type { ExamConfig } from '../net/recordTypes';
 import type { SignIn } from '../core/localStore';
 import type { Clock, TimerHandle } from '../platform/clock';
+import { inlineWavConverter, type WavConverter } from '../engine/wavConverter';
 import { backoffDelay } from './backoff';
-import { errorKind, type RetryCause } from './errorKind';
+import { STORAGE_REFUSED_REASON, errorKind, type ErrorKind, type RetryCause } from './errorKind';
 import type { ObjectStorageDeps } from './objectStorage';
 import { UploadAttempt } from './uploadAttempt';
 import { SignInEnded } from './uploadErrors';
@@ -27,6 +28,8 @@ export interface QueuedJob {
   courseName: string;
   user: string;
   status: JobStatus;
+  /** Its record could not be written (storage full): it lives in memory only, and a restart would lose it. */
+  unsaved?: true;
 }
 
 /** Who is signed in, as far as the uploads need to know. */
@@ -55,30 +58,41 @@ export interface UploadQueueDeps {
   /** Files above this size go as multipart uploads; the video always does. */
   multipartAboveBytes?: number;
   partBytes?: number;
+  /** Makes the answers' WAVs from their recordings; on the calling thread when not given. */
+  convertWav?: WavConverter;
 }
 
 export { MULTIPART_ABOVE_BYTES } from './uploadAttempt';
 /** How long a finished job stays in the snapshot as done. */
 export const DONE_SHOWN_MS = 4000;
+/** A storage that forgets every upload it was sent (at its completion, say) fails the job after this many starts over. */
+export const UPLOADS_GONE_LIMIT = 3;
 
 interface Entry {
   job: UploadJob;
   status: JobStatus;
   /** Failed attempts in a row without progress, for the backoff. */
   failures: number;
+  /** Attempts in a row that ended with the storage having forgotten the upload, no file put meanwhile. */
+  uploadsGone: number;
   timer: TimerHandle | null;
   abort: AbortController | null;
   /** Set while the job is queued or running, so a second trigger joins it. */
   run: Promise<void> | null;
   removed: boolean;
+  /** No write of its record has succeeded yet. */
+  unsaved: boolean;
 }
 
-/** A new job for a completed examination: every file still to go, the report not sent. */
+/** An answer's WAV goes beside its recording. */
+export const wavPathOf = (pcmPath: string): string => pcmPath.replace(/\.pcm$/, '') + '.wav';
+
+/** A new job for a completed examination: its WAVs to make, every file still to go, nothing told yet. */
 export function newUploadJob(
   config: ExamConfig,
   videoPath: string,
   durationMs: number,
-  wavPaths: string[],
+  pcmPaths: string[],
   faceLists: number[][],
   user: Pick<SignedInUser, 'mobile' | 'digest'> | undefined,
   courseName: string,
@@ -91,7 +105,10 @@ export function newUploadJob(
     config,
     videoPath,
     durationMs,
-    wavPaths: [...wavPaths],
+    pcmPaths: [...pcmPaths],
+    wavPaths: pcmPaths.map(wavPathOf),
+    wavs: 'pending',
+    statusUpload: 'pending',
     faceLists: faceLists.map((l) => [...l]),
     files: [{ state: 'pending' }, ...config.questions.map((): FileStep => ({ state: 'pending' }))],
     report: { state: 'pending' },
@@ -144,6 +161,7 @@ export class UploadQueue {
         courseName: e.job.courseName,
         user: e.job.user,
         status: e.status,
+        ...(e.unsaved ? { unsaved: true as const } : {}),
       })),
       ...[...this.finished.values()].map(({ job }): QueuedJob => ({
         examinationId: job.examinationId,
@@ -198,27 +216,53 @@ export class UploadQueue {
       job.report.state === 'failed'
         ? { kind: 'failed', reason: job.report.reason }
         : { kind: 'waiting', retryAt: 0, cause: 'queued' };
-    return { job, status, failures: 0, timer: null, abort: null, run: null, removed: false };
+    return {
+      job,
+      status,
+      failures: 0,
+      uploadsGone: 0,
+      timer: null,
+      abort: null,
+      run: null,
+      removed: false,
+      unsaved: false,
+    };
   }
 
   /**
-   * Journals the job and resolves once it is on disk; it then runs in the background. Whoever
-   * waits for this may tell the service the examination is done: a restart finds the job.
+   * Journals the job, then runs it in the background. Resolves with whether its record is on disk: only then may
+   * the service be told the examination is done, for only then does a restart find the job. A job whose record
+   * could not be written runs from memory all the same, and its record is written again at each step.
    */
-  async add(job: UploadJob): Promise<void> {
+  async add(job: UploadJob): Promise<boolean> {
     this.arriving.set(job.examinationId, job);
+    let saved = true;
     try {
       await this.deps.journal.save(job);
     } catch (e) {
-      // Uploading still beats losing the examination; only a restart would lose it now.
+      saved = false;
       logUpload('上传任务记录写入出错 ' + String(e));
     } finally {
       this.arriving.delete(job.examinationId);
     }
     // A journal read during the write may have taken the job in already: one entry, or it would run twice.
-    if (!this.entries.has(job.examinationId)) this.entries.set(job.examinationId, this.entryOf(job));
+    let entry = this.entries.get(job.examinationId);
+    if (!entry) {
+      entry = this.entryOf(job);
+      this.entries.set(job.examinationId, entry);
+    }
+    entry.unsaved = !saved;
     this.changed();
     void this.run(job.examinationId);
+    return saved;
+  }
+
+  /** The service answered set_status_upload for this job's examination: its attempts need not send it. */
+  async endReported(examinationId: string): Promise<void> {
+    const entry = this.entries.get(examinationId);
+    if (!entry || entry.job.statusUpload === 'sent') return;
+    entry.job.statusUpload = 'sent';
+    await this.save(entry);
   }
 
   /** Resolves once no attempt runs or is queued. */
@@ -244,6 +288,7 @@ export class UploadQueue {
     if (entry.job.report.state === 'failed') {
       entry.job.report = { state: 'pending' };
       entry.failures = 0;
+      entry.uploadsGone = 0;
       this.setStatus(entry, { kind: 'waiting', retryAt: 0, cause: 'queued' });
       await this.save(entry);
     }
@@ -325,9 +370,26 @@ export class UploadQueue {
     entry.timer = null;
   }
 
+  /**
+   * An attempt's step on record, as far as the device lets it: a write that fails (storage full) leaves the last
+   * record, from which a restart repeats a little work, harmlessly, so the attempt goes on from memory.
+   */
+  private async keep(entry: Entry): Promise<void> {
+    try {
+      await this.save(entry);
+    } catch (e) {
+      logUpload('上传任务记录写入出错 ' + String(e));
+    }
+  }
+
   private async save(entry: Entry): Promise<void> {
     if (entry.removed) return;
     await this.deps.journal.save(entry.job);
+    if (entry.unsaved) {
+      // Written at last: a restart finds it now.
+      entry.unsaved = false;
+      this.changed();
+    }
   }
 
   private async attempt(entry: Entry): Promise<void> {
@@ -350,11 +412,15 @@ export class UploadQueue {
       job,
       storage,
       {
-        save: () => this.save(entry),
+        save: () => this.keep(entry),
         removed: () => entry.removed,
         progress: (p) => this.setStatus(entry, { kind: 'uploading', ...p }),
       },
-      { multipartAboveBytes: this.deps.multipartAboveBytes, partBytes: this.deps.partBytes },
+      {
+        multipartAboveBytes: this.deps.multipartAboveBytes,
+        partBytes: this.deps.partBytes,
+        convertWav: this.deps.convertWav ?? inlineWavConverter(this.deps.storage.files),
+      },
     );
     try {
       if (job.user === '' && who.mobile !== '') {
@@ -363,15 +429,23 @@ export class UploadQueue {
         delete job.signInDigest;
         await this.save(entry);
       }
+      await attempt.makeWavs();
       await attempt.uploadFiles();
       if (entry.removed) return;
+      // Before the report, whose acceptance needs it: a restart after a kill before the first send sends it now.
+      await attempt.tellEnd();
       await attempt.sendReport();
       await this.finish(entry);
       entry.failures = 0;
     } catch (e) {
       if (entry.removed) return;
       logUpload('上传结果出错' + String(e));
-      const kind = who.signIn.isCurrent() ? errorKind(e) : { kind: 'signIn' as const };
+      if (attempt.filesDone > 0) entry.uploadsGone = 0;
+      if (attempt.uploadGone) entry.uploadsGone += 1;
+      let kind: ErrorKind = who.signIn.isCurrent() ? errorKind(e) : { kind: 'signIn' };
+      // Sent whole again and again and forgotten each time: more of the same would only burn the trainee's data.
+      if (entry.uploadsGone >= UPLOADS_GONE_LIMIT && kind.kind === 'retry')
+        kind = { kind: 'failed', reason: STORAGE_REFUSED_REASON };
       if (kind.kind === 'failed') {
         await attempt.giveUpParts();
         job.report = { state: 'failed', reason: kind.reason };

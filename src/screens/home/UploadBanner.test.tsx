@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { JobStatus, QueuedJob } from '../../uploads/uploadQueue';
-import { RETRY_TEXT } from '../shared/failure';
+import { RETRY_TEXT, STORAGE_FULL_TEXT } from '../shared/failure';
 import {
   DAMAGED_TEXT,
   DONE_TEXT,
@@ -32,12 +32,14 @@ class FakeQueueView implements UploadQueueView {
   async retry(id: string) {
     this.retried.push(id);
   }
-  set(...statuses: JobStatus[]) {
-    this.jobs = statuses.map((status, i) => ({
+  /** A status with `unsaved` makes a job whose record could not be written. */
+  set(...statuses: (JobStatus & { unsaved?: true })[]) {
+    this.jobs = statuses.map(({ unsaved, ...status }, i) => ({
       examinationId: String(i + 1),
       courseName: `课程${i + 1}`,
       user: 'u',
-      status,
+      status: status as JobStatus,
+      ...(unsaved ? { unsaved } : {}),
     }));
     for (const l of this.listeners) l();
   }
@@ -103,6 +105,15 @@ describe('UploadBanner', () => {
     expect(screen.queryByTestId('upload-keep-open')).toBeNull();
     act(() => view.set({ kind: 'waiting', retryAt: 1, cause: 'network' }));
     expect(screen.getByTestId('upload-keep-open')).toBeTruthy();
+  });
+
+  it('says which job lives only in memory, until its record is written or it is done', () => {
+    const view = shownWith({ kind: 'uploading', sentBytes: 0, totalBytes: 1 });
+    expect(screen.queryByTestId('upload-unsaved')).toBeNull();
+    act(() => view.set({ kind: 'waiting', retryAt: 1, cause: 'other', unsaved: true }));
+    expect(screen.getByTestId('upload-unsaved').textContent).toBe(STORAGE_FULL_TEXT);
+    act(() => view.set({ kind: 'done', unsaved: true }));
+    expect(screen.queryByTestId('upload-unsaved')).toBeNull();
   });
 
   it('retries the job whose control is tapped, and follows the queue', () => {

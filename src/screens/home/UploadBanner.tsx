@@ -3,7 +3,7 @@ import { ProgressBar } from 'antd-mobile';
 import type { RetryCause } from '../../uploads/errorKind';
 import type { QueuedJob, UploadQueue } from '../../uploads/uploadQueue';
 import { BRAND_COLOR } from '../shared/colors';
-import { RETRY_TEXT, messageForPeople } from '../shared/failure';
+import { RETRY_TEXT, STORAGE_FULL_TEXT, messageForPeople } from '../shared/failure';
 import styles from './uploadBanner.module.css';
 
 export type UploadQueueView = Pick<UploadQueue, 'subscribe' | 'snapshot' | 'retry'>;
@@ -66,6 +66,13 @@ function JobRow({ job, onRetry }: { job: QueuedJob; onRetry: () => void }) {
       {status.kind === 'done' && (
         <div className={styles.line}>
           <span className={styles.done}>{DONE_TEXT}</span>
+        </div>
+      )}
+      {job.unsaved && status.kind !== 'done' && (
+        <div className={styles.line}>
+          <span className={`${styles.message} ${styles.failed}`} data-testid="upload-unsaved">
+            {STORAGE_FULL_TEXT}
+          </span>
         </div>
       )}
       {status.kind === 'damaged' && (

@@ -18,6 +18,7 @@ import {
   type TrainingScreenModel,
 } from './TrainingScreen';
 import { TrainingBand as TrainingBandModel } from '../../engine/trainingBand';
+import { STORAGE_FULL_TEXT } from '../shared/failure';
 
 afterEach(() => {
   cleanup();
@@ -183,6 +184,14 @@ describe('TrainingScreen layers', () => {
   ])('$name', ({ fields, testId, visible }) => {
     renderScreen(fakeController(fields).model);
     expect(shown(testId)).toBe(visible);
+  });
+
+  it('says in the completion dialog when the finished examination could not be kept on the phone', () => {
+    const { model, update } = fakeController({ ended: true, completed: true });
+    renderScreen(model);
+    expect(screen.queryByText(STORAGE_FULL_TEXT)).toBeNull();
+    update({ handOverUnsaved: true });
+    expect(screen.getByTestId('completion-dialog').textContent).toContain(STORAGE_FULL_TEXT);
   });
 
   it('sets up on mount, disposes on unmount, and follows controller updates', () => {
