@@ -12,6 +12,7 @@ import { signedInUser } from './signedInUser';
 import { runtime } from '../core/runtime';
 import { buildSettings } from '../core/settings';
 import { appWavConverter } from '../engine/wavConverter';
+import { xhrSend } from './xhrSend';
 
 let uploads: AppCompletionUploads | null = null;
 
@@ -21,6 +22,8 @@ export function appUploads(): AppCompletionUploads {
     store: LocalStore,
     createApi: (signIn) => ApiClient.create({ signIn }),
     fetch: (input, init) => globalThis.fetch(input, init),
+    // The one request that tells how far its upload got: a transfer that stalls is given up, a slow one is not.
+    sendWatched: xhrSend(),
     files: runtime.files,
     now: () => Date.now(),
     ossDomain: buildSettings.ossDomain,

@@ -9,7 +9,7 @@ import { CapturedLogSinks } from '../core/logSinks';
 import { MemoryFileStore } from '../platform/memoryFiles';
 import { BACKOFF_CAP_MS, backoffCeiling, backoffDelay } from './backoff';
 import { createCompletionUploads } from './completionUploads';
-import { CREDENTIAL_KEYS } from './objectStorage';
+import { CREDENTIAL_KEYS, STALL_MS } from './objectStorage';
 import { sweepForQueue } from './recordingCleanup';
 import { UploadJournal } from './uploadJournal';
 import { DONE_SHOWN_MS, UPLOADS_GONE_LIMIT } from './uploadQueue';
@@ -340,6 +340,38 @@ describe('a record that cannot be read', () => {
     expect([await files.exists('/VID_1.webm'), await files.exists('/VID_2.webm')]).toEqual([true, true]);
     await u.queue.kick();
     expect(env.sb.state.answerReports).toEqual([]);
+  });
+});
+
+describe('a transfer that stalls', () => {
+  it('is given up once its bytes stop moving, and the next job runs meanwhile', async () => {
+    const files = new MemoryFileStore('/');
+    const first = await examination(files);
+    const second = await sandboxExamination(env, files, 2 * PART);
+    await files.write('/VID_2.webm', await files.read('/VID_1.webm'));
+    const u = await start(files);
+    u.deps.stallTimers = u.clock;
+    const send = u.deps.fetch;
+    let stalls = 1;
+    u.deps.fetch = (input, init) => {
+      // Part 2 of the first video: the socket stays open and nothing goes through, until the request is given up.
+      if (!(String(input).includes('partNumber=2&') && stalls > 0)) return send(input, init);
+      stalls -= 1;
+      return new Promise((_, fail) => init?.signal?.addEventListener('abort', () => fail(init.signal?.reason)));
+    };
+    void u.uploads.uploadAndReport(first.config, '/VID_1.webm', 95500, first.pcmPaths, first.faceLists);
+    await expect.poll(() => stalls).toBe(0);
+    await u.uploads.uploadAndReport(second.config, '/VID_2.webm', 95500, second.pcmPaths, second.faceLists);
+    await u.clock.advance(STALL_MS + 60_000);
+    await u.queue.idle();
+    await u.clock.advance(BACKOFF_CAP_MS);
+    await u.queue.idle();
+    expect(
+      env.sb.state.answerReports
+        .filter((r) => r.ok)
+        .map((r) => r.examinationId)
+        .sort(),
+    ).toEqual([first.id, second.id].sort());
   });
 });
 
