@@ -22,6 +22,8 @@ export type FrameEncoder = (frame: CameraFrame) => Promise<Uint8Array>;
 /** What the screen knows of the examination beyond its config. */
 export interface CompletionContext {
   courseName: string;
+  /** Who took the examination, as known when it started: the owner of its uploads should the sign-in end first. */
+  takenBy?: Promise<{ mobile: string; digest: string } | undefined>;
 }
 
 /** The completion work that outlives the training screen. */

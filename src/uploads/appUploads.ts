@@ -1,7 +1,7 @@
 import { createCompletionUploads, type AppCompletionUploads } from './completionUploads';
 import type { CompletionUploads } from '../engine/contracts';
 import { sweepForQueue } from './recordingCleanup';
-import { jobBelongsTo, type UploadQueue } from './uploadQueue';
+import { jobBelongsTo, jobHasNoOwner, type UploadQueue } from './uploadQueue';
 import { ApiClient } from '../net/apiClient';
 import { systemClock } from '../platform/clock';
 import type { NetworkStatus } from '../platform/network';
@@ -44,9 +44,11 @@ export function uploadQueue(): UploadQueue {
 /** The uploads as one training screen hands them over, with its course name for the banner. */
 export function completionUploadsFor(courseName: string): CompletionUploads {
   const app = appUploads();
+  // Read as the screen opens, while its user is signed in.
+  const takenBy = signedInUser(LocalStore).catch(() => undefined);
   return {
     uploadAndReport: (config, videoPath, durationMs, pcmPaths, faceLists) =>
-      app.uploadAndReport(config, videoPath, durationMs, pcmPaths, faceLists, { courseName }),
+      app.uploadAndReport(config, videoPath, durationMs, pcmPaths, faceLists, { courseName, takenBy }),
     endReported: (examinationId) => app.endReported(examinationId),
     deleteExaminationFiles: (videoPath, examinationId) => app.deleteExaminationFiles(videoPath, examinationId),
   };
@@ -64,7 +66,7 @@ export async function cleanUpForSignOut(kind: 'signOut' | 'accountDeleted'): Pro
     if (kind === 'accountDeleted') {
       const who = await signedInUser(LocalStore);
       if (who) {
-        await uploadQueue().removeJobs((job) => jobBelongsTo(job, who));
+        await uploadQueue().removeJobs((job) => jobBelongsTo(job, who) || jobHasNoOwner(job, who));
       }
     }
     await sweepUnneededRecordings();

@@ -65,7 +65,8 @@ export function createCompletionUploads(deps: CompletionUploadsDeps): AppComplet
     context: CompletionContext = { courseName: '' },
   ): Promise<boolean> => {
     try {
-      const who = await deps.signedIn();
+      // A sign-in that ended during the examination (a 401) leaves it to the user who started it.
+      const who = (await deps.signedIn()) ?? (await context.takenBy?.catch(() => undefined));
       return await queue.add(newUploadJob(config, videoPath, durationMs, pcmPaths, faceLists, who, context.courseName));
     } catch (e) {
       logUpload('上传结果出错' + String(e));

@@ -41,11 +41,15 @@ beforeEach(async () => {
 const paths = () => [...files.files.keys()].filter((k) => !k.startsWith('uploads/')).sort();
 
 describe('sign-out and account deletion', () => {
-  it('sign-out keeps the recordings of pending jobs; account deletion removes the jobs and recordings of its user', async () => {
+  it('sign-out keeps the recordings of pending jobs; account deletion removes the jobs and recordings of its user and those of nobody', async () => {
     const journal = new UploadJournal(files);
     await journal.save(job('1', '13800000000'));
     await journal.save(job('2', '13900000000'));
+    // Made before jobs named their user: nobody can prove it is theirs.
+    await journal.save(job('4', ''));
     for (const p of [
+      '/4/answer/0.wav',
+      '/VID_4.webm',
       '/1/answer/0.wav',
       '/VID_1.webm',
       '/2/answer/0.wav',
@@ -59,7 +63,15 @@ describe('sign-out and account deletion', () => {
     }
 
     await cleanUpForSignOut('signOut');
-    expect(paths()).toEqual(['1/answer/0.wav', '2/answer/0.wav', 'VID_1.webm', 'VID_2.webm', 'crash.txt']);
+    expect(paths()).toEqual([
+      '1/answer/0.wav',
+      '2/answer/0.wav',
+      '4/answer/0.wav',
+      'VID_1.webm',
+      'VID_2.webm',
+      'VID_4.webm',
+      'crash.txt',
+    ]);
 
     await cleanUpForSignOut('accountDeleted');
     expect(paths()).toEqual(['2/answer/0.wav', 'VID_2.webm', 'crash.txt']);

@@ -11,6 +11,7 @@ import { BACKOFF_CAP_MS, backoffCeiling, backoffDelay } from './backoff';
 import { createCompletionUploads } from './completionUploads';
 import { CREDENTIAL_KEYS, STALL_MS } from './objectStorage';
 import { sweepForQueue } from './recordingCleanup';
+import { signedInUser } from './signedInUser';
 import { UploadJournal } from './uploadJournal';
 import { DONE_SHOWN_MS, UPLOADS_GONE_LIMIT } from './uploadQueue';
 import { jobsLeft, sandboxExamination, sandboxUploads, type SandboxExamination } from './testing/sandboxStorage';
@@ -735,6 +736,39 @@ describe('answer report', () => {
     await u.signIn('13800000000');
     await u.queue.kick();
     expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
+  });
+});
+
+describe('a job handed over with nobody signed in', () => {
+  it.each([
+    ["names the user who started the examination: run by that user's next sign-in only", true],
+    ['names nobody: kept and shown, run by no sign-in', false],
+  ])('%s', async (_name, known) => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    const u = await start(files);
+    // Read as the training screen opens.
+    const takenBy = known ? signedInUser(u.store) : Promise.resolve(undefined);
+    await takenBy;
+    // A 401 during the examination signed the trainee out before the hand-over.
+    await u.store.signOut();
+    await u.uploads.uploadAndReport(e.config, '/VID_1.webm', 95500, e.pcmPaths, e.faceLists, {
+      courseName: 'c',
+      takenBy,
+    });
+    await u.queue.idle();
+    const status = () => u.queue.snapshot()[0].status.kind;
+    expect(status()).toBe(known ? 'signIn' : 'ownerless');
+
+    await u.signIn('13900000000');
+    await u.queue.kick();
+    expect(status()).toBe(known ? 'signIn' : 'ownerless');
+    expect(env.sb.state.objects).toHaveLength(0);
+
+    await u.signIn('13800000000');
+    await u.queue.kick();
+    expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual(known ? [true] : []);
+    if (!known) expect(status()).toBe('ownerless');
   });
 });
 

@@ -17,6 +17,8 @@ export type JobStatus =
   /** Its turn has not come yet ('queued'), or an attempt failed for this cause and the next one is due at retryAt. */
   | { kind: 'waiting'; retryAt: number; cause: RetryCause | 'queued' }
   | { kind: 'signIn' }
+  /** No sign-in can prove it is the user who took it (a job that names no mobile): kept, shown, never run. */
+  | { kind: 'ownerless' }
   | { kind: 'failed'; reason: string }
   /** Its record on the device cannot be read: its recordings are kept, nothing runs it. */
   | { kind: 'damaged' }
@@ -113,6 +115,14 @@ export function newUploadJob(
     files: [{ state: 'pending' }, ...config.questions.map((): FileStep => ({ state: 'pending' }))],
     report: { state: 'pending' },
   };
+}
+
+/**
+ * A job that names no mobile, and whose sign-in (if it names one) is not the one going on: that sign-in is over,
+ * and nothing can prove who took the examination. The device's data, removed with it at a deletion.
+ */
+export function jobHasNoOwner(job: UploadJob, who: Pick<SignedInUser, 'digest'> | undefined): boolean {
+  return job.user === '' && (job.signInDigest === undefined || job.signInDigest !== who?.digest);
 }
 
 /** A job is its own user's; one made before the profile was known, only the sign-in's it was made in. */
@@ -398,7 +408,7 @@ export class UploadQueue {
     const who = await this.deps.signedIn();
     // Only the job's own user runs it.
     if (!who || !jobBelongsTo(job, who)) {
-      this.setStatus(entry, { kind: 'signIn' });
+      this.setStatus(entry, { kind: jobHasNoOwner(job, who) ? 'ownerless' : 'signIn' });
       return;
     }
     const abort = new AbortController();

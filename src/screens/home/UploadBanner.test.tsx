@@ -8,6 +8,7 @@ import {
   DONE_TEXT,
   FAILED_PREFIX,
   KEEP_OPEN_TEXT,
+  OWNERLESS_TEXT,
   REFUSED_TEXT,
   UPLOADING_TEXT,
   UploadBanner,
@@ -90,6 +91,7 @@ describe('UploadBanner', () => {
     ],
     ['a report just taken', { kind: 'done' }, DONE_TEXT, false],
     ['a record that cannot be read', { kind: 'damaged' }, DAMAGED_TEXT, false],
+    ["a job no sign-in can prove is its user's", { kind: 'ownerless' }, OWNERLESS_TEXT, false],
   ])('says %s', (_name, status, text, retry) => {
     shownWith(status);
     const row = screen.getByTestId('upload-job');

@@ -22,6 +22,8 @@ export const REFUSED_TEXT = '服务拒绝了本次上传';
 export const DONE_TEXT = '上传完成';
 /** A job whose record on the device cannot be read: nothing can run it, its recordings stay. */
 export const DAMAGED_TEXT = '上传记录无法读取，本次培训的录音录像已保留在手机上';
+/** A job no sign-in can prove is its user's: nothing runs it, its recordings stay until a deletion. */
+export const OWNERLESS_TEXT = '无法确认本次培训所属的账号，录音录像已保留在手机上';
 /** While anything is still to go: the report is made from what arrives. */
 export const KEEP_OPEN_TEXT = '上传需要一点时间，请保持澜习舟打开哦~';
 
@@ -73,6 +75,11 @@ function JobRow({ job, onRetry }: { job: QueuedJob; onRetry: () => void }) {
           <span className={`${styles.message} ${styles.failed}`} data-testid="upload-unsaved">
             {STORAGE_FULL_TEXT}
           </span>
+        </div>
+      )}
+      {status.kind === 'ownerless' && (
+        <div className={styles.line}>
+          <span className={`${styles.message} ${styles.failed}`}>{OWNERLESS_TEXT}</span>
         </div>
       )}
       {status.kind === 'damaged' && (
