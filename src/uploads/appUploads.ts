@@ -66,7 +66,8 @@ export async function cleanUpForSignOut(kind: 'signOut' | 'accountDeleted'): Pro
     if (kind === 'accountDeleted') {
       const who = await signedInUser(LocalStore);
       if (who) {
-        await uploadQueue().removeJobs((job) => jobBelongsTo(job, who) || jobHasNoOwner(job, who));
+        const removed = await uploadQueue().removeJobs((job) => jobBelongsTo(job, who) || jobHasNoOwner(job, who));
+        await uploadQueue().endUploads(removed, who.signIn);
       }
     }
     await sweepUnneededRecordings();

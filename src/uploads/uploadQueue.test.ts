@@ -300,6 +300,35 @@ describe('multipart uploads a job cannot carry on', () => {
   });
 });
 
+describe('"重试"', () => {
+  it('tapped while a failure shows but its attempt is still writing it, runs the job again', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    const u = await start(files);
+    const send = u.deps.fetch;
+    u.deps.fetch = async (input, init) => {
+      if (!String(input).includes('partNumber=2&')) return send(input, init);
+      return new Response('<?xml version="1.0"?><Error><Code>InvalidArgument</Code></Error>', { status: 400 });
+    };
+    // The failure's record waits on the disk, as a slow one does.
+    const write = files.write.bind(files);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    files.write = async (path, bytes) => {
+      if (path.includes('uploads/') && new TextDecoder().decode(bytes).includes('\\"failed\\"')) await held;
+      return write(path, bytes);
+    };
+    void u.uploads.uploadAndReport(e.config, '/VID_1.webm', 95500, e.pcmPaths, e.faceLists);
+    await expect.poll(() => u.queue.snapshot()[0]?.status.kind).toBe('failed');
+    u.deps.fetch = send;
+    const retried = u.queue.retry(e.id);
+    release();
+    await retried;
+    expect(jobsLeft(u.queue)).toEqual([]);
+    expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
+  });
+});
+
 describe('restore', () => {
   it('reads the journal again after a failed read instead of forgetting its jobs', async () => {
     const files = new MemoryFileStore('/');
@@ -377,7 +406,7 @@ describe('a transfer that stalls', () => {
 });
 
 describe('removeJobs', () => {
-  it('stops a running job, and neither its journal nor its uploads come back', async () => {
+  it('stops a running job and ends its upload at the storage, and neither its journal nor its uploads come back', async () => {
     const files = new MemoryFileStore('/');
     const e = await examination(files);
     const u = await start(files);
@@ -396,6 +425,11 @@ describe('removeJobs', () => {
     const removed = await u.queue.removeJobs((job) => job.user === '13800000000');
     await running;
     expect(removed.map((j) => j.examinationId)).toEqual([e.id]);
+    expect(env.sb.state.multipartUploads.size).toBe(1);
+    // Its upload is ended at the storage too, which would otherwise keep the parts sent.
+    await u.queue.endUploads(removed, (await u.store.currentSignIn())!);
+    expect(env.sb.state.multipartUploads.size).toBe(0);
+    expect(env.sb.state.multipart.map((m) => m.call)).toEqual(['initiate', 'part', 'abort']);
     expect(jobsLeft(u.queue)).toEqual([]);
     expect(u.clock.pending).toBe(0);
     expect((await new UploadJournal(files).list()).jobs).toEqual([]);

@@ -295,6 +295,9 @@ export class UploadQueue {
   async retry(examinationId: string): Promise<void> {
     const entry = this.entries.get(examinationId);
     if (!entry) return;
+    // A failure shows before its attempt has ended (its record being written): joining that attempt would run nothing.
+    if (entry.run) await entry.run.catch(() => undefined);
+    if (this.entries.get(examinationId) !== entry) return;
     if (entry.job.report.state === 'failed') {
       entry.job.report = { state: 'pending' };
       entry.failures = 0;
@@ -346,6 +349,24 @@ export class UploadQueue {
     }
     if (removed.length > 0) this.changed();
     return removed;
+  }
+
+  /**
+   * Ends at the storage the unfinished multipart uploads of removed jobs (an account deletion), signed as their
+   * user, so the storage does not keep their parts; one it cannot end is logged and left to the storage's expiry.
+   */
+  async endUploads(jobs: UploadJob[], signIn: SignIn): Promise<void> {
+    const storage: ObjectStorageDeps = { ...this.deps.storage, signIn };
+    const host = { save: async () => {}, removed: () => false, progress: () => {} };
+    for (const job of jobs) await new UploadAttempt(job, storage, host, this.attemptOptions()).giveUpParts();
+  }
+
+  private attemptOptions() {
+    return {
+      multipartAboveBytes: this.deps.multipartAboveBytes,
+      partBytes: this.deps.partBytes,
+      convertWav: this.deps.convertWav ?? inlineWavConverter(this.deps.storage.files),
+    };
   }
 
   run(examinationId: string): Promise<void> {
@@ -426,11 +447,7 @@ export class UploadQueue {
         removed: () => entry.removed,
         progress: (p) => this.setStatus(entry, { kind: 'uploading', ...p }),
       },
-      {
-        multipartAboveBytes: this.deps.multipartAboveBytes,
-        partBytes: this.deps.partBytes,
-        convertWav: this.deps.convertWav ?? inlineWavConverter(this.deps.storage.files),
-      },
+      this.attemptOptions(),
     );
     try {
       if (job.user === '' && who.mobile !== '') {
