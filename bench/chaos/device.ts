@@ -254,6 +254,7 @@ async function examine(videoBytes: number): Promise<void> {
       return recorded;
     },
     endReported: (id) => app.endReported(id),
+    examinationStarted: (id) => app.examinationStarted(id),
     deleteExaminationFiles: (videoPath, id) => app.deleteExaminationFiles(videoPath, id),
   };
   // The devices are the tests' fakes; the services, the files and the uploads are real.

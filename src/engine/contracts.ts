@@ -43,6 +43,8 @@ export interface CompletionUploads {
   ): Promise<boolean>;
   /** The service answered set_status_upload: the uploads need not tell it again. */
   endReported(examinationId: string): void;
+  /** The examination's folders are about to be made: no clean-up may take them while it runs. */
+  examinationStarted(examinationId: string): void;
   deleteExaminationFiles(videoPath: string, examinationId: string): Promise<void>;
 }
 

@@ -972,6 +972,8 @@ describe('completion', () => {
     await env.clock.advance(1000);
     await say({ env, c }, '最后');
     const [upload] = env.uploads.started;
+    // Told as the examination began, so no clean-up took its folder meanwhile.
+    expect(env.uploads.examinationsStarted).toEqual(['88']);
     expect(upload.videoPath).toBe('/videos/exam.mp4');
     expect(upload.pcmPaths).toEqual(['/data/88/answer/0.pcm', '/data/88/answer/1.pcm']);
     expect(upload.faceLists).toHaveLength(2);

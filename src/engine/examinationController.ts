@@ -392,6 +392,7 @@ export class ExaminationController extends ExamState {
       this.voice.loudnessThreshold = config.noiseDecibel;
       this.examinationId = config.examinationId;
       this.changed();
+      deps.uploads.examinationStarted(config.examinationId);
       for (const dir of ['/answer', '/pic']) {
         void deps.files
           .storageDirectory()

@@ -50,6 +50,7 @@ export function completionUploadsFor(courseName: string): CompletionUploads {
     uploadAndReport: (config, videoPath, durationMs, pcmPaths, faceLists) =>
       app.uploadAndReport(config, videoPath, durationMs, pcmPaths, faceLists, { courseName, takenBy }),
     endReported: (examinationId) => app.endReported(examinationId),
+    examinationStarted: (examinationId) => app.examinationStarted(examinationId),
     deleteExaminationFiles: (videoPath, examinationId) => app.deleteExaminationFiles(videoPath, examinationId),
   };
 }

@@ -77,5 +77,14 @@ export function createCompletionUploads(deps: CompletionUploadsDeps): AppComplet
   const endReported = (examinationId: string): void =>
     void queue.endReported(examinationId).catch((e: unknown) => logUpload('上传任务记录写入出错 ' + String(e)));
 
-  return { uploadAndReport, endReported, deleteExaminationFiles, queue };
+  return {
+    uploadAndReport,
+    endReported,
+    examinationStarted: (examinationId) => queue.examinationStarted(examinationId),
+    deleteExaminationFiles: async (videoPath, examinationId) => {
+      await deleteExaminationFiles(videoPath, examinationId);
+      queue.examinationEnded(examinationId);
+    },
+    queue,
+  };
 }

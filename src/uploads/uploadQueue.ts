@@ -146,6 +146,8 @@ export class UploadQueue {
   private readonly gone = new Set<string>();
   /** Jobs being written for the first time: their recordings are already theirs. */
   private readonly arriving = new Map<string, UploadJob>();
+  /** Examinations under way in this process, not handed over yet: their folders and every video are theirs. */
+  private readonly underway = new Set<string>();
   /** Records the journal could not read, as found by the restore; their recordings are kept. */
   private damaged: string[] = [];
   /** Jobs whose report was just taken, with the timer that drops them from the snapshot. */
@@ -246,6 +248,7 @@ export class UploadQueue {
    */
   async add(job: UploadJob): Promise<boolean> {
     this.arriving.set(job.examinationId, job);
+    this.underway.delete(job.examinationId);
     let saved = true;
     try {
       await this.deps.journal.save(job);
@@ -314,9 +317,32 @@ export class UploadQueue {
     return new Set([...this.entries.keys(), ...this.arriving.keys(), ...this.damaged]);
   }
 
-  /** Whether some record could not be read: nothing tells which video is its, so every video stays. */
-  hasDamaged(): boolean {
-    return this.damaged.length > 0;
+  /**
+   * Whether every video stays: some record could not be read, or an examination runs, and nothing tells which
+   * video is theirs.
+   */
+  keepsEveryVideo(): boolean {
+    return this.damaged.length > 0 || this.underway.size > 0;
+  }
+
+  /** An examination has begun (its folders are being made); it is kept from every sweep until it is handed over or ends. */
+  examinationStarted(examinationId: string): void {
+    this.underway.add(examinationId);
+  }
+
+  /** An examination ended without a job (left, or ended early): its recordings are nobody's now. */
+  examinationEnded(examinationId: string): void {
+    this.underway.delete(examinationId);
+  }
+
+  /** Whether a sweep must keep the examination's folder: a job's, a record's, or under way. Asked at the last moment. */
+  keepsExamination(examinationId: string): boolean {
+    return (
+      this.entries.has(examinationId) ||
+      this.arriving.has(examinationId) ||
+      this.damaged.includes(examinationId) ||
+      this.underway.has(examinationId)
+    );
   }
 
   jobs(): UploadJob[] {

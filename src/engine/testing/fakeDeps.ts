@@ -510,6 +510,10 @@ export class FakeUploads implements CompletionUploads {
   endReported(examinationId: string): void {
     this.endsReported.push(examinationId);
   }
+  readonly examinationsStarted: string[] = [];
+  examinationStarted(examinationId: string): void {
+    this.examinationsStarted.push(examinationId);
+  }
   async deleteExaminationFiles(videoPath: string, examinationId: string): Promise<void> {
     this.deleted.push({ videoPath, examinationId });
   }
