@@ -253,7 +253,7 @@ async function examine(videoBytes: number): Promise<void> {
       event({ handedOver: config.examinationId, durableMs: performance.now() - lastVerdictAt });
       return recorded;
     },
-    endReported: (id) => app.endReported(id),
+    endReported: (id, told) => app.endReported(id, told),
     examinationStarted: (id) => app.examinationStarted(id),
     deleteExaminationFiles: (videoPath, id) => app.deleteExaminationFiles(videoPath, id),
   };

@@ -41,8 +41,11 @@ export interface CompletionUploads {
     faceLists: number[][],
     context?: CompletionContext,
   ): Promise<boolean>;
-  /** The service answered set_status_upload: the uploads need not tell it again. */
-  endReported(examinationId: string): void;
+  /**
+   * The screen is done with set_status_upload (or sends none): `told` says whether the service answered it; if
+   * not, the uploads tell it before their report. Their report waits for this, so the two never cross.
+   */
+  endReported(examinationId: string, told: boolean): void;
   /** The examination's folders are about to be made: no clean-up may take them while it runs. */
   examinationStarted(examinationId: string): void;
   deleteExaminationFiles(videoPath: string, examinationId: string): Promise<void>;

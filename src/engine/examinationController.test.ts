@@ -1007,7 +1007,7 @@ describe('the hand-over of a completed examination', () => {
     await settle();
     expect(env.poster.to('/examination/set_status_upload')).toHaveLength(1);
     // The uploads hear of it, so they need not send it again before their report.
-    expect(env.uploads.endsReported).toEqual(['88']);
+    expect(env.uploads.endsReported).toEqual([{ examinationId: '88', told: true }]);
     expect(env.player.played.at(-1)).toBe('http://audio/end.mp3');
   });
 
@@ -1018,7 +1018,8 @@ describe('the hand-over of a completed examination', () => {
     await settle();
     expect(env.uploads.started).toHaveLength(1);
     expect(env.poster.to('/examination/set_status_upload')).toEqual([]);
-    expect(env.uploads.endsReported).toEqual([]);
+    // The uploads tell it themselves, before their report.
+    expect(env.uploads.endsReported).toEqual([{ examinationId: '88', told: false }]);
     expect(c.handOverUnsaved).toBe(true);
     // Still a completed examination: the closing message, then the completion dialog with the notice.
     expect(env.player.played.at(-1)).toBe('http://audio/end.mp3');

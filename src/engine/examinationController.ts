@@ -611,8 +611,10 @@ export class ExaminationController extends ExamState {
       handedOver();
     }
     // Not on the device: the service is not told an upload will follow; the uploads tell it before their report.
-    if (!recorded) this.handOverUnsaved = true;
-    else if (!(await this.tellEnded(durationMs))) return;
+    if (!recorded) {
+      this.handOverUnsaved = true;
+      deps.uploads.endReported(this.examinationId, false);
+    } else if (!(await this.tellEnded(durationMs))) return;
     if (config.endMessageUrl === '') {
       log('没有得到路径');
       this.errorText = '未完成语音合成';
@@ -632,13 +634,14 @@ export class ExaminationController extends ExamState {
         this.handOverScope,
       );
       log('上报考试结束接口的结果 ' + replyText(reply));
-      this.deps.uploads.endReported(this.examinationId);
+      this.deps.uploads.endReported(this.examinationId, true);
       // The screen closed meanwhile: the uploads go on, nothing is left to show.
       this.closingScope.check();
       return true;
     } catch (e) {
       if (!isRequestFailure(e)) throw e;
       log((e as RequestFailed).noReply ? '上报出错 ' + String(e) : '出了其他错误' + String(e));
+      this.deps.uploads.endReported(this.examinationId, false);
       this.errorText = '网络请求出错5';
       await this.endExamination();
       return false;

@@ -49,7 +49,7 @@ export function completionUploadsFor(courseName: string): CompletionUploads {
   return {
     uploadAndReport: (config, videoPath, durationMs, pcmPaths, faceLists) =>
       app.uploadAndReport(config, videoPath, durationMs, pcmPaths, faceLists, { courseName, takenBy }),
-    endReported: (examinationId) => app.endReported(examinationId),
+    endReported: (examinationId, told) => app.endReported(examinationId, told),
     examinationStarted: (examinationId) => app.examinationStarted(examinationId),
     deleteExaminationFiles: (videoPath, examinationId) => app.deleteExaminationFiles(videoPath, examinationId),
   };

@@ -74,8 +74,8 @@ export function createCompletionUploads(deps: CompletionUploadsDeps): AppComplet
     }
   };
 
-  const endReported = (examinationId: string): void =>
-    void queue.endReported(examinationId).catch((e: unknown) => logUpload('上传任务记录写入出错 ' + String(e)));
+  const endReported = (examinationId: string, told: boolean): void =>
+    void queue.endReported(examinationId, told).catch((e: unknown) => logUpload('上传任务记录写入出错 ' + String(e)));
 
   return {
     uploadAndReport,

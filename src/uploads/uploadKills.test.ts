@@ -60,7 +60,11 @@ async function killedAt(k: number): Promise<Outcome & { stopped: boolean }> {
   let handedOver = false;
   void first.uploads
     .uploadAndReport(e.config, '/VID_1.webm', 95500, e.pcmPaths, e.faceLists, { courseName: 'c' })
-    .then(() => (handedOver = true));
+    .then(() => {
+      handedOver = true;
+      // The screen's set_status_upload did not get through: the job must tell it.
+      first.uploads.endReported(e.id, false);
+    });
   // Until the disk stopped or the run was over.
   while (!files.stopped && !(handedOver && jobsLeft(first.queue).length === 0))
     await new Promise((r) => setTimeout(r, 2));

@@ -13,7 +13,7 @@ import { CREDENTIAL_KEYS, STALL_MS } from './objectStorage';
 import { sweepForQueue } from './recordingCleanup';
 import { signedInUser } from './signedInUser';
 import { UploadJournal } from './uploadJournal';
-import { DONE_SHOWN_MS, UPLOADS_GONE_LIMIT } from './uploadQueue';
+import { DONE_SHOWN_MS, SCREEN_TELLING_MS, UPLOADS_GONE_LIMIT } from './uploadQueue';
 import { jobsLeft, sandboxExamination, sandboxUploads, type SandboxExamination } from './testing/sandboxStorage';
 
 const env = signedInSandbox();
@@ -41,6 +41,8 @@ type Started = Awaited<ReturnType<typeof start>>;
 /** The hand-over, then its first attempt. */
 async function run(u: Started, e: Exam, videoPath = '/VID_1.webm'): Promise<void> {
   await u.uploads.uploadAndReport(e.config, videoPath, 95500, e.pcmPaths, e.faceLists, { courseName: '安全培训' });
+  // The fixture's examination was told ended, as the screen tells it.
+  u.uploads.endReported(e.id, true);
   await u.queue.idle();
 }
 
@@ -318,7 +320,9 @@ describe('"重试"', () => {
       if (path.includes('uploads/') && new TextDecoder().decode(bytes).includes('\\"failed\\"')) await held;
       return write(path, bytes);
     };
-    void u.uploads.uploadAndReport(e.config, '/VID_1.webm', 95500, e.pcmPaths, e.faceLists);
+    void u.uploads
+      .uploadAndReport(e.config, '/VID_1.webm', 95500, e.pcmPaths, e.faceLists)
+      .then(() => u.uploads.endReported(e.id, true));
     await expect.poll(() => u.queue.snapshot()[0]?.status.kind).toBe('failed');
     u.deps.fetch = send;
     const retried = u.queue.retry(e.id);
@@ -389,9 +393,12 @@ describe('a transfer that stalls', () => {
       stalls -= 1;
       return new Promise((_, fail) => init?.signal?.addEventListener('abort', () => fail(init.signal?.reason)));
     };
-    void u.uploads.uploadAndReport(first.config, '/VID_1.webm', 95500, first.pcmPaths, first.faceLists);
+    void u.uploads
+      .uploadAndReport(first.config, '/VID_1.webm', 95500, first.pcmPaths, first.faceLists)
+      .then(() => u.uploads.endReported(first.id, true));
     await expect.poll(() => stalls).toBe(0);
     await u.uploads.uploadAndReport(second.config, '/VID_2.webm', 95500, second.pcmPaths, second.faceLists);
+    u.uploads.endReported(second.id, true);
     await u.clock.advance(STALL_MS + 60_000);
     await u.queue.idle();
     await u.clock.advance(BACKOFF_CAP_MS);
@@ -478,17 +485,19 @@ describe('the end told to the service', () => {
   const toldEnd = () => env.sb.state.requests.filter((r) => r.path === '/examination/set_status_upload');
 
   it.each([
-    ['nobody told it (a kill before the screen did)', false, 1],
-    ['the screen told it already', true, 0],
+    ['the screen could not tell it', false, 1],
+    ['the screen told it', true, 0],
   ] as const)('is sent by the job before its report when %s', async (_name, screenTold, sent) => {
     const files = new MemoryFileStore('/');
     const e = await sandboxExamination(env, files, 2 * PART, { told: false });
     const u = await start(files);
     await u.uploads.uploadAndReport(e.config, '/VID_1.webm', 95500, e.pcmPaths, e.faceLists);
-    if (screenTold) {
+    // The uploads run meanwhile; their report waits for the screen.
+    await expect.poll(() => env.sb.state.objects.length).toBe(1 + e.config.questions.length);
+    expect(order()).toEqual([]);
+    if (screenTold)
       await env.sb.api('POST', '/examination/set_status_upload', { id: e.id, video_duration: 95500 }, env.token);
-      u.uploads.endReported(e.id);
-    }
+    u.uploads.endReported(e.id, screenTold);
     await u.queue.idle();
     expect(toldEnd().map((r) => r.body)).toEqual([{ id: e.id, video_duration: 95500 }]);
     expect(order()).toEqual([
@@ -497,6 +506,19 @@ describe('the end told to the service', () => {
       '/examination/answer_report',
     ]);
     expect(env.sb.state.answerReports.map((r) => r.problems)).toEqual([[]]);
+  });
+
+  it('is sent by the job when its screen never says it is done with it, after a while', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await sandboxExamination(env, files, 2 * PART, { told: false });
+    const u = await start(files);
+    await u.uploads.uploadAndReport(e.config, '/VID_1.webm', 95500, e.pcmPaths, e.faceLists);
+    await expect.poll(() => env.sb.state.objects.length).toBe(1 + e.config.questions.length);
+    await u.clock.advance(SCREEN_TELLING_MS);
+    await u.queue.idle();
+    expect(order()).toEqual(['/examination/set_status_upload', '/examination/answer_report']);
+    await u.clock.advance(DONE_SHOWN_MS);
+    expect(u.clock.pending).toBe(0);
   });
 
   it('is sent again after a restart that found it not answered, then the report', async () => {
@@ -517,7 +539,10 @@ describe('the end told to the service', () => {
         },
       };
     };
-    await run(u, e);
+    await u.uploads.uploadAndReport(e.config, '/VID_1.webm', 95500, e.pcmPaths, e.faceLists);
+    // The screen could not tell it; the job's own is taken by the service, its reply lost.
+    u.uploads.endReported(e.id, false);
+    await u.queue.idle();
     expect(u.queue.snapshot()[0].status.kind).toBe('waiting');
     cut = false;
     const second = await start(files);
@@ -555,6 +580,8 @@ describe('a job record the device cannot write', () => {
         : send(input, init);
     const recorded = await u.uploads.uploadAndReport(e.config, '/VID_1.webm', 95500, e.pcmPaths, e.faceLists);
     expect(recorded).toBe(false);
+    // The screen tells the service nothing then.
+    u.uploads.endReported(e.id, false);
     expect(u.queue.snapshot()[0]).toMatchObject({ examinationId: e.id, unsaved: true });
     await u.queue.idle();
     expect(u.queue.snapshot()[0]).toMatchObject({ unsaved: true, status: { kind: 'waiting' } });
@@ -581,6 +608,7 @@ describe('a job record the device cannot write', () => {
     const e = await sandboxExamination(env, disk.files, 2 * PART, { told: false });
     const u = await start(disk.files);
     expect(await u.uploads.uploadAndReport(e.config, '/VID_1.webm', 95500, e.pcmPaths, e.faceLists)).toBe(false);
+    u.uploads.endReported(e.id, false);
     await u.queue.idle();
     expect(order()).toEqual(['/examination/set_status_upload', '/examination/answer_report']);
     expect(env.sb.state.answerReports.map((r) => r.problems)).toEqual([[]]);
@@ -790,6 +818,8 @@ describe('a job handed over with nobody signed in', () => {
       courseName: 'c',
       takenBy,
     });
+    // The screen's set_status_upload met the ended sign-in.
+    u.uploads.endReported(e.id, false);
     await u.queue.idle();
     const status = () => u.queue.snapshot()[0].status.kind;
     expect(status()).toBe(known ? 'signIn' : 'ownerless');

@@ -69,6 +69,8 @@ export { MULTIPART_ABOVE_BYTES } from './uploadAttempt';
 export const DONE_SHOWN_MS = 4000;
 /** A storage that forgets every upload it was sent (at its completion, say) fails the job after this many starts over. */
 export const UPLOADS_GONE_LIMIT = 3;
+/** How long a job's report waits for its screen's set_status_upload before it sends its own. */
+export const SCREEN_TELLING_MS = 60_000;
 
 interface Entry {
   job: UploadJob;
@@ -84,6 +86,9 @@ interface Entry {
   removed: boolean;
   /** No write of its record has succeeded yet. */
   unsaved: boolean;
+  /** Handed over by a screen that sends set_status_upload itself: settles once it is done with it. */
+  screenTelling: Promise<void> | null;
+  screenDone: () => void;
 }
 
 /** An answer's WAV goes beside its recording. */
@@ -238,6 +243,8 @@ export class UploadQueue {
       run: null,
       removed: false,
       unsaved: false,
+      screenTelling: null,
+      screenDone: () => {},
     };
   }
 
@@ -265,15 +272,20 @@ export class UploadQueue {
       this.entries.set(job.examinationId, entry);
     }
     entry.unsaved = !saved;
+    // The screen tells the service next; the report must not overtake it, nor a second set_status_upload cross it.
+    const told = entry;
+    told.screenTelling = new Promise<void>((resolve) => (told.screenDone = resolve));
     this.changed();
     void this.run(job.examinationId);
     return saved;
   }
 
-  /** The service answered set_status_upload for this job's examination: its attempts need not send it. */
-  async endReported(examinationId: string): Promise<void> {
+  /** The screen is done with set_status_upload; when the service answered it, the job's attempts need not send it. */
+  async endReported(examinationId: string, told: boolean): Promise<void> {
     const entry = this.entries.get(examinationId);
-    if (!entry || entry.job.statusUpload === 'sent') return;
+    if (!entry) return;
+    entry.screenDone();
+    if (!told || entry.job.statusUpload === 'sent') return;
     entry.job.statusUpload = 'sent';
     await this.save(entry);
   }
@@ -422,6 +434,22 @@ export class UploadQueue {
     return run;
   }
 
+  /** Waits for the screen's set_status_upload, for a while at most: a screen that broke off must not hold the job. */
+  private async screenDoneOrLate(entry: Entry, signal: AbortSignal): Promise<void> {
+    let late = () => {};
+    const timer = this.deps.clock.setTimeout(() => late(), SCREEN_TELLING_MS);
+    const stopped = () => late();
+    signal.addEventListener('abort', stopped, { once: true });
+    try {
+      await Promise.race([entry.screenTelling, new Promise<void>((resolve) => (late = resolve))]);
+    } finally {
+      this.deps.clock.clearTimeout(timer);
+      signal.removeEventListener('abort', stopped);
+    }
+    signal.throwIfAborted();
+    entry.screenTelling = null;
+  }
+
   private cancelTimer(entry: Entry): void {
     if (entry.timer !== null) this.deps.clock.clearTimeout(entry.timer);
     entry.timer = null;
@@ -486,6 +514,7 @@ export class UploadQueue {
       await attempt.uploadFiles();
       if (entry.removed) return;
       // Before the report, whose acceptance needs it: a restart after a kill before the first send sends it now.
+      if (entry.screenTelling) await this.screenDoneOrLate(entry, abort.signal);
       await attempt.tellEnd();
       await attempt.sendReport();
       await this.finish(entry);

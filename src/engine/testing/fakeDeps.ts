@@ -491,7 +491,7 @@ export class FakeFaceChannel implements FaceChannelLike {
 export class FakeUploads implements CompletionUploads {
   readonly started: { videoPath: string; durationMs: number; pcmPaths: string[]; faceLists: number[][] }[] = [];
   readonly deleted: { videoPath: string; examinationId: string }[] = [];
-  readonly endsReported: string[] = [];
+  readonly endsReported: { examinationId: string; told: boolean }[] = [];
   /** While set, the hand-over (the job's journal write) waits for it; like the real one it never fails. */
   handOverGate: Promise<void> | null = null;
   /** What the hand-over answers: false as when the job's record could not be written. */
@@ -507,8 +507,8 @@ export class FakeUploads implements CompletionUploads {
     if (this.handOverGate) await this.handOverGate;
     return this.recorded;
   }
-  endReported(examinationId: string): void {
-    this.endsReported.push(examinationId);
+  endReported(examinationId: string, told: boolean): void {
+    this.endsReported.push({ examinationId, told });
   }
   readonly examinationsStarted: string[] = [];
   examinationStarted(examinationId: string): void {
