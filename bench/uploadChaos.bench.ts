@@ -144,6 +144,8 @@ interface DeviceEvent {
   handedOver?: string;
   /** From the last verdict's reply to the journal written. */
   durableMs?: number;
+  /** From the last verdict's reply to the hand-over's start (the recorder and the video stopped). */
+  stoppedMs?: number;
   examining?: string;
   signedIn?: string;
   signedOut?: boolean;
@@ -224,6 +226,7 @@ interface Tally {
   neverTold: number;
   /** Milliseconds from the last verdict's reply to the journal written, of every hand-over. */
   durableMs: number[];
+  stoppedMs: number[];
   lost: number;
   doubled: number;
   postedAgain: number;
@@ -343,6 +346,7 @@ async function playRound(
   const handedOver = new Set(all.filter((e) => e.handedOver).map((e) => e.handedOver!));
   const answered = new Set(all.filter((e) => e.answered).map((e) => e.answered!));
   for (const e of all) if (e.durableMs !== undefined) tally.durableMs.push(e.durableMs);
+  for (const e of all) if (e.stoppedMs !== undefined) tally.stoppedMs.push(e.stoppedMs);
   const stat1 = tally.byMoment.get(round.moment) ?? { rounds: 0, lost: 0, left: 0 };
   stat1.rounds += 1;
   tally.rounds += 1;
@@ -454,6 +458,7 @@ export async function run(): Promise<string[]> {
     answeredNotJournalled: 0,
     neverTold: 0,
     durableMs: [],
+    stoppedMs: [],
     lost: 0,
     doubled: 0,
     postedAgain: 0,
@@ -486,7 +491,7 @@ export async function run(): Promise<string[]> {
     `rounds ${tally.rounds} (seed ${seed}), app starts ${tally.starts}, kills ${tally.kills}, ${seconds.toFixed(0)} s`,
     `examinations ${tally.examinations}: reported ${tally.reported}, ended before the hand-over (nothing told to the services) ${tally.notHandedOver}`,
     `  of those answered to the end and killed between the last verdict and the journal write: ${tally.answeredNotJournalled}`,
-    `from the last verdict to the journal written: median ${quantile(tally.durableMs, 0.5)} ms, 95th ${quantile(tally.durableMs, 0.95)} ms, max ${quantile(tally.durableMs, 1)} ms (${tally.durableMs.length} hand-overs)`,
+    `from the last verdict to the journal written: median ${quantile(tally.durableMs, 0.5)} ms, 95th ${quantile(tally.durableMs, 0.95)} ms, max ${quantile(tally.durableMs, 1)} ms (${tally.durableMs.length} hand-overs); to the hand-over's start (recorder and video stopped): median ${quantile(tally.stoppedMs, 0.5)} ms`,
     `lost ${tally.lost}, doubled ${tally.doubled} (posted again and taken as the same report: ${tally.postedAgain}), wrongly attributed ${tally.wronglyAttributed}`,
     `left-over files ${tally.leftoverFiles}, journalled but the service never told ${tally.neverTold}`,
     `bytes sent / file size of the reported examinations: ${(tally.sentBytes / Math.max(1, tally.fileBytes)).toFixed(3)} (${tally.sentBytes} / ${tally.fileBytes})`,

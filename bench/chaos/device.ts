@@ -248,7 +248,7 @@ async function examine(videoBytes: number): Promise<void> {
   const uploads: CompletionUploads = {
     async uploadAndReport(config, ...rest) {
       handOverSteps = 0;
-      event({ handingOver: config.examinationId });
+      event({ handingOver: config.examinationId, stoppedMs: performance.now() - lastVerdictAt });
       const recorded = await app.uploadAndReport(config, ...rest);
       event({ handedOver: config.examinationId, durableMs: performance.now() - lastVerdictAt });
       return recorded;
