@@ -106,7 +106,7 @@ export class UploadAttempt {
       AppLog.log('格式转换');
       AppLog.log('格式转换完成 ' + (await convert(pcm, job.wavPaths[i])));
     }
-    storage.signal?.throwIfAborted();
+    if (storage.signal?.aborted) throw storage.signal.reason;
     job.wavs = 'made';
     await host.save();
   }

@@ -446,7 +446,8 @@ export class UploadQueue {
       this.deps.clock.clearTimeout(timer);
       signal.removeEventListener('abort', stopped);
     }
-    signal.throwIfAborted();
+    // Not throwIfAborted: the oldest WebView the shells run on lacks it.
+    if (signal.aborted) throw signal.reason;
     entry.screenTelling = null;
   }
 
