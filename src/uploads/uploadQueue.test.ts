@@ -388,7 +388,7 @@ describe('a transfer that stalls', () => {
     const send = u.deps.fetch;
     let stalls = 1;
     u.deps.fetch = (input, init) => {
-      // Part 2 of the first video: the socket stays open and nothing goes through, until the request is given up.
+      // The first video's second part: the socket stays open and nothing goes through, until the request is given up.
       if (!(String(input).includes('partNumber=2&') && stalls > 0)) return send(input, init);
       stalls -= 1;
       return new Promise((_, fail) => init?.signal?.addEventListener('abort', () => fail(init.signal?.reason)));
