@@ -23,7 +23,7 @@ export function appUploads(): AppCompletionUploads {
     createApi: (signIn) => ApiClient.create({ signIn }),
     fetch: (input, init) => globalThis.fetch(input, init),
     // The one request that tells how far its upload got: a transfer that stalls is given up, a slow one is not.
-    sendWatched: xhrSend(),
+    sendWatched: typeof XMLHttpRequest === 'function' ? xhrSend() : undefined,
     files: runtime.files,
     now: () => Date.now(),
     ossDomain: buildSettings.ossDomain,
