@@ -1,12 +1,14 @@
 // Finished examinations through app kills: each round runs the app as a child process on a device folder
-// that survives it, kills it (SIGKILL) at a chosen moment (in the hand-over, just after set_status_upload,
-// between parts, after a multipart completion, around the report or a credential fetch, at a file
-// operation), starts it again, sometimes kills that start too, switches users mid-upload, queues two
-// examinations, and sometimes makes the services refuse or cut. Then it counts, from what the local services
-// received and what is left on the device: lost, doubled and wrongly attributed examinations, files left
-// behind, and bytes sent over the files' size. `npm run bench uploadChaos`; CHAOS_ROUNDS and CHAOS_SEED change
+// that survives it, kills it (SIGKILL) at a chosen moment (a millisecond offset after the last verdict, in the
+// hand-over, just before and just after set_status_upload, between parts, after a multipart completion, around
+// the report or a credential fetch, at a file operation), starts it again, sometimes kills that start too,
+// switches users mid-upload, queues two examinations, and sometimes makes the services refuse or cut. Then it
+// counts, from what the local services received and what is left on the device: lost, doubled and wrongly
+// attributed examinations, files left behind, journalled examinations the service never heard had ended, and
+// bytes sent over the files' size. `npm run bench uploadChaos`; CHAOS_ROUNDS and CHAOS_SEED change
 // the run.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -23,6 +25,8 @@ const ROUNDS = Number(process.env.CHAOS_ROUNDS ?? 400);
 const LANES = 4;
 const USERS = ['13800000001', '13800000002'];
 const MAX_STARTS = 8;
+/** Kills after the last verdict fall this many milliseconds after it at most. */
+const VERDICT_WINDOW_MS = 40;
 
 /** The device's code as one file for plain Node: a start costs a process, not a compile. */
 async function buildDevice(): Promise<string> {
@@ -59,7 +63,16 @@ function random(seed: number): () => number {
 }
 
 type Moment =
-  'hand-over' | 'set_status_upload' | 'part' | 'multipart completion' | 'report' | 'credentials' | 'file' | 'none';
+  | 'last verdict'
+  | 'hand-over'
+  | 'before set_status_upload'
+  | 'set_status_upload'
+  | 'part'
+  | 'multipart completion'
+  | 'report'
+  | 'credentials'
+  | 'file'
+  | 'none';
 type Scenario = 'one examination' | 'two examinations' | 'user switch';
 
 interface Round {
@@ -78,8 +91,11 @@ function planRound(rnd: () => number, index: number): Round {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(rnd() * items.length)];
   const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
   const moment = pick<Moment>([
+    'last verdict',
+    'last verdict',
     'hand-over',
     'hand-over',
+    'before set_status_upload',
     'set_status_upload',
     'part',
     'part',
@@ -92,7 +108,11 @@ function planRound(rnd: () => number, index: number): Round {
   ]);
   const when = () => pick(['before', 'after'] as const);
   const kill: Trigger | null = {
+    // Every millisecond from the last verdict's reply to past the first journal write.
+    'last verdict': { at: 'verdict', ms: int(0, VERDICT_WINDOW_MS) },
     'hand-over': { at: 'handOver', step: int(0, 16) },
+    // The journal is written, the service not told yet.
+    'before set_status_upload': { at: 'request', match: '/examination/set_status_upload', when: 'before', nth: 1 },
     set_status_upload: { at: 'request', match: '/examination/set_status_upload', when: 'after', nth: 1 },
     part: { at: 'request', match: 'partNumber=', when: when(), nth: int(1, 8) },
     'multipart completion': { at: 'request', match: '?uploadId=', method: 'POST', when: 'after', nth: 1 },
@@ -120,7 +140,12 @@ function planRound(rnd: () => number, index: number): Round {
 interface DeviceEvent {
   pid: number;
   killed?: string;
+  answered?: string;
   handedOver?: string;
+  /** From the last verdict's reply to the journal written. */
+  durableMs?: number;
+  /** From the last verdict's reply to the hand-over's start (the recorder and the video stopped). */
+  stoppedMs?: number;
   examining?: string;
   signedIn?: string;
   signedOut?: boolean;
@@ -155,6 +180,19 @@ function startApp(
   });
 }
 
+/** Whether a journal slot holds a whole record (its checksum matches): a torn first write was never a job. */
+function intactRecord(path: string): boolean {
+  if (!existsSync(path)) return false;
+  try {
+    const envelope = JSON.parse(readFileSync(path, 'utf8')) as { sha256?: unknown; job?: unknown };
+    return (
+      typeof envelope.job === 'string' && createHash('sha256').update(envelope.job).digest('hex') === envelope.sha256
+    );
+  } catch {
+    return false;
+  }
+}
+
 function readEvents(path: string): DeviceEvent[] {
   if (!existsSync(path)) return [];
   return readFileSync(path, 'utf8')
@@ -182,6 +220,13 @@ interface Tally {
   reported: number;
   /** Killed before the hand-over was done and before the service heard anything: the examination ends unfinished. */
   notHandedOver: number;
+  /** Of those, answered to the last question: killed between the last verdict and the journal write. */
+  answeredNotJournalled: number;
+  /** Journalled or handed over, and the service never heard set_status_upload. */
+  neverTold: number;
+  /** Milliseconds from the last verdict's reply to the journal written, of every hand-over. */
+  durableMs: number[];
+  stoppedMs: number[];
   lost: number;
   doubled: number;
   postedAgain: number;
@@ -211,9 +256,14 @@ async function playRound(
   const [a, b] = USERS;
   let signedIn = '';
   let starts = 0;
+  /** Examinations with a record in the journal at the end of some start, a killed one included. */
+  const journalledEver = new Set<string>();
   const go = async (steps: Step[], kill: Trigger | null, hold?: number) => {
     starts += 1;
     const end = await startApp(device, sandbox, dir, events, steps, kill, hold);
+    for (const e of state.exams.values())
+      if (['a', 'b'].some((slot) => intactRecord(join(dir, 'files', 'uploads', `${e.id}.${slot}.json`))))
+        journalledEver.add(String(e.id));
     for (const e of readEvents(events)) {
       if (e.signedIn) signedIn = e.signedIn;
       if (e.signedOut) signedIn = '';
@@ -294,6 +344,9 @@ async function playRound(
 
   const all = readEvents(events);
   const handedOver = new Set(all.filter((e) => e.handedOver).map((e) => e.handedOver!));
+  const answered = new Set(all.filter((e) => e.answered).map((e) => e.answered!));
+  for (const e of all) if (e.durableMs !== undefined) tally.durableMs.push(e.durableMs);
+  for (const e of all) if (e.stoppedMs !== undefined) tally.stoppedMs.push(e.stoppedMs);
   const stat1 = tally.byMoment.get(round.moment) ?? { rounds: 0, lost: 0, left: 0 };
   stat1.rounds += 1;
   tally.rounds += 1;
@@ -307,7 +360,12 @@ async function playRound(
     const toldDone = exam.statusUpload !== null;
     const recorded = exam.reportRecordedAt !== null;
     if (recorded) tally.reported += 1;
-    if (!recorded && (toldDone || handedOver.has(id))) {
+    const durable = handedOver.has(id) || journalledEver.has(id);
+    if (durable && !toldDone) {
+      tally.neverTold += 1;
+      tally.problems.push(`round ${n} (${round.scenario}, ${round.moment}): examination ${id} never told ended`);
+    }
+    if (!recorded && (toldDone || durable)) {
       tally.lost += 1;
       stat1.lost += 1;
       const why = state.answerReports.filter((r) => r.examinationId === id).flatMap((r) => r.problems);
@@ -315,7 +373,10 @@ async function playRound(
         `round ${n} (${round.scenario}, ${round.moment}, ${JSON.stringify(round.faults)}): examination ${id} lost ${why.join('; ')}`,
       );
     }
-    if (!recorded && !toldDone && !handedOver.has(id)) tally.notHandedOver += 1;
+    if (!recorded && !toldDone && !durable) {
+      tally.notHandedOver += 1;
+      if (answered.has(id)) tally.answeredNotJournalled += 1;
+    }
     const reports = state.answerReports.filter((r) => r.examinationId === id);
     if (reports.filter((r) => r.ok && !r.repeat).length > 1) tally.doubled += 1;
     if (exam.reportPosts > 1) tally.postedAgain += 1;
@@ -374,6 +435,12 @@ async function playRound(
   else await rm(dir, { recursive: true, force: true });
 }
 
+function quantile(values: number[], q: number): string {
+  if (values.length === 0) return '-';
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))].toFixed(1);
+}
+
 export async function run(): Promise<string[]> {
   const started = Date.now();
   const device = await buildDevice();
@@ -388,6 +455,10 @@ export async function run(): Promise<string[]> {
     examinations: 0,
     reported: 0,
     notHandedOver: 0,
+    answeredNotJournalled: 0,
+    neverTold: 0,
+    durableMs: [],
+    stoppedMs: [],
     lost: 0,
     doubled: 0,
     postedAgain: 0,
@@ -419,8 +490,10 @@ export async function run(): Promise<string[]> {
   const lines = [
     `rounds ${tally.rounds} (seed ${seed}), app starts ${tally.starts}, kills ${tally.kills}, ${seconds.toFixed(0)} s`,
     `examinations ${tally.examinations}: reported ${tally.reported}, ended before the hand-over (nothing told to the services) ${tally.notHandedOver}`,
+    `  of those answered to the end and killed between the last verdict and the journal write: ${tally.answeredNotJournalled}`,
+    `from the last verdict to the journal written: median ${quantile(tally.durableMs, 0.5)} ms, 95th ${quantile(tally.durableMs, 0.95)} ms, max ${quantile(tally.durableMs, 1)} ms (${tally.durableMs.length} hand-overs); to the hand-over's start (recorder and video stopped): median ${quantile(tally.stoppedMs, 0.5)} ms`,
     `lost ${tally.lost}, doubled ${tally.doubled} (posted again and taken as the same report: ${tally.postedAgain}), wrongly attributed ${tally.wronglyAttributed}`,
-    `left-over files ${tally.leftoverFiles}`,
+    `left-over files ${tally.leftoverFiles}, journalled but the service never told ${tally.neverTold}`,
     `bytes sent / file size of the reported examinations: ${(tally.sentBytes / Math.max(1, tally.fileBytes)).toFixed(3)} (${tally.sentBytes} / ${tally.fileBytes})`,
     `app failures (uncaught, a step that timed out) ${tally.appFailures}`,
     ...[...tally.byMoment].map(
@@ -428,6 +501,7 @@ export async function run(): Promise<string[]> {
     ),
     ...tally.problems.slice(0, 20).map((p) => `  ${p}`),
   ];
-  if (tally.lost + tally.doubled + tally.wronglyAttributed + tally.leftoverFiles > 0) process.exitCode = 1;
+  if (tally.lost + tally.doubled + tally.wronglyAttributed + tally.leftoverFiles + tally.neverTold > 0)
+    process.exitCode = 1;
   return lines;
 }

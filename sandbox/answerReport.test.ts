@@ -10,6 +10,8 @@ interface Report {
 }
 
 interface Setup {
+  /** Leaves set_status_upload out, as a client killed before it would. */
+  untold?: boolean;
   /** The video's bytes; none uploads no video. */
   video?: Buffer | null;
   corrupt?: (report: Report) => void;
@@ -19,7 +21,7 @@ const api = (method: string, path: string, body?: unknown, token = env.token) =>
 
 /** Runs an examination's end as the client does: set_status_upload, the uploads, and the report it would post. */
 async function finishExamination(
-  { video = MP4_HEAD, corrupt }: Setup = {},
+  { video = MP4_HEAD, corrupt, untold }: Setup = {},
   token = env.token,
 ): Promise<{ id: string; report: Report }> {
   const cfg = (await api('POST', '/examination/start_v2', { course_id: '101' }, token)).body;
@@ -49,7 +51,7 @@ async function finishExamination(
       face_list: [120, 118],
     });
   }
-  await api('POST', '/examination/set_status_upload', { id, video_duration: 95500 }, token);
+  if (!untold) await api('POST', '/examination/set_status_upload', { id, video_duration: 95500 }, token);
   const report = { examination, questions };
   corrupt?.(report);
   return { id, report };
@@ -100,6 +102,7 @@ describe('answer report', () => {
       { video: Buffer.from('mp4 bytes') },
       /video: the stored video .* has no MP4 or WebM header/,
     ],
+    ['an examination never told ended', { untold: true }, /never had set_status_upload/],
     [
       "objects outside the owner's folder",
       { corrupt: (r) => ((r.questions[0].oss_result as { path: string }).path = 'examination') },
@@ -113,7 +116,9 @@ describe('answer report', () => {
     expect(check.problems.join('\n')).toMatch(problem);
     expect(reply.status).toBe(422);
     expect(reply.body).toMatchObject({ msg: expect.any(String), message: expect.any(String) });
-    expect(await historyEntry(id)).toMatchObject({ has_click: 0 });
+    // A run never told ended is not complete, so the history does not list it; the others wait for a report.
+    if ('untold' in setup) expect(await historyEntry(id)).toBeUndefined();
+    else expect(await historyEntry(id)).toMatchObject({ has_click: 0 });
   });
 
   it("refuses a report of another user's examination, which its owner can still report", async () => {

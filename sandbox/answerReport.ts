@@ -95,7 +95,10 @@ export function checkAnswerReport(state: SandboxState, body: unknown, user: stri
       const duration = examination.video_duration;
       if (typeof duration !== 'string' || !/^[0-9]+$/.test(duration)) {
         problems.push('"video_duration" is not a decimal text');
-      } else if (exam.statusUpload && Number(duration) !== exam.statusUpload.video_duration) {
+      } else if (!exam.statusUpload) {
+        // A report of an examination the client never said had ended, as a real service may refuse it.
+        problems.push('examination never had set_status_upload');
+      } else if (Number(duration) !== exam.statusUpload.video_duration) {
         problems.push(
           `"video_duration" ${duration} differs from set_status_upload's ${String(exam.statusUpload.video_duration)}`,
         );

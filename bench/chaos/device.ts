@@ -29,7 +29,9 @@ export type Trigger =
   /** The nth (from 0) file operation of the uploads' own files (journal, recordings), before it happens. */
   | { at: 'file'; nth: number }
   /** The kth (from 0) step, file operation or request edge, after the hand-over began. */
-  | { at: 'handOver'; step: number };
+  | { at: 'handOver'; step: number }
+  /** ms milliseconds after the reply to the last answer's verdict request arrived. */
+  | { at: 'verdict'; ms: number };
 
 export type Step =
   | { do: 'signIn'; mobile: string }
@@ -86,8 +88,19 @@ function fileOp(op: string, path: string): void {
   fileOps += 1;
 }
 
+/** Set while the last answer is being given: the reply to its verdict request completes the examination. */
+let lastAnswerOf: string | null = null;
+let lastVerdictAt = 0;
+
 function requestEdge(url: string, method: string, when: 'before' | 'after'): void {
   point(`${when} ${method} ${url}`);
+  if (when === 'after' && lastAnswerOf !== null && url.includes('/examination/next_event_v2')) {
+    lastVerdictAt = performance.now();
+    event({ answered: lastAnswerOf });
+    lastAnswerOf = null;
+    const k = plan.kill;
+    if (k?.at === 'verdict') setTimeout(() => die(`${k.ms} ms after the last verdict`), k.ms);
+  }
   const k = plan.kill;
   if (k?.at !== 'request' || k.when !== when || !url.includes(k.match) || (k.method && k.method !== method)) return;
   const key = when + k.match;
@@ -236,10 +249,13 @@ async function examine(videoBytes: number): Promise<void> {
   const uploads: CompletionUploads = {
     async uploadAndReport(config, ...rest) {
       handOverSteps = 0;
-      event({ handingOver: config.examinationId });
-      await app.uploadAndReport(config, ...rest);
-      event({ handedOver: config.examinationId });
+      event({ handingOver: config.examinationId, stoppedMs: performance.now() - lastVerdictAt });
+      const recorded = await app.uploadAndReport(config, ...rest);
+      event({ handedOver: config.examinationId, durableMs: performance.now() - lastVerdictAt });
+      return recorded;
     },
+    endReported: (id, told) => app.endReported(id, told),
+    examinationStarted: (id) => app.examinationStarted(id),
     deleteExaminationFiles: (videoPath, id) => app.deleteExaminationFiles(videoPath, id),
   };
   // The devices are the tests' fakes; the services, the files and the uploads are real.
@@ -279,6 +295,7 @@ async function examine(videoBytes: number): Promise<void> {
     player.complete();
     await until(`answer ${q}`, () => recorder.recording);
     for (let i = 0; i < 10; i++) recorder.emitChunk(new Uint8Array(3200).fill(q + i));
+    if (q === questions - 1) lastAnswerOf = c.examinationId;
     say('这是我对第' + (q + 1) + '个问题的完整回答');
     // The next question's prompt, or the closing message after the last.
     await played(3 + q);

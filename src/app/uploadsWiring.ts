@@ -15,6 +15,8 @@ import { signedInUser } from '../uploads/signedInUser';
 import { runtime } from '../core/runtime';
 import { buildSettings } from '../core/settings';
 import { appReviews } from './reviewsWiring';
+import { appWavConverter } from '../engine/wavConverter';
+import { xhrSend } from '../uploads/xhrSend';
 
 /** The device's connectivity: the shell's network plugin, else the browser's online events. */
 export function connectivity(): NetworkStatus {
@@ -27,6 +29,8 @@ function objectStorageDeps(): ObjectStorageDeps & { store: typeof LocalStore } {
     store: LocalStore,
     createApi: (signIn) => ApiClient.create({ signIn }),
     fetch: (input, init) => globalThis.fetch(input, init),
+    // The one request that tells how far its upload got: a transfer that stalls is given up, a slow one is not.
+    sendWatched: typeof XMLHttpRequest === 'function' ? xhrSend() : undefined,
     files: runtime.files,
     now: () => Date.now(),
     ossDomain: buildSettings.ossDomain,
@@ -44,6 +48,8 @@ export function appUploads(): AppCompletionUploads {
     signedIn: () => signedInUser(LocalStore),
     onSignInEnded: (listener) => LocalStore.onSignInEnded(listener),
     reviews: { keepOnlyAnswers: (id, dir) => appReviews().keepOnlyAnswers(id, dir) },
+    // Off the page's thread where a worker can open the app's store; the uploads live as long as the app.
+    convertWav: appWavConverter(runtime.files, runtime.workerFiles).convert,
   });
   return uploads;
 }
@@ -55,9 +61,13 @@ export function uploadQueue(): UploadQueue {
 /** The uploads as one training screen hands them over, with its course name for the banner. */
 export function completionUploadsFor(courseName: string): CompletionUploads {
   const app = appUploads();
+  // Read as the screen opens, while its user is signed in.
+  const takenBy = signedInUser(LocalStore).catch(() => undefined);
   return {
-    uploadAndReport: (config, videoPath, durationMs, wavPaths, faceLists) =>
-      app.uploadAndReport(config, videoPath, durationMs, wavPaths, faceLists, { courseName }),
+    uploadAndReport: (config, videoPath, durationMs, pcmPaths, faceLists) =>
+      app.uploadAndReport(config, videoPath, durationMs, pcmPaths, faceLists, { courseName, takenBy }),
+    endReported: (examinationId, told) => app.endReported(examinationId, told),
+    examinationStarted: (examinationId) => app.examinationStarted(examinationId),
     deleteExaminationFiles: (videoPath, examinationId) => app.deleteExaminationFiles(videoPath, examinationId),
   };
 }

@@ -22,22 +22,32 @@ export type FrameEncoder = (frame: CameraFrame) => Promise<Uint8Array>;
 /** What the screen knows of the examination beyond its config. */
 export interface CompletionContext {
   courseName: string;
+  /** Who took the examination, as known when it started: the owner of its uploads should the sign-in end first. */
+  takenBy?: Promise<{ mobile: string; digest: string } | undefined>;
 }
 
 /** The completion work that outlives the training screen. */
 export interface CompletionUploads {
   /**
-   * Journals the examination's uploads and resolves once they are on the device (never rejects);
-   * they then run in the background until the answer report is accepted.
+   * Journals the finished examination (its answers' recordings, the video, its record) and resolves, never
+   * rejecting, with whether that record is on the device; the WAVs are made, the files uploaded and the answer
+   * report sent in the background after. Only a recorded examination may be told to the service as ended.
    */
   uploadAndReport(
     config: ExamConfig,
     videoPath: string,
     durationMs: number,
-    wavPaths: string[],
+    pcmPaths: string[],
     faceLists: number[][],
     context?: CompletionContext,
-  ): Promise<void>;
+  ): Promise<boolean>;
+  /**
+   * The screen is done with set_status_upload (or sends none): `told` says whether the service answered it; if
+   * not, the uploads tell it before their report. Their report waits for this, so the two never cross.
+   */
+  endReported(examinationId: string, told: boolean): void;
+  /** The examination's folders are about to be made: no clean-up may take them while it runs. */
+  examinationStarted(examinationId: string): void;
   deleteExaminationFiles(videoPath: string, examinationId: string): Promise<void>;
 }
 

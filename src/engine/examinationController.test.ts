@@ -221,10 +221,10 @@ describe('phase table', () => {
     expect(c.questionIndex).toBe(1);
     expect(c.voice.currentFilePath).toBe('/data/88/answer/1.pcm');
     expect(env.recorder.recording).toBe(true);
-    expect(c.answerWavPaths).toEqual(['/data/88/answer/0.wav']);
+    expect(c.answerPcmPaths).toEqual(['/data/88/answer/0.pcm']);
   });
 
-  it('answering verdict "A" keeps the answer, converts it and plays the next prompt with the lead-in word', async () => {
+  it('answering verdict "A" keeps the answer and plays the next prompt with the lead-in word', async () => {
     const { env, c } = await answering(0);
     env.recorder.emitChunk(new Uint8Array(32000).fill(7));
     await say({ env, c }, '第一个答案');
@@ -233,8 +233,10 @@ describe('phase table', () => {
     ]);
     expect(c.questionIndex).toBe(1);
     expect(c.usedWords).toEqual(['wQ0']);
-    expect(c.answerWavPaths).toEqual(['/data/88/answer/0.wav']);
-    expect((await env.files.read('/data/88/answer/0.wav')).length).toBe(32044);
+    expect(c.answerPcmPaths).toEqual(['/data/88/answer/0.pcm']);
+    // The WAV is the uploads' to make, once the finished examination is theirs.
+    expect((await env.files.read('/data/88/answer/0.pcm')).length).toBe(32000);
+    expect(await env.files.exists('/data/88/answer/0.wav')).toBe(false);
     expect(c.faceValuesPerAnswer).toHaveLength(1);
     expect(env.player.played.at(-1)).toBe('http://audio/next-of-Q0.mp3');
   });
@@ -244,7 +246,7 @@ describe('phase table', () => {
     await say({ env, c }, '最后');
     expect(env.poster.to('/examination/next_event_v2').at(-1)?.next_question).toBe('');
     expect(c.completed).toBe(true);
-    expect(c.answerWavPaths).toEqual(['/data/88/answer/0.wav', '/data/88/answer/1.wav']);
+    expect(c.answerPcmPaths).toEqual(['/data/88/answer/0.pcm', '/data/88/answer/1.pcm']);
     expect(env.poster.to('/examination/set_status_upload')).toHaveLength(1);
     expect(c.playAction).toBe(PlayAction.FINISH_MSG_PAY);
     expect(env.player.played.at(-1)).toBe('http://audio/end.mp3');
@@ -808,16 +810,6 @@ describe('mended failures', () => {
     expect(c.questionIndex).toBe(1);
   });
 
-  it('a failed conversion ends with "保存录音出错"', async () => {
-    const { env, c } = await answering(0, (e) => {
-      e.deps.convertWav = () => Promise.reject(new Error('disk full'));
-    });
-    await say({ env, c }, '答');
-    expect(c.ended).toBe(true);
-    expect(c.errorText).toBe('保存录音出错');
-    expect(c.questionIndex).toBe(0);
-  });
-
   it.each([
     ['advance after 2 s', 'advance'],
     ['skip of the welcome', 'skip'],
@@ -980,17 +972,19 @@ describe('completion', () => {
     await env.clock.advance(1000);
     await say({ env, c }, '最后');
     const [upload] = env.uploads.started;
+    // Told as the examination began, so no clean-up took its folder meanwhile.
+    expect(env.uploads.examinationsStarted).toEqual(['88']);
     expect(upload.videoPath).toBe('/videos/exam.mp4');
-    expect(upload.wavPaths).toEqual(['/data/88/answer/0.wav', '/data/88/answer/1.wav']);
+    expect(upload.pcmPaths).toEqual(['/data/88/answer/0.pcm', '/data/88/answer/1.pcm']);
     expect(upload.faceLists).toHaveLength(2);
     expect(upload.durationMs).toBe(c.videoStopMs - c.videoStartMs);
     expect(upload.durationMs).toBeGreaterThan(0);
     expect(env.poster.to('/examination/set_status_upload')).toEqual([{ id: '88', video_duration: upload.durationMs }]);
     // Later changes on the controller do not reach the running uploads.
     const faceListsBefore = JSON.stringify(upload.faceLists);
-    c.answerWavPaths.push('/data/late.wav');
+    c.answerPcmPaths.push('/data/late.pcm');
     c.faceValuesPerAnswer[0].push(42);
-    expect(upload.wavPaths).toHaveLength(2);
+    expect(upload.pcmPaths).toHaveLength(2);
     expect(JSON.stringify(upload.faceLists)).toBe(faceListsBefore);
   });
 });
@@ -1012,7 +1006,24 @@ describe('the hand-over of a completed examination', () => {
     journal.open();
     await settle();
     expect(env.poster.to('/examination/set_status_upload')).toHaveLength(1);
+    // The uploads hear of it, so they need not send it again before their report.
+    expect(env.uploads.endsReported).toEqual([{ examinationId: '88', told: true }]);
     expect(env.player.played.at(-1)).toBe('http://audio/end.mp3');
+  });
+
+  it('a hand-over the device could not record tells the service nothing, and the trainee why', async () => {
+    const { env, c } = await answering(1);
+    env.uploads.recorded = false;
+    await say({ env, c }, '最后');
+    await settle();
+    expect(env.uploads.started).toHaveLength(1);
+    expect(env.poster.to('/examination/set_status_upload')).toEqual([]);
+    // The uploads tell it themselves, before their report.
+    expect(env.uploads.endsReported).toEqual([{ examinationId: '88', told: false }]);
+    expect(c.handOverUnsaved).toBe(true);
+    // Still a completed examination: the closing message, then the completion dialog with the notice.
+    expect(env.player.played.at(-1)).toBe('http://audio/end.mp3');
+    expect(c.completed).toBe(true);
   });
 
   it.each<[string, (c: ExaminationController) => unknown, boolean]>([
@@ -1055,7 +1066,7 @@ describe('the hand-over of a completed examination', () => {
       expect(env.poster.to('/examination/interrupt')).toHaveLength(0);
       // The video is the uploads' now; nothing of the examination is deleted.
       expect(env.uploads.deleted).toEqual([]);
-      expect(await env.files.exists('/data/88/answer/1.wav')).toBe(true);
+      expect(await env.files.exists('/data/88/answer/1.pcm')).toBe(true);
       expect(env.player.played).not.toContain('http://audio/end.mp3');
     },
   );

@@ -1,3 +1,4 @@
+import { wavPathOf } from './examinationFiles';
 import { logCamera } from '../core/log';
 import { discardRecordingsAtDisposal } from './recordingFiles';
 import { TrainingBand } from './trainingBand';
@@ -392,6 +393,7 @@ export class ExaminationController extends ExamState {
       this.voice.loudnessThreshold = config.noiseDecibel;
       this.examinationId = config.examinationId;
       this.changed();
+      deps.uploads.examinationStarted(config.examinationId);
       for (const dir of ['/answer', '/pic']) {
         void deps.files
           .storageDirectory()
@@ -592,16 +594,19 @@ export class ExaminationController extends ExamState {
     const durationMs = this.videoStopMs - this.videoStartMs;
     this.uploadsStarted = true;
     // The trainee's review is on the device with the job, so a restart before it is read keeps it.
-    const reviewKept = deps.reviews?.keep(config, [...this.answerWavPaths], this.answerNotes.forQuestions(config));
+    // The job makes the WAVs, beside the recordings.
+    const wavPaths = this.answerPcmPaths.map(wavPathOf);
+    const reviewKept = deps.reviews?.keep(config, wavPaths, this.answerNotes.forQuestions(config));
     // Journalled before anything is said: once the service hears of the end, a restart finds the job.
     // The uploads outlive the screen and work on copies.
+    let recorded = false;
     try {
-      await this.handOverScope.wait(
+      recorded = await this.handOverScope.wait(
         deps.uploads.uploadAndReport(
           config,
           this.videoPath,
           durationMs,
-          [...this.answerWavPaths],
+          [...this.answerPcmPaths],
           this.faceValuesPerAnswer.map((list) => [...list]),
         ),
       );
@@ -611,21 +616,11 @@ export class ExaminationController extends ExamState {
     } finally {
       handedOver();
     }
-    try {
-      const reply = await this.post(
-        examinationRequests.setStatusUpload(this.examinationId, durationMs),
-        this.handOverScope,
-      );
-      log('上报考试结束接口的结果 ' + replyText(reply));
-      // The screen closed meanwhile: the uploads go on, nothing is left to show.
-      this.closingScope.check();
-    } catch (e) {
-      if (!isRequestFailure(e)) throw e;
-      log((e as RequestFailed).noReply ? '上报出错 ' + String(e) : '出了其他错误' + String(e));
-      this.errorText = '网络请求出错5';
-      await this.endExamination();
-      return;
-    }
+    // Not on the device: the service is not told an upload will follow; the uploads tell it before their report.
+    if (!recorded) {
+      this.handOverUnsaved = true;
+      deps.uploads.endReported(this.examinationId, false);
+    } else if (!(await this.tellEnded(durationMs))) return;
     if (config.endMessageUrl === '') {
       log('没有得到路径');
       this.errorText = '未完成语音合成';
@@ -635,6 +630,28 @@ export class ExaminationController extends ExamState {
     this.completionReported = true;
     this.prompts.setPlayAction(PlayAction.FINISH_MSG_PAY);
     await this.prompts.playMessage(config.endMessageUrl);
+  }
+
+  /** set_status_upload; false when it failed and ended the examination. */
+  private async tellEnded(durationMs: number): Promise<boolean> {
+    try {
+      const reply = await this.post(
+        examinationRequests.setStatusUpload(this.examinationId, durationMs),
+        this.handOverScope,
+      );
+      log('上报考试结束接口的结果 ' + replyText(reply));
+      this.deps.uploads.endReported(this.examinationId, true);
+      // The screen closed meanwhile: the uploads go on, nothing is left to show.
+      this.closingScope.check();
+      return true;
+    } catch (e) {
+      if (!isRequestFailure(e)) throw e;
+      log((e as RequestFailed).noReply ? '上报出错 ' + String(e) : '出了其他错误' + String(e));
+      this.deps.uploads.endReported(this.examinationId, false);
+      this.errorText = '网络请求出错5';
+      await this.endExamination();
+      return false;
+    }
   }
 
   // ---- Operations of the parts the view and tests call ----

@@ -20,3 +20,6 @@ export const answerPcmPath = (examinationId: string, questionIndex: number): str
 /** An answer's WAV file under `root`, the storage directory. */
 export const answerWavPath = (root: string, examinationId: string, questionIndex: number): string =>
   `${examinationFolder(root, examinationId)}/${ANSWER_FOLDER}/${questionIndex}.wav`;
+
+/** The WAV made beside an answer's PCM recording. */
+export const wavPathOf = (pcmPath: string): string => pcmPath.replace(/\.pcm$/, '') + '.wav';

@@ -509,8 +509,8 @@ function checkCompletion(w: World): void {
   const { c } = w;
   if (!(c.ended && c.completed)) return;
   const questions = c.config?.questions.length ?? 0;
-  if (c.answerWavPaths.length !== questions)
-    w.violations.push(`completion dialog with ${c.answerWavPaths.length} of ${questions} answers`);
+  if (c.answerPcmPaths.length !== questions)
+    w.violations.push(`completion dialog with ${c.answerPcmPaths.length} of ${questions} answers`);
   if (!w.completionSucceeded) w.violations.push('completion dialog without a successful completion report');
   if (c.videoPath === '') w.violations.push('completion dialog without a video');
   for (const upload of w.env.uploads.started)

@@ -586,7 +586,10 @@ describe('a report reply with no action the client knows moves the examination o
 describe('disposal', () => {
   it('ends the workers the screen started', async () => {
     const run = await answering(1);
-    expect([...run.env.workers.running]).toEqual(['wav']);
+    const frame = { width: 1280, height: 720, format: 'bgra8888' as const, planes: [] };
+    for (let i = 0; i < 31; i++) run.env.cameras.last.emitFrame(frame);
+    await settle();
+    expect([...run.env.workers.running]).toEqual(['frame']);
     await run.c.disposeScreen();
     expect(run.env.workers.running.size).toBe(0);
     expect(run.env.workers.ended).toBe(1);

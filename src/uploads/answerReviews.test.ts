@@ -266,7 +266,12 @@ describe('what stays of a reviewed examination', () => {
     await keepExam(d, '88');
     await d.files.write('/77/answer/0.wav', new Uint8Array(3));
     await d.files.write('/66/answer/0.wav', new Uint8Array(3));
-    const queue = { examinationIds: async () => new Set(['66']), jobs: () => [], hasDamaged: () => false };
+    const queue = {
+      restore: async () => {},
+      jobs: () => [],
+      keepsEveryVideo: () => false,
+      keepsExamination: (id: string) => id === '66',
+    };
     expect(await sweepForQueue(d.files, queue, await d.open().keptExaminationIds())).toEqual(['/77']);
   });
 

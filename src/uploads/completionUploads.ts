@@ -17,6 +17,8 @@ export interface CompletionUploadsDeps extends ObjectStorageDeps {
   queueOptions?: Pick<UploadQueueDeps, 'multipartAboveBytes' | 'partBytes'>;
   /** Keeps the answers of an examination the trainee may still hear back (true), instead of deleting its folder. */
   reviews?: { keepOnlyAnswers(examinationId: string, examinationDir: string): Promise<boolean> };
+  /** Makes the answers' WAVs; on the calling thread when not given. */
+  convertWav?: UploadQueueDeps['convertWav'];
 }
 
 export interface AppCompletionUploads extends CompletionUploads {
@@ -54,6 +56,7 @@ export function createCompletionUploads(deps: CompletionUploadsDeps): AppComplet
     onSignInEnded: deps.onSignInEnded,
     dropCredentials: () => deps.store.remove(CREDENTIAL_KEYS[1].expiration),
     deleteExaminationFiles,
+    convertWav: deps.convertWav,
     ...deps.queueOptions,
   });
 
@@ -61,17 +64,31 @@ export function createCompletionUploads(deps: CompletionUploadsDeps): AppComplet
     config: ExamConfig,
     videoPath: string,
     durationMs: number,
-    wavPaths: string[],
+    pcmPaths: string[],
     faceLists: number[][],
     context: CompletionContext = { courseName: '' },
-  ): Promise<void> => {
+  ): Promise<boolean> => {
     try {
-      const who = await deps.signedIn();
-      await queue.add(newUploadJob(config, videoPath, durationMs, wavPaths, faceLists, who, context.courseName));
+      // A sign-in that ended during the examination (a 401) leaves it to the user who started it.
+      const who = (await deps.signedIn()) ?? (await context.takenBy?.catch(() => undefined));
+      return await queue.add(newUploadJob(config, videoPath, durationMs, pcmPaths, faceLists, who, context.courseName));
     } catch (e) {
       logUpload('上传结果出错' + String(e));
+      return false;
     }
   };
 
-  return { uploadAndReport, deleteExaminationFiles, queue };
+  const endReported = (examinationId: string, told: boolean): void =>
+    void queue.endReported(examinationId, told).catch((e: unknown) => logUpload('上传任务记录写入出错 ' + String(e)));
+
+  return {
+    uploadAndReport,
+    endReported,
+    examinationStarted: (examinationId) => queue.examinationStarted(examinationId),
+    deleteExaminationFiles: async (videoPath, examinationId) => {
+      await deleteExaminationFiles(videoPath, examinationId);
+      queue.examinationEnded(examinationId);
+    },
+    queue,
+  };
 }

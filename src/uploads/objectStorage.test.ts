@@ -9,9 +9,13 @@ import {
   CREDENTIAL_KEYS,
   ObjectUploadError,
   ObjectUploader,
+  SLOWEST_BYTES_PER_S,
+  STALL_MS,
   contentTypeFor,
   loadCredentials,
+  type WatchedSend,
 } from './objectStorage';
+import { FakeClock } from '../engine/testing/fakeClock';
 import { authorization, canonicalResource, canonicalString } from './ossSignature';
 import { loopbackFetch } from './testing/loopbackFetch';
 import { DecodeError } from '../net/records';
@@ -288,5 +292,90 @@ describe('ObjectUploader.upload', () => {
     const f = storageFixture(loopbackFetch(port));
     await expect(new ObjectUploader(1, f.deps).upload('/data/none.mp4', '88.mp4')).rejects.toThrow();
     expect(seen).toHaveLength(0);
+  });
+});
+
+describe('a request whose bytes stop moving', () => {
+  /** A transfer the test moves by hand: bytes move at `move()`, the reply comes at `answer()`, and only an abort ends it otherwise. */
+  function transfer() {
+    const t = {
+      moved: () => {},
+      answer: () => {},
+      aborted: null as unknown,
+      sent: 0,
+    };
+    const run = (init: RequestInit): Promise<Response> => {
+      t.sent += 1;
+      return new Promise((resolve, reject) => {
+        t.answer = () => resolve(new Response(null, { status: 200 }));
+        init.signal?.addEventListener('abort', () => {
+          t.aborted = init.signal?.reason;
+          reject(init.signal?.reason);
+        });
+      });
+    };
+    return {
+      t,
+      watched: ((_url, init, moved) => {
+        t.moved = moved;
+        return run(init);
+      }) as WatchedSend,
+      fetch: ((_url: unknown, init: RequestInit) => run(init)) as unknown as typeof fetch,
+    };
+  }
+
+  const EIGHT_MIB = 8 * 1024 * 1024;
+
+  async function putting(bytes: number, watched: boolean) {
+    const { t, watched: send, fetch } = transfer();
+    const f = storageFixture(fetch);
+    const timers = new FakeClock();
+    f.deps.stallTimers = timers;
+    if (watched) f.deps.sendWatched = send;
+    await f.files.write('/data/a.wav', new Uint8Array(bytes));
+    const put = new ObjectUploader(1, f.deps).upload('/data/a.wav', '88_3.wav').then(
+      () => 'stored',
+      (e: unknown) => (e instanceof DOMException ? e.name : String(e)),
+    );
+    await expect.poll(() => t.sent).toBe(1);
+    return { t, put, timers };
+  }
+
+  it('is given up once nothing moved for the stall time, however long it ran before', async () => {
+    const { t, put, timers } = await putting(EIGHT_MIB, true);
+    for (let i = 0; i < 40; i++) {
+      await timers.advance(STALL_MS - 1000);
+      t.moved();
+    }
+    expect(t.aborted).toBeNull();
+    await timers.advance(STALL_MS);
+    expect(await put).toBe('TimeoutError');
+    expect(timers.pending).toBe(0);
+  });
+
+  it.each([
+    ['kept moving, on a link that reports its progress', true, 40 * (STALL_MS - 1000)],
+    [
+      'an 8 MiB answer on the slowest link, through fetch that tells no progress',
+      false,
+      (EIGHT_MIB / SLOWEST_BYTES_PER_S) * 1000,
+    ],
+  ])('passes when it %s', async (_name, watched, takesMs) => {
+    const { t, put, timers } = await putting(EIGHT_MIB, watched);
+    for (let ms = 0; ms < takesMs; ms += STALL_MS - 1000) {
+      await timers.advance(Math.min(STALL_MS - 1000, takesMs - ms));
+      t.moved();
+    }
+    t.answer();
+    expect(await put).toBe('stored');
+    expect(timers.pending).toBe(0);
+  });
+
+  it('through fetch, is given up after the stall time and its body at the slowest rate', async () => {
+    const { put, timers } = await putting(64 * 1024, false);
+    await timers.advance(STALL_MS + 3999);
+    expect(timers.pending).toBe(1);
+    await timers.advance(1);
+    expect(await put).toBe('TimeoutError');
   });
 });

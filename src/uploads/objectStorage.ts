@@ -6,6 +6,7 @@ import { CREDENTIAL_FIELDS, decodeCredentialReply, textForm } from '../net/recor
 import { replyForLog } from '../net/replyLog';
 import type { CredentialField as ReplyField } from '../net/recordTypes';
 import type { FileStore } from '../platform/files';
+import { systemClock, type Clock } from '../platform/clock';
 import { authorization, canonicalResource, canonicalString } from './ossSignature';
 import { RequestRefused, SignInEnded } from './uploadErrors';
 
@@ -89,7 +90,25 @@ export interface ObjectStorageDeps {
   signIn?: SignIn;
   /** Ends every request of that work. */
   signal?: AbortSignal;
+  /**
+   * Sends a request with word of its bytes moving either way (the page's XMLHttpRequest); without it, fetch, whose
+   * upload gives no such word.
+   */
+  sendWatched?: WatchedSend;
+  /** Timers of the deadline on a request whose bytes stop moving; the system's when not given. */
+  stallTimers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
+
+/** fetch's request, with `moved` called whenever bytes of it went out or of its reply came in. */
+export type WatchedSend = (url: string, init: RequestInit, moved: () => void) => Promise<Response>;
+
+/** A request whose bytes have not moved for this long is given up: a socket open with nothing going through. */
+export const STALL_MS = 30_000;
+/**
+ * Without word of bytes moving, the slowest link still taken for a moving one: a request gets the stall time
+ * plus its body at this rate, so an 8 MiB answer over a slow link still passes.
+ */
+export const SLOWEST_BYTES_PER_S = 16 * 1024;
 
 function parseExpiration(text: string): number {
   const ms = Date.parse(text);
@@ -316,8 +335,38 @@ export class ObjectUploader {
       (query ? '?' + query : '');
     // Checked in the turn the request leaves: after a sign-out nothing goes out signed as that user.
     if (this.deps.signIn && !this.deps.signIn.isCurrent()) throw new SignInEnded();
-    const signal = request.signal ?? this.deps.signal;
-    return this.deps.fetch(url, { method: request.method, headers, body: request.body, signal });
+    return this.watched(url, { method: request.method, headers, body: request.body }, request);
+  }
+
+  /**
+   * The request, given up (a TimeoutError, as fetch's own timeout) once its bytes stop moving: a stalled transfer
+   * must not hold every later upload. The deadline is on progress, not on the whole transfer.
+   */
+  private async watched(url: string, init: RequestInit, request: SignedRequest): Promise<Response> {
+    const clock = this.deps.stallTimers ?? systemClock;
+    const outer = request.signal ?? this.deps.signal;
+    const { sendWatched } = this.deps;
+    const body = request.body;
+    const bytes = body === undefined ? 0 : typeof body === 'string' ? body.length : body.size;
+    const stop = new AbortController();
+    const stalled = () =>
+      stop.abort(new DOMException(`no bytes of ${request.method} moved for ${STALL_MS / 1000} s`, 'TimeoutError'));
+    let timer = clock.setTimeout(stalled, sendWatched ? STALL_MS : STALL_MS + (bytes / SLOWEST_BYTES_PER_S) * 1000);
+    const moved = () => {
+      clock.clearTimeout(timer);
+      timer = clock.setTimeout(stalled, STALL_MS);
+    };
+    const forward = () => stop.abort(outer?.reason);
+    if (outer?.aborted) forward();
+    else outer?.addEventListener('abort', forward, { once: true });
+    try {
+      return sendWatched
+        ? await sendWatched(url, { ...init, signal: stop.signal }, moved)
+        : await this.deps.fetch(url, { ...init, signal: stop.signal });
+    } finally {
+      clock.clearTimeout(timer);
+      outer?.removeEventListener('abort', forward);
+    }
   }
 
   async upload(

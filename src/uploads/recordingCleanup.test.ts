@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFileStore } from '../platform/memoryFiles';
-import { sweepRecordings } from './recordingCleanup';
+import { sweepForQueue, sweepRecordings } from './recordingCleanup';
+import { UploadJournal } from './uploadJournal';
+import { UploadQueue } from './uploadQueue';
+import { FakeClock } from '../engine/testing/fakeClock';
 
 const one = Uint8Array.from([1]);
 
@@ -45,7 +48,7 @@ describe('sweepRecordings', () => {
 
   it('keeps every video while a record cannot be read, since it does not say which video is its', async () => {
     const files = await device();
-    await sweepRecordings(files, { examinationIds: new Set(['99']), videoPaths: [], allVideos: true });
+    await sweepRecordings(files, { examinationIds: new Set(['99']), videoPaths: [], allVideos: () => true });
     expect((await names(files)).filter((n) => n.startsWith('VID_'))).toEqual(['VID_88.mp4', 'VID_99.webm']);
     expect(await files.exists('/88/answer/0.wav')).toBe(false);
   });
@@ -54,5 +57,41 @@ describe('sweepRecordings', () => {
     const files = await device();
     await sweepRecordings(files, { examinationIds: new Set(), videoPaths: [] });
     expect(await names(files)).toEqual(['crash.txt', 'notes/readme.txt', 'uploads/99.a.json']);
+  });
+
+  it('keeps the folder and the video of an examination that began while it ran', async () => {
+    const files = await device();
+    const queue = new UploadQueue({
+      storage: {} as never,
+      journal: new UploadJournal(files),
+      clock: new FakeClock(),
+      signedIn: async () => undefined,
+      onSignInEnded: () => () => {},
+      dropCredentials: async () => {},
+      deleteExaminationFiles: async () => {},
+    });
+    // The sweep looks into its first folder; meanwhile a training screen starts examination 77, its video on.
+    const list = files.list.bind(files);
+    let began = false;
+    files.list = async (path) => {
+      const entries = await list(path);
+      if (/^\/\d+$/.test(path) && !began) {
+        began = true;
+        queue.examinationStarted('77');
+        await files.mkdirs('/77/answer');
+      }
+      return entries;
+    };
+    await sweepForQueue(files, queue);
+    expect(began).toBe(true);
+    expect((await files.list('/')).map((e) => e.name)).toContain('77');
+    expect(await names(files)).toEqual(expect.arrayContaining(['VID_88.mp4', 'VID_99.webm']));
+    // 88 has no job and nothing runs it.
+    expect(await files.exists('/88/answer/0.wav')).toBe(false);
+
+    // Once it ends without a job, its recordings are nobody's.
+    queue.examinationEnded('77');
+    await sweepForQueue(files, queue);
+    expect((await files.list('/')).map((e) => e.name)).not.toContain('77');
   });
 });

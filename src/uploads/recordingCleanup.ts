@@ -8,12 +8,13 @@ const VIDEO_FILE = /^VID_\d+\.(mp4|webm)$/;
 
 const samePath = (a: string, b: string) => pathSegments(a).join('/') === pathSegments(b).join('/');
 
-/** What recordings a sweep must keep: those of pending jobs. */
+/** What recordings a sweep must keep: those of pending jobs and of examinations under way. */
 export interface KeptRecordings {
-  examinationIds: ReadonlySet<string>;
+  /** Asked right before each deletion: an examination that began during the sweep is kept. */
+  examinationIds: { has(examinationId: string): boolean };
   videoPaths: readonly string[];
-  /** Keeps every video: a record that cannot be read does not say which one is its. */
-  allVideos?: boolean;
+  /** Keeps every video: a record that cannot be read, or an examination under way, does not say which one is its. */
+  allVideos?: () => boolean;
 }
 
 /**
@@ -29,14 +30,16 @@ export async function sweepRecordings(files: FileStore, keep: KeptRecordings): P
   for (const entry of await files.list(root)) {
     const path = base + '/' + entry.name;
     if (entry.kind === 'directory') {
-      if (entry.name === JOURNAL_DIR || keep.examinationIds.has(entry.name)) continue;
+      if (entry.name === JOURNAL_DIR) continue;
       const inside = await files.list(path);
       if (!inside.some((e) => e.kind === 'directory' && EXAMINATION_SUBFOLDERS.includes(e.name))) continue;
+      // After the last wait: an examination that began meanwhile is kept.
+      if (keep.examinationIds.has(entry.name)) continue;
       await files.deleteTree(path);
       deleted.push(path);
     } else if (
       entry.name === NOISE_CHECK_FILE ||
-      (VIDEO_FILE.test(entry.name) && !keep.allVideos && !keep.videoPaths.some((p) => samePath(p, path)))
+      (VIDEO_FILE.test(entry.name) && !keep.allVideos?.() && !keep.videoPaths.some((p) => samePath(p, path)))
     ) {
       await files.delete(path);
       deleted.push(path);
@@ -48,10 +51,16 @@ export async function sweepRecordings(files: FileStore, keep: KeptRecordings): P
 /** What the queue's jobs (and the records it could not read) keep, with the answers kept for review; the rest goes. */
 export async function sweepForQueue(
   files: FileStore,
-  queue: Pick<UploadQueue, 'examinationIds' | 'jobs' | 'hasDamaged'>,
+  queue: Pick<UploadQueue, 'restore' | 'jobs' | 'keepsEveryVideo' | 'keepsExamination'>,
   reviewed: ReadonlySet<string> = new Set(),
 ): Promise<string[]> {
-  const examinationIds = new Set([...(await queue.examinationIds()), ...reviewed]);
-  const videoPaths = queue.jobs().map((j) => j.videoPath);
-  return sweepRecordings(files, { examinationIds, videoPaths, allVideos: queue.hasDamaged() });
+  // Nothing is unneeded until the journal has been read.
+  await queue.restore();
+  return sweepRecordings(files, {
+    examinationIds: { has: (id) => queue.keepsExamination(id) || reviewed.has(id) },
+    get videoPaths() {
+      return queue.jobs().map((j) => j.videoPath);
+    },
+    allVideos: () => queue.keepsEveryVideo(),
+  });
 }

@@ -1,18 +1,25 @@
 import type { FileStore } from '../platform/files';
+import type { SignIn } from '../core/localStore';
 import { within } from '../platform/deadline';
 import { jobBelongsTo, type JobOwner } from './jobOwner';
 import { sweepForQueue } from './recordingCleanup';
-import type { UploadQueue } from './uploadQueue';
+import { jobHasNoOwner, type UploadQueue } from './uploadQueue';
 
 /** How long a sign-out or deletion waits for a given-up file store to be emptied. */
 export const EARLIER_STORES_WAIT_MS = 3000;
 
-/** The user a sign-out or an account deletion is for, named while their sign-in was still in force. */
-export type LeavingUser = JobOwner;
+/**
+ * The user a sign-out or an account deletion is for, named while their sign-in was still in force; that sign-in
+ * signs the ending of their unfinished multipart uploads.
+ */
+export type LeavingUser = JobOwner & { signIn?: SignIn };
 
 export interface SignOutCleanupDeps {
   files: FileStore;
-  queue: Pick<UploadQueue, 'removeJobs' | 'dropDamaged' | 'examinationIds' | 'jobs' | 'hasDamaged'>;
+  queue: Pick<
+    UploadQueue,
+    'removeJobs' | 'endUploads' | 'dropDamaged' | 'restore' | 'jobs' | 'keepsEveryVideo' | 'keepsExamination'
+  >;
   /** Empties the stores the app kept files in before it gave them up for this one. */
   clearEarlierStores?: () => Promise<void>;
   /** The answer reviews kept on the device: the leaving user's go, the others' keep their answers. */
@@ -35,7 +42,11 @@ export async function cleanUpFor(
   deps: SignOutCleanupDeps,
 ): Promise<string[]> {
   if (kind === 'accountDeleted') {
-    if (user) await deps.queue.removeJobs((job) => jobBelongsTo(job, user));
+    if (user) {
+      // Jobs nobody can prove are theirs go too: they are this device's data.
+      const removed = await deps.queue.removeJobs((job) => jobBelongsTo(job, user) || jobHasNoOwner(job, user));
+      if (user.signIn) await deps.queue.endUploads(removed, user.signIn);
+    }
     await deps.queue.dropDamaged();
   }
   await deps.reviews?.removeUser(user);

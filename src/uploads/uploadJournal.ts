@@ -25,7 +25,14 @@ export interface UploadJob {
   config: ExamConfig;
   videoPath: string;
   durationMs: number;
+  /** Where each answer's WAV goes; made by the job from pcmPaths until `wavs` says they are made. */
   wavPaths: string[];
+  /** Each answer's raw recording, as the examination left it; absent in records whose WAVs came made. */
+  pcmPaths?: string[];
+  /** 'pending' until every WAV is made whole from its recording; absent means made. */
+  wavs?: 'pending' | 'made';
+  /** Whether set_status_upload was answered; absent is 'pending': told again before the report, which is harmless. */
+  statusUpload?: 'pending' | 'sent';
   faceLists: number[][];
   /** The video first, then one entry per question in question order. */
   files: FileStep[];
@@ -64,6 +71,9 @@ function isJob(v: unknown): v is UploadJob {
     typeof v.videoPath === 'string' &&
     typeof v.durationMs === 'number' &&
     Array.isArray(v.wavPaths) &&
+    (v.pcmPaths === undefined || Array.isArray(v.pcmPaths)) &&
+    (v.wavs === undefined || v.wavs === 'pending' || v.wavs === 'made') &&
+    (v.statusUpload === undefined || v.statusUpload === 'pending' || v.statusUpload === 'sent') &&
     Array.isArray(v.faceLists) &&
     Array.isArray(v.files) &&
     v.files.every((f) => isObject(f) && ['pending', 'parts', 'done'].includes(f.state as string)) &&

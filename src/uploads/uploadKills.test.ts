@@ -40,6 +40,7 @@ function leftovers(disk: MemoryFileStore, e: SandboxExamination): string[] {
 }
 
 interface Outcome {
+  told: boolean;
   handedOver: boolean;
   damaged: boolean;
   recorded: number;
@@ -51,14 +52,19 @@ interface Outcome {
 /** Hands an examination over in an app whose disk stops before operation k, then starts the app again on that disk. */
 async function killedAt(k: number): Promise<Outcome & { stopped: boolean }> {
   const disk = new MemoryFileStore('/');
-  const e = await sandboxExamination(env, disk, 2 * PART + 100);
+  // Nobody told the service yet: the job must, before its report, whatever start gets there.
+  const e = await sandboxExamination(env, disk, 2 * PART + 100, { told: false });
   const files = new StoppingFileStore(disk);
   files.stopAt = k;
   const first = await appOn(files, () => files.stopped);
   let handedOver = false;
   void first.uploads
-    .uploadAndReport(e.config, '/VID_1.webm', 95500, e.wavPaths, e.faceLists, { courseName: 'c' })
-    .then(() => (handedOver = true));
+    .uploadAndReport(e.config, '/VID_1.webm', 95500, e.pcmPaths, e.faceLists, { courseName: 'c' })
+    .then(() => {
+      handedOver = true;
+      // The screen's set_status_upload did not get through: the job must tell it.
+      first.uploads.endReported(e.id, false);
+    });
   // Until the disk stopped or the run was over.
   while (!files.stopped && !(handedOver && jobsLeft(first.queue).length === 0))
     await new Promise((r) => setTimeout(r, 2));
@@ -78,6 +84,7 @@ async function killedAt(k: number): Promise<Outcome & { stopped: boolean }> {
     stored(`${e.id}.mp4`) === md5(e.video) &&
     e.config.questions.every((q, i) => stored(`${e.id}_${q.id}.wav`) === md5(e.wavs[i]));
   return {
+    told: exam.statusUpload !== null,
     stopped: files.stopped,
     handedOver,
     damaged,
@@ -95,6 +102,7 @@ describe('an app killed between any two file operations of an upload', () => {
     await env.sb.control({ exam: { questionCount: 1 } });
     const clean = await killedAt(Number.POSITIVE_INFINITY);
     expect(clean).toMatchObject({
+      told: true,
       stopped: false,
       handedOver: true,
       recorded: 1,
@@ -112,7 +120,7 @@ describe('an app killed between any two file operations of an upload', () => {
       expect(o.left, where).toEqual([]);
       expect(o.recorded, where).toBeLessThanOrEqual(1);
       if (o.handedOver) expect(o.recorded, where).toBe(1);
-      if (o.recorded === 1) expect(o.objectsRight, where).toBe(true);
+      if (o.recorded === 1) expect([o.objectsRight, o.told], where).toEqual([true, true]);
       seen.push(
         `${o.handedOver ? 'handed over' : 'not handed over'}, ${o.recorded === 1 ? 'reported' : 'not reported'}, ${o.posts} posts`,
       );

@@ -3,15 +3,17 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { signedInSandbox } from '../../sandbox/testSupport';
 import type { MultipartAttempt } from '../../sandbox/state';
 import { AppLog } from '../core/log';
+import { TransportError } from '../net/apiTypes';
 import { settle } from '../engine/testing/fakeClock';
 import { CapturedLogSinks } from '../core/logSinks';
 import { MemoryFileStore } from '../platform/memoryFiles';
 import { BACKOFF_CAP_MS, backoffCeiling, backoffDelay } from './backoff';
 import { createCompletionUploads } from './completionUploads';
-import { CREDENTIAL_KEYS } from './objectStorage';
+import { CREDENTIAL_KEYS, STALL_MS } from './objectStorage';
 import { sweepForQueue } from './recordingCleanup';
+import { signedInUser } from './signedInUser';
 import { UploadJournal } from './uploadJournal';
-import { DONE_SHOWN_MS } from './uploadQueue';
+import { DONE_SHOWN_MS, SCREEN_TELLING_MS, UPLOADS_GONE_LIMIT } from './uploadQueue';
 import { jobsLeft, sandboxExamination, sandboxUploads, type SandboxExamination } from './testing/sandboxStorage';
 
 const env = signedInSandbox();
@@ -38,7 +40,9 @@ type Started = Awaited<ReturnType<typeof start>>;
 
 /** The hand-over, then its first attempt. */
 async function run(u: Started, e: Exam, videoPath = '/VID_1.webm'): Promise<void> {
-  await u.uploads.uploadAndReport(e.config, videoPath, 95500, e.wavPaths, e.faceLists, { courseName: '安全培训' });
+  await u.uploads.uploadAndReport(e.config, videoPath, 95500, e.pcmPaths, e.faceLists, { courseName: '安全培训' });
+  // The fixture's examination was told ended, as the screen tells it.
+  u.uploads.endReported(e.id, true);
   await u.queue.idle();
 }
 
@@ -242,6 +246,40 @@ describe('multipart uploads a job cannot carry on', () => {
     expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
   });
 
+  it.each([
+    ['forgets the upload at its completion (404 NoSuchUpload)', 'forget'],
+    ['refuses the parts listed at the completion (400 InvalidPart)', 'invalid'],
+  ] as const)('fails the job, sending the video a few times only, against a storage that %s', async (_name, how) => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    const u = await start(files);
+    const send = u.deps.fetch;
+    u.deps.fetch = async (input, init) => {
+      if (!isCompletion(input, init)) return send(input, init);
+      if (how === 'forget') {
+        env.sb.state.multipartUploads.clear();
+        return send(input, init);
+      }
+      return new Response('<?xml version="1.0"?><Error><Code>InvalidPart</Code></Error>', { status: 400 });
+    };
+    await run(u, e);
+    const delays: number[] = [];
+    for (let i = 0; i < 20 && u.queue.snapshot()[0].status.kind === 'waiting'; i++) {
+      const status = u.queue.snapshot()[0].status;
+      if (status.kind === 'waiting') delays.push(status.retryAt - u.clock.now());
+      await u.clock.advance(BACKOFF_CAP_MS);
+      await u.queue.idle();
+    }
+    expect(u.queue.snapshot()[0].status).toEqual({ kind: 'failed', reason: '文件上传被拒绝' });
+    expect(env.sb.state.multipart.filter((m) => m.call === 'initiate')).toHaveLength(UPLOADS_GONE_LIMIT);
+    // Parts that went for nothing are no progress: the waits grow as for any failure.
+    expect(delays).toHaveLength(UPLOADS_GONE_LIMIT - 1);
+    expect(delays[1]).toBeGreaterThan(delays[0]);
+    expect(u.clock.pending).toBe(0);
+    expect(u.api.reports).toBe(0);
+    expect(await files.exists('/VID_1.webm')).toBe(true);
+  });
+
   it('aborts the upload at the service when a refusal no retry mends fails the job', async () => {
     const files = new MemoryFileStore('/');
     const e = await examination(files);
@@ -260,6 +298,37 @@ describe('multipart uploads a job cannot carry on', () => {
     u.deps.fetch = send;
     await u.queue.retry(e.id);
     expect(env.sb.state.multipart.filter((m) => m.call === 'initiate')).toHaveLength(2);
+    expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
+  });
+});
+
+describe('"重试"', () => {
+  it('tapped while a failure shows but its attempt is still writing it, runs the job again', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    const u = await start(files);
+    const send = u.deps.fetch;
+    u.deps.fetch = async (input, init) => {
+      if (!String(input).includes('partNumber=2&')) return send(input, init);
+      return new Response('<?xml version="1.0"?><Error><Code>InvalidArgument</Code></Error>', { status: 400 });
+    };
+    // The failure's record waits on the disk, as a slow one does.
+    const write = files.write.bind(files);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    files.write = async (path, bytes) => {
+      if (path.includes('uploads/') && new TextDecoder().decode(bytes).includes('\\"failed\\"')) await held;
+      return write(path, bytes);
+    };
+    void u.uploads
+      .uploadAndReport(e.config, '/VID_1.webm', 95500, e.pcmPaths, e.faceLists)
+      .then(() => u.uploads.endReported(e.id, true));
+    await expect.poll(() => u.queue.snapshot()[0]?.status.kind).toBe('failed');
+    u.deps.fetch = send;
+    const retried = u.queue.retry(e.id);
+    release();
+    await retried;
+    expect(jobsLeft(u.queue)).toEqual([]);
     expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
   });
 });
@@ -301,15 +370,50 @@ describe('a record that cannot be read', () => {
       { examinationId: e.id, courseName: '', user: '', status: { kind: 'damaged' } },
     ]);
     await sweepForQueue(files, u.queue);
-    expect(await files.exists(e.wavPaths[0])).toBe(true);
+    expect(await files.exists(e.pcmPaths[0])).toBe(true);
     expect([await files.exists('/VID_1.webm'), await files.exists('/VID_2.webm')]).toEqual([true, true]);
     await u.queue.kick();
     expect(env.sb.state.answerReports).toEqual([]);
   });
 });
 
+describe('a transfer that stalls', () => {
+  it('is given up once its bytes stop moving, and the next job runs meanwhile', async () => {
+    const files = new MemoryFileStore('/');
+    const first = await examination(files);
+    const second = await sandboxExamination(env, files, 2 * PART);
+    await files.write('/VID_2.webm', await files.read('/VID_1.webm'));
+    const u = await start(files);
+    u.deps.stallTimers = u.clock;
+    const send = u.deps.fetch;
+    let stalls = 1;
+    u.deps.fetch = (input, init) => {
+      // The first video's second part: the socket stays open and nothing goes through, until the request is given up.
+      if (!(String(input).includes('partNumber=2&') && stalls > 0)) return send(input, init);
+      stalls -= 1;
+      return new Promise((_, fail) => init?.signal?.addEventListener('abort', () => fail(init.signal?.reason)));
+    };
+    void u.uploads
+      .uploadAndReport(first.config, '/VID_1.webm', 95500, first.pcmPaths, first.faceLists)
+      .then(() => u.uploads.endReported(first.id, true));
+    await expect.poll(() => stalls).toBe(0);
+    await u.uploads.uploadAndReport(second.config, '/VID_2.webm', 95500, second.pcmPaths, second.faceLists);
+    u.uploads.endReported(second.id, true);
+    await u.clock.advance(STALL_MS + 60_000);
+    await u.queue.idle();
+    await u.clock.advance(BACKOFF_CAP_MS);
+    await u.queue.idle();
+    expect(
+      env.sb.state.answerReports
+        .filter((r) => r.ok)
+        .map((r) => r.examinationId)
+        .sort(),
+    ).toEqual([first.id, second.id].sort());
+  });
+});
+
 describe('removeJobs', () => {
-  it('stops a running job, and neither its journal nor its uploads come back', async () => {
+  it('stops a running job and ends its upload at the storage, and neither its journal nor its uploads come back', async () => {
     const files = new MemoryFileStore('/');
     const e = await examination(files);
     const u = await start(files);
@@ -328,6 +432,11 @@ describe('removeJobs', () => {
     const removed = await u.queue.removeJobs((job) => job.user === '13800000000');
     await running;
     expect(removed.map((j) => j.examinationId)).toEqual([e.id]);
+    expect(env.sb.state.multipartUploads.size).toBe(1);
+    // Its upload is ended at the storage too, which would otherwise keep the parts sent.
+    await u.queue.endUploads(removed, (await u.store.currentSignIn())!);
+    expect(env.sb.state.multipartUploads.size).toBe(0);
+    expect(env.sb.state.multipart.map((m) => m.call)).toEqual(['initiate', 'part', 'abort']);
     expect(jobsLeft(u.queue)).toEqual([]);
     expect(u.clock.pending).toBe(0);
     expect((await new UploadJournal(files).list()).jobs).toEqual([]);
@@ -344,10 +453,10 @@ describe('a job that cannot succeed', () => {
     reason: string;
   }>([
     { name: 'an empty video path (the stop failed)', change: () => {}, videoPath: '', reason: '视频文件缺失' },
-    { name: 'a WAV missing at its index', change: (e) => void e.wavPaths.pop(), reason: '录音文件缺失' },
+    { name: 'a recording missing at its index', change: (e) => void e.pcmPaths.pop(), reason: '录音文件缺失' },
     {
-      name: 'a WAV file gone from the device',
-      change: (e, files) => files.delete(e.wavPaths[1]),
+      name: 'a recording gone from the device',
+      change: (e, files) => files.delete(e.pcmPaths[1]),
       reason: '录音文件缺失',
     },
     { name: 'a face list missing at its index', change: (e) => void e.faceLists.pop(), reason: '答题记录不完整' },
@@ -363,6 +472,147 @@ describe('a job that cannot succeed', () => {
     expect(await files.exists('/VID_1.webm')).toBe(true);
     const all = [...logs.developerLines, ...logs.consoleLines].join('\n');
     for (const secret of env.sb.state.issuedSecrets) expect(all).not.toContain(secret.value);
+  });
+});
+
+/** The end and the report, in the order the service heard them. */
+const order = () =>
+  env.sb.state.requests
+    .map((r) => r.path)
+    .filter((p) => p === '/examination/set_status_upload' || p === '/examination/answer_report');
+
+describe('the end told to the service', () => {
+  const toldEnd = () => env.sb.state.requests.filter((r) => r.path === '/examination/set_status_upload');
+
+  it.each([
+    ['the screen could not tell it', false, 1],
+    ['the screen told it', true, 0],
+  ] as const)('is sent by the job before its report when %s', async (_name, screenTold, sent) => {
+    const files = new MemoryFileStore('/');
+    const e = await sandboxExamination(env, files, 2 * PART, { told: false });
+    const u = await start(files);
+    await u.uploads.uploadAndReport(e.config, '/VID_1.webm', 95500, e.pcmPaths, e.faceLists);
+    // The uploads run meanwhile; their report waits for the screen.
+    await expect.poll(() => env.sb.state.objects.length).toBe(1 + e.config.questions.length);
+    expect(order()).toEqual([]);
+    if (screenTold)
+      await env.sb.api('POST', '/examination/set_status_upload', { id: e.id, video_duration: 95500 }, env.token);
+    u.uploads.endReported(e.id, screenTold);
+    await u.queue.idle();
+    expect(toldEnd().map((r) => r.body)).toEqual([{ id: e.id, video_duration: 95500 }]);
+    expect(order()).toEqual([
+      ...(screenTold ? ['/examination/set_status_upload'] : []),
+      ...(sent ? ['/examination/set_status_upload'] : []),
+      '/examination/answer_report',
+    ]);
+    expect(env.sb.state.answerReports.map((r) => r.problems)).toEqual([[]]);
+  });
+
+  it('is sent by the job when its screen never says it is done with it, after a while', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await sandboxExamination(env, files, 2 * PART, { told: false });
+    const u = await start(files);
+    await u.uploads.uploadAndReport(e.config, '/VID_1.webm', 95500, e.pcmPaths, e.faceLists);
+    await expect.poll(() => env.sb.state.objects.length).toBe(1 + e.config.questions.length);
+    await u.clock.advance(SCREEN_TELLING_MS);
+    await u.queue.idle();
+    expect(order()).toEqual(['/examination/set_status_upload', '/examination/answer_report']);
+    await u.clock.advance(DONE_SHOWN_MS);
+    expect(u.clock.pending).toBe(0);
+  });
+
+  it('is sent again after a restart that found it not answered, then the report', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await sandboxExamination(env, files, 2 * PART, { told: false });
+    const u = await start(files);
+    const api = u.deps.createApi;
+    let cut = true;
+    u.deps.createApi = (signIn) => {
+      const client = api(signIn);
+      return {
+        ...client,
+        post: async (path, body, options) => {
+          const reply = await client.post(path, body, options);
+          // Taken by the service, its reply lost on the way back.
+          if (path === '/examination/set_status_upload' && cut) throw new TransportError('receiveTimeout', 'no reply');
+          return reply;
+        },
+      };
+    };
+    await u.uploads.uploadAndReport(e.config, '/VID_1.webm', 95500, e.pcmPaths, e.faceLists);
+    // The screen could not tell it; the job's own is taken by the service, its reply lost.
+    u.uploads.endReported(e.id, false);
+    await u.queue.idle();
+    expect(u.queue.snapshot()[0].status.kind).toBe('waiting');
+    cut = false;
+    const second = await start(files);
+    await second.queue.kick();
+    expect(order()).toEqual([
+      '/examination/set_status_upload',
+      '/examination/set_status_upload',
+      '/examination/answer_report',
+    ]);
+    expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
+  });
+});
+
+describe('a job record the device cannot write', () => {
+  /** A disk whose journal writes fail while `full` is set, as a full one does. */
+  function fullDisk() {
+    const files = new MemoryFileStore('/');
+    const disk = { files, full: true };
+    const write = files.write.bind(files);
+    files.write = (path, bytes) =>
+      disk.full && path.includes('uploads/') ? Promise.reject(new Error('QuotaExceededError')) : write(path, bytes);
+    return disk;
+  }
+
+  it('is said to be unsaved, runs from memory, and is kept on disk once a write succeeds', async () => {
+    const disk = fullDisk();
+    const e = await sandboxExamination(env, disk.files, 2 * PART, { told: false });
+    const u = await start(disk.files);
+    const send = u.deps.fetch;
+    let parts = 0;
+    // The first attempt ends after a part, so the job is still there when space comes back.
+    u.deps.fetch = (input, init) =>
+      String(input).includes('partNumber=') && parts++ === 1
+        ? Promise.reject(new TypeError('Failed to fetch'))
+        : send(input, init);
+    const recorded = await u.uploads.uploadAndReport(e.config, '/VID_1.webm', 95500, e.pcmPaths, e.faceLists);
+    expect(recorded).toBe(false);
+    // The screen tells the service nothing then.
+    u.uploads.endReported(e.id, false);
+    expect(u.queue.snapshot()[0]).toMatchObject({ examinationId: e.id, unsaved: true });
+    await u.queue.idle();
+    expect(u.queue.snapshot()[0]).toMatchObject({ unsaved: true, status: { kind: 'waiting' } });
+    expect((await new UploadJournal(disk.files).list()).jobs).toEqual([]);
+
+    disk.full = false;
+    u.deps.fetch = send;
+    const seen: string[] = [];
+    u.queue.subscribe(() => {
+      const [job] = u.queue.snapshot();
+      if (job) seen.push(`${job.status.kind}${job.unsaved ? ' unsaved' : ''}`);
+    });
+    await u.queue.kick();
+    // Written at its next step, and no longer said to be unsaved from there on.
+    const firstKept = seen.indexOf('uploading');
+    expect(seen.slice(0, firstKept)).toContain('uploading unsaved');
+    expect(seen.slice(firstKept).filter((x) => x.endsWith('unsaved'))).toEqual([]);
+    expect(seen.at(-1)).toBe('done');
+    expect(env.sb.state.answerReports.map((r) => r.problems)).toEqual([[]]);
+  });
+
+  it('goes to its end from memory while no write succeeds, telling the service only before its report', async () => {
+    const disk = fullDisk();
+    const e = await sandboxExamination(env, disk.files, 2 * PART, { told: false });
+    const u = await start(disk.files);
+    expect(await u.uploads.uploadAndReport(e.config, '/VID_1.webm', 95500, e.pcmPaths, e.faceLists)).toBe(false);
+    u.uploads.endReported(e.id, false);
+    await u.queue.idle();
+    expect(order()).toEqual(['/examination/set_status_upload', '/examination/answer_report']);
+    expect(env.sb.state.answerReports.map((r) => r.problems)).toEqual([[]]);
+    expect(jobsLeft(u.queue)).toEqual([]);
   });
 });
 
@@ -421,7 +671,7 @@ describe('answer report', () => {
     const second = await start(files);
     await second.queue.kick();
     expect(u.api.reports + second.api.reports).toBe(1);
-    expect(await files.exists(e.wavPaths[0])).toBe(false);
+    expect(await files.exists(e.pcmPaths[0])).toBe(false);
     expect(jobsLeft(second.queue)).toEqual([]);
   });
 
@@ -518,7 +768,7 @@ describe('answer report', () => {
       await u.queue.kick();
       await u.clock.advance(BACKOFF_CAP_MS);
       expect(env.sb.state.answerReports.filter((r) => r.ok)).toHaveLength(0);
-      expect(await files.exists(e.wavPaths[0])).toBe(true);
+      expect(await files.exists(e.pcmPaths[0])).toBe(true);
 
       // The failure is journalled: a restart shows it too, and only the control sends again.
       const second = await start(files);
@@ -548,6 +798,41 @@ describe('answer report', () => {
     await u.signIn('13800000000');
     await u.queue.kick();
     expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
+  });
+});
+
+describe('a job handed over with nobody signed in', () => {
+  it.each([
+    ["names the user who started the examination: run by that user's next sign-in only", true],
+    ['names nobody: kept and shown, run by no sign-in', false],
+  ])('%s', async (_name, known) => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    const u = await start(files);
+    // Read as the training screen opens.
+    const takenBy = known ? signedInUser(u.store) : Promise.resolve(undefined);
+    await takenBy;
+    // A 401 during the examination signed the trainee out before the hand-over.
+    await u.store.signOut();
+    await u.uploads.uploadAndReport(e.config, '/VID_1.webm', 95500, e.pcmPaths, e.faceLists, {
+      courseName: 'c',
+      takenBy,
+    });
+    // The screen's set_status_upload met the ended sign-in.
+    u.uploads.endReported(e.id, false);
+    await u.queue.idle();
+    const status = () => u.queue.snapshot()[0].status.kind;
+    expect(status()).toBe(known ? 'signIn' : 'ownerless');
+
+    await u.signIn('13900000000');
+    await u.queue.kick();
+    expect(status()).toBe(known ? 'signIn' : 'ownerless');
+    expect(env.sb.state.objects).toHaveLength(0);
+
+    await u.signIn('13800000000');
+    await u.queue.kick();
+    expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual(known ? [true] : []);
+    if (!known) expect(status()).toBe('ownerless');
   });
 });
 

@@ -1,26 +1,17 @@
 import { logUpload } from '../core/log';
-import {
-  UPLOAD_TYPE_ANSWER,
-  UPLOAD_TYPE_VIDEO,
-  answerObjectName,
-  buildAnswerReportBody,
-  buildUploadRecord,
-  sendAnswerReport,
-  videoObjectName,
-  type AnsweredQuestion,
-  type UploadedFile,
-} from '../net/endpoints';
 import type { ExamConfig } from '../net/recordTypes';
 import type { SignIn } from '../core/localStore';
 import type { Clock, TimerHandle } from '../platform/clock';
+import { inlineWavConverter, type WavConverter } from '../engine/wavConverter';
 import { backoffDelay } from './backoff';
-import { errorKind, type RetryCause } from './errorKind';
-import { MultipartUploadGoneError, abortMultipart, confirmedBytes, uploadMultipart } from './multipartUpload';
-import { ObjectUploader, type ObjectStorageDeps } from './objectStorage';
-import { JobFailure, RequestRefused, SignInEnded } from './uploadErrors';
+import { STORAGE_REFUSED_REASON, errorKind, type ErrorKind, type RetryCause } from './errorKind';
+import type { ObjectStorageDeps } from './objectStorage';
+import { UploadAttempt } from './uploadAttempt';
+import { SignInEnded } from './uploadErrors';
 import type { FileStep, UploadJob, UploadJournal } from './uploadJournal';
 import { jobBelongsTo } from './jobOwner';
 import { ListenerSet } from '../core/listenerSet';
+import { wavPathOf } from '../engine/examinationFiles';
 
 /** What the banner shows for a job. */
 export type JobStatus =
@@ -29,6 +20,8 @@ export type JobStatus =
   /** Its turn has not come yet ('queued'), or an attempt failed for this cause and the next one is due at retryAt. */
   | { kind: 'waiting'; retryAt: number; cause: RetryCause | 'queued' }
   | { kind: 'signIn' }
+  /** No sign-in can prove it is the user who took it (a job that names no mobile): kept, shown, never run. */
+  | { kind: 'ownerless' }
   | { kind: 'failed'; reason: string }
   /** Its record on the device cannot be read: its recordings are kept, nothing runs it. */
   | { kind: 'damaged' }
@@ -42,6 +35,8 @@ export interface QueuedJob {
   /** The sign-in of a job without a user yet, so a view can tell whose it is. */
   signInDigest?: string;
   status: JobStatus;
+  /** Its record could not be written (storage full): it lives in memory only, and a restart would lose it. */
+  unsaved?: true;
 }
 
 /** Who is signed in, as far as the uploads need to know. */
@@ -70,34 +65,46 @@ export interface UploadQueueDeps {
   /** Files above this size go as multipart uploads; the video always does. */
   multipartAboveBytes?: number;
   partBytes?: number;
+  /** Makes the answers' WAVs from their recordings; on the calling thread when not given. */
+  convertWav?: WavConverter;
 }
 
-export const MULTIPART_ABOVE_BYTES = 8 * 1024 * 1024;
+export { MULTIPART_ABOVE_BYTES } from './uploadAttempt';
 /** How long a finished job stays in the snapshot as done. */
 export const DONE_SHOWN_MS = 4000;
+/** A storage that forgets every upload it was sent (at its completion, say) fails the job after this many starts over. */
+export const UPLOADS_GONE_LIMIT = 3;
+/** How long a job's report waits for its screen's set_status_upload before it sends its own. */
+export const SCREEN_TELLING_MS = 60_000;
 
 interface Entry {
   job: UploadJob;
   status: JobStatus;
   /** Failed attempts in a row without progress, for the backoff. */
   failures: number;
-  /** Whether the running attempt has confirmed a part or a file. */
-  progressed: boolean;
+  /** Attempts in a row that ended with the storage having forgotten the upload, no file put meanwhile. */
+  uploadsGone: number;
   timer: TimerHandle | null;
   abort: AbortController | null;
   /** Set while the job is queued or running, so a second trigger joins it. */
   run: Promise<void> | null;
   removed: boolean;
+  /** No write of its record has succeeded yet. */
+  unsaved: boolean;
+  /** Handed over by a screen that sends set_status_upload itself: settles once it is done with it. */
+  screenTelling: Promise<void> | null;
+  screenDone: () => void;
 }
 
-const noProgress = () => {};
+/** An answer's WAV goes beside its recording. */
+export { wavPathOf };
 
-/** A new job for a completed examination: every file still to go, the report not sent. */
+/** A new job for a completed examination: its WAVs to make, every file still to go, nothing told yet. */
 export function newUploadJob(
   config: ExamConfig,
   videoPath: string,
   durationMs: number,
-  wavPaths: string[],
+  pcmPaths: string[],
   faceLists: number[][],
   user: Pick<SignedInUser, 'mobile' | 'digest'> | undefined,
   courseName: string,
@@ -110,7 +117,10 @@ export function newUploadJob(
     config,
     videoPath,
     durationMs,
-    wavPaths: [...wavPaths],
+    pcmPaths: [...pcmPaths],
+    wavPaths: pcmPaths.map(wavPathOf),
+    wavs: 'pending',
+    statusUpload: 'pending',
     faceLists: faceLists.map((l) => [...l]),
     files: [{ state: 'pending' }, ...config.questions.map((): FileStep => ({ state: 'pending' }))],
     report: { state: 'pending' },
@@ -118,6 +128,14 @@ export function newUploadJob(
 }
 
 export { jobBelongsTo };
+
+/**
+ * A job that names no mobile, and whose sign-in (if it names one) is not the one going on: that sign-in is over,
+ * and nothing can prove who took the examination. The device's data, removed with it at a deletion.
+ */
+export function jobHasNoOwner(job: UploadJob, who: Pick<SignedInUser, 'digest'> | undefined): boolean {
+  return job.user === '' && (job.signInDigest === undefined || job.signInDigest !== who?.digest);
+}
 
 /**
  * Runs upload jobs one after the other until each report is accepted. A failed attempt is tried
@@ -133,6 +151,8 @@ export class UploadQueue {
   private readonly gone = new Set<string>();
   /** Jobs being written for the first time: their recordings are already theirs. */
   private readonly arriving = new Map<string, UploadJob>();
+  /** Examinations under way in this process, not handed over yet: their folders and every video are theirs. */
+  private readonly underway = new Set<string>();
   /** Records the journal could not read, as found by the restore; their recordings are kept. */
   private damaged: string[] = [];
   /** Jobs whose report was just taken, with the timer that drops them from the snapshot. */
@@ -156,6 +176,7 @@ export class UploadQueue {
         user: e.job.user,
         ...(e.job.signInDigest !== undefined ? { signInDigest: e.job.signInDigest } : {}),
         status: e.status,
+        ...(e.unsaved ? { unsaved: true as const } : {}),
       })),
       ...[...this.finished.values()].map(({ job }): QueuedJob => ({
         examinationId: job.examinationId,
@@ -211,27 +232,61 @@ export class UploadQueue {
       job.report.state === 'failed'
         ? { kind: 'failed', reason: job.report.reason }
         : { kind: 'waiting', retryAt: 0, cause: 'queued' };
-    return { job, status, failures: 0, progressed: false, timer: null, abort: null, run: null, removed: false };
+    return {
+      job,
+      status,
+      failures: 0,
+      uploadsGone: 0,
+      timer: null,
+      abort: null,
+      run: null,
+      removed: false,
+      unsaved: false,
+      screenTelling: null,
+      screenDone: () => {},
+    };
   }
 
   /**
-   * Journals the job and resolves once it is on disk; it then runs in the background. Whoever
-   * waits for this may tell the service the examination is done: a restart finds the job.
+   * Journals the job, then runs it in the background. Resolves with whether its record is on disk: only then may
+   * the service be told the examination is done, for only then does a restart find the job. A job whose record
+   * could not be written runs from memory all the same, and its record is written again at each step.
    */
-  async add(job: UploadJob): Promise<void> {
+  async add(job: UploadJob): Promise<boolean> {
     this.arriving.set(job.examinationId, job);
+    this.underway.delete(job.examinationId);
+    let saved = true;
     try {
       await this.deps.journal.save(job);
     } catch (e) {
-      // Uploading still beats losing the examination; only a restart would lose it now.
+      saved = false;
       logUpload('上传任务记录写入出错 ' + String(e));
     } finally {
       this.arriving.delete(job.examinationId);
     }
     // A journal read during the write may have taken the job in already: one entry, or it would run twice.
-    if (!this.entries.has(job.examinationId)) this.entries.set(job.examinationId, this.entryOf(job));
+    let entry = this.entries.get(job.examinationId);
+    if (!entry) {
+      entry = this.entryOf(job);
+      this.entries.set(job.examinationId, entry);
+    }
+    entry.unsaved = !saved;
+    // The screen tells the service next; the report must not overtake it, nor a second set_status_upload cross it.
+    const told = entry;
+    told.screenTelling = new Promise<void>((resolve) => (told.screenDone = resolve));
     this.changed();
     void this.run(job.examinationId);
+    return saved;
+  }
+
+  /** The screen is done with set_status_upload; when the service answered it, the job's attempts need not send it. */
+  async endReported(examinationId: string, told: boolean): Promise<void> {
+    const entry = this.entries.get(examinationId);
+    if (!entry) return;
+    entry.screenDone();
+    if (!told || entry.job.statusUpload === 'sent') return;
+    entry.job.statusUpload = 'sent';
+    await this.save(entry);
   }
 
   /** Resolves once no attempt runs or is queued. */
@@ -254,9 +309,13 @@ export class UploadQueue {
   async retry(examinationId: string): Promise<void> {
     const entry = this.entries.get(examinationId);
     if (!entry) return;
+    // A failure shows before its attempt has ended (its record being written): joining that attempt would run nothing.
+    if (entry.run) await entry.run.catch(() => undefined);
+    if (this.entries.get(examinationId) !== entry) return;
     if (entry.job.report.state === 'failed') {
       entry.job.report = { state: 'pending' };
       entry.failures = 0;
+      entry.uploadsGone = 0;
       this.setStatus(entry, { kind: 'waiting', retryAt: 0, cause: 'queued' });
       await this.save(entry);
     }
@@ -269,9 +328,32 @@ export class UploadQueue {
     return new Set([...this.entries.keys(), ...this.arriving.keys(), ...this.damaged]);
   }
 
-  /** Whether some record could not be read: nothing tells which video is its, so every video stays. */
-  hasDamaged(): boolean {
-    return this.damaged.length > 0;
+  /**
+   * Whether every video stays: some record could not be read, or an examination runs, and nothing tells which
+   * video is theirs.
+   */
+  keepsEveryVideo(): boolean {
+    return this.damaged.length > 0 || this.underway.size > 0;
+  }
+
+  /** An examination has begun (its folders are being made); it is kept from every sweep until it is handed over or ends. */
+  examinationStarted(examinationId: string): void {
+    this.underway.add(examinationId);
+  }
+
+  /** An examination ended without a job (left, or ended early): its recordings are nobody's now. */
+  examinationEnded(examinationId: string): void {
+    this.underway.delete(examinationId);
+  }
+
+  /** Whether a sweep must keep the examination's folder: a job's, a record's, or under way. Asked at the last moment. */
+  keepsExamination(examinationId: string): boolean {
+    return (
+      this.entries.has(examinationId) ||
+      this.arriving.has(examinationId) ||
+      this.damaged.includes(examinationId) ||
+      this.underway.has(examinationId)
+    );
   }
 
   /** Forgets the records that could not be read (account deletion): nothing tells whose they are. */
@@ -316,6 +398,24 @@ export class UploadQueue {
     return removed;
   }
 
+  /**
+   * Ends at the storage the unfinished multipart uploads of removed jobs (an account deletion), signed as their
+   * user, so the storage does not keep their parts; one it cannot end is logged and left to the storage's expiry.
+   */
+  async endUploads(jobs: UploadJob[], signIn: SignIn): Promise<void> {
+    const storage: ObjectStorageDeps = { ...this.deps.storage, signIn };
+    const host = { save: async () => {}, removed: () => false, progress: () => {} };
+    for (const job of jobs) await new UploadAttempt(job, storage, host, this.attemptOptions()).giveUpParts();
+  }
+
+  private attemptOptions() {
+    return {
+      multipartAboveBytes: this.deps.multipartAboveBytes,
+      partBytes: this.deps.partBytes,
+      convertWav: this.deps.convertWav ?? inlineWavConverter(this.deps.storage.files),
+    };
+  }
+
   run(examinationId: string): Promise<void> {
     const entry = this.entries.get(examinationId);
     if (!entry) return Promise.resolve();
@@ -343,14 +443,48 @@ export class UploadQueue {
     return run;
   }
 
+  /** Waits for the screen's set_status_upload, for a while at most: a screen that broke off must not hold the job. */
+  private async screenDoneOrLate(entry: Entry, signal: AbortSignal): Promise<void> {
+    let late = () => {};
+    const timer = this.deps.clock.setTimeout(() => late(), SCREEN_TELLING_MS);
+    const stopped = () => late();
+    signal.addEventListener('abort', stopped, { once: true });
+    try {
+      await Promise.race([entry.screenTelling, new Promise<void>((resolve) => (late = resolve))]);
+    } finally {
+      this.deps.clock.clearTimeout(timer);
+      signal.removeEventListener('abort', stopped);
+    }
+    // Not throwIfAborted: the oldest WebView the shells run on lacks it.
+    if (signal.aborted) throw signal.reason;
+    entry.screenTelling = null;
+  }
+
   private cancelTimer(entry: Entry): void {
     if (entry.timer !== null) this.deps.clock.clearTimeout(entry.timer);
     entry.timer = null;
   }
 
+  /**
+   * An attempt's step on record, as far as the device lets it: a write that fails (storage full) leaves the last
+   * record, from which a restart repeats a little work, harmlessly, so the attempt goes on from memory.
+   */
+  private async keep(entry: Entry): Promise<void> {
+    try {
+      await this.save(entry);
+    } catch (e) {
+      logUpload('上传任务记录写入出错 ' + String(e));
+    }
+  }
+
   private async save(entry: Entry): Promise<void> {
     if (entry.removed) return;
     await this.deps.journal.save(entry.job);
+    if (entry.unsaved) {
+      // Written at last: a restart finds it now.
+      entry.unsaved = false;
+      this.changed();
+    }
   }
 
   private async attempt(entry: Entry): Promise<void> {
@@ -359,7 +493,7 @@ export class UploadQueue {
     const who = await this.deps.signedIn();
     // Only the job's own user runs it.
     if (!who || !jobBelongsTo(job, who)) {
-      this.setStatus(entry, { kind: 'signIn' });
+      this.setStatus(entry, { kind: jobHasNoOwner(job, who) ? 'ownerless' : 'signIn' });
       return;
     }
     const abort = new AbortController();
@@ -369,7 +503,16 @@ export class UploadQueue {
     if (!who.signIn.isCurrent()) abort.abort(new SignInEnded());
     // Everything this attempt sends carries this sign-in's token and credentials, or is not sent.
     const storage: ObjectStorageDeps = { ...this.deps.storage, signIn: who.signIn, signal: abort.signal };
-    entry.progressed = false;
+    const attempt = new UploadAttempt(
+      job,
+      storage,
+      {
+        save: () => this.keep(entry),
+        removed: () => entry.removed,
+        progress: (p) => this.setStatus(entry, { kind: 'uploading', ...p }),
+      },
+      this.attemptOptions(),
+    );
     try {
       if (job.user === '' && who.mobile !== '') {
         // The profile is known now: the job is this user's for good.
@@ -377,16 +520,26 @@ export class UploadQueue {
         delete job.signInDigest;
         await this.save(entry);
       }
-      await this.uploadFiles(entry, storage);
+      await attempt.makeWavs();
+      await attempt.uploadFiles();
       if (entry.removed) return;
-      await this.sendReport(entry, storage);
+      // Before the report, whose acceptance needs it: a restart after a kill before the first send sends it now.
+      if (entry.screenTelling) await this.screenDoneOrLate(entry, abort.signal);
+      await attempt.tellEnd();
+      await attempt.sendReport();
+      await this.finish(entry);
       entry.failures = 0;
     } catch (e) {
       if (entry.removed) return;
       logUpload('上传结果出错' + String(e));
-      const kind = who.signIn.isCurrent() ? errorKind(e) : { kind: 'signIn' as const };
+      if (attempt.filesDone > 0) entry.uploadsGone = 0;
+      if (attempt.uploadGone) entry.uploadsGone += 1;
+      let kind: ErrorKind = who.signIn.isCurrent() ? errorKind(e) : { kind: 'signIn' };
+      // Sent whole again and again and forgotten each time: more of the same would only burn the trainee's data.
+      if (entry.uploadsGone >= UPLOADS_GONE_LIMIT && kind.kind === 'retry')
+        kind = { kind: 'failed', reason: STORAGE_REFUSED_REASON };
       if (kind.kind === 'failed') {
-        await this.giveUpParts(entry, storage);
+        await attempt.giveUpParts();
         job.report = { state: 'failed', reason: kind.reason };
         this.setStatus(entry, { kind: 'failed', reason: kind.reason });
         await this.save(entry).catch(() => undefined);
@@ -396,7 +549,7 @@ export class UploadQueue {
       } else {
         if (kind.kind === 'credentials') await this.deps.dropCredentials().catch(() => undefined);
         // A link that drops now and then but carries parts between drops is retried soon, not ever later.
-        if (entry.progressed) entry.failures = 0;
+        if (attempt.progressed) entry.failures = 0;
         const delay = backoffDelay(entry.failures++, this.deps.random);
         const cause = kind.kind === 'credentials' ? 'service' : kind.cause;
         this.setStatus(entry, { kind: 'waiting', retryAt: this.deps.clock.now() + delay, cause });
@@ -411,148 +564,10 @@ export class UploadQueue {
     }
   }
 
-  /** A job that failed for good ends its unfinished multipart uploads, so the service does not keep their parts. */
-  private async giveUpParts(entry: Entry, storage: ObjectStorageDeps): Promise<void> {
-    const { job } = entry;
-    for (let i = 0; i < job.files.length; i++) {
-      const step = job.files[i];
-      if (step.state !== 'parts') continue;
-      const name =
-        i === 0
-          ? videoObjectName(job.examinationId)
-          : answerObjectName(job.examinationId, job.config.questions[i - 1].id);
-      try {
-        await abortMultipart(new ObjectUploader(1, storage), name, step.uploadId, storage.signal);
-        job.files[i] = { state: 'pending' };
-      } catch (e) {
-        logUpload('上传结果出错' + String(e));
-      }
-    }
-  }
-
-  private async sizeOf(path: string): Promise<number> {
-    const { files } = this.deps.storage;
-    return path !== '' && (await files.exists(path)) ? files.size(path) : 0;
-  }
-
-  private async uploadFiles(entry: Entry, storage: ObjectStorageDeps): Promise<void> {
-    const { job } = entry;
-    const { files } = storage;
-    const { config } = job;
-    const signal = storage.signal;
-    const id = job.examinationId;
-    const paths = [job.videoPath, ...config.questions.map((_, i) => job.wavPaths[i] ?? '')];
-    const sizes = await Promise.all(paths.map((p) => this.sizeOf(p)));
-    const totalBytes = sizes.reduce((a, b) => a + b, 0);
-    // What the storage confirmed, parts of an unfinished multipart upload included, so a resumed job starts where it was.
-    const confirmedOf = (f: FileStep, size: number) =>
-      f.state === 'done' ? size : f.state === 'parts' ? confirmedBytes(f, size) : 0;
-    const doneBytes = (current = -1) =>
-      job.files.reduce((sum, f, i) => sum + (i === current ? 0 : confirmedOf(f, sizes[i])), 0);
-    /** extra: the confirmed bytes of the file at index current, told by its upload. */
-    const progress = (extra = 0, current = -1) =>
-      this.setStatus(entry, {
-        kind: 'uploading',
-        sentBytes: Math.min(totalBytes, doneBytes(current) + extra),
-        totalBytes,
-      });
-    progress();
-
-    const uploader = new ObjectUploader(1, storage);
-    for (let i = 0; i < paths.length; i++) {
-      if (entry.removed) return;
-      const step = job.files[i];
-      if (step.state === 'done') continue;
-      const isVideo = i === 0;
-      const question = isVideo ? undefined : config.questions[i - 1];
-      const name = isVideo ? videoObjectName(id) : answerObjectName(id, question!.id);
-      if (i === 1) {
-        logUpload('当前的model ' + JSON.stringify(config.questions));
-        logUpload('当前的录音文件列表 ' + JSON.stringify(job.wavPaths));
-      }
-      const path = paths[i];
-      if (!isVideo && job.wavPaths[i - 1] === undefined) {
-        throw new JobFailure('录音文件缺失', `no answer recording for question ${question!.id} at index ${i - 1}`);
-      }
-      if (!isVideo && job.faceLists[i - 1] === undefined) {
-        throw new JobFailure('答题记录不完整', `no face values for question ${question!.id} at index ${i - 1}`);
-      }
-      if (path === '' || !(await files.exists(path))) {
-        throw new JobFailure(
-          isVideo ? '视频文件缺失' : '录音文件缺失',
-          `file ${path || '(none)'} is not on the device`,
-        );
-      }
-
-      let result;
-      if (isVideo || sizes[i] > (this.deps.multipartAboveBytes ?? MULTIPART_ABOVE_BYTES)) {
-        try {
-          result = await uploadMultipart(uploader, files, path, name, {
-            progress: step.state === 'parts' ? step : undefined,
-            partBytes: this.deps.partBytes,
-            signal,
-            onProgress: async (p) => {
-              if (p.parts.length > 0) entry.progressed = true;
-              job.files[i] = { state: 'parts', ...p };
-              await this.save(entry);
-            },
-            onSent: (sent) => progress(sent, i),
-          });
-        } catch (e) {
-          // The service forgot the upload: the next attempt starts it again.
-          if (e instanceof MultipartUploadGoneError) {
-            job.files[i] = { state: 'pending' };
-            await this.save(entry);
-          }
-          throw e;
-        }
-      } else {
-        result = await uploader.upload(
-          path,
-          name,
-          { onSendProgress: noProgress, onReceiveProgress: noProgress },
-          signal,
-        );
-      }
-      logUpload(isVideo ? '上传视频返回结果' : '上传音频返回结果');
-      // Digested by the file store through one reused buffer: the video is long and its chunks would pile up as garbage.
-      const uploaded: UploadedFile = { md5: await files.md5(path), result };
-      logUpload(JSON.stringify(buildUploadRecord(isVideo ? UPLOAD_TYPE_VIDEO : UPLOAD_TYPE_ANSWER, name, uploaded)));
-      if (isVideo) logUpload('视频时长 ' + job.durationMs);
-      job.files[i] = { state: 'done', md5: uploaded.md5, result };
-      entry.progressed = true;
-      await this.save(entry);
-      progress();
-    }
-  }
-
-  private async sendReport(entry: Entry, storage: ObjectStorageDeps): Promise<void> {
+  /** The report was taken: the recordings and the record go, and the job shows as done for a moment. */
+  private async finish(entry: Entry): Promise<void> {
     const { job } = entry;
     const id = job.examinationId;
-    const uploaded = (i: number): UploadedFile => {
-      const f = job.files[i];
-      if (f.state !== 'done') throw new Error(`file ${i} of examination ${id} is not uploaded`);
-      return { md5: f.md5, result: f.result };
-    };
-    const answers: AnsweredQuestion[] = job.config.questions.map((q, i) => ({
-      questionId: q.id,
-      wav: uploaded(i + 1),
-      faceList: job.faceLists[i],
-    }));
-    if (job.report.state !== 'sent') {
-      const body = buildAnswerReportBody(id, job.durationMs, uploaded(0), answers);
-      logUpload(JSON.stringify(body));
-      // A request without a reply throws here and is sent again later; the service takes a repeat as the same report.
-      const { reply, msg } = await sendAnswerReport(storage.createApi(storage.signIn), body, storage.signal);
-      const status = reply.statusCode ?? 0;
-      if (status < 200 || status > 299) throw new RequestRefused('/examination/answer_report', status, reply.body);
-      // Taken without saying so: sent again later, like a report without a reply.
-      if (msg === undefined) throw new Error(`answer report answered ${status} without "msg"`);
-      logUpload('上报结果 ==================》》》》》》》》》' + msg);
-      job.report = { state: 'sent' };
-      // Recorded before anything is deleted, so a restart never sends the report twice.
-      await this.save(entry);
-    }
     await this.deps.deleteExaminationFiles(job.videoPath, id);
     this.gone.add(id);
     await this.deps.journal.remove(id);

@@ -133,13 +133,13 @@ async function world(s: fc.Scheduler) {
   for (const w of ['A', 'B'] as const) {
     const u = USERS[w];
     await files.write(`/VID_${u.exam}.webm`, new Uint8Array(2500).fill(1));
-    await files.write(`/${u.exam}/answer/0.wav`, new Uint8Array(300).fill(2));
+    await files.write(`/${u.exam}/answer/0.pcm`, new Uint8Array(300).fill(2));
     await journal.save(
       newUploadJob(
         config(u.exam),
         `/VID_${u.exam}.webm`,
         1000,
-        [`/${u.exam}/answer/0.wav`],
+        [`/${u.exam}/answer/0.pcm`],
         [[1]],
         { mobile: u.mobile, digest: '' },
         'c',

@@ -1,4 +1,3 @@
-import { AppLog } from '../../core/log';
 import { examinationRequests } from '../../net/examinationRequests';
 import { decodeActionReply, decodeRecognitionMessage } from '../../net/records';
 import type { RecognitionMessage } from '../../net/recordTypes';
@@ -200,20 +199,9 @@ export class AnsweringLoop {
     if (cut < 0) cut = now - state.videoStartMs;
     ctx.log('需要截取的时间 ' + cut);
     await step.wait(ctx.stopAnswerRecording(true));
-    let wavPath: string;
-    try {
-      wavPath = await step.wait(this.convertAnswer(ctx.voice.currentFilePath));
-    } catch (e) {
-      if (e instanceof ScopeEnded) throw e;
-      // Without its WAV the answer could not be uploaded; stalling here would freeze the examination.
-      ctx.log('格式转换出错 ' + String(e));
-      state.errorText = '保存录音出错';
-      await ctx.endExamination();
-      return;
-    }
     // Booked together once the answer is saved, so an answer cut short (end, exit, pause) books nothing.
     state.faceValuesPerAnswer.push(state.answerFaceValues);
-    state.answerWavPaths.push(wavPath);
+    state.answerPcmPaths.push(ctx.voice.currentFilePath);
     state.questionIndex += 1;
     ctx.changed();
     if (state.questionIndex >= (state.config?.questions.length ?? 0)) {
@@ -277,16 +265,6 @@ export class AnsweringLoop {
     } finally {
       this.ctx.band.waitEnded(wait);
     }
-  }
-
-  /** PCM to WAV; resolves with the WAV's path. */
-  async convertAnswer(pcmPath: string): Promise<string> {
-    const { deps, state } = this.ctx;
-    AppLog.log('格式转换');
-    const wavPath = deps.storageRoot + '/' + state.examinationId + '/answer/' + state.questionIndex + '.wav';
-    const result = await deps.convertWav(pcmPath, wavPath);
-    AppLog.log('格式转换完成 ' + result);
-    return result;
   }
 
   async reportSilence(scope: RunScope): Promise<void> {

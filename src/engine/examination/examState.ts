@@ -39,7 +39,10 @@ export class ExamState {
   showCourseAvatar = false;
   welcomePlaying = false;
   usedWords: string[] = [];
-  answerWavPaths: string[] = [];
+  /** Each saved answer's raw recording; the uploads make the WAVs once the examination is theirs. */
+  answerPcmPaths: string[] = [];
+  /** The finished examination could not be recorded on the device (storage full): a restart would lose it. */
+  handOverUnsaved = false;
   answerFaceValues: number[] = [];
   faceValuesPerAnswer: number[][] = [];
   answerNotes = new AnswerNotes();

@@ -490,19 +490,30 @@ export class FakeFaceChannel implements FaceChannelLike {
 }
 
 export class FakeUploads implements CompletionUploads {
-  readonly started: { videoPath: string; durationMs: number; wavPaths: string[]; faceLists: number[][] }[] = [];
+  readonly started: { videoPath: string; durationMs: number; pcmPaths: string[]; faceLists: number[][] }[] = [];
   readonly deleted: { videoPath: string; examinationId: string }[] = [];
+  readonly endsReported: { examinationId: string; told: boolean }[] = [];
   /** While set, the hand-over (the job's journal write) waits for it; like the real one it never fails. */
   handOverGate: Promise<void> | null = null;
+  /** What the hand-over answers: false as when the job's record could not be written. */
+  recorded = true;
   async uploadAndReport(
     _config: unknown,
     videoPath: string,
     durationMs: number,
-    wavPaths: string[],
+    pcmPaths: string[],
     faceLists: number[][],
-  ): Promise<void> {
-    this.started.push({ videoPath, durationMs, wavPaths, faceLists });
+  ): Promise<boolean> {
+    this.started.push({ videoPath, durationMs, pcmPaths, faceLists });
     if (this.handOverGate) await this.handOverGate;
+    return this.recorded;
+  }
+  endReported(examinationId: string, told: boolean): void {
+    this.endsReported.push({ examinationId, told });
+  }
+  readonly examinationsStarted: string[] = [];
+  examinationStarted(examinationId: string): void {
+    this.examinationsStarted.push(examinationId);
   }
   async deleteExaminationFiles(videoPath: string, examinationId: string): Promise<void> {
     this.deleted.push({ videoPath, examinationId });

@@ -2,12 +2,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { JobStatus, QueuedJob } from '../../uploads/uploadQueue';
-import { RETRY_TEXT } from '../shared/failure';
+import { RETRY_TEXT, STORAGE_FULL_TEXT } from '../shared/failure';
 import {
   DAMAGED_TEXT,
   DONE_TEXT,
   FAILED_PREFIX,
   KEEP_OPEN_TEXT,
+  OWNERLESS_TEXT,
   REFUSED_TEXT,
   UPLOADING_TEXT,
   UploadBanner,
@@ -32,12 +33,14 @@ class FakeQueueView implements UploadQueueView {
   async retry(id: string) {
     this.retried.push(id);
   }
-  set(...statuses: JobStatus[]) {
-    this.jobs = statuses.map((status, i) => ({
+  /** A status with `unsaved` makes a job whose record could not be written. */
+  set(...statuses: (JobStatus & { unsaved?: true })[]) {
+    this.jobs = statuses.map(({ unsaved, ...status }, i) => ({
       examinationId: String(i + 1),
       courseName: `课程${i + 1}`,
       user: 'u',
-      status,
+      status: status as JobStatus,
+      ...(unsaved ? { unsaved } : {}),
     }));
     for (const l of this.listeners) l();
   }
@@ -90,6 +93,7 @@ describe('UploadBanner', () => {
     ],
     ['a report just taken', { kind: 'done' }, DONE_TEXT, false],
     ['a record that cannot be read', { kind: 'damaged' }, DAMAGED_TEXT, false],
+    ["a job no sign-in can prove is its user's", { kind: 'ownerless' }, OWNERLESS_TEXT, false],
   ])('says %s', (_name, status, text, retry) => {
     shownWith(status);
     const row = screen.getByTestId('upload-job');
@@ -121,6 +125,7 @@ describe('UploadBanner', () => {
     ["the user's own job while the user is not known", {}, undefined, false],
     ['a record that cannot be read, to a signed-in user', { user: '', status: { kind: 'damaged' } }, OWNER, true],
     ['a record that cannot be read, with nobody known', { user: '', status: { kind: 'damaged' } }, undefined, false],
+    ['a job that names nobody, to a signed-in user', { user: '', status: { kind: 'ownerless' } }, OWNER, true],
   ])('%s: shown %s', (_name, job, owner, shown) => {
     const view = new FakeQueueView();
     view.jobs = [
@@ -128,6 +133,15 @@ describe('UploadBanner', () => {
     ];
     render(<UploadBanner queue={view} owner={owner} />);
     expect(screen.queryAllByTestId('upload-job')).toHaveLength(shown ? 1 : 0);
+  });
+
+  it('says which job lives only in memory, until its record is written or it is done', () => {
+    const view = shownWith({ kind: 'uploading', sentBytes: 0, totalBytes: 1 });
+    expect(screen.queryByTestId('upload-unsaved')).toBeNull();
+    act(() => view.set({ kind: 'waiting', retryAt: 1, cause: 'other', unsaved: true }));
+    expect(screen.getByTestId('upload-unsaved').textContent).toBe(STORAGE_FULL_TEXT);
+    act(() => view.set({ kind: 'done', unsaved: true }));
+    expect(screen.queryByTestId('upload-unsaved')).toBeNull();
   });
 
   it('retries the job whose control is tapped, and follows the queue', () => {

@@ -4,7 +4,7 @@ import type { RetryCause } from '../../uploads/errorKind';
 import type { QueuedJob, UploadQueue } from '../../uploads/uploadQueue';
 import { jobBelongsTo, type JobOwner } from '../../uploads/jobOwner';
 import { BRAND_COLOR } from '../shared/colors';
-import { RETRY_TEXT, messageForPeople } from '../shared/failure';
+import { RETRY_TEXT, STORAGE_FULL_TEXT, messageForPeople } from '../shared/failure';
 import styles from './uploadBanner.module.css';
 
 export type UploadQueueView = Pick<UploadQueue, 'subscribe' | 'snapshot' | 'retry'>;
@@ -23,6 +23,8 @@ export const REFUSED_TEXT = '服务拒绝了本次上传';
 export const DONE_TEXT = '上传完成';
 /** A job whose record on the device cannot be read: nothing can run it, its recordings stay. */
 export const DAMAGED_TEXT = '上传记录无法读取，本次培训的录音录像已保留在手机上';
+/** A job no sign-in can prove is its user's: nothing runs it, its recordings stay until a deletion. */
+export const OWNERLESS_TEXT = '无法确认本次培训所属的账号，录音录像已保留在手机上';
 /** While anything is still to go: the report is made from what arrives. */
 export const KEEP_OPEN_TEXT = '上传需要一点时间，请保持澜习舟打开哦~';
 
@@ -69,6 +71,18 @@ function JobRow({ job, onRetry }: { job: QueuedJob; onRetry: () => void }) {
           <span className={styles.done}>{DONE_TEXT}</span>
         </div>
       )}
+      {job.unsaved && status.kind !== 'done' && (
+        <div className={styles.line}>
+          <span className={`${styles.message} ${styles.failed}`} data-testid="upload-unsaved">
+            {STORAGE_FULL_TEXT}
+          </span>
+        </div>
+      )}
+      {status.kind === 'ownerless' && (
+        <div className={styles.line}>
+          <span className={`${styles.message} ${styles.failed}`}>{OWNERLESS_TEXT}</span>
+        </div>
+      )}
       {status.kind === 'damaged' && (
         <div className={styles.line}>
           <span className={`${styles.message} ${styles.failed}`}>{DAMAGED_TEXT}</span>
@@ -78,9 +92,12 @@ function JobRow({ job, onRetry }: { job: QueuedJob; onRetry: () => void }) {
   );
 }
 
-/** Whose the shown jobs are: a record that cannot be read names nobody and is shown to whoever is signed in. */
+/**
+ * Whose the shown jobs are: a record that cannot be read, and a job that names nobody, are shown to whoever is
+ * signed in (nothing of them can be told to be another user's, and the device keeps their recordings).
+ */
 function shownTo(job: QueuedJob, owner: JobOwner | undefined): boolean {
-  if (job.status.kind === 'damaged') return owner !== undefined;
+  if (job.status.kind === 'damaged' || job.status.kind === 'ownerless') return owner !== undefined;
   // A job waiting for a sign-in is not this one's business, even if it is the user's.
   return job.status.kind !== 'signIn' && jobBelongsTo(job, owner);
 }

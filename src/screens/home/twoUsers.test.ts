@@ -58,7 +58,8 @@ function config(id: string): ExamConfig {
   };
 }
 
-const recordingsOf = (w: Who) => [`/VID_${USERS[w].exam}.webm`, `/${USERS[w].exam}/answer/0.wav`];
+// The video and the answer's recording; the job makes the answer's WAV beside it.
+const recordingsOf = (w: Who) => [`/VID_${USERS[w].exam}.webm`, `/${USERS[w].exam}/answer/0.pcm`];
 
 /** The phone with A signed in and one of A's examinations still to upload. */
 async function world(s: fc.Scheduler, pending: Who[] = ['A']) {
@@ -135,18 +136,18 @@ async function world(s: fc.Scheduler, pending: Who[] = ['A']) {
     queueOptions: { partBytes: 1024 },
   });
   const record = async (w: Who) => {
-    const [video, wav] = recordingsOf(w);
+    const [video, pcm] = recordingsOf(w);
     await files.write(video, new Uint8Array(2500).fill(1));
-    await files.write(wav, new Uint8Array(300).fill(2));
+    await files.write(pcm, new Uint8Array(300).fill(2));
   };
   for (const who of pending) {
     await record(who);
-    const [video, wav] = recordingsOf(who);
+    const [video, pcm] = recordingsOf(who);
     const job = newUploadJob(
       config(USERS[who].exam),
       video,
       1000,
-      [wav],
+      [pcm],
       [[1]],
       { mobile: USERS[who].mobile, digest: '' },
       'c',
@@ -159,8 +160,10 @@ async function world(s: fc.Scheduler, pending: Who[] = ['A']) {
   /** B's examination ends: the hand-over of the training screen. */
   const examine = async (w: Who) => {
     await record(w);
-    const [video, wav] = recordingsOf(w);
-    await uploads.uploadAndReport(config(USERS[w].exam), video, 1000, [wav], [[1]], { courseName: 'c' });
+    const [video, pcm] = recordingsOf(w);
+    await uploads.uploadAndReport(config(USERS[w].exam), video, 1000, [pcm], [[1]], { courseName: 'c' });
+    // The screen's set_status_upload, answered: the job's report may go.
+    uploads.endReported(USERS[w].exam, true);
   };
   return { store, files, sent, uploads, profileApi, createApi, examine };
 }

@@ -19,6 +19,7 @@ import {
 } from './TrainingScreen';
 import { TrainingBand as TrainingBandModel } from '../../engine/trainingBand';
 import { endExplanation } from './endExplanations';
+import { STORAGE_FULL_TEXT } from '../shared/failure';
 
 // jsdom has no media playback: the preview's play() answers as a browser's does once it plays.
 beforeEach(() => {
@@ -189,6 +190,14 @@ describe('TrainingScreen layers', () => {
   ])('$name', ({ fields, testId, visible }) => {
     renderScreen(fakeController(fields).model);
     expect(shown(testId)).toBe(visible);
+  });
+
+  it('says in the completion dialog when the finished examination could not be kept on the phone', () => {
+    const { model, update } = fakeController({ ended: true, completed: true });
+    renderScreen(model);
+    expect(screen.queryByText(STORAGE_FULL_TEXT)).toBeNull();
+    update({ handOverUnsaved: true });
+    expect(screen.getByTestId('completion-dialog').textContent).toContain(STORAGE_FULL_TEXT);
   });
 
   it('sets up on mount, disposes on unmount, and follows controller updates', () => {

@@ -9,6 +9,7 @@ import { countdownAnnouncement } from './announcements';
 import { endExplanation } from './endExplanations';
 import styles from './TrainingScreen.module.css';
 import { reviewLocation } from '../review/reviewLocation';
+import { STORAGE_FULL_TEXT } from '../shared/failure';
 
 /** What the view reads from the examination controller and the operations it calls. */
 export interface TrainingScreenModel {
@@ -23,6 +24,8 @@ export interface TrainingScreenModel {
   readonly interruptionCountdown: number;
   readonly ended: boolean;
   readonly completed: boolean;
+  /** The finished examination could not be recorded on the phone. */
+  readonly handOverUnsaved?: boolean;
   readonly errorText: string;
   readonly noiseChecking: boolean;
   readonly promptPlaying: boolean;
@@ -322,6 +325,11 @@ export function TrainingScreen({ courseId, createController }: TrainingScreenPro
             <p className={styles.title}>本次培训已完成</p>
             <p className={styles.note}>报告生成需要一点时间哦</p>
             <p className={styles.note}>稍后可在历史培训中查看~</p>
+            {model.handOverUnsaved && (
+              <p className={styles.note} role="alert">
+                {STORAGE_FULL_TEXT}
+              </p>
+            )}
             <AcknowledgeButton onClick={close} />
             <ReviewButton onClick={() => navigation.replace(reviewLocation(model.examinationId))} />
           </Card>

@@ -6,6 +6,7 @@ import { FakeClock } from '../../engine/testing/fakeClock';
 import { WEBM_HEAD, type TestSandbox } from '../../../sandbox/testSupport';
 import { decodeExamConfig } from '../../net/records';
 import type { ExamConfig } from '../../net/recordTypes';
+import { wavHeader } from '../../engine/wav';
 import type { CompletionUploadsDeps } from '../completionUploads';
 import type { QueuedJob } from '../uploadQueue';
 import type { StorageApi } from '../objectStorage';
@@ -115,19 +116,24 @@ export interface SandboxExamination {
   config: ExamConfig;
   id: string;
   video: Uint8Array;
+  /** The WAV the job must make of each answer, and where. */
   wavs: Uint8Array[];
   wavPaths: string[];
+  /** Each answer's recording, as the examination hands it over. */
+  pcmPaths: string[];
   faceLists: number[][];
 }
 
 /**
- * An examination started on the sandbox, reported done, with its recordings on the device: a video
- * of the given size at /VID_1.webm, one WAV (and its PCM) per question, the noise check.
+ * An examination started on the sandbox, with its recordings on the device: a video of the given size at
+ * /VID_1.webm, one PCM per question (its WAV not made yet), the noise check. Told ended at the service
+ * (set_status_upload) unless `told` is false.
  */
 export async function sandboxExamination(
   env: { sb: TestSandbox; token: string },
   files: FileStore,
   videoBytes: number,
+  { told = true }: { told?: boolean } = {},
 ): Promise<SandboxExamination> {
   const reply = await env.sb.api('POST', '/examination/start_v2', { course_id: '101' }, env.token);
   const config = decodeExamConfig(reply.body);
@@ -139,17 +145,21 @@ export async function sandboxExamination(
   await files.write('/noiseCheck.pcm', new Uint8Array(10));
   const wavs: Uint8Array[] = [];
   const wavPaths: string[] = [];
+  const pcmPaths: string[] = [];
   for (const [i] of config.questions.entries()) {
-    const wav = new Uint8Array(3000 + i).fill(i + 1);
+    const pcm = new Uint8Array(2956 + i).fill(i + 1);
+    const wav = new Uint8Array(44 + pcm.length);
+    wav.set(wavHeader(pcm.length));
+    wav.set(pcm, 44);
     wavs.push(wav);
     wavPaths.push(`/${id}/answer/${i}.wav`);
-    await files.write(`/${id}/answer/${i}.pcm`, wav.subarray(44));
-    await files.write(wavPaths[i], wav);
+    pcmPaths.push(`/${id}/answer/${i}.pcm`);
+    await files.write(pcmPaths[i], pcm);
   }
   await files.mkdirs(`/${id}/pic`);
-  await env.sb.api('POST', '/examination/set_status_upload', { id, video_duration: 95500 }, env.token);
+  if (told) await env.sb.api('POST', '/examination/set_status_upload', { id, video_duration: 95500 }, env.token);
   const faceLists = config.questions.map((_, i) => [100 + i]);
-  return { config, id, video, wavs, wavPaths, faceLists };
+  return { config, id, video, wavs, wavPaths, pcmPaths, faceLists };
 }
 
 /** The jobs a queue still has to do: those shown as just done are not. */
