@@ -51,7 +51,15 @@ export function SmsCodeButton({ onRequest, idleLabel = '获取验证码', second
     <button
       type="button"
       onClick={() => void onTap()}
-      style={{ border: 'none', background: 'none', color, fontSize: 14, padding: '0 4px', whiteSpace: 'nowrap' }}
+      style={{
+        border: 'none',
+        background: 'none',
+        color,
+        fontFamily: 'inherit',
+        fontSize: 14,
+        padding: '0 4px',
+        whiteSpace: 'nowrap',
+      }}
     >
       {enabled ? idleLabel : `${remaining}秒`}
     </button>
