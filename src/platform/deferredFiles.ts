@@ -73,4 +73,7 @@ export class DeferredFileStore implements FileStore {
   blob(path: string, type?: string): Promise<Blob> {
     return this.on((f) => f.blob(path, type));
   }
+  diskBlob(path: string, type?: string): Promise<Blob | null> {
+    return this.on((f) => (f.diskBlob ? f.diskBlob(path, type) : Promise.resolve(null)));
+  }
 }

@@ -38,6 +38,11 @@ export interface FileStore {
    * the shells' store holds it in memory and refuses large files, which go up in parts, range by range.
    */
   blob(path: string, type?: string): Promise<Blob>;
+  /**
+   * The file as a Blob read from disk as it is streamed, its slices too; null, or no such method, where the
+   * store's Blobs are held in memory (then large files are read range by range).
+   */
+  diskBlob?(path: string, type?: string): Promise<Blob | null>;
 }
 
 export function pathSegments(path: string): string[] {

@@ -13,7 +13,7 @@ export interface CompletionUploadsDeps extends ObjectStorageDeps {
   signedIn: UploadQueueDeps['signedIn'];
   onSignInEnded: UploadQueueDeps['onSignInEnded'];
   random?: () => number;
-  queueOptions?: Pick<UploadQueueDeps, 'multipartAboveBytes' | 'partBytes'>;
+  queueOptions?: Pick<UploadQueueDeps, 'multipartAboveBytes' | 'partBytes' | 'partsInFlight'>;
 }
 
 export interface AppCompletionUploads extends CompletionUploads {

@@ -66,6 +66,7 @@ export interface UploadQueueDeps {
   /** Files above this size go as multipart uploads; the video always does. */
   multipartAboveBytes?: number;
   partBytes?: number;
+  partsInFlight?: number;
 }
 
 export const MULTIPART_ABOVE_BYTES = 8 * 1024 * 1024;
@@ -482,6 +483,7 @@ export class UploadQueue {
           result = await uploadMultipart(uploader, files, path, name, {
             progress: step.state === 'parts' ? step : undefined,
             partBytes: this.deps.partBytes,
+            partsInFlight: this.deps.partsInFlight,
             signal,
             onProgress: async (p) => {
               if (p.parts.length > 0) entry.progressed = true;
