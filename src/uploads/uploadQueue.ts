@@ -13,6 +13,7 @@ import { decodeAnswerReportReply } from '../net/records';
 import type { ExamConfig } from '../net/recordTypes';
 import type { SignIn } from '../core/localStore';
 import type { Clock, TimerHandle } from '../platform/clock';
+import type { FileStore } from '../platform/files';
 import { backoffDelay } from './backoff';
 import { errorKind, type RetryCause } from './errorKind';
 import { MultipartUploadGoneError, abortMultipart, confirmedBytes, uploadMultipart } from './multipartUpload';
@@ -141,7 +142,21 @@ export class UploadQueue {
   private readonly finished = new Map<string, { job: UploadJob; timer: TimerHandle }>();
   private snapshotCache: QueuedJob[] | null = null;
 
+  /** Each file's MD5, computed once for all the attempts that send it. */
+  private readonly digests = new Map<string, Promise<string>>();
   constructor(private readonly deps: UploadQueueDeps) {}
+
+  private digestOf(files: FileStore, path: string): Promise<string> {
+    const known = this.digests.get(path);
+    if (known) return known;
+    const digest = files.md5(path);
+    this.digests.set(path, digest);
+    // A failed digest is tried again by the next attempt; this one fails with it, if it gets that far.
+    digest.catch(() => {
+      if (this.digests.get(path) === digest) this.digests.delete(path);
+    });
+    return digest;
+  }
 
   // ---- View ----
 
@@ -477,6 +492,10 @@ export class UploadQueue {
         );
       }
 
+      // Digested while it is sent; an attempt that fails leaves the digest to the next. A multipart upload's
+      // starts once its first part is in: the store's reader is free of the upload's own calls by then.
+      let digest: Promise<string> | undefined;
+      const digestNow = () => (digest ??= this.digestOf(files, path));
       let result;
       if (isVideo || sizes[i] > (this.deps.multipartAboveBytes ?? MULTIPART_ABOVE_BYTES)) {
         try {
@@ -486,7 +505,10 @@ export class UploadQueue {
             partsInFlight: this.deps.partsInFlight,
             signal,
             onProgress: async (p) => {
-              if (p.parts.length > 0) entry.progressed = true;
+              if (p.parts.length > 0) {
+                entry.progressed = true;
+                void digestNow();
+              }
               job.files[i] = { state: 'parts', ...p };
               await this.save(entry);
             },
@@ -501,6 +523,7 @@ export class UploadQueue {
           throw e;
         }
       } else {
+        void digestNow();
         result = await uploader.upload(
           path,
           name,
@@ -510,7 +533,8 @@ export class UploadQueue {
       }
       logUpload(isVideo ? '上传视频返回结果' : '上传音频返回结果');
       // Digested by the file store through one reused buffer: the video is long and its chunks would pile up as garbage.
-      const uploaded: UploadedFile = { md5: await files.md5(path), result };
+      const uploaded: UploadedFile = { md5: await digestNow(), result };
+      this.digests.delete(path);
       logUpload(JSON.stringify(buildUploadRecord(isVideo ? UPLOAD_TYPE_VIDEO : UPLOAD_TYPE_ANSWER, name, uploaded)));
       if (isVideo) logUpload('视频时长 ' + job.durationMs);
       job.files[i] = { state: 'done', md5: uploaded.md5, result };
