@@ -5,6 +5,10 @@ export interface DirectoryEntry {
 
 /** Files under the app's storage directory. Paths are texts; a path is split at "/" and empty segments are ignored. */
 export interface FileWriter {
+  /**
+   * Resolves once the bytes are taken, in call order; calls need not wait for each other. A store may gather
+   * them for a moment (the IndexedDB one for 0.4 s) before they are on disk.
+   */
   write(bytes: Uint8Array): Promise<void>;
   /** Resolves once every byte written so far is on disk. */
   close(): Promise<void>;

@@ -329,41 +329,80 @@ export class IdbFileStore implements FileStore {
   }
 }
 
+/** How long written bytes may wait to go to IndexedDB together: what a kill of the app can lose. */
+export const WRITER_FLUSH_MS = 400;
+/** Bytes that go at once, without waiting for the time: one chunk's worth rewrites no chunk twice. */
+const WRITER_FLUSH_BYTES = IDB_CHUNK_BYTES;
+/** Bytes a writer holds before a write waits for them to be stored: a fast writer is held back, not buffered. */
+const WRITER_HELD_BYTES = 1024 * 1024;
+
 /**
- * Sequential writes as appends, in call order; each resolves once its bytes are committed. Writes issued
- * while one is being stored go together in the next transaction rather than each rewriting the last chunk.
+ * Sequential writes as appends, in call order, gathered into one transaction per WRITER_FLUSH_MS or per chunk's
+ * worth: each append rewrites the file's part-filled last chunk, so a recording's 20 ms chunks written one by
+ * one cost a hundred bytes of disk per byte of sound. A write resolves once its bytes are taken (held back
+ * while a megabyte waits); a failed append fails the writes after it and the close; close stores the rest.
  */
-class IdbFileWriter implements FileWriter {
-  private queued: { bytes: Uint8Array; resolve: () => void; reject: (e: unknown) => void }[] = [];
-  private running: Promise<void> | null = null;
+export class IdbFileWriter implements FileWriter {
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private storing: Promise<void> | null = null;
+  private storingBytes = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private failure: { error: unknown } | null = null;
   private closed = false;
 
-  constructor(private readonly append: (bytes: Uint8Array) => Promise<void>) {}
+  constructor(
+    private readonly append: (bytes: Uint8Array) => Promise<void>,
+    private readonly flushMs = WRITER_FLUSH_MS,
+  ) {}
 
-  write(bytes: Uint8Array): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('writer is closed'));
-    return new Promise<void>((resolve, reject) => {
-      // Copied now: a write may wait behind another while the caller reuses its buffer.
-      this.queued.push({ bytes: bytes.slice(), resolve, reject });
-      this.running ??= this.drain();
-    });
+  private throwIfFailed(): void {
+    if (this.failure) throw this.failure.error;
   }
 
-  private async drain(): Promise<void> {
-    while (this.queued.length > 0) {
-      const batch = this.queued.splice(0);
-      try {
-        await this.append(batch.length === 1 ? batch[0].bytes : concatBytes(batch.map((b) => b.bytes)));
-        for (const b of batch) b.resolve();
-      } catch (e) {
-        for (const b of batch) b.reject(e);
-      }
-    }
-    this.running = null;
+  async write(bytes: Uint8Array): Promise<void> {
+    if (this.closed) throw new Error('writer is closed');
+    this.throwIfFailed();
+    // Copied now: the caller may reuse its buffer once this returns.
+    this.pending.push(bytes.slice());
+    this.pendingBytes += bytes.length;
+    if (this.pendingBytes >= WRITER_FLUSH_BYTES) this.flush();
+    else this.timer ??= setTimeout(() => this.flush(), this.flushMs);
+    while (this.pendingBytes + this.storingBytes > WRITER_HELD_BYTES && this.storing) await this.storing;
+    this.throwIfFailed();
+  }
+
+  /** Starts storing what waits, after the append running now. */
+  private flush(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.storing || this.pending.length === 0) return;
+    const batch = this.pending.length === 1 ? this.pending[0] : concatBytes(this.pending);
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.storingBytes = batch.length;
+    this.storing = this.append(batch).then(
+      () => this.stored(),
+      (error: unknown) => {
+        this.failure ??= { error };
+        this.stored();
+      },
+    );
+  }
+
+  private stored(): void {
+    this.storing = null;
+    this.storingBytes = 0;
+    if (this.failure) return;
+    // What came in meanwhile goes next: at once if it is a chunk's worth or the writer is closing.
+    if (this.closed || this.pendingBytes >= WRITER_FLUSH_BYTES) this.flush();
+    else if (this.pending.length > 0) this.timer ??= setTimeout(() => this.flush(), this.flushMs);
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    await this.running;
+    this.flush();
+    while (this.storing) await this.storing;
+    this.throwIfFailed();
   }
 }
