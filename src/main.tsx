@@ -37,9 +37,13 @@ function start(shell: NativeShell | null): void {
     runtime.crashLog = new CrashLogWriter(files);
     startApp(shell, files, workerFiles);
   } catch (e) {
-    // No launch check will run to release the launch screen; the error itself goes on to the crash file.
+    // No launch check will run to release the launch screen; the error itself goes on to the crash file, thrown
+    // from a task of its own: out of this module's first run it would fail every chunk loaded after it, the file
+    // store's too, and so the crash file.
     releaseLaunchScreen();
-    throw e;
+    setTimeout(() => {
+      throw e;
+    });
   }
 }
 

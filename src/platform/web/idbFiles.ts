@@ -14,7 +14,12 @@ const VERSION = 1;
 
 interface FileMeta {
   size: number;
+  /** The file's chunk size where it is not the store's: a recording's, whose tail is rewritten twice a second. */
+  chunk?: number;
 }
+
+/** A recording's chunks: its writer stores half a second (16 KB) at a time, which then rewrites a small tail. */
+export const IDB_WRITER_CHUNK_BYTES = 16 * 1024;
 
 const notFound = (path: string) => new DOMException(`file not found: ${path}`, 'NotFoundError');
 
@@ -133,9 +138,19 @@ export class IdbFileStore implements FileStore {
     return key;
   }
 
+  private chunkOf(meta: FileMeta | undefined): number {
+    return meta?.chunk ?? this.chunkBytes;
+  }
+
   /** Puts `bytes` as the file's content from byte `at` on, `tail` being the bytes of its last partial chunk before `at`. */
-  private putFrom(chunks: IDBObjectStore, key: string, at: number, tail: Uint8Array, bytes: Uint8Array): void {
-    const c = this.chunkBytes;
+  private putFrom(
+    chunks: IDBObjectStore,
+    key: string,
+    at: number,
+    tail: Uint8Array,
+    bytes: Uint8Array,
+    c: number,
+  ): void {
     let index = Math.floor(at / c);
     let from = 0;
     if (tail.length > 0) {
@@ -154,32 +169,37 @@ export class IdbFileStore implements FileStore {
     const key = this.fileKey(path);
     // Copied before the first wait: the caller may reuse its buffer.
     const bytes = data.slice();
-    const c = this.chunkBytes;
     await this.run<void>([FILES, CHUNKS], 'readwrite', (tx, step) => {
       const files = tx.objectStore(FILES);
       const chunks = tx.objectStore(CHUNKS);
       step(files.get(key) as IDBRequest<FileMeta | undefined>, (meta) => {
         const size = meta?.size ?? 0;
-        files.put({ size: size + bytes.length } satisfies FileMeta, key);
+        const c = this.chunkOf(meta);
+        files.put({ ...meta, size: size + bytes.length } satisfies FileMeta, key);
         if (bytes.length === 0) return;
         const filled = size % c;
-        if (filled === 0) return this.putFrom(chunks, key, size, new Uint8Array(0), bytes);
+        if (filled === 0) return this.putFrom(chunks, key, size, new Uint8Array(0), bytes, c);
         step(chunks.get([key, Math.floor(size / c)]) as IDBRequest<Uint8Array | undefined>, (last) => {
           if (!last || last.length !== filled) throw new Error(`file ${path} lost its last chunk`);
-          this.putFrom(chunks, key, size, last, bytes);
+          this.putFrom(chunks, key, size, last, bytes, c);
         });
       });
     });
   }
 
   async write(path: string, data: Uint8Array): Promise<void> {
+    await this.create(path, data, this.chunkBytes);
+  }
+
+  private async create(path: string, data: Uint8Array, chunk: number): Promise<void> {
     const key = this.fileKey(path);
     const bytes = data.slice();
     await this.run<void>([FILES, CHUNKS], 'readwrite', (tx) => {
       const chunks = tx.objectStore(CHUNKS);
       chunks.delete(chunksOf(key));
-      tx.objectStore(FILES).put({ size: bytes.length } satisfies FileMeta, key);
-      this.putFrom(chunks, key, 0, new Uint8Array(0), bytes);
+      const meta: FileMeta = chunk === this.chunkBytes ? { size: bytes.length } : { size: bytes.length, chunk };
+      tx.objectStore(FILES).put(meta, key);
+      this.putFrom(chunks, key, 0, new Uint8Array(0), bytes, chunk);
     });
   }
 
@@ -189,10 +209,10 @@ export class IdbFileStore implements FileStore {
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     const key = this.fileKey(path);
-    const c = this.chunkBytes;
     return this.run<Uint8Array>([FILES, CHUNKS], 'readonly', (tx, step, done) => {
       step(tx.objectStore(FILES).get(key) as IDBRequest<FileMeta | undefined>, (meta) => {
         if (!meta) throw notFound(path);
+        const c = this.chunkOf(meta);
         const start = Math.max(0, Math.min(offset, meta.size));
         const end = Math.min(meta.size, start + Math.max(0, length));
         if (end <= start) return done(new Uint8Array(0));
@@ -302,7 +322,8 @@ export class IdbFileStore implements FileStore {
   }
 
   async openWriter(path: string): Promise<FileWriter> {
-    await this.write(path, new Uint8Array(0));
+    // Smaller chunks than the store's (never larger: a test store's may be tiny), kept by the file.
+    await this.create(path, new Uint8Array(0), Math.min(this.chunkBytes, IDB_WRITER_CHUNK_BYTES));
     return new IdbFileWriter((bytes) => this.append(path, bytes));
   }
 
@@ -329,9 +350,12 @@ export class IdbFileStore implements FileStore {
   }
 }
 
-/** How long written bytes may wait to go to IndexedDB together: what a kill of the app can lose. */
-export const WRITER_FLUSH_MS = 400;
-/** Bytes that go at once, without waiting for the time: one chunk's worth rewrites no chunk twice. */
+/**
+ * How long written bytes may wait to go to IndexedDB together: what a kill of the app can lose (with the
+ * append then under way), and about two appends a second.
+ */
+export const WRITER_FLUSH_MS = 480;
+/** Bytes that go at once, without waiting for the time. */
 const WRITER_FLUSH_BYTES = IDB_CHUNK_BYTES;
 /** Bytes a writer holds before a write waits for them to be stored: a fast writer is held back, not buffered. */
 const WRITER_HELD_BYTES = 1024 * 1024;
