@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 import { buildSettingsPlugin } from './scripts/buildSettings.js';
 
 // The first chunk runs nearly whole at start-up: this hint has V8 compile it eagerly while it streams
@@ -21,6 +22,14 @@ export default defineConfig({
   // The settings' rule fails a build before anything is written; the policy goes into index.html.
   plugins: [react(), buildSettingsPlugin(), compileHint],
   base: './',
+  resolve: {
+    // antd-mobile's fallback renderer and its React-19 warning never run here (ours is installed at start),
+    // but would bring a Babel runtime into the first chunk.
+    alias: [/^rc-util\/lib\/React\/render$/, /^rc-util\/lib\/warning$/].map((find) => ({
+      find,
+      replacement: fileURLToPath(new URL('./src/screens/shared/antdStubs.ts', import.meta.url)),
+    })),
+  },
   build: {
     target: 'es2022',
     sourcemap: false,

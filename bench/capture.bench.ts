@@ -11,7 +11,7 @@ import { VoiceCapture } from '../src/engine/voiceCapture';
 import { decodeExamConfig } from '../src/net/records';
 import type { FileWriter } from '../src/platform/files';
 import { browserLogSinks } from '../src/core/logSinks';
-import { MemoryFileStore } from '../src/platform/memoryFiles';
+import { MemoryFileStore } from '../src/platform/testing/memoryFiles';
 import type { SocketFactory } from '../src/platform/socket';
 import { systemClock } from '../src/platform/clock';
 import { LevelMeter } from '../src/platform/web/resample';

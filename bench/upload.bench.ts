@@ -15,7 +15,7 @@ import { credentialPath } from '../sandbox/oss';
 import { startSandbox } from '../sandbox/server';
 import { LocalStoreImpl } from '../src/core/localStore';
 import { CREDENTIAL_KEYS, ObjectUploader } from '../src/uploads/objectStorage';
-import { MULTIPART_PART_BYTES } from '../src/uploads/multipartUpload';
+import { MULTIPART_PART_BYTES, PARTS_IN_FLIGHT } from '../src/uploads/multipartUpload';
 import { NodeFileStore } from '../src/platform/testing/nodeFiles';
 import { loopbackFetch } from '../src/uploads/testing/loopbackFetch';
 import { CHUNK_BYTES, fillChunk, type UploadPage, type UploadTiming } from './pages/upload/protocol';
@@ -26,6 +26,10 @@ const BUDGET_MB = 32;
 const MB = 1024 * 1024;
 const CUT_EVERY = 20_000_000;
 const SENT_BUDGET = 1.1;
+/** A multipart job against the single PUT of the same file in the same run. */
+const JOB_SPEED_BUDGET = 0.5;
+/** A multipart job's growth of the renderer and of the browser process. */
+const JOB_BUDGET_MB = 8;
 
 async function makeFile(path: string, size: number): Promise<void> {
   const handle = await open(path, 'w');
@@ -247,9 +251,13 @@ async function browserUpload(): Promise<string[]> {
       await call('upload', '/bench/warm.mp4', 'warm.mp4');
       const big = await measuredUpload(page, pageCdp, watched, '/bench/video.mp4', '88.mp4');
       const small = await measuredUpload(page, pageCdp, watched, '/bench/small.mp4', '89.mp4');
-      // The video of a finished examination through the upload queue, over a link that drops every 20 MB.
+      // The video of a finished examination through the upload queue: over the link as it is, then over one
+      // that drops every 20 MB. A warm-up job first, like the warm-up put: the first digest in the file worker
+      // loads the hasher, a one-time cost of the page that is not the upload's.
+      await call('uploadAsJob', '/bench/warm.mp4', '92');
+      const job = await measuredUpload(page, pageCdp, watched, '/bench/video.mp4', '91', 'uploadAsJob');
       sandbox.state.controls.cutTransfer = { afterBytes: CUT_EVERY, repeat: true, received: 0, cuts: 0 };
-      const job = await measuredUpload(page, pageCdp, watched, '/bench/video.mp4', '90', 'uploadAsJob');
+      const cutJob = await measuredUpload(page, pageCdp, watched, '/bench/video.mp4', '90', 'uploadAsJob');
       const cuts = sandbox.state.controls.cutTransfer.cuts;
       sandbox.state.controls.cutTransfer = null;
       // The signed-in user's folder of the training bucket.
@@ -263,6 +271,7 @@ async function browserUpload(): Promise<string[]> {
         ['88.mp4', SIZE],
         ['89.mp4', SMALL_SIZE],
         ['90.mp4', SIZE],
+        ['91.mp4', SIZE],
       ] as const) {
         const object = sandbox.state.objects.findLast(
           (o) => o.bucket === 'lxz-training' && o.key === `${folder}/${name}`,
@@ -290,12 +299,22 @@ async function browserUpload(): Promise<string[]> {
               `  for information, ${p.label}: ${mb(p.above)} MB above baseline (baseline ${mb(p.baseline)} MB) (50 MB: ${mb(of(small.peaks, p.label)!.above)} MB)`,
           ),
         `  bytes read during the 200 MB upload: ${big.peaks.map((p) => `${p.label} ${mb(p.read)} MB`).join(', ')}`,
-        `Chromium, the upload queue: the 200 MB file as an examination's video (multipart, ${mb(MULTIPART_PART_BYTES)} MB parts, journalled), over a link cut every ${CUT_EVERY / 1e6} MB:`,
-        `  ${cuts} cuts; bytes sent ${sent} = ${(sent / SIZE).toFixed(3)} × the file (budget ≤ ${SENT_BUDGET}): ${sent / SIZE <= SENT_BUDGET ? 'within budget' : 'OVER BUDGET'}; stored with the file's MD5`,
-        `  renderer peak above baseline: ${mb(of(job.peaks, 'renderer')!.above)} MB (budget < ${BUDGET_MB} MB): ${of(job.peaks, 'renderer')!.above < BUDGET_MB * MB ? 'within budget' : 'OVER BUDGET'}; ${(SIZE / MB / (job.timing.ms / 1000)).toFixed(0)} MB/s with retries at once`,
-        ...job.peaks
-          .filter((p) => p.label !== 'renderer')
-          .map((p) => `  for information, ${p.label}: ${mb(p.above)} MB above baseline`),
+        `Chromium, the upload queue: the 200 MB file as an examination's video (multipart, ${mb(MULTIPART_PART_BYTES)} MB parts, ${PARTS_IN_FLIGHT} at once, journalled):`,
+        ...(() => {
+          const ratio = big.timing.ms / job.timing.ms;
+          const renderer = of(job.peaks, 'renderer')!.above;
+          const browserAbove = Math.max(0, ...job.peaks.filter((p) => p.label === 'browser').map((p) => p.above));
+          return [
+            `  ${(SIZE / MB / (job.timing.ms / 1000)).toFixed(0)} MB/s = ${ratio.toFixed(2)} × the single PUT above (budget ≥ ${JOB_SPEED_BUDGET}): ${ratio >= JOB_SPEED_BUDGET ? 'within budget' : 'OVER BUDGET'}`,
+            `  renderer peak above baseline: ${mb(renderer)} MB (budget < ${JOB_BUDGET_MB} MB): ${renderer < JOB_BUDGET_MB * MB ? 'within budget' : 'OVER BUDGET'}`,
+            `  browser process peak above baseline: ${mb(browserAbove)} MB (budget < ${JOB_BUDGET_MB} MB): ${browserAbove < JOB_BUDGET_MB * MB ? 'within budget' : 'OVER BUDGET'}`,
+            ...job.peaks
+              .filter((p) => p.label !== 'renderer' && p.label !== 'browser')
+              .map((p) => `  for information, ${p.label}: ${mb(p.above)} MB above baseline`),
+          ];
+        })(),
+        `  the same over a link cut every ${CUT_EVERY / 1e6} MB: ${cuts} cuts; bytes sent ${sent} = ${(sent / SIZE).toFixed(3)} × the file (budget ≤ ${SENT_BUDGET}): ${sent / SIZE <= SENT_BUDGET ? 'within budget' : 'OVER BUDGET'}; stored with the file's MD5`,
+        `  renderer peak above baseline: ${mb(of(cutJob.peaks, 'renderer')!.above)} MB, browser ${mb(of(cutJob.peaks, 'browser')!.above)} MB; ${(SIZE / MB / (cutJob.timing.ms / 1000)).toFixed(0)} MB/s with retries at once`,
       ];
     } finally {
       await context.close();

@@ -348,6 +348,107 @@ describe('multipart upload', () => {
     expect(again.text).toContain('NoSuchUpload');
   });
 
+  // Parts are joined and digested as they arrive; a completion of other parts than those joined joins its own.
+  it.each<[string, [number, number][], number[]]>([
+    [
+      'parts in order',
+      [
+        [1, 1],
+        [2, 2],
+        [3, 3],
+      ],
+      [1, 2, 3],
+    ],
+    [
+      'parts out of order',
+      [
+        [3, 3],
+        [1, 1],
+        [2, 2],
+      ],
+      [1, 2, 3],
+    ],
+    [
+      'a joined part sent again with other bytes',
+      [
+        [1, 1],
+        [2, 2],
+        [3, 3],
+        [2, 9],
+      ],
+      [1, 2, 3],
+    ],
+    [
+      'a joined part sent again with the same bytes',
+      [
+        [1, 1],
+        [2, 2],
+        [2, 2],
+        [3, 3],
+      ],
+      [1, 2, 3],
+    ],
+    [
+      'fewer parts listed than were joined',
+      [
+        [1, 1],
+        [2, 2],
+        [3, 3],
+      ],
+      [1, 2],
+    ],
+    [
+      'a gap in the list',
+      [
+        [1, 1],
+        [2, 2],
+        [3, 3],
+      ],
+      [1, 3],
+    ],
+  ])('stores exactly the listed parts, in order: %s', async (_name, sends, listed) => {
+    const cred = await sts();
+    const key = `${cred.path}/7.mp4`;
+    const base = `/${cred.bucket}/${key}`;
+    const init = await put(
+      hostOf(cred),
+      `${key}?uploads`,
+      Buffer.alloc(0),
+      signed(cred, 'POST', `${base}?uploads`, 'video/mp4', 0),
+      'POST',
+    );
+    const uploadId = /<UploadId>(.+)<\/UploadId>/.exec(init.text)![1];
+    const bodies = new Map<number, Buffer>();
+    const etags = new Map<number, string>();
+    for (const [number, fill] of sends) {
+      // Parts of different sizes, so a part joined in the wrong place changes the whole.
+      const body = Buffer.alloc(1000 + number * 100, fill);
+      const sub = `partNumber=${number}&uploadId=${uploadId}`;
+      const res = await put(
+        hostOf(cred),
+        `${key}?${sub}`,
+        body,
+        signed(cred, 'PUT', `${base}?${sub}`, 'video/mp4', body.length),
+      );
+      expect(res.status, res.text).toBe(200);
+      bodies.set(number, body);
+      etags.set(number, String(res.headers.etag));
+    }
+    const xml = `<CompleteMultipartUpload>${listed.map((n) => `<Part><PartNumber>${n}</PartNumber><ETag>${etags.get(n)}</ETag></Part>`).join('')}</CompleteMultipartUpload>`;
+    const done = await put(
+      hostOf(cred),
+      `${key}?uploadId=${uploadId}`,
+      Buffer.from(xml),
+      signed(cred, 'POST', `${base}?uploadId=${uploadId}`, 'application/xml', Buffer.byteLength(xml)),
+      'POST',
+    );
+    expect(done.status, done.text).toBe(200);
+    const whole = Buffer.concat(listed.map((n) => bodies.get(n)!));
+    const stored = env.sb.state.objects.find((o) => o.key === key)!;
+    expect(stored).toMatchObject({ size: whole.length, md5: createHash('md5').update(whole).digest('hex') });
+    expect(await readFile(stored.file)).toEqual(whole);
+  });
+
   it('cuts a transfer once more than the given bytes have arrived, and only once unless told to repeat', async () => {
     expect(await env.sb.control({ cutTransfer: { afterBytes: 'x' } })).toBe(400);
     expect(await env.sb.control({ cutTransfer: { afterBytes: 100 } })).toBe(200);

@@ -4,10 +4,79 @@ import { readFile, rm } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { concatFiles, moveInto, type ReceivedBody } from './bodyFile';
+import { partJoiner } from './partJoiner';
 import type { SandboxState } from './state';
 
 export type { MultipartCall } from './state';
-import type { MultipartCall } from './state';
+import type { MultipartCall, MultipartUpload } from './state';
+
+/**
+ * The parts 1, 2, … received so far without a gap, joined into one file and digested as they arrive (on the
+ * joiner's thread), so a completion of those parts only moves the file into place.
+ */
+interface JoinedPrefix {
+  file: string;
+  /** The next part number to join. */
+  next: number;
+  size: number;
+  /** The MD5 of each part joined, to tell the completion's list is the joined one. */
+  joined: Map<number, string>;
+  /** One joining at a time, in part order. */
+  running: Promise<void>;
+  /** A joined part was replaced by other bytes, or joining failed: the completion joins the parts itself. */
+  broken: boolean;
+}
+
+const prefixes = new WeakMap<MultipartUpload, JoinedPrefix>();
+
+function prefixOf(upload: MultipartUpload, dataDir: string): JoinedPrefix {
+  let prefix = prefixes.get(upload);
+  if (!prefix) {
+    const file = join(partsDir(dataDir, upload.uploadId), 'joined');
+    prefix = { file, next: 1, size: 0, joined: new Map(), running: Promise.resolve(), broken: false };
+    prefixes.set(upload, prefix);
+  }
+  return prefix;
+}
+
+/** Joins the parts that now follow the prefix without a gap; runs after the joining before it. */
+function joinArrived(upload: MultipartUpload, dataDir: string): Promise<void> {
+  const prefix = prefixOf(upload, dataDir);
+  prefix.running = prefix.running.then(async () => {
+    try {
+      for (let part = upload.parts.get(prefix.next); part && !prefix.broken; part = upload.parts.get(prefix.next)) {
+        await partJoiner.append(upload.uploadId, part.file, prefix.file);
+        prefix.size += part.size;
+        prefix.joined.set(prefix.next, part.md5);
+        prefix.next += 1;
+      }
+    } catch {
+      // An abort or a newer upload removed the parts: a completion, if any comes, joins them itself.
+      prefix.broken = true;
+      partJoiner.forget(upload.uploadId);
+    }
+  });
+  return prefix.running;
+}
+
+/** The joined file of exactly the listed parts, or null when the completion must join them itself. */
+async function joinedFor(
+  upload: MultipartUpload,
+  listed: readonly { number: number }[],
+): Promise<{ file: string; size: number; md5Hex: string } | null> {
+  const prefix = prefixes.get(upload);
+  if (!prefix) return null;
+  await prefix.running;
+  const whole =
+    !prefix.broken &&
+    prefix.next === listed.length + 1 &&
+    listed.every((p, i) => p.number === i + 1 && prefix.joined.get(p.number) === upload.parts.get(p.number)?.md5);
+  if (!whole) {
+    partJoiner.forget(upload.uploadId);
+    return null;
+  }
+  return { file: prefix.file, size: prefix.size, md5Hex: await partJoiner.digest(upload.uploadId) };
+}
 
 /** Which multipart call a request is, from its method and sub-resources; null for a plain object request. */
 export function multipartCall(method: string | undefined, url: URL): MultipartCall | null {
@@ -115,9 +184,13 @@ export async function handleMultipart(
       return ctx.error(400, 'InvalidArgument', 'Part number must be an integer between 1 and 10000, inclusive.');
     }
     const file = join(partsDir(ctx.dataDir, uploadId), String(partNumber));
-    await moveInto(ctx.body.file, file);
     const md5 = ctx.body.md5Hex;
+    const prefix = prefixOf(upload, ctx.dataDir);
+    // A joined part replaced by other bytes: the joined file no longer holds what the parts do.
+    if (prefix.joined.has(partNumber) && prefix.joined.get(partNumber) !== md5) prefix.broken = true;
+    await moveInto(ctx.body.file, file);
     upload.parts.set(partNumber, { file, size: ctx.body.size, md5 });
+    void joinArrived(upload, ctx.dataDir);
     state.recordMultipart({
       at: state.now(),
       call,
@@ -180,10 +253,12 @@ export async function handleMultipart(
       );
     }
   }
-  const whole = await concatFiles(
-    listed.map((p) => upload.parts.get(p.number)!.file),
-    partsDir(ctx.dataDir, uploadId),
-  );
+  const whole =
+    (await joinedFor(upload, listed)) ??
+    (await concatFiles(
+      listed.map((p) => upload.parts.get(p.number)!.file),
+      partsDir(ctx.dataDir, uploadId),
+    ));
   await moveInto(whole.file, ctx.target);
   uploads.delete(uploadId);
   await rm(partsDir(ctx.dataDir, uploadId), { recursive: true, force: true });

@@ -92,13 +92,16 @@ describe('the floors of src', () => {
     expect(
       offences(
         (f) => floorOf(f) === 'core',
-        (t) => floorOf(t) === 'core' || isPlatformInterface(t),
+        // The platform's fakes are test support, which no app code imports (held below).
+        (t) => floorOf(t) === 'core' || isPlatformInterface(t) || t.startsWith('platform/testing/'),
       ),
     ).toEqual([]);
   });
 
   it('the platform interfaces import only one another', () => {
-    expect(offences(isPlatformInterface, isPlatformInterface)).toEqual([]);
+    expect(offences(isPlatformInterface, (t) => isPlatformInterface(t) || t.startsWith('platform/testing/'))).toEqual(
+      [],
+    );
   });
 });
 

@@ -14,6 +14,8 @@ import { releaseLaunchScreen } from './app/launch';
 import { hideShellLaunchScreen, shellPlatform, type NativeShell } from './platform/shell';
 import type { FileStore } from './platform/files';
 
+const FILE_STORE_CHOICE_DELAY_MS = 1000;
+
 // The guarded context comes first: every error nobody catches, start-up's own included, ends in the crash file.
 window.addEventListener('error', (ev) => {
   void recordCrash(ev.error ?? ev.message, stackOf(ev.error));
@@ -26,20 +28,27 @@ function start(shell: NativeShell | null): void {
   try {
     runtime.shell = shell;
     // Its storage looked up at each call: a browser that blocks it must still get the crash file of that failure.
-    const { files, workerFiles, clearEarlier } = appFileStore(shell, new LocalStorageArea());
+    // The login page uses no file: the store is chosen at the first file call, or once the first page is up.
+    const { files, workerFiles, clearEarlier } = appFileStore(shell, new LocalStorageArea(), (choose) =>
+      setTimeout(choose, FILE_STORE_CHOICE_DELAY_MS),
+    );
     runtime.files = files;
     runtime.workerFiles = workerFiles;
     runtime.clearEarlierStores = clearEarlier;
     runtime.crashLog = new CrashLogWriter(files);
-    startApp(shell, files);
+    startApp(shell, files, workerFiles);
   } catch (e) {
-    // No launch check will run to release the launch screen; the error itself goes on to the crash file.
+    // No launch check will run to release the launch screen; the error itself goes on to the crash file, thrown
+    // from a task of its own: out of this module's first run it would fail every chunk loaded after it, the file
+    // store's too, and so the crash file.
     releaseLaunchScreen();
-    throw e;
+    setTimeout(() => {
+      throw e;
+    });
   }
 }
 
-function startApp(shell: NativeShell | null, files: FileStore): void {
+function startApp(shell: NativeShell | null, files: FileStore, workerFiles: Promise<unknown>): void {
   AppLog.setSinks(browserLogSinks);
   installAntdRenderer();
   LocalStore.setAreas(
@@ -57,10 +66,13 @@ function startApp(shell: NativeShell | null, files: FileStore): void {
     </ErrorBoundary>,
   );
 
-  // Nothing waits for this; the first user of storageRoot comes long after.
-  void files.storageDirectory().then((dir) => {
-    if (dir !== null) runtime.storageRoot = dir;
-  });
+  // Nothing waits for this; the first user of storageRoot comes long after. Asked once the store is chosen,
+  // so that asking does not choose it.
+  void workerFiles
+    .then(() => files.storageDirectory())
+    .then((dir) => {
+      if (dir !== null) runtime.storageRoot = dir;
+    });
 }
 
 // The one place adapters are chosen. The shells' own are a chunk of their own, never loaded in a browser.

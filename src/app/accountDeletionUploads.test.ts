@@ -2,7 +2,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { LocalStore } from '../core/localStore';
 import { runtime } from '../core/runtime';
 import { MemoryKeyValueArea } from '../platform/keyValue';
-import { MemoryFileStore } from '../platform/memoryFiles';
+import { MemoryFileStore } from '../platform/testing/memoryFiles';
 import { cleanUpForSignOut } from './uploadsWiring';
 import { CREDENTIAL_KEYS } from '../uploads/objectStorage';
 import { UploadJournal } from '../uploads/uploadJournal';

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { appWavConverter } from '../engine/wavConverter';
 import { WAV_HEADER_BYTES } from '../engine/wav';
 import { MemoryKeyValueArea } from '../platform/keyValue';
 import { createNativeShell } from '../platform/native/nativeShell';
 import { fakeShellPlugins } from '../platform/native/testing/fakePlugins';
+import type { FileStore } from '../platform/files';
 import { appFileStore } from './fileStores';
 
 describe("the app's file store in a shell", () => {
@@ -23,5 +24,23 @@ describe("the app's file store in a shell", () => {
     const wav = await shell.files.read('/7/answer/0.wav');
     expect(wav.length).toBe(WAV_HEADER_BYTES + pcm.length);
     expect([...wav.subarray(WAV_HEADER_BYTES)]).toEqual([...pcm]);
+  });
+});
+
+describe("the app's file store in a browser", () => {
+  // The choice begins by reading the remembered kind from the preferences: its first sign of life.
+  it.each([
+    ['the first file call', (files: FileStore) => void files.exists('/x').catch(() => {})],
+    ['the later start', (_files: FileStore, later: () => void) => later()],
+  ])('is not chosen before %s', async (_name, begin) => {
+    const preferences = new MemoryKeyValueArea();
+    let later = () => {};
+    const { files } = appFileStore(null, preferences, (start) => (later = start));
+    // The choice's module loaded, as it would be by then: only the start is missing.
+    await import('../platform/web/fileStoreChoice');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(preferences.loadCalls).toBe(0);
+    begin(files, later);
+    await vi.waitFor(() => expect(preferences.loadCalls).toBeGreaterThan(0));
   });
 });

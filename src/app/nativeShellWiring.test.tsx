@@ -9,7 +9,7 @@ import { asksConsent, platformDeepLinks } from './appShell';
 import { connectivity } from './uploadsWiring';
 import { runtime } from '../core/runtime';
 import { platformInfo } from './trainingWiring';
-import { MemoryFileStore } from '../platform/memoryFiles';
+import { MemoryFileStore } from '../platform/testing/memoryFiles';
 import type { NativePlatform } from '../platform/shell';
 import { createNativeShell } from '../platform/native/nativeShell';
 import { fakeShellPlugins } from '../platform/native/testing/fakePlugins';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { UploadJournal, type UploadJob } from '../uploads/uploadJournal';
 import { MemoryKeyValueArea } from '../platform/keyValue';
-import { MemoryFileStore } from '../platform/memoryFiles';
+import { MemoryFileStore } from '../platform/testing/memoryFiles';
 import { LocalStore } from '../core/localStore';
 import { runtime } from '../core/runtime';
 import { cleanUpForSignOut } from './uploadsWiring';

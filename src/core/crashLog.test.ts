@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CRASH_ERROR_CHARS, CRASH_FILE_MAX_BYTES, CRASH_STACK_CHARS, CrashLogWriter, newestRecords } from './crashLog';
-import { MemoryFileStore } from '../platform/memoryFiles';
+import { MemoryFileStore } from '../platform/testing/memoryFiles';
 
 const at = new Date(2024, 4, 1, 9, 3, 7, 120).getTime() * 1000;
 

@@ -1,6 +1,6 @@
 import type { FileStore, WorkerFileStoreKind } from '../platform/files';
 import type { NativeShell } from '../platform/shell';
-import { MemoryFileStore } from '../platform/memoryFiles';
+import { DeferredFileStore } from '../platform/deferredFiles';
 import { CrashLogWriter } from './crashLog';
 
 /** Process-wide facilities chosen at start-up. */
@@ -18,10 +18,14 @@ export interface AppRuntime {
   clearEarlierStores: () => Promise<void>;
 }
 
+// Until start-up sets the store, file calls fail (a crash file then is not written); no store's code is
+// needed for that, so none is in the first chunk.
+const noFilesYet = new DeferredFileStore(Promise.reject(new Error('no file store yet')));
+
 export const runtime: AppRuntime = {
-  files: new MemoryFileStore(),
+  files: noFilesYet,
   workerFiles: Promise.resolve(null),
-  crashLog: new CrashLogWriter(new MemoryFileStore()),
+  crashLog: new CrashLogWriter(noFilesYet),
   storageRoot: '',
   shell: null,
   clearEarlierStores: async () => {},

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFileStore } from '../platform/memoryFiles';
+import { MemoryFileStore } from '../platform/testing/memoryFiles';
 import { discardRecordingsAtDisposal } from './recordingFiles';
 
 const one = Uint8Array.from([1]);

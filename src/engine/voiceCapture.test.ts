@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLog } from '../core/log';
 import type { FileWriter } from '../platform/files';
 import { CapturedLogSinks } from '../core/logSinks';
-import { MemoryFileStore } from '../platform/memoryFiles';
+import { MemoryFileStore } from '../platform/testing/memoryFiles';
 import { FakeClock } from './testing/fakeClock';
 import { FakeRecorder } from './testing/fakeDeps';
 import { SpeechTestServer, waitFor } from './testing/speechTestServer';

@@ -47,7 +47,7 @@ const SpeechStatus = {
 interface ChunkSubscription {
   active: boolean;
   writer: FileWriter;
-  /** The chain of file writes, so stopRecording can wait until every chunk is on disk. */
+  /** Every write's outcome, in order, so a stop reports the first that failed. */
   writes: Promise<void>;
   writeError: unknown;
 }
@@ -167,11 +167,11 @@ export class VoiceCapture {
 
   private onChunk(sub: ChunkSubscription, chunk: Uint8Array): void {
     if (!this.options.recorder.isRecording()) return;
-    sub.writes = sub.writes
-      .then(() => sub.writer.write(chunk))
-      .catch((error: unknown) => {
-        sub.writeError ??= error;
-      });
+    // Handed over at once, not after the last write ended: the writer gathers chunks into fewer, larger writes.
+    const written = sub.writer.write(chunk).catch((error: unknown) => {
+      sub.writeError ??= error;
+    });
+    sub.writes = sub.writes.then(() => written);
     this.unsent.append(chunk);
     // Runs to completion within this event, so frames leave in recording order.
     while (this.unsent.length >= FRAME_BYTES && this.recognizing) {
@@ -211,12 +211,12 @@ export class VoiceCapture {
     if (!replaced) this.subscription = null;
     if (sub) {
       sub.active = false;
-      // The controller converts the file right after this resolves. A close that fails is a write that failed:
-      // reported, while the stop still ends the recording and tells the service.
-      await sub.writes;
+      // The controller converts the file right after this resolves: the close stores what the writer still
+      // holds. A close that fails is a write that failed: reported, while the stop still ends the recording.
       await sub.writer.close().catch((error: unknown) => {
         sub.writeError ??= error;
       });
+      await sub.writes;
     }
     if (keep) {
       this.keptRecordings.push(path);

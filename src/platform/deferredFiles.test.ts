@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DeferredFileStore } from './deferredFiles';
-import { MemoryFileStore } from './memoryFiles';
+import { MemoryFileStore } from './testing/memoryFiles';
 
 function pending() {
   let choose: (files: MemoryFileStore) => void = () => {};
@@ -27,6 +27,22 @@ describe('the file store while it is being chosen', () => {
     await Promise.all([written, appended]);
     expect(await dir).toBe('/');
     expect([...(await chosen.read('/a/x.bin'))]).toEqual([1, 2, 3, 1, 2, 3]);
+  });
+
+  it('tells of the calls made before the choice, so a late choice starts at the first, and of none after', async () => {
+    let demands = 0;
+    let choose: (files: MemoryFileStore) => void = () => {};
+    const files = new DeferredFileStore(new Promise<MemoryFileStore>((resolve) => (choose = resolve)), () => {
+      demands += 1;
+    });
+    expect(demands).toBe(0);
+    const first = files.exists('/x');
+    const second = files.append('/x', Uint8Array.of(1));
+    expect(demands).toBe(2);
+    choose(new MemoryFileStore('/'));
+    await Promise.all([first, second]);
+    await files.read('/x');
+    expect(demands).toBe(2);
   });
 
   it('fails each call when no store could be chosen', async () => {

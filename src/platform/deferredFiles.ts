@@ -4,19 +4,25 @@ import type { DirectoryEntry, FileStore, FileWriter } from './files';
  * The app's one file store while it is still being chosen: every call waits for the choice, then goes to the
  * chosen store; once it is known, calls go straight through. Bytes handed over before that are copied at
  * once, as the stores themselves do, so a caller may reuse its buffer as soon as the call returns.
+ * `demand` is told of every call made before the choice, so a choice that starts late starts at the first.
  */
 export class DeferredFileStore implements FileStore {
   private chosen: FileStore | null = null;
   private readonly choice: Promise<FileStore>;
 
-  constructor(choice: Promise<FileStore>) {
+  constructor(
+    choice: Promise<FileStore>,
+    private readonly demand: () => void = () => {},
+  ) {
     this.choice = choice.then((files) => (this.chosen = files));
     // A failed choice fails each call; it is no unhandled rejection of its own.
     this.choice.catch(() => {});
   }
 
   private async on<T>(call: (files: FileStore) => Promise<T>): Promise<T> {
-    return call(this.chosen ?? (await this.choice));
+    if (this.chosen) return call(this.chosen);
+    this.demand();
+    return call(await this.choice);
   }
 
   private withBytes(bytes: Uint8Array, call: (files: FileStore, bytes: Uint8Array) => Promise<void>): Promise<void> {
@@ -66,5 +72,8 @@ export class DeferredFileStore implements FileStore {
   }
   blob(path: string, type?: string): Promise<Blob> {
     return this.on((f) => f.blob(path, type));
+  }
+  diskBlob(path: string, type?: string): Promise<Blob | null> {
+    return this.on((f) => (f.diskBlob ? f.diskBlob(path, type) : Promise.resolve(null)));
   }
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { fileMd5, MD5_READ_AHEAD } from './fileMd5';
-import { MemoryFileStore } from './memoryFiles';
+import { MemoryFileStore } from './testing/memoryFiles';
 
 const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex');
 

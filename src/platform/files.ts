@@ -5,6 +5,10 @@ export interface DirectoryEntry {
 
 /** Files under the app's storage directory. Paths are texts; a path is split at "/" and empty segments are ignored. */
 export interface FileWriter {
+  /**
+   * Resolves once the bytes are taken, in call order; calls need not wait for each other. A store may gather
+   * them for a moment (the IndexedDB one for 0.4 s) before they are on disk.
+   */
   write(bytes: Uint8Array): Promise<void>;
   /** Resolves once every byte written so far is on disk. */
   close(): Promise<void>;
@@ -38,6 +42,11 @@ export interface FileStore {
    * the shells' store holds it in memory and refuses large files, which go up in parts, range by range.
    */
   blob(path: string, type?: string): Promise<Blob>;
+  /**
+   * The file as a Blob read from disk as it is streamed, its slices too; null, or no such method, where the
+   * store's Blobs are held in memory (then large files are read range by range).
+   */
+  diskBlob?(path: string, type?: string): Promise<Blob | null>;
 }
 
 export function pathSegments(path: string): string[] {

@@ -193,10 +193,10 @@ describe('page stack', () => {
     expect(history.locations).toEqual(['/index']);
   });
 
-  it('an unknown location shows the not-found page, whose button goes to "/"', () => {
+  it('an unknown location shows the not-found page, whose button goes to "/"', async () => {
     start();
     act(() => void nav.push('/nowhere'));
-    expect(screen.getByText('Page Not Found')).toBeTruthy();
+    expect(await screen.findByText('Page Not Found')).toBeTruthy();
     expect(screen.getByText(/\/nowhere/)).toBeTruthy();
     fireEvent.click(screen.getByText('Go to home page'));
     expect(pages()).toEqual(['/*']);

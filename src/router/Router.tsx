@@ -1,12 +1,14 @@
-import { Suspense, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { NavigationContext } from './navigation';
 import { RouterCore } from './routerCore';
 import { PageContext, type PageContextValue } from './pageContext';
 import type { HistoryPort } from './historyPort';
 import type { RouteDef } from './routeTypes';
 import { resolveLocation } from './resolve';
-import { NotFoundPage } from './NotFoundPage';
 import type { PageEntry } from './pageStack';
+
+// Rarely shown, and its antd-mobile Button would otherwise be in the first chunk.
+const NotFoundPage = lazy(() => import('./NotFoundPage').then((m) => ({ default: m.NotFoundPage })));
 
 export interface RouterProps {
   routes: readonly RouteDef[];

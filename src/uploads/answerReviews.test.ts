@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AnswerNotes } from '../engine/answerNotes';
 import { convertPcmToWav } from '../engine/wav';
 import type { ExamConfig } from '../net/recordTypes';
-import { MemoryFileStore } from '../platform/memoryFiles';
+import { MemoryFileStore } from '../platform/testing/memoryFiles';
 import { AnswerReviewStore, REVIEW_MAX_AGE_MS, type AnswerReviewDeps } from './answerReviews';
 import { createCompletionUploads } from './completionUploads';
 import { sweepForQueue, sweepRecordings } from './recordingCleanup';

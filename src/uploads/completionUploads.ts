@@ -14,7 +14,7 @@ export interface CompletionUploadsDeps extends ObjectStorageDeps {
   signedIn: UploadQueueDeps['signedIn'];
   onSignInEnded: UploadQueueDeps['onSignInEnded'];
   random?: () => number;
-  queueOptions?: Pick<UploadQueueDeps, 'multipartAboveBytes' | 'partBytes'>;
+  queueOptions?: Pick<UploadQueueDeps, 'multipartAboveBytes' | 'partBytes' | 'partsInFlight'>;
   /** Keeps the answers of an examination the trainee may still hear back (true), instead of deleting its folder. */
   reviews?: { keepOnlyAnswers(examinationId: string, examinationDir: string): Promise<boolean> };
   /** Makes the answers' WAVs; on the calling thread when not given. */

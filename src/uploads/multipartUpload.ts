@@ -22,7 +22,9 @@ export interface MultipartProgress {
   parts: ConfirmedPart[];
 }
 
-export const MULTIPART_PART_BYTES = 1024 * 1024;
+export const MULTIPART_PART_BYTES = 2 * 1024 * 1024;
+/** Parts sent at once: one request at a time leaves most of a fast link idle between parts. */
+export const PARTS_IN_FLIGHT = 4;
 const MAX_PARTS = 10_000;
 
 /** Bytes of a file of size the storage has confirmed, by its confirmed parts. */
@@ -51,7 +53,12 @@ export interface MultipartOptions {
   /** Where the last run stopped; absent or of another part size starts a new upload. */
   progress?: MultipartProgress;
   partBytes?: number;
-  /** Called, and awaited, after the upload id and after every confirmed part. */
+  /** Parts sent at once; PARTS_IN_FLIGHT unless given. */
+  partsInFlight?: number;
+  /**
+   * Called, and awaited, after the upload id and as parts are confirmed: one call at a time, in order, each
+   * with every part confirmed when it began (parts confirmed during a call go together into the next).
+   */
   onProgress(progress: MultipartProgress): Promise<void>;
   /** Bytes of the file confirmed so far. */
   onSent?(confirmedBytes: number, totalBytes: number): void;
@@ -116,7 +123,31 @@ function completionXml(parts: ConfirmedPart[]): string {
 }
 
 /**
- * Puts a large file as a multipart upload: initiate, one signed PUT per part, complete.
+ * Each part's body: a slice of one disk-backed Blob of the file where the store gives one (nothing is read into
+ * the page, nor copied into a Blob the browser holds in memory); else the part read in its range, so at most
+ * part size × parts in flight is held.
+ */
+async function partBodies(
+  files: FileStore,
+  path: string,
+  size: number,
+  partBytes: number,
+  type: string,
+): Promise<(number: number) => Promise<Blob>> {
+  const whole = files.diskBlob ? await files.diskBlob(path, type) : null;
+  if (whole && whole.size !== size) throw new Error(`file ${path} changed while it was uploaded`);
+  return async (number) => {
+    const start = (number - 1) * partBytes;
+    const end = Math.min(size, start + partBytes);
+    if (whole) return whole.slice(start, end, type);
+    const bytes = await files.readRange(path, start, end - start);
+    if (bytes.length !== end - start) throw new Error(`file ${path} changed while it was uploaded`);
+    return new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
+  };
+}
+
+/**
+ * Puts a large file as a multipart upload: initiate, one signed PUT per part (several at once), complete.
  * Confirmed parts are handed to onProgress, so a later run sends only what is missing.
  */
 export async function uploadMultipart(
@@ -129,10 +160,17 @@ export async function uploadMultipart(
   const target = await uploader.target(objectName);
   const { signal } = options;
   const size = await files.size(localPath);
-  const partBytes = options.partBytes ?? partBytesFor(size);
+  let progress = options.progress;
+  // An upload begun at another default part size goes on at its own, as long as it still fits the file.
+  const journalled =
+    progress &&
+    progress.partCount === Math.max(1, Math.ceil(size / progress.partBytes)) &&
+    progress.partCount <= MAX_PARTS
+      ? progress.partBytes
+      : undefined;
+  const partBytes = options.partBytes ?? journalled ?? partBytesFor(size);
   const partCount = Math.max(1, Math.ceil(size / partBytes));
 
-  let progress = options.progress;
   if (progress && (progress.partBytes !== partBytes || progress.partCount !== partCount)) {
     // Parts of another size cannot be reused; the service would keep them until it expires the upload.
     await abortMultipart(uploader, objectName, progress.uploadId, signal);
@@ -153,23 +191,41 @@ export async function uploadMultipart(
     await options.onProgress(progress);
   }
 
-  const confirmed = new Map(progress.parts.map((p) => [p.number, p]));
-  options.onSent?.(confirmedBytes(progress, size), size);
-  for (let number = 1; number <= partCount; number++) {
-    if (confirmed.has(number)) continue;
-    const start = (number - 1) * partBytes;
+  const started = progress;
+  const confirmed = new Map(started.parts.map((p) => [p.number, p]));
+  options.onSent?.(confirmedBytes(started, size), size);
+  const body = await partBodies(files, localPath, size, partBytes, target.contentType);
+  const missing: number[] = [];
+  for (let number = 1; number <= partCount; number++) if (!confirmed.has(number)) missing.push(number);
+
+  let failure: { error: unknown } | null = null;
+  const fail = (error: unknown) => void (failure ??= { error });
+  // Journal saves, one after the other: each takes every part confirmed by the time it starts.
+  // Parts confirmed after another failed are saved too, so no later run sends them again; not after a failed save.
+  let saving = Promise.resolve();
+  let saved = confirmed.size;
+  let saveFailed = false;
+  const save = () => {
+    saving = saving.then(async () => {
+      if (saveFailed || confirmed.size === saved) return;
+      saved = confirmed.size;
+      const snapshot = { ...started, parts: [...confirmed.values()].sort((a, b) => a.number - b.number) };
+      try {
+        await options.onProgress(snapshot);
+        options.onSent?.(confirmedBytes(snapshot, size), size);
+      } catch (e) {
+        saveFailed = true;
+        fail(e);
+      }
+    });
+  };
+  const sendPart = async (number: number) => {
     const reply = await uploader.send({
       method: 'PUT',
       target,
-      subResources: { partNumber: number, uploadId: progress.uploadId },
+      subResources: { partNumber: number, uploadId: started.uploadId },
       headers: { 'content-type': target.contentType },
-      // Each part read in its range: a store without disk-backed Blobs never holds the whole file.
-      body: new Blob(
-        [(await files.readRange(localPath, start, Math.min(partBytes, size - start))) as Uint8Array<ArrayBuffer>],
-        {
-          type: target.contentType,
-        },
-      ),
+      body: await body(number),
       signal,
     });
     if (reply.status !== 200) throw await refusal(reply, target.key, `part ${number}`);
@@ -177,17 +233,24 @@ export async function uploadMultipart(
     const etag = reply.headers.get('etag');
     if (!etag) throw new Error(`part ${number} of ${target.key} answered without an ETag`);
     confirmed.set(number, { number, etag });
-    progress = { ...progress, parts: [...confirmed.values()].sort((a, b) => a.number - b.number) };
-    await options.onProgress(progress);
-    options.onSent?.(confirmedBytes(progress, size), size);
-  }
+    save();
+  };
+  // After a failure no part starts, but those in flight go on: a cut connection costs its own part only.
+  let next = 0;
+  const lane = async () => {
+    while (!failure && next < missing.length) await sendPart(missing[next++]).catch(fail);
+  };
+  const lanes = Math.max(1, Math.min(options.partsInFlight ?? PARTS_IN_FLIGHT, missing.length));
+  await Promise.all(Array.from({ length: lanes }, lane));
+  await saving;
+  if (failure) throw (failure as { error: unknown }).error;
 
   const reply = await uploader.send({
     method: 'POST',
     target,
-    subResources: { uploadId: progress.uploadId },
+    subResources: { uploadId: started.uploadId },
     headers: { 'content-type': 'application/xml' },
-    body: completionXml(progress.parts),
+    body: completionXml([...confirmed.values()]),
     signal,
   });
   if (reply.status !== 200) {

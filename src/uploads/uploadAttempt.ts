@@ -38,8 +38,11 @@ export interface AttemptOptions {
   /** Files above this size go as multipart uploads; the video always does. */
   multipartAboveBytes?: number;
   partBytes?: number;
+  partsInFlight?: number;
   /** Makes an answer's WAV from its recording. */
   convertWav: WavConverter;
+  /** A file's MD5, computed once for all the attempts that send it; `forget` once it is on record. */
+  digest: { of(path: string): Promise<string>; forget(path: string): void };
 }
 
 const noProgress = () => {};
@@ -169,15 +172,23 @@ export class UploadAttempt {
         );
       }
 
+      // Digested while it is sent; an attempt that fails leaves the digest to the next. A multipart upload's
+      // starts once its first part is in: the store's reader is free of the upload's own calls by then.
+      let digest: Promise<string> | undefined;
+      const digestNow = () => (digest ??= this.options.digest.of(path));
       let result;
       if (isVideo || sizes[i] > (this.options.multipartAboveBytes ?? MULTIPART_ABOVE_BYTES)) {
         try {
           result = await uploadMultipart(uploader, files, path, name, {
             progress: step.state === 'parts' ? step : undefined,
             partBytes: this.options.partBytes,
+            partsInFlight: this.options.partsInFlight,
             signal,
             onProgress: async (p) => {
-              if (p.parts.length > 0) this.progressed = true;
+              if (p.parts.length > 0) {
+                this.progressed = true;
+                void digestNow();
+              }
               job.files[i] = { state: 'parts', ...p };
               await host.save();
             },
@@ -194,6 +205,7 @@ export class UploadAttempt {
           throw e;
         }
       } else {
+        void digestNow();
         result = await uploader.upload(
           path,
           name,
@@ -203,7 +215,8 @@ export class UploadAttempt {
       }
       logUpload(isVideo ? '上传视频返回结果' : '上传音频返回结果');
       // Digested by the file store through one reused buffer: the video is long and its chunks would pile up as garbage.
-      const uploaded: UploadedFile = { md5: await files.md5(path), result };
+      const uploaded: UploadedFile = { md5: await digestNow(), result };
+      this.options.digest.forget(path);
       logUpload(JSON.stringify(buildUploadRecord(isVideo ? UPLOAD_TYPE_VIDEO : UPLOAD_TYPE_ANSWER, name, uploaded)));
       if (isVideo) logUpload('视频时长 ' + job.durationMs);
       job.files[i] = { state: 'done', md5: uploaded.md5, result };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFileStore } from '../platform/memoryFiles';
+import { MemoryFileStore } from '../platform/testing/memoryFiles';
 import type { ExamConfig } from '../net/recordTypes';
 import { UploadJournal, type UploadJob } from './uploadJournal';
 

@@ -4,7 +4,7 @@ import { signedInSandbox } from '../../sandbox/testSupport';
 import { AppLog } from '../core/log';
 import { CapturedLogSinks } from '../core/logSinks';
 import type { FileStore } from '../platform/files';
-import { MemoryFileStore } from '../platform/memoryFiles';
+import { MemoryFileStore } from '../platform/testing/memoryFiles';
 import { StoppingFileStore } from '../platform/testing/stoppingFiles';
 import { createCompletionUploads } from './completionUploads';
 import { sweepForQueue } from './recordingCleanup';

@@ -6,7 +6,7 @@ import { AppLog } from '../core/log';
 import { TransportError } from '../net/apiTypes';
 import { settle } from '../engine/testing/fakeClock';
 import { CapturedLogSinks } from '../core/logSinks';
-import { MemoryFileStore } from '../platform/memoryFiles';
+import { MemoryFileStore } from '../platform/testing/memoryFiles';
 import { BACKOFF_CAP_MS, backoffCeiling, backoffDelay } from './backoff';
 import { createCompletionUploads } from './completionUploads';
 import { CREDENTIAL_KEYS, STALL_MS } from './objectStorage';

@@ -3,6 +3,7 @@ import type { ExamConfig } from '../net/recordTypes';
 import type { SignIn } from '../core/localStore';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { inlineWavConverter, type WavConverter } from '../engine/wavConverter';
+import type { FileStore } from '../platform/files';
 import { backoffDelay } from './backoff';
 import { STORAGE_REFUSED_REASON, errorKind, type ErrorKind, type RetryCause } from './errorKind';
 import type { ObjectStorageDeps } from './objectStorage';
@@ -67,6 +68,7 @@ export interface UploadQueueDeps {
   partBytes?: number;
   /** Makes the answers' WAVs from their recordings; on the calling thread when not given. */
   convertWav?: WavConverter;
+  partsInFlight?: number;
 }
 
 export { MULTIPART_ABOVE_BYTES } from './uploadAttempt';
@@ -159,7 +161,21 @@ export class UploadQueue {
   private readonly finished = new Map<string, { job: UploadJob; timer: TimerHandle }>();
   private snapshotCache: QueuedJob[] | null = null;
 
+  /** Each file's MD5, computed once for all the attempts that send it. */
+  private readonly digests = new Map<string, Promise<string>>();
   constructor(private readonly deps: UploadQueueDeps) {}
+
+  private digestOf(files: FileStore, path: string): Promise<string> {
+    const known = this.digests.get(path);
+    if (known) return known;
+    const digest = files.md5(path);
+    this.digests.set(path, digest);
+    // A failed digest is tried again by the next attempt; this one fails with it, if it gets that far.
+    digest.catch(() => {
+      if (this.digests.get(path) === digest) this.digests.delete(path);
+    });
+    return digest;
+  }
 
   // ---- View ----
 
@@ -412,7 +428,12 @@ export class UploadQueue {
     return {
       multipartAboveBytes: this.deps.multipartAboveBytes,
       partBytes: this.deps.partBytes,
+      partsInFlight: this.deps.partsInFlight,
       convertWav: this.deps.convertWav ?? inlineWavConverter(this.deps.storage.files),
+      digest: {
+        of: (path: string) => this.digestOf(this.deps.storage.files, path),
+        forget: (path: string) => void this.digests.delete(path),
+      },
     };
   }
 

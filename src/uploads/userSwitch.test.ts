@@ -10,7 +10,7 @@ import { jobsLeft } from './testing/sandboxStorage';
 import { TransportError, type ApiResponse } from '../net/apiTypes';
 import type { ExamConfig } from '../net/recordTypes';
 import { MemoryKeyValueArea } from '../platform/keyValue';
-import { MemoryFileStore } from '../platform/memoryFiles';
+import { MemoryFileStore } from '../platform/testing/memoryFiles';
 import { loadCredentials, type LoadedCredentials, type StorageApi } from './objectStorage';
 import { signedInUser } from './signedInUser';
 import { UploadJournal } from './uploadJournal';

@@ -11,7 +11,7 @@ import type {
 } from '../../platform/camera';
 import type { ScreenControl } from '../../platform/screenControl';
 import type { FileStore } from '../../platform/files';
-import { MemoryFileStore } from '../../platform/memoryFiles';
+import { MemoryFileStore } from '../../platform/testing/memoryFiles';
 import type { AudioPlayer, PlaybackProgress } from '../../platform/player';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { AudioRecorder } from '../../platform/recorder';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFileStore } from '../memoryFiles';
+import { MemoryFileStore } from '../testing/memoryFiles';
 import type { FileStore } from '../files';
 import type { NativePlatform } from '../shell';
 import { CapacitorFileStore } from './capacitorFiles';

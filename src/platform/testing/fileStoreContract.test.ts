@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DeferredFileStore } from '../deferredFiles';
-import { MemoryFileStore } from '../memoryFiles';
+import { MemoryFileStore } from './memoryFiles';
 import { NodeFileStore } from './nodeFiles';
 import { runFileStoreContract } from './fileStoreContract';
 

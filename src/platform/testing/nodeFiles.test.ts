@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFileStore } from './nodeFiles';
-import { MemoryFileStore } from '../memoryFiles';
+import { MemoryFileStore } from './memoryFiles';
 import type { FileStore } from '../files';
 
 describe('NodeFileStore', () => {

@@ -116,4 +116,7 @@ export class NodeFileStore implements FileStore {
   async blob(path: string, type = ''): Promise<Blob> {
     return openAsBlob(this.resolve(path), { type });
   }
+  diskBlob(path: string, type = ''): Promise<Blob> {
+    return this.blob(path, type);
+  }
 }

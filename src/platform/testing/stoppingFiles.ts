@@ -1,5 +1,5 @@
 import { pathSegments, type DirectoryEntry, type FileStore, type FileWriter } from '../files';
-import { MemoryFileStore } from '../memoryFiles';
+import { MemoryFileStore } from './memoryFiles';
 
 /**
  * A file store that stops for good before a chosen operation, the way a killed app leaves its disk:

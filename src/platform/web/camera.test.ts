@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFileStore } from '../memoryFiles';
+import { MemoryFileStore } from '../testing/memoryFiles';
 import { CameraError } from '../camera';
 import { WebCameraService, isAndroidBrowser } from './camera';
 import { toCameraFrame, type VideoFrameLike } from './cameraFrames';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FileStore, WorkerFileStoreKind } from '../files';
 import { MemoryKeyValueArea } from '../keyValue';
-import { MemoryFileStore } from '../memoryFiles';
+import { MemoryFileStore } from '../testing/memoryFiles';
 import { CHOICE_PROBE_MS, chooseWebFileStore, FILE_STORE_KEY, GIVEN_UP_KEY } from './fileStoreChoice';
 
 /** Two stores standing for the private file system and IndexedDB, each with a file of its own. */

@@ -14,7 +14,12 @@ const VERSION = 1;
 
 interface FileMeta {
   size: number;
+  /** The file's chunk size where it is not the store's: a recording's, whose tail is rewritten twice a second. */
+  chunk?: number;
 }
+
+/** A recording's chunks: its writer stores half a second (16 KB) at a time, which then rewrites a small tail. */
+export const IDB_WRITER_CHUNK_BYTES = 16 * 1024;
 
 const notFound = (path: string) => new DOMException(`file not found: ${path}`, 'NotFoundError');
 
@@ -133,9 +138,19 @@ export class IdbFileStore implements FileStore {
     return key;
   }
 
+  private chunkOf(meta: FileMeta | undefined): number {
+    return meta?.chunk ?? this.chunkBytes;
+  }
+
   /** Puts `bytes` as the file's content from byte `at` on, `tail` being the bytes of its last partial chunk before `at`. */
-  private putFrom(chunks: IDBObjectStore, key: string, at: number, tail: Uint8Array, bytes: Uint8Array): void {
-    const c = this.chunkBytes;
+  private putFrom(
+    chunks: IDBObjectStore,
+    key: string,
+    at: number,
+    tail: Uint8Array,
+    bytes: Uint8Array,
+    c: number,
+  ): void {
     let index = Math.floor(at / c);
     let from = 0;
     if (tail.length > 0) {
@@ -154,32 +169,37 @@ export class IdbFileStore implements FileStore {
     const key = this.fileKey(path);
     // Copied before the first wait: the caller may reuse its buffer.
     const bytes = data.slice();
-    const c = this.chunkBytes;
     await this.run<void>([FILES, CHUNKS], 'readwrite', (tx, step) => {
       const files = tx.objectStore(FILES);
       const chunks = tx.objectStore(CHUNKS);
       step(files.get(key) as IDBRequest<FileMeta | undefined>, (meta) => {
         const size = meta?.size ?? 0;
-        files.put({ size: size + bytes.length } satisfies FileMeta, key);
+        const c = this.chunkOf(meta);
+        files.put({ ...meta, size: size + bytes.length } satisfies FileMeta, key);
         if (bytes.length === 0) return;
         const filled = size % c;
-        if (filled === 0) return this.putFrom(chunks, key, size, new Uint8Array(0), bytes);
+        if (filled === 0) return this.putFrom(chunks, key, size, new Uint8Array(0), bytes, c);
         step(chunks.get([key, Math.floor(size / c)]) as IDBRequest<Uint8Array | undefined>, (last) => {
           if (!last || last.length !== filled) throw new Error(`file ${path} lost its last chunk`);
-          this.putFrom(chunks, key, size, last, bytes);
+          this.putFrom(chunks, key, size, last, bytes, c);
         });
       });
     });
   }
 
   async write(path: string, data: Uint8Array): Promise<void> {
+    await this.create(path, data, this.chunkBytes);
+  }
+
+  private async create(path: string, data: Uint8Array, chunk: number): Promise<void> {
     const key = this.fileKey(path);
     const bytes = data.slice();
     await this.run<void>([FILES, CHUNKS], 'readwrite', (tx) => {
       const chunks = tx.objectStore(CHUNKS);
       chunks.delete(chunksOf(key));
-      tx.objectStore(FILES).put({ size: bytes.length } satisfies FileMeta, key);
-      this.putFrom(chunks, key, 0, new Uint8Array(0), bytes);
+      const meta: FileMeta = chunk === this.chunkBytes ? { size: bytes.length } : { size: bytes.length, chunk };
+      tx.objectStore(FILES).put(meta, key);
+      this.putFrom(chunks, key, 0, new Uint8Array(0), bytes, chunk);
     });
   }
 
@@ -189,10 +209,10 @@ export class IdbFileStore implements FileStore {
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     const key = this.fileKey(path);
-    const c = this.chunkBytes;
     return this.run<Uint8Array>([FILES, CHUNKS], 'readonly', (tx, step, done) => {
       step(tx.objectStore(FILES).get(key) as IDBRequest<FileMeta | undefined>, (meta) => {
         if (!meta) throw notFound(path);
+        const c = this.chunkOf(meta);
         const start = Math.max(0, Math.min(offset, meta.size));
         const end = Math.min(meta.size, start + Math.max(0, length));
         if (end <= start) return done(new Uint8Array(0));
@@ -302,7 +322,8 @@ export class IdbFileStore implements FileStore {
   }
 
   async openWriter(path: string): Promise<FileWriter> {
-    await this.write(path, new Uint8Array(0));
+    // Smaller chunks than the store's (never larger: a test store's may be tiny), kept by the file.
+    await this.create(path, new Uint8Array(0), Math.min(this.chunkBytes, IDB_WRITER_CHUNK_BYTES));
     return new IdbFileWriter((bytes) => this.append(path, bytes));
   }
 
@@ -330,40 +351,82 @@ export class IdbFileStore implements FileStore {
 }
 
 /**
- * Sequential writes as appends, in call order; each resolves once its bytes are committed. Writes issued
- * while one is being stored go together in the next transaction rather than each rewriting the last chunk.
+ * How long written bytes may wait to go to IndexedDB together: what a kill of the app can lose (with the
+ * append then under way), and about two appends a second.
  */
-class IdbFileWriter implements FileWriter {
-  private queued: { bytes: Uint8Array; resolve: () => void; reject: (e: unknown) => void }[] = [];
-  private running: Promise<void> | null = null;
+export const WRITER_FLUSH_MS = 480;
+/** Bytes that go at once, without waiting for the time. */
+const WRITER_FLUSH_BYTES = IDB_CHUNK_BYTES;
+/** Bytes a writer holds before a write waits for them to be stored: a fast writer is held back, not buffered. */
+const WRITER_HELD_BYTES = 1024 * 1024;
+
+/**
+ * Sequential writes as appends, in call order, gathered into one transaction per WRITER_FLUSH_MS or per chunk's
+ * worth: each append rewrites the file's part-filled last chunk, so a recording's 20 ms chunks written one by
+ * one cost a hundred bytes of disk per byte of sound. A write resolves once its bytes are taken (held back
+ * while a megabyte waits); a failed append fails the writes after it and the close; close stores the rest.
+ */
+export class IdbFileWriter implements FileWriter {
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private storing: Promise<void> | null = null;
+  private storingBytes = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private failure: { error: unknown } | null = null;
   private closed = false;
 
-  constructor(private readonly append: (bytes: Uint8Array) => Promise<void>) {}
+  constructor(
+    private readonly append: (bytes: Uint8Array) => Promise<void>,
+    private readonly flushMs = WRITER_FLUSH_MS,
+  ) {}
 
-  write(bytes: Uint8Array): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('writer is closed'));
-    return new Promise<void>((resolve, reject) => {
-      // Copied now: a write may wait behind another while the caller reuses its buffer.
-      this.queued.push({ bytes: bytes.slice(), resolve, reject });
-      this.running ??= this.drain();
-    });
+  private throwIfFailed(): void {
+    if (this.failure) throw this.failure.error;
   }
 
-  private async drain(): Promise<void> {
-    while (this.queued.length > 0) {
-      const batch = this.queued.splice(0);
-      try {
-        await this.append(batch.length === 1 ? batch[0].bytes : concatBytes(batch.map((b) => b.bytes)));
-        for (const b of batch) b.resolve();
-      } catch (e) {
-        for (const b of batch) b.reject(e);
-      }
-    }
-    this.running = null;
+  async write(bytes: Uint8Array): Promise<void> {
+    if (this.closed) throw new Error('writer is closed');
+    this.throwIfFailed();
+    // Copied now: the caller may reuse its buffer once this returns.
+    this.pending.push(bytes.slice());
+    this.pendingBytes += bytes.length;
+    if (this.pendingBytes >= WRITER_FLUSH_BYTES) this.flush();
+    else this.timer ??= setTimeout(() => this.flush(), this.flushMs);
+    while (this.pendingBytes + this.storingBytes > WRITER_HELD_BYTES && this.storing) await this.storing;
+    this.throwIfFailed();
+  }
+
+  /** Starts storing what waits, after the append running now. */
+  private flush(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.storing || this.pending.length === 0) return;
+    const batch = this.pending.length === 1 ? this.pending[0] : concatBytes(this.pending);
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.storingBytes = batch.length;
+    this.storing = this.append(batch).then(
+      () => this.stored(),
+      (error: unknown) => {
+        this.failure ??= { error };
+        this.stored();
+      },
+    );
+  }
+
+  private stored(): void {
+    this.storing = null;
+    this.storingBytes = 0;
+    if (this.failure) return;
+    // What came in meanwhile goes next: at once if it is a chunk's worth or the writer is closing.
+    if (this.closed || this.pendingBytes >= WRITER_FLUSH_BYTES) this.flush();
+    else if (this.pending.length > 0) this.timer ??= setTimeout(() => this.flush(), this.flushMs);
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    await this.running;
+    this.flush();
+    while (this.storing) await this.storing;
+    this.throwIfFailed();
   }
 }

@@ -78,6 +78,10 @@ export class OpfsFileStore implements FileStore {
       },
     };
   }
+  /** The private file system's File is read from disk as it is sent, and so is each slice of it. */
+  diskBlob(path: string, type = ''): Promise<Blob> {
+    return this.blob(path, type);
+  }
   async blob(path: string, type = ''): Promise<Blob> {
     const segs = pathSegments(path);
     const name = segs.pop();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFileStore } from '../memoryFiles';
+import { MemoryFileStore } from '../testing/memoryFiles';
 import { OpfsFileStore } from './opfsFiles';
 import { probeFileStore } from './opfsProbe';
 

@@ -1,5 +1,5 @@
 // Runs the web camera adapter and the frame worker in a real browser; driven by a Chromium test.
-import { MemoryFileStore } from '../../platform/memoryFiles';
+import { MemoryFileStore } from '../../platform/testing/memoryFiles';
 import { WebCameraService } from '../../platform/web/camera';
 import { WebPermissionService } from '../../platform/web/permissions';
 import type { CameraFrame } from '../../platform/camera';

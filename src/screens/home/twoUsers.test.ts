@@ -11,7 +11,7 @@ import { TransportError, type ApiResponse } from '../../net/apiTypes';
 import { decodeUserInfo } from '../../net/records';
 import type { ExamConfig } from '../../net/recordTypes';
 import { MemoryKeyValueArea } from '../../platform/keyValue';
-import { MemoryFileStore } from '../../platform/memoryFiles';
+import { MemoryFileStore } from '../../platform/testing/memoryFiles';
 import { createCompletionUploads } from '../../uploads/completionUploads';
 import type { StorageApi } from '../../uploads/objectStorage';
 import { signedInUser } from '../../uploads/signedInUser';

@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties } from 'react';
-import { Button, Checkbox, Input } from 'antd-mobile';
+import { Checkbox } from 'antd-mobile';
 import { useNavigation } from '../../router/navigation';
 import { useBackClosesApp } from '../../router/pageContext';
 import { LocalStore, type LocalStoreImpl } from '../../core/localStore';
@@ -10,7 +10,6 @@ import { SmsCodeButton } from './SmsCodeButton';
 import { digitsOnly } from '../shared/text';
 import { CODE_MAX, PHONE_MAX, requestCode, signIn, type LoginApi } from './loginLogic';
 import styles from './login.module.css';
-import inputStyles from '../shared/inputs.module.css';
 
 const AGREEMENT_LABEL = '接受《服务协议》和《隐私政策》';
 
@@ -66,35 +65,36 @@ export function LoginScreen({ api, store = LocalStore, consentPlatform }: LoginS
       <h1 className={styles.title}>登录</h1>
       <div className={styles.subtitle}>欢迎登录澜习舟</div>
       <div className={styles.field}>
-        <Input
-          className={inputStyles.tall}
+        {/* Plain inputs and button in antd-mobile's look: its Input and Button were 4 KB of the first chunk. */}
+        <input
+          className={styles.input}
           placeholder="手机号"
           aria-label="手机号"
           type="tel"
           inputMode="tel"
           value={phone}
-          onChange={(v) => setPhone(digitsOnly(v, PHONE_MAX))}
+          onChange={(e) => setPhone(digitsOnly(e.target.value, PHONE_MAX))}
         />
       </div>
       <div className={styles.field}>
-        <Input
-          className={inputStyles.tall}
+        <input
+          className={styles.input}
           placeholder="验证码"
           aria-label="验证码"
           inputMode="numeric"
           value={code}
-          onChange={(v) => setCode(digitsOnly(v, CODE_MAX))}
+          onChange={(e) => setCode(digitsOnly(e.target.value, CODE_MAX))}
         />
         <SmsCodeButton color={BRAND_COLOR} onRequest={() => requestCode(phone, { api, tip: showTipDialog })} />
       </div>
-      <Button
-        block
+      <button
+        type="button"
         className={styles.next}
         style={{ background: BRAND_COLOR, color: '#fff' }}
         onClick={() => void onNext()}
       >
         下一步
-      </Button>
+      </button>
       <div className={styles.agreement}>
         {/* The box's label, for screen readers, names what is accepted; the titles beside it open the texts. */}
         <Checkbox

@@ -1,5 +1,4 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { Button } from 'antd-mobile';
 import { showDialog } from './overlayStore';
 import { BRAND_COLOR } from './colors';
 import styles from './dialog.module.css';
@@ -16,9 +15,10 @@ export function TipDialog({ text, onClose }: TipDialogProps) {
       <div className={styles.title}>提示</div>
       <div className={styles.content}>{text}</div>
       <div className={styles.actions}>
-        <Button fill="none" style={{ color: BRAND_COLOR }} onClick={onClose}>
+        {/* A plain button: antd-mobile's Button would put its code in the login page's first chunk. */}
+        <button type="button" className={styles.textButton} style={{ color: BRAND_COLOR }} onClick={onClose}>
           确定
-        </Button>
+        </button>
       </div>
     </ModalFrame>
   );

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { AppLog } from '../../core/log';
 import { CapturedLogSinks } from '../../core/logSinks';
-import { MemoryFileStore } from '../../platform/memoryFiles';
+import { MemoryFileStore } from '../../platform/testing/memoryFiles';
 import { TransportError } from '../../net/apiTypes';
 import { fileMd5 } from '../../platform/fileMd5';
 import { BUILT_IN_PICTURE_BASE64, decodeBase64 } from './builtInPicture';

@@ -103,7 +103,8 @@ export async function sandboxUploads(
       random: () => 0.5,
       signedIn: () => signedInUser(store),
       onSignInEnded: (listener) => store.onSignInEnded(listener),
-      queueOptions: { partBytes: 64 * 1024 },
+      // One part at a time: the queue's tests name the order the parts go in.
+      queueOptions: { partBytes: 64 * 1024, partsInFlight: 1 },
     },
     api,
     clock,

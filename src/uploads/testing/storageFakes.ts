@@ -1,7 +1,7 @@
 import { LocalStoreImpl } from '../../core/localStore';
 import type { ApiResponse } from '../../net/apiTypes';
 import { MemoryKeyValueArea } from '../../platform/keyValue';
-import { MemoryFileStore } from '../../platform/memoryFiles';
+import { MemoryFileStore } from '../../platform/testing/memoryFiles';
 import type { ObjectStorageDeps, StorageApi } from '../objectStorage';
 
 export const SECRET = 'sk-very-secret';

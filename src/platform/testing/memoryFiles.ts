@@ -1,5 +1,5 @@
-import { pathSegments, type DirectoryEntry, type FileStore, type FileWriter } from './files';
-import { concatBytes } from './bytes';
+import { pathSegments, type DirectoryEntry, type FileStore, type FileWriter } from '../files';
+import { concatBytes } from '../bytes';
 
 /** In-memory FileStore for tests and for tools that run under Node. */
 export class MemoryFileStore implements FileStore {
