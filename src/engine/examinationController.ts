@@ -23,6 +23,7 @@ import { PromptFlow } from './examination/promptFlow';
 import { sendRetrying } from './examination/requestRetry';
 import { RunScope, ScopeEnded, settlesWithin } from './examination/runScope';
 import { ScreenLife } from './examination/screenLife';
+import { SpeechLink, SPEECH_LOST_TEXT } from './examination/speechLink';
 import { VideoRecording } from './examination/videoRecording';
 import type { ExaminationDeps } from './examinationDeps';
 import { ActionCause, PlayAction } from './playAction';
@@ -77,6 +78,7 @@ export class ExaminationController extends ExamState {
   private readonly noise: NoiseGate;
   private readonly answering: AnsweringLoop;
   private readonly presence: Presence;
+  private readonly speech: SpeechLink;
   private readonly video: VideoRecording;
   private readonly screenLife: ScreenLife;
   private readonly interruptions: Interruptions;
@@ -115,15 +117,16 @@ export class ExaminationController extends ExamState {
       reportError: (e) => deps.reportCrash(e),
       callbacks: {
         onServerReady: () => this.beginExamination(),
-        onSpeechConnected: () => this.onSpeechConnected(),
+        onSpeechConnected: () => {},
+        onSpeechHeard: () => this.speech.heard(),
         onSentenceStart: () => this.answering.onSentenceStart(),
         onSentenceEnd: (text) => {
           this.band.sentenceEnded(text);
           this.spawn(this.answering.onSentenceEnd(text));
         },
         onLoudSample: () => this.spawn(this.noise.onLoudSample()),
-        onSpeechDisconnected: () => this.onSpeechDisconnected(),
-        onSpeechGaveUp: () => this.onSpeechGaveUp(),
+        onSpeechDisconnected: () => this.speech.disconnected(),
+        onSpeechGaveUp: () => this.speech.gaveUp(),
       },
     });
     this.player = new PromptPlayer(
@@ -153,10 +156,22 @@ export class ExaminationController extends ExamState {
     this.prompts = new PromptFlow(ctx, {
       startAnswering: () => this.answering.startAnswering(),
       retryNoiseCheck: () => this.noise.retryNoiseCheck(),
+      leaveNoiseCheck: () => this.noise.leaveCheck(),
     });
     this.noise = new NoiseGate(ctx);
     this.answering = new AnsweringLoop(ctx);
     this.presence = new Presence(ctx);
+    this.speech = new SpeechLink(ctx, {
+      dropped: () => {
+        this.band.sentenceDropped();
+        this.answering.sentenceDropped();
+      },
+      heardAgain: () => this.answering.restartSilenceCount(),
+      lost: () => {
+        this.errorText = SPEECH_LOST_TEXT;
+        this.spawn(this.endExamination());
+      },
+    });
     this.video = new VideoRecording(ctx, (frame) => this.spawn(this.presence.onCameraFrame(frame)));
     this.interruptions = new Interruptions(ctx, {
       resume: () => this.goOnAfterInterruption(),
@@ -377,6 +392,7 @@ export class ExaminationController extends ExamState {
 
   private async start(): Promise<void> {
     const { deps } = this;
+    this.speech.connecting();
     this.voice.connect().catch((e: unknown) => deps.reportCrash(e));
     if (this.faceChannel) this.faceChannel.connect().catch((e: unknown) => deps.reportCrash(e));
     if (!this.unsubscribePlayer) this.unsubscribePlayer = this.player.onComplete(() => this.prompts.onPromptComplete());
@@ -419,29 +435,6 @@ export class ExaminationController extends ExamState {
     }
   }
 
-  onSpeechDisconnected(): void {
-    log('语音 ws连接断开（有重连机会）');
-    this.band.sentenceDropped();
-    this.hasSpoken = false;
-    this.inSentence = false;
-    // A drop mid-sentence is no silence of the trainee's: the silence rules wait for the reconnect.
-    this.speechDown = true;
-  }
-
-  /** The speech channel is up again; silence counts from here. */
-  onSpeechConnected(): void {
-    if (!this.speechDown) return;
-    this.speechDown = false;
-    log('语音 ws重连成功，重新计时');
-    this.lastMarkMs = this.deps.clock.now();
-  }
-
-  onSpeechGaveUp(): void {
-    log('语音 ws链接中断');
-    this.errorText = 'ws链接中断';
-    this.spawn(this.endExamination());
-  }
-
   // ---- Interruptions ----
 
   /** The camera's picture taken for a while interrupts; its end stops the run, as the video cannot go on. */
@@ -455,6 +448,7 @@ export class ExaminationController extends ExamState {
   /** Back from an interruption: what it cut off starts again, the silence count afresh. */
   private goOnAfterInterruption(): void {
     const { prompts } = this;
+    this.speech.afterInterruption();
     if (!prompts.welcomeStarted) {
       this.noiseCount = 0;
       this.noise.startNoiseCheck();
@@ -480,9 +474,6 @@ export class ExaminationController extends ExamState {
     this.phase = null;
     void this.player.stop();
     this.promptPlaying = false;
-    this.pausedForNoFace = false;
-    // A check cut short by a failed report must not leave its overlay behind the end dialog.
-    this.noiseChecking = false;
     this.changed();
   }
 

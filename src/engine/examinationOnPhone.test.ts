@@ -522,7 +522,7 @@ describe('devices that do not answer', () => {
 });
 
 describe('a speech drop mid-sentence', () => {
-  it('is no silence: silence counts from the reconnect', async () => {
+  it("is no silence: silence counts from the new socket's first message", async () => {
     const run = await answering(0, (e) =>
       e.poster.on('/examination/not_speak', { action: 'voice', msg_url: 'http://audio/remind.mp3' }),
     );
@@ -531,9 +531,11 @@ describe('a speech drop mid-sentence', () => {
     env.speech.message({ status: 0 });
     await settle();
     env.speech.drop();
-    await env.clock.advance(3000);
+    await env.clock.advance(100);
+    env.speech.message({ status: 200 });
+    await env.clock.advance(2900);
     expect(logged('语音 ws连接断开（有重连机会）')).toBe(1);
-    // 7 s into the answer, 2.9 s after the reconnect.
+    // 7 s into the answer, 2.9 s after the service answered again.
     expect(env.poster.to('/examination/not_speak')).toEqual([]);
     await env.clock.advance(2000);
     expect(env.poster.to('/examination/not_speak')).toEqual([]);

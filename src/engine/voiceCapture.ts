@@ -11,6 +11,8 @@ export interface VoiceCaptureCallbacks {
   onServerReady(): void;
   /** The speech channel is (again) connected. */
   onSpeechConnected(): void;
+  /** A message of the speech service arrived: the socket is really there. */
+  onSpeechHeard?(): void;
   onSentenceStart(): void;
   onSentenceEnd(text: string): void;
   onLoudSample(): void;
@@ -99,6 +101,14 @@ export class VoiceCapture {
   }
 
   connect(): Promise<void> {
+    return this.channel.connect();
+  }
+
+  /** A fresh connection with a fresh count of retries, for a channel that gave up; the start is asked again. */
+  reconnect(): Promise<void> {
+    this.channel.close();
+    this.channel.retryCount = 0;
+    this.recognizing = false;
     return this.channel.connect();
   }
 
@@ -256,6 +266,7 @@ export class VoiceCapture {
       throw new Error('speech message without an integer status: ' + text);
     logSpeech('接收到消息 ' + text);
     const { callbacks } = this.options;
+    callbacks.onSpeechHeard?.();
     switch (status) {
       case SpeechStatus.READY:
         this.serverReady = true;

@@ -76,6 +76,17 @@ export class AnsweringLoop {
     }
   }
 
+  /** The speech channel dropped: the sentence in progress is gone with it. */
+  sentenceDropped(): void {
+    this.ctx.state.hasSpoken = false;
+    this.ctx.state.inSentence = false;
+  }
+
+  /** The speech service is heard again after a drop: silence counts from now. */
+  restartSilenceCount(): void {
+    this.ctx.state.lastMarkMs = this.ctx.now();
+  }
+
   onSentenceStart(): void {
     const { state } = this.ctx;
     this.ctx.log('开始说话');

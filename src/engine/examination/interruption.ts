@@ -108,11 +108,7 @@ export class Interruptions {
     if (phase.ended) return;
     this.phase = phase;
     ctx.log('培训中断 ' + [...this.faults].map(([c, f]) => c + ' ' + f).join(', '));
-    // What was under way stops with the phase; a noise check waiting to start again would start under the notice.
-    state.noiseTimer?.();
-    state.noiseTimer = null;
-    state.noiseChecking = false;
-    state.pausedForNoFace = false;
+    // What was under way stops with the phase (a noise check and its retry, an absence pause, with their flags).
     state.promptPlaying = false;
     state.interrupted = true;
     state.interruptionCause = this.mainCause();

@@ -23,12 +23,13 @@ export class NoiseGate {
     const check = ctx.enterPhase('noise check');
     if (check.ended) return;
     const seconds = state.config?.noiseSeconds ?? 0;
+    // The check owns its overlay: whatever ends its phase (a pause, an interruption, the end) takes it down.
     state.noiseChecking = true;
+    check.onEnd(() => this.leaveCheck());
     ctx.band.noiseCheckStarted(ctx.voice.loudnessThreshold);
     ctx.changed();
     ctx.startRecording('/' + NOISE_CHECK_FILE, (e) => this.recordingFailed(check, e));
     ctx.log('延迟 执行 ' + seconds);
-    state.noiseTimer?.();
     state.noiseTimer = check.setTimeout(() => {
       state.noiseTimer = null;
       ctx.spawn(this.finishNoiseCheck(check));
@@ -38,6 +39,14 @@ export class NoiseGate {
   }
 
   private check: RunScope | null = null;
+
+  /** The check is over (passed, or answered by the service): its overlay goes, its samples no longer count. */
+  leaveCheck(): void {
+    const { state } = this.ctx;
+    if (!state.noiseChecking) return;
+    state.noiseChecking = false;
+    this.ctx.changed();
+  }
 
   private recordingFailed(check: RunScope, error: unknown): void {
     const { ctx } = this;
@@ -72,8 +81,7 @@ export class NoiseGate {
       ctx.log('不开始培训');
       return;
     }
-    state.noiseChecking = false;
-    ctx.changed();
+    this.leaveCheck();
     // Waits for the recorder's start too: a zero-second check must not leave its recording running.
     await check.wait(ctx.stopAnswerRecording(false));
     if (!(await ctx.video.startOrEnd(check))) return;
@@ -93,13 +101,16 @@ export class NoiseGate {
     }
   }
 
-  /** After the noise notice: check again 5 s later. */
+  /** After the noise notice: check again 5 s later, within the check's phase (a pause or an interruption ends it). */
   retryNoiseCheck(): void {
     const { ctx } = this;
     const { state } = ctx;
+    const check = this.check;
+    if (!check || check.ended) return;
+    this.leaveCheck();
     state.noiseTimer?.();
     ctx.band.noiseRecheckPending();
-    state.noiseTimer = ctx.run.setTimeout(() => {
+    state.noiseTimer = check.setTimeout(() => {
       state.noiseTimer = null;
       state.noiseCount = 0;
       this.startNoiseCheck();

@@ -71,11 +71,15 @@ export class Presence {
   countPresence(faces: number): void {
     const { ctx } = this;
     const { state } = ctx;
+    // An interruption holds the run itself: nobody is expected in front of the camera, and the count starts
+    // again after it. Once the run has ended (an end or an exit still stopping) there is nothing to pause.
+    if (state.interrupted) {
+      state.noFaceCount = 0;
+      return;
+    }
     if (faces > 0) state.noFaceCount = 0;
     else state.noFaceCount += 1;
-    // Once the run has ended (an end or an exit still stopping included) there is nothing to pause or resume;
-    // an interruption holds the run itself, and the presence check starts again after it.
-    if (ctx.run.ended || state.interrupted) return;
+    if (ctx.run.ended) return;
     if (state.pausedForNoFace && faces > 0) ctx.spawn(this.resumeWithFace());
     if (state.noFaceCount > 5 && !state.resuming && !state.pausedForNoFace) {
       state.noFaceCount = 0;

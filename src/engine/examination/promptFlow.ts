@@ -9,6 +9,8 @@ export interface PromptEvents {
   startAnswering(): void;
   /** The noise notice played: check again after the pause. */
   retryNoiseCheck(): void;
+  /** The service answered the noise report: the check's overlay goes. */
+  leaveNoiseCheck(): void;
 }
 
 /** Where the run stands before the first question, and what each prompt was, for going on after an interruption. */
@@ -178,8 +180,7 @@ export class PromptFlow implements PromptOps, PromptHistory {
         } else if (state.questionIndex === -1) {
           if (cause === ActionCause.NOISE) {
             // Starting despite the noise: leave the check behind and film, as a passed check does.
-            state.noiseChecking = false;
-            ctx.changed();
+            this.events.leaveNoiseCheck();
             if (!(await ctx.video.startOrEnd(scope))) return;
           }
           await this.playWelcome(reply.msg_url);
@@ -192,7 +193,7 @@ export class PromptFlow implements PromptOps, PromptHistory {
           this.setPlayAction(PlayAction.UAER_EXIT_CLICK);
           state.errorText = '主动结束';
         } else if (cause === ActionCause.NOISE) {
-          state.noiseChecking = false;
+          this.events.leaveNoiseCheck();
           this.setPlayAction(PlayAction.NOiSE_TOO_BIG);
         } else {
           this.setPlayAction(PlayAction.NOT_SPEAK_LONG_TIME_ASK);
@@ -219,13 +220,11 @@ export class PromptFlow implements PromptOps, PromptHistory {
 
   /** A reply with no action the client knows: the step that asked goes on as if nothing had been said. */
   private goOnWithout(cause: ActionCause): void {
-    const { state, ctx } = this.parts();
+    const { ctx } = this.parts();
     if (cause === ActionCause.USER_EXIT) {
       ctx.deps.closeScreen();
     } else if (cause === ActionCause.NOISE) {
       // Not told to start: check the room again, as after a notice.
-      state.noiseChecking = false;
-      ctx.changed();
       this.events.retryNoiseCheck();
     } else {
       this.events.startAnswering();

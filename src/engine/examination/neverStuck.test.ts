@@ -1,0 +1,136 @@
+// States that waited for ever: each case drives the run into one and shows that it now moves on.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppLog } from '../../core/log';
+import { CapturedLogSinks } from '../../core/logSinks';
+import { cameraList } from '../examinationController';
+import { settle } from '../testing/fakeClock';
+import { answering, atReadyCheck, opened } from '../testing/examRuns';
+
+let logs: CapturedLogSinks;
+beforeEach(() => {
+  logs = new CapturedLogSinks();
+  AppLog.setSinks(logs);
+  cameraList.items = [];
+});
+
+const noFace = (env: { faceChannels: { reply(text: string): void }[] }, times = 6) => {
+  for (let i = 0; i < times; i++) env.faceChannels[0].reply('0,1');
+};
+
+describe('the noise check', () => {
+  it('an absence pause in a noise check run again after the page was hidden leaves no overlay behind', async () => {
+    let releaseVideo = () => {};
+    const { env, c } = await opened((e) => {
+      e.poster.on('/examination/again_has_face', { action: 'question', msg_url: 'http://audio/back.mp3' });
+      e.cameras.createCamera = (description) => {
+        const camera = Object.getPrototypeOf(e.cameras).createCamera.call(e.cameras, description);
+        camera.startGate = new Promise<void>((resolve) => (releaseVideo = resolve));
+        return camera;
+      };
+    });
+    // The check passes; the page is hidden while the camera starts filming.
+    await env.clock.advance(5000);
+    env.activity.set(false);
+    await settle();
+    releaseVideo();
+    await settle();
+    env.activity.set(true);
+    await settle();
+    expect(c.noiseChecking).toBe(true);
+    noFace(env);
+    await settle();
+    expect(c.pausedForNoFace).toBe(true);
+    expect(c.noiseChecking).toBe(false);
+    env.faceChannels[0].reply('1,1');
+    await settle();
+    expect(env.player.current).toBe('http://audio/back.mp3');
+    expect(c.noiseChecking).toBe(false);
+  });
+});
+
+describe('the speech channel', () => {
+  it("after a drop, silence counts from the new socket's first message, not from its creation", async () => {
+    const { env } = await answering(0);
+    env.speech.drop();
+    await env.clock.advance(100);
+    expect(env.speech.connections).toHaveLength(2);
+    // A slow handshake: nothing for 4 s, then the service answers the start.
+    await env.clock.advance(4000);
+    env.speech.message({ status: 200 });
+    await env.clock.advance(4500);
+    expect(env.poster.to('/examination/not_speak')).toHaveLength(0);
+    await env.clock.advance(1000);
+    expect(env.poster.to('/examination/not_speak')).toHaveLength(1);
+  });
+
+  it('a reconnect that fails before any socket exists is retried, and the examination ends once the retries are spent', async () => {
+    const { env, c } = await answering(0);
+    env.deps.readToken = () => Promise.reject(new Error('store locked'));
+    env.speech.drop();
+    for (let i = 0; i < 20 && !c.ended; i++) await env.clock.advance(100);
+    expect(c.ended).toBe(true);
+    expect(c.errorText).toBe('ws链接中断');
+    // Every failed read went to the crash capture.
+    expect(env.crashes.length).toBeGreaterThanOrEqual(8);
+  });
+
+  it.each([
+    ['a socket that never answers after a drop', true],
+    ['a socket that answers', false],
+  ])(
+    '%s: the examination ends with "ws链接中断" within the speech deadline only when nothing comes',
+    async (_name, silent) => {
+      const { env, c } = await answering(0);
+      env.speech.drop();
+      await env.clock.advance(100);
+      if (!silent) env.speech.message({ status: 200 });
+      await env.clock.advance(20_000);
+      expect(c.ended).toBe(true);
+      expect(c.errorText).toBe(silent ? 'ws链接中断' : '请求出错1');
+    },
+  );
+
+  it('a speech socket lost while the app is in the background is reopened on the return, not ended', async () => {
+    const { env, c } = await answering(0, (e) =>
+      e.poster.on('/examination/next_event_v2', { event: 'Z' }).on('/examination/get_next_question', {
+        word: 'w',
+        msg_url: 'http://audio/again.mp3',
+      }),
+    );
+    env.activity.set(false);
+    await settle();
+    for (let i = 0; i < 9; i++) {
+      env.speech.drop();
+      await env.clock.advance(100);
+    }
+    await env.clock.advance(2000);
+    expect(c.ended).toBe(false);
+    const before = env.speech.connections.length;
+    env.activity.set(true);
+    await settle();
+    await env.clock.advance(100);
+    expect(c.ended).toBe(false);
+    expect(env.speech.connections.length).toBe(before + 1);
+    expect(env.speech.connections[env.speech.connections.length - 1].closed).toBe(false);
+  });
+});
+
+describe('presence during an interruption', () => {
+  it('no-face replies during an interruption do not count: after it, six in a row pause again, not one', async () => {
+    const { env, c } = await atReadyCheck();
+    env.activity.set(false);
+    await settle();
+    noFace(env, 5);
+    env.activity.set(true);
+    await settle();
+    await env.clock.advance(3000);
+    env.player.complete();
+    await settle();
+    noFace(env, 1);
+    await settle();
+    expect(c.pausedForNoFace).toBe(false);
+    noFace(env, 5);
+    await settle();
+    expect(c.pausedForNoFace).toBe(true);
+  });
+});
