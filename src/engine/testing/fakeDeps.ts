@@ -168,6 +168,9 @@ export class FakePlayer implements AudioPlayer {
   /** The next source to start breaks off right after it started, for this reason. */
   breakNext: string | null = null;
   private startedAt = 0;
+  /** Time the current source spent held by the app (audio focus), and since when it is held now. */
+  private heldMs = 0;
+  private heldSince: number | null = null;
   private stuck = false;
   private endTimer: TimerHandle | null = null;
   private readonly listeners = new Set<() => void>();
@@ -185,6 +188,8 @@ export class FakePlayer implements AudioPlayer {
     this.played.push(url);
     this.current = url;
     this.startedAt = this.clock.now();
+    this.heldMs = 0;
+    this.heldSince = null;
     this.stuck = this.hangAll || this.hanging.has(url);
     if (this.stuck) return new Promise<void>(() => {});
     if (this.endsAfterMs !== null) this.endTimer = this.clock.setTimeout(() => this.complete(), this.endsAfterMs);
@@ -207,7 +212,27 @@ export class FakePlayer implements AudioPlayer {
   }
   progress(): PlaybackProgress {
     if (this.current === null || this.stuck) return { positionMs: 0, durationMs: null };
-    return { positionMs: this.clock.now() - this.startedAt, durationMs: this.durationMs };
+    const now = this.clock.now();
+    const held = this.heldMs + (this.heldSince === null ? 0 : now - this.heldSince);
+    return { positionMs: now - this.startedAt - held, durationMs: this.durationMs, held: this.heldSince !== null };
+  }
+  /** The app holds the current prompt in place (the shell's audio focus taken by a call) and lets it go on. */
+  hold(on: boolean): void {
+    if (this.current === null || on === (this.heldSince !== null)) return;
+    const now = this.clock.now();
+    if (on) {
+      this.heldSince = now;
+      // Its end moves by the time held.
+      this.clearEnd();
+      return;
+    }
+    const held = now - (this.heldSince ?? now);
+    this.heldMs += held;
+    this.heldSince = null;
+    if (this.endsAfterMs !== null && !this.stuck) {
+      const left = this.endsAfterMs - (now - this.startedAt - this.heldMs);
+      this.endTimer = this.clock.setTimeout(() => this.complete(), Math.max(0, left));
+    }
   }
   /** The current prompt plays to its end. */
   complete(): void {

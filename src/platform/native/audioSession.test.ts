@@ -51,7 +51,7 @@ function setup(platform: NativePlatform, configure?: AudioSessionPlugin['configu
     focus.emit('focusChange', { focus: f });
     await Promise.resolve();
   };
-  return { log, focus, audio, webSessions, prompts, completed, failures, failed, change };
+  return { log, focus, audio, webSessions, player, prompts, completed, failures, failed, change };
 }
 
 describe('the audio session before every prompt', () => {
@@ -112,13 +112,16 @@ describe('Android audio focus while a prompt plays', () => {
     ['another app asks to duck (paused, not ducked)', 'lossTransientCanDuck'],
     ['another app takes the focus', 'loss'],
   ])('%s: the prompt pauses in place, goes on at gain, and completes once', async (_name, loss) => {
-    const { audio, prompts, completed, failures, change } = setup('android');
+    const { audio, player, prompts, completed, failures, change } = setup('android');
     await prompts.play('https://cdn.example.com/q1.mp3');
     audio.currentTime = 3.5;
     await change(loss);
     expect(audio.paused).toBe(true);
+    // Held by the app: the prompt's watch does not count this time as a stall.
+    expect(player.progress().held).toBe(true);
     await change('gain');
     expect(audio.paused).toBe(false);
+    expect(player.progress().held).toBe(false);
     expect(audio.currentTime).toBe(3.5);
     expect(audio.played).toEqual(['https://cdn.example.com/q1.mp3', 'https://cdn.example.com/q1.mp3']);
     audio.end();
