@@ -17,7 +17,7 @@ import {
 } from './examination/examContext';
 import { ExamState } from './examination/examState';
 import { Interruptions } from './examination/interruption';
-import { NoiseGate } from './examination/noiseGate';
+import { NoiseGate, RECORDING_FAILED_TEXT } from './examination/noiseGate';
 import { Presence } from './examination/presence';
 import { PromptFlow } from './examination/promptFlow';
 import { sendRetrying } from './examination/requestRetry';
@@ -202,6 +202,7 @@ export class ExaminationController extends ExamState {
         this.spawn(this.startExamination());
       },
       (path) => this.spawn(this.deleteUnfinishedVideo(path)),
+      () => this.video.settled(),
     );
   }
 
@@ -308,6 +309,16 @@ export class ExaminationController extends ExamState {
     void settled.then(() => {
       if (this.recordingStart === settled) this.recordingStart = null;
     });
+    // A microphone that never starts would hold every later stop; an interruption's own drop deals with it.
+    void this.runScope
+      .within(start, RECORDER_WAIT_MS)
+      .then((inTime) => {
+        if (inTime || this.recordingStart !== settled || this.interrupted) return;
+        log('录音启动超时');
+        this.errorText = RECORDING_FAILED_TEXT;
+        this.spawn(this.endExamination());
+      })
+      .catch(() => undefined);
   }
 
   /**

@@ -172,10 +172,13 @@ export class Interruptions {
   }
 
   private recover(): Promise<void> {
-    const recovery = this.ctx.deps.recorder.recover();
+    const { recorder } = this.ctx.deps;
+    const recovery = recorder.recover();
     this.recovery = recovery;
     const done = () => {
       if (this.recovery === recovery) this.recovery = null;
+      // The run ended while the microphone was being reopened: nothing will record into it any more.
+      if (this.ctx.run.ended) void recorder.close().catch((e: unknown) => this.ctx.deps.reportCrash(e));
     };
     recovery.then(done, done);
     return recovery;

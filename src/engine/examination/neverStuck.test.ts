@@ -4,7 +4,7 @@ import { AppLog } from '../../core/log';
 import { CapturedLogSinks } from '../../core/logSinks';
 import { cameraList } from '../examinationController';
 import { settle } from '../testing/fakeClock';
-import { answering, atReadyCheck, opened } from '../testing/examRuns';
+import { answering, atReadyCheck, atWelcome, opened, say } from '../testing/examRuns';
 
 let logs: CapturedLogSinks;
 beforeEach(() => {
@@ -132,5 +132,62 @@ describe('presence during an interruption', () => {
     noFace(env, 5);
     await settle();
     expect(c.pausedForNoFace).toBe(true);
+  });
+});
+
+describe('devices at the end of the run', () => {
+  it("disposal during the end path's video stop waits for that stop instead of stopping the camera again", async () => {
+    const { env, c } = await answering(1);
+    const camera = env.cameras.last;
+    let release = () => {};
+    camera.stopGate = new Promise<void>((resolve) => (release = resolve));
+    await say({ env, c }, '答案1');
+    expect(c.completed).toBe(true);
+    void c.disposeScreen();
+    await settle();
+    expect(camera.releases).toBe(0);
+    release();
+    await settle();
+    await env.clock.advance(100);
+    expect(camera.videoStops).toBe(1);
+    expect(camera.releases).toBeGreaterThan(0);
+    expect(logs.developerLines.some((l) => l.endsWith('停止录像出错'))).toBe(false);
+    expect(env.uploads.started.map((u) => u.videoPath)).toEqual(['/videos/exam.mp4']);
+  });
+
+  it.each([
+    ['the ready check', () => atWelcome()],
+    [
+      'an answer',
+      () =>
+        answering(0, (e) => e.poster.on('/examination/next_event_v2', { event: 'B', msg_url: 'http://audio/r.mp3' })),
+    ],
+  ])('a recorder start that never settles in %s ends the run with "录音启动失败"', async (_name, reach) => {
+    const { env, c } = await reach();
+    env.recorder.startHangs = true;
+    // The welcome, or the replay its verdict asks for, plays to its end; the recording that follows never starts.
+    if (c.questionIndex !== -1) await say({ env, c }, '答案');
+    env.player.complete();
+    await settle();
+    await env.clock.advance(10_000);
+    expect(c.ended).toBe(true);
+    expect(c.errorText).toBe('录音启动失败');
+  });
+
+  it('a microphone recovery still running when the run ends leaves the microphone closed once it answers', async () => {
+    const { env, c } = await answering(0);
+    let release = () => {};
+    env.recorder.recoverGate = new Promise<void>((resolve) => (release = resolve));
+    env.recorder.setCondition('ended');
+    await settle();
+    expect(c.interrupted).toBe(true);
+    expect(env.recorder.recovers).toBe(1);
+    c.requestLeave();
+    void c.confirmExit();
+    await env.clock.advance(10_000);
+    expect(c.exiting).toBe(true);
+    release();
+    await settle();
+    expect(env.recorder.isOpen).toBe(false);
   });
 });

@@ -25,6 +25,8 @@ export class ScreenLife {
     private readonly onCameraReady: () => void,
     /** The file of a recording that closing the screen stopped; nobody else knows of it. */
     private readonly onVideoLeft: (path: string) => void,
+    /** Settles once no video start or stop of the run is on its way. */
+    private readonly videoSettled: () => Promise<void>,
   ) {}
 
   setUpScreen(): void {
@@ -100,9 +102,10 @@ export class ScreenLife {
    */
   private releaseCamera(camera: CameraHandle): void {
     const { reportCrash, clock } = this.ctx.deps;
-    const stop = camera.recording
-      ? camera.stopVideoRecording().then((path) => this.onVideoLeft(path))
-      : Promise.resolve();
+    // A stop of the end path on its way is waited for, not doubled: the camera refuses a second stop.
+    const stop = this.videoSettled().then(() =>
+      camera.recording ? camera.stopVideoRecording().then((path) => this.onVideoLeft(path)) : undefined,
+    );
     const stopped = stop.catch(() => logCamera('停止录像出错'));
     void settlesWithin(clock, stopped, CAMERA_STOP_WAIT_MS)
       .then((inTime) => {

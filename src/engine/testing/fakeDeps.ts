@@ -108,8 +108,11 @@ export class FakeRecorder implements AudioRecorder {
   onCondition(listener: (condition: DeviceCondition) => void): () => void {
     return this.conditions.onCondition(listener);
   }
+  /** While set, a recovery waits for it (the system slow to give the microphone back). */
+  recoverGate: Promise<void> | null = null;
   async recover(): Promise<void> {
     this.recovers += 1;
+    if (this.recoverGate) await this.recoverGate;
     if (this.condition === 'ended') {
       if (this.deviceGone) throw new Error('NotFoundError: no microphone');
       this.opens += 1;
@@ -399,9 +402,18 @@ export class FakeCamera implements CameraHandle {
   }
   /** While set, a video stop waits for it (a camera that does not answer). */
   stopGate: Promise<void> | null = null;
+  videoStops = 0;
+  private stopping = false;
+  /** As the platform's camera: a second stop while one is on its way is refused, as one without a recording. */
   async stopVideoRecording(): Promise<string> {
-    if (!this.recording) throw new Error('not recording');
-    if (this.stopGate) await this.stopGate;
+    if (!this.recording || this.stopping) throw new Error('not recording');
+    this.videoStops += 1;
+    this.stopping = true;
+    try {
+      if (this.stopGate) await this.stopGate;
+    } finally {
+      this.stopping = false;
+    }
     this.recording = false;
     this.onFrame = null;
     if (this.videoBytes) await this.files?.write(this.videoFile, this.videoBytes);
