@@ -18,7 +18,8 @@ import {
 import { ExamState } from './examination/examState';
 import { Interruptions } from './examination/interruption';
 import { NoiseGate, RECORDING_FAILED_TEXT } from './examination/noiseGate';
-import { Presence } from './examination/presence';
+import { AbsencePause } from './examination/absencePause';
+import { PauseCountdown } from './examination/pauseCountdown';
 import { PromptFlow } from './examination/promptFlow';
 import { sendRetrying } from './examination/requestRetry';
 import { RunScope, ScopeEnded, settlesWithin } from './examination/runScope';
@@ -77,7 +78,8 @@ export class ExaminationController extends ExamState {
   private readonly prompts: PromptFlow;
   private readonly noise: NoiseGate;
   private readonly answering: AnsweringLoop;
-  private readonly presence: Presence;
+  private readonly presence: AbsencePause;
+  private readonly countdown = new PauseCountdown();
   private readonly speech: SpeechLink;
   private readonly video: VideoRecording;
   private readonly screenLife: ScreenLife;
@@ -160,7 +162,7 @@ export class ExaminationController extends ExamState {
     });
     this.noise = new NoiseGate(ctx);
     this.answering = new AnsweringLoop(ctx);
-    this.presence = new Presence(ctx);
+    this.presence = new AbsencePause(ctx);
     this.speech = new SpeechLink(ctx, {
       dropped: () => {
         this.band.sentenceDropped();
@@ -222,6 +224,7 @@ export class ExaminationController extends ExamState {
       get video() {
         return self.video;
       },
+      countdown: this.countdown,
       run: this.runScope,
       closing: this.closingScope,
       enterPhase: (name, entry) => this.enterPhase(name, entry),

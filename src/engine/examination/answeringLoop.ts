@@ -10,11 +10,15 @@ import { replyForLog } from '../../net/replyLog';
 
 const SILENCE_TICK_MS = 500;
 const SPEAK_PAUSE_MS = 2000;
+/** A sentence the speech service started and has not ended this long after is given up: no answer is that long. */
+export const SENTENCE_LIMIT_MS = 60_000;
 
 /** From a completed prompt to the next one: the answer's recording, the silence rules, the verdicts, the advance. */
 export class AnsweringLoop {
   /** The answer being recorded; its scope holds the silence watch and the evaluations of its sentences. */
   private answer: RunScope | null = null;
+  /** When the sentence in progress started. */
+  private sentenceStartMs = 0;
 
   constructor(private readonly ctx: ExamContext) {}
 
@@ -49,7 +53,17 @@ export class AnsweringLoop {
     if (!this.liveAnswer || state.speechDown) return;
     const now = ctx.now();
     const silenceMs = (state.config?.silenceSeconds ?? 0) * 1000;
-    if (!state.hasSpoken && now - state.lastMarkMs > silenceMs) {
+    if (state.inSentence && now - this.sentenceStartMs > SENTENCE_LIMIT_MS) {
+      // Its end never came: left set, inSentence would block both rules for good.
+      ctx.log('一句话长时间没有结束，不再等待');
+      state.inSentence = false;
+      state.lastMarkMs = now;
+    }
+    // The ready check has no 2 s rule: a trainee who spoke, was not confirmed ready and then fell silent gets the
+    // silence rule again, counted from the last sentence, or nothing would ever follow.
+    const spokeUnconfirmed =
+      state.questionIndex === -1 && !state.readyConfirmed && !state.inSentence && !state.evaluating;
+    if ((!state.hasSpoken || spokeUnconfirmed) && now - state.lastMarkMs > silenceMs) {
       ctx.log('超过5秒还没开始说一句话，认为 长时间没有说话');
       // The answer ends before the wait, so a tick during the stop cannot report twice.
       const step = ctx.enterPhase('silence report');
@@ -94,6 +108,7 @@ export class AnsweringLoop {
     state.silenceLoop = 0;
     state.hasSpoken = true;
     state.inSentence = true;
+    this.sentenceStartMs = this.ctx.now();
     this.ctx.changed();
   }
 
@@ -299,6 +314,13 @@ export class AnsweringLoop {
   async reportSilence(scope: RunScope): Promise<void> {
     const { ctx } = this;
     const { state } = ctx;
+    if (state.speechDown) {
+      // Dropped while the recording stopped: that is no silence of the trainee's. The answer starts again and its
+      // silence counts once the service is heard.
+      ctx.log('语音服务断开，不上报没说话');
+      this.startAnswering();
+      return;
+    }
     state.silenceLoop += 1;
     const ready = state.questionIndex === -1;
     try {

@@ -8,6 +8,7 @@ import type { ActionCause, PlayAction } from '../playAction';
 import type { PromptPlayer } from '../promptPlayer';
 import type { VoiceCapture } from '../voiceCapture';
 import type { ExamState } from './examState';
+import type { PauseCountdown } from './pauseCountdown';
 import type { RunScope } from './runScope';
 import { redactedForLog } from '../../net/replyLog';
 
@@ -77,6 +78,8 @@ export interface ExamContext {
   readonly band: TrainingBandEvents;
   readonly prompts: PromptOps;
   readonly video: VideoOps;
+  /** The one countdown of the absence pause and the interruption. */
+  readonly countdown: PauseCountdown;
   /** The examination's run: ended by every end path, the exit and disposal. */
   readonly run: RunScope;
   /** The end and exit steps, which go on after the run; ended by disposal. */

@@ -1,6 +1,7 @@
 import type { DeviceCondition } from '../../platform/deviceCondition';
 import type { ExamContext } from './examContext';
 import type { InterruptionCause } from './examState';
+import { PAUSE_SECONDS } from './pauseCountdown';
 import { ScopeEnded, type RunScope } from './runScope';
 
 /** In the order the notice and the end reason name them: the page hidden is the cause of the rest. */
@@ -8,9 +9,8 @@ const CAUSES: readonly InterruptionCause[] = ['background', 'microphone', 'audio
 
 type Fault = 'hidden' | Exclude<DeviceCondition, 'ok'>;
 
-/** Seconds an interruption may last, as long as an absence may. */
-export const INTERRUPTION_SECONDS = 30;
-const TICK_MS = 1000;
+/** Seconds an interruption may last: the pauses' one countdown. */
+export const INTERRUPTION_SECONDS = PAUSE_SECONDS;
 /** How often a device that ended or was suspended is tried again. */
 const RECOVER_RETRY_MS = 2000;
 const RECOVER_WAIT_MS = 5000;
@@ -112,7 +112,6 @@ export class Interruptions {
     state.promptPlaying = false;
     state.interrupted = true;
     state.interruptionCause = this.mainCause();
-    state.interruptionCountdown = INTERRUPTION_SECONDS;
     ctx.band.paused();
     void ctx.player.stop();
     ctx.changed();
@@ -125,19 +124,20 @@ export class Interruptions {
     this.dropping = ctx.stopAnswerRecording(false, true).catch((e: unknown) => {
       if (!(e instanceof ScopeEnded)) throw e;
     });
-    state.interruptionTimer = phase.setInterval(() => this.tick(), TICK_MS);
+    state.interruptionTimer = ctx.countdown.start(
+      phase,
+      (left) => {
+        state.interruptionCountdown = left;
+        ctx.changed();
+      },
+      () => this.outlasted(),
+    );
     phase.setInterval(() => ctx.spawn(this.tryReturn()), RECOVER_RETRY_MS);
     ctx.spawn(this.tryReturn());
   }
 
-  private tick(): void {
+  private outlasted(): void {
     const { ctx } = this;
-    const { state } = ctx;
-    state.interruptionCountdown -= 1;
-    if (state.interruptionCountdown > 0) {
-      ctx.changed();
-      return;
-    }
     const cause = this.mainCause() ?? 'background';
     ctx.log('中断超时，结束培训 ' + cause);
     ctx.spawn(this.events.abandon(INTERRUPTION_END_REASONS[cause]));

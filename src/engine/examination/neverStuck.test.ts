@@ -191,3 +191,29 @@ describe('devices at the end of the run', () => {
     expect(env.recorder.isOpen).toBe(false);
   });
 });
+
+describe('a silent trainee after a sentence', () => {
+  it('in the ready check, after a verdict "Z", the silence rule reports once the trainee falls silent', async () => {
+    const { env } = await atReadyCheck((e) => e.poster.on('/examination/ready_event', { event: 'Z' }));
+    await say({ env, c: null as never }, '嗯');
+    await env.clock.advance(4500);
+    expect(env.poster.to('/examination/not_speak')).toHaveLength(0);
+    await env.clock.advance(1000);
+    expect(env.poster.to('/examination/not_speak')).toEqual([
+      { loop: 1, question: '', type: 'ready', examination_id: '88' },
+    ]);
+  });
+
+  it('a sentence that starts and never ends is given up after a minute, and the answer moves on', async () => {
+    const { env, c } = await answering(0, (e) =>
+      e.poster.on('/examination/get_next_question', { word: 'w', msg_url: 'http://audio/q1.mp3' }),
+    );
+    env.speech.message({ status: 0 });
+    await settle();
+    await env.clock.advance(59_000);
+    expect(c.questionIndex).toBe(0);
+    await env.clock.advance(4500);
+    expect(c.questionIndex).toBe(1);
+    expect(env.player.current).toBe('http://audio/q1.mp3');
+  });
+});

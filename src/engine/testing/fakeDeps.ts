@@ -312,17 +312,24 @@ export class FakePoster implements ExaminationPoster {
   }
 }
 
+/** Why a connection of the fake speech service says nothing: it never will, or the network is down. */
+export type SpeechSilence = 'never answers' | 'network down' | null;
+
 /** An in-memory speech service: each connect opens a connection the test can talk through. */
 export class FakeSpeechServer {
-  readonly connections: { url: string; events: SocketEvents; closed: boolean }[] = [];
+  readonly connections: { url: string; events: SocketEvents; closed: boolean; silence: SpeechSilence }[] = [];
   readonly sent: (string | Uint8Array)[] = [];
+  /** What the next connections are: silent for good (a socket whose handshake never ends) or while the network is down. */
+  silenceOfNew: SpeechSilence = null;
+  /** A message reached the app since the last drop (true before any). */
+  deliveredSinceDrop = true;
 
   readonly factory: SocketFactory = (url, events) => {
-    const conn = { url, events, closed: false };
+    const conn = { url, events, closed: false, silence: this.silenceOfNew };
     this.connections.push(conn);
     const connection: SocketConnection = {
       send: (data) => {
-        if (!conn.closed) this.sent.push(data);
+        if (!conn.closed && conn.silence === null) this.sent.push(data);
       },
       close: () => {
         conn.closed = true;
@@ -337,8 +344,12 @@ export class FakeSpeechServer {
     if (!conn) throw new Error('no speech connection');
     return conn;
   }
+  /** A message of the service on the current connection; a silent one delivers nothing. */
   message(payload: unknown): void {
-    this.current.events.onMessage(typeof payload === 'string' ? payload : JSON.stringify(payload));
+    const conn = this.current;
+    if (conn.silence !== null || conn.closed) return;
+    this.deliveredSinceDrop = true;
+    conn.events.onMessage(typeof payload === 'string' ? payload : JSON.stringify(payload));
   }
   ready(): void {
     this.message({ status: 100 });
@@ -347,7 +358,13 @@ export class FakeSpeechServer {
   drop(): void {
     const conn = this.current;
     conn.closed = true;
+    this.deliveredSinceDrop = false;
     conn.events.onClose();
+  }
+  /** The network is back: connections silent only for it talk again. */
+  networkBack(): void {
+    this.silenceOfNew = this.silenceOfNew === 'network down' ? null : this.silenceOfNew;
+    for (const conn of this.connections) if (conn.silence === 'network down') conn.silence = null;
   }
   texts(): string[] {
     return this.sent.filter((d): d is string => typeof d === 'string');

@@ -6,8 +6,6 @@ import type { ActionReply } from '../../net/recordTypes';
 import type { CameraFrame } from '../../platform/camera';
 import { isRequestFailure, type ExamContext } from './examContext';
 
-const NO_FACE_SECONDS = 30;
-const NO_FACE_TICK_MS = 1000;
 const FRAMES_SKIPPED = 30;
 
 /** A decimal integer field of a face reply; anything else is a parse error. */
@@ -18,7 +16,7 @@ function parseDecimal(text: string): number {
 }
 
 /** Camera frames to the face service, its replies, and the pause while nobody is in front of the camera. */
-export class Presence {
+export class AbsencePause {
   constructor(private readonly ctx: ExamContext) {}
 
   async onCameraFrame(frame: CameraFrame): Promise<void> {
@@ -73,7 +71,8 @@ export class Presence {
     const { state } = ctx;
     // An interruption holds the run itself: nobody is expected in front of the camera, and the count starts
     // again after it. Once the run has ended (an end or an exit still stopping) there is nothing to pause.
-    if (state.interrupted) {
+    // Before filming (and after it) nobody is watched: no frame went out, so no reply can be about the trainee.
+    if (state.interrupted || !state.videoRecording) {
       state.noFaceCount = 0;
       return;
     }
@@ -100,8 +99,14 @@ export class Presence {
     state.promptPlaying = false;
     ctx.band.paused();
     ctx.changed();
-    state.noFaceCountdown = NO_FACE_SECONDS;
-    state.noFaceTimer = pause.setInterval(() => ctx.spawn(this.onNoFaceTick()), NO_FACE_TICK_MS);
+    state.noFaceTimer = ctx.countdown.start(
+      pause,
+      (left) => {
+        state.noFaceCountdown = left;
+        ctx.changed();
+      },
+      () => ctx.spawn(this.absenceOutlasted()),
+    );
     // The pause is its phase: whatever ends it (the resume, an interruption, the end, disposal) ends the notice.
     pause.onEnd(() => {
       state.noFaceTimer = null;
@@ -109,14 +114,10 @@ export class Presence {
     });
   }
 
-  async onNoFaceTick(): Promise<void> {
+  /** The countdown ran out: the examination ends at the 30th second. */
+  private async absenceOutlasted(): Promise<void> {
     const { ctx } = this;
     const { state } = ctx;
-    state.noFaceCountdown -= 1;
-    if (state.noFaceCountdown > 0) {
-      ctx.changed();
-      return;
-    }
     state.errorText = '长时间未检测到人脸';
     state.noFaceCount = -10000;
     await ctx.endExamination();
