@@ -2,14 +2,14 @@ import { logCamera } from '../core/log';
 import { discardRecordingsAtDisposal } from './recordingFiles';
 import { TrainingBand } from './trainingBand';
 import { examinationRequests, type ExaminationRequest } from '../net/examinationRequests';
-import { decodeActionReply, decodeExamConfig } from '../net/records';
+import { decodeExamConfig } from '../net/records';
 import type { ApiResponse } from '../net/apiTypes';
 import type { RecognitionMessage } from '../net/recordTypes';
 import type { CameraFrame } from '../platform/camera';
 import { AnsweringLoop } from './examination/answeringLoop';
 import {
-  isRequestFailure,
   isSuccessStatus,
+  RECORDING_FAILED_TEXT,
   replyText,
   RequestFailed,
   type ExamContext,
@@ -17,8 +17,10 @@ import {
 } from './examination/examContext';
 import { ExamState } from './examination/examState';
 import { Interruptions } from './examination/interruption';
-import { NoiseGate, RECORDING_FAILED_TEXT } from './examination/noiseGate';
+import { AnswerRecording } from './examination/answerRecording';
+import { NoiseGate } from './examination/noiseGate';
 import { AbsencePause } from './examination/absencePause';
+import { Closing, VIDEO_STOP_WAIT_MS } from './examination/closing';
 import { PauseCountdown } from './examination/pauseCountdown';
 import { PromptFlow } from './examination/promptFlow';
 import { sendRetrying } from './examination/requestRetry';
@@ -27,17 +29,14 @@ import { ScreenLife } from './examination/screenLife';
 import { SpeechLink, SPEECH_LOST_TEXT } from './examination/speechLink';
 import { VideoRecording } from './examination/videoRecording';
 import type { ExaminationDeps } from './examinationDeps';
-import { ActionCause, PlayAction } from './playAction';
+import { PlayAction } from './playAction';
 import { PromptPlayer } from './promptPlayer';
 import { VoiceCapture } from './voiceCapture';
 
 export { cameraList } from './examination/screenLife';
 
 const QUIT_BUTTON_MS = 2000;
-/** How long the end, the exit and an interruption wait for the recorder to start or stop before going on. */
-const RECORDER_WAIT_MS = 3000;
-/** How long the end and the exit wait for the video to stop, and disposal for the camera, before going on. */
-export const VIDEO_STOP_WAIT_MS = 5000;
+export { VIDEO_STOP_WAIT_MS } from './examination/closing';
 
 const log = (message: string) => logCamera(message);
 
@@ -66,11 +65,6 @@ export class ExaminationController extends ExamState {
   private readonly runScope: RunScope;
   /** The end path and the exit path, which go on after the run; ended by disposal. */
   private readonly closingScope: RunScope;
-  /** From the last saved answer to set_status_upload: nothing the trainee does, disposal included, ends it. */
-  private readonly handOverScope: RunScope;
-  /** Settles once the finished examination is the uploads' (journalled); a close asked for meanwhile waits for it. */
-  private handedOver: Promise<void> | null = null;
-  private closeQueued = false;
   private phase: RunScope | null = null;
   /** What the live phase is: a step of the run or one of the two pauses. */
   private phaseKind: 'step' | 'absence' | 'interruption' = 'step';
@@ -84,19 +78,9 @@ export class ExaminationController extends ExamState {
   private readonly video: VideoRecording;
   private readonly screenLife: ScreenLife;
   private readonly interruptions: Interruptions;
+  private readonly closing: Closing;
+  private readonly recording: AnswerRecording;
 
-  /** endExamination is stopping everything; a second call meanwhile does nothing. */
-  private endRunning = false;
-  /** The completion steps ran; they never run twice. */
-  private completionStarted = false;
-  /** The completion steps succeeded: the closing message is all that is left. */
-  private completionReported = false;
-  /** The uploads got the video: it is theirs to delete. */
-  private uploadsStarted = false;
-  private readonly deletedVideos = new Set<string>();
-  /** A recorder start still on its way. */
-  private recordingStart: Promise<void> | null = null;
-  private recordingStarts = 0;
   private unsubscribePlayer: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
   private notifyQueued = false;
@@ -106,7 +90,6 @@ export class ExaminationController extends ExamState {
     this.screenScope = new RunScope(deps.clock, 'screen');
     this.runScope = this.screenScope.child('run');
     this.closingScope = this.screenScope.child('closing');
-    this.handOverScope = new RunScope(deps.clock, 'hand-over');
     this.band = new TrainingBand(deps.clock);
     deps.recorder.onLevel((db) => this.band.level(db));
     this.voice = new VoiceCapture({
@@ -155,6 +138,12 @@ export class ExaminationController extends ExamState {
       deps.clock,
     );
     const ctx = this.context();
+    this.recording = new AnswerRecording(ctx, this.screenScope, {
+      startHung: () => {
+        this.errorText = RECORDING_FAILED_TEXT;
+        this.spawn(this.endExamination());
+      },
+    });
     this.prompts = new PromptFlow(ctx, {
       startAnswering: () => this.answering.startAnswering(),
       retryNoiseCheck: () => this.noise.retryNoiseCheck(),
@@ -175,8 +164,17 @@ export class ExaminationController extends ExamState {
       },
     });
     this.video = new VideoRecording(ctx, (frame) => this.spawn(this.presence.onCameraFrame(frame)));
-    this.interruptions = new Interruptions(ctx, {
-      resume: () => this.goOnAfterInterruption(),
+    this.closing = new Closing(
+      ctx,
+      { stopVideo: () => this.video.stopVideo(), videoFailed: () => this.video.failed(), screen: this.screenScope },
+      new RunScope(deps.clock, 'hand-over'),
+    );
+    this.interruptions = new Interruptions(ctx, this.prompts, {
+      checkNoiseAgain: () => this.noise.checkAgain(),
+      answerAgain: () => this.answering.startAnswering(),
+      toFirstQuestion: () => this.answering.toFirstQuestion(),
+      askAgain: () => this.answering.askAgain(),
+      speechBack: () => this.speech.afterInterruption(),
       abandon: (reason) => this.abandonExamination(reason),
     });
     const unwatch = [
@@ -203,7 +201,7 @@ export class ExaminationController extends ExamState {
         this.watchCamera();
         this.spawn(this.startExamination());
       },
-      (path) => this.spawn(this.deleteUnfinishedVideo(path)),
+      (path) => this.spawn(this.closing.deleteUnfinishedVideo(path)),
       () => this.video.settled(),
     );
   }
@@ -231,8 +229,8 @@ export class ExaminationController extends ExamState {
       post: (request, scope) => this.post(request, scope),
       endExamination: () => this.endExamination(),
       interruptExamination: () => this.interruptExamination(),
-      startRecording: (name, onFailed) => this.startRecording(name, onFailed),
-      stopAnswerRecording: (keep, bounded) => this.stopAnswerRecording(keep, bounded),
+      startRecording: (name, onFailed) => this.recording.start(name, onFailed),
+      stopAnswerRecording: (keep, bounded) => this.recording.stop(keep, bounded),
       spawn: (operation) => this.spawn(operation),
       changed: () => this.changed(),
       log,
@@ -300,56 +298,9 @@ export class ExaminationController extends ExamState {
     });
   }
 
-  private startRecording(name: string, onFailed?: (error: unknown) => void): void {
-    if (this.runScope.ended) return;
-    this.recordingStarts += 1;
-    const start = this.voice.startRecording(name);
-    const settled = start.catch((e: unknown) => {
-      this.deps.reportCrash(e);
-      onFailed?.(e);
-    });
-    this.recordingStart = settled;
-    void settled.then(() => {
-      if (this.recordingStart === settled) this.recordingStart = null;
-    });
-    // A microphone that never starts would hold every later stop; an interruption's own drop deals with it.
-    void this.runScope
-      .within(start, RECORDER_WAIT_MS)
-      .then((inTime) => {
-        if (inTime || this.recordingStart !== settled || this.interrupted) return;
-        log('录音启动超时');
-        this.errorText = RECORDING_FAILED_TEXT;
-        this.spawn(this.endExamination());
-      })
-      .catch(() => undefined);
-  }
-
-  /**
-   * Waits for a pending start first (a stop before it would find nothing to stop and leave the microphone
-   * streaming), then stops. Bounded (the end, the exit, an interruption), neither wait lasts longer than the
-   * recorder's time, and a start that answers late is stopped when it does.
-   */
-  async stopAnswerRecording(keep: boolean, bounded = false): Promise<void> {
-    this.band.recordingStopped();
-    const starting = this.recordingStart;
-    const waitMs = bounded ? RECORDER_WAIT_MS : Number.POSITIVE_INFINITY;
-    if (starting && !(await this.screenScope.within(starting, waitMs))) {
-      log('录音启动超时');
-      // Unless a recording was started since: that one replaces this one itself, and must not be stopped here.
-      const startsBefore = this.recordingStarts;
-      void starting
-        .then(() => (this.recordingStarts === startsBefore ? this.voice.stopRecording(false) : undefined))
-        .catch((e: unknown) => this.deps.reportCrash(e));
-      this.changed();
-      return;
-    }
-    const stopping = this.voice.stopRecording(this.questionIndex === -1 ? false : keep);
-    if (await this.screenScope.within(stopping, waitMs)) await stopping;
-    else {
-      log('录音停止超时');
-      stopping.catch((e: unknown) => this.deps.reportCrash(e));
-    }
-    this.changed();
+  /** Stops the answer being recorded (public for the view's tests and the parts). */
+  stopAnswerRecording(keep: boolean, bounded = false): Promise<void> {
+    return this.recording.stop(keep, bounded);
   }
 
   // ---- The screen's life ----
@@ -369,33 +320,17 @@ export class ExaminationController extends ExamState {
     this.screenScope.end();
     this.unsubscribePlayer?.();
     this.unsubscribePlayer = null;
-    if (this.voice.isRecording() || this.recordingStart) {
-      const pending = this.recordingStart ?? Promise.resolve();
-      void pending.then(() => this.voice.stopRecording(false)).catch((e: unknown) => deps.reportCrash(e));
-    }
+    this.recording.dropAtDisposal();
     this.voice.close();
     this.screenLife.releaseDevices();
     deps.endWorkers();
     // A stop of the end path may still be on its way; its file is known only once it is done, however late.
     const videoStopped = this.video.settled().then(() => {
-      if (this.videoPath !== '') return this.deleteUnfinishedVideo(this.videoPath);
+      if (this.videoPath !== '') return this.closing.deleteUnfinishedVideo(this.videoPath);
     });
     if (!(await settlesWithin(deps.clock, videoStopped, VIDEO_STOP_WAIT_MS))) log('停止录像超时');
     // The noise check is never needed again; an examination without uploads has no use for its answers.
-    await discardRecordingsAtDisposal(deps.files, this.examinationId, this.completed || this.uploadsStarted);
-  }
-
-  /** The video of an examination that did not complete goes, unless the uploads have it. */
-  private async deleteUnfinishedVideo(path: string): Promise<void> {
-    // A stop of the end path and the camera's own stop at disposal may both answer late with the same file.
-    if (this.completed || this.uploadsStarted || this.deletedVideos.has(path)) return;
-    this.deletedVideos.add(path);
-    log('未完成的培训，培训生成的不复用文件需要即时删除');
-    try {
-      await this.deps.uploads.deleteExaminationFiles(path, this.examinationId);
-    } catch {
-      log('删除未完成的视频文件出错');
-    }
+    await discardRecordingsAtDisposal(deps.files, this.examinationId, this.completed || this.closing.uploadsHold);
   }
 
   // ---- Start ----
@@ -459,184 +394,19 @@ export class ExaminationController extends ExamState {
     if (camera.condition !== 'ok') this.interruptions.cameraCondition(camera.condition);
   }
 
-  /** Back from an interruption: what it cut off starts again, the silence count afresh. */
-  private goOnAfterInterruption(): void {
-    const { prompts } = this;
-    this.speech.afterInterruption();
-    if (!prompts.welcomeStarted) {
-      this.noiseCount = 0;
-      this.noise.startNoiseCheck();
-      return;
-    }
-    if (this.questionIndex === -1 && !this.readyConfirmed) {
-      if (prompts.welcomeDone) this.answering.startAnswering();
-      else this.spawn(prompts.playWelcome(prompts.welcomeUrl));
-      return;
-    }
-    if (this.questionIndex === -1) this.questionIndex = 0;
-    const url = prompts.questionUrl(this.questionIndex);
-    if (url !== null) this.spawn(prompts.playQuestion(url));
-    else this.spawn(this.answering.askAgain());
-  }
-
   // ---- Exit and end ----
 
-  /** Closes the run: its phases, timers and awaits end, and nothing of it starts again. */
-  private stopRun(): void {
-    if (this.silenceTimer !== null) log('取消定时器，培训结束');
-    this.runScope.end();
-    this.phase = null;
-    void this.player.stop();
-    this.promptPlaying = false;
-    this.changed();
-  }
-
-  /** Drops the answer being recorded, stops filming and closes the microphone. */
-  private async releaseCapture(scope: RunScope = this.closingScope): Promise<void> {
-    await scope.wait(this.stopAnswerRecording(false, true));
-    // A camera that does not answer must not hold the end or the exit; its file is taken when it comes.
-    if (!(await scope.within(this.video.stopVideo(), VIDEO_STOP_WAIT_MS))) {
-      log('停止录像超时');
-      this.video.failed();
-    }
-    this.voice.close();
-  }
-
   interruptExamination(): Promise<void> {
-    return endsQuietly(this.leave());
-  }
-
-  private async leave(): Promise<void> {
-    if (this.leavesAtOnce()) {
-      this.closeAtOnce();
-      return;
-    }
-    this.exiting = true;
-    // The farewell that follows must not read as the end of a finished training.
-    this.band.exited();
-    this.stopRun();
-    try {
-      await this.releaseCapture();
-      const reply = await this.post(examinationRequests.interrupt(this.examinationId), this.closingScope);
-      await this.prompts.handleActionReply(decodeActionReply(reply.body), ActionCause.USER_EXIT, this.closingScope);
-    } catch (e) {
-      if (e instanceof ScopeEnded) throw e;
-      if (!isRequestFailure(e)) this.deps.reportCrash(e);
-      this.deps.toast('网络不通畅，已终止本次培训', 1000);
-      this.deps.closeScreen();
-    }
+    return endsQuietly(this.closing.leave());
   }
 
   endExamination(): Promise<void> {
-    return endsQuietly(this.end());
+    return endsQuietly(this.closing.end());
   }
 
-  /**
-   * An interruption that outlasted its time, or a camera gone: the run ends as an exit does (the service is told
-   * with /examination/interrupt), and the end dialog names the reason. Before the start there is nothing to tell.
-   */
+  /** An interruption that outlasted its time, or a camera gone: the run ends as an exit does, with the reason. */
   abandonExamination(reason: string): Promise<void> {
-    return endsQuietly(this.abandon(reason));
-  }
-
-  private async abandon(reason: string): Promise<void> {
-    if (this.ended || this.endRunning || this.exiting || this.completionStarted) return;
-    this.errorText = reason;
-    if (!this.begun) {
-      await this.end();
-      return;
-    }
-    // The end stops the run before its first wait; the report goes out beside the devices' release.
-    const ending = this.end();
-    try {
-      await this.post(examinationRequests.interrupt(this.examinationId), this.closingScope);
-    } catch (e) {
-      if (e instanceof ScopeEnded) throw e;
-      if (!isRequestFailure(e)) this.deps.reportCrash(e);
-      log('中断上报出错 ' + String(e));
-    }
-    await ending;
-  }
-
-  private async end(): Promise<void> {
-    if (this.ended || this.endRunning) return;
-    this.endRunning = true;
-    this.band.ended();
-    // Every answer is saved: from here the examination is handed over whatever the trainee taps.
-    const handingOver = this.completed && !this.completionStarted;
-    if (handingOver) this.completionStarted = true;
-    let handOver: () => void = () => {};
-    if (handingOver) this.handedOver = new Promise<void>((resolve) => (handOver = resolve));
-    try {
-      this.stopRun();
-      await this.releaseCapture(handingOver ? this.handOverScope : this.closingScope);
-    } catch (e) {
-      handOver();
-      throw e;
-    } finally {
-      this.endRunning = false;
-    }
-    // The video's stop may have found it unusable: then nothing is handed over, and the end dialog says why.
-    if (handingOver && this.completed) {
-      await this.reportEnd(handOver);
-      return;
-    }
-    handOver();
-    // A failed completion comes back here: the end dialog with its reason, not the completion dialog.
-    if (this.completionStarted && !this.completionReported) this.completed = false;
-    this.ended = true;
-    this.changed();
-  }
-
-  // ---- Completion ----
-
-  /** The completion steps; `handedOver` is called once the uploads hold the examination. */
-  async reportEnd(handedOver: () => void = () => {}): Promise<void> {
-    const { deps } = this;
-    const config = this.config!;
-    const durationMs = this.videoStopMs - this.videoStartMs;
-    this.uploadsStarted = true;
-    // Journalled before anything is said: once the service hears of the end, a restart finds the job.
-    // The uploads outlive the screen and work on copies.
-    try {
-      await this.handOverScope.wait(
-        deps.uploads.uploadAndReport(
-          config,
-          this.videoPath,
-          durationMs,
-          [...this.answerWavPaths],
-          this.faceValuesPerAnswer.map((list) => [...list]),
-        ),
-      );
-    } catch (e) {
-      deps.reportCrash(e);
-    } finally {
-      handedOver();
-    }
-    try {
-      const reply = await this.post(
-        examinationRequests.setStatusUpload(this.examinationId, durationMs),
-        this.handOverScope,
-      );
-      log('上报考试结束接口的结果 ' + replyText(reply));
-      // The screen closed meanwhile: the uploads go on, nothing is left to show.
-      this.closingScope.check();
-    } catch (e) {
-      if (!isRequestFailure(e)) throw e;
-      log((e as RequestFailed).noReply ? '上报出错 ' + String(e) : '出了其他错误' + String(e));
-      this.errorText = '网络请求出错5';
-      await this.endExamination();
-      return;
-    }
-    if (config.endMessageUrl === '') {
-      log('没有得到路径');
-      this.errorText = '未完成语音合成';
-      await this.endExamination();
-      return;
-    }
-    this.completionReported = true;
-    this.prompts.setPlayAction(PlayAction.FINISH_MSG_PAY);
-    await this.prompts.playMessage(config.endMessageUrl);
+    return endsQuietly(this.closing.abandon(reason));
   }
 
   // ---- Operations of the parts the view and tests call ----
@@ -667,26 +437,9 @@ export class ExaminationController extends ExamState {
 
   // ---- View controls ----
 
-  /** Nothing is left to interrupt: not begun, over, already leaving, or the end path (completion included) runs. */
-  private leavesAtOnce(): boolean {
-    const stopping = this.exiting || this.endRunning || this.completionStarted;
-    return !this.begun || this.ended || stopping || this.playAction === PlayAction.FINISH_MSG_PAY;
-  }
-
-  /** Closes the screen, once the finished examination is the uploads' if it is being handed over. */
-  private closeAtOnce(): void {
-    const handedOver = this.handedOver;
-    if (!handedOver) return this.deps.closeScreen();
-    if (this.closeQueued) return;
-    this.closeQueued = true;
-    void handedOver.then(() => {
-      if (!this.screenScope.ended) this.deps.closeScreen();
-    });
-  }
-
   requestLeave(): void {
-    if (this.leavesAtOnce()) {
-      this.closeAtOnce();
+    if (this.closing.leavesAtOnce()) {
+      this.closing.closeAtOnce();
       return;
     }
     // A farewell (UAER_EXIT_CLICK) implies exiting, so it already closed above.

@@ -253,6 +253,11 @@ export class AnsweringLoop {
     await this.playNextQuestion(step);
   }
 
+  /** The welcome was skipped and its first question never came: that question is the current one. */
+  toFirstQuestion(): void {
+    if (this.ctx.state.questionIndex === -1) this.ctx.state.questionIndex = 0;
+  }
+
   /** Asks again for the question at questionIndex and plays it, when an interruption cut off its request. */
   async askAgain(): Promise<void> {
     const step = this.ctx.enterPhase('ask the question again');

@@ -12,6 +12,9 @@ import type { PauseCountdown } from './pauseCountdown';
 import type { RunScope } from './runScope';
 import { redactedForLog } from '../../net/replyLog';
 
+/** The end reason when the microphone cannot record: a check or an answer that hears nothing must not pass. */
+export const RECORDING_FAILED_TEXT = '录音启动失败';
+
 /**
  * An examination request that did not succeed. The examination client never rejects: a request without a
  * reply comes back as {"message", "code": 999} without a status, an error status as its error body.
@@ -46,6 +49,17 @@ export interface PromptOps {
   /** A notice, reminder or farewell; it plays in scope (the closing steps' unless given). */
   playMessage(url: string, scope?: RunScope): Promise<void>;
   handleActionReply(reply: ActionReply, cause: ActionCause, scope: RunScope): Promise<void>;
+}
+
+/** Where the run stands before the first question, and what each prompt was, for going on after an interruption. */
+export interface PromptHistory {
+  /** A welcome was started: the noise check has passed. */
+  readonly welcomeStarted: boolean;
+  /** The last welcome has played (or failed): the ready check follows. */
+  readonly welcomeDone: boolean;
+  readonly welcomeUrl: string;
+  /** The prompt last played for the question at index, or null. */
+  questionUrl(index: number): string | null;
 }
 
 /**

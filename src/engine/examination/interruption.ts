@@ -1,5 +1,5 @@
 import type { DeviceCondition } from '../../platform/deviceCondition';
-import type { ExamContext } from './examContext';
+import type { ExamContext, PromptHistory } from './examContext';
 import type { InterruptionCause } from './examState';
 import { PAUSE_SECONDS } from './pauseCountdown';
 import { ScopeEnded, type RunScope } from './runScope';
@@ -25,9 +25,18 @@ export const INTERRUPTION_END_REASONS: Record<InterruptionCause, string> = {
 /** The end dialog's reason when the camera's picture is gone: the video cannot go on in the same file. */
 export const CAMERA_LOST_REASON = '摄像头已断开';
 
+/** What going on after an interruption asks of the other parts. */
 export interface InterruptionEvents {
-  /** Back again: the current question plays again (what comes before the first question starts again). */
-  resume(): void;
+  /** The noise check starts again from nothing. */
+  checkNoiseAgain(): void;
+  /** The ready check, or the answer to the current question, starts again. */
+  answerAgain(): void;
+  /** The welcome was skipped before its first question came: that question is the current one now. */
+  toFirstQuestion(): void;
+  /** The current question's prompt was never had: it is asked for again. */
+  askAgain(): Promise<void>;
+  /** A speech service lost meanwhile is reopened. */
+  speechBack(): void;
   /** The run cannot go on: it ends as an exit does, with this reason. */
   abandon(reason: string): Promise<void>;
 }
@@ -48,6 +57,7 @@ export class Interruptions {
 
   constructor(
     private readonly ctx: ExamContext,
+    private readonly history: PromptHistory,
     private readonly events: InterruptionEvents,
   ) {}
 
@@ -191,6 +201,26 @@ export class Interruptions {
     ctx.log('培训恢复');
     ctx.changed();
     await back.wait(this.dropping);
-    this.events.resume();
+    this.goOn();
+  }
+
+  /** Back again: what the interruption cut off starts again (the current question plays again), silence afresh. */
+  private goOn(): void {
+    const { ctx, history, events } = this;
+    const { state, prompts } = ctx;
+    events.speechBack();
+    if (!history.welcomeStarted) {
+      events.checkNoiseAgain();
+      return;
+    }
+    if (state.questionIndex === -1 && !state.readyConfirmed) {
+      if (history.welcomeDone) events.answerAgain();
+      else ctx.spawn(prompts.playWelcome(history.welcomeUrl));
+      return;
+    }
+    if (state.questionIndex === -1) events.toFirstQuestion();
+    const url = history.questionUrl(state.questionIndex);
+    if (url !== null) ctx.spawn(prompts.playQuestion(url));
+    else ctx.spawn(events.askAgain());
   }
 }

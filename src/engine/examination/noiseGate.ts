@@ -2,12 +2,10 @@ import { examinationRequests } from '../../net/examinationRequests';
 import { decodeActionReply } from '../../net/records';
 import { ActionCause } from '../playAction';
 import { NOISE_CHECK_FILE } from '../recordingFiles';
-import { isRequestFailure, type ExamContext } from './examContext';
+import { isRequestFailure, RECORDING_FAILED_TEXT, type ExamContext } from './examContext';
 import type { RunScope } from './runScope';
 
 const NOISE_RETRY_MS = 5000;
-/** The end reason when the noise check cannot record: a check that hears nothing must not pass. */
-export const RECORDING_FAILED_TEXT = '录音启动失败';
 
 /** The environment check before the welcome: record for the configured seconds, count loud samples. */
 export class NoiseGate {
@@ -99,6 +97,12 @@ export class NoiseGate {
       ctx.state.errorText = '网络不通畅3';
       await ctx.endExamination();
     }
+  }
+
+  /** After an interruption before the welcome: the check starts again from nothing. */
+  checkAgain(): void {
+    this.ctx.state.noiseCount = 0;
+    this.startNoiseCheck();
   }
 
   /** After the noise notice: check again 5 s later, within the check's phase (a pause or an interruption ends it). */

@@ -1,6 +1,6 @@
 import type { ActionReply } from '../../net/recordTypes';
 import { ActionCause, PlayAction, playActionName } from '../playAction';
-import type { ExamContext, PromptOps } from './examContext';
+import type { ExamContext, PromptHistory, PromptOps } from './examContext';
 import type { RunScope } from './runScope';
 
 /** What a completed prompt leads to in the other parts; the controller wires them. */
@@ -11,17 +11,6 @@ export interface PromptEvents {
   retryNoiseCheck(): void;
   /** The service answered the noise report: the check's overlay goes. */
   leaveNoiseCheck(): void;
-}
-
-/** Where the run stands before the first question, and what each prompt was, for going on after an interruption. */
-export interface PromptHistory {
-  /** A welcome was started: the noise check has passed. */
-  readonly welcomeStarted: boolean;
-  /** The last welcome has played (or failed): the ready check follows. */
-  readonly welcomeDone: boolean;
-  readonly welcomeUrl: string;
-  /** The prompt last played for the question at index, or null. */
-  questionUrl(index: number): string | null;
 }
 
 /** Play actions, prompts, their completion and the replies to the reports. */
