@@ -13,7 +13,6 @@ import {
   replyText,
   RequestFailed,
   type ExamContext,
-  type PhaseEntry,
 } from './examination/examContext';
 import { ExamState } from './examination/examState';
 import { Interruptions } from './examination/interruption';
@@ -22,6 +21,7 @@ import { NoiseGate } from './examination/noiseGate';
 import { AbsencePause } from './examination/absencePause';
 import { Closing, VIDEO_STOP_WAIT_MS } from './examination/closing';
 import { PauseCountdown } from './examination/pauseCountdown';
+import { Phases } from './examination/phases';
 import { PromptFlow } from './examination/promptFlow';
 import { sendRetrying } from './examination/requestRetry';
 import { RunScope, ScopeEnded, settlesWithin } from './examination/runScope';
@@ -65,9 +65,7 @@ export class ExaminationController extends ExamState {
   private readonly runScope: RunScope;
   /** The end path and the exit path, which go on after the run; ended by disposal. */
   private readonly closingScope: RunScope;
-  private phase: RunScope | null = null;
-  /** What the live phase is: a step of the run or one of the two pauses. */
-  private phaseKind: 'step' | 'absence' | 'interruption' = 'step';
+  private readonly phases: Phases;
 
   private readonly prompts: PromptFlow;
   private readonly noise: NoiseGate;
@@ -90,6 +88,7 @@ export class ExaminationController extends ExamState {
     this.screenScope = new RunScope(deps.clock, 'screen');
     this.runScope = this.screenScope.child('run');
     this.closingScope = this.screenScope.child('closing');
+    this.phases = new Phases(this.runScope);
     this.band = new TrainingBand(deps.clock);
     deps.recorder.onLevel((db) => this.band.level(db));
     this.voice = new VoiceCapture({
@@ -140,36 +139,40 @@ export class ExaminationController extends ExamState {
     const ctx = this.context();
     this.recording = new AnswerRecording(ctx, this.screenScope, {
       startHung: () => {
-        this.errorText = RECORDING_FAILED_TEXT;
-        this.spawn(this.endExamination());
+        this.spawn(this.endExamination(RECORDING_FAILED_TEXT));
       },
     });
-    this.prompts = new PromptFlow(ctx, {
+    this.prompts = new PromptFlow(ctx, this, {
       startAnswering: () => this.answering.startAnswering(),
       retryNoiseCheck: () => this.noise.retryNoiseCheck(),
       leaveNoiseCheck: () => this.noise.leaveCheck(),
     });
-    this.noise = new NoiseGate(ctx);
-    this.answering = new AnsweringLoop(ctx);
-    this.presence = new AbsencePause(ctx);
-    this.speech = new SpeechLink(ctx, {
+    this.noise = new NoiseGate(ctx, this);
+    this.answering = new AnsweringLoop(ctx, this);
+    this.presence = new AbsencePause(ctx, this, { faceValue: (value) => this.answering.faceValue(value) });
+    this.speech = new SpeechLink(ctx, this, {
       dropped: () => {
         this.band.sentenceDropped();
         this.answering.sentenceDropped();
       },
       heardAgain: () => this.answering.restartSilenceCount(),
       lost: () => {
-        this.errorText = SPEECH_LOST_TEXT;
-        this.spawn(this.endExamination());
+        this.spawn(this.endExamination(SPEECH_LOST_TEXT));
       },
     });
-    this.video = new VideoRecording(ctx, (frame) => this.spawn(this.presence.onCameraFrame(frame)));
+    this.video = new VideoRecording(
+      ctx,
+      this,
+      (frame) => this.spawn(this.presence.onCameraFrame(frame)),
+      () => this.closing.videoFailed(),
+    );
     this.closing = new Closing(
       ctx,
-      { stopVideo: () => this.video.stopVideo(), videoFailed: () => this.video.failed(), screen: this.screenScope },
+      this,
+      { stopVideo: () => this.video.stopVideo(), screen: this.screenScope },
       new RunScope(deps.clock, 'hand-over'),
     );
-    this.interruptions = new Interruptions(ctx, this.prompts, {
+    this.interruptions = new Interruptions(ctx, this, this.prompts, {
       checkNoiseAgain: () => this.noise.checkAgain(),
       answerAgain: () => this.answering.startAnswering(),
       toFirstQuestion: () => this.answering.toFirstQuestion(),
@@ -185,6 +188,7 @@ export class ExaminationController extends ExamState {
     if (!deps.activity.active) this.interruptions.pageActive(false);
     this.screenLife = new ScreenLife(
       ctx,
+      this,
       this.screenScope,
       {
         onMessage: (message) => {
@@ -225,9 +229,12 @@ export class ExaminationController extends ExamState {
       countdown: this.countdown,
       run: this.runScope,
       closing: this.closingScope,
-      enterPhase: (name, entry) => this.enterPhase(name, entry),
+      enterPhase: (name, entry) => this.phases.enter(name, entry),
       post: (request, scope) => this.post(request, scope),
-      endExamination: () => this.endExamination(),
+      endExamination: (reason) => this.endExamination(reason),
+      setEndReason: (reason) => this.closing.setEndReason(reason),
+      completeExamination: () => endsQuietly(this.closing.complete()),
+      closingMessagePlayed: () => this.closing.closingMessagePlayed(),
       interruptExamination: () => this.interruptExamination(),
       startRecording: (name, onFailed) => this.recording.start(name, onFailed),
       stopAnswerRecording: (keep, bounded) => this.recording.stop(keep, bounded),
@@ -262,25 +269,6 @@ export class ExaminationController extends ExamState {
     });
   }
 
-  private enterPhase(name: string, entry: PhaseEntry = 'step'): RunScope {
-    if (this.phase && !this.phase.ended && !this.admits(entry)) {
-      const refused = this.runScope.child(name);
-      refused.end();
-      return refused;
-    }
-    this.phase?.end();
-    this.phase = this.runScope.child(name);
-    this.phaseKind = entry === 'absence' || entry === 'interruption' ? entry : 'step';
-    return this.phase;
-  }
-
-  /** A pause lets in only the step that leaves it (and an interruption takes over an absence); a step, any step. */
-  private admits(entry: PhaseEntry): boolean {
-    if (this.phaseKind === 'interruption') return entry === 'back from interruption';
-    if (this.phaseKind === 'absence') return entry === 'back from absence' || entry === 'interruption';
-    return entry !== 'back from absence' && entry !== 'back from interruption';
-  }
-
   /** Resolves with a 2xx reply; any other (the client's 999 reply included) is a failed request. */
   private async post(request: ExaminationRequest, scope: RunScope): Promise<ApiResponse> {
     const reply = await this.send(request, scope);
@@ -311,7 +299,7 @@ export class ExaminationController extends ExamState {
 
   async disposeScreen(): Promise<void> {
     const { deps } = this;
-    this.ended = true;
+    this.closing.disposed();
     this.band.ended();
     void this.player.stop();
     deps.dismissLoading();
@@ -370,8 +358,9 @@ export class ExaminationController extends ExamState {
       log('获取数据出错 ex' + String(e));
       const body = reply?.body as Record<string, unknown> | null | undefined;
       const message = body && typeof body === 'object' ? body.message : undefined;
-      this.errorText = body && body.code === 422 && typeof message === 'string' ? message : '获取培训数据出错';
-      await this.endExamination();
+      await this.endExamination(
+        body && body.code === 422 && typeof message === 'string' ? message : '获取培训数据出错',
+      );
     }
   }
 
@@ -400,8 +389,9 @@ export class ExaminationController extends ExamState {
     return endsQuietly(this.closing.leave());
   }
 
-  endExamination(): Promise<void> {
-    return endsQuietly(this.closing.end());
+  /** Ends the run; the end dialog shows the reason given by the first end that acts. */
+  endExamination(reason?: string): Promise<void> {
+    return endsQuietly(this.closing.end(reason));
   }
 
   /** An interruption that outlasted its time, or a camera gone: the run ends as an exit does, with the reason. */

@@ -5,6 +5,7 @@ import { decodeActionReply } from '../../net/records';
 import type { ActionReply } from '../../net/recordTypes';
 import type { CameraFrame } from '../../platform/camera';
 import { isRequestFailure, type ExamContext } from './examContext';
+import type { AbsenceSlice } from './examState';
 
 const FRAMES_SKIPPED = 30;
 
@@ -16,8 +17,18 @@ function parseDecimal(text: string): number {
 }
 
 /** Camera frames to the face service, its replies, and the pause while nobody is in front of the camera. */
+export interface AbsenceEvents {
+  /** The second field of a face reply: the current answer keeps it. */
+  faceValue(value: number): void;
+}
+
 export class AbsencePause {
-  constructor(private readonly ctx: ExamContext) {}
+  constructor(
+    private readonly ctx: ExamContext,
+    /** The fields this part writes. */
+    private readonly own: AbsenceSlice,
+    private readonly events: AbsenceEvents,
+  ) {}
 
   async onCameraFrame(frame: CameraFrame): Promise<void> {
     const { ctx } = this;
@@ -25,11 +36,11 @@ export class AbsencePause {
     if (!state.videoRecording || ctx.run.ended) return;
     if (frame.width === 0 || frame.height === 0) return;
     if (state.frameBusy || state.frameSkipCount < FRAMES_SKIPPED) {
-      state.frameSkipCount += 1;
+      this.own.frameSkipCount += 1;
       return;
     }
-    state.frameBusy = true;
-    state.frameSkipCount = 0;
+    this.own.frameBusy = true;
+    this.own.frameSkipCount = 0;
     const { isAndroid } = ctx.deps.platform;
     // Browsers hand frames over upright, so no rotation is announced.
     const rotation = 0;
@@ -44,7 +55,7 @@ export class AbsencePause {
       // Left set, frameBusy would stop every later frame.
       if (!ctx.run.ended) logCamera('图片编码出错 ' + String(e));
     } finally {
-      state.frameBusy = false;
+      this.own.frameBusy = false;
     }
   }
 
@@ -53,7 +64,7 @@ export class AbsencePause {
     const fields = message.split(',');
     if (fields.length < 2) return;
     this.countPresence(parseDecimal(fields[0]));
-    this.ctx.state.answerFaceValues.push(parseDecimal(fields[1]));
+    this.events.faceValue(parseDecimal(fields[1]));
   }
 
   onFaceStatus(text: string): void {
@@ -73,54 +84,50 @@ export class AbsencePause {
     // again after it. Once the run has ended (an end or an exit still stopping) there is nothing to pause.
     // Before filming (and after it) nobody is watched: no frame went out, so no reply can be about the trainee.
     if (state.interrupted || !state.videoRecording) {
-      state.noFaceCount = 0;
+      this.own.noFaceCount = 0;
       return;
     }
-    if (faces > 0) state.noFaceCount = 0;
-    else state.noFaceCount += 1;
+    if (faces > 0) this.own.noFaceCount = 0;
+    else this.own.noFaceCount += 1;
     if (ctx.run.ended) return;
     if (state.pausedForNoFace && faces > 0) ctx.spawn(this.resumeWithFace());
     if (state.noFaceCount > 5 && !state.resuming && !state.pausedForNoFace) {
-      state.noFaceCount = 0;
+      this.own.noFaceCount = 0;
       ctx.spawn(this.trainPauseByNoface());
     }
   }
 
   async trainPauseByNoface(): Promise<void> {
     const { ctx } = this;
-    const { state } = ctx;
     logCamera('执行 trainPauseByNoface ');
     // The answer (or the step in progress) ends with its silence watch; its recording is dropped.
     const pause = ctx.enterPhase('pause', 'absence');
     if (pause.ended) return;
     await pause.wait(ctx.stopAnswerRecording(false));
-    void ctx.player.stop();
-    state.pausedForNoFace = true;
-    state.promptPlaying = false;
+    ctx.prompts.stopPrompt();
+    this.own.pausedForNoFace = true;
     ctx.band.paused();
     ctx.changed();
-    state.noFaceTimer = ctx.countdown.start(
+    this.own.noFaceTimer = ctx.countdown.start(
       pause,
       (left) => {
-        state.noFaceCountdown = left;
+        this.own.noFaceCountdown = left;
         ctx.changed();
       },
       () => ctx.spawn(this.absenceOutlasted()),
     );
     // The pause is its phase: whatever ends it (the resume, an interruption, the end, disposal) ends the notice.
     pause.onEnd(() => {
-      state.noFaceTimer = null;
-      state.pausedForNoFace = false;
+      this.own.noFaceTimer = null;
+      this.own.pausedForNoFace = false;
     });
   }
 
   /** The countdown ran out: the examination ends at the 30th second. */
   private async absenceOutlasted(): Promise<void> {
     const { ctx } = this;
-    const { state } = ctx;
-    state.errorText = '长时间未检测到人脸';
-    state.noFaceCount = -10000;
-    await ctx.endExamination();
+    this.own.noFaceCount = -10000;
+    await ctx.endExamination('长时间未检测到人脸');
   }
 
   async resumeWithFace(): Promise<void> {
@@ -130,11 +137,11 @@ export class AbsencePause {
     // Ends the pause and its countdown.
     const resume = ctx.enterPhase('resume', 'back from absence');
     if (resume.ended) return;
-    state.pausedForNoFace = false;
+    this.own.pausedForNoFace = false;
     ctx.changed();
-    state.resuming = true;
-    state.noFaceCount = 0;
-    resume.onEnd(() => (state.resuming = false));
+    this.own.resuming = true;
+    this.own.noFaceCount = 0;
+    resume.onEnd(() => (this.own.resuming = false));
     const question = state.questionIndex < 0 ? '' : ctx.question(state.questionIndex);
     let reply: ActionReply;
     try {
@@ -143,14 +150,13 @@ export class AbsencePause {
         resume,
       );
       reply = decodeActionReply(response.body);
-      state.resuming = false;
-      state.noFaceCount = 0;
-      state.pausedForNoFace = false;
+      this.own.resuming = false;
+      this.own.noFaceCount = 0;
+      this.own.pausedForNoFace = false;
     } catch (e) {
       if (!isRequestFailure(e)) throw e;
-      state.resuming = false;
-      state.errorText = '网络请求出错4';
-      await ctx.endExamination();
+      this.own.resuming = false;
+      await ctx.endExamination('网络请求出错4');
       return;
     }
     if (state.questionIndex === -1) await ctx.prompts.playWelcome(reply.msg_url);

@@ -1,7 +1,8 @@
 import { examinationRequests } from '../../net/examinationRequests';
 import { decodeActionReply } from '../../net/records';
 import { ActionCause, PlayAction } from '../playAction';
-import { isRequestFailure, replyText, RequestFailed, type ExamContext } from './examContext';
+import { isRequestFailure, replyText, RequestFailed, VIDEO_FAILED_TEXT, type ExamContext } from './examContext';
+import type { ClosingSlice } from './examState';
 import { ScopeEnded, type RunScope } from './runScope';
 
 /** How long the end and the exit wait for the video to stop, and disposal for the camera, before going on. */
@@ -41,8 +42,6 @@ const RELEASING: readonly ClosingStage[] = ['ending', 'completing'];
 /** What the closing part stops and releases; the controller wires them. */
 export interface ClosingDevices {
   stopVideo(): Promise<string>;
-  /** The video cannot be had (a stop that did not answer in time). */
-  videoFailed(): void;
   /** The screen's scope: once ended, the screen is gone and nothing is shown. */
   readonly screen: RunScope;
 }
@@ -59,6 +58,8 @@ export class Closing {
 
   constructor(
     private readonly ctx: ExamContext,
+    /** The fields this part writes. */
+    private readonly own: ClosingSlice,
     private readonly devices: ClosingDevices,
     handOverScope: RunScope,
   ) {
@@ -95,9 +96,7 @@ export class Closing {
     const { ctx } = this;
     if (ctx.state.silenceTimer !== null) ctx.log('取消定时器，培训结束');
     ctx.run.end();
-    void ctx.player.stop();
-    ctx.state.promptPlaying = false;
-    ctx.changed();
+    ctx.prompts.stopPrompt();
   }
 
   /** Drops the answer being recorded, stops filming and closes the microphone. */
@@ -107,7 +106,7 @@ export class Closing {
     // A camera that does not answer must not hold the end or the exit; its file is taken when it comes.
     if (!(await scope.within(this.devices.stopVideo(), VIDEO_STOP_WAIT_MS))) {
       ctx.log('停止录像超时');
-      this.devices.videoFailed();
+      this.videoFailed();
     }
     ctx.voice.close();
   }
@@ -119,7 +118,7 @@ export class Closing {
       this.closeAtOnce();
       return;
     }
-    state.exiting = true;
+    this.own.exiting = true;
     // The farewell that follows must not read as the end of a finished training.
     ctx.band.exited();
     this.stopRun();
@@ -143,13 +142,12 @@ export class Closing {
     const { ctx } = this;
     const { state } = ctx;
     if (state.ended || state.exiting || this.stageNow !== 'open') return;
-    state.errorText = reason;
     if (!state.begun) {
-      await this.end();
+      await this.end(reason);
       return;
     }
     // The end stops the run before its first wait; the report goes out beside the devices' release.
-    const ending = this.end();
+    const ending = this.end(reason);
     try {
       await ctx.post(examinationRequests.interrupt(state.examinationId), ctx.closing);
     } catch (e) {
@@ -160,10 +158,43 @@ export class Closing {
     await ending;
   }
 
-  async end(): Promise<void> {
+  /** The end dialog's reason, should the examination end rather than close. */
+  setEndReason(reason: string): void {
+    this.own.errorText = reason;
+  }
+
+  async complete(): Promise<void> {
+    this.own.completed = true;
+    await this.end();
+  }
+
+  /** The closing message has played: the completion dialog shows. */
+  closingMessagePlayed(): void {
+    this.own.ended = true;
+  }
+
+  /** The screen goes: no late callback acts any more. */
+  disposed(): void {
+    this.own.ended = true;
+  }
+
+  /**
+   * A completed examination without its video is not complete: it ends with the reason rather than hand the
+   * uploads an empty or unreadable file as the examination's video; the file goes with the screen. Any other end
+   * keeps its own reason. Also for a stop that does not answer in time: no video came.
+   */
+  videoFailed(): void {
+    const { state } = this.ctx;
+    if (!state.completed) return;
+    this.own.completed = false;
+    this.own.errorText = VIDEO_FAILED_TEXT;
+  }
+
+  async end(reason?: string): Promise<void> {
     const { ctx } = this;
     const { state } = ctx;
     if (state.ended || RELEASING.includes(this.stageNow)) return;
+    if (reason !== undefined) this.own.errorText = reason;
     ctx.band.ended();
     // Every answer is saved: from here the examination is handed over whatever the trainee taps.
     const handingOver = state.completed && this.stageNow === 'open';
@@ -188,8 +219,8 @@ export class Closing {
     handOver();
     if (!afterHandOver) this.stageNow = 'ended';
     // A failed completion comes back here: the end dialog with its reason, not the completion dialog.
-    if (!reported) state.completed = false;
-    state.ended = true;
+    if (!reported) this.own.completed = false;
+    this.own.ended = true;
     ctx.changed();
   }
 
@@ -230,15 +261,13 @@ export class Closing {
     } catch (e) {
       if (!isRequestFailure(e)) throw e;
       ctx.log((e as RequestFailed).noReply ? '上报出错 ' + String(e) : '出了其他错误' + String(e));
-      state.errorText = '网络请求出错5';
-      await this.end();
+      await this.end('网络请求出错5');
       return;
     }
     if (this.stageNow !== 'reporting') return;
     if (config.endMessageUrl === '') {
       ctx.log('没有得到路径');
-      state.errorText = '未完成语音合成';
-      await this.end();
+      await this.end('未完成语音合成');
       return;
     }
     this.stageNow = 'closing message';

@@ -1,6 +1,6 @@
 import type { DeviceCondition } from '../../platform/deviceCondition';
 import type { ExamContext, PromptHistory } from './examContext';
-import type { InterruptionCause } from './examState';
+import type { InterruptionCause, InterruptionSlice } from './examState';
 import { PAUSE_SECONDS } from './pauseCountdown';
 import { ScopeEnded, type RunScope } from './runScope';
 
@@ -57,6 +57,8 @@ export class Interruptions {
 
   constructor(
     private readonly ctx: ExamContext,
+    /** The fields this part writes. */
+    private readonly own: InterruptionSlice,
     private readonly history: PromptHistory,
     private readonly events: InterruptionEvents,
   ) {}
@@ -102,7 +104,7 @@ export class Interruptions {
       if (this.faults.size > 0) this.enter();
       return;
     }
-    state.interruptionCause = this.mainCause();
+    this.own.interruptionCause = this.mainCause();
     this.ctx.changed();
     this.ctx.spawn(this.tryReturn());
   }
@@ -113,31 +115,29 @@ export class Interruptions {
 
   private enter(): void {
     const { ctx } = this;
-    const { state } = ctx;
     const phase = ctx.enterPhase('interruption', 'interruption');
     if (phase.ended) return;
     this.phase = phase;
     ctx.log('培训中断 ' + [...this.faults].map(([c, f]) => c + ' ' + f).join(', '));
     // What was under way stops with the phase (a noise check and its retry, an absence pause, with their flags).
-    state.promptPlaying = false;
-    state.interrupted = true;
-    state.interruptionCause = this.mainCause();
+    this.own.interrupted = true;
+    this.own.interruptionCause = this.mainCause();
     ctx.band.paused();
-    void ctx.player.stop();
+    ctx.prompts.stopPrompt();
     ctx.changed();
     phase.onEnd(() => {
-      state.interrupted = false;
-      state.interruptionCause = null;
-      state.interruptionTimer = null;
+      this.own.interrupted = false;
+      this.own.interruptionCause = null;
+      this.own.interruptionTimer = null;
     });
     // Not tied to the phase: the return waits for the drop itself, or a late stop would end the next recording.
     this.dropping = ctx.stopAnswerRecording(false, true).catch((e: unknown) => {
       if (!(e instanceof ScopeEnded)) throw e;
     });
-    state.interruptionTimer = ctx.countdown.start(
+    this.own.interruptionTimer = ctx.countdown.start(
       phase,
       (left) => {
-        state.interruptionCountdown = left;
+        this.own.interruptionCountdown = left;
         ctx.changed();
       },
       () => this.outlasted(),

@@ -3,13 +3,18 @@ import { decodeActionReply } from '../../net/records';
 import { ActionCause } from '../playAction';
 import { NOISE_CHECK_FILE } from '../recordingFiles';
 import { isRequestFailure, RECORDING_FAILED_TEXT, type ExamContext } from './examContext';
+import type { NoiseSlice } from './examState';
 import type { RunScope } from './runScope';
 
 const NOISE_RETRY_MS = 5000;
 
 /** The environment check before the welcome: record for the configured seconds, count loud samples. */
 export class NoiseGate {
-  constructor(private readonly ctx: ExamContext) {}
+  constructor(
+    private readonly ctx: ExamContext,
+    /** The fields this part writes. */
+    private readonly own: NoiseSlice,
+  ) {}
 
   private get limit(): number {
     return 2 * (this.ctx.state.config?.noiseSeconds ?? 0);
@@ -22,17 +27,17 @@ export class NoiseGate {
     if (check.ended) return;
     const seconds = state.config?.noiseSeconds ?? 0;
     // The check owns its overlay: whatever ends its phase (a pause, an interruption, the end) takes it down.
-    state.noiseChecking = true;
+    this.own.noiseChecking = true;
     check.onEnd(() => this.leaveCheck());
     ctx.band.noiseCheckStarted(ctx.voice.loudnessThreshold);
     ctx.changed();
     ctx.startRecording('/' + NOISE_CHECK_FILE, (e) => this.recordingFailed(check, e));
     ctx.log('延迟 执行 ' + seconds);
-    state.noiseTimer = check.setTimeout(() => {
-      state.noiseTimer = null;
+    this.own.noiseTimer = check.setTimeout(() => {
+      this.own.noiseTimer = null;
       ctx.spawn(this.finishNoiseCheck(check));
     }, seconds * 1000);
-    check.onEnd(() => (state.noiseTimer = null));
+    check.onEnd(() => (this.own.noiseTimer = null));
     this.check = check;
   }
 
@@ -42,7 +47,7 @@ export class NoiseGate {
   leaveCheck(): void {
     const { state } = this.ctx;
     if (!state.noiseChecking) return;
-    state.noiseChecking = false;
+    this.own.noiseChecking = false;
     this.ctx.changed();
   }
 
@@ -50,9 +55,8 @@ export class NoiseGate {
     const { ctx } = this;
     if (check.ended) return;
     ctx.log('录音启动失败 ' + String(error));
-    ctx.state.errorText = RECORDING_FAILED_TEXT;
     // Ends the run at once, so the timer of this check can no longer pass it.
-    ctx.spawn(ctx.endExamination());
+    ctx.spawn(ctx.endExamination(RECORDING_FAILED_TEXT));
   }
 
   async onLoudSample(): Promise<void> {
@@ -61,11 +65,11 @@ export class NoiseGate {
     if (!check || check.ended) return;
     if (!state.noiseChecking || state.noiseCount >= this.limit || state.inSentence) return;
     this.ctx.log('有噪音' + state.noiseCount);
-    state.noiseCount += 1;
+    this.own.noiseCount += 1;
     if (state.noiseCount === this.limit) {
       this.ctx.band.loudRound();
       state.noiseTimer?.();
-      state.noiseTimer = null;
+      this.own.noiseTimer = null;
       await check.wait(this.ctx.stopAnswerRecording(false));
       await this.reportNoise(check);
     }
@@ -94,14 +98,13 @@ export class NoiseGate {
       ctx.log('噪音超出正常范围处理');
     } catch (e) {
       if (!isRequestFailure(e)) throw e;
-      ctx.state.errorText = '网络不通畅3';
-      await ctx.endExamination();
+      await ctx.endExamination('网络不通畅3');
     }
   }
 
   /** After an interruption before the welcome: the check starts again from nothing. */
   checkAgain(): void {
-    this.ctx.state.noiseCount = 0;
+    this.own.noiseCount = 0;
     this.startNoiseCheck();
   }
 
@@ -114,9 +117,9 @@ export class NoiseGate {
     this.leaveCheck();
     state.noiseTimer?.();
     ctx.band.noiseRecheckPending();
-    state.noiseTimer = check.setTimeout(() => {
-      state.noiseTimer = null;
-      state.noiseCount = 0;
+    this.own.noiseTimer = check.setTimeout(() => {
+      this.own.noiseTimer = null;
+      this.own.noiseCount = 0;
       this.startNoiseCheck();
     }, NOISE_RETRY_MS);
   }

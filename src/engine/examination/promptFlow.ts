@@ -1,5 +1,6 @@
 import type { ActionReply } from '../../net/recordTypes';
 import { ActionCause, PlayAction, playActionName } from '../playAction';
+import type { PromptSlice } from './examState';
 import type { ExamContext, PromptHistory, PromptOps } from './examContext';
 import type { RunScope } from './runScope';
 
@@ -22,6 +23,8 @@ export class PromptFlow implements PromptOps, PromptHistory {
 
   constructor(
     private readonly ctx: ExamContext,
+    /** The fields this part writes. */
+    private readonly own: PromptSlice,
     private readonly events: PromptEvents,
   ) {}
 
@@ -34,7 +37,7 @@ export class PromptFlow implements PromptOps, PromptHistory {
     if (state.playAction !== PlayAction.UNKNOW) {
       log('当前状态不是UNKNOW而是 ' + playActionName(state.playAction) + '，插入了其他状态' + playActionName(action));
     }
-    state.playAction = action;
+    this.own.playAction = action;
   }
 
   async playWelcome(url: string): Promise<void> {
@@ -42,8 +45,7 @@ export class PromptFlow implements PromptOps, PromptHistory {
     // A reply that arrives after the end, the exit or the screen's disposal must not start a prompt.
     if (state.ended || ctx.run.ended) return;
     if (url === '') {
-      state.errorText = '未完成语音合成';
-      await ctx.endExamination();
+      await ctx.endExamination('未完成语音合成');
       return;
     }
     if (!(state.micGranted && state.cameraGranted)) {
@@ -55,13 +57,25 @@ export class PromptFlow implements PromptOps, PromptHistory {
     this.welcomeStarted = true;
     this.welcomeDone = false;
     this.welcomeUrl = url;
-    state.questionIndex = -1;
-    state.promptPlaying = true;
+    this.own.promptPlaying = true;
     ctx.log('播放欢迎语音');
     this.setPlayAction(PlayAction.WELCOME);
-    state.welcomePlaying = true;
+    this.own.welcomePlaying = true;
     ctx.changed();
     await ctx.player.play(url, phase);
+  }
+
+  /** Stops the prompt playing, if any: a pause, an interruption, the end or a skip took over. */
+  stopPrompt(): void {
+    void this.ctx.player.stop();
+    this.own.promptPlaying = false;
+    this.ctx.changed();
+  }
+
+  /** The skip button was tapped: its offer goes, whether or not the welcome still plays. */
+  welcomeLeft(): void {
+    this.own.welcomePlaying = false;
+    this.ctx.changed();
   }
 
   questionUrl(index: number): string | null {
@@ -76,7 +90,7 @@ export class PromptFlow implements PromptOps, PromptHistory {
     const step = ctx.enterPhase('prompt');
     if (step.ended) return;
     this.lastQuestion = { index: state.questionIndex, url };
-    state.promptPlaying = true;
+    this.own.promptPlaying = true;
     ctx.changed();
     await step.wait(ctx.stopAnswerRecording(false));
     this.setPlayAction(PlayAction.ASK);
@@ -88,14 +102,13 @@ export class PromptFlow implements PromptOps, PromptHistory {
     const { state, ctx } = this.parts();
     if (state.ended || scope.ended) return;
     if (url !== '') {
-      state.promptPlaying = true;
+      this.own.promptPlaying = true;
       ctx.changed();
       await ctx.player.play(url, scope);
       return;
     }
     ctx.log('没有得到路径');
-    state.errorText = '未完成语音合成';
-    await ctx.endExamination();
+    await ctx.endExamination('未完成语音合成');
   }
 
   /**
@@ -107,8 +120,8 @@ export class PromptFlow implements PromptOps, PromptHistory {
     const { state, ctx } = this.parts();
     if (state.playAction === PlayAction.NOT_SPEAK_LONG_TIME_EXIT) {
       ctx.band.promptEnded();
-      state.promptPlaying = false;
-      state.playAction = PlayAction.UNKNOW;
+      this.own.promptPlaying = false;
+      this.own.playAction = PlayAction.UNKNOW;
       ctx.changed();
       return;
     }
@@ -118,20 +131,20 @@ export class PromptFlow implements PromptOps, PromptHistory {
   onPromptComplete(): void {
     const { state, ctx } = this.parts();
     ctx.band.promptEnded();
-    state.promptPlaying = false;
+    this.own.promptPlaying = false;
     ctx.changed();
     if (state.ended) return;
     if (state.playAction === PlayAction.FINISH_MSG_PAY) {
-      state.ended = true;
+      ctx.closingMessagePlayed();
       return;
     }
     const previous = state.playAction;
-    state.playAction = PlayAction.UNKNOW;
+    this.own.playAction = PlayAction.UNKNOW;
     ctx.log('处理完修改播放动作为未知 ' + playActionName(previous) + ' after ' + 'UNKNOW');
     switch (previous) {
       case PlayAction.WELCOME:
         this.welcomeDone = true;
-        state.welcomePlaying = false;
+        this.own.welcomePlaying = false;
         ctx.log('播放完欢迎语,检测语音');
         this.events.startAnswering();
         break;
@@ -154,8 +167,7 @@ export class PromptFlow implements PromptOps, PromptHistory {
         ctx.deps.closeScreen();
         break;
       default:
-        state.errorText = '未知播放状态';
-        ctx.spawn(ctx.endExamination());
+        ctx.spawn(ctx.endExamination('未知播放状态'));
     }
   }
 
@@ -180,7 +192,7 @@ export class PromptFlow implements PromptOps, PromptHistory {
       case 'voice':
         if (cause === ActionCause.USER_EXIT) {
           this.setPlayAction(PlayAction.UAER_EXIT_CLICK);
-          state.errorText = '主动结束';
+          ctx.setEndReason('主动结束');
         } else if (cause === ActionCause.NOISE) {
           this.events.leaveNoiseCheck();
           this.setPlayAction(PlayAction.NOiSE_TOO_BIG);
@@ -193,9 +205,8 @@ export class PromptFlow implements PromptOps, PromptHistory {
       case 'interrupt_exam': {
         this.setPlayAction(PlayAction.NOT_SPEAK_LONG_TIME_EXIT);
         // The end stops the run (and its prompts) before its first wait; the notice then plays on in the closing steps.
-        const ending = ctx.endExamination();
+        const ending = ctx.endExamination(cause === ActionCause.SILENCE ? '长时间未回答问题' : undefined);
         const notice = this.playMessage(reply.msg_url, ctx.closing);
-        if (cause === ActionCause.SILENCE) state.errorText = '长时间未回答问题';
         await ending;
         await notice;
         break;

@@ -74,7 +74,7 @@ describe('RunScope', () => {
 
 describe('the parts of the examination', () => {
   // The parts get what they need from the context below them; importing the core or one another would make a circle.
-  const below = new Set(['examContext', 'examState', 'runScope', 'pauseCountdown']);
+  const below = new Set(['examContext', 'examState', 'runScope', 'pauseCountdown', 'phases']);
   const dir = __dirname;
   const parts = readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
 

@@ -1,6 +1,7 @@
 import { logCamera } from '../../core/log';
 import type { FaceChannelHandlers } from '../contracts';
 import { CameraError, type CameraDescription, type CameraHandle } from '../../platform/camera';
+import type { ScreenSlice } from './examState';
 import type { ExamContext } from './examContext';
 import { ScopeEnded, settlesWithin, type RunScope } from './runScope';
 
@@ -19,6 +20,8 @@ function chooseCamera(cameras: CameraDescription[]): CameraDescription {
 export class ScreenLife {
   constructor(
     private readonly ctx: ExamContext,
+    /** The fields this part writes. */
+    private readonly own: ScreenSlice,
     /** Ended by disposal: set-up steps after it do nothing. */
     private readonly screen: RunScope,
     private readonly faceHandlers: FaceChannelHandlers,
@@ -41,7 +44,7 @@ export class ScreenLife {
   async setUpCamera(): Promise<void> {
     const { ctx, screen } = this;
     const { deps, state } = ctx;
-    state.faceChannel = deps.faceChannelFactory(this.faceHandlers);
+    this.own.faceChannel = deps.faceChannelFactory(this.faceHandlers);
     // Left while a request was pending: a close now would pop the screen below.
     const mic = await screen.wait(deps.permissions.requestMicrophone());
     logCamera('当前麦克风权限 ' + mic);
@@ -64,12 +67,11 @@ export class ScreenLife {
       logCamera('获取摄像头出错 ' + e.code + ' ' + e.description);
     }
     if (cameraList.items.length === 0) {
-      state.errorText = '未能找到摄像头';
-      await ctx.endExamination();
+      await ctx.endExamination('未能找到摄像头');
       return;
     }
     const camera = deps.cameraService.createCamera(chooseCamera(cameraList.items), { preset: 'medium', audio: true });
-    state.camera = camera;
+    this.own.camera = camera;
     // Released with the screen, whatever state the initialisation has reached.
     screen.onEnd(() => this.releaseCamera(camera));
     ctx.changed();
@@ -80,9 +82,9 @@ export class ScreenLife {
       () => undefined,
     );
     await screen.wait(initialising);
-    state.micGranted = true;
+    this.own.micGranted = true;
     logCamera('当前麦克风权限 ' + String(state.micGranted));
-    state.cameraGranted = true;
+    this.own.cameraGranted = true;
     ctx.changed();
     this.onCameraReady();
   }
@@ -91,7 +93,7 @@ export class ScreenLife {
     const { ctx } = this;
     const status = await this.screen.wait(ctx.deps.permissions.storageStatus());
     logCamera('当前存储卡权限 ' + status);
-    ctx.state.storageGranted = status === 'granted';
+    this.own.storageGranted = status === 'granted';
     logCamera('当前存储卡权限 ' + String(ctx.state.storageGranted));
     ctx.changed();
   }

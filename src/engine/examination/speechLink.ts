@@ -1,3 +1,4 @@
+import type { SpeechSlice } from './examState';
 import type { ExamContext } from './examContext';
 
 /** How long the speech service may say nothing after a connect or a drop before the run counts it as lost. */
@@ -25,6 +26,8 @@ export class SpeechLink {
 
   constructor(
     private readonly ctx: ExamContext,
+    /** The fields this part writes. */
+    private readonly own: SpeechSlice,
     private readonly events: SpeechLinkEvents,
   ) {}
 
@@ -37,7 +40,7 @@ export class SpeechLink {
     this.ctx.log('语音 ws连接断开（有重连机会）');
     this.events.dropped();
     // A drop mid-sentence is no silence of the trainee's: the silence rules wait for the service.
-    this.ctx.state.speechDown = true;
+    this.own.speechDown = true;
     this.arm();
   }
 
@@ -46,7 +49,7 @@ export class SpeechLink {
     if (this.deadline === null && !this.ctx.state.speechDown) return;
     this.cancel();
     if (!this.ctx.state.speechDown) return;
-    this.ctx.state.speechDown = false;
+    this.own.speechDown = false;
     this.ctx.log('语音 ws重连成功，重新计时');
     this.events.heardAgain();
   }
@@ -60,7 +63,7 @@ export class SpeechLink {
     if (!this.lostWhileAway) return;
     this.lostWhileAway = false;
     this.ctx.log('语音 ws重新连接');
-    this.ctx.state.speechDown = true;
+    this.own.speechDown = true;
     this.arm();
     this.ctx.voice.reconnect().catch((e: unknown) => this.ctx.deps.reportCrash(e));
   }
