@@ -1,4 +1,4 @@
-import { ExaminationController } from '../engine/examinationController';
+import { ExaminationController } from '../engine/examination/examinationController';
 import { webEngineParts } from '../engine/webEngineParts';
 import type { ExaminationDeps } from '../engine/examinationDeps';
 import { examinationPoster } from '../net/apiClient';

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppLog } from '../../core/log';
 import { CapturedLogSinks } from '../../core/logSinks';
-import { cameraList } from '../examinationController';
+import { cameraList } from './examinationController';
 import { settle } from '../testing/fakeClock';
 import { answering, atReadyCheck, atWelcome, opened, say } from '../testing/examRuns';
 

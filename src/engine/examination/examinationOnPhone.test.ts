@@ -1,16 +1,16 @@
 // The examination where it meets the phone: prompts that fail or stall, devices taken or gone, the app sent to
 // the background, devices that do not answer, replies the client does not know.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppLog } from '../core/log';
-import { CapturedLogSinks } from '../core/logSinks';
+import { AppLog } from '../../core/log';
+import { CapturedLogSinks } from '../../core/logSinks';
 import { cameraList } from './examinationController';
-import { INTERRUPTION_SECONDS } from './examination/interruption';
-import { PlayAction } from './playAction';
-import { PROMPT_STALL_MS } from './promptPlayer';
-import { VIDEO_START_WAIT_MS } from './examination/videoRecording';
-import { settle } from './testing/fakeClock';
-import type { FakeEnvironment } from './testing/fakeDeps';
-import { answering, atReadyCheck, atWelcome, opened, say, type Run } from './testing/examRuns';
+import { INTERRUPTION_SECONDS } from './interruption';
+import { PlayAction } from '../playAction';
+import { PROMPT_STALL_MS } from '../promptPlayer';
+import { VIDEO_START_WAIT_MS } from './videoRecording';
+import { settle } from '../testing/fakeClock';
+import type { FakeEnvironment } from '../testing/fakeDeps';
+import { answering, atReadyCheck, atWelcome, opened, say, type Run } from '../testing/examRuns';
 
 let logs: CapturedLogSinks;
 beforeEach(() => {

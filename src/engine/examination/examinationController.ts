@@ -1,42 +1,36 @@
-import { logCamera } from '../core/log';
-import { discardRecordingsAtDisposal } from './recordingFiles';
-import { TrainingBand } from './trainingBand';
-import { examinationRequests, type ExaminationRequest } from '../net/examinationRequests';
-import { decodeExamConfig } from '../net/records';
-import type { ApiResponse } from '../net/apiTypes';
-import type { RecognitionMessage } from '../net/recordTypes';
-import type { CameraFrame } from '../platform/camera';
-import { AnsweringLoop } from './examination/answeringLoop';
-import {
-  isSuccessStatus,
-  RECORDING_FAILED_TEXT,
-  replyText,
-  RequestFailed,
-  type ExamContext,
-} from './examination/examContext';
-import { ExamState } from './examination/examState';
-import { Interruptions } from './examination/interruption';
-import { AnswerRecording } from './examination/answerRecording';
-import { NoiseGate } from './examination/noiseGate';
-import { AbsencePause } from './examination/absencePause';
-import { Closing, VIDEO_STOP_WAIT_MS } from './examination/closing';
-import { PauseCountdown } from './examination/pauseCountdown';
-import { Phases } from './examination/phases';
-import { PromptFlow } from './examination/promptFlow';
-import { sendRetrying } from './examination/requestRetry';
-import { RunScope, ScopeEnded, settlesWithin } from './examination/runScope';
-import { ScreenLife } from './examination/screenLife';
-import { SpeechLink, SPEECH_LOST_TEXT } from './examination/speechLink';
-import { VideoRecording } from './examination/videoRecording';
-import type { ExaminationDeps } from './examinationDeps';
-import { PlayAction } from './playAction';
-import { PromptPlayer } from './promptPlayer';
-import { VoiceCapture } from './voiceCapture';
+import { logCamera } from '../../core/log';
+import { discardRecordingsAtDisposal } from '../recordingFiles';
+import { TrainingBand } from '../trainingBand';
+import { examinationRequests, type ExaminationRequest } from '../../net/examinationRequests';
+import { decodeExamConfig } from '../../net/records';
+import type { ApiResponse } from '../../net/apiTypes';
+import type { RecognitionMessage } from '../../net/recordTypes';
+import type { CameraFrame } from '../../platform/camera';
+import { AnsweringLoop } from './answeringLoop';
+import { isSuccessStatus, RECORDING_FAILED_TEXT, replyText, RequestFailed, type ExamContext } from './examContext';
+import { ExamState } from './examState';
+import { Interruptions } from './interruption';
+import { AnswerRecording } from './answerRecording';
+import { NoiseGate } from './noiseGate';
+import { AbsencePause } from './absencePause';
+import { Closing, VIDEO_STOP_WAIT_MS } from './closing';
+import { PauseCountdown } from './pauseCountdown';
+import { Phases } from './phases';
+import { PromptFlow } from './promptFlow';
+import { sendRetrying } from './requestRetry';
+import { RunScope, ScopeEnded, settlesWithin } from './runScope';
+import { ScreenLife } from './screenLife';
+import { SpeechLink, SPEECH_LOST_TEXT } from './speechLink';
+import { VideoRecording } from './videoRecording';
+import type { ExaminationDeps } from '../examinationDeps';
+import { PlayAction } from '../playAction';
+import { PromptPlayer } from '../promptPlayer';
+import { VoiceCapture } from '../voiceCapture';
 
-export { cameraList } from './examination/screenLife';
+export { cameraList } from './screenLife';
 
 const QUIT_BUTTON_MS = 2000;
-export { VIDEO_STOP_WAIT_MS } from './examination/closing';
+export { VIDEO_STOP_WAIT_MS } from './closing';
 
 const log = (message: string) => logCamera(message);
 

@@ -4,13 +4,13 @@
 // in every order.
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppLog } from '../core/log';
-import { TransportError } from '../net/apiTypes';
-import type { CameraHandle } from '../platform/camera';
-import { CapturedLogSinks } from '../core/logSinks';
+import { AppLog } from '../../core/log';
+import { TransportError } from '../../net/apiTypes';
+import type { CameraHandle } from '../../platform/camera';
+import { CapturedLogSinks } from '../../core/logSinks';
 import { cameraList, ExaminationController } from './examinationController';
-import { settle } from './testing/fakeClock';
-import { createFakeDeps, examConfigBody, type FakeCamera, type FakeEnvironment } from './testing/fakeDeps';
+import { settle } from '../testing/fakeClock';
+import { createFakeDeps, examConfigBody, type FakeCamera, type FakeEnvironment } from '../testing/fakeDeps';
 
 const URL = {
   welcome: 'http://audio/welcome.mp3',
