@@ -4,6 +4,7 @@ import { AppLog } from '../../core/log';
 import { CapturedLogSinks } from '../../core/logSinks';
 import { cameraList } from './examinationController';
 import { settle } from '../testing/fakeClock';
+import type { FakeCamera } from '../testing/fakeDeps';
 import { answering, atReadyCheck, atWelcome, opened, say } from '../testing/examRuns';
 
 let logs: CapturedLogSinks;
@@ -215,5 +216,30 @@ describe('a silent trainee after a sentence', () => {
     await env.clock.advance(4500);
     expect(c.questionIndex).toBe(1);
     expect(env.player.current).toBe('http://audio/q1.mp3');
+  });
+});
+
+describe('a video recorder that hands over nothing', () => {
+  it.each<[string, number | null, boolean]>([
+    ['is found in the first seconds of filming and ends the run with "录像失败"', 0, true],
+    ['that cannot be asked before its stop leaves the run going', null, false],
+    ['that hands data over leaves the run going', 2048, false],
+  ])('%s', async (_name, handsOver, ends) => {
+    const { env, c } = await opened((e) => {
+      const create = e.cameras.createCamera.bind(e.cameras);
+      e.cameras.createCamera = (description) => {
+        const camera = create(description) as FakeCamera;
+        camera.handsOver = handsOver;
+        return camera;
+      };
+    });
+    await env.clock.advance(5000);
+    expect(c.videoRecording).toBe(true);
+    await env.clock.advance(5000);
+    expect(c.ended).toBe(ends);
+    if (ends) {
+      expect(c.errorText).toBe('录像失败');
+      expect(env.uploads.started).toEqual([]);
+    }
   });
 });

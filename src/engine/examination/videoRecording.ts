@@ -1,13 +1,15 @@
 import { logCamera } from '../../core/log';
-import type { CameraFrame } from '../../platform/camera';
+import type { CameraFrame, CameraHandle } from '../../platform/camera';
 import { videoContainer } from '../../platform/videoContainer';
 import type { VideoSlice } from './examState';
-import type { ExamContext, VideoOps } from './examContext';
+import { VIDEO_FAILED_TEXT, type ExamContext, type VideoOps } from './examContext';
 import { ScopeEnded, type RunScope } from './runScope';
 
-export { VIDEO_FAILED_TEXT } from './examContext';
+export { VIDEO_FAILED_TEXT };
 /** How long the examination waits for the camera to start filming before it ends. */
 export const VIDEO_START_WAIT_MS = 5000;
+/** How long into filming the recorder is asked whether it hands anything over. */
+export const VIDEO_PROBE_MS = 5000;
 
 /** Filming the examination from the passed noise check until it stops. */
 export class VideoRecording implements VideoOps {
@@ -42,6 +44,7 @@ export class VideoRecording implements VideoOps {
       this.own.videoRecording = true;
       this.own.videoStartMs = ctx.now();
       logCamera('开始录像 ' + state.videoStartMs);
+      this.watchFirstData(camera);
     })();
     const settled = start.then(
       () => undefined,
@@ -53,6 +56,31 @@ export class VideoRecording implements VideoOps {
     } finally {
       if (this.starting === settled) this.starting = null;
     }
+  }
+
+  /**
+   * A recorder that hands over nothing is found in the first seconds where the platform can tell, not after the
+   * last answer: an examination that cannot be kept ends there.
+   */
+  private watchFirstData(camera: CameraHandle): void {
+    const { ctx } = this;
+    if (!camera.handedOverBytes) return;
+    ctx.run.setTimeout(() => ctx.spawn(this.checkFirstData(camera)), VIDEO_PROBE_MS);
+  }
+
+  private async checkFirstData(camera: CameraHandle): Promise<void> {
+    const { ctx } = this;
+    if (!this.own.videoRecording) return;
+    let bytes: number | null;
+    try {
+      bytes = (await ctx.run.wait(camera.handedOverBytes?.() ?? Promise.resolve(null))) ?? null;
+    } catch (e) {
+      if (e instanceof ScopeEnded) throw e;
+      bytes = null;
+    }
+    if (bytes !== 0) return;
+    logCamera('录像没有数据');
+    await ctx.endExamination(VIDEO_FAILED_TEXT);
   }
 
   async startOrEnd(scope: RunScope): Promise<boolean> {

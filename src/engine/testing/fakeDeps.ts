@@ -417,6 +417,11 @@ export class FakeCamera implements CameraHandle {
     this.recording = true;
     this.onFrame = onFrame;
   }
+  /** What the recorder says it handed over while filming: 0 for nothing (WebKitGTK's), null where it cannot tell. */
+  handsOver: number | null = 1024;
+  async handedOverBytes(): Promise<number | null> {
+    return this.recording ? this.handsOver : null;
+  }
   /** While set, a video stop waits for it (a camera that does not answer). */
   stopGate: Promise<void> | null = null;
   videoStops = 0;
