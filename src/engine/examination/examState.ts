@@ -112,3 +112,4 @@ export type VideoSlice = Pick<ExamState, 'videoRecording' | 'videoStartMs' | 'vi
 export type ScreenSlice = Pick<ExamState, 'micGranted' | 'cameraGranted' | 'storageGranted' | 'camera' | 'faceChannel'>;
 export type SpeechSlice = Pick<ExamState, 'speechDown'>;
 export type ClosingSlice = Pick<ExamState, 'exiting' | 'ended' | 'completed' | 'errorText'>;
+export type StartSlice = Pick<ExamState, 'config' | 'examinationId' | 'begun'>;

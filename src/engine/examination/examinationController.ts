@@ -1,13 +1,10 @@
 import { logCamera } from '../../core/log';
 import { discardRecordingsAtDisposal } from '../recordingFiles';
 import { TrainingBand } from '../trainingBand';
-import { examinationRequests, type ExaminationRequest } from '../../net/examinationRequests';
-import { decodeExamConfig } from '../../net/records';
-import type { ApiResponse } from '../../net/apiTypes';
 import type { RecognitionMessage } from '../../net/recordTypes';
 import type { CameraFrame } from '../../platform/camera';
 import { AnsweringLoop } from './answeringLoop';
-import { isSuccessStatus, RECORDING_FAILED_TEXT, replyText, RequestFailed, type ExamContext } from './examContext';
+import { RECORDING_FAILED_TEXT, type ExamContext } from './examContext';
 import { ExamState } from './examState';
 import { Interruptions } from './interruption';
 import { AnswerRecording } from './answerRecording';
@@ -16,8 +13,9 @@ import { AbsencePause } from './absencePause';
 import { Closing, VIDEO_STOP_WAIT_MS } from './closing';
 import { PauseCountdown } from './pauseCountdown';
 import { Phases } from './phases';
+import { ExamStart } from './examStart';
 import { PromptFlow } from './promptFlow';
-import { sendRetrying } from './requestRetry';
+import { ExamRequests } from './requestRetry';
 import { RunScope, ScopeEnded, settlesWithin } from './runScope';
 import { ScreenLife } from './screenLife';
 import { SpeechLink, SPEECH_LOST_TEXT } from './speechLink';
@@ -72,6 +70,8 @@ export class ExaminationController extends ExamState {
   private readonly interruptions: Interruptions;
   private readonly closing: Closing;
   private readonly recording: AnswerRecording;
+  private readonly starting: ExamStart;
+  private readonly requests: ExamRequests;
 
   private unsubscribePlayer: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
@@ -84,6 +84,7 @@ export class ExaminationController extends ExamState {
     this.closingScope = this.screenScope.child('closing');
     this.phases = new Phases(this.runScope);
     this.band = new TrainingBand(deps.clock);
+    this.requests = new ExamRequests(deps.poster, deps.clock, this.band, log);
     deps.recorder.onLevel((db) => this.band.level(db));
     this.voice = new VoiceCapture({
       recorder: deps.recorder,
@@ -142,6 +143,12 @@ export class ExaminationController extends ExamState {
       leaveNoiseCheck: () => this.noise.leaveCheck(),
     });
     this.noise = new NoiseGate(ctx, this);
+    this.starting = new ExamStart(ctx, this, (request, scope) => this.requests.send(request, scope), {
+      // Begun in the background or without a microphone: the noise check waits for the return.
+      begin: () => {
+        if (!this.interruptions.interruptsBegin()) this.noise.startNoiseCheck();
+      },
+    });
     this.answering = new AnsweringLoop(ctx, this);
     this.presence = new AbsencePause(ctx, this, { faceValue: (value) => this.answering.faceValue(value) });
     this.speech = new SpeechLink(ctx, this, {
@@ -224,7 +231,7 @@ export class ExaminationController extends ExamState {
       run: this.runScope,
       closing: this.closingScope,
       enterPhase: (name, entry) => this.phases.enter(name, entry),
-      post: (request, scope) => this.post(request, scope),
+      post: (request, scope) => this.requests.post(request, scope),
       endExamination: (reason) => this.endExamination(reason),
       setEndReason: (reason) => this.closing.setEndReason(reason),
       completeExamination: () => endsQuietly(this.closing.complete()),
@@ -260,23 +267,6 @@ export class ExaminationController extends ExamState {
   private spawn(operation: Promise<unknown>): void {
     operation.catch((e: unknown) => {
       if (!(e instanceof ScopeEnded)) this.deps.reportCrash(e);
-    });
-  }
-
-  /** Resolves with a 2xx reply; any other (the client's 999 reply included) is a failed request. */
-  private async post(request: ExaminationRequest, scope: RunScope): Promise<ApiResponse> {
-    const reply = await this.send(request, scope);
-    this.band.replyReceived(reply.body);
-    if (!isSuccessStatus(reply.statusCode)) throw new RequestFailed(reply);
-    return reply;
-  }
-
-  /** The reply, after riding out a short drop of the connection where a repeat is harmless. */
-  private send(request: ExaminationRequest, scope: RunScope): Promise<ApiResponse> {
-    return sendRetrying(this.deps.poster, this.deps.clock, request, scope, {
-      retrying: () => this.band.retryStarted(),
-      settled: () => this.band.retryEnded(),
-      log,
     });
   }
 
@@ -327,44 +317,11 @@ export class ExaminationController extends ExamState {
     this.voice.connect().catch((e: unknown) => deps.reportCrash(e));
     if (this.faceChannel) this.faceChannel.connect().catch((e: unknown) => deps.reportCrash(e));
     if (!this.unsubscribePlayer) this.unsubscribePlayer = this.player.onComplete(() => this.prompts.onPromptComplete());
-    log('课程id ' + deps.courseId);
-    let reply: ApiResponse | null = null;
-    try {
-      const request = examinationRequests.start(deps.courseId);
-      reply = await this.send(request, this.runScope);
-      log('请求结果 ' + replyText(reply));
-      if (!isSuccessStatus(reply.statusCode)) throw new RequestFailed(reply);
-      const config = decodeExamConfig(reply.body);
-      this.config = config;
-      this.voice.loudnessThreshold = config.noiseDecibel;
-      this.examinationId = config.examinationId;
-      this.changed();
-      for (const dir of ['/answer', '/pic']) {
-        void deps.files
-          .storageDirectory()
-          .then((root) => deps.files.mkdirs((root ?? '') + '/' + config.examinationId + dir))
-          .catch((e: unknown) => deps.reportCrash(e));
-      }
-      if (this.voice.serverReady) this.beginExamination();
-    } catch (e) {
-      if (e instanceof ScopeEnded) throw e;
-      log('获取数据出错 stack' + (e instanceof Error ? (e.stack ?? '') : ''));
-      log('获取数据出错 ex' + String(e));
-      const body = reply?.body as Record<string, unknown> | null | undefined;
-      const message = body && typeof body === 'object' ? body.message : undefined;
-      await this.endExamination(
-        body && body.code === 422 && typeof message === 'string' ? message : '获取培训数据出错',
-      );
-    }
+    await this.starting.fetchConfig();
   }
 
   beginExamination(): void {
-    if (this.begun || !this.config || this.runScope.ended) return;
-    if (this.voice.serverReady) {
-      this.begun = true;
-      // Begun in the background or without a microphone: the noise check waits for the return.
-      if (!this.interruptions.interruptsBegin()) this.noise.startNoiseCheck();
-    }
+    this.starting.begin();
   }
 
   // ---- Interruptions ----
