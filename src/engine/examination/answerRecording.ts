@@ -1,8 +1,10 @@
 import type { ExamContext } from './examContext';
 import type { RunScope } from './runScope';
 
-/** How long a recorder start may take; and how long the end, the exit and an interruption wait for a stop. */
+/** How long the end, the exit and an interruption wait for the recorder to start or stop before going on. */
 export const RECORDER_WAIT_MS = 3000;
+/** A start still unanswered after this long never will: the microphone is not recording. */
+export const RECORDER_START_LIMIT_MS = 10_000;
 
 export interface AnswerRecordingEvents {
   /** The microphone never answered a start in time: the run cannot go on. */
@@ -41,7 +43,7 @@ export class AnswerRecording {
     });
     // A microphone that never starts would hold every later stop; an interruption's own drop deals with it.
     void ctx.run
-      .within(start, RECORDER_WAIT_MS)
+      .within(start, RECORDER_START_LIMIT_MS)
       .then((inTime) => {
         if (inTime || this.starting !== settled || ctx.state.interrupted) return;
         ctx.log('录音启动超时');

@@ -170,7 +170,10 @@ describe('devices at the end of the run', () => {
     if (c.questionIndex !== -1) await say({ env, c }, '答案');
     env.player.complete();
     await settle();
-    await env.clock.advance(10_000);
+    await env.clock.advance(9000);
+    expect(c.ended).toBe(false);
+    // The start's deadline, then the end's own bounded wait for the recorder.
+    await env.clock.advance(5000);
     expect(c.ended).toBe(true);
     expect(c.errorText).toBe('录音启动失败');
   });
