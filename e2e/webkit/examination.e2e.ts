@@ -102,11 +102,12 @@ describe('an examination in WebKit', () => {
     await startFirstTraining(app);
     await waitForEnd(app, '录像失败', 90000);
     await app.shot('end-dialog');
-    // Asked five seconds into filming, the recorder hands over an empty chunk: the run ends before the answer.
-    expect(await app.devLines()).toContainEqual(expect.stringContaining('录像没有数据'));
+    // Asked for its data five and ten seconds into filming, the recorder hands over empty chunks: the run ends there.
+    const lines = await app.devLines();
+    expect(lines).toContainEqual(expect.stringContaining('录像没有数据'));
+    expect(lines.some((l) => l.includes('录像文件不可用'))).toBe(false);
     const state = await sandbox.state();
-    // Nothing of the examination was evaluated, reported or stored.
-    expect(requestsTo(state, '/examination/next_event_v2')).toEqual([]);
+    // Nothing of the examination was reported or stored.
     expect(requestsTo(state, '/examination/set_status_upload')).toEqual([]);
     expect(requestsTo(state, '/examination/answer_report')).toEqual([]);
     expect(state.objects).toEqual([]);

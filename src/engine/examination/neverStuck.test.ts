@@ -224,7 +224,7 @@ describe('a silent trainee after a sentence', () => {
 
 describe('a video recorder that hands over nothing', () => {
   it.each<[string, number | null, boolean]>([
-    ['is found in the first seconds of filming and ends the run with "录像失败"', 0, true],
+    ['is found in the first ten seconds of filming and ends the run with "录像失败"', 0, true],
     ['that cannot be asked before its stop leaves the run going', null, false],
     ['that hands data over leaves the run going', 2048, false],
   ])('%s', async (_name, handsOver, ends) => {
@@ -238,6 +238,9 @@ describe('a video recorder that hands over nothing', () => {
     });
     await env.clock.advance(5000);
     expect(c.videoRecording).toBe(true);
+    // Asked five seconds into filming, and five seconds later again.
+    await env.clock.advance(5000);
+    expect(c.ended).toBe(false);
     await env.clock.advance(5000);
     expect(c.ended).toBe(ends);
     if (ends) {

@@ -8,7 +8,7 @@ import { ScopeEnded, type RunScope } from './runScope';
 export { VIDEO_FAILED_TEXT };
 /** How long the examination waits for the camera to start filming before it ends. */
 export const VIDEO_START_WAIT_MS = 5000;
-/** How long into filming the recorder is asked whether it hands anything over. */
+/** How long into filming the recorder is first asked whether it hands anything over, and then again. */
 export const VIDEO_PROBE_MS = 5000;
 
 /** Filming the examination from the passed noise check until it stops. */
@@ -60,15 +60,16 @@ export class VideoRecording implements VideoOps {
 
   /**
    * A recorder that hands over nothing is found in the first seconds where the platform can tell, not after the
-   * last answer: an examination that cannot be kept ends there.
+   * last answer: an examination that cannot be kept ends there. Asked twice, five seconds apart, so a recorder
+   * whose first fragment comes late is not taken for one that hands over nothing.
    */
   private watchFirstData(camera: CameraHandle): void {
     const { ctx } = this;
     if (!camera.handedOverBytes) return;
-    ctx.run.setTimeout(() => ctx.spawn(this.checkFirstData(camera)), VIDEO_PROBE_MS);
+    ctx.run.setTimeout(() => ctx.spawn(this.checkFirstData(camera, true)), VIDEO_PROBE_MS);
   }
 
-  private async checkFirstData(camera: CameraHandle): Promise<void> {
+  private async checkFirstData(camera: CameraHandle, first: boolean): Promise<void> {
     const { ctx } = this;
     if (!this.own.videoRecording) return;
     let bytes: number | null;
@@ -79,6 +80,10 @@ export class VideoRecording implements VideoOps {
       bytes = null;
     }
     if (bytes !== 0) return;
+    if (first) {
+      ctx.run.setTimeout(() => ctx.spawn(this.checkFirstData(camera, false)), VIDEO_PROBE_MS);
+      return;
+    }
     logCamera('录像没有数据');
     await ctx.endExamination(VIDEO_FAILED_TEXT);
   }
