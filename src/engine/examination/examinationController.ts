@@ -27,8 +27,9 @@ import { VoiceCapture } from '../voiceCapture';
 
 export { cameraList } from './screenLife';
 
-const QUIT_BUTTON_MS = 2000;
 export { VIDEO_STOP_WAIT_MS } from './closing';
+
+const QUIT_BUTTON_MS = 2000;
 
 const log = (message: string) => logCamera(message);
 
@@ -42,8 +43,8 @@ async function endsQuietly(operation: Promise<void>): Promise<void> {
 }
 
 /**
- * State object of the training screen: runs one examination from the start request to its end.
- * It holds the state, the start, the end and the exit; the parts do the rest through an ExamContext.
+ * State object of the training screen: runs one examination from the start request to its end. It holds the
+ * state the view reads and composes the parts, which act through an ExamContext, each writing its own slice.
  */
 export class ExaminationController extends ExamState {
   readonly voice: VoiceCapture;
@@ -62,7 +63,7 @@ export class ExaminationController extends ExamState {
   private readonly prompts: PromptFlow;
   private readonly noise: NoiseGate;
   private readonly answering: AnsweringLoop;
-  private readonly presence: AbsencePause;
+  private readonly absence: AbsencePause;
   private readonly countdown = new PauseCountdown();
   private readonly speech: SpeechLink;
   private readonly video: VideoRecording;
@@ -150,7 +151,7 @@ export class ExaminationController extends ExamState {
       },
     });
     this.answering = new AnsweringLoop(ctx, this);
-    this.presence = new AbsencePause(ctx, this, { faceValue: (value) => this.answering.faceValue(value) });
+    this.absence = new AbsencePause(ctx, this, { faceValue: (value) => this.answering.faceValue(value) });
     this.speech = new SpeechLink(ctx, this, {
       dropped: () => {
         this.band.sentenceDropped();
@@ -164,7 +165,7 @@ export class ExaminationController extends ExamState {
     this.video = new VideoRecording(
       ctx,
       this,
-      (frame) => this.spawn(this.presence.onCameraFrame(frame)),
+      (frame) => this.spawn(this.absence.onCameraFrame(frame)),
       () => this.closing.videoFailed(),
     );
     this.closing = new Closing(
@@ -194,13 +195,13 @@ export class ExaminationController extends ExamState {
       {
         onMessage: (message) => {
           try {
-            this.presence.onFaceReply(message);
+            this.absence.onFaceReply(message);
           } catch (e) {
             deps.reportCrash(e);
           }
         },
-        onStatus: (text) => this.presence.onFaceStatus(text),
-        onGaveUp: (text) => this.presence.onFaceGaveUp(text),
+        onStatus: (text) => this.absence.onFaceStatus(text),
+        onGaveUp: (text) => this.absence.onFaceGaveUp(text),
       },
       () => {
         this.watchCamera();
@@ -369,7 +370,7 @@ export class ExaminationController extends ExamState {
   }
 
   onCameraFrame(frame: CameraFrame): Promise<void> {
-    return endsQuietly(this.presence.onCameraFrame(frame));
+    return endsQuietly(this.absence.onCameraFrame(frame));
   }
 
   confirmReady(reply: RecognitionMessage): Promise<void> {
