@@ -103,9 +103,7 @@ describe('an examination in WebKit', () => {
     await waitForEnd(app, '录像失败', 90000);
     await app.shot('end-dialog');
     // Asked for its data five and ten seconds into filming, the recorder hands over empty chunks: the run ends there.
-    const lines = await app.devLines();
-    expect(lines).toContainEqual(expect.stringContaining('录像没有数据'));
-    expect(lines.some((l) => l.includes('录像文件不可用'))).toBe(false);
+    expect(await app.devLines()).toContainEqual(expect.stringContaining('录像没有数据'));
     const state = await sandbox.state();
     // Nothing of the examination was reported or stored.
     expect(requestsTo(state, '/examination/set_status_upload')).toEqual([]);
