@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { launchChromium, phoneContext } from '../testing/browser';
 import { FIXTURES } from '../testing/paths';
 import { AppLog } from '../src/core/log';
-import { ExaminationController } from '../src/engine/examinationController';
+import { ExaminationController } from '../src/engine/examination/examinationController';
 import { PlayAction } from '../src/engine/playAction';
 import { createFakeDeps, examConfigBody, FakeRecorder } from '../src/engine/testing/fakeDeps';
 import { VoiceCapture } from '../src/engine/voiceCapture';

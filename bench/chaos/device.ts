@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { LocalStore } from '../../src/core/localStore';
 import { AppLog } from '../../src/core/log';
 import { CapturedLogSinks } from '../../src/core/logSinks';
-import { ExaminationController } from '../../src/engine/examinationController';
+import { ExaminationController } from '../../src/engine/examination/examinationController';
 import type { CompletionUploads } from '../../src/engine/contracts';
 import { FakeCamera, createFakeDeps } from '../../src/engine/testing/fakeDeps';
 import { inlineWavConverter } from '../../src/engine/wavConverter';

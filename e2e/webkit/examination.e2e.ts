@@ -99,16 +99,16 @@ describe('an examination in WebKit', () => {
     expect(await app.run<string | null>("return localStorage.getItem('lxz:fileStore');")).toBe('"indexedDb"');
   });
 
-  it("with WebKitGTK's own recorder, whose video is empty, ends with 录像失败 and uploads nothing", async () => {
+  it("with WebKitGTK's own recorder, whose video is empty, ends with 录像失败 in the first seconds and uploads nothing", async () => {
     await sandbox.control({ exam: { questionCount: 1, noiseSeconds: 1, silenceSeconds: 12 } });
     const app = await openApp('webkit-empty-video', { microphone: 'answers' });
     await startFirstTraining(app);
     await waitForEnd(app, '录像失败', 90000);
     await app.shot('end-dialog');
-    expect(await app.devLines()).toContainEqual(expect.stringContaining('录像文件不可用 文件为空'));
+    // Asked for its data five and ten seconds into filming, the recorder hands over empty chunks: the run ends there.
+    expect(await app.devLines()).toContainEqual(expect.stringContaining('录像没有数据'));
     const state = await sandbox.state();
-    // The answer was heard and evaluated; nothing of the examination was reported or stored.
-    expect(requestsTo(state, '/examination/next_event_v2')).toHaveLength(1);
+    // Nothing of the examination was reported or stored.
     expect(requestsTo(state, '/examination/set_status_upload')).toEqual([]);
     expect(requestsTo(state, '/examination/answer_report')).toEqual([]);
     expect(state.objects).toEqual([]);
@@ -124,7 +124,8 @@ describe('an examination in WebKit', () => {
 
   it('in silence reminds with a growing loop before the first question, then ends with 长时间未回答问题', async () => {
     await sandbox.control({ exam: { noiseSeconds: 1, silenceSeconds: 2, questionCount: 1 } });
-    const app = await openApp('webkit-silence', { microphone: 'silence' });
+    // WebKitGTK's own recorder hands over nothing, which now ends the run at once: this one films a file.
+    const app = await openApp('webkit-silence', { microphone: 'silence', video: 'file' });
     await startFirstTraining(app);
     await waitForEnd(app, '长时间未回答问题', 90000);
     await app.shot('end-dialog');
@@ -156,7 +157,7 @@ describe('an examination in WebKit', () => {
 
   it('pauses while no face is seen, counting down, and resumes with one again_has_face', async () => {
     await sandbox.control({ exam: { noiseSeconds: 1, silenceSeconds: 120, questionCount: 2 } });
-    const app = await openApp('webkit-absence', { microphone: 'silence' });
+    const app = await openApp('webkit-absence', { microphone: 'silence', video: 'file' });
     await startFirstTraining(app);
     await app.waitForText('跳过', { timeout: 30000 });
     // WebKit has no track processor on the page: frames come through the <video> element, about one a second.

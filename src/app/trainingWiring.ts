@@ -1,4 +1,4 @@
-import { ExaminationController } from '../engine/examinationController';
+import { ExaminationController } from '../engine/examination/examinationController';
 import { appWavConverter } from '../engine/wavConverter';
 import { WebAudioPlayer } from '../platform/web/player';
 import { WebAudioRecorder } from '../platform/web/recorder';

@@ -130,6 +130,37 @@ describe('PromptPlayer', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it.each([
+    ['a 4 s prompt held 9 s by the app does not overrun', 4000, 1000, 9000],
+    ['a 20 s prompt held 12 s by the app does not stall', 20_000, 5000, 12_000],
+  ])('%s: the watch pauses while held, and the overrun counts played time', async (_name, length, after, heldMs) => {
+    const { clock, player, p, events } = setUp();
+    player.durationMs = length;
+    player.endsAfterMs = length;
+    void p.play('u');
+    await settle();
+    await clock.advance(after);
+    player.hold(true);
+    await clock.advance(heldMs);
+    expect(events).toEqual(['starting']);
+    player.hold(false);
+    await clock.advance(length - after);
+    expect(events).toEqual(['starting', 'complete']);
+  });
+
+  it('a prompt that moves past its length still fails by played time when it was held on the way', async () => {
+    const { clock, player, p, events } = setUp();
+    player.durationMs = 4000;
+    void p.play('u');
+    await settle();
+    player.hold(true);
+    await clock.advance(9000);
+    player.hold(false);
+    await clock.advance(4000 + promptOverrunMs(4000) + 1000);
+    expect(events).toHaveLength(2);
+    expect(events[1]).toContain('no end');
+  });
+
   it('a pause by the system or an error after the start is a failure; a late end of that prompt is not a completion', async () => {
     for (const breakOff of ['systemPause', 'breakOff'] as const) {
       const { player, p, events } = setUp();

@@ -29,6 +29,9 @@ interface LivePrompt {
   startedAt: number;
   lastPositionMs: number;
   lastProgressAt: number;
+  /** Time it has been playing, the app's holds left out; and when the watch last looked. */
+  playedMs: number;
+  lastWatchAt: number;
 }
 
 /**
@@ -55,7 +58,15 @@ export class PromptPlayer {
     this.drop();
     const play = scope.child('prompt');
     if (play.ended) return;
-    const live: LivePrompt = { url, scope: play, startedAt: 0, lastPositionMs: 0, lastProgressAt: 0 };
+    const live: LivePrompt = {
+      url,
+      scope: play,
+      startedAt: 0,
+      lastPositionMs: 0,
+      lastProgressAt: 0,
+      playedMs: 0,
+      lastWatchAt: 0,
+    };
     this.live = live;
     // Its scope ended before it did: it must not go on playing under what comes next.
     play.onEnd(() => {
@@ -75,6 +86,7 @@ export class PromptPlayer {
     logCamera('播放 ' + url);
     live.startedAt = this.clock.now();
     live.lastProgressAt = live.startedAt;
+    live.lastWatchAt = live.startedAt;
     play.setInterval(() => this.watch(live), WATCH_MS);
     try {
       await play.wait(this.player.play(url));
@@ -100,18 +112,28 @@ export class PromptPlayer {
     live?.scope.end();
   }
 
-  /** A prompt whose audio does not move, or that goes on long past its length, never would end. */
+  /**
+   * A prompt whose audio does not move, or that plays on long past its length, never would end. While the app
+   * itself holds it (the shell's audio focus lost to a call) it neither stalls nor plays.
+   */
   private watch(live: LivePrompt): void {
-    const { positionMs, durationMs } = this.player.progress();
+    const { positionMs, durationMs, held } = this.player.progress();
     const now = this.clock.now();
+    const sinceLastLook = now - live.lastWatchAt;
+    live.lastWatchAt = now;
+    if (held) {
+      live.lastProgressAt = now;
+      return;
+    }
+    live.playedMs += sinceLastLook;
     if (positionMs !== live.lastPositionMs) {
       live.lastPositionMs = positionMs;
       live.lastProgressAt = now;
     }
     if (now - live.lastProgressAt > PROMPT_STALL_MS)
       this.finish(live, 'no progress for ' + (now - live.lastProgressAt) + ' ms');
-    else if (durationMs !== null && now - live.startedAt > durationMs + promptOverrunMs(durationMs)) {
-      this.finish(live, 'no end ' + (now - live.startedAt) + ' ms into a prompt of ' + durationMs + ' ms');
+    else if (durationMs !== null && live.playedMs > durationMs + promptOverrunMs(durationMs)) {
+      this.finish(live, 'no end ' + live.playedMs + ' ms into a prompt of ' + durationMs + ' ms');
     }
   }
 

@@ -99,6 +99,27 @@ describe('SpeechChannel', () => {
     expect(logs.developerLines.some((l) => l.endsWith('达到重试次数上限，不再重试'))).toBe(true);
   });
 
+  it('a reconnect that fails before a socket exists (the token unreadable) counts as a failed try, and the tries end', async () => {
+    let reads = 0;
+    const { ch, clock, gaveUp, errors } = channel('tok', server.baseAddress, async () => {
+      reads += 1;
+      if (reads > 1) throw new Error('the store cannot be read');
+      return 'tok';
+    });
+    await ch.connect();
+    await waitFor(() => server.connections === 1);
+    server.drop();
+    for (let i = 0; i < 12 && gaveUp.length === 0; i++) {
+      await clock.advance(100);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(gaveUp).toEqual(['max retry count exceeded']);
+    // The drop's retry and seven more, each reading the token and failing before a socket.
+    expect(errors).toHaveLength(8);
+    expect(server.connections).toBe(1);
+    expect(clock.pending).toBe(0);
+  });
+
   it('a received message resets the count of drops in a row', async () => {
     const { ch, clock, states } = channel();
     await ch.connect();

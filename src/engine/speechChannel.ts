@@ -97,7 +97,12 @@ export class SpeechChannel {
     this.cancelReconnect();
     this.reconnectTimer = this.options.clock.setTimeout(() => {
       this.reconnectTimer = null;
-      this.connect().catch(this.options.reportError);
+      const closes = this.closes;
+      this.connect().catch((error: unknown) => {
+        this.options.reportError(error);
+        // Failed before any socket (the token could not be read): a failed try like a drop, or it never ends.
+        if (this.closes === closes && !this.connected) this.scheduleRetry();
+      });
     }, this.retryDelayMs);
   }
 

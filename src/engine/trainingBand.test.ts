@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppLog } from '../core/log';
-import { cameraList, ExaminationController } from './examinationController';
+import { cameraList, ExaminationController } from './examination/examinationController';
 import { FakeClock, settle } from './testing/fakeClock';
 import { createFakeDeps, examConfigBody, type FakeEnvironment } from './testing/fakeDeps';
 import { CapturedLogSinks } from '../core/logSinks';

@@ -12,6 +12,8 @@ export interface VoiceCaptureCallbacks {
   onServerReady(): void;
   /** The speech channel is (again) connected. */
   onSpeechConnected(): void;
+  /** A message of the speech service arrived: the socket is really there. */
+  onSpeechHeard?(): void;
   onSentenceStart(): void;
   onSentenceEnd(text: string): void;
   onLoudSample(): void;
@@ -100,6 +102,14 @@ export class VoiceCapture {
   }
 
   connect(): Promise<void> {
+    return this.channel.connect();
+  }
+
+  /** A fresh connection with a fresh count of retries, for a channel that gave up; the start is asked again. */
+  reconnect(): Promise<void> {
+    this.channel.close();
+    this.channel.retryCount = 0;
+    this.recognizing = false;
     return this.channel.connect();
   }
 
@@ -253,6 +263,7 @@ export class VoiceCapture {
     const { status, fields: message } = decodeSpeechMessage(text);
     logSpeech('接收到消息 ' + text);
     const { callbacks } = this.options;
+    callbacks.onSpeechHeard?.();
     switch (status) {
       case SpeechStatus.READY:
         this.serverReady = true;

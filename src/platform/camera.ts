@@ -47,6 +47,11 @@ export interface CameraHandle {
   startVideoRecording(onFrame: (frame: CameraFrame) => void): Promise<void>;
   /** Stops filming and returns the written file's path. Throws if not recording. */
   stopVideoRecording(): Promise<string>;
+  /**
+   * While filming: asks the recorder for what it holds and resolves with the bytes handed over so far (0: the
+   * recorder answered with nothing); null where the platform cannot tell before the stop.
+   */
+  handedOverBytes?(): Promise<number | null>;
   release(): Promise<void>;
   /** The condition of the camera's picture once initialised; 'ok' before. */
   readonly condition: DeviceCondition;

@@ -3,6 +3,8 @@ export interface PlaybackProgress {
   positionMs: number;
   /** Null until the length is known, and for a source without one. */
   durationMs: number | null;
+  /** The app itself holds the source in place (a shell's audio focus lost to a call) and goes on after. */
+  held?: boolean;
 }
 
 /** Plays prompts from URLs, one at a time. */

@@ -4,18 +4,27 @@ import type { RecognitionMessage } from '../../net/recordTypes';
 import { ActionCause, PlayAction } from '../playAction';
 import type { BandWait } from '../trainingBand';
 import { isRequestFailure, replyText, RequestFailed, type ExamContext } from './examContext';
+import type { AnsweringSlice } from './examState';
 import { ScopeEnded, type RunScope } from './runScope';
 import { replyForLog } from '../../net/replyLog';
 
 const SILENCE_TICK_MS = 500;
 const SPEAK_PAUSE_MS = 2000;
+/** A sentence the speech service started and has not ended this long after is given up: no answer is that long. */
+export const SENTENCE_LIMIT_MS = 60_000;
 
 /** From a completed prompt to the next one: the answer's recording, the silence rules, the verdicts, the advance. */
 export class AnsweringLoop {
   /** The answer being recorded; its scope holds the silence watch and the evaluations of its sentences. */
   private answer: RunScope | null = null;
+  /** When the sentence in progress started. */
+  private sentenceStartMs = 0;
 
-  constructor(private readonly ctx: ExamContext) {}
+  constructor(
+    private readonly ctx: ExamContext,
+    /** The fields this part writes. */
+    private readonly own: AnsweringSlice,
+  ) {}
 
   private get liveAnswer(): RunScope | null {
     return this.answer && !this.answer.ended ? this.answer : null;
@@ -27,18 +36,17 @@ export class AnsweringLoop {
     const answer = ctx.enterPhase('answer ' + state.questionIndex);
     if (answer.ended) return;
     this.answer = answer;
-    state.promptPlaying = false;
-    state.lastMarkMs = ctx.now();
-    state.silenceTimer = answer.setInterval(() => ctx.spawn(this.onSilenceTick()), SILENCE_TICK_MS);
-    answer.onEnd(() => (state.silenceTimer = null));
+    this.own.lastMarkMs = ctx.now();
+    this.own.silenceTimer = answer.setInterval(() => ctx.spawn(this.onSilenceTick()), SILENCE_TICK_MS);
+    answer.onEnd(() => (this.own.silenceTimer = null));
     ctx.startRecording(state.examinationId + '/answer/' + state.questionIndex + '.pcm');
     state.answerNotes.recordingStarted(state.questionIndex);
-    state.hasSpoken = false;
-    state.inSentence = false;
+    this.own.hasSpoken = false;
+    this.own.inSentence = false;
     // A verdict dropped because the question moved on left it set; every later sentence would queue for ever.
-    state.evaluating = false;
-    state.answerFaceValues = [];
-    state.pendingSentences = [];
+    this.own.evaluating = false;
+    this.own.answerFaceValues = [];
+    this.own.pendingSentences = [];
     ctx.band.answeringStarted();
     ctx.changed();
   }
@@ -49,7 +57,17 @@ export class AnsweringLoop {
     if (!this.liveAnswer || state.speechDown) return;
     const now = ctx.now();
     const silenceMs = (state.config?.silenceSeconds ?? 0) * 1000;
-    if (!state.hasSpoken && now - state.lastMarkMs > silenceMs) {
+    if (state.inSentence && now - this.sentenceStartMs > SENTENCE_LIMIT_MS) {
+      // Its end never came: left set, inSentence would block both rules for good.
+      ctx.log('一句话长时间没有结束，不再等待');
+      this.own.inSentence = false;
+      this.own.lastMarkMs = now;
+    }
+    // The ready check has no 2 s rule: a trainee who spoke, was not confirmed ready and then fell silent gets the
+    // silence rule again, counted from the last sentence, or nothing would ever follow.
+    const spokeUnconfirmed =
+      state.questionIndex === -1 && !state.readyConfirmed && !state.inSentence && !state.evaluating;
+    if ((!state.hasSpoken || spokeUnconfirmed) && now - state.lastMarkMs > silenceMs) {
       ctx.log('超过5秒还没开始说一句话，认为 长时间没有说话');
       // The answer ends before the wait, so a tick during the stop cannot report twice.
       const step = ctx.enterPhase('silence report');
@@ -76,13 +94,29 @@ export class AnsweringLoop {
     }
   }
 
+  /** A face value received: the current answer keeps it. */
+  faceValue(value: number): void {
+    this.own.answerFaceValues.push(value);
+  }
+
+  /** The speech channel dropped: the sentence in progress is gone with it. */
+  sentenceDropped(): void {
+    this.own.hasSpoken = false;
+    this.own.inSentence = false;
+  }
+
+  /** The speech service is heard again after a drop: silence counts from now. */
+  restartSilenceCount(): void {
+    this.own.lastMarkMs = this.ctx.now();
+  }
+
   onSentenceStart(): void {
-    const { state } = this.ctx;
     this.ctx.log('开始说话');
     this.ctx.band.sentenceStarted();
-    state.silenceLoop = 0;
-    state.hasSpoken = true;
-    state.inSentence = true;
+    this.own.silenceLoop = 0;
+    this.own.hasSpoken = true;
+    this.own.inSentence = true;
+    this.sentenceStartMs = this.ctx.now();
     this.ctx.changed();
   }
 
@@ -97,7 +131,7 @@ export class AnsweringLoop {
       return;
     }
     if (state.evaluating) {
-      state.pendingSentences.push(text);
+      this.own.pendingSentences.push(text);
       state.answerNotes.queuedBehind(state.questionIndex, text);
       ctx.log('当前正在检测，先存起来');
       return;
@@ -111,12 +145,12 @@ export class AnsweringLoop {
     if (text.trim() === '') {
       ctx.log('没有内容，不进行检测');
       // Left set, inSentence would block both silence rules until another sentence came.
-      state.inSentence = false;
+      this.own.inSentence = false;
       return;
     }
-    state.evaluating = true;
-    state.inSentence = false;
-    state.lastMarkMs = ctx.now();
+    this.own.evaluating = true;
+    this.own.inSentence = false;
+    this.own.lastMarkMs = ctx.now();
     const asked = state.questionIndex;
     const heard = state.answerNotes.heard(asked, text);
     try {
@@ -143,12 +177,12 @@ export class AnsweringLoop {
       if (verdict.event === 'A') {
         if (asked === -1) {
           ctx.log(text + '===============>A 准备好了');
-          state.readyConfirmed = true;
+          this.own.readyConfirmed = true;
           await this.confirmReady(verdict);
-          state.evaluating = false;
+          this.own.evaluating = false;
         } else {
           ctx.log(text + '===============>A 跳转下一题');
-          state.evaluating = false;
+          this.own.evaluating = false;
           await this.advanceQuestion(800, verdict);
         }
         return;
@@ -156,7 +190,7 @@ export class AnsweringLoop {
       if (verdict.event === 'B') {
         if (asked >= 0) {
           ctx.log(text + '===============>B 重播当前题目');
-          state.evaluating = false;
+          this.own.evaluating = false;
           await ctx.prompts.playQuestion(verdict.msg_url);
           return;
         }
@@ -171,8 +205,8 @@ export class AnsweringLoop {
     }
     // The exit of a "B" during the ready check ended the answer: nothing queued is evaluated then.
     answer.check();
-    state.evaluating = false;
-    const next = state.pendingSentences.shift();
+    this.own.evaluating = false;
+    const next = this.own.pendingSentences.shift();
     if (next !== undefined) {
       ctx.log('还有 ' + state.pendingSentences.length + ' 个句子要检测');
       await this.onSentenceEnd(next);
@@ -184,7 +218,7 @@ export class AnsweringLoop {
     const step = ctx.enterPhase('to the first question');
     if (step.ended) return;
     await step.wait(ctx.stopAnswerRecording(false));
-    ctx.state.questionIndex = 0;
+    this.own.questionIndex = 0;
     await ctx.prompts.playQuestion(reply.msg_url);
   }
 
@@ -200,23 +234,27 @@ export class AnsweringLoop {
     ctx.log('需要截取的时间 ' + cut);
     await step.wait(ctx.stopAnswerRecording(true));
     // Booked together once the answer is saved, so an answer cut short (end, exit, pause) books nothing.
-    state.faceValuesPerAnswer.push(state.answerFaceValues);
-    state.answerPcmPaths.push(ctx.voice.currentFilePath);
-    state.questionIndex += 1;
+    this.own.faceValuesPerAnswer.push(state.answerFaceValues);
+    this.own.answerPcmPaths.push(ctx.voice.currentFilePath);
+    this.own.questionIndex += 1;
     ctx.changed();
     if (state.questionIndex >= (state.config?.questions.length ?? 0)) {
       ctx.log('已经回答完最后一个问题，本次培训结束');
-      state.completed = true;
-      await ctx.endExamination();
+      await ctx.completeExamination();
       return;
     }
     if (reply) {
       ctx.log('添加前缀词 4 ' + reply.word);
-      state.usedWords.push(reply.word);
+      this.own.usedWords.push(reply.word);
       await ctx.prompts.playQuestion(reply.msg_url);
       return;
     }
     await this.playNextQuestion(step);
+  }
+
+  /** The welcome was skipped and its first question never came: that question is the current one. */
+  toFirstQuestion(): void {
+    if (this.ctx.state.questionIndex === -1) this.own.questionIndex = 0;
   }
 
   /** Asks again for the question at questionIndex and plays it, when an interruption cut off its request. */
@@ -247,12 +285,11 @@ export class AnsweringLoop {
     } catch (e) {
       if (!isRequestFailure(e)) throw e;
       // Nothing else would ever play: end instead of leaving the trainee in silence.
-      state.errorText = '请求问题出错2';
-      await ctx.endExamination();
+      await ctx.endExamination('请求问题出错2');
       return false;
     }
     ctx.log('添加前缀词 2 ' + next.word);
-    state.usedWords.push(next.word);
+    this.own.usedWords.push(next.word);
     await ctx.prompts.playQuestion(next.msg_url);
     return true;
   }
@@ -270,7 +307,14 @@ export class AnsweringLoop {
   async reportSilence(scope: RunScope): Promise<void> {
     const { ctx } = this;
     const { state } = ctx;
-    state.silenceLoop += 1;
+    if (state.speechDown) {
+      // Dropped while the recording stopped: that is no silence of the trainee's. The answer starts again and its
+      // silence counts once the service is heard.
+      ctx.log('语音服务断开，不上报没说话');
+      this.startAnswering();
+      return;
+    }
+    this.own.silenceLoop += 1;
     const ready = state.questionIndex === -1;
     try {
       const reply = await ctx.post(
@@ -285,8 +329,7 @@ export class AnsweringLoop {
       await ctx.prompts.handleActionReply(decodeActionReply(reply.body), ActionCause.SILENCE, scope);
     } catch (e) {
       if (!isRequestFailure(e)) throw e;
-      state.errorText = '请求出错1';
-      await ctx.endExamination();
+      await ctx.endExamination('请求出错1');
     }
   }
 
@@ -295,14 +338,14 @@ export class AnsweringLoop {
     const { state } = ctx;
     // Under a pause the welcome is not playing; the pause's own resume plays it again.
     if (state.pausedForNoFace || state.interrupted) return;
-    state.welcomePlaying = false;
-    ctx.changed();
-    if (state.playAction !== PlayAction.WELCOME) return;
+    const skipped = state.playAction === PlayAction.WELCOME;
+    ctx.prompts.welcomeLeft();
+    if (!skipped) return;
     const step = ctx.enterPhase('skip the welcome');
     if (step.ended) return;
-    void ctx.player.stop();
-    state.readyConfirmed = true;
-    state.questionIndex = 0;
-    if (await this.playNextQuestion(step)) state.evaluating = false;
+    ctx.prompts.stopPrompt();
+    this.own.readyConfirmed = true;
+    this.own.questionIndex = 0;
+    if (await this.playNextQuestion(step)) this.own.evaluating = false;
   }
 }

@@ -8,8 +8,15 @@ import type { ActionCause, PlayAction } from '../playAction';
 import type { PromptPlayer } from '../promptPlayer';
 import type { VoiceCapture } from '../voiceCapture';
 import type { ExamState } from './examState';
+import type { PauseCountdown } from './pauseCountdown';
 import type { RunScope } from './runScope';
 import { redactedForLog } from '../../net/replyLog';
+
+/** The end reason when the microphone cannot record: a check or an answer that hears nothing must not pass. */
+export const RECORDING_FAILED_TEXT = '录音启动失败';
+
+/** The end reason of a completed examination whose video cannot be had. */
+export const VIDEO_FAILED_TEXT = '录像失败';
 
 /**
  * An examination request that did not succeed. The examination client never rejects: a request without a
@@ -45,6 +52,21 @@ export interface PromptOps {
   /** A notice, reminder or farewell; it plays in scope (the closing steps' unless given). */
   playMessage(url: string, scope?: RunScope): Promise<void>;
   handleActionReply(reply: ActionReply, cause: ActionCause, scope: RunScope): Promise<void>;
+  /** Stops the prompt playing, if any: a pause, an interruption, the end or a skip took over. */
+  stopPrompt(): void;
+  /** The skip button was tapped: its offer goes. */
+  welcomeLeft(): void;
+}
+
+/** Where the run stands before the first question, and what each prompt was, for going on after an interruption. */
+export interface PromptHistory {
+  /** A welcome was started: the noise check has passed. */
+  readonly welcomeStarted: boolean;
+  /** The last welcome has played (or failed): the ready check follows. */
+  readonly welcomeDone: boolean;
+  readonly welcomeUrl: string;
+  /** The prompt last played for the question at index, or null. */
+  questionUrl(index: number): string | null;
 }
 
 /**
@@ -70,13 +92,16 @@ export function replyText(reply: { statusCode?: number; body: unknown }): string
  */
 export interface ExamContext {
   readonly deps: ExaminationDeps;
-  readonly state: ExamState;
+  /** Every field, read-only: a part writes only its own slice. */
+  readonly state: Readonly<ExamState>;
   readonly voice: VoiceCapture;
   readonly player: PromptPlayer;
   /** What the view shows of the question, the progress and the microphone; fed from the flow, never feeding it. */
   readonly band: TrainingBandEvents;
   readonly prompts: PromptOps;
   readonly video: VideoOps;
+  /** The one countdown of the absence pause and the interruption. */
+  readonly countdown: PauseCountdown;
   /** The examination's run: ended by every end path, the exit and disposal. */
   readonly run: RunScope;
   /** The end and exit steps, which go on after the run; ended by disposal. */
@@ -88,7 +113,14 @@ export interface ExamContext {
   enterPhase(name: string, entry?: PhaseEntry): RunScope;
   /** Posts through scope; resolves with the reply of a 2xx status, else throws RequestFailed. */
   post(request: ExaminationRequest, scope: RunScope): Promise<ApiResponse>;
-  endExamination(): Promise<void>;
+  /** Ends the run; the end dialog shows the reason given by the first end that acts. */
+  endExamination(reason?: string): Promise<void>;
+  /** The reason the end dialog would show should the examination end rather than close (the farewell's). */
+  setEndReason(reason: string): void;
+  /** The last question was answered: the examination completes (the hand-over, the report, the closing message). */
+  completeExamination(): Promise<void>;
+  /** The closing message has played: the completion dialog shows. */
+  closingMessagePlayed(): void;
   interruptExamination(): Promise<void>;
   /** Starts recording unless the run has ended; the start is not awaited. A start that fails goes to `onFailed` too. */
   startRecording(name: string, onFailed?: (error: unknown) => void): void;

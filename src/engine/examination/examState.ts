@@ -82,3 +82,39 @@ export class ExamState {
   quitButtonShown = false;
   quitButtonTimer: TimerCancel | null = null;
 }
+
+/**
+ * The fields each part writes, and only it: the parts read the whole state through their context, read-only, and
+ * write through their own slice (the same object), so a part that sets another's flag does not compile.
+ */
+export type AnsweringSlice = Pick<
+  ExamState,
+  | 'questionIndex'
+  | 'hasSpoken'
+  | 'inSentence'
+  | 'readyConfirmed'
+  | 'evaluating'
+  | 'pendingSentences'
+  | 'lastMarkMs'
+  | 'silenceTimer'
+  | 'silenceLoop'
+  | 'usedWords'
+  | 'answerPcmPaths'
+  | 'answerFaceValues'
+  | 'faceValuesPerAnswer'
+>;
+export type PromptSlice = Pick<ExamState, 'playAction' | 'promptPlaying' | 'welcomePlaying'>;
+export type NoiseSlice = Pick<ExamState, 'noiseChecking' | 'noiseCount' | 'noiseTimer'>;
+export type AbsenceSlice = Pick<
+  ExamState,
+  'frameSkipCount' | 'frameBusy' | 'noFaceCount' | 'pausedForNoFace' | 'noFaceCountdown' | 'noFaceTimer' | 'resuming'
+>;
+export type InterruptionSlice = Pick<
+  ExamState,
+  'interrupted' | 'interruptionCause' | 'interruptionCountdown' | 'interruptionTimer'
+>;
+export type VideoSlice = Pick<ExamState, 'videoRecording' | 'videoStartMs' | 'videoStopMs' | 'videoPath'>;
+export type ScreenSlice = Pick<ExamState, 'micGranted' | 'cameraGranted' | 'storageGranted' | 'camera' | 'faceChannel'>;
+export type SpeechSlice = Pick<ExamState, 'speechDown'>;
+export type ClosingSlice = Pick<ExamState, 'exiting' | 'ended' | 'completed' | 'errorText' | 'handOverUnsaved'>;
+export type StartSlice = Pick<ExamState, 'config' | 'examinationId' | 'begun'>;

@@ -1,6 +1,7 @@
 import type { DeviceCondition } from '../../platform/deviceCondition';
-import type { ExamContext } from './examContext';
-import type { InterruptionCause } from './examState';
+import type { ExamContext, PromptHistory } from './examContext';
+import type { InterruptionCause, InterruptionSlice } from './examState';
+import { PAUSE_SECONDS } from './pauseCountdown';
 import { ScopeEnded, type RunScope } from './runScope';
 
 /** In the order the notice and the end reason name them: the page hidden is the cause of the rest. */
@@ -8,9 +9,8 @@ const CAUSES: readonly InterruptionCause[] = ['background', 'microphone', 'audio
 
 type Fault = 'hidden' | Exclude<DeviceCondition, 'ok'>;
 
-/** Seconds an interruption may last, as long as an absence may. */
-export const INTERRUPTION_SECONDS = 30;
-const TICK_MS = 1000;
+/** Seconds an interruption may last: the pauses' one countdown. */
+export const INTERRUPTION_SECONDS = PAUSE_SECONDS;
 /** How often a device that ended or was suspended is tried again. */
 const RECOVER_RETRY_MS = 2000;
 const RECOVER_WAIT_MS = 5000;
@@ -25,9 +25,18 @@ export const INTERRUPTION_END_REASONS: Record<InterruptionCause, string> = {
 /** The end dialog's reason when the camera's picture is gone: the video cannot go on in the same file. */
 export const CAMERA_LOST_REASON = '摄像头已断开';
 
+/** What going on after an interruption asks of the other parts. */
 export interface InterruptionEvents {
-  /** Back again: the current question plays again (what comes before the first question starts again). */
-  resume(): void;
+  /** The noise check starts again from nothing. */
+  checkNoiseAgain(): void;
+  /** The ready check, or the answer to the current question, starts again. */
+  answerAgain(): void;
+  /** The welcome was skipped before its first question came: that question is the current one now. */
+  toFirstQuestion(): void;
+  /** The current question's prompt was never had: it is asked for again. */
+  askAgain(): Promise<void>;
+  /** A speech service lost meanwhile is reopened. */
+  speechBack(): void;
   /** The run cannot go on: it ends as an exit does, with this reason. */
   abandon(reason: string): Promise<void>;
 }
@@ -48,6 +57,9 @@ export class Interruptions {
 
   constructor(
     private readonly ctx: ExamContext,
+    /** The fields this part writes. */
+    private readonly own: InterruptionSlice,
+    private readonly history: PromptHistory,
     private readonly events: InterruptionEvents,
   ) {}
 
@@ -92,7 +104,7 @@ export class Interruptions {
       if (this.faults.size > 0) this.enter();
       return;
     }
-    state.interruptionCause = this.mainCause();
+    this.own.interruptionCause = this.mainCause();
     this.ctx.changed();
     this.ctx.spawn(this.tryReturn());
   }
@@ -103,45 +115,39 @@ export class Interruptions {
 
   private enter(): void {
     const { ctx } = this;
-    const { state } = ctx;
     const phase = ctx.enterPhase('interruption', 'interruption');
     if (phase.ended) return;
     this.phase = phase;
     ctx.log('培训中断 ' + [...this.faults].map(([c, f]) => c + ' ' + f).join(', '));
-    // What was under way stops with the phase; a noise check waiting to start again would start under the notice.
-    state.noiseTimer?.();
-    state.noiseTimer = null;
-    state.noiseChecking = false;
-    state.pausedForNoFace = false;
-    state.promptPlaying = false;
-    state.interrupted = true;
-    state.interruptionCause = this.mainCause();
-    state.interruptionCountdown = INTERRUPTION_SECONDS;
+    // What was under way stops with the phase (a noise check and its retry, an absence pause, with their flags).
+    this.own.interrupted = true;
+    this.own.interruptionCause = this.mainCause();
     ctx.band.paused();
-    void ctx.player.stop();
+    ctx.prompts.stopPrompt();
     ctx.changed();
     phase.onEnd(() => {
-      state.interrupted = false;
-      state.interruptionCause = null;
-      state.interruptionTimer = null;
+      this.own.interrupted = false;
+      this.own.interruptionCause = null;
+      this.own.interruptionTimer = null;
     });
     // Not tied to the phase: the return waits for the drop itself, or a late stop would end the next recording.
     this.dropping = ctx.stopAnswerRecording(false, true).catch((e: unknown) => {
       if (!(e instanceof ScopeEnded)) throw e;
     });
-    state.interruptionTimer = phase.setInterval(() => this.tick(), TICK_MS);
+    this.own.interruptionTimer = ctx.countdown.start(
+      phase,
+      (left) => {
+        this.own.interruptionCountdown = left;
+        ctx.changed();
+      },
+      () => this.outlasted(),
+    );
     phase.setInterval(() => ctx.spawn(this.tryReturn()), RECOVER_RETRY_MS);
     ctx.spawn(this.tryReturn());
   }
 
-  private tick(): void {
+  private outlasted(): void {
     const { ctx } = this;
-    const { state } = ctx;
-    state.interruptionCountdown -= 1;
-    if (state.interruptionCountdown > 0) {
-      ctx.changed();
-      return;
-    }
     const cause = this.mainCause() ?? 'background';
     ctx.log('中断超时，结束培训 ' + cause);
     ctx.spawn(this.events.abandon(INTERRUPTION_END_REASONS[cause]));
@@ -176,10 +182,13 @@ export class Interruptions {
   }
 
   private recover(): Promise<void> {
-    const recovery = this.ctx.deps.recorder.recover();
+    const { recorder } = this.ctx.deps;
+    const recovery = recorder.recover();
     this.recovery = recovery;
     const done = () => {
       if (this.recovery === recovery) this.recovery = null;
+      // The run ended while the microphone was being reopened: nothing will record into it any more.
+      if (this.ctx.run.ended) void recorder.close().catch((e: unknown) => this.ctx.deps.reportCrash(e));
     };
     recovery.then(done, done);
     return recovery;
@@ -192,6 +201,26 @@ export class Interruptions {
     ctx.log('培训恢复');
     ctx.changed();
     await back.wait(this.dropping);
-    this.events.resume();
+    this.goOn();
+  }
+
+  /** Back again: what the interruption cut off starts again (the current question plays again), silence afresh. */
+  private goOn(): void {
+    const { ctx, history, events } = this;
+    const { state, prompts } = ctx;
+    events.speechBack();
+    if (!history.welcomeStarted) {
+      events.checkNoiseAgain();
+      return;
+    }
+    if (state.questionIndex === -1 && !state.readyConfirmed) {
+      if (history.welcomeDone) events.answerAgain();
+      else ctx.spawn(prompts.playWelcome(history.welcomeUrl));
+      return;
+    }
+    if (state.questionIndex === -1) events.toFirstQuestion();
+    const url = history.questionUrl(state.questionIndex);
+    if (url !== null) ctx.spawn(prompts.playQuestion(url));
+    else ctx.spawn(events.askAgain());
   }
 }

@@ -1,6 +1,7 @@
 import type { ActionReply } from '../../net/recordTypes';
 import { ActionCause, PlayAction, playActionName } from '../playAction';
-import type { ExamContext, PromptOps } from './examContext';
+import type { PromptSlice } from './examState';
+import type { ExamContext, PromptHistory, PromptOps } from './examContext';
 import type { RunScope } from './runScope';
 
 /** What a completed prompt leads to in the other parts; the controller wires them. */
@@ -9,17 +10,8 @@ export interface PromptEvents {
   startAnswering(): void;
   /** The noise notice played: check again after the pause. */
   retryNoiseCheck(): void;
-}
-
-/** Where the run stands before the first question, and what each prompt was, for going on after an interruption. */
-export interface PromptHistory {
-  /** A welcome was started: the noise check has passed. */
-  readonly welcomeStarted: boolean;
-  /** The last welcome has played (or failed): the ready check follows. */
-  readonly welcomeDone: boolean;
-  readonly welcomeUrl: string;
-  /** The prompt last played for the question at index, or null. */
-  questionUrl(index: number): string | null;
+  /** The service answered the noise report: the check's overlay goes. */
+  leaveNoiseCheck(): void;
 }
 
 /** Play actions, prompts, their completion and the replies to the reports. */
@@ -31,6 +23,8 @@ export class PromptFlow implements PromptOps, PromptHistory {
 
   constructor(
     private readonly ctx: ExamContext,
+    /** The fields this part writes. */
+    private readonly own: PromptSlice,
     private readonly events: PromptEvents,
   ) {}
 
@@ -43,7 +37,7 @@ export class PromptFlow implements PromptOps, PromptHistory {
     if (state.playAction !== PlayAction.UNKNOW) {
       log('当前状态不是UNKNOW而是 ' + playActionName(state.playAction) + '，插入了其他状态' + playActionName(action));
     }
-    state.playAction = action;
+    this.own.playAction = action;
   }
 
   async playWelcome(url: string): Promise<void> {
@@ -51,8 +45,7 @@ export class PromptFlow implements PromptOps, PromptHistory {
     // A reply that arrives after the end, the exit or the screen's disposal must not start a prompt.
     if (state.ended || ctx.run.ended) return;
     if (url === '') {
-      state.errorText = '未完成语音合成';
-      await ctx.endExamination();
+      await ctx.endExamination('未完成语音合成');
       return;
     }
     if (!(state.micGranted && state.cameraGranted)) {
@@ -64,13 +57,25 @@ export class PromptFlow implements PromptOps, PromptHistory {
     this.welcomeStarted = true;
     this.welcomeDone = false;
     this.welcomeUrl = url;
-    state.questionIndex = -1;
-    state.promptPlaying = true;
+    this.own.promptPlaying = true;
     ctx.log('播放欢迎语音');
     this.setPlayAction(PlayAction.WELCOME);
-    state.welcomePlaying = true;
+    this.own.welcomePlaying = true;
     ctx.changed();
     await ctx.player.play(url, phase);
+  }
+
+  /** Stops the prompt playing, if any: a pause, an interruption, the end or a skip took over. */
+  stopPrompt(): void {
+    void this.ctx.player.stop();
+    this.own.promptPlaying = false;
+    this.ctx.changed();
+  }
+
+  /** The skip button was tapped: its offer goes, whether or not the welcome still plays. */
+  welcomeLeft(): void {
+    this.own.welcomePlaying = false;
+    this.ctx.changed();
   }
 
   questionUrl(index: number): string | null {
@@ -86,7 +91,7 @@ export class PromptFlow implements PromptOps, PromptHistory {
     if (step.ended) return;
     this.lastQuestion = { index: state.questionIndex, url };
     state.answerNotes.asked(state.questionIndex);
-    state.promptPlaying = true;
+    this.own.promptPlaying = true;
     ctx.changed();
     await step.wait(ctx.stopAnswerRecording(false));
     this.setPlayAction(PlayAction.ASK);
@@ -98,14 +103,13 @@ export class PromptFlow implements PromptOps, PromptHistory {
     const { state, ctx } = this.parts();
     if (state.ended || scope.ended) return;
     if (url !== '') {
-      state.promptPlaying = true;
+      this.own.promptPlaying = true;
       ctx.changed();
       await ctx.player.play(url, scope);
       return;
     }
     ctx.log('没有得到路径');
-    state.errorText = '未完成语音合成';
-    await ctx.endExamination();
+    await ctx.endExamination('未完成语音合成');
   }
 
   /**
@@ -117,8 +121,8 @@ export class PromptFlow implements PromptOps, PromptHistory {
     const { state, ctx } = this.parts();
     if (state.playAction === PlayAction.NOT_SPEAK_LONG_TIME_EXIT) {
       ctx.band.promptEnded();
-      state.promptPlaying = false;
-      state.playAction = PlayAction.UNKNOW;
+      this.own.promptPlaying = false;
+      this.own.playAction = PlayAction.UNKNOW;
       ctx.changed();
       return;
     }
@@ -128,20 +132,20 @@ export class PromptFlow implements PromptOps, PromptHistory {
   onPromptComplete(): void {
     const { state, ctx } = this.parts();
     ctx.band.promptEnded();
-    state.promptPlaying = false;
+    this.own.promptPlaying = false;
     ctx.changed();
     if (state.ended) return;
     if (state.playAction === PlayAction.FINISH_MSG_PAY) {
-      state.ended = true;
+      ctx.closingMessagePlayed();
       return;
     }
     const previous = state.playAction;
-    state.playAction = PlayAction.UNKNOW;
+    this.own.playAction = PlayAction.UNKNOW;
     ctx.log('处理完修改播放动作为未知 ' + playActionName(previous) + ' after ' + 'UNKNOW');
     switch (previous) {
       case PlayAction.WELCOME:
         this.welcomeDone = true;
-        state.welcomePlaying = false;
+        this.own.welcomePlaying = false;
         ctx.log('播放完欢迎语,检测语音');
         this.events.startAnswering();
         break;
@@ -164,8 +168,7 @@ export class PromptFlow implements PromptOps, PromptHistory {
         ctx.deps.closeScreen();
         break;
       default:
-        state.errorText = '未知播放状态';
-        ctx.spawn(ctx.endExamination());
+        ctx.spawn(ctx.endExamination('未知播放状态'));
     }
   }
 
@@ -179,8 +182,7 @@ export class PromptFlow implements PromptOps, PromptHistory {
         } else if (state.questionIndex === -1) {
           if (cause === ActionCause.NOISE) {
             // Starting despite the noise: leave the check behind and film, as a passed check does.
-            state.noiseChecking = false;
-            ctx.changed();
+            this.events.leaveNoiseCheck();
             if (!(await ctx.video.startOrEnd(scope))) return;
           }
           await this.playWelcome(reply.msg_url);
@@ -191,9 +193,9 @@ export class PromptFlow implements PromptOps, PromptHistory {
       case 'voice':
         if (cause === ActionCause.USER_EXIT) {
           this.setPlayAction(PlayAction.UAER_EXIT_CLICK);
-          state.errorText = '主动结束';
+          ctx.setEndReason('主动结束');
         } else if (cause === ActionCause.NOISE) {
-          state.noiseChecking = false;
+          this.events.leaveNoiseCheck();
           this.setPlayAction(PlayAction.NOiSE_TOO_BIG);
         } else {
           this.setPlayAction(PlayAction.NOT_SPEAK_LONG_TIME_ASK);
@@ -204,9 +206,8 @@ export class PromptFlow implements PromptOps, PromptHistory {
       case 'interrupt_exam': {
         this.setPlayAction(PlayAction.NOT_SPEAK_LONG_TIME_EXIT);
         // The end stops the run (and its prompts) before its first wait; the notice then plays on in the closing steps.
-        const ending = ctx.endExamination();
+        const ending = ctx.endExamination(cause === ActionCause.SILENCE ? '长时间未回答问题' : undefined);
         const notice = this.playMessage(reply.msg_url, ctx.closing);
-        if (cause === ActionCause.SILENCE) state.errorText = '长时间未回答问题';
         await ending;
         await notice;
         break;
@@ -220,13 +221,11 @@ export class PromptFlow implements PromptOps, PromptHistory {
 
   /** A reply with no action the client knows: the step that asked goes on as if nothing had been said. */
   private goOnWithout(cause: ActionCause): void {
-    const { state, ctx } = this.parts();
+    const { ctx } = this.parts();
     if (cause === ActionCause.USER_EXIT) {
       ctx.deps.closeScreen();
     } else if (cause === ActionCause.NOISE) {
       // Not told to start: check the room again, as after a notice.
-      state.noiseChecking = false;
-      ctx.changed();
       this.events.retryNoiseCheck();
     } else {
       this.events.startAnswering();

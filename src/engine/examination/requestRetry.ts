@@ -1,6 +1,7 @@
 import type { ApiResponse, ExaminationPoster } from '../../net/apiTypes';
 import type { ExaminationRequest } from '../../net/examinationRequests';
 import type { Clock } from '../../platform/clock';
+import { isSuccessStatus, RequestFailed } from './examContext';
 import type { RunScope } from './runScope';
 
 /** The waits before the second, third and fourth try of a request that got no reply. */
@@ -49,5 +50,39 @@ export async function sendRetrying(
     }
   } finally {
     if (retried) events.settled();
+  }
+}
+
+/** What the band is told of the requests. */
+export interface RequestBand {
+  retryStarted(): void;
+  retryEnded(): void;
+  replyReceived(body: unknown): void;
+}
+
+/** The examination's requests: short drops ridden out, the band told of retries and replies. */
+export class ExamRequests {
+  constructor(
+    private readonly poster: ExaminationPoster,
+    private readonly clock: Pick<Clock, 'now'>,
+    private readonly band: RequestBand,
+    private readonly log: (message: string) => void,
+  ) {}
+
+  /** The reply, an error reply included. */
+  send(request: ExaminationRequest, scope: RunScope): Promise<ApiResponse> {
+    return sendRetrying(this.poster, this.clock, request, scope, {
+      retrying: () => this.band.retryStarted(),
+      settled: () => this.band.retryEnded(),
+      log: this.log,
+    });
+  }
+
+  /** Resolves with a 2xx reply; any other (the client's 999 reply included) is a failed request. */
+  async post(request: ExaminationRequest, scope: RunScope): Promise<ApiResponse> {
+    const reply = await this.send(request, scope);
+    this.band.replyReceived(reply.body);
+    if (!isSuccessStatus(reply.statusCode)) throw new RequestFailed(reply);
+    return reply;
   }
 }

@@ -74,14 +74,17 @@ describe('RunScope', () => {
 
 describe('the parts of the examination', () => {
   // The parts get what they need from the context below them; importing the core or one another would make a circle.
-  const below = new Set(['examContext', 'examState', 'runScope']);
+  const below = new Set(['examContext', 'examState', 'runScope', 'pauseCountdown', 'phases']);
   const dir = __dirname;
-  const parts = readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
+  // The controller composes them: it alone imports them all.
+  const parts = readdirSync(dir).filter(
+    (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && f !== 'examinationController.ts',
+  );
 
   it.each(parts)('%s imports no other part and not the controller', (file) => {
     const source = readFileSync(join(dir, file), 'utf8');
     const siblings = [...source.matchAll(/from '\.\/([^']+)'/g)].map((m) => m[1]);
     expect(siblings.filter((name) => !below.has(name))).toEqual([]);
-    expect(source).not.toMatch(/from '\.\.\/examinationController'/);
+    expect(source).not.toMatch(/from '\.\/examinationController'/);
   });
 });

@@ -1,6 +1,7 @@
 import { logCamera } from '../../core/log';
 import type { FaceChannelHandlers } from '../contracts';
 import { CameraError, type CameraDescription, type CameraHandle } from '../../platform/camera';
+import type { ScreenSlice } from './examState';
 import type { ExamContext } from './examContext';
 import { ScopeEnded, settlesWithin, type RunScope } from './runScope';
 
@@ -19,12 +20,16 @@ function chooseCamera(cameras: CameraDescription[]): CameraDescription {
 export class ScreenLife {
   constructor(
     private readonly ctx: ExamContext,
+    /** The fields this part writes. */
+    private readonly own: ScreenSlice,
     /** Ended by disposal: set-up steps after it do nothing. */
     private readonly screen: RunScope,
     private readonly faceHandlers: FaceChannelHandlers,
     private readonly onCameraReady: () => void,
     /** The file of a recording that closing the screen stopped; nobody else knows of it. */
     private readonly onVideoLeft: (path: string) => void,
+    /** Settles once no video start or stop of the run is on its way. */
+    private readonly videoSettled: () => Promise<void>,
   ) {}
 
   setUpScreen(): void {
@@ -39,7 +44,7 @@ export class ScreenLife {
   async setUpCamera(): Promise<void> {
     const { ctx, screen } = this;
     const { deps, state } = ctx;
-    state.faceChannel = deps.faceChannelFactory(this.faceHandlers);
+    this.own.faceChannel = deps.faceChannelFactory(this.faceHandlers);
     // Left while a request was pending: a close now would pop the screen below.
     const mic = await screen.wait(deps.permissions.requestMicrophone());
     logCamera('当前麦克风权限 ' + mic);
@@ -54,12 +59,11 @@ export class ScreenLife {
       logCamera('获取摄像头出错 ' + e.code + ' ' + e.description);
     }
     if (cameraList.items.length === 0) {
-      state.errorText = '未能找到摄像头';
-      await ctx.endExamination();
+      await ctx.endExamination('未能找到摄像头');
       return;
     }
     const camera = deps.cameraService.createCamera(chooseCamera(cameraList.items), { preset: 'medium', audio: true });
-    state.camera = camera;
+    this.own.camera = camera;
     // Released with the screen, whatever state the initialisation has reached.
     screen.onEnd(() => this.releaseCamera(camera));
     ctx.changed();
@@ -70,9 +74,9 @@ export class ScreenLife {
       () => undefined,
     );
     await screen.wait(initialising);
-    state.micGranted = true;
+    this.own.micGranted = true;
     logCamera('当前麦克风权限 ' + String(state.micGranted));
-    state.cameraGranted = true;
+    this.own.cameraGranted = true;
     ctx.changed();
     this.onCameraReady();
   }
@@ -90,7 +94,7 @@ export class ScreenLife {
     const { ctx } = this;
     const status = await this.screen.wait(ctx.deps.permissions.storageStatus());
     logCamera('当前存储卡权限 ' + status);
-    ctx.state.storageGranted = status === 'granted';
+    this.own.storageGranted = status === 'granted';
     logCamera('当前存储卡权限 ' + String(ctx.state.storageGranted));
     ctx.changed();
   }
@@ -101,9 +105,10 @@ export class ScreenLife {
    */
   private releaseCamera(camera: CameraHandle): void {
     const { reportCrash, clock } = this.ctx.deps;
-    const stop = camera.recording
-      ? camera.stopVideoRecording().then((path) => this.onVideoLeft(path))
-      : Promise.resolve();
+    // A stop of the end path on its way is waited for, not doubled: the camera refuses a second stop.
+    const stop = this.videoSettled().then(() =>
+      camera.recording ? camera.stopVideoRecording().then((path) => this.onVideoLeft(path)) : undefined,
+    );
     const stopped = stop.catch(() => logCamera('停止录像出错'));
     void settlesWithin(clock, stopped, CAMERA_STOP_WAIT_MS)
       .then((inTime) => {

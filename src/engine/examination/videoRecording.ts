@@ -1,13 +1,15 @@
 import { logCamera } from '../../core/log';
-import type { CameraFrame } from '../../platform/camera';
+import type { CameraFrame, CameraHandle } from '../../platform/camera';
 import { videoContainer } from '../../platform/videoContainer';
-import type { ExamContext, VideoOps } from './examContext';
+import type { VideoSlice } from './examState';
+import { VIDEO_FAILED_TEXT, type ExamContext, type VideoOps } from './examContext';
 import { ScopeEnded, type RunScope } from './runScope';
 
-/** The end reason of a completed examination whose video cannot be had. */
-export const VIDEO_FAILED_TEXT = '录像失败';
+export { VIDEO_FAILED_TEXT };
 /** How long the examination waits for the camera to start filming before it ends. */
 export const VIDEO_START_WAIT_MS = 5000;
+/** How long into filming the recorder is first asked whether it hands anything over, and then again. */
+export const VIDEO_PROBE_MS = 5000;
 
 /** Filming the examination from the passed noise check until it stops. */
 export class VideoRecording implements VideoOps {
@@ -17,7 +19,11 @@ export class VideoRecording implements VideoOps {
 
   constructor(
     private readonly ctx: ExamContext,
+    /** The fields this part writes. */
+    private readonly own: VideoSlice,
     private readonly onFrame: (frame: CameraFrame) => void,
+    /** The file is empty, unreadable or never came. */
+    private readonly onUnusable: () => void,
   ) {}
 
   async startVideo(): Promise<void> {
@@ -35,9 +41,10 @@ export class VideoRecording implements VideoOps {
     if (!camera || !camera.initialized || camera.recording || state.videoRecording) return;
     const start = (async () => {
       await camera.startVideoRecording(this.onFrame);
-      state.videoRecording = true;
-      state.videoStartMs = ctx.now();
+      this.own.videoRecording = true;
+      this.own.videoStartMs = ctx.now();
       logCamera('开始录像 ' + state.videoStartMs);
+      this.watchFirstData(camera);
     })();
     const settled = start.then(
       () => undefined,
@@ -49,6 +56,36 @@ export class VideoRecording implements VideoOps {
     } finally {
       if (this.starting === settled) this.starting = null;
     }
+  }
+
+  /**
+   * A recorder that hands over nothing is found in the first seconds where the platform can tell, not after the
+   * last answer: an examination that cannot be kept ends there. Asked twice, five seconds apart, so a recorder
+   * whose first fragment comes late is not taken for one that hands over nothing.
+   */
+  private watchFirstData(camera: CameraHandle): void {
+    const { ctx } = this;
+    if (!camera.handedOverBytes) return;
+    ctx.run.setTimeout(() => ctx.spawn(this.checkFirstData(camera, true)), VIDEO_PROBE_MS);
+  }
+
+  private async checkFirstData(camera: CameraHandle, first: boolean): Promise<void> {
+    const { ctx } = this;
+    if (!this.own.videoRecording) return;
+    let bytes: number | null;
+    try {
+      bytes = (await ctx.run.wait(camera.handedOverBytes?.() ?? Promise.resolve(null))) ?? null;
+    } catch (e) {
+      if (e instanceof ScopeEnded) throw e;
+      bytes = null;
+    }
+    if (bytes !== 0) return;
+    if (first) {
+      ctx.run.setTimeout(() => ctx.spawn(this.checkFirstData(camera, false)), VIDEO_PROBE_MS);
+      return;
+    }
+    logCamera('录像没有数据');
+    await ctx.endExamination(VIDEO_FAILED_TEXT);
   }
 
   async startOrEnd(scope: RunScope): Promise<boolean> {
@@ -67,8 +104,7 @@ export class VideoRecording implements VideoOps {
       if (e instanceof ScopeEnded) throw e;
       logCamera('录像启动失败 ' + String(e));
     }
-    ctx.state.errorText = '录像启动失败';
-    await ctx.endExamination();
+    await ctx.endExamination('录像启动失败');
     return false;
   }
 
@@ -98,10 +134,10 @@ export class VideoRecording implements VideoOps {
     logCamera('停止录像');
     try {
       const path = await state.camera!.stopVideoRecording();
-      state.videoRecording = false;
-      state.videoStopMs = ctx.now();
+      this.own.videoRecording = false;
+      this.own.videoStopMs = ctx.now();
       logCamera('录像原本位置 ' + path);
-      state.videoPath = path;
+      this.own.videoPath = path;
     } catch {
       logCamera('停止录像出错');
       this.failed();
@@ -126,15 +162,8 @@ export class VideoRecording implements VideoOps {
     }
   }
 
-  /**
-   * A completed examination without its video is not complete: it ends with the reason rather than hand the
-   * uploads an empty or unreadable file as the examination's video; the file goes with the screen. Any other end
-   * keeps its own reason. Also for a stop that does not answer in time: no video came.
-   */
+  /** The video cannot be had: a completed examination is not complete without it. */
   failed(): void {
-    const { state } = this.ctx;
-    if (!state.completed) return;
-    state.completed = false;
-    state.errorText = VIDEO_FAILED_TEXT;
+    this.onUnusable();
   }
 }

@@ -1,5 +1,5 @@
 // Examinations brought to a point of their run with the fakes, for the controller's tests.
-import { ExaminationController } from '../examinationController';
+import { ExaminationController } from '../examination/examinationController';
 import { settle } from './fakeClock';
 import { createFakeDeps, type FakeEnvironment } from './fakeDeps';
 

@@ -109,8 +109,11 @@ export class FakeRecorder implements AudioRecorder {
   onCondition(listener: (condition: DeviceCondition) => void): () => void {
     return this.conditions.onCondition(listener);
   }
+  /** While set, a recovery waits for it (the system slow to give the microphone back). */
+  recoverGate: Promise<void> | null = null;
   async recover(): Promise<void> {
     this.recovers += 1;
+    if (this.recoverGate) await this.recoverGate;
     if (this.condition === 'ended') {
       if (this.deviceGone) throw new Error('NotFoundError: no microphone');
       this.opens += 1;
@@ -169,6 +172,9 @@ export class FakePlayer implements AudioPlayer {
   /** The next source to start breaks off right after it started, for this reason. */
   breakNext: string | null = null;
   private startedAt = 0;
+  /** Time the current source spent held by the app (audio focus), and since when it is held now. */
+  private heldMs = 0;
+  private heldSince: number | null = null;
   private stuck = false;
   private endTimer: TimerHandle | null = null;
   private readonly listeners = new Set<() => void>();
@@ -186,6 +192,8 @@ export class FakePlayer implements AudioPlayer {
     this.played.push(url);
     this.current = url;
     this.startedAt = this.clock.now();
+    this.heldMs = 0;
+    this.heldSince = null;
     this.stuck = this.hangAll || this.hanging.has(url);
     if (this.stuck) return new Promise<void>(() => {});
     if (this.endsAfterMs !== null) this.endTimer = this.clock.setTimeout(() => this.complete(), this.endsAfterMs);
@@ -208,7 +216,27 @@ export class FakePlayer implements AudioPlayer {
   }
   progress(): PlaybackProgress {
     if (this.current === null || this.stuck) return { positionMs: 0, durationMs: null };
-    return { positionMs: this.clock.now() - this.startedAt, durationMs: this.durationMs };
+    const now = this.clock.now();
+    const held = this.heldMs + (this.heldSince === null ? 0 : now - this.heldSince);
+    return { positionMs: now - this.startedAt - held, durationMs: this.durationMs, held: this.heldSince !== null };
+  }
+  /** The app holds the current prompt in place (the shell's audio focus taken by a call) and lets it go on. */
+  hold(on: boolean): void {
+    if (this.current === null || on === (this.heldSince !== null)) return;
+    const now = this.clock.now();
+    if (on) {
+      this.heldSince = now;
+      // Its end moves by the time held.
+      this.clearEnd();
+      return;
+    }
+    const held = now - (this.heldSince ?? now);
+    this.heldMs += held;
+    this.heldSince = null;
+    if (this.endsAfterMs !== null && !this.stuck) {
+      const left = this.endsAfterMs - (now - this.startedAt - this.heldMs);
+      this.endTimer = this.clock.setTimeout(() => this.complete(), Math.max(0, left));
+    }
   }
   /** The current prompt plays to its end. */
   complete(): void {
@@ -285,17 +313,24 @@ export class FakePoster implements ExaminationPoster {
   }
 }
 
+/** Why a connection of the fake speech service says nothing: it never will, or the network is down. */
+export type SpeechSilence = 'never answers' | 'network down' | null;
+
 /** An in-memory speech service: each connect opens a connection the test can talk through. */
 export class FakeSpeechServer {
-  readonly connections: { url: string; events: SocketEvents; closed: boolean }[] = [];
+  readonly connections: { url: string; events: SocketEvents; closed: boolean; silence: SpeechSilence }[] = [];
   readonly sent: (string | Uint8Array)[] = [];
+  /** What the next connections are: silent for good (a socket whose handshake never ends) or while the network is down. */
+  silenceOfNew: SpeechSilence = null;
+  /** A message reached the app since the last drop (true before any). */
+  deliveredSinceDrop = true;
 
   readonly factory: SocketFactory = (url, events) => {
-    const conn = { url, events, closed: false };
+    const conn = { url, events, closed: false, silence: this.silenceOfNew };
     this.connections.push(conn);
     const connection: SocketConnection = {
       send: (data) => {
-        if (!conn.closed) this.sent.push(data);
+        if (!conn.closed && conn.silence === null) this.sent.push(data);
       },
       close: () => {
         conn.closed = true;
@@ -310,8 +345,12 @@ export class FakeSpeechServer {
     if (!conn) throw new Error('no speech connection');
     return conn;
   }
+  /** A message of the service on the current connection; a silent one delivers nothing. */
   message(payload: unknown): void {
-    this.current.events.onMessage(typeof payload === 'string' ? payload : JSON.stringify(payload));
+    const conn = this.current;
+    if (conn.silence !== null || conn.closed) return;
+    this.deliveredSinceDrop = true;
+    conn.events.onMessage(typeof payload === 'string' ? payload : JSON.stringify(payload));
   }
   ready(): void {
     this.message({ status: 100 });
@@ -320,7 +359,13 @@ export class FakeSpeechServer {
   drop(): void {
     const conn = this.current;
     conn.closed = true;
+    this.deliveredSinceDrop = false;
     conn.events.onClose();
+  }
+  /** The network is back: connections silent only for it talk again. */
+  networkBack(): void {
+    this.silenceOfNew = this.silenceOfNew === 'network down' ? null : this.silenceOfNew;
+    for (const conn of this.connections) if (conn.silence === 'network down') conn.silence = null;
   }
   texts(): string[] {
     return this.sent.filter((d): d is string => typeof d === 'string');
@@ -373,11 +418,25 @@ export class FakeCamera implements CameraHandle {
     this.recording = true;
     this.onFrame = onFrame;
   }
+  /** What the recorder says it handed over while filming: 0 for nothing (WebKitGTK's), null where it cannot tell. */
+  handsOver: number | null = 1024;
+  async handedOverBytes(): Promise<number | null> {
+    return this.recording ? this.handsOver : null;
+  }
   /** While set, a video stop waits for it (a camera that does not answer). */
   stopGate: Promise<void> | null = null;
+  videoStops = 0;
+  private stopping = false;
+  /** As the platform's camera: a second stop while one is on its way is refused, as one without a recording. */
   async stopVideoRecording(): Promise<string> {
-    if (!this.recording) throw new Error('not recording');
-    if (this.stopGate) await this.stopGate;
+    if (!this.recording || this.stopping) throw new Error('not recording');
+    this.videoStops += 1;
+    this.stopping = true;
+    try {
+      if (this.stopGate) await this.stopGate;
+    } finally {
+      this.stopping = false;
+    }
     this.recording = false;
     this.onFrame = null;
     if (this.videoBytes) await this.files?.write(this.videoFile, this.videoBytes);

@@ -51,7 +51,7 @@ function setup(platform: NativePlatform, configure?: AudioSessionPlugin['configu
     focus.emit('focusChange', { focus: f, call });
     await Promise.resolve();
   };
-  return { log, focus, audio, webSessions, prompts, completed, failures, failed, change };
+  return { log, focus, audio, webSessions, player, prompts, completed, failures, failed, change };
 }
 
 describe('the audio session before every prompt', () => {
@@ -139,7 +139,7 @@ function android(webViewTakes: FocusGain | null = null) {
   player.onFailure((reason) => failures.push(reason));
   const prompts = new PromptPlayer(player, { onPlayStarting: () => {}, onPlayFailed: () => {} });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { focus, audio, prompts, completed, failures, settle };
+  return { focus, audio, player, prompts, completed, failures, settle };
 }
 
 describe('Android audio focus: nothing strands a prompt', () => {
@@ -158,17 +158,20 @@ describe('Android audio focus: nothing strands a prompt', () => {
   );
 
   it('a call pauses the prompt in place, and it goes on when the call hands the focus back', async () => {
-    const { focus, audio, prompts, completed, failures, settle } = android();
+    const { focus, audio, player, prompts, completed, failures, settle } = android();
     await prompts.play('https://cdn.example.com/q1.mp3');
     audio.currentTime = 3.5;
     focus.mode = 'ringtone';
     focus.request('phone', 'gainTransient', () => undefined);
     await settle();
     expect(audio.paused).toBe(true);
+    // Held by the app: the prompt's watch does not count this time as a stall.
+    expect(player.progress().held).toBe(true);
     focus.mode = 'normal';
     focus.abandon('phone');
     await settle();
     expect(audio.paused).toBe(false);
+    expect(player.progress().held).toBe(false);
     expect(audio.currentTime).toBe(3.5);
     audio.end();
     expect([completed, failures]).toEqual([[1], []]);

@@ -123,7 +123,7 @@ export class SessionAudioPlayer implements AudioPlayer {
     return this.inner.onFailure(listener);
   }
   progress(): PlaybackProgress {
-    return this.inner.progress();
+    return { ...this.inner.progress(), held: this.pausedForFocus };
   }
 
   /** One listener while prompts play; stop removes it. */

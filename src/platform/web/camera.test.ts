@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryFileStore } from '../testing/memoryFiles';
 import { CameraError } from '../camera';
 import { WebCameraService, isAndroidBrowser } from './camera';
@@ -134,6 +134,13 @@ class FakeRecorder implements MediaRecorderLike {
   chunk(bytes: number[]): void {
     this.ondataavailable?.({ data: new Blob([Uint8Array.from(bytes)]) });
   }
+  /** What requestData hands over: bytes, nothing (an empty blob, as WebKitGTK's), or no answer at all (undefined). */
+  onRequest: number[] | null | undefined = null;
+  requestData(): void {
+    const answer = this.onRequest;
+    if (answer === undefined) return;
+    setTimeout(() => this.ondataavailable?.({ data: new Blob([Uint8Array.from(answer ?? [])]) }), 0);
+  }
 }
 
 function fakeStream(settings: MediaTrackSettings = { width: 640, height: 480, facingMode: 'user' }) {
@@ -216,6 +223,26 @@ describe('WebCameraHandle', () => {
     expect([...(await files.read(path))]).toEqual([1, 2, 3, 4, 9, 9]);
     expect(handle.recording).toBe(false);
     expect(frameSources[0].stopped).toBe(true);
+  });
+
+  it.each<[string, number[] | null | undefined, number | null]>([
+    ['a recorder that hands its data over tells how much', [1, 2, 3], 3],
+    ['a recorder that answers with nothing says 0', null, 0],
+    ['a recorder that does not answer before its stop cannot tell', undefined, null],
+  ])('%s', async (_name, answer, bytes) => {
+    vi.useFakeTimers();
+    try {
+      const { service, recorders } = setup();
+      const handle = service.createCamera(camera, { preset: 'medium', audio: true });
+      await handle.initialize();
+      await handle.startVideoRecording(() => {});
+      recorders[0].onRequest = answer;
+      const asked = handle.handedOverBytes!();
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(await asked).toBe(bytes);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses a second start and a stop without a recording', async () => {

@@ -139,6 +139,10 @@ export class WebCameraHandle implements CameraHandle {
     }
   }
 
+  async handedOverBytes(): Promise<number | null> {
+    return this.recordingRun ? this.recordingRun.handedOver() : null;
+  }
+
   async stopVideoRecording(): Promise<string> {
     const run = this.recordingRun;
     if (!run) throw new CameraError('videoRecordingNotInProgress', 'no video is being recorded');

@@ -27,6 +27,8 @@ export interface MediaRecorderLike {
   onstart: (() => void) | null;
   start(timeslice?: number): void;
   stop(): void;
+  /** Hands over what was recorded since the last hand-over, at once. */
+  requestData?(): void;
 }
 
 export interface MediaRecorderFactory {
@@ -40,11 +42,18 @@ export const browserRecorder: MediaRecorderFactory = {
     new MediaRecorder(stream, mimeType ? { mimeType } : undefined) as unknown as MediaRecorderLike,
 };
 
+/** How long a request for the recorder's data waits for its answer. */
+const HAND_OVER_WAIT_MS = 2000;
+
 /** One running recording: chunks go to the file in arrival order as they come. */
 export class VideoRecording {
   private writes: Promise<void> = Promise.resolve();
   private writeError: unknown = null;
   private readonly stopped: Promise<void>;
+  /** Bytes handed over so far, and data events (empty ones too). */
+  private bytes = 0;
+  private events = 0;
+  private readonly eventListeners = new Set<() => void>();
 
   constructor(
     readonly path: string,
@@ -53,7 +62,10 @@ export class VideoRecording {
   ) {
     recorder.ondataavailable = (event) => {
       const blob = event.data;
+      this.events += 1;
+      for (const l of [...this.eventListeners]) l();
       if (!blob || blob.size === 0) return;
+      this.bytes += blob.size;
       this.writes = this.writes
         .then(async () => this.writer.write(new Uint8Array(await blob.arrayBuffer())))
         .catch((e: unknown) => {
@@ -75,6 +87,35 @@ export class VideoRecording {
         reject(new CameraError('videoRecordingFailed', String(e)));
       }
     });
+  }
+
+  /**
+   * Asks the recorder for what it holds: the bytes handed over so far, 0 when it answered with nothing, null when
+   * it does not answer (a recorder that hands its data over only at the stop cannot tell).
+   */
+  async handedOver(): Promise<number | null> {
+    if (this.bytes > 0) return this.bytes;
+    const { recorder } = this;
+    if (recorder.state !== 'recording' || !recorder.requestData) return null;
+    const before = this.events;
+    const answered = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => done(false), HAND_OVER_WAIT_MS);
+      const onEvent = () => done(true);
+      const done = (value: boolean) => {
+        clearTimeout(timer);
+        this.eventListeners.delete(onEvent);
+        resolve(value);
+      };
+      this.eventListeners.add(onEvent);
+    });
+    try {
+      recorder.requestData();
+    } catch {
+      return null;
+    }
+    const inTime = await answered;
+    if (this.bytes > 0) return this.bytes;
+    return inTime && this.events > before ? 0 : null;
   }
 
   /** Resolves with the path once the last chunk is on disk. */

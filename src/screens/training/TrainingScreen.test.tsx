@@ -5,7 +5,7 @@ import { AppLog } from '../../core/log';
 import { CapturedLogSinks } from '../../core/logSinks';
 import { NavigationContext, type Navigation } from '../../router/navigation';
 import { PageContext, type PageContextValue } from '../../router/pageContext';
-import { ExaminationController } from '../../engine/examinationController';
+import { ExaminationController } from '../../engine/examination/examinationController';
 import { createFakeDeps } from '../../engine/testing/fakeDeps';
 import { systemClock } from '../../platform/clock';
 import type { CameraHandle } from '../../platform/camera';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CAMERA_LOST_REASON, INTERRUPTION_END_REASONS } from '../../engine/examination/interruption';
-import { RECORDING_FAILED_TEXT } from '../../engine/examination/noiseGate';
+import { RECORDING_FAILED_TEXT } from '../../engine/examination/examContext';
 import { VIDEO_FAILED_TEXT } from '../../engine/examination/videoRecording';
 import { countdownAnnouncement, secondsInWords } from './announcements';
 import { endExplanation } from './endExplanations';

@@ -4,13 +4,13 @@
 // in every order.
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppLog } from '../core/log';
-import { TransportError } from '../net/apiTypes';
-import type { CameraHandle } from '../platform/camera';
-import { CapturedLogSinks } from '../core/logSinks';
+import { AppLog } from '../../core/log';
+import { TransportError } from '../../net/apiTypes';
+import type { CameraHandle } from '../../platform/camera';
+import { CapturedLogSinks } from '../../core/logSinks';
 import { cameraList, ExaminationController } from './examinationController';
-import { settle } from './testing/fakeClock';
-import { createFakeDeps, examConfigBody, type FakeCamera, type FakeEnvironment } from './testing/fakeDeps';
+import { settle } from '../testing/fakeClock';
+import { createFakeDeps, examConfigBody, type FakeCamera, type FakeEnvironment } from '../testing/fakeDeps';
 
 const URL = {
   welcome: 'http://audio/welcome.mp3',
@@ -122,7 +122,19 @@ type Move =
   | 'startHangs'
   | 'cameraMutes'
   | 'hide'
-  | 'devicesBack';
+  | 'devicesBack'
+  // The speech service dropping and reconnecting, a new socket that never answers, a reconnect that fails
+  // before a socket exists (the token cannot be read); the camera ending; the network down and back; a sentence
+  // that starts and never ends, an empty one; a prompt held in place by the app (the shell's audio focus).
+  | 'speechDrop'
+  | 'socketSilent'
+  | 'tokenFails'
+  | 'cameraEnds'
+  | 'networkDown'
+  | 'networkBack'
+  | 'sentenceHangs'
+  | 'emptySentence'
+  | 'promptHeld';
 
 /** A camera that opens its devices when initialise resolves, whatever happened meanwhile (as the browser's did). */
 interface WatchedCamera {
@@ -146,6 +158,10 @@ interface World {
   service: Service;
   /** Face replies with a face, so far. */
   facesSeen: number;
+  /** The REST service cannot be reached. */
+  networkDown: boolean;
+  /** The loop of the last silence report sent. */
+  silenceLoopSent: unknown;
 }
 
 function gate(w: World, label: string): Promise<void> {
@@ -157,7 +173,7 @@ function serve(w: World, s: Service): void {
   for (const [key, path] of Object.entries(PATHS) as [keyof typeof PATHS, string][]) {
     w.env.poster.on(path, async () => {
       await gate(w, 'reply ' + path);
-      const reply = w.service[key];
+      const reply = w.networkDown ? 'cut' : w.service[key];
       if (reply === 'cut') throw new TransportError('connectionError', 'cut');
       if (key === 'completion') w.completionSucceeded = true;
       return reply;
@@ -181,6 +197,8 @@ function buildWorld(config: Record<string, unknown> = {}): World {
     scheduler: null,
     service: friendly,
     facesSeen: 0,
+    networkDown: false,
+    silenceLoopSent: null,
   };
   const violation = (text: string) => w.violations.push(text);
   const after = () => (w.stop ? ' after the ' + w.stop.kind : '');
@@ -202,6 +220,7 @@ function buildWorld(config: Record<string, unknown> = {}): World {
     if (player.current !== null) violation(`prompt ${url} over ${player.current}`);
     if (w.c.pausedForNoFace || w.c.interrupted) violation(`prompt ${url} during a pause`);
     if (away()) violation(`prompt ${url} while the phone is away`);
+    if (w.c.noiseChecking) violation(`prompt ${url} under the noise check`);
     // Prompts and recordings alternate; only the ready check's reminder may come while the trainee still talks.
     if (recorder.recording && url !== REMINDER) violation(`prompt ${url} while recording`);
     const allowed = url === URL.farewell || url === URL.stop || (url === URL.end && w.stop?.completion === true);
@@ -216,6 +235,10 @@ function buildWorld(config: Record<string, unknown> = {}): World {
     if (w.stop && !allowed) violation(`request ${path}${after()}`);
     // An interruption is never reported as silence.
     if (path === PATHS.silence && away()) violation('silence reported while the phone is away');
+    // Nor is a speech service that has said nothing since it dropped (a repeat of the same report aside).
+    if (path === PATHS.silence && body.loop !== w.silenceLoopSent && !env.speech.deliveredSinceDrop)
+      violation('silence reported while the speech service is silent since a drop');
+    if (path === PATHS.silence) w.silenceLoopSent = body.loop;
     return post(path, body);
   };
   const start = recorder.start.bind(recorder);
@@ -295,6 +318,7 @@ function buildWorld(config: Record<string, unknown> = {}): World {
     if (w.stop) violation(`recording ${name}${after()}`);
     if (c.pausedForNoFace || c.interrupted) violation(`recording ${name} during a pause`);
     if (away()) violation(`recording ${name} while the phone is away`);
+    if (c.noiseChecking && name !== '/noiseCheck.pcm') violation(`recording ${name} under the noise check`);
     return startRecording(name);
   };
   return w;
@@ -442,12 +466,47 @@ async function perform(w: World, move: Move): Promise<void> {
     case 'devicesBack':
       devicesBack(w);
       return;
+    case 'speechDrop':
+      env.speech.drop();
+      await env.clock.advance(100);
+      env.speech.message({ status: 200 });
+      return;
+    case 'socketSilent':
+      env.speech.silenceOfNew = 'never answers';
+      env.speech.drop();
+      return env.clock.advance(100);
+    case 'tokenFails':
+      env.deps.readToken = () => Promise.reject(new Error('the store cannot be read'));
+      env.speech.drop();
+      return env.clock.advance(100);
+    case 'cameraEnds':
+      for (const camera of w.cameras) (camera.handle as FakeCamera).setCondition('ended');
+      return;
+    case 'networkDown':
+      w.networkDown = true;
+      if (env.speech.silenceOfNew === null) env.speech.silenceOfNew = 'network down';
+      env.speech.drop();
+      return env.clock.advance(100);
+    case 'networkBack':
+      w.networkDown = false;
+      env.speech.networkBack();
+      env.speech.message({ status: 200 });
+      return;
+    case 'sentenceHangs':
+      env.speech.message({ status: 0 });
+      return settle();
+    case 'emptySentence':
+      return say(w, '');
+    case 'promptHeld':
+      env.player.hold(true);
+      return;
   }
 }
 
 /** The phone gives everything back: the page shown, the devices unmuted, the microphone there to reopen. */
 function devicesBack({ env, cameras }: World): void {
   env.activity.set(true);
+  env.player.hold(false);
   env.recorder.deviceGone = false;
   if (env.recorder.condition === 'muted') env.recorder.setCondition('ok');
   for (const camera of cameras) (camera.handle as FakeCamera).setCondition('ok');
@@ -570,6 +629,40 @@ async function checkProgress(w: World, s: fc.Scheduler): Promise<void> {
   }
 }
 
+/** Every silence report is answered with a reminder, the third with the order to stop, as the service does. */
+function closingService(w: World): void {
+  serve(w, w.service);
+  w.env.poster.on(PATHS.silence, async (body: Record<string, unknown>) => {
+    await gate(w, 'reply ' + PATHS.silence);
+    if (w.networkDown) throw new TransportError('connectionError', 'cut');
+    return Number(body.loop) >= 3
+      ? { action: 'interrupt_exam', msg_url: URL.stop }
+      : { action: 'voice', msg_url: REMINDER };
+  });
+}
+
+/**
+ * Never waits for ever: with the trainee silent and minutes of fake time, whatever the moves left behind (the
+ * phone away, a device gone, a silent socket, the network down), the examination reaches an end dialog or
+ * completes, or the screen closes. Only a prompt the app holds is let go, as the system gives the focus back.
+ */
+async function checkLiveness(w: World, s: fc.Scheduler): Promise<void> {
+  if (w.disposed) return;
+  const { env, c } = w;
+  closingService(w);
+  env.player.hold(false);
+  for (let round = 0; round < 60 && !c.ended && env.counters.closeScreen === 0; round++) {
+    await env.clock.advance(5000);
+    await drain(w, s, { count: 0 });
+  }
+  if (!c.ended && env.counters.closeScreen === 0) {
+    w.violations.push(
+      `waits for ever: question ${c.questionIndex}, ${c.playAction}, noise check ${c.noiseChecking}, ` +
+        `paused ${c.pausedForNoFace}, interrupted ${c.interrupted}, speech down ${c.speechDown}`,
+    );
+  }
+}
+
 const anyMoves = (...choices: Move[]) => fc.array(fc.constantFrom(...choices), { minLength: 1, maxLength: 6 });
 /** These moves, plus up to two of the others; the scheduler still chooses their order. */
 const movesWith = (fixed: Move[], ...others: Move[]) =>
@@ -585,11 +678,13 @@ async function run(
   chosen: Move[],
   answers: Service,
   ordered: boolean,
+  silentTrainee: boolean,
 ): Promise<string[]> {
   const w = await reach(start, s);
   serve(w, answers);
   await play(w, s, chosen, ordered);
-  await checkProgress(w, s);
+  if (silentTrainee) await checkLiveness(w, s);
+  else await checkProgress(w, s);
   checkCompletion(w);
   await checkDisposal(w, s);
   return [...new Set(w.violations)];
@@ -755,6 +850,75 @@ const rows: [string, Start, fc.Arbitrary<Move[]>, fc.Arbitrary<Service>, boolean
     service,
     true,
   ],
+  // The speech service, the network, sentences, the camera's end and held prompts.
+  [
+    'the speech service dropping, silent or unreachable in an answer',
+    'answer',
+    anyMoves(
+      'speechDrop',
+      'socketSilent',
+      'tokenFails',
+      'sentence',
+      'tick',
+      'silence',
+      'pauseRule',
+      'hide',
+      'devicesBack',
+    ),
+    service,
+  ],
+  [
+    'the speech service dropping in the ready check and the welcome',
+    'welcome',
+    anyMoves(
+      'speechDrop',
+      'socketSilent',
+      'promptEnds',
+      'sentence',
+      'silence',
+      'noFace',
+      'face',
+      'hide',
+      'devicesBack',
+    ),
+    service,
+  ],
+  [
+    'the network down and back',
+    'answer',
+    anyMoves('networkDown', 'networkBack', 'sentence', 'tick', 'silence', 'pauseRule', 'noFace', 'face', 'promptEnds'),
+    service,
+  ],
+  [
+    'the network down on the last answer',
+    'lastAnswer',
+    movesWith(['sentence', 'networkDown'], 'networkBack', 'tick', 'promptEnds'),
+    serviceWith({ verdict: A }),
+  ],
+  [
+    'sentences that never end or are empty',
+    'answer',
+    anyMoves('sentenceHangs', 'emptySentence', 'sentence', 'tick', 'pauseRule', 'silence', 'speechDrop'),
+    service,
+  ],
+  [
+    'the camera ending',
+    'welcome',
+    anyMoves('cameraEnds', 'cameraMutes', 'devicesBack', 'promptEnds', 'sentence', 'exit', 'hide'),
+    service,
+  ],
+  [
+    'prompts held by the app',
+    'ready',
+    anyMoves('promptHeld', 'devicesBack', 'promptEnds', 'sentence', 'tick', 'silence', 'hide', 'noFace', 'face'),
+    service,
+  ],
+  [
+    'an absence and an interruption in a noise check run again',
+    'noise',
+    anyMoves('silence', 'hide', 'devicesBack', 'noFace', 'face', 'promptEnds', 'tick', 'speechDrop'),
+    service,
+  ],
   [
     'a pause or an end while a replay sets its output',
     'answer',
@@ -762,6 +926,9 @@ const rows: [string, Start, fc.Arbitrary<Move[]>, fc.Arbitrary<Service>, boolean
     serviceWith({ verdict: { event: 'B', ...question('replay') } }),
   ],
 ];
+
+/** LXZ_INTERLEAVING_RUNS=10 runs each row ten times as often (a long run, minutes); the default stays short. */
+const RUNS_FACTOR = Math.max(1, Number(process.env.LXZ_INTERLEAVING_RUNS ?? '1') || 1);
 
 describe('the examination in every order', () => {
   beforeEach(() => {
@@ -773,13 +940,13 @@ describe('the examination in every order', () => {
     '%s keeps every invariant',
     async (_name, start, chosen, answers, ordered = false, numRuns = 50) => {
       await fc.assert(
-        fc.asyncProperty(fc.scheduler(), chosen, answers, async (s, m, a) => {
-          const violations = await run(start, s, m, a, ordered);
+        fc.asyncProperty(fc.scheduler(), chosen, answers, fc.boolean(), async (s, m, a, silent) => {
+          const violations = await run(start, s, m, a, ordered, silent);
           expect(violations, String(s)).toEqual([]);
         }),
-        { numRuns },
+        { numRuns: numRuns * RUNS_FACTOR },
       );
     },
-    120_000,
+    120_000 * RUNS_FACTOR,
   );
 });

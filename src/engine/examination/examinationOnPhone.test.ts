@@ -1,16 +1,16 @@
 // The examination where it meets the phone: prompts that fail or stall, devices taken or gone, the app sent to
 // the background, devices that do not answer, replies the client does not know.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppLog } from '../core/log';
-import { CapturedLogSinks } from '../core/logSinks';
+import { AppLog } from '../../core/log';
+import { CapturedLogSinks } from '../../core/logSinks';
 import { cameraList } from './examinationController';
-import { INTERRUPTION_SECONDS } from './examination/interruption';
-import { PlayAction } from './playAction';
-import { PROMPT_STALL_MS } from './promptPlayer';
-import { VIDEO_START_WAIT_MS } from './examination/videoRecording';
-import { settle } from './testing/fakeClock';
-import type { FakeEnvironment } from './testing/fakeDeps';
-import { answering, atReadyCheck, atWelcome, opened, say, type Run } from './testing/examRuns';
+import { INTERRUPTION_SECONDS } from './interruption';
+import { PlayAction } from '../playAction';
+import { PROMPT_STALL_MS } from '../promptPlayer';
+import { VIDEO_START_WAIT_MS } from './videoRecording';
+import { settle } from '../testing/fakeClock';
+import type { FakeEnvironment } from '../testing/fakeDeps';
+import { answering, atReadyCheck, atWelcome, opened, say, type Run } from '../testing/examRuns';
 
 let logs: CapturedLogSinks;
 beforeEach(() => {
@@ -522,7 +522,7 @@ describe('devices that do not answer', () => {
 });
 
 describe('a speech drop mid-sentence', () => {
-  it('is no silence: silence counts from the reconnect', async () => {
+  it("is no silence: silence counts from the new socket's first message", async () => {
     const run = await answering(0, (e) =>
       e.poster.on('/examination/not_speak', { action: 'voice', msg_url: 'http://audio/remind.mp3' }),
     );
@@ -531,9 +531,11 @@ describe('a speech drop mid-sentence', () => {
     env.speech.message({ status: 0 });
     await settle();
     env.speech.drop();
-    await env.clock.advance(3000);
+    await env.clock.advance(100);
+    env.speech.message({ status: 200 });
+    await env.clock.advance(2900);
     expect(logged('语音 ws连接断开（有重连机会）')).toBe(1);
-    // 7 s into the answer, 2.9 s after the reconnect.
+    // 7 s into the answer, 2.9 s after the service answered again.
     expect(env.poster.to('/examination/not_speak')).toEqual([]);
     await env.clock.advance(2000);
     expect(env.poster.to('/examination/not_speak')).toEqual([]);

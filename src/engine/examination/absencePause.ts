@@ -6,14 +6,23 @@ import { decodeActionReply } from '../../net/records';
 import type { ActionReply } from '../../net/recordTypes';
 import type { CameraFrame } from '../../platform/camera';
 import { isRequestFailure, type ExamContext } from './examContext';
+import type { AbsenceSlice } from './examState';
 
-const NO_FACE_SECONDS = 30;
-const NO_FACE_TICK_MS = 1000;
 const FRAMES_SKIPPED = 30;
 
 /** Camera frames to the face service, its replies, and the pause while nobody is in front of the camera. */
-export class Presence {
-  constructor(private readonly ctx: ExamContext) {}
+export interface AbsenceEvents {
+  /** The second field of a face reply: the current answer keeps it. */
+  faceValue(value: number): void;
+}
+
+export class AbsencePause {
+  constructor(
+    private readonly ctx: ExamContext,
+    /** The fields this part writes. */
+    private readonly own: AbsenceSlice,
+    private readonly events: AbsenceEvents,
+  ) {}
 
   async onCameraFrame(frame: CameraFrame): Promise<void> {
     const { ctx } = this;
@@ -21,11 +30,11 @@ export class Presence {
     if (!state.videoRecording || ctx.run.ended) return;
     if (frame.width === 0 || frame.height === 0) return;
     if (state.frameBusy || state.frameSkipCount < FRAMES_SKIPPED) {
-      state.frameSkipCount += 1;
+      this.own.frameSkipCount += 1;
       return;
     }
-    state.frameBusy = true;
-    state.frameSkipCount = 0;
+    this.own.frameBusy = true;
+    this.own.frameSkipCount = 0;
     const { isAndroid } = ctx.deps.platform;
     // Browsers hand frames over upright, so no rotation is announced.
     const rotation = 0;
@@ -40,7 +49,7 @@ export class Presence {
       // Left set, frameBusy would stop every later frame.
       if (!ctx.run.ended) logCamera('图片编码出错 ' + String(e));
     } finally {
-      state.frameBusy = false;
+      this.own.frameBusy = false;
     }
   }
 
@@ -49,7 +58,7 @@ export class Presence {
     const fields = faceReplyFields(message);
     if (!fields) return;
     this.countPresence(faceReplyNumber(fields[0]));
-    this.ctx.state.answerFaceValues.push(faceReplyNumber(fields[1]));
+    this.events.faceValue(faceReplyNumber(fields[1]));
   }
 
   onFaceStatus(text: string): void {
@@ -65,51 +74,54 @@ export class Presence {
   countPresence(faces: number): void {
     const { ctx } = this;
     const { state } = ctx;
-    if (faces > 0) state.noFaceCount = 0;
-    else state.noFaceCount += 1;
-    // Once the run has ended (an end or an exit still stopping included) there is nothing to pause or resume;
-    // an interruption holds the run itself, and the presence check starts again after it.
-    if (ctx.run.ended || state.interrupted) return;
+    // An interruption holds the run itself: nobody is expected in front of the camera, and the count starts
+    // again after it. Once the run has ended (an end or an exit still stopping) there is nothing to pause.
+    // Before filming (and after it) nobody is watched: no frame went out, so no reply can be about the trainee.
+    if (state.interrupted || !state.videoRecording) {
+      this.own.noFaceCount = 0;
+      return;
+    }
+    if (faces > 0) this.own.noFaceCount = 0;
+    else this.own.noFaceCount += 1;
+    if (ctx.run.ended) return;
     if (state.pausedForNoFace && faces > 0) ctx.spawn(this.resumeWithFace());
     if (state.noFaceCount > 5 && !state.resuming && !state.pausedForNoFace) {
-      state.noFaceCount = 0;
+      this.own.noFaceCount = 0;
       ctx.spawn(this.trainPauseByNoface());
     }
   }
 
   async trainPauseByNoface(): Promise<void> {
     const { ctx } = this;
-    const { state } = ctx;
     logCamera('执行 trainPauseByNoface ');
     // The answer (or the step in progress) ends with its silence watch; its recording is dropped.
     const pause = ctx.enterPhase('pause', 'absence');
     if (pause.ended) return;
     await pause.wait(ctx.stopAnswerRecording(false));
-    void ctx.player.stop();
-    state.pausedForNoFace = true;
-    state.promptPlaying = false;
+    ctx.prompts.stopPrompt();
+    this.own.pausedForNoFace = true;
     ctx.band.paused();
     ctx.changed();
-    state.noFaceCountdown = NO_FACE_SECONDS;
-    state.noFaceTimer = pause.setInterval(() => ctx.spawn(this.onNoFaceTick()), NO_FACE_TICK_MS);
+    this.own.noFaceTimer = ctx.countdown.start(
+      pause,
+      (left) => {
+        this.own.noFaceCountdown = left;
+        ctx.changed();
+      },
+      () => ctx.spawn(this.absenceOutlasted()),
+    );
     // The pause is its phase: whatever ends it (the resume, an interruption, the end, disposal) ends the notice.
     pause.onEnd(() => {
-      state.noFaceTimer = null;
-      state.pausedForNoFace = false;
+      this.own.noFaceTimer = null;
+      this.own.pausedForNoFace = false;
     });
   }
 
-  async onNoFaceTick(): Promise<void> {
+  /** The countdown ran out: the examination ends at the 30th second. */
+  private async absenceOutlasted(): Promise<void> {
     const { ctx } = this;
-    const { state } = ctx;
-    state.noFaceCountdown -= 1;
-    if (state.noFaceCountdown > 0) {
-      ctx.changed();
-      return;
-    }
-    state.errorText = '长时间未检测到人脸';
-    state.noFaceCount = -10000;
-    await ctx.endExamination();
+    this.own.noFaceCount = -10000;
+    await ctx.endExamination('长时间未检测到人脸');
   }
 
   async resumeWithFace(): Promise<void> {
@@ -119,11 +131,11 @@ export class Presence {
     // Ends the pause and its countdown.
     const resume = ctx.enterPhase('resume', 'back from absence');
     if (resume.ended) return;
-    state.pausedForNoFace = false;
+    this.own.pausedForNoFace = false;
     ctx.changed();
-    state.resuming = true;
-    state.noFaceCount = 0;
-    resume.onEnd(() => (state.resuming = false));
+    this.own.resuming = true;
+    this.own.noFaceCount = 0;
+    resume.onEnd(() => (this.own.resuming = false));
     const question = state.questionIndex < 0 ? '' : ctx.question(state.questionIndex);
     let reply: ActionReply;
     try {
@@ -132,14 +144,13 @@ export class Presence {
         resume,
       );
       reply = decodeActionReply(response.body);
-      state.resuming = false;
-      state.noFaceCount = 0;
-      state.pausedForNoFace = false;
+      this.own.resuming = false;
+      this.own.noFaceCount = 0;
+      this.own.pausedForNoFace = false;
     } catch (e) {
       if (!isRequestFailure(e)) throw e;
-      state.resuming = false;
-      state.errorText = '网络请求出错4';
-      await ctx.endExamination();
+      this.own.resuming = false;
+      await ctx.endExamination('网络请求出错4');
       return;
     }
     if (state.questionIndex === -1) await ctx.prompts.playWelcome(reply.msg_url);

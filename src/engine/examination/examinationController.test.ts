@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLog } from '../core/log';
-import { TransportError } from '../net/apiTypes';
-import { CapturedLogSinks } from '../core/logSinks';
+import { AppLog } from '../../core/log';
+import { TransportError } from '../../net/apiTypes';
+import { CapturedLogSinks } from '../../core/logSinks';
 import { cameraList, ExaminationController, VIDEO_STOP_WAIT_MS } from './examinationController';
-import { RETRY_BUDGET_MS } from './examination/requestRetry';
-import { PlayAction } from './playAction';
-import { BAND_STATUS } from './trainingBand';
-import { settle } from './testing/fakeClock';
-import { createFakeDeps, examConfigBody, type FakeCamera, type FakeEnvironment } from './testing/fakeDeps';
-import { answering, atReadyCheck, atWelcome, opened, say, type Run } from './testing/examRuns';
+import { RETRY_BUDGET_MS } from './requestRetry';
+import { PlayAction } from '../playAction';
+import { BAND_STATUS } from '../trainingBand';
+import { settle } from '../testing/fakeClock';
+import { createFakeDeps, examConfigBody, type FakeCamera, type FakeEnvironment } from '../testing/fakeDeps';
+import { answering, atReadyCheck, atWelcome, opened, say, type Run } from '../testing/examRuns';
 
 let logs: CapturedLogSinks;
 beforeEach(() => {
