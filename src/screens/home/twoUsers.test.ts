@@ -261,53 +261,68 @@ describe('two users on one phone', () => {
 
   it("in every order: a deletion, answered 401 or not, leaves nothing of its user and keeps the other user's job", async () => {
     await fc.assert(
-      fc.asyncProperty(fc.scheduler(), fc.constantFrom(200, 401), fc.boolean(), async (s, status, signOutFirst) => {
-        // B's examination of an earlier sign-in waits for B.
-        const w = await world(s, ['A', 'B']);
-        const work: Promise<unknown>[] = [w.uploads.queue.kick()];
-        const replaced: string[] = [];
-        const deps: AccountDeps = {
-          api: {
-            // A 401 signs out before it is returned, as ApiClient's error hook does.
-            deleteAccount: async () => {
-              const reply = await s.schedule(Promise.resolve({ statusCode: status, body: {} }), `/delete ${status}`);
-              if (status === 401) await w.store.signOut();
-              return reply;
+      fc.asyncProperty(
+        fc.scheduler(),
+        fc.constantFrom(200, 401),
+        fc.boolean(),
+        fc.boolean(),
+        async (s, status, signOutFirst, handingOver) => {
+          // B's examination of an earlier sign-in waits for B; A's waits for A, or is being handed over meanwhile.
+          const w = await world(s, handingOver ? ['B'] : ['A', 'B']);
+          const work: Promise<unknown>[] = [w.uploads.queue.kick()];
+          const replaced: string[] = [];
+          const deps: AccountDeps = {
+            api: {
+              // A 401 signs out before it is returned, as ApiClient's error hook does.
+              deleteAccount: async () => {
+                const reply = await s.schedule(Promise.resolve({ statusCode: status, body: {} }), `/delete ${status}`);
+                if (status === 401) await w.store.signOut();
+                return reply;
+              },
             },
-          },
-          store: w.store,
-          recordings: {
-            leavingUser: () => signedInUser(w.store),
-            cleanUp: async (kind, who: LeavingUser | undefined) =>
-              void (await cleanUpFor(kind, who, { files: w.files, queue: w.uploads.queue, crashLog })),
-          },
-          replace: (l) => void replaced.push(l),
-          showLoading: () => {},
-          dismissLoading: () => {},
-          showTip: async () => {},
-        };
-        // An error while A was signed in quotes A's number.
-        const crashLog = new CrashLogWriter(w.files);
-        await crashLog.record(new Error(`no profile for ${USERS.A.mobile}`), '');
-        if (signOutFirst) {
-          // A signs out and back in first: the deletion is of the account, whatever sign-in made the jobs.
-          await signOutToLogin(deps);
-          await w.store.saveToken(USERS.A.token + '-2');
-          await w.store.saveProfile({ mobile: USERS.A.mobile }, (await w.store.currentSignIn())!);
-        }
-        work.push(deleteAccount(deps));
-        await drain(s, work, w.uploads.queue);
+            store: w.store,
+            recordings: {
+              leavingUser: () => signedInUser(w.store),
+              cleanUp: async (kind, who: LeavingUser | undefined) =>
+                void (await cleanUpFor(kind, who, { files: w.files, queue: w.uploads.queue, crashLog })),
+            },
+            replace: (l) => void replaced.push(l),
+            showLoading: () => {},
+            dismissLoading: () => {},
+            showTip: async () => {},
+          };
+          // An error while A was signed in quotes A's number.
+          const crashLog = new CrashLogWriter(w.files);
+          await crashLog.record(new Error(`no profile for ${USERS.A.mobile}`), '');
+          if (signOutFirst) {
+            // A signs out and back in first: the deletion is of the account, whatever sign-in made the jobs.
+            await signOutToLogin(deps);
+            await w.store.saveToken(USERS.A.token + '-2');
+            await w.store.saveProfile({ mobile: USERS.A.mobile }, (await w.store.currentSignIn())!);
+          }
+          if (handingOver) {
+            // The device takes its time to write a job's record: the write lands when the scheduler says.
+            const write = w.files.write.bind(w.files);
+            w.files.write = async (path, bytes) => {
+              if (path.startsWith('/uploads/')) await s.schedule(Promise.resolve(), 'write ' + path);
+              return write(path, bytes);
+            };
+            work.push(w.examine('A'));
+          }
+          work.push(deleteAccount(deps));
+          await drain(s, work, w.uploads.queue);
 
-        expect(replaced.at(-1)).toBe('/login');
-        expect(await w.store.readToken()).toBeUndefined();
-        const left = [...w.files.files.keys()].join(' ');
-        expect(left).not.toContain(USERS.A.exam);
-        for (const path of w.files.files.keys())
-          expect(new TextDecoder().decode(await w.files.read('/' + path)), path).not.toContain(USERS.A.mobile);
-        for (const path of recordingsOf('B')) expect(await w.files.exists(path)).toBe(true);
-        expect(w.uploads.queue.jobs().map((j) => j.examinationId)).toEqual([USERS.B.exam]);
-        expect(wrongSigner(w.sent)).toEqual([]);
-      }),
+          expect(replaced.at(-1)).toBe('/login');
+          expect(await w.store.readToken()).toBeUndefined();
+          const left = [...w.files.files.keys()].join(' ');
+          expect(left).not.toContain(USERS.A.exam);
+          for (const path of w.files.files.keys())
+            expect(new TextDecoder().decode(await w.files.read('/' + path)), path).not.toContain(USERS.A.mobile);
+          for (const path of recordingsOf('B')) expect(await w.files.exists(path)).toBe(true);
+          expect(w.uploads.queue.jobs().map((j) => j.examinationId)).toEqual([USERS.B.exam]);
+          expect(wrongSigner(w.sent)).toEqual([]);
+        },
+      ),
       { numRuns: 60 },
     );
   });
