@@ -277,9 +277,9 @@ export class UploadQueue {
     } catch (e) {
       saved = false;
       logUpload('上传任务记录写入出错 ' + String(e));
-    } finally {
-      this.arriving.delete(job.examinationId);
     }
+    // Removed while it was being written (account deletion): it never runs.
+    if (!this.arriving.delete(job.examinationId)) return;
     // A journal read during the write may have taken the job in already: one entry, or it would run twice.
     let entry = this.entries.get(job.examinationId);
     if (!entry) {
@@ -395,6 +395,14 @@ export class UploadQueue {
       this.deps.clock.clearTimeout(timer);
       this.finished.delete(id);
       this.changed();
+    }
+    for (const [id, job] of [...this.arriving]) {
+      if (!match(job)) continue;
+      // Still being written: the journal removes the record once the write has landed, and add() drops the job.
+      this.arriving.delete(id);
+      this.gone.add(id);
+      await this.deps.journal.remove(id);
+      removed.push(job);
     }
     for (const entry of [...this.entries.values()]) {
       if (!match(entry.job)) continue;

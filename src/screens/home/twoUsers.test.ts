@@ -1,9 +1,12 @@
 // Two people on one phone: A's home page asks for the profile, A signs out (or deletes the account), B signs in,
 // B's home page loads and B finishes an examination, while every reply of the REST service and the object
-// storage waits for fast-check's scheduler, which picks their order and shrinks a failing one.
+// storage waits for fast-check's scheduler, which picks their order and shrinks a failing one. Nothing else in this
+// world waits for the outside (digests, MD5, timers), so a printed counterexample replays.
+import { createHash } from 'node:crypto';
 import fc from 'fast-check';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStoreImpl, type SignIn } from '../../core/localStore';
+import { syncCrypto } from '../../core/testing/syncSubtle';
 import { AppLog } from '../../core/log';
 import { CapturedLogSinks } from '../../core/logSinks';
 import { FakeClock } from '../../engine/testing/fakeClock';
@@ -23,7 +26,20 @@ import { CrashLogWriter } from '../../core/crashLog';
 import { deleteAccount, signOutToLogin, type AccountDeps } from '../settings/accountActions';
 import { loadSignedInProfile, type MyTrainingsApi } from './myTrainingsApi';
 
-beforeEach(() => AppLog.setSinks(new CapturedLogSinks()));
+beforeEach(() => {
+  AppLog.setSinks(new CapturedLogSinks());
+  vi.stubGlobal('crypto', syncCrypto());
+});
+afterEach(() => vi.unstubAllGlobals());
+
+/** Digests in the calling task: hash-wasm's loads and compiles its module behind the scheduler's back. */
+class Files extends MemoryFileStore {
+  override async md5(path: string): Promise<string> {
+    return createHash('md5')
+      .update(await this.read(path))
+      .digest('hex');
+  }
+}
 
 const NOW = Date.parse('2029-12-31T12:00:00Z');
 
@@ -64,7 +80,7 @@ const recordingsOf = (w: Who) => [`/VID_${USERS[w].exam}.webm`, `/${USERS[w].exa
 /** The phone with A signed in and one of A's examinations still to upload. */
 async function world(s: fc.Scheduler, pending: Who[] = ['A']) {
   const store = new LocalStoreImpl(new MemoryKeyValueArea(), new MemoryKeyValueArea());
-  const files = new MemoryFileStore('/');
+  const files = new Files('/');
   const sent: Sent[] = [];
   const later = <T>(value: T, label: string, signal?: AbortSignal | null, cancelled?: () => unknown) =>
     new Promise<T>((resolve, reject) => {
@@ -168,19 +184,25 @@ async function world(s: fc.Scheduler, pending: Who[] = ['A']) {
   return { store, files, sent, uploads, profileApi, createApi, examine };
 }
 
-const turn = () => new Promise((r) => setTimeout(r, 0));
+/** Lets every queued promise callback run: nothing else in this world is waited for but the scheduler's replies. */
+const turn = () => new Promise<void>((r) => setTimeout(r, 0));
 
-/** Releases the scheduled replies one at a time, the app's own async work going between them, until all is settled. */
-async function drain(s: fc.Scheduler, busy: () => Promise<unknown>): Promise<void> {
+/**
+ * Releases the scheduled replies one at a time, the app's own work settling between them, until `work` (which may
+ * grow meanwhile) and the queue are done. Work still going when nothing is scheduled waits for a reply that will
+ * never come: that fails here, rather than the checks running beside it.
+ */
+async function drain(s: fc.Scheduler, work: Promise<unknown>[], queue: { idle(): Promise<void> }): Promise<void> {
   for (;;) {
-    if (s.count() > 0) await s.waitOne();
     await turn();
-    if (s.count() > 0) continue;
-    const idle = await Promise.race([
-      busy().then(() => true),
-      new Promise<boolean>((r) => setTimeout(() => r(false), 5)),
-    ]);
-    if (idle && s.count() === 0) return;
+    if (s.count() > 0) {
+      await s.waitNext(1);
+      continue;
+    }
+    const all = Promise.all([...work.splice(0), queue.idle()]);
+    if (!(await Promise.race([all.then(() => true), turn().then(() => false)])))
+      throw new Error('the app waits for something no scheduled reply brings');
+    if (work.length === 0 && s.count() === 0) return;
   }
 }
 
@@ -219,20 +241,18 @@ describe('two users on one phone', () => {
           },
           { label: 'B finishes an examination', builder: () => w.examine('B') },
         ]);
-        await drain(s, async () => {
-          await moves;
-          while (work.length > 0) await work.shift();
-          await w.uploads.queue.idle();
-        });
+        work.unshift(moves);
+        await drain(s, work, w.uploads.queue);
 
         expect(wrongSigner(w.sent), 'signed by another than the owner').toEqual([]);
         expect((await signedInUser(w.store))?.mobile).toBe(USERS.B.mobile);
         expect(JSON.parse((await w.store.getString('userInfo'))!).mobile).toBe(USERS.B.mobile);
-        expect(w.sent.some((r) => r.about === 'B' && r.signer === 'B' && r.what === '/examination/answer_report')).toBe(
-          true,
-        );
-        // A's job waits for A; B's banner shows none of it.
-        expect(w.uploads.queue.jobs().map((j) => [j.examinationId, j.user])).toEqual([[USERS.A.exam, USERS.A.mobile]]);
+        const reported = (who: Who) =>
+          w.sent.some((r) => r.about === who && r.signer === who && r.what === '/examination/answer_report');
+        expect(reported('B')).toBe(true);
+        // A's job waits for A, unless A's report was taken before A signed out; B's banner shows none of it.
+        const left = w.uploads.queue.jobs().map((j) => [j.examinationId, j.user]);
+        expect(left).toEqual(left.length === 0 && reported('A') ? [] : [[USERS.A.exam, USERS.A.mobile]]);
         const b = await signedInUser(w.store);
         expect(
           w.uploads.queue.snapshot().filter((j) => jobBelongsTo(j, b) && j.examinationId === USERS.A.exam),
@@ -244,56 +264,68 @@ describe('two users on one phone', () => {
 
   it("in every order: a deletion, answered 401 or not, leaves nothing of its user and keeps the other user's job", async () => {
     await fc.assert(
-      fc.asyncProperty(fc.scheduler(), fc.constantFrom(200, 401), fc.boolean(), async (s, status, signOutFirst) => {
-        // B's examination of an earlier sign-in waits for B.
-        const w = await world(s, ['A', 'B']);
-        const work: Promise<unknown>[] = [w.uploads.queue.kick()];
-        const replaced: string[] = [];
-        const deps: AccountDeps = {
-          api: {
-            // A 401 signs out before it is returned, as ApiClient's error hook does.
-            deleteAccount: async () => {
-              const reply = await s.schedule(Promise.resolve({ statusCode: status, body: {} }), `/delete ${status}`);
-              if (status === 401) await w.store.signOut();
-              return reply;
+      fc.asyncProperty(
+        fc.scheduler(),
+        fc.constantFrom(200, 401),
+        fc.boolean(),
+        fc.boolean(),
+        async (s, status, signOutFirst, handingOver) => {
+          // B's examination of an earlier sign-in waits for B; A's waits for A, or is being handed over meanwhile.
+          const w = await world(s, handingOver ? ['B'] : ['A', 'B']);
+          const work: Promise<unknown>[] = [w.uploads.queue.kick()];
+          const replaced: string[] = [];
+          const deps: AccountDeps = {
+            api: {
+              // A 401 signs out before it is returned, as ApiClient's error hook does.
+              deleteAccount: async () => {
+                const reply = await s.schedule(Promise.resolve({ statusCode: status, body: {} }), `/delete ${status}`);
+                if (status === 401) await w.store.signOut();
+                return reply;
+              },
             },
-          },
-          store: w.store,
-          recordings: {
-            leavingUser: () => signedInUser(w.store),
-            cleanUp: async (kind, who: LeavingUser | undefined) =>
-              void (await cleanUpFor(kind, who, { files: w.files, queue: w.uploads.queue, crashLog })),
-          },
-          replace: (l) => void replaced.push(l),
-          showLoading: () => {},
-          dismissLoading: () => {},
-          showTip: async () => {},
-        };
-        // An error while A was signed in quotes A's number.
-        const crashLog = new CrashLogWriter(w.files);
-        await crashLog.record(new Error(`no profile for ${USERS.A.mobile}`), '');
-        if (signOutFirst) {
-          // A signs out and back in first: the deletion is of the account, whatever sign-in made the jobs.
-          await signOutToLogin(deps);
-          await w.store.saveToken(USERS.A.token + '-2');
-          await w.store.saveProfile({ mobile: USERS.A.mobile }, (await w.store.currentSignIn())!);
-        }
-        work.push(deleteAccount(deps));
-        await drain(s, async () => {
-          while (work.length > 0) await work.shift();
-          await w.uploads.queue.idle();
-        });
+            store: w.store,
+            recordings: {
+              leavingUser: () => signedInUser(w.store),
+              cleanUp: async (kind, who: LeavingUser | undefined) =>
+                void (await cleanUpFor(kind, who, { files: w.files, queue: w.uploads.queue, crashLog })),
+            },
+            replace: (l) => void replaced.push(l),
+            showLoading: () => {},
+            dismissLoading: () => {},
+            showTip: async () => {},
+          };
+          // An error while A was signed in quotes A's number.
+          const crashLog = new CrashLogWriter(w.files);
+          await crashLog.record(new Error(`no profile for ${USERS.A.mobile}`), '');
+          if (signOutFirst) {
+            // A signs out and back in first: the deletion is of the account, whatever sign-in made the jobs.
+            await signOutToLogin(deps);
+            await w.store.saveToken(USERS.A.token + '-2');
+            await w.store.saveProfile({ mobile: USERS.A.mobile }, (await w.store.currentSignIn())!);
+          }
+          if (handingOver) {
+            // The device takes its time to write a job's record: the write lands when the scheduler says.
+            const write = w.files.write.bind(w.files);
+            w.files.write = async (path, bytes) => {
+              if (path.startsWith('/uploads/')) await s.schedule(Promise.resolve(), 'write ' + path);
+              return write(path, bytes);
+            };
+            work.push(w.examine('A'));
+          }
+          work.push(deleteAccount(deps));
+          await drain(s, work, w.uploads.queue);
 
-        expect(replaced.at(-1)).toBe('/login');
-        expect(await w.store.readToken()).toBeUndefined();
-        const left = [...w.files.files.keys()].join(' ');
-        expect(left).not.toContain(USERS.A.exam);
-        for (const path of w.files.files.keys())
-          expect(new TextDecoder().decode(await w.files.read('/' + path)), path).not.toContain(USERS.A.mobile);
-        for (const path of recordingsOf('B')) expect(await w.files.exists(path)).toBe(true);
-        expect(w.uploads.queue.jobs().map((j) => j.examinationId)).toEqual([USERS.B.exam]);
-        expect(wrongSigner(w.sent)).toEqual([]);
-      }),
+          expect(replaced.at(-1)).toBe('/login');
+          expect(await w.store.readToken()).toBeUndefined();
+          const left = [...w.files.files.keys()].join(' ');
+          expect(left).not.toContain(USERS.A.exam);
+          for (const path of w.files.files.keys())
+            expect(new TextDecoder().decode(await w.files.read('/' + path)), path).not.toContain(USERS.A.mobile);
+          for (const path of recordingsOf('B')) expect(await w.files.exists(path)).toBe(true);
+          expect(w.uploads.queue.jobs().map((j) => j.examinationId)).toEqual([USERS.B.exam]);
+          expect(wrongSigner(w.sent)).toEqual([]);
+        },
+      ),
       { numRuns: 60 },
     );
   });
