@@ -158,6 +158,7 @@ describe('hearing the answers back', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await tab(page, '我的').click();
     await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
     await page.waitForURL(/\/login/);
     await expect
       .poll(async () =>

@@ -4,6 +4,7 @@ import { look } from './axe';
 import { FIRST_COURSE, examinationKey, lastExam, listAppFiles, startFirstTraining, waitForState } from './flows';
 import { appUrl, openApp, sandbox, type AppSession, sessionPerTest } from './harness';
 import type { SandboxView } from './sandboxView';
+import { MULTIPART_PART_BYTES } from '../src/uploads/multipartUpload';
 
 const MiB = 1024 * 1024;
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
@@ -103,7 +104,8 @@ describe('uploads of a finished examination', () => {
   });
 
   it('resumes a video cut in the middle from its last confirmed part', async () => {
-    // Three questions make a video of three parts; the cut falls inside the second, before anything else is uploaded.
+    // Three questions make a video of two parts or more, sent side by side; the cut falls inside one of them, before
+    // anything else is uploaded.
     await sandbox.control({ exam: { questionCount: 3 } });
     await sandbox.control({ cutTransfer: { afterBytes: Math.round(1.5 * MiB) } });
     s = await openApp('uploads-cut-video', { audio: 'answers' });
@@ -114,13 +116,13 @@ describe('uploads of a finished examination', () => {
     await expectReported(state, id);
 
     const video = state.objects.find((o) => o.key === examinationKey(exam, `${id}.mp4`))!;
-    const parts = Math.ceil(video.size / MiB);
-    expect(parts, `a video of ${video.size} bytes`).toBeGreaterThanOrEqual(3);
-    const sent = state.multipart
-      .filter((m) => m.call === 'part' || m.call === 'cut')
-      .map((m) => `${m.call} ${m.partNumber}`);
-    const expected = ['part 1', 'cut 2', ...Array.from({ length: parts - 1 }, (_, i) => `part ${i + 2}`)];
-    expect(sent).toEqual(expected);
+    const parts = Math.ceil(video.size / MULTIPART_PART_BYTES);
+    expect(parts, `a video of ${video.size} bytes`).toBeGreaterThanOrEqual(2);
+    const calls = state.multipart.filter((m) => m.call === 'part' || m.call === 'cut');
+    // One part was cut and sent again; every part the storage took before the cut is not sent again.
+    expect(calls.filter((m) => m.call === 'cut')).toHaveLength(1);
+    const taken = calls.filter((m) => m.call === 'part').map((m) => m.partNumber);
+    expect(taken.map(Number).sort((a, b) => a - b)).toEqual(Array.from({ length: parts }, (_, i) => i + 1));
     expect(state.multipart.filter((m) => m.call === 'initiate')).toHaveLength(1);
     await expectNoRecordings(s, id);
   });

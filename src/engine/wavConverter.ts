@@ -24,10 +24,14 @@ export interface DisposableWavConverter {
  * opens the store of `kind` for itself (told through its name), the one the app writes to; dispose ends the
  * worker, and with it any worker it started.
  */
+/** An idle converter's worker (and the file worker it opened) ends after this long; the next answer starts it again. */
+export const WAV_WORKER_IDLE_MS = 2000;
+
 export function workerWavConverter(kind: WorkerFileStoreKind): DisposableWavConverter {
   const calls = workerCalls<WavRequest, string>(
     () => new Worker(new URL('./wavWorker.ts', import.meta.url), { type: 'module', name: kind }),
-    { failure: 'wav worker failed' },
+    // The uploads keep one converter for the app's life: its worker must not.
+    { failure: 'wav worker failed', idleMs: WAV_WORKER_IDLE_MS },
   );
   return { convert: (pcmPath, wavPath) => calls.call([pcmPath, wavPath]), dispose: () => calls.dispose() };
 }

@@ -278,8 +278,8 @@ export class UploadQueue {
       saved = false;
       logUpload('上传任务记录写入出错 ' + String(e));
     }
-    // Removed while it was being written (account deletion): it never runs.
-    if (!this.arriving.delete(job.examinationId)) return;
+    // Removed while it was being written (account deletion): it never runs, and there is nothing to tell.
+    if (!this.arriving.delete(job.examinationId)) return saved;
     // A journal read during the write may have taken the job in already: one entry, or it would run twice.
     let entry = this.entries.get(job.examinationId);
     if (!entry) {
