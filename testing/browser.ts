@@ -79,7 +79,9 @@ export async function testPageServer(plugins: Plugin[] = []): Promise<{ origin: 
     origin: `http://127.0.0.1:${port}`,
     async close() {
       await server.close();
-      await rm(cacheDir, { recursive: true, force: true });
+      // Vite's dependency optimiser may still be moving files in its cache as the server closes: rm's own retries
+      // wait that out (ENOTEMPTY while it writes).
+      await rm(cacheDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
