@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { WAV_WORKER_IDLE_MS } from '../src/engine/wavConverter';
 import { describe, expect, it } from 'vitest';
 import { look } from './axe';
 import { QUESTION_POOL } from '../sandbox/content';
@@ -159,10 +160,12 @@ describe('the examination on a phone', () => {
     await s.shot('completed');
     expect(logged(s, '开始播放 提问语音')).toBe(2);
     expect(requestsTo(await sandbox.state(), '/examination/not_speak')).toEqual([]);
-    expect(workers(page)).toEqual(['frameWorker', 'opfsWorker', 'opfsWorker', 'wavWorker']);
+    // The screen's frame worker runs to the end; the uploads' converter (a WAV worker with a file worker of its
+    // own) lives apart from the screen and ends once idle.
+    expect(workers(page)).toContain('frameWorker');
     await page.getByRole('button', { name: '我知道了' }).click();
     await page.waitForURL(/\/index$/);
-    // Only the app's own file worker is left.
-    await expect.poll(() => workers(page), { timeout: 3000 }).toEqual(['opfsWorker']);
+    // Only the app's own file worker is left, the converter's too once its idle time is over.
+    await expect.poll(() => workers(page), { timeout: WAV_WORKER_IDLE_MS + 3000 }).toEqual(['opfsWorker']);
   });
 });
