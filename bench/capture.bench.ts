@@ -7,7 +7,7 @@ import { AppLog } from '../src/core/log';
 import { ExaminationController } from '../src/engine/examination/examinationController';
 import { PlayAction } from '../src/engine/playAction';
 import { createFakeDeps, examConfigBody, FakeRecorder } from '../src/engine/testing/fakeDeps';
-import { VoiceCapture } from '../src/engine/voiceCapture';
+import { VoiceCapture } from '../src/engine/voice/voiceCapture';
 import { decodeExamConfig } from '../src/net/records';
 import type { FileWriter } from '../src/platform/files';
 import { browserLogSinks } from '../src/core/logSinks';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { convertPcmToWav, WAV_HEADER_BYTES, wavHeader } from '../src/engine/wav';
+import { convertPcmToWav, WAV_HEADER_BYTES, wavHeader } from '../src/engine/voice/wav';
 import type { FileStore, FileWriter } from '../src/platform/files';
 import { NodeFileStore } from '../src/platform/testing/nodeFiles';
 

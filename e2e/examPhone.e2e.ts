@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { WAV_WORKER_IDLE_MS } from '../src/engine/wavConverter';
+import { WAV_WORKER_IDLE_MS } from '../src/engine/voice/wavConverter';
 import { describe, expect, it } from 'vitest';
 import { look } from './axe';
 import { QUESTION_POOL } from '../sandbox/content';

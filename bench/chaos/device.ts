@@ -10,7 +10,7 @@ import { CapturedLogSinks } from '../../src/core/logSinks';
 import { ExaminationController } from '../../src/engine/examination/examinationController';
 import type { CompletionUploads } from '../../src/engine/contracts';
 import { FakeCamera, createFakeDeps } from '../../src/engine/testing/fakeDeps';
-import { inlineWavConverter } from '../../src/engine/wavConverter';
+import { inlineWavConverter } from '../../src/engine/voice/wavConverter';
 import { ApiClient, createExaminationPoster } from '../../src/net/apiClient';
 import { mainThreadRunner } from '../../src/net/examinationRunner';
 import type { CameraDescription, CameraFrame } from '../../src/platform/camera';

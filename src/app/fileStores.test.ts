@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { appWavConverter } from '../engine/wavConverter';
-import { WAV_HEADER_BYTES } from '../engine/wav';
+import { appWavConverter } from '../engine/voice/wavConverter';
+import { WAV_HEADER_BYTES } from '../engine/voice/wav';
 import { MemoryKeyValueArea } from '../platform/keyValue';
 import { createNativeShell } from '../platform/native/nativeShell';
 import { fakeShellPlugins } from '../platform/native/testing/fakePlugins';

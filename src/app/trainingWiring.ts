@@ -1,5 +1,5 @@
 import { ExaminationController } from '../engine/examination/examinationController';
-import { appWavConverter } from '../engine/wavConverter';
+import { appWavConverter } from '../engine/voice/wavConverter';
 import { WebAudioPlayer } from '../platform/web/player';
 import { WebAudioRecorder } from '../platform/web/recorder';
 import type { ExaminationDeps } from '../engine/examinationDeps';

@@ -15,7 +15,7 @@ import { signedInUser } from '../uploads/signedInUser';
 import { runtime } from '../core/runtime';
 import { buildSettings } from '../core/settings';
 import { appReviews } from './reviewsWiring';
-import { appWavConverter } from '../engine/wavConverter';
+import { appWavConverter } from '../engine/voice/wavConverter';
 import { xhrSend } from '../uploads/xhrSend';
 
 /** The device's connectivity: the shell's network plugin, else the browser's online events. */

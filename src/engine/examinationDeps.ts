@@ -8,7 +8,7 @@ import type { FileStore } from '../platform/files';
 import type { AudioPlayer } from '../platform/player';
 import type { AudioRecorder } from '../platform/recorder';
 import type { SocketFactory } from '../platform/socket';
-import type { WavConverter } from './wavConverter';
+import type { WavConverter } from './voice/wavConverter';
 import type { AnswerReviews } from './answerNotes';
 
 /** Everything the training screen's controller talks to; the app wires real ones, tests hand in fakes. */

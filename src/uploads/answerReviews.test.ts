@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AnswerNotes } from '../engine/answerNotes';
-import { convertPcmToWav } from '../engine/wav';
+import { convertPcmToWav } from '../engine/voice/wav';
 import type { ExamConfig } from '../net/recordTypes';
 import { MemoryFileStore } from '../platform/testing/memoryFiles';
 import { AnswerReviewStore, REVIEW_MAX_AGE_MS, type AnswerReviewDeps } from './answerReviews';

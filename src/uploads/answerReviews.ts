@@ -1,5 +1,5 @@
 import type { AnswerNote, AnswerReviews, HeardSentence } from '../engine/answerNotes';
-import { WAV_HEADER_BYTES, wavHeader } from '../engine/wav';
+import { WAV_HEADER_BYTES, wavHeader } from '../engine/voice/wav';
 import type { ExamConfig } from '../net/recordTypes';
 import type { FileStore } from '../platform/files';
 import { sha256Hex } from './uploadJournal';

@@ -1,5 +1,5 @@
 import { AppLog, logUpload } from '../core/log';
-import type { WavConverter } from '../engine/wavConverter';
+import type { WavConverter } from '../engine/voice/wavConverter';
 import { examinationRequests } from '../net/examinationRequests';
 import {
   UPLOAD_TYPE_ANSWER,

@@ -2,7 +2,7 @@ import { logUpload } from '../core/log';
 import type { ExamConfig } from '../net/recordTypes';
 import type { SignIn } from '../core/localStore';
 import type { Clock, TimerHandle } from '../platform/clock';
-import { inlineWavConverter, type WavConverter } from '../engine/wavConverter';
+import { inlineWavConverter, type WavConverter } from '../engine/voice/wavConverter';
 import type { FileStore } from '../platform/files';
 import { backoffDelay } from './backoff';
 import { STORAGE_REFUSED_REASON, errorKind, type ErrorKind, type RetryCause } from './errorKind';

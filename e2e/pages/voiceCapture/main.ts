@@ -1,4 +1,4 @@
-import { VoiceCapture } from '../../../src/engine/voiceCapture';
+import { VoiceCapture } from '../../../src/engine/voice/voiceCapture';
 import { systemClock } from '../../../src/platform/clock';
 import type { AudioRecorder } from '../../../src/platform/recorder';
 import type { SocketFactory } from '../../../src/platform/socket';

@@ -6,7 +6,7 @@ import type { ActionReply } from '../../net/recordTypes';
 import type { ExaminationDeps } from '../examinationDeps';
 import type { ActionCause, PlayAction } from '../playAction';
 import type { PromptPlayer } from '../promptPlayer';
-import type { VoiceCapture } from '../voiceCapture';
+import type { VoiceCapture } from '../voice/voiceCapture';
 import type { ExamState } from './examState';
 import type { PauseCountdown } from './pauseCountdown';
 import type { RunScope } from './runScope';

@@ -23,7 +23,7 @@ import { VideoRecording } from './videoRecording';
 import type { ExaminationDeps } from '../examinationDeps';
 import { PlayAction } from '../playAction';
 import { PromptPlayer } from '../promptPlayer';
-import { VoiceCapture } from '../voiceCapture';
+import { VoiceCapture } from '../voice/voiceCapture';
 
 export { cameraList } from './screenLife';
 

@@ -19,7 +19,7 @@ import type { AppActivity, DeviceCondition } from '../../platform/deviceConditio
 import { ConditionReports } from '../../platform/web/conditionReports';
 import type { SocketConnection, SocketEvents, SocketFactory } from '../../platform/socket';
 import type { ExaminationDeps } from '../examinationDeps';
-import { inlineWavConverter } from '../wavConverter';
+import { inlineWavConverter } from '../voice/wavConverter';
 import { FakeClock } from './fakeClock';
 
 /**

@@ -6,7 +6,7 @@ import { FakeClock } from '../../engine/testing/fakeClock';
 import { WEBM_HEAD, type TestSandbox } from '../../../sandbox/testSupport';
 import { decodeExamConfig } from '../../net/records';
 import type { ExamConfig } from '../../net/recordTypes';
-import { wavHeader } from '../../engine/wav';
+import { wavHeader } from '../../engine/voice/wav';
 import type { CompletionUploadsDeps } from '../completionUploads';
 import type { QueuedJob } from '../uploadQueue';
 import type { StorageApi } from '../objectStorage';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLog } from '../core/log';
-import { CapturedLogSinks } from '../core/logSinks';
+import { AppLog } from '../../core/log';
+import { CapturedLogSinks } from '../../core/logSinks';
 import { SpeechChannel } from './speechChannel';
-import { FakeClock } from './testing/fakeClock';
-import { SpeechTestServer, waitFor } from './testing/speechTestServer';
-import { wsSocketFactory } from './testing/wsSocket';
+import { FakeClock } from '../testing/fakeClock';
+import { SpeechTestServer, waitFor } from '../testing/speechTestServer';
+import { wsSocketFactory } from '../testing/wsSocket';
 
 let server: SpeechTestServer;
 let logs: CapturedLogSinks;

@@ -1,5 +1,5 @@
-import type { FileStore, WorkerFileStoreKind } from '../platform/files';
-import { workerCalls } from '../platform/web/workerCalls';
+import type { FileStore, WorkerFileStoreKind } from '../../platform/files';
+import { workerCalls } from '../../platform/web/workerCalls';
 import { convertPcmToWav } from './wav';
 
 /** Turns a PCM recording into a WAV file; resolves with the WAV path. */

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLog } from '../core/log';
-import type { FileWriter } from '../platform/files';
-import { CapturedLogSinks } from '../core/logSinks';
-import { MemoryFileStore } from '../platform/testing/memoryFiles';
-import { FakeClock } from './testing/fakeClock';
-import { FakeRecorder } from './testing/fakeDeps';
-import { SpeechTestServer, waitFor } from './testing/speechTestServer';
-import { wsSocketFactory } from './testing/wsSocket';
+import { AppLog } from '../../core/log';
+import type { FileWriter } from '../../platform/files';
+import { CapturedLogSinks } from '../../core/logSinks';
+import { MemoryFileStore } from '../../platform/testing/memoryFiles';
+import { FakeClock } from '../testing/fakeClock';
+import { FakeRecorder } from '../testing/fakeDeps';
+import { SpeechTestServer, waitFor } from '../testing/speechTestServer';
+import { wsSocketFactory } from '../testing/wsSocket';
 import { VoiceCapture } from './voiceCapture';
 
 let server: SpeechTestServer;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFileStore } from '../platform/testing/memoryFiles';
+import { MemoryFileStore } from '../../platform/testing/memoryFiles';
 import { convertPcmToWav } from './wav';
 
 function header(wav: Uint8Array) {

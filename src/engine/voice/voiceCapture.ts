@@ -1,9 +1,9 @@
-import { logSpeech } from '../core/log';
-import { decodeSpeechMessage } from './socketMessages';
-import type { Clock } from '../platform/clock';
-import type { FileStore, FileWriter } from '../platform/files';
-import type { AudioRecorder } from '../platform/recorder';
-import type { SocketFactory } from '../platform/socket';
+import { logSpeech } from '../../core/log';
+import { decodeSpeechMessage } from '../socketMessages';
+import type { Clock } from '../../platform/clock';
+import type { FileStore, FileWriter } from '../../platform/files';
+import type { AudioRecorder } from '../../platform/recorder';
+import type { SocketFactory } from '../../platform/socket';
 import { ByteQueue } from './byteQueue';
 import { SpeechChannel } from './speechChannel';
 

@@ -1,7 +1,7 @@
-import { logSpeechText } from '../core/log';
-import type { Clock, TimerHandle } from '../platform/clock';
-import { formatRetryDelay } from '../platform/duration';
-import type { SocketConnection, SocketFactory } from '../platform/socket';
+import { logSpeechText } from '../../core/log';
+import type { Clock, TimerHandle } from '../../platform/clock';
+import { formatRetryDelay } from '../../platform/duration';
+import type { SocketConnection, SocketFactory } from '../../platform/socket';
 
 export interface SpeechChannelHandlers {
   onMessage(text: string): void;

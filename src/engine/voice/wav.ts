@@ -1,4 +1,4 @@
-import type { FileStore } from '../platform/files';
+import type { FileStore } from '../../platform/files';
 
 export const WAV_HEADER_BYTES = 44;
 const SAMPLE_RATE = 16000;

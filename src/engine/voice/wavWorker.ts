@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
-import { isWorkerFileStoreKind } from '../platform/files';
-import { webFileStore } from '../platform/web/webFileStores';
-import { serveWorkerCalls } from '../platform/web/workerCalls';
+import { isWorkerFileStoreKind } from '../../platform/files';
+import { webFileStore } from '../../platform/web/webFileStores';
+import { serveWorkerCalls } from '../../platform/web/workerCalls';
 import { convertPcmToWav } from './wav';
 import type { WavRequest } from './wavConverter';
 
