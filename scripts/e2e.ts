@@ -19,8 +19,9 @@ const RUNS: readonly (readonly string[])[] = [
     'e2e/startup.e2e.ts',
     'e2e/buildSettings.e2e.ts',
     'e2e/fileDigest.e2e.ts',
+    'e2e/review.e2e.ts',
   ],
-  ['e2e/examPhone.e2e.ts', 'e2e/uploads.e2e.ts'],
+  ['e2e/examPhone.e2e.ts', 'e2e/uploads.e2e.ts', 'e2e/zoom.e2e.ts'],
   [],
 ];
 
