@@ -8,7 +8,7 @@ import { ExaminationController } from '../src/engine/examination/examinationCont
 import { PlayAction } from '../src/engine/playAction';
 import { createFakeDeps, examConfigBody, FakeRecorder } from '../src/engine/testing/fakeDeps';
 import { VoiceCapture } from '../src/engine/voice/voiceCapture';
-import { decodeExamConfig } from '../src/net/records';
+import { decodeExamConfig } from '../src/net/recordDecoders';
 import type { FileWriter } from '../src/platform/files';
 import { browserLogSinks } from '../src/core/logSinks';
 import { MemoryFileStore } from '../src/platform/testing/memoryFiles';

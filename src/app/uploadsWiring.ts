@@ -16,7 +16,7 @@ import { runtime } from '../core/runtime';
 import { buildSettings } from '../core/settings';
 import { appReviews } from './reviewsWiring';
 import { appWavConverter } from '../engine/voice/wavConverter';
-import { xhrSend } from '../uploads/xhrSend';
+import { xhrSend } from './xhrSend';
 
 /** The device's connectivity: the shell's network plugin, else the browser's online events. */
 export function connectivity(): NetworkStatus {

@@ -3,7 +3,7 @@ import { LocalStore } from '../core/localStore';
 import { AppLog } from '../core/log';
 import { MemoryKeyValueArea } from '../platform/keyValue';
 import { CapturedLogSinks } from '../core/logSinks';
-import { DecodeError, decodeActionReply } from './records';
+import { DecodeError, decodeActionReply } from './recordDecoders';
 import { ApiClient, createExaminationPoster } from './apiClient';
 import { mainThreadRunner } from './examinationRunner';
 import { MAX_JSON_NESTING } from './transport';

@@ -12,7 +12,7 @@ import {
   decodeTrainingItem,
   decodeUserInfo,
   isExaminationId,
-} from './records';
+} from './recordDecoders';
 import type { CourseItem, LoginReply, PagedReply, ReportData, ShareInfo, TrainingItem, UserInfo } from './recordTypes';
 
 // Foreground requests. Each call builds its own client; `options` only redirects it in tests.

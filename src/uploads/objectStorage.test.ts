@@ -18,7 +18,7 @@ import {
 import { FakeClock } from '../engine/testing/fakeClock';
 import { authorization, canonicalResource, canonicalString } from './ossSignature';
 import { loopbackFetch } from './testing/loopbackFetch';
-import { DecodeError } from '../net/records';
+import { DecodeError } from '../net/recordDecoders';
 import { SECRET, STS_TOKEN, stsReply, storageFixture } from './testing/storageFakes';
 
 interface AliSignUtils {

@@ -2,7 +2,7 @@ import { devLog, formatTimestamp } from '../core/log';
 import type { LocalStoreImpl, SignIn } from '../core/localStore';
 import type { ApiResponse } from '../net/apiTypes';
 import { fetchStorageCredentials, type AuthType, type UploadResult } from '../net/endpoints';
-import { CREDENTIAL_FIELDS, decodeCredentialReply, textForm } from '../net/records';
+import { CREDENTIAL_FIELDS, decodeCredentialReply, textForm } from '../net/recordDecoders';
 import { replyForLog } from '../net/replyLog';
 import type { CredentialField as ReplyField } from '../net/recordTypes';
 import type { FileStore } from '../platform/files';

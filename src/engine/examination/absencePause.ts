@@ -2,7 +2,7 @@ import { logCamera, printLine } from '../../core/log';
 import { buildFrameMessage } from '../frameMessage';
 import { faceReplyFields, faceReplyNumber } from '../socketMessages';
 import { examinationRequests } from '../../net/examinationRequests';
-import { decodeActionReply } from '../../net/records';
+import { decodeActionReply } from '../../net/recordDecoders';
 import type { ActionReply } from '../../net/recordTypes';
 import type { CameraFrame } from '../../platform/camera';
 import { isRequestFailure, type ExamContext } from './examContext';

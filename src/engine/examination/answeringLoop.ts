@@ -1,5 +1,5 @@
 import { examinationRequests } from '../../net/examinationRequests';
-import { decodeActionReply, decodeRecognitionMessage } from '../../net/records';
+import { decodeActionReply, decodeRecognitionMessage } from '../../net/recordDecoders';
 import type { RecognitionMessage } from '../../net/recordTypes';
 import { ActionCause, PlayAction } from '../playAction';
 import type { BandWait } from '../trainingBand';

@@ -1,6 +1,6 @@
 import { examinationRequests } from '../../net/examinationRequests';
 import { wavPathOf } from '../examinationFiles';
-import { decodeActionReply } from '../../net/records';
+import { decodeActionReply } from '../../net/recordDecoders';
 import { ActionCause, PlayAction } from '../playAction';
 import { isRequestFailure, replyText, RequestFailed, VIDEO_FAILED_TEXT, type ExamContext } from './examContext';
 import type { ClosingSlice } from './examState';

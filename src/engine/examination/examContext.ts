@@ -1,6 +1,6 @@
 import type { TrainingBandEvents } from '../trainingBand';
 import type { ApiResponse } from '../../net/apiTypes';
-import { DecodeError } from '../../net/records';
+import { DecodeError } from '../../net/recordDecoders';
 import type { ExaminationRequest } from '../../net/examinationRequests';
 import type { ActionReply } from '../../net/recordTypes';
 import type { ExaminationDeps } from '../examinationDeps';

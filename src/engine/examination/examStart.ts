@@ -1,7 +1,7 @@
 import type { ApiResponse } from '../../net/apiTypes';
 import { EXAMINATION_SUBFOLDERS, examinationFolder } from '../examinationFiles';
 import { examinationRequests, type ExaminationRequest } from '../../net/examinationRequests';
-import { decodeExamConfig } from '../../net/records';
+import { decodeExamConfig } from '../../net/recordDecoders';
 import { isSuccessStatus, replyText, RequestFailed, type ExamContext } from './examContext';
 import type { StartSlice } from './examState';
 import { ScopeEnded, type RunScope } from './runScope';

@@ -1,5 +1,5 @@
 import { examinationRequests } from '../../net/examinationRequests';
-import { decodeActionReply } from '../../net/records';
+import { decodeActionReply } from '../../net/recordDecoders';
 import { ActionCause } from '../playAction';
 import { NOISE_CHECK_FILE } from '../recordingFiles';
 import { isRequestFailure, RECORDING_FAILED_TEXT, type ExamContext } from './examContext';

@@ -12,7 +12,7 @@ import { GUIDE_ANCHOR_ATTR } from '../guides/guides';
 import { overlayStore } from '../shared/overlayStore';
 import { resetToast, ToastPostion } from '../shared/toast';
 import { CourseManagementTab } from './CourseManagementTab';
-import { DecodeError, decodeCourseItem, decodePaged, decodeShareInfo } from '../../net/records';
+import { DecodeError, decodeCourseItem, decodePaged, decodeShareInfo } from '../../net/recordDecoders';
 import { everyValueReadsAs, replyReadsAs, unconvertibleValue } from '../../net/testing/hostileJson';
 import { decodeReplyText } from '../../net/transport';
 import type { Clipboard, CourseApi } from './courseActions';

@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { devLog } from '../../core/log';
 import type { CourseItem } from '../../net/recordTypes';
-import { textForm } from '../../net/records';
+import { textForm } from '../../net/recordDecoders';
 import { PagedList, type PagedListHandle } from '../shared/PagedList';
 import type { PageResult } from '../shared/pagedListModel';
 import { CourseCard } from './CourseCard';

@@ -1,6 +1,6 @@
 import { printLine } from '../../core/log';
 import { TransportError, type ApiResponse } from '../../net/apiTypes';
-import { DecodeError } from '../../net/records';
+import { DecodeError } from '../../net/recordDecoders';
 import type { CourseItem, PagedReply, ShareInfo } from '../../net/recordTypes';
 import { digitsOnly, textOf } from '../shared/text';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { decodeHistoryEntry, decodePaged } from '../../net/records';
+import { decodeHistoryEntry, decodePaged } from '../../net/recordDecoders';
 import { AppLog } from '../../core/log';
 import { CapturedLogSinks, browserLogSinks } from '../../core/logSinks';
 import { pageHarness } from '../shared/testing/pageHarness';

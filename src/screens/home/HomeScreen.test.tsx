@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { LocalStore, LocalStoreImpl } from '../../core/localStore';
 import { MemoryKeyValueArea } from '../../platform/keyValue';
-import { decodePaged, decodeTrainingItem, decodeUserInfo } from '../../net/records';
+import { decodePaged, decodeTrainingItem, decodeUserInfo } from '../../net/recordDecoders';
 import { TransportError } from '../../net/apiTypes';
 import { pageHarness } from '../shared/testing/pageHarness';
 import { overlayStore } from '../shared/overlayStore';

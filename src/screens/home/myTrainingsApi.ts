@@ -1,4 +1,4 @@
-import { textForm } from '../../net/records';
+import { textForm } from '../../net/recordDecoders';
 import type { PagedReply, TrainingItem, UserInfo } from '../../net/recordTypes';
 import { TransportError } from '../../net/apiTypes';
 import type { LocalStoreImpl, SignIn } from '../../core/localStore';

@@ -11,7 +11,7 @@ import { AppLog } from '../../core/log';
 import { CapturedLogSinks } from '../../core/logSinks';
 import { FakeClock } from '../../engine/testing/fakeClock';
 import { TransportError, type ApiResponse } from '../../net/apiTypes';
-import { decodeUserInfo } from '../../net/records';
+import { decodeUserInfo } from '../../net/recordDecoders';
 import type { ExamConfig } from '../../net/recordTypes';
 import { MemoryKeyValueArea } from '../../platform/keyValue';
 import { MemoryFileStore } from '../../platform/testing/memoryFiles';

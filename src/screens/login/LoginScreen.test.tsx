@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { LocalStoreImpl } from '../../core/localStore';
 import { MemoryKeyValueArea } from '../../platform/keyValue';
 import { TransportError } from '../../net/apiTypes';
-import { decodeLoginReply } from '../../net/records';
+import { decodeLoginReply } from '../../net/recordDecoders';
 import { pageHarness } from '../shared/testing/pageHarness';
 import { overlayStore } from '../shared/overlayStore';
 import { LoginScreen } from './LoginScreen';

@@ -5,7 +5,7 @@ import { NavigationContext, type Navigation } from '../../router/navigation';
 import { LocalStore } from '../../core/localStore';
 import { MemoryKeyValueArea } from '../../platform/keyValue';
 import { TransportError, type ApiResponse } from '../../net/apiTypes';
-import { decodeUserInfo } from '../../net/records';
+import { decodeUserInfo } from '../../net/recordDecoders';
 import { MeTab } from './MeTab';
 import { DEFAULT_AVATAR_URL } from '../../core/settings';
 

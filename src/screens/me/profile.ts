@@ -1,6 +1,6 @@
 import { DEFAULT_AVATAR_URL } from '../../core/settings';
 import { TransportError } from '../../net/apiTypes';
-import { DecodeError } from '../../net/records';
+import { DecodeError } from '../../net/recordDecoders';
 import type { UserInfo } from '../../net/recordTypes';
 
 /** What the me tab draws of the user record. */

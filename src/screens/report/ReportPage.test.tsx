@@ -9,7 +9,7 @@ import { PageContext } from '../../router/pageContext';
 import { TransportError, type ApiResponse } from '../../net/apiTypes';
 import { everyValueReadsAs, replyReadsAs, unconvertibleValue } from '../../net/testing/hostileJson';
 import { decodeReplyText } from '../../net/transport';
-import { decodeReportData } from '../../net/records';
+import { decodeReportData } from '../../net/recordDecoders';
 import { ReportPage } from './ReportPage';
 import type { ReportApi } from './reportApi';
 import { KNOWN_IMAGE_ASSETS } from './imageAssets';

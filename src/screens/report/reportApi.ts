@@ -1,5 +1,5 @@
 import { TransportError } from '../../net/apiTypes';
-import { DecodeError, isExaminationId } from '../../net/records';
+import { DecodeError, isExaminationId } from '../../net/recordDecoders';
 import type { ReportData } from '../../net/recordTypes';
 import { readReport, type ReportModel } from './reportModel';
 

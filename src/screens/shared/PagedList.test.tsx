@@ -5,7 +5,7 @@ import { createRef } from 'react';
 import { PagedList, lastUpdatedText, type PagedListHandle } from './PagedList';
 import type { PageResult } from './pagedListModel';
 import { TransportError } from '../../net/apiTypes';
-import { DecodeError } from '../../net/records';
+import { DecodeError } from '../../net/recordDecoders';
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { decodeTrainingItem } from '../../net/records';
+import { decodeTrainingItem } from '../../net/recordDecoders';
 import { pageHarness } from './testing/pageHarness';
 import { HISTORY_MARKER, TrainingItemCard } from './TrainingItemCard';
 

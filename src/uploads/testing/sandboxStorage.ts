@@ -4,7 +4,7 @@ import { MemoryKeyValueArea } from '../../platform/keyValue';
 import type { FileStore } from '../../platform/files';
 import { FakeClock } from '../../engine/testing/fakeClock';
 import { WEBM_HEAD, type TestSandbox } from '../../../sandbox/testSupport';
-import { decodeExamConfig } from '../../net/records';
+import { decodeExamConfig } from '../../net/recordDecoders';
 import type { ExamConfig } from '../../net/recordTypes';
 import { wavHeader } from '../../engine/voice/wav';
 import type { CompletionUploadsDeps } from '../completionUploads';

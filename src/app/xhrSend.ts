@@ -1,4 +1,4 @@
-import type { WatchedSend } from './objectStorage';
+import type { WatchedSend } from '../uploads/objectStorage';
 
 /** Statuses whose reply has no body; a Response given one throws. */
 const NO_BODY = new Set([101, 204, 205, 304]);

@@ -11,7 +11,7 @@ import {
   decodeShareInfo,
   decodeTrainingItem,
   decodeUserInfo,
-} from './records';
+} from './recordDecoders';
 import { examConfig, historyEntry, trainingItem } from './testing/replyFixtures';
 
 /** Runs a decoder and returns the failing field path. */

@@ -15,7 +15,7 @@ import {
   decodeShareInfo,
   decodeTrainingItem,
   decodeUserInfo,
-} from './records';
+} from './recordDecoders';
 import type { CredentialReply } from './recordTypes';
 import { replyReadsAs } from './testing/hostileJson';
 import { examConfig, historyEntry, trainingItem } from './testing/replyFixtures';
