@@ -234,15 +234,16 @@ describe('my trainings tab', () => {
     // The card asks for the guide from its next frame: frames are driven by hand, and only frames are faked.
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
     const flagReads = vi.spyOn(store, 'shouldShow');
-    const nextFrame = async () => {
-      await waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
-      act(() => vi.advanceTimersToNextFrame());
-    };
+    // Another animation's frame may be the one pending, so frames are drawn until the card has acted.
+    const framesUntil = (check: () => void) =>
+      waitFor(() => {
+        vi.advanceTimersToNextFrame();
+        check();
+      });
     const { api } = fakeApi([listBody([entry(1), entry(2)], 2)]);
     show(api);
     await screen.findByText('课程1');
-    await nextFrame();
-    await waitFor(() => expect(screen.queryByTestId('guide-mark')).not.toBeNull());
+    await framesUntil(() => expect(screen.queryByTestId('guide-mark')).not.toBeNull());
     expect(prefs.entries.get('firstEntryIndex')).toBe(false);
 
     cleanup();
@@ -250,8 +251,7 @@ describe('my trainings tab', () => {
     flagReads.mockClear();
     show(api);
     await screen.findByText('课程1');
-    await nextFrame();
-    await waitFor(() => expect(flagReads).toHaveBeenCalledWith('firstEntryIndex'));
+    await framesUntil(() => expect(flagReads).toHaveBeenCalledWith('firstEntryIndex'));
     await act(async () => {
       await flagReads.mock.results[0]?.value;
     });

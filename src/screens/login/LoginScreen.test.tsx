@@ -180,22 +180,32 @@ describe('SMS code button', () => {
   });
 
   it('a page left while the code request runs starts no countdown afterwards', async () => {
-    // Only intervals are counted: the countdown is one, and React's own scheduling is not.
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const api = fakeApi();
-    let reply: () => void = () => undefined;
-    api.sendSmsCode = (mobile) => {
-      api.sms.push(mobile);
-      return new Promise((resolve) => (reply = () => resolve({ statusCode: 200, body: {} })));
-    };
-    show(api);
-    type(phoneField(), '13800138000');
-    await act(async () => fireEvent.click(screen.getByText('获取验证码')));
-    expect(api.sms).toEqual(['13800138000']);
-    cleanup();
-    const before = vi.getTimerCount();
-    await act(async () => reply());
-    expect(vi.getTimerCount()).toBe(before);
+    // The countdown is the one interval of a second; jsdom's animation frames run on intervals of their own,
+    // started by whatever animation an earlier test left running, so a count of all timers races them.
+    const real = globalThis.setInterval;
+    const countdowns: unknown[] = [];
+    const spy = vi.spyOn(globalThis, 'setInterval').mockImplementation(((fn: () => void, ms?: number) => {
+      if (ms !== 1000) return real(fn, ms);
+      countdowns.push(fn);
+      return real(() => undefined, 60_000);
+    }) as typeof setInterval);
+    try {
+      const api = fakeApi();
+      let reply: () => void = () => undefined;
+      api.sendSmsCode = (mobile) => {
+        api.sms.push(mobile);
+        return new Promise((resolve) => (reply = () => resolve({ statusCode: 200, body: {} })));
+      };
+      show(api);
+      type(phoneField(), '13800138000');
+      await act(async () => fireEvent.click(screen.getByText('获取验证码')));
+      expect(api.sms).toEqual(['13800138000']);
+      cleanup();
+      await act(async () => reply());
+      expect(countdowns).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('says so when the request got no reply, and stays usable', async () => {
