@@ -4,9 +4,18 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { Dialog, Toast } from 'antd-mobile';
 import { installAntdRenderer } from './antdRender';
 
-afterEach(() => {
-  Toast.clear();
-  Dialog.clear();
+const opacityOf = (text: string) => screen.getByText(text).closest<HTMLElement>('[style*="opacity"]')?.style.opacity;
+
+afterEach(async () => {
+  const containers = [...document.body.children];
+  act(() => {
+    Toast.clear();
+    Dialog.clear();
+  });
+  // Each view's root unmounts once its closing animation ends; left running, a render lands after the page is gone.
+  await waitFor(() => {
+    for (const container of containers) expect(container.childElementCount).toBe(0);
+  });
 });
 
 describe('installAntdRenderer', () => {
@@ -15,6 +24,6 @@ describe('installAntdRenderer', () => {
     act(() => void Toast.show({ content: 'toast text' }));
     await waitFor(() => expect(screen.getByText('toast text')).toBeTruthy());
     act(() => void Dialog.alert({ content: 'dialog text' }));
-    await waitFor(() => expect(screen.getByText('dialog text')).toBeTruthy());
+    await waitFor(() => expect(opacityOf('dialog text')).toBe('1'));
   });
 });
