@@ -157,7 +157,11 @@ export async function openApp(testName: string, options: WebKitOpenOptions = {})
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
   const outputFrom = d.outputMark();
-  const wd = await d.newSession();
+  const wd = await d.newSession().catch(async (e: unknown) => {
+    // A browser that never connects leaves nothing else to read: keep what the driver and browser printed.
+    await writeFile(join(dir, 'driver.txt'), d.outputSince(outputFrom)).catch(() => {});
+    throw e;
+  });
   await wd.setWindowRect(PHONE_WINDOW);
   await wd.setScriptTimeout(120000);
   // The cookie and storage belong to the app's origin: set them on an empty page of it, before the app loads.
