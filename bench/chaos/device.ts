@@ -10,7 +10,6 @@ import { CapturedLogSinks } from '../../src/core/logSinks';
 import { ExaminationController } from '../../src/engine/examination/examinationController';
 import type { CompletionUploads } from '../../src/engine/contracts';
 import { FakeCamera, createFakeDeps } from '../../src/engine/testing/fakeDeps';
-import { inlineWavConverter } from '../../src/engine/voice/wavConverter';
 import { ApiClient, createExaminationPoster } from '../../src/net/apiClient';
 import { mainThreadRunner } from '../../src/net/examinationRunner';
 import type { CameraDescription, CameraFrame } from '../../src/platform/camera';
@@ -268,7 +267,6 @@ async function examine(videoBytes: number): Promise<void> {
       createCamera: (d) => new FileCamera(d, videoBytes),
     },
     uploads,
-    convertWav: inlineWavConverter(files),
     reportCrash: (e) => event({ crash: String(e) }),
     readToken: () => LocalStore.readToken(),
     storageRoot: '/',

@@ -255,11 +255,6 @@ function buildWorld(config: Record<string, unknown> = {}): World {
     recorder.stopGate = null;
     return stopping;
   };
-  const convert = env.deps.convertWav;
-  env.deps.convertWav = async (pcm, wav) => {
-    await gate(w, 'wav conversion');
-    return convert(pcm, wav);
-  };
   const createCamera = cameras.createCamera.bind(cameras);
   cameras.createCamera = (description) => {
     const handle = createCamera(description);

@@ -19,7 +19,6 @@ import type { AppActivity, DeviceCondition } from '../../platform/deviceConditio
 import { ConditionReports } from '../../platform/web/conditionReports';
 import type { SocketConnection, SocketEvents, SocketFactory } from '../../platform/socket';
 import type { ExaminationDeps } from '../examinationDeps';
-import { inlineWavConverter } from '../voice/wavConverter';
 import { FakeClock } from './fakeClock';
 
 /**
@@ -621,9 +620,9 @@ export interface FakeEnvironment {
 
 /** Like the app's worker calls: a call starts its worker when none runs; ending them terminates both. */
 export class FakeWorkers {
-  readonly running = new Set<'wav' | 'frame'>();
+  readonly running = new Set<'frame'>();
   ended = 0;
-  use(kind: 'wav' | 'frame'): void {
+  use(kind: 'frame'): void {
     this.running.add(kind);
   }
   end(): void {
@@ -654,7 +653,6 @@ export function createFakeDeps(overrides: Partial<ExaminationDeps> = {}): FakeEn
   const encodeError: { value: Error | null } = { value: null };
   const activity = new FakeActivity();
   const workers = new FakeWorkers();
-  const convert = inlineWavConverter(files);
   const deps: ExaminationDeps = {
     courseId: '12',
     poster,
@@ -680,10 +678,6 @@ export function createFakeDeps(overrides: Partial<ExaminationDeps> = {}): FakeEn
     },
     uploads,
     platform: { isAndroid: false },
-    convertWav: (pcm, wav) => {
-      workers.use('wav');
-      return convert(pcm, wav);
-    },
     endWorkers: () => workers.end(),
     activity,
     toast: (text, durationMs) => toasts.push({ text, durationMs }),
