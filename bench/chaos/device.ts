@@ -253,6 +253,13 @@ async function examine(videoBytes: number): Promise<void> {
       event({ handedOver: config.examinationId, durableMs: performance.now() - lastVerdictAt });
       return recorded;
     },
+    async keepAnswered(config, ...rest) {
+      event({ keeping: config.examinationId, savingMs: performance.now() - lastVerdictAt });
+      const kept = await app.keepAnswered(config, ...rest);
+      event({ kept: config.examinationId, durableMs: performance.now() - lastVerdictAt });
+      return kept;
+    },
+    withdraw: (id) => app.withdraw(id),
     endReported: (id, told) => app.endReported(id, told),
     examinationStarted: (id) => app.examinationStarted(id),
     deleteExaminationFiles: (videoPath, id) => app.deleteExaminationFiles(videoPath, id),

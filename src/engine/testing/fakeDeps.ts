@@ -399,6 +399,9 @@ export class FakeCamera implements CameraHandle {
     4,
   );
   private onFrame: ((frame: CameraFrame) => void) | null = null;
+  get videoPath(): string | null {
+    return this.recording ? this.videoFile : null;
+  }
 
   constructor(
     readonly description: CameraDescription,
@@ -565,6 +568,27 @@ export class FakeUploads implements CompletionUploads {
     this.started.push({ videoPath, durationMs, pcmPaths, faceLists });
     if (this.handOverGate) await this.handOverGate;
     return this.recorded;
+  }
+  /** Records journalled as the last answer is saved, before the recorder and the video stop. */
+  readonly kept: { videoPath: string; durationMs: number; pcmPaths: string[]; faceLists: number[][] }[] = [];
+  readonly withdrawn: string[] = [];
+  /** While set, the early record's write waits for it. */
+  keepGate: Promise<void> | null = null;
+  /** What the early record answers: false as when it could not be written. */
+  keptOnDisk = true;
+  async keepAnswered(
+    _config: unknown,
+    videoPath: string,
+    durationMs: number,
+    pcmPaths: string[],
+    faceLists: number[][],
+  ): Promise<boolean> {
+    this.kept.push({ videoPath, durationMs, pcmPaths: [...pcmPaths], faceLists: faceLists.map((l) => [...l]) });
+    if (this.keepGate) await this.keepGate;
+    return this.keptOnDisk;
+  }
+  async withdraw(examinationId: string): Promise<void> {
+    this.withdrawn.push(examinationId);
   }
   endReported(examinationId: string, told: boolean): void {
     this.endsReported.push({ examinationId, told });
