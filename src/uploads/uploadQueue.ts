@@ -382,15 +382,15 @@ export class UploadQueue {
   async retry(examinationId: string): Promise<void> {
     const entry = this.entries.get(examinationId);
     if (!entry) return;
-    // A failure shows before its attempt has ended (its record being written): joining that attempt would run nothing.
-    if (entry.run) await entry.run.catch(() => undefined);
-    if (this.entries.get(examinationId) !== entry) return;
     if (entry.job.report.state === 'failed') {
       entry.job.report = { state: 'pending' };
       entry.failures = 0;
       entry.uploadsGone = 0;
       this.setStatus(entry, { kind: 'waiting', retryAt: 0, cause: 'queued' });
-      await this.save(entry);
+      // A failure shows while its attempt still writes it; this record goes after that one (the journal takes one
+      // write at a time), so the attempt has ended, and is not joined, when the job runs. A write that fails
+      // (storage full) must not keep the job from running.
+      await this.keep(entry);
     }
     await this.run(examinationId);
   }
