@@ -211,6 +211,7 @@ export class Closing {
       // leaves a job that a start runs from the files as they are.
       const kept = handingOver && (await this.keepAnswered());
       await this.releaseCapture(handingOver ? this.handOverScope : ctx.closing, handingOver);
+      // Held by the uploads even where its write failed: a video that proved unusable takes it back.
       if (kept && !state.completed) await this.handOverScope.wait(ctx.deps.uploads.withdraw(state.examinationId));
     } catch (e) {
       handOver();
@@ -229,7 +230,7 @@ export class Closing {
     ctx.changed();
   }
 
-  /** Journals the completed examination with the files still being written; false where it was not. */
+  /** Journals the completed examination with the files still being written; false where it was not asked to. */
   private async keepAnswered(): Promise<boolean> {
     const { ctx } = this;
     const { state, deps } = ctx;
@@ -237,7 +238,8 @@ export class Closing {
     // A camera that cannot name its file leaves the record to the hand-over after the stops.
     if (!state.videoRecording || !videoPath) return false;
     try {
-      return await this.handOverScope.wait(
+      // Whether it is on the device is for the hand-over after the stops to say: that record is written again.
+      await this.handOverScope.wait(
         deps.uploads.keepAnswered(
           state.config!,
           videoPath,
@@ -249,8 +251,8 @@ export class Closing {
     } catch (e) {
       if (e instanceof ScopeEnded) throw e;
       deps.reportCrash(e);
-      return false;
     }
+    return true;
   }
 
   /** The completion steps; `handedOver` is called once the uploads hold the examination. */

@@ -920,16 +920,19 @@ describe('the video at the end of a completed examination', () => {
     ],
   ])(
     'that %s ends it with "录像失败"; nothing goes to the uploads and the file goes with the screen',
-    async (_name, fault, line) => {
+    async (name, fault, line) => {
       const { env, c } = await answering(1);
       fault(env.cameras.last);
+      // One of them with the record at the last answer not written (storage full): held and taken back all the same.
+      if (name === 'is empty') env.uploads.keptOnDisk = false;
       await say({ env, c }, '最后');
       expect(c.ended).toBe(true);
       expect(c.completed).toBe(false);
       expect(c.errorText).toBe('录像失败');
       expect(logged(line)).toBe(true);
       expect(env.uploads.started).toEqual([]);
-      // Journalled as the last answer was saved, and taken back once the video proved unusable.
+      // Journalled as the last answer was saved (or held where that write failed), and taken back once the video
+      // proved unusable.
       expect([env.uploads.kept.length, env.uploads.withdrawn]).toEqual([1, ['88']]);
       expect(env.poster.to('/examination/set_status_upload')).toEqual([]);
       expect(env.player.played).not.toContain('http://audio/end.mp3');
