@@ -25,7 +25,7 @@ const ROUNDS = Number(process.env.CHAOS_ROUNDS ?? 400);
 const LANES = 4;
 const USERS = ['13800000001', '13800000002'];
 const MAX_STARTS = 8;
-/** Kills after the last verdict fall this many milliseconds after it at most. */
+/** Kills after the last verdict fall this many milliseconds after it at most, every offset in turn. */
 const VERDICT_WINDOW_MS = 40;
 
 /** The device's code as one file for plain Node: a start costs a process, not a compile. */
@@ -87,7 +87,7 @@ interface Round {
   videoBytes: number;
 }
 
-function planRound(rnd: () => number, index: number): Round {
+function planRound(rnd: () => number, index: number, verdictKills: { next: number }): Round {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(rnd() * items.length)];
   const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
   const moment = pick<Moment>([
@@ -108,7 +108,8 @@ function planRound(rnd: () => number, index: number): Round {
   ]);
   const when = () => pick(['before', 'after'] as const);
   const kill: Trigger | null = {
-    // Every millisecond from the last verdict's reply to past the first journal write.
+    // Every millisecond from the last verdict's reply to well past the first journal write, in turn (the draw
+    // keeps the rest of the seeded plan as it was).
     'last verdict': { at: 'verdict', ms: int(0, VERDICT_WINDOW_MS) },
     'hand-over': { at: 'handOver', step: int(0, 16) },
     // The journal is written, the service not told yet.
@@ -121,6 +122,7 @@ function planRound(rnd: () => number, index: number): Round {
     file: { at: 'file', nth: int(0, 260) },
     none: null,
   }[moment] as Trigger | null;
+  if (kill?.at === 'verdict') kill.ms = verdictKills.next++ % (VERDICT_WINDOW_MS + 1);
   const faults: Record<string, unknown>[] = [];
   if (rnd() < 0.15) faults.push({ rest: { path: '/oss/sts', status: 500, body: { message: '服务器繁忙' }, times: 1 } });
   if (rnd() < 0.15) faults.push({ refusePuts: 1 });
@@ -142,8 +144,15 @@ interface DeviceEvent {
   killed?: string;
   answered?: string;
   handedOver?: string;
-  /** From the last verdict's reply to the journal written. */
+  /** The record at the last answer: its write began, and it is on the device. */
+  keeping?: string;
+  kept?: string;
+  /** From the last verdict's reply to the engine's asking for that record. */
+  savingMs?: number;
+  /** From the last verdict's reply to that record on the device. */
   durableMs?: number;
+  /** From the last verdict's reply to the hand-over after the stops. */
+  handedOverMs?: number;
   /** From the last verdict's reply to the hand-over's start (the recorder and the video stopped). */
   stoppedMs?: number;
   examining?: string;
@@ -220,12 +229,19 @@ interface Tally {
   reported: number;
   /** Killed before the hand-over was done and before the service heard anything: the examination ends unfinished. */
   notHandedOver: number;
-  /** Of those, answered to the last question: killed between the last verdict and the journal write. */
-  answeredNotJournalled: number;
+  /**
+   * Of those, the last verdict in: killed before the engine had it (its reply still being read), or while the
+   * record that saves the last answer was being written.
+   */
+  beforeTheVerdictTaken: number;
+  whileTheAnswerSaved: number;
+  /** Kills at a millisecond offset from the last verdict, by where they fell. */
+  verdictKills: Map<number, string[]>;
   /** Journalled or handed over, and the service never heard set_status_upload. */
   neverTold: number;
   /** Milliseconds from the last verdict's reply to the journal written, of every hand-over. */
   durableMs: number[];
+  savingMs: number[];
   stoppedMs: number[];
   lost: number;
   doubled: number;
@@ -345,7 +361,10 @@ async function playRound(
   const all = readEvents(events);
   const handedOver = new Set(all.filter((e) => e.handedOver).map((e) => e.handedOver!));
   const answered = new Set(all.filter((e) => e.answered).map((e) => e.answered!));
+  const keeping = new Set(all.filter((e) => e.keeping).map((e) => e.keeping!));
+  const kept = new Set(all.filter((e) => e.kept).map((e) => e.kept!));
   for (const e of all) if (e.durableMs !== undefined) tally.durableMs.push(e.durableMs);
+  for (const e of all) if (e.savingMs !== undefined) tally.savingMs.push(e.savingMs);
   for (const e of all) if (e.stoppedMs !== undefined) tally.stoppedMs.push(e.stoppedMs);
   const stat1 = tally.byMoment.get(round.moment) ?? { rounds: 0, lost: 0, left: 0 };
   stat1.rounds += 1;
@@ -360,7 +379,8 @@ async function playRound(
     const toldDone = exam.statusUpload !== null;
     const recorded = exam.reportRecordedAt !== null;
     if (recorded) tally.reported += 1;
-    const durable = handedOver.has(id) || journalledEver.has(id);
+    // The last answer saved: its record on the device, the device says so, or the hand-over after the stops.
+    const durable = handedOver.has(id) || journalledEver.has(id) || kept.has(id);
     if (durable && !toldDone) {
       tally.neverTold += 1;
       tally.problems.push(`round ${n} (${round.scenario}, ${round.moment}): examination ${id} never told ended`);
@@ -375,7 +395,20 @@ async function playRound(
     }
     if (!recorded && !toldDone && !durable) {
       tally.notHandedOver += 1;
-      if (answered.has(id)) tally.answeredNotJournalled += 1;
+      if (answered.has(id) && keeping.has(id)) tally.whileTheAnswerSaved += 1;
+      else if (answered.has(id)) tally.beforeTheVerdictTaken += 1;
+    }
+    if (round.kill?.at === 'verdict' && answered.has(id)) {
+      const where = durable
+        ? recorded
+          ? 'reported'
+          : 'lost'
+        : keeping.has(id)
+          ? 'while its record was written'
+          : 'before the engine had the verdict';
+      const list = tally.verdictKills.get(round.kill.ms) ?? [];
+      list.push(where);
+      tally.verdictKills.set(round.kill.ms, list);
     }
     const reports = state.answerReports.filter((r) => r.examinationId === id);
     if (reports.filter((r) => r.ok && !r.repeat).length > 1) tally.doubled += 1;
@@ -447,7 +480,8 @@ export async function run(): Promise<string[]> {
   const work = await mkdtemp(join(tmpdir(), 'lxz-chaos-'));
   const seed = Number(process.env.CHAOS_SEED ?? 20);
   const rnd = random(seed);
-  const rounds = Array.from({ length: ROUNDS }, (_, i) => planRound(rnd, i));
+  const verdictKills = { next: 0 };
+  const rounds = Array.from({ length: ROUNDS }, (_, i) => planRound(rnd, i, verdictKills));
   const tally: Tally = {
     rounds: 0,
     starts: 0,
@@ -455,9 +489,12 @@ export async function run(): Promise<string[]> {
     examinations: 0,
     reported: 0,
     notHandedOver: 0,
-    answeredNotJournalled: 0,
+    beforeTheVerdictTaken: 0,
+    whileTheAnswerSaved: 0,
+    verdictKills: new Map(),
     neverTold: 0,
     durableMs: [],
+    savingMs: [],
     stoppedMs: [],
     lost: 0,
     doubled: 0,
@@ -490,8 +527,17 @@ export async function run(): Promise<string[]> {
   const lines = [
     `rounds ${tally.rounds} (seed ${seed}), app starts ${tally.starts}, kills ${tally.kills}, ${seconds.toFixed(0)} s`,
     `examinations ${tally.examinations}: reported ${tally.reported}, ended before the hand-over (nothing told to the services) ${tally.notHandedOver}`,
-    `  of those answered to the end and killed between the last verdict and the journal write: ${tally.answeredNotJournalled}`,
-    `from the last verdict to the journal written: median ${quantile(tally.durableMs, 0.5)} ms, 95th ${quantile(tally.durableMs, 0.95)} ms, max ${quantile(tally.durableMs, 1)} ms (${tally.durableMs.length} hand-overs); to the hand-over's start (recorder and video stopped): median ${quantile(tally.stoppedMs, 0.5)} ms`,
+    `  of those with the last verdict in, killed before the engine had it: ${tally.beforeTheVerdictTaken}, while the record saving the last answer was written: ${tally.whileTheAnswerSaved}`,
+    `from the last verdict's reply: to the engine asking for the record ${quantile(tally.savingMs, 0.5)} ms median (max ${quantile(tally.savingMs, 1)}); to the record on the device median ${quantile(tally.durableMs, 0.5)} ms, 95th ${quantile(tally.durableMs, 0.95)} ms, max ${quantile(tally.durableMs, 1)} ms (${tally.durableMs.length} records); to the hand-over after the stops median ${quantile(tally.stoppedMs, 0.5)} ms`,
+    `kills at each millisecond after the last verdict (${[...tally.verdictKills.values()].flat().length}): ${[
+      ...tally.verdictKills,
+    ]
+      .sort(([a], [b]) => a - b)
+      .map(
+        ([ms, where]) =>
+          `${ms}: ${where.map((w) => (w === 'reported' ? 'r' : w === 'lost' ? 'LOST' : w.startsWith('while') ? 'w' : 'v')).join('')}`,
+      )
+      .join(', ')} (r reported, v before the engine had the verdict, w while the record was written)`,
     `lost ${tally.lost}, doubled ${tally.doubled} (posted again and taken as the same report: ${tally.postedAgain}), wrongly attributed ${tally.wronglyAttributed}`,
     `left-over files ${tally.leftoverFiles}, journalled but the service never told ${tally.neverTold}`,
     `bytes sent / file size of the reported examinations: ${(tally.sentBytes / Math.max(1, tally.fileBytes)).toFixed(3)} (${tally.sentBytes} / ${tally.fileBytes})`,

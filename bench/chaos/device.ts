@@ -10,7 +10,6 @@ import { CapturedLogSinks } from '../../src/core/logSinks';
 import { ExaminationController } from '../../src/engine/examination/examinationController';
 import type { CompletionUploads } from '../../src/engine/contracts';
 import { FakeCamera, createFakeDeps } from '../../src/engine/testing/fakeDeps';
-import { inlineWavConverter } from '../../src/engine/voice/wavConverter';
 import { ApiClient, createExaminationPoster } from '../../src/net/apiClient';
 import { mainThreadRunner } from '../../src/net/examinationRunner';
 import type { CameraDescription, CameraFrame } from '../../src/platform/camera';
@@ -28,7 +27,7 @@ export type Trigger =
   | { at: 'request'; match: string; method?: string; when: 'before' | 'after'; nth: number }
   /** The nth (from 0) file operation of the uploads' own files (journal, recordings), before it happens. */
   | { at: 'file'; nth: number }
-  /** The kth (from 0) step, file operation or request edge, after the hand-over began. */
+  /** The kth (from 0) step, file operation or request edge, after the record at the last answer began. */
   | { at: 'handOver'; step: number }
   /** ms milliseconds after the reply to the last answer's verdict request arrived. */
   | { at: 'verdict'; ms: number };
@@ -248,12 +247,21 @@ class FileCamera extends FakeCamera {
 async function examine(videoBytes: number): Promise<void> {
   const uploads: CompletionUploads = {
     async uploadAndReport(config, ...rest) {
-      handOverSteps = 0;
+      // Counted from the record at the last answer where there was one.
+      if (handOverSteps < 0) handOverSteps = 0;
       event({ handingOver: config.examinationId, stoppedMs: performance.now() - lastVerdictAt });
       const recorded = await app.uploadAndReport(config, ...rest);
-      event({ handedOver: config.examinationId, durableMs: performance.now() - lastVerdictAt });
+      event({ handedOver: config.examinationId, handedOverMs: performance.now() - lastVerdictAt });
       return recorded;
     },
+    async keepAnswered(config, ...rest) {
+      handOverSteps = 0;
+      event({ keeping: config.examinationId, savingMs: performance.now() - lastVerdictAt });
+      const kept = await app.keepAnswered(config, ...rest);
+      if (kept) event({ kept: config.examinationId, durableMs: performance.now() - lastVerdictAt });
+      return kept;
+    },
+    withdraw: (id) => app.withdraw(id),
     endReported: (id, told) => app.endReported(id, told),
     examinationStarted: (id) => app.examinationStarted(id),
     deleteExaminationFiles: (videoPath, id) => app.deleteExaminationFiles(videoPath, id),
@@ -268,7 +276,6 @@ async function examine(videoBytes: number): Promise<void> {
       createCamera: (d) => new FileCamera(d, videoBytes),
     },
     uploads,
-    convertWav: inlineWavConverter(files),
     reportCrash: (e) => event({ crash: String(e) }),
     readToken: () => LocalStore.readToken(),
     storageRoot: '/',

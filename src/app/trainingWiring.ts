@@ -1,5 +1,4 @@
 import { ExaminationController } from '../engine/examination/examinationController';
-import { appWavConverter } from '../engine/voice/wavConverter';
 import { WebAudioPlayer } from '../platform/web/player';
 import { WebAudioRecorder } from '../platform/web/recorder';
 import type { ExaminationDeps } from '../engine/examinationDeps';
@@ -24,17 +23,11 @@ import { permissionPrompts } from './permissionPrompts';
 import { appReviews } from './reviewsWiring';
 
 /** The engine's own collaborators (a shell's player in a shell); the training screen adds the rest of ExaminationDeps. */
-function engineParts(): Pick<
-  ExaminationDeps,
-  'recorder' | 'player' | 'socketFactory' | 'convertWav' | 'speechBaseAddress' | 'endWorkers'
-> {
-  const wav = appWavConverter(runtime.files, runtime.workerFiles);
+function engineParts(): Pick<ExaminationDeps, 'recorder' | 'player' | 'socketFactory' | 'speechBaseAddress'> {
   return {
     recorder: new WebAudioRecorder(),
     player: runtime.shell?.createPlayer() ?? new WebAudioPlayer(),
     socketFactory: browserSocketFactory,
-    convertWav: wav.convert,
-    endWorkers: () => wav.dispose(),
     speechBaseAddress: buildSettings.speechWs + '/ws/audio/',
   };
 }
@@ -60,10 +53,7 @@ export function createTrainingController(
     clock: systemClock,
     ...engine,
     // The screen's workers end with it, whatever they were doing.
-    endWorkers: () => {
-      engine.endWorkers();
-      frameEncoder.dispose();
-    },
+    endWorkers: () => frameEncoder.dispose(),
     activity: pageActivity(document, shell ? (listener) => shell.onAppStateChange(listener) : undefined),
     cameraService: new WebCameraService({ files: runtime.files }),
     permissions: shell ? shell.createPermissionService(permissionPrompts) : new WebPermissionService(),

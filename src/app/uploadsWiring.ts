@@ -66,6 +66,9 @@ export function completionUploadsFor(courseName: string): CompletionUploads {
   return {
     uploadAndReport: (config, videoPath, durationMs, pcmPaths, faceLists) =>
       app.uploadAndReport(config, videoPath, durationMs, pcmPaths, faceLists, { courseName, takenBy }),
+    keepAnswered: (config, videoPath, durationMs, pcmPaths, faceLists) =>
+      app.keepAnswered(config, videoPath, durationMs, pcmPaths, faceLists, { courseName, takenBy }),
+    withdraw: (examinationId) => app.withdraw(examinationId),
     endReported: (examinationId, told) => app.endReported(examinationId, told),
     examinationStarted: (examinationId) => app.examinationStarted(examinationId),
     deleteExaminationFiles: (videoPath, examinationId) => app.deleteExaminationFiles(videoPath, examinationId),

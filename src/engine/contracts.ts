@@ -42,6 +42,22 @@ export interface CompletionUploads {
     context?: CompletionContext,
   ): Promise<boolean>;
   /**
+   * Journals a completed examination as its last answer is saved, before the recorder and the video stop: the
+   * files are named as they are being written, so a kill from here leaves a job a start runs from what is on disk.
+   * The job runs once uploadAndReport follows with the stopped files, or goes with withdraw. Resolves, never
+   * rejecting, with whether the record is on the device.
+   */
+  keepAnswered(
+    config: ExamConfig,
+    videoPath: string,
+    durationMs: number,
+    pcmPaths: string[],
+    faceLists: number[][],
+    context?: CompletionContext,
+  ): Promise<boolean>;
+  /** The video turned out unusable after keepAnswered: the record goes, nothing is handed over. */
+  withdraw(examinationId: string): Promise<void>;
+  /**
    * The screen is done with set_status_upload (or sends none): `told` says whether the service answered it; if
    * not, the uploads tell it before their report. Their report waits for this, so the two never cross.
    */

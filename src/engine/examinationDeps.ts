@@ -8,7 +8,6 @@ import type { FileStore } from '../platform/files';
 import type { AudioPlayer } from '../platform/player';
 import type { AudioRecorder } from '../platform/recorder';
 import type { SocketFactory } from '../platform/socket';
-import type { WavConverter } from './voice/wavConverter';
 import type { AnswerReviews } from './answerNotes';
 
 /** Everything the training screen's controller talks to; the app wires real ones, tests hand in fakes. */
@@ -32,9 +31,7 @@ export interface ExaminationDeps {
   /** Keeps what the trainee can hear back of a completed examination; absent, nothing is kept. */
   reviews?: AnswerReviews;
   platform: PlatformInfo;
-  /** PCM to WAV, off the event loop in the app. */
-  convertWav: WavConverter;
-  /** Ends the workers the screen started (WAV conversion, frame encoding); run at disposal. */
+  /** Ends the workers the screen started (frame encoding); run at disposal. */
   endWorkers(): void;
   /** Whether the app is in front of the trainee. */
   activity: AppActivity;

@@ -45,6 +45,11 @@ export interface CameraHandle {
   readonly aspectRatio: number;
   /** Starts filming to a file; calls onFrame with every frame while recording. Throws if already recording. */
   startVideoRecording(onFrame: (frame: CameraFrame) => void): Promise<void>;
+  /**
+   * The file being filmed to, named as filming starts; null when not filming. What is written so far is on its way
+   * to disk, so a kill before the stop leaves a cut file there.
+   */
+  readonly videoPath: string | null;
   /** Stops filming and returns the written file's path. Throws if not recording. */
   stopVideoRecording(): Promise<string>;
   /**

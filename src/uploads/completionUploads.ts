@@ -60,29 +60,38 @@ export function createCompletionUploads(deps: CompletionUploadsDeps): AppComplet
     ...deps.queueOptions,
   });
 
-  const uploadAndReport = async (
-    config: ExamConfig,
-    videoPath: string,
-    durationMs: number,
-    pcmPaths: string[],
-    faceLists: number[][],
-    context: CompletionContext = { courseName: '' },
-  ): Promise<boolean> => {
-    try {
-      // A sign-in that ended during the examination (a 401) leaves it to the user who started it.
-      const who = (await deps.signedIn()) ?? (await context.takenBy?.catch(() => undefined));
-      return await queue.add(newUploadJob(config, videoPath, durationMs, pcmPaths, faceLists, who, context.courseName));
-    } catch (e) {
-      logUpload('上传结果出错' + String(e));
-      return false;
-    }
-  };
+  const handOver =
+    (held: boolean) =>
+    async (
+      config: ExamConfig,
+      videoPath: string,
+      durationMs: number,
+      pcmPaths: string[],
+      faceLists: number[][],
+      context: CompletionContext = { courseName: '' },
+    ): Promise<boolean> => {
+      try {
+        // A sign-in that ended during the examination (a 401) leaves it to the user who started it.
+        const who = (await deps.signedIn()) ?? (await context.takenBy?.catch(() => undefined));
+        const job = newUploadJob(config, videoPath, durationMs, pcmPaths, faceLists, who, context.courseName);
+        if (!held) return await queue.add(job);
+        job.stops = 'pending';
+        return await queue.hold(job);
+      } catch (e) {
+        logUpload('上传结果出错' + String(e));
+        return false;
+      }
+    };
+  const uploadAndReport = handOver(false);
 
   const endReported = (examinationId: string, told: boolean): void =>
     void queue.endReported(examinationId, told).catch((e: unknown) => logUpload('上传任务记录写入出错 ' + String(e)));
 
   return {
     uploadAndReport,
+    keepAnswered: handOver(true),
+    withdraw: (examinationId) =>
+      queue.withdraw(examinationId).catch((e: unknown) => logUpload('上传任务记录删除出错 ' + String(e))),
     endReported,
     examinationStarted: (examinationId) => queue.examinationStarted(examinationId),
     deleteExaminationFiles: async (videoPath, examinationId) => {

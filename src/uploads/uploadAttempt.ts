@@ -14,6 +14,7 @@ import {
 } from '../net/endpoints';
 import { MultipartUploadGoneError, abortMultipart, confirmedBytes, uploadMultipart } from './multipartUpload';
 import { ObjectUploader, type ObjectStorageDeps } from './objectStorage';
+import { videoContainer } from '../platform/videoContainer';
 import { JobFailure, RequestRefused } from './uploadErrors';
 import type { FileStep, UploadJob } from './uploadJournal';
 
@@ -89,6 +90,29 @@ export class UploadAttempt {
   private async sizeOf(path: string): Promise<number> {
     const { files } = this.storage;
     return path !== '' && (await files.exists(path)) ? files.size(path) : 0;
+  }
+
+  /**
+   * A record journalled before the recorder and the video stopped, read back after a kill: the recordings are
+   * taken as the kill left them (the last answer's PCM as far as it was written, the video cut), as long as the
+   * video holds something readable. One with no video bytes (a recorder that hands its data over only at the stop)
+   * cannot be completed, as on the screen: the job fails, its answers kept on the device.
+   */
+  async takeFilesAsLeft(): Promise<void> {
+    const { job, storage } = this;
+    if (job.stops !== 'pending') return;
+    const { files } = storage;
+    const path = job.videoPath;
+    const readable =
+      path !== '' &&
+      (await files.exists(path)) &&
+      (await files.size(path)) > 0 &&
+      videoContainer(await files.readRange(path, 0, 16)) !== null;
+    if (!readable)
+      throw new JobFailure('视频文件缺失', `video ${path || '(none)'} cut before it held a readable video`);
+    logUpload('录像未正常停止，按手机上已有的文件上传 ' + path);
+    delete job.stops;
+    await this.host.save();
   }
 
   /**

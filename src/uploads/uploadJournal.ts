@@ -31,6 +31,11 @@ export interface UploadJob {
   pcmPaths?: string[];
   /** 'pending' until every WAV is made whole from its recording; absent means made. */
   wavs?: 'pending' | 'made';
+  /**
+   * 'pending': journalled as the last answer was saved, before the recorder and the video stopped; the record that
+   * follows their stops drops it. Read back after a kill, the files are taken as the kill left them.
+   */
+  stops?: 'pending';
   /** Whether set_status_upload was answered; absent is 'pending': told again before the report, which is harmless. */
   statusUpload?: 'pending' | 'sent';
   faceLists: number[][];
@@ -74,6 +79,7 @@ function isJob(v: unknown): v is UploadJob {
     (v.pcmPaths === undefined || Array.isArray(v.pcmPaths)) &&
     (v.wavs === undefined || v.wavs === 'pending' || v.wavs === 'made') &&
     (v.statusUpload === undefined || v.statusUpload === 'pending' || v.statusUpload === 'sent') &&
+    (v.stops === undefined || v.stops === 'pending') &&
     Array.isArray(v.faceLists) &&
     Array.isArray(v.files) &&
     v.files.every((f) => isObject(f) && ['pending', 'parts', 'done'].includes(f.state as string)) &&

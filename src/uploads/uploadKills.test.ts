@@ -8,6 +8,7 @@ import { MemoryFileStore } from '../platform/testing/memoryFiles';
 import { StoppingFileStore } from '../platform/testing/stoppingFiles';
 import { createCompletionUploads } from './completionUploads';
 import { sweepForQueue } from './recordingCleanup';
+import { wavHeader } from '../engine/voice/wav';
 import { jobsLeft, sandboxExamination, sandboxUploads, type SandboxExamination } from './testing/sandboxStorage';
 
 const env = signedInSandbox();
@@ -135,5 +136,105 @@ describe('an app killed between any two file operations of an upload', () => {
         'handed over, reported, 2 posts',
       ]),
     );
+  });
+});
+
+describe('an examination journalled at its last answer, before the recorder and the video stopped', () => {
+  /** The files as a kill in the stops leaves them: the video and the last answer cut where their writes were. */
+  async function cutFiles(disk: MemoryFileStore, e: SandboxExamination, videoKept: number): Promise<Uint8Array> {
+    const lastPcm = e.pcmPaths.at(-1)!;
+    const pcm = (await disk.read(lastPcm)).subarray(0, 1001);
+    await disk.write(lastPcm, pcm);
+    await disk.write('/VID_1.webm', e.video.subarray(0, videoKept));
+    const wav = new Uint8Array(44 + pcm.length);
+    wav.set(wavHeader(pcm.length));
+    wav.set(pcm, 44);
+    return wav;
+  }
+
+  /** The first app journals the examination and is killed in the stops; the next start runs what it finds. */
+  async function killedInTheStops(videoKept: number) {
+    await env.sb.control({ exam: { questionCount: 2 } });
+    const disk = new MemoryFileStore('/');
+    const e = await sandboxExamination(env, disk, 2 * PART + 100, { told: false });
+    const lastWav = await cutFiles(disk, e, videoKept);
+    let dead = false;
+    const first = await appOn(disk, () => dead);
+    const kept = await first.uploads.keepAnswered(e.config, '/VID_1.webm', 95500, e.pcmPaths, e.faceLists, {
+      courseName: 'c',
+    });
+    // Nothing runs on files still being written, a trigger included.
+    await first.queue.kick();
+    await first.queue.idle();
+    const exam = env.sb.state.exams.get(Number(e.id))!;
+    const sentBeforeTheKill = exam.statusUpload !== null || env.sb.state.objects.some((o) => o.key.includes(e.id));
+    dead = true;
+
+    const second = await appOn(disk);
+    await second.queue.restore();
+    await sweepForQueue(disk, second.queue);
+    await second.queue.kick();
+    await second.queue.idle();
+    const stored = (name: string) => env.sb.state.objects.findLast((o) => o.key.endsWith('/' + name))?.md5;
+    return {
+      kept,
+      sentBeforeTheKill,
+      told: exam.statusUpload !== null,
+      recorded: env.sb.state.answerReports.filter((r) => r.examinationId === e.id && r.ok && !r.repeat).length,
+      status: second.queue.snapshot().map((j) => j.status),
+      objectsRight:
+        stored(`${e.id}.mp4`) === md5(e.video.subarray(0, videoKept)) &&
+        stored(`${e.id}_${e.config.questions[0].id}.wav`) === md5(e.wavs[0]) &&
+        stored(`${e.id}_${e.config.questions[1].id}.wav`) === md5(lastWav),
+      left: leftovers(disk, e),
+      e,
+    };
+  }
+
+  it('is told ended and reported after a kill, from the files as the kill left them', async () => {
+    const o = await killedInTheStops(PART + 77);
+    expect(o).toMatchObject({ kept: true, sentBeforeTheKill: false, told: true, recorded: 1, objectsRight: true });
+    expect(o.left).toEqual([]);
+  });
+
+  it('whose video the kill left with nothing readable fails, its answers kept and the service told nothing', async () => {
+    const o = await killedInTheStops(0);
+    expect(o).toMatchObject({ kept: true, told: false, recorded: 0 });
+    expect(o.status).toEqual([{ kind: 'failed', reason: '视频文件缺失' }]);
+    expect(o.left).toEqual(expect.arrayContaining(o.e.pcmPaths.map((p) => p.slice(1))));
+  });
+
+  it('runs once with the stopped files when the stops finish, or goes with nothing sent when withdrawn', async () => {
+    await env.sb.control({ exam: { questionCount: 1 } });
+    for (const withdrawn of [false, true]) {
+      const disk = new MemoryFileStore('/');
+      const e = await sandboxExamination(env, disk, PART + 5, { told: false });
+      const app = await appOn(disk);
+      const cut = e.video.subarray(0, 100);
+      const whole = await disk.read('/VID_1.webm');
+      await disk.write('/VID_1.webm', cut);
+      await app.uploads.keepAnswered(e.config, '/VID_1.webm', 95000, e.pcmPaths, e.faceLists);
+      await disk.write('/VID_1.webm', whole);
+      if (withdrawn) await app.uploads.withdraw(e.id);
+      else await app.uploads.uploadAndReport(e.config, '/VID_1.webm', 95500, e.pcmPaths, e.faceLists);
+      app.uploads.endReported(e.id, false);
+      await app.queue.idle();
+      const exam = env.sb.state.exams.get(Number(e.id))!;
+      const stored = env.sb.state.objects.filter((o) => o.key.endsWith(`/${e.id}.mp4`)).map((o) => o.md5);
+      if (withdrawn) {
+        expect([exam.statusUpload, stored, leftovers(disk, e).filter((p) => p.startsWith('uploads/'))]).toEqual([
+          null,
+          [],
+          [],
+        ]);
+        expect(jobsLeft(app.queue)).toEqual([]);
+      } else {
+        expect([exam.statusUpload?.video_duration, stored, exam.reportRecordedAt !== null]).toEqual([
+          95500,
+          [md5(whole)],
+          true,
+        ]);
+      }
+    }
   });
 });

@@ -303,6 +303,7 @@ describe('multipart uploads a job cannot carry on', () => {
 });
 
 describe('"重试"', () => {
+  // The retry's own record lands after the failure's, so the failed attempt has ended by the time the job runs.
   it('tapped while a failure shows but its attempt is still writing it, runs the job again', async () => {
     const files = new MemoryFileStore('/');
     const e = await examination(files);
@@ -328,6 +329,32 @@ describe('"重试"', () => {
     const retried = u.queue.retry(e.id);
     release();
     await retried;
+    expect(jobsLeft(u.queue)).toEqual([]);
+    expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
+  });
+
+  it('runs the job when its record cannot be written (storage full), instead of leaving it waiting', async () => {
+    const files = new MemoryFileStore('/');
+    const e = await examination(files);
+    const u = await start(files);
+    const send = u.deps.fetch;
+    u.deps.fetch = async (input, init) => {
+      if (!String(input).includes('partNumber=2&')) return send(input, init);
+      return new Response('<?xml version="1.0"?><Error><Code>InvalidArgument</Code></Error>', { status: 400 });
+    };
+    await run(u, e);
+    expect(u.queue.snapshot()[0]?.status.kind).toBe('failed');
+    u.deps.fetch = send;
+    const write = files.write.bind(files);
+    // The retry's record is the one write that fails; the job's later steps are written again.
+    let refused = 0;
+    files.write = async (path, bytes) => {
+      if (path.includes('uploads/') && refused++ === 0) throw new DOMException('quota', 'QuotaExceededError');
+      return write(path, bytes);
+    };
+    await u.queue.retry(e.id);
+    expect(refused).toBeGreaterThan(1);
+    await u.queue.idle();
     expect(jobsLeft(u.queue)).toEqual([]);
     expect(env.sb.state.answerReports.map((r) => r.ok)).toEqual([true]);
   });

@@ -96,6 +96,8 @@ interface Entry {
   /** Handed over by a screen that sends set_status_upload itself: settles once it is done with it. */
   screenTelling: Promise<void> | null;
   screenDone: () => void;
+  /** Journalled before the screen's recorder and video stopped: it runs once they have (add), never before. */
+  held: boolean;
 }
 
 /** An answer's WAV goes beside its recording. */
@@ -232,7 +234,9 @@ export class UploadQueue {
       const { jobs, damaged } = await this.deps.journal.list();
       this.damaged = damaged;
       for (const job of jobs) {
-        if (this.entries.has(job.examinationId) || this.gone.has(job.examinationId)) continue;
+        // One being written takes its entry itself (add, hold), with what the screen knows of it.
+        const id = job.examinationId;
+        if (this.entries.has(id) || this.arriving.has(id) || this.gone.has(id)) continue;
         this.entries.set(job.examinationId, this.entryOf(job));
       }
       this.changed();
@@ -260,6 +264,7 @@ export class UploadQueue {
       unsaved: false,
       screenTelling: null,
       screenDone: () => {},
+      held: false,
     };
   }
 
@@ -269,15 +274,11 @@ export class UploadQueue {
    * could not be written runs from memory all the same, and its record is written again at each step.
    */
   async add(job: UploadJob): Promise<boolean> {
+    const held = this.entries.get(job.examinationId);
+    if (held?.held) return this.release(held, job);
     this.arriving.set(job.examinationId, job);
     this.underway.delete(job.examinationId);
-    let saved = true;
-    try {
-      await this.deps.journal.save(job);
-    } catch (e) {
-      saved = false;
-      logUpload('上传任务记录写入出错 ' + String(e));
-    }
+    const saved = await this.firstSave(job);
     // Removed while it was being written (account deletion): it never runs, and there is nothing to tell.
     if (!this.arriving.delete(job.examinationId)) return saved;
     // A journal read during the write may have taken the job in already: one entry, or it would run twice.
@@ -287,12 +288,68 @@ export class UploadQueue {
       this.entries.set(job.examinationId, entry);
     }
     entry.unsaved = !saved;
-    // The screen tells the service next; the report must not overtake it, nor a second set_status_upload cross it.
-    const told = entry;
-    told.screenTelling = new Promise<void>((resolve) => (told.screenDone = resolve));
-    this.changed();
-    void this.run(job.examinationId);
+    this.screenTells(entry);
     return saved;
+  }
+
+  private async firstSave(job: UploadJob): Promise<boolean> {
+    try {
+      await this.deps.journal.save(job);
+      return true;
+    } catch (e) {
+      logUpload('上传任务记录写入出错 ' + String(e));
+      return false;
+    }
+  }
+
+  /**
+   * Journals a job whose recorder and video are still stopping (their files named as they are being written), and
+   * keeps it from running until add() hands it over with the stops done, or withdraw() takes it back. A restart
+   * that finds its record runs it from the files as they are. Resolves with whether the record is on disk.
+   */
+  async hold(job: UploadJob): Promise<boolean> {
+    this.arriving.set(job.examinationId, job);
+    this.underway.delete(job.examinationId);
+    const saved = await this.firstSave(job);
+    if (!this.arriving.delete(job.examinationId)) return saved;
+    const entry = this.entries.get(job.examinationId) ?? this.entryOf(job);
+    entry.job = job;
+    entry.held = true;
+    entry.unsaved = !saved;
+    this.entries.set(job.examinationId, entry);
+    this.changed();
+    return saved;
+  }
+
+  /** The stops are done: the held job takes the finished files' record and runs. */
+  private async release(entry: Entry, job: UploadJob): Promise<boolean> {
+    entry.job = job;
+    entry.held = false;
+    // A failed write leaves the held record, which a restart runs from the files as they are now: still on disk.
+    const saved = (await this.firstSave(job)) || !entry.unsaved;
+    if (entry.removed) return saved;
+    if (saved) entry.unsaved = false;
+    this.screenTells(entry);
+    return saved;
+  }
+
+  /** The screen found the video unusable after all: the held job goes, record and all; the screen deletes its files. */
+  async withdraw(examinationId: string): Promise<void> {
+    const entry = this.entries.get(examinationId);
+    if (!entry?.held) return;
+    entry.removed = true;
+    this.entries.delete(examinationId);
+    this.gone.add(examinationId);
+    this.changed();
+    await this.deps.journal.remove(examinationId);
+  }
+
+  /** Runs the job once the screen has sent set_status_upload, or has given up on it. */
+  private screenTells(entry: Entry): void {
+    // The screen tells the service next; the report must not overtake it, nor a second set_status_upload cross it.
+    entry.screenTelling = new Promise<void>((resolve) => (entry.screenDone = resolve));
+    this.changed();
+    void this.run(entry.job.examinationId);
   }
 
   /** The screen is done with set_status_upload; when the service answered it, the job's attempts need not send it. */
@@ -325,15 +382,15 @@ export class UploadQueue {
   async retry(examinationId: string): Promise<void> {
     const entry = this.entries.get(examinationId);
     if (!entry) return;
-    // A failure shows before its attempt has ended (its record being written): joining that attempt would run nothing.
-    if (entry.run) await entry.run.catch(() => undefined);
-    if (this.entries.get(examinationId) !== entry) return;
     if (entry.job.report.state === 'failed') {
       entry.job.report = { state: 'pending' };
       entry.failures = 0;
       entry.uploadsGone = 0;
       this.setStatus(entry, { kind: 'waiting', retryAt: 0, cause: 'queued' });
-      await this.save(entry);
+      // A failure shows while its attempt still writes it; this record goes after that one (the journal takes one
+      // write at a time), so the attempt has ended, and is not joined, when the job runs. A write that fails
+      // (storage full) must not keep the job from running.
+      await this.keep(entry);
     }
     await this.run(examinationId);
   }
@@ -447,7 +504,7 @@ export class UploadQueue {
 
   run(examinationId: string): Promise<void> {
     const entry = this.entries.get(examinationId);
-    if (!entry) return Promise.resolve();
+    if (!entry || entry.held) return Promise.resolve();
     if (entry.run) return entry.run;
     this.cancelTimer(entry);
     // One job at a time: the uploads share the one connection.
@@ -549,6 +606,7 @@ export class UploadQueue {
         delete job.signInDigest;
         await this.save(entry);
       }
+      await attempt.takeFilesAsLeft();
       await attempt.makeWavs();
       await attempt.uploadFiles();
       if (entry.removed) return;

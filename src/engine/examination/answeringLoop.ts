@@ -232,13 +232,17 @@ export class AnsweringLoop {
     let cut = now - state.videoStartMs - settleMs;
     if (cut < 0) cut = now - state.videoStartMs;
     ctx.log('需要截取的时间 ' + cut);
-    await step.wait(ctx.stopAnswerRecording(true));
+    const last = state.questionIndex + 1 >= (state.config?.questions.length ?? 0);
+    // The last answer's recording stops in the completion, after the examination is on record with it: a kill
+    // meanwhile leaves its recording as written so far, not an examination lost. A start still on its way is
+    // waited for here, so the file booked is this answer's.
+    if (!last || !ctx.voice.isRecording()) await step.wait(ctx.stopAnswerRecording(true));
     // Booked together once the answer is saved, so an answer cut short (end, exit, pause) books nothing.
     this.own.faceValuesPerAnswer.push(state.answerFaceValues);
     this.own.answerPcmPaths.push(ctx.voice.currentFilePath);
     this.own.questionIndex += 1;
     ctx.changed();
-    if (state.questionIndex >= (state.config?.questions.length ?? 0)) {
+    if (last) {
       ctx.log('已经回答完最后一个问题，本次培训结束');
       await ctx.completeExamination();
       return;

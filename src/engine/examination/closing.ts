@@ -100,10 +100,10 @@ export class Closing {
     ctx.prompts.stopPrompt();
   }
 
-  /** Drops the answer being recorded, stops filming and closes the microphone. */
-  private async releaseCapture(scope: RunScope = this.ctx.closing): Promise<void> {
+  /** Stops the answer being recorded (dropped unless `keep`), stops filming and closes the microphone. */
+  private async releaseCapture(scope: RunScope = this.ctx.closing, keep = false): Promise<void> {
     const { ctx } = this;
-    await scope.wait(ctx.stopAnswerRecording(false, true));
+    await scope.wait(ctx.stopAnswerRecording(keep, true));
     // A camera that does not answer must not hold the end or the exit; its file is taken when it comes.
     if (!(await scope.within(this.devices.stopVideo(), VIDEO_STOP_WAIT_MS))) {
       ctx.log('停止录像超时');
@@ -207,7 +207,12 @@ export class Closing {
     if (handingOver) this.handedOver = new Promise<void>((resolve) => (handOver = resolve));
     try {
       this.stopRun();
-      await this.releaseCapture(handingOver ? this.handOverScope : ctx.closing);
+      // The last answer is saved once this record is on the device, before anything stops: a kill in the stops
+      // leaves a job that a start runs from the files as they are.
+      const kept = handingOver && (await this.keepAnswered());
+      await this.releaseCapture(handingOver ? this.handOverScope : ctx.closing, handingOver);
+      // Held by the uploads even where its write failed: a video that proved unusable takes it back.
+      if (kept && !state.completed) await this.handOverScope.wait(ctx.deps.uploads.withdraw(state.examinationId));
     } catch (e) {
       handOver();
       throw e;
@@ -223,6 +228,31 @@ export class Closing {
     if (!reported) this.own.completed = false;
     this.own.ended = true;
     ctx.changed();
+  }
+
+  /** Journals the completed examination with the files still being written; false where it was not asked to. */
+  private async keepAnswered(): Promise<boolean> {
+    const { ctx } = this;
+    const { state, deps } = ctx;
+    const videoPath = state.camera?.videoPath ?? null;
+    // A camera that cannot name its file leaves the record to the hand-over after the stops.
+    if (!state.videoRecording || !videoPath) return false;
+    try {
+      // Whether it is on the device is for the hand-over after the stops to say: that record is written again.
+      await this.handOverScope.wait(
+        deps.uploads.keepAnswered(
+          state.config!,
+          videoPath,
+          ctx.now() - state.videoStartMs,
+          [...state.answerPcmPaths],
+          state.faceValuesPerAnswer.map((list) => [...list]),
+        ),
+      );
+    } catch (e) {
+      if (e instanceof ScopeEnded) throw e;
+      deps.reportCrash(e);
+    }
+    return true;
   }
 
   /** The completion steps; `handedOver` is called once the uploads hold the examination. */

@@ -920,15 +920,20 @@ describe('the video at the end of a completed examination', () => {
     ],
   ])(
     'that %s ends it with "录像失败"; nothing goes to the uploads and the file goes with the screen',
-    async (_name, fault, line) => {
+    async (name, fault, line) => {
       const { env, c } = await answering(1);
       fault(env.cameras.last);
+      // One of them with the record at the last answer not written (storage full): held and taken back all the same.
+      if (name === 'is empty') env.uploads.keptOnDisk = false;
       await say({ env, c }, '最后');
       expect(c.ended).toBe(true);
       expect(c.completed).toBe(false);
       expect(c.errorText).toBe('录像失败');
       expect(logged(line)).toBe(true);
       expect(env.uploads.started).toEqual([]);
+      // Journalled as the last answer was saved (or held where that write failed), and taken back once the video
+      // proved unusable.
+      expect([env.uploads.kept.length, env.uploads.withdrawn]).toEqual([1, ['88']]);
       expect(env.poster.to('/examination/set_status_upload')).toEqual([]);
       expect(env.player.played).not.toContain('http://audio/end.mp3');
       await c.disposeScreen();
@@ -995,6 +1000,29 @@ describe('the hand-over of a completed examination', () => {
     const wait = new Promise<void>((r) => (open = r));
     return { wait, open };
   }
+
+  it('journals the examination as the last answer is saved, before the recorder and the camera stop', async () => {
+    const { env, c } = await answering(1);
+    const record = gate();
+    env.uploads.keepGate = record.wait;
+    await env.clock.advance(1000);
+    await say({ env, c }, '最后');
+    // Nothing has stopped: the record names the files as they are being written, the last answer's included.
+    const pcmPaths = ['/data/88/answer/0.pcm', '/data/88/answer/1.pcm'];
+    expect(env.uploads.kept.map((k) => [k.videoPath, k.pcmPaths, k.faceLists.length])).toEqual([
+      ['/videos/exam.mp4', pcmPaths, 2],
+    ]);
+    expect([env.recorder.recording, env.cameras.last.recording, env.uploads.started.length]).toEqual([true, true, 0]);
+    record.open();
+    await settle();
+    expect([env.recorder.recording, env.cameras.last.recording]).toEqual([false, false]);
+    expect(env.uploads.started.map((u) => [u.videoPath, u.pcmPaths, u.durationMs])).toEqual([
+      ['/videos/exam.mp4', pcmPaths, env.uploads.kept[0].durationMs],
+    ]);
+    expect(env.uploads.kept[0].durationMs).toBeGreaterThan(0);
+    expect(env.uploads.withdrawn).toEqual([]);
+    expect(env.poster.to('/examination/set_status_upload')).toHaveLength(1);
+  });
 
   it('tells the service the examination is done only once the uploads hold it', async () => {
     const { env, c } = await answering(1);

@@ -255,10 +255,11 @@ function buildWorld(config: Record<string, unknown> = {}): World {
     recorder.stopGate = null;
     return stopping;
   };
-  const convert = env.deps.convertWav;
-  env.deps.convertWav = async (pcm, wav) => {
-    await gate(w, 'wav conversion');
-    return convert(pcm, wav);
+  // The record at the last answer is a journal write: anything may happen while it lands.
+  const keepAnswered = env.uploads.keepAnswered.bind(env.uploads);
+  env.uploads.keepAnswered = async (...args) => {
+    await gate(w, 'record at the last answer');
+    return keepAnswered(...args);
   };
   const createCamera = cameras.createCamera.bind(cameras);
   cameras.createCamera = (description) => {
@@ -597,6 +598,17 @@ async function checkDisposal(w: World, s: fc.Scheduler): Promise<void> {
   if (env.clock.pending !== 0) w.violations.push(`${env.clock.pending} timers armed after disposal`);
   if (env.speech.connections.some((k) => !k.closed)) w.violations.push('speech socket open after disposal');
   if (env.faceChannels.some((f) => f.closes === 0)) w.violations.push('face channel open after disposal');
+  // A record journalled at the last answer is handed over once the stops are done, or taken back: never left held.
+  const { kept, started, withdrawn } = env.uploads;
+  if (kept.length > 1) w.violations.push(`journalled at the last answer ${kept.length} times`);
+  if (kept.length > 0 && started.length + withdrawn.length !== 1)
+    w.violations.push(
+      `journalled at the last answer, then ${started.length} hand-overs, ${withdrawn.length} withdrawals`,
+    );
+  const questions = w.c.config?.questions.length ?? 0;
+  for (const k of kept)
+    if (k.videoPath === '' || k.pcmPaths.length !== questions || k.faceLists.length !== questions)
+      w.violations.push('journalled at the last answer without every file');
   // No file is left but the uploads' inputs: the video of an examination whose uploads never started is deleted.
   const owned = env.uploads.started.length > 0;
   for (const file of w.videoFiles) {

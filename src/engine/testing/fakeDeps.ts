@@ -19,7 +19,6 @@ import type { AppActivity, DeviceCondition } from '../../platform/deviceConditio
 import { ConditionReports } from '../../platform/web/conditionReports';
 import type { SocketConnection, SocketEvents, SocketFactory } from '../../platform/socket';
 import type { ExaminationDeps } from '../examinationDeps';
-import { inlineWavConverter } from '../voice/wavConverter';
 import { FakeClock } from './fakeClock';
 
 /**
@@ -400,6 +399,9 @@ export class FakeCamera implements CameraHandle {
     4,
   );
   private onFrame: ((frame: CameraFrame) => void) | null = null;
+  get videoPath(): string | null {
+    return this.recording ? this.videoFile : null;
+  }
 
   constructor(
     readonly description: CameraDescription,
@@ -567,6 +569,27 @@ export class FakeUploads implements CompletionUploads {
     if (this.handOverGate) await this.handOverGate;
     return this.recorded;
   }
+  /** Records journalled as the last answer is saved, before the recorder and the video stop. */
+  readonly kept: { videoPath: string; durationMs: number; pcmPaths: string[]; faceLists: number[][] }[] = [];
+  readonly withdrawn: string[] = [];
+  /** While set, the early record's write waits for it. */
+  keepGate: Promise<void> | null = null;
+  /** What the early record answers: false as when it could not be written. */
+  keptOnDisk = true;
+  async keepAnswered(
+    _config: unknown,
+    videoPath: string,
+    durationMs: number,
+    pcmPaths: string[],
+    faceLists: number[][],
+  ): Promise<boolean> {
+    this.kept.push({ videoPath, durationMs, pcmPaths: [...pcmPaths], faceLists: faceLists.map((l) => [...l]) });
+    if (this.keepGate) await this.keepGate;
+    return this.keptOnDisk;
+  }
+  async withdraw(examinationId: string): Promise<void> {
+    this.withdrawn.push(examinationId);
+  }
   endReported(examinationId: string, told: boolean): void {
     this.endsReported.push({ examinationId, told });
   }
@@ -621,9 +644,9 @@ export interface FakeEnvironment {
 
 /** Like the app's worker calls: a call starts its worker when none runs; ending them terminates both. */
 export class FakeWorkers {
-  readonly running = new Set<'wav' | 'frame'>();
+  readonly running = new Set<'frame'>();
   ended = 0;
-  use(kind: 'wav' | 'frame'): void {
+  use(kind: 'frame'): void {
     this.running.add(kind);
   }
   end(): void {
@@ -654,7 +677,6 @@ export function createFakeDeps(overrides: Partial<ExaminationDeps> = {}): FakeEn
   const encodeError: { value: Error | null } = { value: null };
   const activity = new FakeActivity();
   const workers = new FakeWorkers();
-  const convert = inlineWavConverter(files);
   const deps: ExaminationDeps = {
     courseId: '12',
     poster,
@@ -680,10 +702,6 @@ export function createFakeDeps(overrides: Partial<ExaminationDeps> = {}): FakeEn
     },
     uploads,
     platform: { isAndroid: false },
-    convertWav: (pcm, wav) => {
-      workers.use('wav');
-      return convert(pcm, wav);
-    },
     endWorkers: () => workers.end(),
     activity,
     toast: (text, durationMs) => toasts.push({ text, durationMs }),

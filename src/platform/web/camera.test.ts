@@ -212,8 +212,11 @@ describe('WebCameraHandle', () => {
     const { service, files, recorders, frameSources } = setup();
     const handle = service.createCamera(camera, { preset: 'medium', audio: true });
     await handle.initialize();
+    expect(handle.videoPath).toBeNull();
     await handle.startVideoRecording(() => {});
     expect(handle.recording).toBe(true);
+    // Named while filming, so the examination can be journalled before the stop.
+    expect(handle.videoPath).toBe('/data/VID_1234.mp4');
     expect(frameSources).toEqual([{ started: true, stopped: false }]);
     expect(recorders[0].timeslice).toBe(1000);
     recorders[0].chunk([1, 2, 3]);
@@ -221,7 +224,7 @@ describe('WebCameraHandle', () => {
     const path = await handle.stopVideoRecording();
     expect(path).toBe('/data/VID_1234.mp4');
     expect([...(await files.read(path))]).toEqual([1, 2, 3, 4, 9, 9]);
-    expect(handle.recording).toBe(false);
+    expect([handle.recording, handle.videoPath]).toEqual([false, null]);
     expect(frameSources[0].stopped).toBe(true);
   });
 

@@ -58,6 +58,10 @@ export class WebCameraHandle implements CameraHandle {
     return this.recordingRun !== null;
   }
 
+  get videoPath(): string | null {
+    return this.recordingRun?.path ?? null;
+  }
+
   async initialize(): Promise<void> {
     const releasesAtStart = this.releases;
     const stream = await this.options.mediaDevices.getUserMedia({
