@@ -661,11 +661,11 @@ describe('answer report', () => {
     const files = new MemoryFileStore('/');
     const e = await examination(files);
     const u = await start(files);
-    // The deletion never finishes in the first process.
-    files.deleteTree = () => new Promise(() => {});
+    // The deletion never finishes in the first process: the app stops there.
+    let deleting = false;
+    files.deleteTree = () => ((deleting = true), new Promise(() => {}));
     void run(u, e);
-    for (let i = 0; i < 100 && u.api.reports === 0; i++) await new Promise((r) => setTimeout(r, 10));
-    await new Promise((r) => setTimeout(r, 50));
+    while (!deleting) await new Promise((r) => setTimeout(r, 5));
     files.deleteTree = MemoryFileStore.prototype.deleteTree.bind(files);
 
     const second = await start(files);

@@ -5,13 +5,12 @@ export interface ReceivedFrame {
   data: string | Uint8Array;
 }
 
-/** Polls with real time until cond holds (network events need real time to arrive). */
-export async function waitFor(cond: () => boolean, timeoutMs = 2000): Promise<void> {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
+/**
+ * Polls until cond holds: network events take what real time they take. No deadline of its own, which a busy
+ * machine would miss; a condition that never comes fails as the test's timeout.
+ */
+export async function waitFor(cond: () => boolean): Promise<void> {
+  while (!cond()) await new Promise((r) => setTimeout(r, 5));
 }
 
 /** A real WebSocket server on 127.0.0.1 standing in for the speech service. */
