@@ -1,16 +1,18 @@
 import { WebSocketServer, type WebSocket } from 'ws';
+import { WAIT_LIMIT_MS } from '../../core/testing/waitLimits';
 
 export interface ReceivedFrame {
   connection: number;
   data: string | Uint8Array;
 }
 
-/**
- * Polls until cond holds: network events take what real time they take. No deadline of its own, which a busy
- * machine would miss; a condition that never comes fails as the test's timeout.
- */
+/** Polls until cond holds: network events take what real time they take, as long as the test may run. */
 export async function waitFor(cond: () => boolean): Promise<void> {
-  while (!cond()) await new Promise((r) => setTimeout(r, 5));
+  const start = Date.now();
+  while (!cond()) {
+    if (Date.now() - start > WAIT_LIMIT_MS) throw new Error('condition not met');
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }
 
 /** A real WebSocket server on 127.0.0.1 standing in for the speech service. */
