@@ -514,6 +514,8 @@ describe('the end told to the service', () => {
     const u = await start(files);
     await u.uploads.uploadAndReport(e.config, '/VID_1.webm', 95500, e.pcmPaths, e.faceLists);
     await expect.poll(() => env.sb.state.objects.length).toBe(1 + e.config.questions.length);
+    // The service has the last file before the job has its reply: the while starts once the job waits for the screen.
+    await expect.poll(() => u.clock.pending).toBe(1);
     await u.clock.advance(SCREEN_TELLING_MS);
     await u.queue.idle();
     expect(order()).toEqual(['/examination/set_status_upload', '/examination/answer_report']);
