@@ -82,15 +82,25 @@ describe('face service', () => {
   });
 
   it.each([
-    ['a header shorter than 16 bytes', new Uint8Array(10)],
-    ['bytes that are not a PNG', buildFrameMessage(1, 0, 8, 8, new Uint8Array(200).fill(7))],
-    ['a size that differs from the header', buildFrameMessage(1, 0, 16, 8, png(8, 8, 1))],
-    ['a text frame', 'hello'],
-    // Decoding this would first allocate 1.6 GB and stall the service for many seconds.
-    ['a 20000 × 20000 PNG header', buildFrameMessage(1, 0, 20000, 20000, claimingSize(png(8, 8, 1), 20000, 20000))],
-  ])('logs %s as a fault and answers nothing', { timeout: 3000 }, async (_name, frame) => {
+    ['a header shorter than 16 bytes', new Uint8Array(10), /shorter than its header/],
+    ['bytes that are not a PNG', buildFrameMessage(1, 0, 8, 8, new Uint8Array(200).fill(7)), /is not a PNG/],
+    [
+      'a size that differs from the header',
+      buildFrameMessage(1, 0, 16, 8, png(8, 8, 1)),
+      /header says 16x8 but the PNG is 8x8/,
+    ],
+    ['a text frame', 'hello', /text frame/],
+    // Refused as it is read: decoding it would first allocate 1.6 GB and stall the service for many seconds.
+    [
+      'a 20000 × 20000 PNG header',
+      buildFrameMessage(1, 0, 20000, 20000, claimingSize(png(8, 8, 1), 20000, 20000)),
+      /20000x20000 picture is larger than a frame can be/,
+    ],
+  ])('logs %s as a fault and answers nothing', async (_name, frame, why) => {
     expect(await refused(frame)).toBeNull();
-    expect(await faults()).toHaveLength(1);
+    const found = await faults();
+    expect(found).toHaveLength(1);
+    expect(found[0].detail).toMatch(why);
     expect(ws.readyState).toBe(WebSocket.OPEN);
   });
 });
@@ -98,7 +108,7 @@ describe('face service', () => {
 describe('heavy frames', () => {
   // One grey 2048 × 2048 picture compresses to a few KB and takes about a tenth of a second to decode.
   const heavy = buildFrameMessage(1, 0, 2048, 2048, png(2048, 2048, 90));
-  const answered = (n: number) => expect.poll(() => replies.length, { timeout: 10000 }).toBe(n);
+  const answered = (n: number) => expect.poll(() => replies.length).toBe(n);
 
   it('are decoded off the event loop: the service reads on and answers REST meanwhile, then answers each in order', async () => {
     for (let i = 0; i < MAX_PENDING_FRAMES; i++) ws.send(heavy);

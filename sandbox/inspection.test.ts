@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runExaminationRequest } from '../src/net/examinationJob';
+import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from '../src/net/transport';
 import { ossSigning, startTestSandbox, type TestSandbox } from './testSupport';
 
 let sb: TestSandbox;
@@ -142,7 +143,12 @@ describe('inspection for the browser tests', () => {
       const token = await sb.signIn();
       expect(await sb.control({ rest: { path: '/examination/noise', times: 1, ...fault } })).toBe(200);
       const job = {
-        config: { baseUrl: `${sb.origin}/api`, connectTimeoutMs: 2000, receiveTimeoutMs: 2000 },
+        // The app's own deadlines: the cut fails at once, and a busy machine's reply may take its time.
+        config: {
+          baseUrl: `${sb.origin}/api`,
+          connectTimeoutMs: CONNECT_TIMEOUT_MS,
+          receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+        },
         headers: { authorization: 'Bearer ' + token },
         path: '/examination/noise',
         body: { examination_id: '1' },

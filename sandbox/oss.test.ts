@@ -510,7 +510,7 @@ describe('bodies go to disk as they arrive', () => {
       req.write(half);
       // Held in memory, the first half would not show on disk until the second had come.
       expect
-        .poll(arriving, { timeout: 5000 })
+        .poll(arriving)
         .toBeGreaterThanOrEqual(half.length)
         .then(() => req.end(whole.subarray(half.length)), failed);
     });

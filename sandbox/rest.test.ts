@@ -2,7 +2,7 @@ import { link, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startTestSandbox, signedInSandbox } from './testSupport';
 
 const env = signedInSandbox();
@@ -413,14 +413,14 @@ describe('request bodies in flight', () => {
         req.write(body.slice(0, half));
         return { req, replied };
       });
-      await vi.waitFor(() => expect(sb.bodyBudget.refusals).toBeGreaterThan(0));
+      await expect.poll(() => sb.bodyBudget.refusals).toBeGreaterThan(0);
       for (const { req } of requests) req.end(body.slice(half));
       const statuses = await Promise.all(requests.map((r) => r.replied));
       expect(statuses).toContain(503);
       // The others were read and answered: without a token, 401.
       expect(statuses.filter((s) => s !== 503).every((s) => s === 401)).toBe(true);
       expect(sb.bodyBudget.highWater).toBeLessThanOrEqual(limit);
-      await vi.waitFor(() => expect(sb.bodyBudget.held).toBe(0));
+      await expect.poll(() => sb.bodyBudget.held).toBe(0);
     } finally {
       await sb.stop();
     }

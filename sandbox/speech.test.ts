@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_FAULTS, MAX_KEPT_ITEMS } from './state';
+import { WAIT_LIMIT_MS } from '../src/core/testing/waitLimits';
 import { signedInSandbox } from './testSupport';
 import { SentenceDetector } from './vad';
 
@@ -23,7 +24,7 @@ class Peer {
     });
   }
 
-  async waitFor(pred: (m: { status: number; text?: string }[]) => boolean, ms = 5000): Promise<void> {
+  async waitFor(pred: (m: { status: number; text?: string }[]) => boolean, ms = WAIT_LIMIT_MS): Promise<void> {
     const deadline = Date.now() + ms;
     while (!pred(this.messages)) {
       if (Date.now() > deadline) throw new Error(`timed out; got ${JSON.stringify(this.messages)}`);

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appWavConverter } from '../engine/voice/wavConverter';
 import { WAV_HEADER_BYTES } from '../engine/voice/wav';
 import { MemoryKeyValueArea } from '../platform/keyValue';
@@ -41,6 +41,6 @@ describe("the app's file store in a browser", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(preferences.loadCalls).toBe(0);
     begin(files, later);
-    await vi.waitFor(() => expect(preferences.loadCalls).toBeGreaterThan(0));
+    await expect.poll(() => preferences.loadCalls).toBeGreaterThan(0);
   });
 });

@@ -80,7 +80,7 @@ describe('startUploads', () => {
     const target = new EventTarget();
     const doc = Object.assign(new EventTarget(), { visibilityState: 'hidden' as DocumentVisibilityState });
     startUploads(browserNetworkStatus(target as unknown as Window), doc as unknown as Document);
-    await vi.waitFor(() => expect(kick).toHaveBeenCalledTimes(1));
+    await expect.poll(() => kick.mock.calls.length).toBe(1);
     target.dispatchEvent(new Event('offline'));
     expect(kick).toHaveBeenCalledTimes(1);
     target.dispatchEvent(new Event('online'));

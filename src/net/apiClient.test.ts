@@ -4,7 +4,7 @@ import { LocalStore, SIGN_OUT_KEYS } from '../core/localStore';
 import { AppLog } from '../core/log';
 import { MemoryKeyValueArea } from '../platform/keyValue';
 import { CapturedLogSinks } from '../core/logSinks';
-import { ApiClient, createExaminationPoster } from './apiClient';
+import { ApiClient, createExaminationPoster, type ApiClientOptions } from './apiClient';
 import { TransportError } from './apiTypes';
 import { mainThreadRunner } from './examinationRunner';
 import { refusedBaseUrl, replyJson, startTestServer, type TestServer } from './testing/testServer';
@@ -32,7 +32,8 @@ beforeEach(() => {
   server.seen.length = 0;
 });
 
-const fast = () => ({ baseUrl: server.baseUrl, connectTimeoutMs: 300, receiveTimeoutMs: 300 });
+// The app's own deadlines: a short one would fail a busy machine's reply; the tests of a deadline set theirs.
+const local = () => ({ baseUrl: server.baseUrl });
 
 /** Resolves with the last entry signOut removes, as the listener saw it. */
 function nextLoginExpired(): Promise<{ configAtEvent: string | undefined }> {
@@ -59,7 +60,7 @@ async function signIn(): Promise<void> {
 describe('foreground client', () => {
   it('returns a 422 reply as an ordinary response after the console lines', async () => {
     server.handle((_req, res) => replyJson(res, 422, { message: 'x' }));
-    const reply = await ApiClient.create(fast()).post('/examination/start_v2', { a: 1 });
+    const reply = await ApiClient.create(local()).post('/examination/start_v2', { a: 1 });
     expect(reply).toEqual({ statusCode: 422, body: { message: 'x' } });
     expect(logs.consoleLines).toEqual([
       '666666',
@@ -71,7 +72,7 @@ describe('foreground client', () => {
 
   it('delivers a 2xx reply without console lines and sends JSON to base address + path', async () => {
     server.handle((_req, res) => replyJson(res, 200, { ok: [1, 'two'] }));
-    const reply = await ApiClient.create(fast()).post('/login', { mobile: '13800000000', sms_code: '123456' });
+    const reply = await ApiClient.create(local()).post('/login', { mobile: '13800000000', sms_code: '123456' });
     expect(reply).toEqual({ statusCode: 200, body: { ok: [1, 'two'] } });
     expect(logs.consoleLines).toEqual([]);
     expect(server.seen[0]).toMatchObject({
@@ -87,7 +88,7 @@ describe('foreground client', () => {
       res.writeHead(502, { 'content-type': 'text/html' });
       res.end('<h1>bad gateway</h1>');
     });
-    const reply = await ApiClient.create(fast()).get('/index');
+    const reply = await ApiClient.create(local()).get('/index');
     expect(reply).toEqual({ statusCode: 502, body: '<h1>bad gateway</h1>' });
     expect(logs.consoleLines[1]).toBe('<h1>bad gateway</h1>');
   });
@@ -96,7 +97,7 @@ describe('foreground client', () => {
     await signIn();
     server.handle((_req, res) => replyJson(res, 401, { message: 'expired' }));
     const event = nextLoginExpired();
-    const reply = await ApiClient.create(fast()).get('/user/info');
+    const reply = await ApiClient.create(local()).get('/user/info');
     expect(reply.statusCode).toBe(401);
     for (const key of SIGN_OUT_KEYS) expect(await LocalStore.getString(key), key).toBeUndefined();
     expect(await LocalStore.getString('deviceSize')).toBe('kept');
@@ -110,7 +111,7 @@ describe('foreground client', () => {
   });
 
   it('reads the token for every request', async () => {
-    const client = ApiClient.create(fast());
+    const client = ApiClient.create(local());
     await client.get('/index');
     await LocalStore.saveToken('later');
     await client.get('/index');
@@ -121,7 +122,7 @@ describe('foreground client', () => {
     server.handle((_req, res) => replyJson(res, 200, {}));
     await LocalStore.saveToken('tok-A');
     const a = (await LocalStore.currentSignIn())!;
-    const client = ApiClient.create({ ...fast(), connectTimeoutMs: 5000, signIn: a });
+    const client = ApiClient.create({ ...local(), signIn: a });
     await LocalStore.setString('token', 'not-read');
     await client.get('/index');
     expect(server.seen.map((r) => r.headers.authorization)).toEqual(['Bearer tok-A']);
@@ -145,12 +146,12 @@ describe('foreground client', () => {
     ['a GET body', { body: { auth_type: 1 } }, '/api/oss/sts?auth_type=1'],
     ['a query', { query: { page: 2, per_page: 10 } }, '/api/oss/sts?page=2&per_page=10'],
   ])('turns %s into query parameters', async (_name, options, url) => {
-    await ApiClient.create(fast()).get('/oss/sts', options);
+    await ApiClient.create(local()).get('/oss/sts', options);
     expect(server.seen[0]).toMatchObject({ method: 'GET', url, body: '' });
   });
 
   it('adds the query after a query already in the path', async () => {
-    await ApiClient.create(fast()).get('/course?status=1', { query: { page: 1, per_page: 10 } });
+    await ApiClient.create(local()).get('/course?status=1', { query: { page: 1, per_page: 10 } });
     expect(server.seen[0].url).toBe('/api/course?status=1&page=1&per_page=10');
   });
 });
@@ -158,15 +159,18 @@ describe('foreground client', () => {
 describe('foreground client without a reply', () => {
   afterEach(() => server.handle((_req, res) => replyJson(res, 200, {})));
 
-  const cases: [string, () => Promise<string>, TransportError['kind']][] = [
-    ['a refused port', () => refusedBaseUrl(), 'connectionError'],
+  // Only the deadline under test is short: the other, the app's own, leaves a busy machine all the time it needs.
+  // The message names the deadline that ran out: the one given, not the app's own.
+  const cases: [string, () => Promise<ApiClientOptions>, TransportError['kind'], RegExp][] = [
+    ['a refused port', async () => ({ baseUrl: await refusedBaseUrl() }), 'connectionError', /./],
     [
       'a server that never answers',
       async () => {
         server.handle(() => undefined);
-        return server.baseUrl;
+        return { ...local(), connectTimeoutMs: 300 };
       },
       'connectionTimeout',
+      /^No reply within 300 ms$/,
     ],
     [
       'a server that sends headers then stalls',
@@ -175,22 +179,21 @@ describe('foreground client without a reply', () => {
           res.writeHead(200, { 'content-type': 'application/json' });
           res.write('{"data":');
         });
-        return server.baseUrl;
+        return { ...local(), receiveTimeoutMs: 300 };
       },
       'receiveTimeout',
+      /^No reply data for 300 ms$/,
     ],
   ];
 
-  it.each(cases)('fails with TransportError on %s', async (_name, setUp, kind) => {
-    const baseUrl = await setUp();
-    const started = Date.now();
-    const error = await ApiClient.create({ ...fast(), baseUrl })
+  it.each(cases)('fails with TransportError on %s', async (_name, setUp, kind, message) => {
+    const error = await ApiClient.create(await setUp())
       .get('/index')
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TransportError);
     expect((error as TransportError).kind).toBe(kind);
+    expect((error as TransportError).message).toMatch(message);
     expect((error as TransportError).response).toBeNull();
-    expect(Date.now() - started).toBeLessThan(5000);
     expect(logs.consoleLines.slice(0, 3)).toEqual(['666666', 'null', 'Error Message:']);
     expect(logs.consoleLines[3]).toBe((error as TransportError).message);
   });
@@ -198,8 +201,9 @@ describe('foreground client without a reply', () => {
   it('fails with cancel when the caller aborts', async () => {
     server.handle(() => undefined);
     const abort = new AbortController();
-    const pending = ApiClient.create({ ...fast(), connectTimeoutMs: 5000 }).post('/x', {}, { signal: abort.signal });
-    setTimeout(() => abort.abort(), 50);
+    const pending = ApiClient.create(local()).post('/x', {}, { signal: abort.signal });
+    while (server.seen.length === 0) await new Promise((r) => setTimeout(r, 5));
+    abort.abort();
     await expect(pending).rejects.toMatchObject({ kind: 'cancel' });
   });
 });
@@ -212,15 +216,15 @@ describe('authorization header', () => {
 
   it.each(tokens)('is left out with an %s token on both clients', async (_name, token) => {
     if (token !== null) await LocalStore.saveToken(token);
-    await ApiClient.create(fast()).post('/a', {});
-    await createExaminationPoster({ ...fast(), runner: mainThreadRunner }).examinationPost('/b', {});
+    await ApiClient.create(local()).post('/a', {});
+    await createExaminationPoster({ ...local(), runner: mainThreadRunner }).examinationPost('/b', {});
     expect(server.seen).toHaveLength(2);
     for (const request of server.seen) expect(request.headers).not.toHaveProperty('authorization');
   });
 
   it('carries the token read when the examination client was built', async () => {
     await LocalStore.saveToken('first');
-    const client = await ApiClient.createForExamination(fast());
+    const client = await ApiClient.createForExamination(local());
     await LocalStore.saveToken('second');
     const outcome = await mainThreadRunner(client.job('/examination/noise', { examination_id: '5' }));
     expect(outcome.response.statusCode).toBe(200);
@@ -231,7 +235,7 @@ describe('authorization header', () => {
 
 describe('examinationPost', () => {
   it('yields the 999 body without a status on a refused port', async () => {
-    const poster = createExaminationPoster({ ...fast(), baseUrl: await refusedBaseUrl(), runner: mainThreadRunner });
+    const poster = createExaminationPoster({ ...local(), baseUrl: await refusedBaseUrl(), runner: mainThreadRunner });
     const reply = await poster.examinationPost('/examination/noise', { examination_id: '1' });
     expect(reply.statusCode).toBeUndefined();
     const body = reply.body as { message: string; code: number };
@@ -246,7 +250,7 @@ describe('examinationPost', () => {
     await signIn();
     server.handle((_req, res) => replyJson(res, 401, { message: 'expired' }));
     const event = nextLoginExpired();
-    const reply = await createExaminationPoster({ ...fast(), runner: mainThreadRunner }).examinationPost(
+    const reply = await createExaminationPoster({ ...local(), runner: mainThreadRunner }).examinationPost(
       '/examination/interrupt',
       { examination_id: '1' },
     );
@@ -260,13 +264,17 @@ describe('examinationPost', () => {
 
   it('returns other error replies and timeouts as replies', async () => {
     server.handle((_req, res) => replyJson(res, 422, { code: 422, message: '无法开始' }));
-    const poster = createExaminationPoster({ ...fast(), runner: mainThreadRunner });
+    const poster = createExaminationPoster({ ...local(), runner: mainThreadRunner });
     expect(await poster.examinationPost('/examination/start_v2', { course_id: '3' })).toEqual({
       statusCode: 422,
       body: { code: 422, message: '无法开始' },
     });
     server.handle(() => undefined);
-    const stalled = await poster.examinationPost('/examination/start_v2', { course_id: '3' });
+    const stalled = await createExaminationPoster({
+      ...local(),
+      connectTimeoutMs: 300,
+      runner: mainThreadRunner,
+    }).examinationPost('/examination/start_v2', { course_id: '3' });
     expect(stalled.statusCode).toBeUndefined();
     expect(stalled.body).toMatchObject({ code: 999, message: expect.stringMatching(/^connectionTimeout: /) });
     server.handle((_req, res) => replyJson(res, 200, {}));

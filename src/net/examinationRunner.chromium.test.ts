@@ -1,15 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Plugin } from 'vite';
-import { findChromium, launchChromium, phoneContext, testPageServer } from '../../testing/browser';
-
-const hasChromium = (() => {
-  try {
-    return Boolean(findChromium());
-  } catch {
-    return false;
-  }
-})();
+import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from './transport';
+import { chromiumPages, hasChromium } from '../platform/web/testing/chromiumPage';
 
 const DEPTH = 2000;
 
@@ -25,30 +17,20 @@ const deepReplies: Plugin = {
 };
 
 describe.skipIf(!hasChromium)('examination requests in a Chromium worker', () => {
-  let server: Awaited<ReturnType<typeof testPageServer>>;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await testPageServer([deepReplies]);
-    browser = await launchChromium();
-    page = await (await phoneContext(browser)).newPage();
-    await page.goto(`${server.origin}/src/net/examinationRunner.ts`);
-  }, 120000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const pages = chromiumPages([deepReplies]);
 
   // Chromium's postMessage throws on a value this deep: the worker's answer must not depend on it.
-  it('a reply nested 2,000 deep comes back as its text, within seconds', async () => {
+  // A worker that failed on it and never answered would run into the test's timeout.
+  it('a reply nested 2,000 deep comes back as its text', async () => {
+    const page = await pages.open('/src/net/examinationRunner.ts');
     const outcome = await page.evaluate(`(async () => {
       const { workerRunner } = await import('/src/net/examinationRunner.ts');
-      const job = { config: { baseUrl: location.origin + '/api', connectTimeoutMs: 5000, receiveTimeoutMs: 5000 },
-        headers: {}, path: '/examination/noise', body: { examination_id: '1' } };
-      const late = new Promise((resolve) => setTimeout(() => resolve('no outcome after 8 s'), 8000));
-      return Promise.race([workerRunner(job), late]);
+      const config = {
+        baseUrl: location.origin + '/api',
+        connectTimeoutMs: ${CONNECT_TIMEOUT_MS},
+        receiveTimeoutMs: ${RECEIVE_TIMEOUT_MS},
+      };
+      return workerRunner({ config, headers: {}, path: '/examination/noise', body: { examination_id: '1' } });
     })()`);
     expect(outcome).toMatchObject({ response: { statusCode: 200, body: '['.repeat(DEPTH) + ']'.repeat(DEPTH) } });
   });

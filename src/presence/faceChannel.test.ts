@@ -6,7 +6,7 @@ import { CapturedLogSinks } from '../core/logSinks';
 import type { SocketConnection, SocketEvents, SocketFactory } from '../platform/socket';
 import { wsSocketFactory } from '../engine/testing/wsSocket';
 import { FaceChannel, GOOD_CONNECTION_MS } from './faceChannel';
-import { systemClock } from '../platform/clock';
+import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 
 const TOKEN = 'secret-token-123';
 
@@ -28,13 +28,47 @@ function recorder(): Recorded & { handlers: ConstructorParameters<typeof FaceCha
   };
 }
 
-const until = async (cond: () => boolean, ms = 3000) => {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > ms) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 5));
-  }
+// Network events take what real time they take: no deadline of its own, which a busy machine would miss; a
+// condition that never comes fails as the test's timeout.
+const until = async (cond: () => boolean) => {
+  while (!cond()) await new Promise((r) => setTimeout(r, 5));
 };
+
+/**
+ * The real sockets and timers, watched: the sockets made, the ends of stream handed to the channel, the frames it
+ * handed a socket, the reconnects armed. What did not happen is read from these, not from a wait on the network.
+ */
+function watched() {
+  const seen = { made: 0, closed: 0, sent: 0, reconnects: new Set<TimerHandle>() };
+  const socketFactory: SocketFactory = (url, events) => {
+    seen.made += 1;
+    const socket = wsSocketFactory(url, {
+      onMessage: (data) => events.onMessage(data),
+      onError: (error) => events.onError(error),
+      onClose: () => {
+        seen.closed += 1;
+        events.onClose();
+      },
+    });
+    return { ...socket, send: (data) => ((seen.sent += 1), socket.send(data)) };
+  };
+  const clock: Clock = {
+    ...systemClock,
+    setTimeout: (fn, ms) => {
+      const handle = systemClock.setTimeout(() => {
+        seen.reconnects.delete(handle);
+        fn();
+      }, ms);
+      seen.reconnects.add(handle);
+      return handle;
+    },
+    clearTimeout: (handle) => {
+      seen.reconnects.delete(handle);
+      systemClock.clearTimeout(handle);
+    },
+  };
+  return { seen, socketFactory, clock };
+}
 
 describe('FaceChannel', () => {
   let server: WebSocketServer;
@@ -186,13 +220,14 @@ describe('FaceChannel', () => {
   it('gives up after nine drops in a row and stays closed', async () => {
     onConnection = (socket) => socket.close();
     const r = recorder();
-    const ch = channel(r.handlers);
+    const w = watched();
+    const ch = new FaceChannel(r.handlers, { baseAddress: base, readToken: async () => TOKEN, ...w });
     await ch.connect();
     await until(() => r.gaveUp.length === 1);
     expect(r.gaveUp).toEqual(['max retry count exceeded']);
     expect(logs.developerLines).toContain('图片ws 超出重试次数主动断开');
-    await new Promise((res) => setTimeout(res, 400));
-    expect(paths).toHaveLength(9);
+    expect(w.seen.reconnects.size).toBe(0);
+    expect([w.seen.made, paths.length]).toEqual([9, 9]);
     expect(ch.connected).toBe(false);
     ch.send(Uint8Array.from([1]));
     expect(received).toHaveLength(0);
@@ -214,7 +249,8 @@ describe('FaceChannel', () => {
   it('close opens no new connection and drops later frames', async () => {
     onConnection = () => {};
     const r = recorder();
-    const ch = channel(r.handlers);
+    const w = watched();
+    const ch = new FaceChannel(r.handlers, { baseAddress: base, readToken: async () => TOKEN, ...w });
     await ch.connect();
     await until(() => paths.length === 1 && ch.connected);
     ch.close();
@@ -222,36 +258,40 @@ describe('FaceChannel', () => {
     ch.send(Uint8Array.from([7]));
     // A drop from the server side after close must not bring the channel back.
     for (const c of server.clients) c.terminate();
-    await new Promise((res) => setTimeout(res, 300));
-    expect(paths).toHaveLength(1);
-    expect(received).toHaveLength(0);
+    await until(() => w.seen.closed === 1);
+    expect(w.seen.reconnects.size).toBe(0);
+    expect([w.seen.made, paths.length]).toEqual([1, 1]);
+    expect(w.seen.sent).toBe(0);
     expect(r.statuses).toEqual(['connected']);
   });
 
   it('a close during the token read opens no socket', async () => {
     onConnection = () => {};
     let release: (t: string) => void = () => {};
+    const w = watched();
     const ch = new FaceChannel(recorder().handlers, {
       baseAddress: base,
-      socketFactory: wsSocketFactory,
       readToken: () => new Promise((res) => (release = res)),
+      ...w,
     });
     const pending = ch.connect();
     ch.close();
     release(TOKEN);
     await pending;
-    await new Promise((res) => setTimeout(res, 100));
-    expect(paths).toHaveLength(0);
+    await new Promise((res) => setTimeout(res, 0));
+    expect(w.seen.made).toBe(0);
+    expect(w.seen.reconnects.size).toBe(0);
   });
 
   it('drops a frame sent while the socket is still opening instead of throwing', async () => {
     onConnection = () => {};
-    const ch = channel(recorder().handlers);
+    const w = watched();
+    const ch = new FaceChannel(recorder().handlers, { baseAddress: base, readToken: async () => TOKEN, ...w });
     await ch.connect();
     expect(() => ch.send(Uint8Array.from([1, 2]))).not.toThrow();
+    // Not handed to the socket either, which would send it once open.
+    expect(w.seen.sent).toBe(0);
     await until(() => paths.length === 1);
-    await new Promise((res) => setTimeout(res, 50));
-    expect(received).toHaveLength(0);
     ch.close();
   });
 

@@ -29,6 +29,11 @@ class InProcessWorker implements WorkerPort {
   }
 }
 
+/** Waits for what the encoder's idle timer does in real time, however long a busy machine takes to get there. */
+async function until(cond: () => boolean): Promise<void> {
+  while (!cond()) await new Promise((r) => setTimeout(r, 5));
+}
+
 function nv12(width: number, height: number): CameraFrame {
   const luma = new Uint8Array(width * height).map((_, i) => i % 251);
   const uv = new Uint8Array(width * (height / 2)).map((_, i) => (i * 7) % 256);
@@ -88,8 +93,7 @@ describe('createWorkerFrameEncoder', () => {
     await encoder.encode(nv12(4, 4));
     await encoder.encode(nv12(4, 4));
     expect(workers).toHaveLength(1);
-    await new Promise((r) => setTimeout(r, 60));
-    expect(workers[0].terminated).toBe(true);
+    await until(() => workers[0].terminated);
     await encoder.encode(nv12(4, 4));
     expect(workers).toHaveLength(2);
     encoder.dispose();
@@ -108,8 +112,7 @@ describe('createWorkerFrameEncoder', () => {
     // A buffer already handed over cannot be transferred a second time.
     structuredClone(frame.planes[0].bytes.buffer, { transfer: [frame.planes[0].bytes.buffer] });
     await expect(encoder.encode(frame)).rejects.toThrow();
-    await new Promise((r) => setTimeout(r, 60));
+    await until(() => workers[0].terminated);
     expect(workers).toHaveLength(1);
-    expect(workers[0].terminated).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { settle } from '../engine/testing/fakeClock';
 import { MemoryFileStore } from '../platform/testing/memoryFiles';
 import type { ExamConfig } from '../net/recordTypes';
 import { UploadJournal, type UploadJob } from './uploadJournal';
@@ -164,8 +165,8 @@ describe('UploadJournal', () => {
     const saved = journal.save(job());
     await half;
     const listed = journal.list();
-    // Time for a read that does not wait to reach the half-written slot.
-    await new Promise((r) => setTimeout(r, 10));
+    // A read that does not wait would reach the half-written slot in this turn: the disk is in memory.
+    await settle();
     release();
     await saved;
     expect(await listed).toEqual({ jobs: [job()], damaged: [] });

@@ -541,6 +541,8 @@ describe('the end told to the service', () => {
     const u = await start(files);
     await u.uploads.uploadAndReport(e.config, '/VID_1.webm', 95500, e.pcmPaths, e.faceLists);
     await expect.poll(() => env.sb.state.objects.length).toBe(1 + e.config.questions.length);
+    // The service has the last file before the job has its reply: the while starts once the job waits for the screen.
+    await expect.poll(() => u.clock.pending).toBe(1);
     await u.clock.advance(SCREEN_TELLING_MS);
     await u.queue.idle();
     expect(order()).toEqual(['/examination/set_status_upload', '/examination/answer_report']);
@@ -688,11 +690,11 @@ describe('answer report', () => {
     const files = new MemoryFileStore('/');
     const e = await examination(files);
     const u = await start(files);
-    // The deletion never finishes in the first process.
-    files.deleteTree = () => new Promise(() => {});
+    // The deletion never finishes in the first process: the app stops there.
+    let deleting = false;
+    files.deleteTree = () => ((deleting = true), new Promise(() => {}));
     void run(u, e);
-    for (let i = 0; i < 100 && u.api.reports === 0; i++) await new Promise((r) => setTimeout(r, 10));
-    await new Promise((r) => setTimeout(r, 50));
+    while (!deleting) await new Promise((r) => setTimeout(r, 5));
     files.deleteTree = MemoryFileStore.prototype.deleteTree.bind(files);
 
     const second = await start(files);

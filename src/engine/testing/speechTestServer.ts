@@ -1,15 +1,16 @@
 import { WebSocketServer, type WebSocket } from 'ws';
+import { WAIT_LIMIT_MS } from '../../core/testing/waitLimits';
 
 export interface ReceivedFrame {
   connection: number;
   data: string | Uint8Array;
 }
 
-/** Polls with real time until cond holds (network events need real time to arrive). */
-export async function waitFor(cond: () => boolean, timeoutMs = 2000): Promise<void> {
+/** Polls until cond holds: network events take what real time they take, as long as the test may run. */
+export async function waitFor(cond: () => boolean): Promise<void> {
   const start = Date.now();
   while (!cond()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
+    if (Date.now() - start > WAIT_LIMIT_MS) throw new Error('condition not met');
     await new Promise((r) => setTimeout(r, 5));
   }
 }

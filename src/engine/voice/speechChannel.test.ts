@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLog } from '../../core/log';
 import { CapturedLogSinks } from '../../core/logSinks';
 import { SpeechChannel } from './speechChannel';
-import { FakeClock } from '../testing/fakeClock';
+import type { SocketFactory } from '../../platform/socket';
+import { FakeClock, settle } from '../testing/fakeClock';
 import { SpeechTestServer, waitFor } from '../testing/speechTestServer';
 import { wsSocketFactory } from '../testing/wsSocket';
 
@@ -24,6 +25,19 @@ function channel(
   readToken: () => Promise<string | undefined> = async () => token ?? undefined,
 ) {
   const clock = new FakeClock();
+  // The sockets made and the ends of stream handed to the channel: what a check of "nothing came of it" waits for.
+  const sockets = { made: 0, closed: 0 };
+  const socketFactory: SocketFactory = (url, events) => {
+    sockets.made += 1;
+    return wsSocketFactory(url, {
+      onMessage: (data) => events.onMessage(data),
+      onError: (error) => events.onError(error),
+      onClose: () => {
+        sockets.closed += 1;
+        events.onClose();
+      },
+    });
+  };
   const states: string[] = [];
   const messages: string[] = [];
   const gaveUp: string[] = [];
@@ -31,7 +45,7 @@ function channel(
   const ch = new SpeechChannel({
     baseAddress,
     readToken,
-    socketFactory: wsSocketFactory,
+    socketFactory,
     clock,
     reportError: (e) => errors.push(e),
     handlers: {
@@ -40,7 +54,7 @@ function channel(
       onGaveUp: (r) => gaveUp.push(r),
     },
   });
-  return { ch, clock, states, messages, gaveUp, errors };
+  return { ch, clock, states, messages, gaveUp, errors, sockets };
 }
 
 describe('SpeechChannel', () => {
@@ -109,9 +123,10 @@ describe('SpeechChannel', () => {
     await ch.connect();
     await waitFor(() => server.connections === 1);
     server.drop();
+    // Each try is armed once the one before has failed (the first once the drop has come through).
     for (let i = 0; i < 12 && gaveUp.length === 0; i++) {
+      await waitFor(() => clock.pending > 0 || gaveUp.length > 0);
       await clock.advance(100);
-      await new Promise((r) => setTimeout(r, 5));
     }
     expect(gaveUp).toEqual(['max retry count exceeded']);
     // The drop's retry and seven more, each reading the token and failing before a socket.
@@ -139,11 +154,12 @@ describe('SpeechChannel', () => {
     const closed = await SpeechTestServer.start();
     const base = closed.baseAddress;
     await closed.stop();
-    const { ch, clock, states } = channel('t', base);
+    const { ch, clock, states, sockets } = channel('t', base);
     await ch.connect();
     await waitFor(() => states.includes('error'));
     // The close that follows the error must not schedule a second retry.
-    await new Promise((r) => setTimeout(r, 30));
+    await waitFor(() => sockets.closed === 1);
+    await settle();
     expect(states).toEqual(['connected', 'error']);
     expect(clock.pending).toBe(1);
     expect(ch.retryCount).toBe(1);
@@ -151,11 +167,12 @@ describe('SpeechChannel', () => {
   });
 
   it('close produces no retry and no disconnected report', async () => {
-    const { ch, clock, states } = channel();
+    const { ch, clock, states, sockets } = channel();
     await ch.connect();
     await waitFor(() => server.connections === 1);
     ch.close();
-    await new Promise((r) => setTimeout(r, 30));
+    await waitFor(() => sockets.closed === 1);
+    await settle();
     expect(states).toEqual(['connected']);
     expect(clock.pending).toBe(0);
     ch.send('dropped');
@@ -164,12 +181,17 @@ describe('SpeechChannel', () => {
 
   it('a close while the token is being read opens no socket and reports nothing', async () => {
     let release: (token: string) => void = () => {};
-    const { ch, states, clock } = channel('tok123', server.baseAddress, () => new Promise((r) => (release = r)));
+    const { ch, states, clock, sockets } = channel(
+      'tok123',
+      server.baseAddress,
+      () => new Promise((r) => (release = r)),
+    );
     const connecting = ch.connect();
     ch.close();
     release('tok123');
     await connecting;
-    await new Promise((r) => setTimeout(r, 30));
+    await settle();
+    expect(sockets.made).toBe(0);
     expect(server.connections).toBe(0);
     expect(ch.connected).toBe(false);
     expect(states).toEqual([]);

@@ -3,7 +3,7 @@ import { AppLog } from '../../core/log';
 import type { FileWriter } from '../../platform/files';
 import { CapturedLogSinks } from '../../core/logSinks';
 import { MemoryFileStore } from '../../platform/testing/memoryFiles';
-import { FakeClock } from '../testing/fakeClock';
+import { FakeClock, settle } from '../testing/fakeClock';
 import { FakeRecorder } from '../testing/fakeDeps';
 import { SpeechTestServer, waitFor } from '../testing/speechTestServer';
 import { wsSocketFactory } from '../testing/wsSocket';
@@ -34,11 +34,16 @@ async function capture(files = new MemoryFileStore('/data')) {
   const recorder = new FakeRecorder();
   const calls: string[] = [];
   const errors: unknown[] = [];
+  // The texts as the app hands them to its socket, in that order: what it did not send needs no wait on the network.
+  const texts: string[] = [];
   const voice = new VoiceCapture({
     recorder,
     files,
     clock: new FakeClock(),
-    socketFactory: wsSocketFactory,
+    socketFactory: (url, events) => {
+      const socket = wsSocketFactory(url, events);
+      return { ...socket, send: (data) => (typeof data === 'string' && texts.push(data), socket.send(data)) };
+    },
     speechBaseAddress: server.baseAddress,
     readToken: async () => 'tok',
     reportError: (e) => errors.push(e),
@@ -55,7 +60,7 @@ async function capture(files = new MemoryFileStore('/data')) {
   live.push(voice);
   await voice.connect();
   await waitFor(() => server.connections === 1);
-  return { voice, recorder, calls, errors, files };
+  return { voice, recorder, calls, errors, files, texts };
 }
 
 /** Waits until the service has seen n binary frames and the given texts. */
@@ -157,7 +162,7 @@ describe('VoiceCapture streaming', () => {
   );
 
   it('a stop that answers after a new recording started leaves that recording its file', async () => {
-    const { voice, recorder, files } = await capture();
+    const { voice, recorder, files, texts } = await capture();
     await voice.startRecording('old.pcm');
     let answer: () => void = () => {};
     recorder.stopGate = new Promise((r) => (answer = r));
@@ -174,9 +179,10 @@ describe('VoiceCapture streaming', () => {
     await late;
     await next;
     // Nor does it end the new recording's recognition.
+    await settle();
+    expect(texts).toEqual(['{"action":"start"}', '{"action":"start"}']);
     await waitFor(() => server.texts().length === 2);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(server.texts()).toEqual(['{"action":"start"}', '{"action":"start"}']);
+    expect(server.texts()).toEqual(texts);
     recorder.emitChunk(bytes(100));
     await voice.stopRecording(true);
     expect(Array.from(await files.read('/data/new.pcm'))).toEqual(Array.from(bytes(100)));

@@ -1,33 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { findChromium, launchChromium, phoneContext, testPageServer } from '../../../testing/browser';
-
-const hasChromium = (() => {
-  try {
-    return Boolean(findChromium());
-  } catch {
-    return false;
-  }
-})();
+import { describe, expect, it } from 'vitest';
+import { chromiumPages, hasChromium } from './testing/chromiumPage';
 
 // A private file system given up at start, in Chromium's own: what the earlier user left in it goes.
 describe.skipIf(!hasChromium)('a given-up private file system in Chromium', () => {
-  let server: Awaited<ReturnType<typeof testPageServer>>;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await testPageServer();
-    browser = await launchChromium();
-  }, 120000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const pages = chromiumPages();
 
   it('is emptied through the page, the choice stays IndexedDB and the mark goes', async () => {
-    const page = await (await phoneContext(browser)).newPage();
-    await page.goto(`${server.origin}/src/platform/web/fileStoreChoice.ts`);
+    const page = await pages.open('/src/platform/web/fileStoreChoice.ts');
     // Given as text: the test runner would rewrite a dynamic import inside a function.
     const outcome = (await page.evaluate(`(async () => {
       const root = await navigator.storage.getDirectory();

@@ -1,34 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { findChromium, launchChromium, phoneContext, testPageServer } from '../../../testing/browser';
-
-const hasChromium = (() => {
-  try {
-    return Boolean(findChromium());
-  } catch {
-    return false;
-  }
-})();
+import { describe, expect, it } from 'vitest';
+import { chromiumPages, hasChromium } from './testing/chromiumPage';
 
 // The key vault against Chromium's IndexedDB: two vaults starting together, as two tabs or WebViews do.
 describe.skipIf(!hasChromium)('protected area key in Chromium', () => {
-  let server: Awaited<ReturnType<typeof testPageServer>>;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await testPageServer();
-    browser = await launchChromium();
-  }, 120000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const pages = chromiumPages();
 
   it('vaults starting at the same time end up with one key: what one encrypts, the others read', async () => {
-    const page = await (await phoneContext(browser)).newPage();
-    // Any document of the server's origin will do; this one runs no app code.
-    await page.goto(`${server.origin}/src/platform/web/protectedArea.ts`);
+    // A module's source as the document: it runs no app code.
+    const page = await pages.open('/src/platform/web/protectedArea.ts');
     // Given as text: the test runner would rewrite a dynamic import inside a function.
     const readable = (await page.evaluate(`(async () => {
       const { EncryptedArea, IndexedDbKeyVault } = await import('/src/platform/web/protectedArea.ts');

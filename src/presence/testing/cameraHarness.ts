@@ -38,7 +38,9 @@ async function check(options: { withoutTrackProcessor?: boolean } = {}): Promise
     // Pixels are copied only on demand, and only while the callback runs.
     if (!first) first = frame.load ? frame.load() : Promise.resolve(frame);
   });
-  await new Promise((r) => setTimeout(r, 2500));
+  // Two and a half seconds of video, and the frames the checks count however slowly a busy machine delivers them.
+  const started = Date.now();
+  while (count <= 10 || Date.now() - started < 2500) await new Promise((r) => setTimeout(r, 50));
   const path = await handle.stopVideoRecording();
   const frame = first ? await (first as Promise<CameraFrame>) : null;
   const summary = frame && {

@@ -2,211 +2,58 @@
 // B's home page loads and B finishes an examination, while every reply of the REST service and the object
 // storage waits for fast-check's scheduler, which picks their order and shrinks a failing one. Nothing else in this
 // world waits for the outside (digests, MD5, timers), so a printed counterexample replays.
-import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalStoreImpl, type SignIn } from '../../core/localStore';
 import { syncCrypto } from '../../core/testing/syncSubtle';
-import { AppLog } from '../../core/log';
-import { CapturedLogSinks } from '../../core/logSinks';
-import { FakeClock } from '../../engine/testing/fakeClock';
-import { TransportError, type ApiResponse } from '../../net/apiTypes';
 import { decodeUserInfo } from '../../net/recordDecoders';
-import type { ExamConfig } from '../../net/recordTypes';
-import { MemoryKeyValueArea } from '../../platform/keyValue';
-import { MemoryFileStore } from '../../platform/testing/memoryFiles';
 import { createCompletionUploads } from '../../uploads/completionUploads';
-import type { StorageApi } from '../../uploads/objectStorage';
 import { signedInUser } from '../../uploads/signedInUser';
 import { cleanUpFor, type LeavingUser } from '../../uploads/signOutCleanup';
-import { UploadJournal } from '../../uploads/uploadJournal';
-import { newUploadJob } from '../../uploads/uploadQueue';
 import { jobBelongsTo } from '../../uploads/jobOwner';
+import {
+  USERS,
+  drain,
+  examConfig,
+  recordingsOf,
+  turn,
+  twoUsersWorld,
+  wrongSigner,
+  type Who,
+} from '../../uploads/testing/twoUsersWorld';
 import { CrashLogWriter } from '../../core/crashLog';
 import { deleteAccount, signOutToLogin, type AccountDeps } from '../settings/accountActions';
 import { loadSignedInProfile, type MyTrainingsApi } from './myTrainingsApi';
 
-beforeEach(() => {
-  AppLog.setSinks(new CapturedLogSinks());
-  vi.stubGlobal('crypto', syncCrypto());
-});
+beforeEach(() => vi.stubGlobal('crypto', syncCrypto()));
 afterEach(() => vi.unstubAllGlobals());
 
-/** Digests in the calling task: hash-wasm's loads and compiles its module behind the scheduler's back. */
-class Files extends MemoryFileStore {
-  override async md5(path: string): Promise<string> {
-    return createHash('md5')
-      .update(await this.read(path))
-      .digest('hex');
-  }
-}
-
-const NOW = Date.parse('2029-12-31T12:00:00Z');
-
-const USERS = {
-  A: { mobile: '13800000001', token: 'token-A', key: 'STS.key-A', secret: 'secret-A', exam: '101' },
-  B: { mobile: '13800000002', token: 'token-B', key: 'STS.key-B', secret: 'secret-B', exam: '202' },
-} as const;
-type Who = keyof typeof USERS;
-const WHO = Object.keys(USERS) as Who[];
-// Each sign-in of a user gets a token of its own: "token-A", "token-A-2", …
-const whoseToken = (token: string | undefined) => WHO.find((w) => token?.split('-2')[0] === USERS[w].token);
-const whoseKey = (key: string) => WHO.find((w) => USERS[w].key === key);
-const whoseExam = (text: string) =>
-  WHO.find((w) => text.includes('/' + USERS[w].exam) || text.includes(`\\"id\\":\\"${USERS[w].exam}\\"`));
-
-interface Sent {
-  signer: Who | undefined;
-  about: Who | undefined;
-  what: string;
-}
-
-function config(id: string): ExamConfig {
-  return {
-    welcomeUrl: '',
-    endMessageUrl: '',
-    courseAvatarUrl: '',
-    examinationId: id,
-    silenceSeconds: 5,
-    noiseSeconds: 3,
-    noiseDecibel: 60,
-    questions: [{ id: 7, question: 'q' }],
-  };
-}
-
-// The video and the answer's recording; the job makes the answer's WAV beside it.
-const recordingsOf = (w: Who) => [`/VID_${USERS[w].exam}.webm`, `/${USERS[w].exam}/answer/0.pcm`];
-
-/** The phone with A signed in and one of A's examinations still to upload. */
+/** The phone with A signed in and an examination of each user in `pending` still to upload, and its uploads. */
 async function world(s: fc.Scheduler, pending: Who[] = ['A']) {
-  const store = new LocalStoreImpl(new MemoryKeyValueArea(), new MemoryKeyValueArea());
-  const files = new Files('/');
-  const sent: Sent[] = [];
-  const later = <T>(value: T, label: string, signal?: AbortSignal | null, cancelled?: () => unknown) =>
-    new Promise<T>((resolve, reject) => {
-      if (signal?.aborted) return reject(cancelled ? cancelled() : signal.reason);
-      signal?.addEventListener('abort', () => reject(cancelled ? cancelled() : signal.reason), { once: true });
-      void s.schedule(Promise.resolve(value), label).then(resolve);
-    });
-
-  // The REST service behind a client that fails as ApiClient does: a bound sign-in's token, nothing sent once it has
-  // ended; a request of an ended sign-in that is already on its way still gets its reply.
-  const send = async (signIn: SignIn | undefined, path: string, body: unknown, signal?: AbortSignal) => {
-    const token = signIn ? signIn.token : await store.readToken();
-    if (signIn && !signIn.isCurrent()) throw new TransportError('cancel', 'The sign-in of this request has ended');
-    const cancelled = () => new TransportError('cancel', 'The request was cancelled');
-    const signer = whoseToken(token);
-    sent.push({ signer, about: whoseExam(path + JSON.stringify(body ?? '')), what: path });
-    let reply: ApiResponse;
-    if (!signer) reply = { statusCode: 401, body: { message: 'expired' } };
-    else if (path === '/oss/sts') {
-      const u = USERS[signer];
-      const credentials = {
-        AccessKeyId: u.key,
-        AccessKeySecret: u.secret,
-        SecurityToken: 's',
-        Expiration: '2030-01-01T00:00:00Z',
-      };
-      reply = { statusCode: 200, body: { credentials, bucket: 'b', path: 'exam/' + signer, region_id: 'r' } };
-    } else if (path === '/user/info') {
-      reply = {
-        statusCode: 200,
-        body: { mobile: USERS[signer].mobile, username: signer, raw: { examination_cnt: 0 } },
-      };
-    } else reply = { statusCode: 200, body: { msg: 'ok' } };
-    return later(reply, `${path} as ${signer}`, signal, cancelled);
-  };
-  const createApi = (signIn?: SignIn): StorageApi => ({
-    get: (path, options) => send(signIn, path, undefined, options.signal),
-    post: (path, body, options) => send(signIn, path, body, options?.signal),
+  const w = await twoUsersWorld(s, pending);
+  const uploads = createCompletionUploads({
+    ...w.storage,
+    store: w.store,
+    clock: w.clock,
+    signedIn: () => signedInUser(w.store),
+    onSignInEnded: (listener) => w.store.onSignInEnded(listener),
+    queueOptions: { partBytes: 1024 },
   });
   const profileApi: Pick<MyTrainingsApi, 'userInfo'> = {
     userInfo: async (signIn) => {
-      const { body } = await send(signIn, '/user/info', undefined);
+      const { body } = await w.send(signIn, '/user/info');
       return { userInfo: decodeUserInfo(body), body };
     },
   };
-
-  const fetch = (async (input: string | URL | Request, init: RequestInit = {}) => {
-    const url = String(input);
-    const key = /^OSS ([^:]+):/.exec((init.headers as Record<string, string>).authorization ?? '')?.[1] ?? '';
-    sent.push({ signer: whoseKey(key), about: whoseExam(url), what: `${init.method} ${url}` });
-    const response =
-      init.method === 'POST' && url.endsWith('?uploads')
-        ? new Response('<InitiateMultipartUploadResult><UploadId>U1</UploadId></InitiateMultipartUploadResult>')
-        : new Response(null, { status: 200, headers: { etag: '"E"' } });
-    return later(response, `${init.method} ${url.split('/').pop()}`, init.signal);
-  }) as typeof globalThis.fetch;
-
-  const uploads = createCompletionUploads({
-    store,
-    createApi,
-    fetch,
-    files,
-    now: () => NOW,
-    ossDomain: 'oss.test',
-    ossProtocol: 'http',
-    clock: new FakeClock(NOW),
-    signedIn: () => signedInUser(store),
-    onSignInEnded: (listener) => store.onSignInEnded(listener),
-    queueOptions: { partBytes: 1024 },
-  });
-  const record = async (w: Who) => {
-    const [video, pcm] = recordingsOf(w);
-    await files.write(video, new Uint8Array(2500).fill(1));
-    await files.write(pcm, new Uint8Array(300).fill(2));
-  };
-  for (const who of pending) {
-    await record(who);
+  /** An examination ends: the hand-over of the training screen. */
+  const examine = async (who: Who) => {
+    await w.record(who);
     const [video, pcm] = recordingsOf(who);
-    const job = newUploadJob(
-      config(USERS[who].exam),
-      video,
-      1000,
-      [pcm],
-      [[1]],
-      { mobile: USERS[who].mobile, digest: '' },
-      'c',
-    );
-    await new UploadJournal(files).save(job);
-  }
-  await store.saveToken(USERS.A.token);
-  await store.saveProfile({ mobile: USERS.A.mobile }, (await store.currentSignIn())!);
-
-  /** B's examination ends: the hand-over of the training screen. */
-  const examine = async (w: Who) => {
-    await record(w);
-    const [video, pcm] = recordingsOf(w);
-    await uploads.uploadAndReport(config(USERS[w].exam), video, 1000, [pcm], [[1]], { courseName: 'c' });
+    await uploads.uploadAndReport(examConfig(USERS[who].exam), video, 1000, [pcm], [[1]], { courseName: 'c' });
     // The screen's set_status_upload, answered: the job's report may go.
-    uploads.endReported(USERS[w].exam, true);
+    uploads.endReported(USERS[who].exam, true);
   };
-  return { store, files, sent, uploads, profileApi, createApi, examine };
+  return { ...w, uploads, profileApi, examine };
 }
-
-/** Lets every queued promise callback run: nothing else in this world is waited for but the scheduler's replies. */
-const turn = () => new Promise<void>((r) => setTimeout(r, 0));
-
-/**
- * Releases the scheduled replies one at a time, the app's own work settling between them, until `work` (which may
- * grow meanwhile) and the queue are done. Work still going when nothing is scheduled waits for a reply that will
- * never come: that fails here, rather than the checks running beside it.
- */
-async function drain(s: fc.Scheduler, work: Promise<unknown>[], queue: { idle(): Promise<void> }): Promise<void> {
-  for (;;) {
-    await turn();
-    if (s.count() > 0) {
-      await s.waitNext(1);
-      continue;
-    }
-    const all = Promise.all([...work.splice(0), queue.idle()]);
-    if (!(await Promise.race([all.then(() => true), turn().then(() => false)])))
-      throw new Error('the app waits for something no scheduled reply brings');
-    if (work.length === 0 && s.count() === 0) return;
-  }
-}
-
-const wrongSigner = (sent: Sent[]) => sent.filter((r) => r.about && r.signer !== r.about);
 
 describe('two users on one phone', () => {
   it("in every order: A's late profile reply is stored for nobody, no upload is signed by another than its owner, B's examination goes as B's", async () => {
@@ -300,8 +147,7 @@ describe('two users on one phone', () => {
           if (signOutFirst) {
             // A signs out and back in first: the deletion is of the account, whatever sign-in made the jobs.
             await signOutToLogin(deps);
-            await w.store.saveToken(USERS.A.token + '-2');
-            await w.store.saveProfile({ mobile: USERS.A.mobile }, (await w.store.currentSignIn())!);
+            await w.signIn('A', USERS.A.token + '-2');
           }
           if (handingOver) {
             // The device takes its time to write a job's record: the write lands when the scheduler says.

@@ -241,7 +241,8 @@ describe('ReportPage', () => {
           <ReportPage id={id} back api={api} />
         </NavigationContext.Provider>,
       );
-      await new Promise((r) => setTimeout(r, 10));
+      // The page asks from an effect, which the render has run; a turn for any promise it would wait on first.
+      await new Promise((r) => setTimeout(r, 0));
       expect(api.calls).toEqual([]);
       expect(screen.getByText('本次培训分析报告')).toBeTruthy();
       expect(screen.queryByTestId('score-card')).toBeNull();

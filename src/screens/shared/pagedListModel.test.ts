@@ -63,7 +63,8 @@ describe('PagedListModel', () => {
       const before = asked.length;
       // No page 1, so no page 2 either.
       expect(await m.loadMore()).toBe(false);
-      await new Promise((r) => setTimeout(r, 20));
+      // The model keeps no timers: whatever it would ask by itself, it asks in this turn.
+      await new Promise((r) => setTimeout(r, 0));
       expect(asked).toHaveLength(before);
     },
   );
