@@ -89,10 +89,12 @@ const page: RecordingPage = {
     putBytes = 0;
     const start = performance.now();
     await new Promise((r) => setTimeout(r, seconds * 1000));
+    const transactionsBeforeStop = transactions;
     await voice.stopRecording(false);
     const counts = {
       audioBytes: mic.emitted * CHUNK_BYTES,
       transactions,
+      transactionsBeforeStop,
       putBytes,
       ms: performance.now() - start,
       errors: errors.splice(0),
