@@ -1,5 +1,5 @@
-import { VoiceCapture } from '../../../src/engine/voice/voiceCapture';
-import { systemClock } from '../../../src/platform/clock';
+import type { VoiceCapture } from '../../../src/engine/voice/voiceCapture';
+import { benchVoiceCapture } from '../../testing/benchVoiceCapture';
 import type { AudioRecorder } from '../../../src/platform/recorder';
 import type { SocketFactory } from '../../../src/platform/socket';
 import { IdbFileStore } from '../../../src/platform/web/idbFiles';
@@ -61,22 +61,10 @@ const errors: string[] = [];
 
 function voiceCapture(): VoiceCapture {
   mic = fakeMicrophone();
-  return new VoiceCapture({
+  return benchVoiceCapture({
     recorder: mic,
     files,
-    clock: systemClock,
     socketFactory: sockets,
-    speechBaseAddress: 'ws://bench.invalid/ws/audio/',
-    readToken: async () => 'bench',
-    callbacks: {
-      onServerReady: () => {},
-      onSpeechConnected: () => {},
-      onSentenceStart: () => {},
-      onSentenceEnd: () => {},
-      onLoudSample: () => {},
-      onSpeechDisconnected: () => {},
-      onSpeechGaveUp: () => {},
-    },
     reportError: (e) => errors.push(String(e)),
   });
 }
