@@ -7,13 +7,12 @@ import { AppLog } from '../src/core/log';
 import { ExaminationController } from '../src/engine/examination/examinationController';
 import { PlayAction } from '../src/engine/playAction';
 import { createFakeDeps, examConfigBody, FakeRecorder } from '../src/engine/testing/fakeDeps';
-import { VoiceCapture } from '../src/engine/voice/voiceCapture';
+import { benchVoiceCapture } from './testing/benchVoiceCapture';
 import { decodeExamConfig } from '../src/net/recordDecoders';
 import type { FileWriter } from '../src/platform/files';
 import { browserLogSinks } from '../src/core/logSinks';
 import { MemoryFileStore } from '../src/platform/testing/memoryFiles';
 import type { SocketFactory } from '../src/platform/socket';
-import { systemClock } from '../src/platform/clock';
 import { LevelMeter } from '../src/platform/web/resample';
 import type { CaptureTimings } from './pages/capture/protocol';
 import { serveFolder, buildBenchPage } from '../testing/staticServer';
@@ -138,22 +137,10 @@ function cpuSince(start: NodeJS.CpuUsage): number {
 async function sendPathCpu(seconds: number, withLevels: boolean): Promise<{ percent: number; frames: number }> {
   const recorder = new FakeRecorder();
   const counter = { frames: 0 };
-  const voice = new VoiceCapture({
+  const voice = benchVoiceCapture({
     recorder,
     files: new DiscardingFiles(),
-    clock: systemClock,
     socketFactory: countingSockets(counter),
-    speechBaseAddress: 'ws://bench.invalid/ws/audio/',
-    readToken: async () => 'bench',
-    callbacks: {
-      onServerReady: () => {},
-      onSpeechConnected: () => {},
-      onSentenceStart: () => {},
-      onSentenceEnd: () => {},
-      onLoudSample: () => {},
-      onSpeechDisconnected: () => {},
-      onSpeechGaveUp: () => {},
-    },
     reportError: (e) => {
       throw e;
     },

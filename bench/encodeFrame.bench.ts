@@ -1,5 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { deflateSync } from 'node:zlib';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { launchChromium } from '../testing/browser';
@@ -7,14 +8,20 @@ import { encodeFrame } from '../src/presence/frameEncoder';
 import { fflateDeflater } from '../src/presence/png';
 import type { CameraFrame } from '../src/platform/camera';
 import { cameraFrame } from './pages/encode/cameraFrame';
-import type { EncodeTimings } from './pages/encode/protocol';
+import type { EncodeReply, EncodeRequest, EncodeWork } from './pages/encode/protocol';
 import { serveFolder, buildBenchPage } from '../testing/staticServer';
 
-const RUNS = 21;
+/** Rounds of a few frames each, ours and the reference's in turn, so a busy spell of the machine hits both. */
+const ROUNDS = 7;
+const FRAMES_PER_ROUND = 3;
+const WARM_UP_FRAMES = 3;
+const INFORMATION_FRAMES = 11;
 const BUDGET_RATIO = 1.2;
 
+type Batch = (work: EncodeWork, frames: number) => Promise<EncodeReply>;
+
 /** encodeFrame where the app runs it: a dedicated worker in Chromium, with the platform's deflate. */
-async function inChromiumWorker(): Promise<EncodeTimings> {
+async function withChromiumWorker<T>(measure: (batch: Batch) => Promise<T>): Promise<T> {
   const dir = await mkdtemp(join(tmpdir(), 'encode-bench-'));
   try {
     await buildBenchPage('encode', dir);
@@ -24,10 +31,14 @@ async function inChromiumWorker(): Promise<EncodeTimings> {
       const page = await browser.newPage();
       await page.goto(server.url);
       await page.waitForFunction(() => document.body.dataset.ready === '1');
-      return (await page.evaluate(
-        (runs) => (window as unknown as { measureEncode(runs: number): Promise<EncodeTimings> }).measureEncode(runs),
-        RUNS,
-      )) as EncodeTimings;
+      return await measure(
+        (work, frames) =>
+          page.evaluate(
+            (request) =>
+              (window as unknown as { encodeBatch(request: EncodeRequest): Promise<EncodeReply> }).encodeBatch(request),
+            { work, frames },
+          ) as Promise<EncodeReply>,
+      );
     } finally {
       await browser.close();
       await server.close();
@@ -59,41 +70,91 @@ async function sharpEncode(frame: CameraFrame): Promise<Buffer> {
     .toBuffer();
 }
 
-async function medianMs(work: () => unknown): Promise<number> {
-  for (let i = 0; i < 3; i++) await work();
+async function timesMs(frames: number, work: () => unknown): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < frames; i++) {
     const start = performance.now();
     await work();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return times;
+}
+
+/** The Paeth-filtered rows the encoder hands its compressor, in one buffer. */
+async function filteredRows(frame: CameraFrame): Promise<Buffer> {
+  const caught: Uint8Array[] = [];
+  await encodeFrame(frame, { push: (b) => caught.push(b.slice()), finish: async () => [] });
+  return Buffer.concat(caught);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 export async function run(): Promise<string[]> {
   const frame = cameraFrame();
-  const worker = await inChromiumWorker();
-  // Node has a CompressionStream too, but over its threaded zlib; the fallback is what Node would use.
-  const node = await medianMs(() => encodeFrame(frame, fflateDeflater()));
   const threads = sharp.concurrency();
-  const threaded = await medianMs(() => sharpEncode(frame));
-  // The budget compares like with like: our encoder runs on one worker thread.
-  sharp.concurrency(1);
-  const reference = await medianMs(() => sharpEncode(frame));
-  sharp.concurrency(threads);
   const referenceBytes = (await sharpEncode(frame)).length;
-  const ours = worker.hasNative ? worker.nativeMs : worker.fflateMs;
+  const m = await withChromiumWorker(async (batch) => {
+    const works: EncodeWork[] = ['native', 'fflate', 'pixels', 'deflate'];
+    const warm = await Promise.all(works.map((w) => batch(w, WARM_UP_FRAMES)));
+    const hasNative = warm[0].hasNative;
+    const primary: EncodeWork = hasNative ? 'native' : 'fflate';
+    // The budget compares like with like: our encoder runs on one worker thread.
+    sharp.concurrency(1);
+    await timesMs(WARM_UP_FRAMES, () => sharpEncode(frame));
+    const ours: number[] = [];
+    const reference: number[] = [];
+    const pixels: number[] = [];
+    const deflate: number[] = [];
+    const roundRatios: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const o = (await batch(primary, FRAMES_PER_ROUND)).ms;
+      const r = await timesMs(FRAMES_PER_ROUND, () => sharpEncode(frame));
+      ours.push(...o);
+      reference.push(...r);
+      roundRatios.push(median(o) / median(r));
+      if (hasNative) deflate.push(...(await batch('deflate', FRAMES_PER_ROUND)).ms);
+      pixels.push(...(await batch('pixels', FRAMES_PER_ROUND)).ms);
+    }
+    sharp.concurrency(threads);
+    return {
+      hasNative,
+      ours,
+      reference,
+      pixels,
+      deflate,
+      roundRatios,
+      nativeBytes: warm[0].bytes,
+      fflate: await batch('fflate', INFORMATION_FRAMES),
+    };
+  });
+  // Node has a CompressionStream too, but over its threaded zlib; the fallback is what Node would use.
+  const node = median(await timesMs(INFORMATION_FRAMES, () => encodeFrame(frame, fflateDeflater())));
+  // Node's zlib is Chromium's own tuned copy, the one Android's WebView deflates with; a Chromium built on the
+  // system's zlib (as Debian's is) deflates slower, and libvips here has zlib-ng.
+  const rows = await filteredRows(frame);
+  const nodeDeflate = median(await timesMs(INFORMATION_FRAMES, () => deflateSync(rows, { level: 6 })));
+  const threaded = median(await timesMs(INFORMATION_FRAMES, () => sharpEncode(frame)));
+  const ours = median(m.ours);
+  const reference = median(m.reference);
   const ratio = ours / reference;
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  const frames = ROUNDS * FRAMES_PER_ROUND;
   return [
-    `encodeFrame 1280x720 I420 -> 640x360 PNG in a Chromium worker, CompressionStream: median ${worker.nativeMs.toFixed(1)} ms/frame (${worker.nativeBytes} bytes)`,
-    `  same worker with the fflate fallback: median ${worker.fflateMs.toFixed(1)} ms/frame (${worker.fflateBytes} bytes); under Node with fflate: ${node.toFixed(1)} ms/frame`,
-    `sharp, same conversion, resize and PNG (one libvips thread): median ${reference.toFixed(1)} ms/frame (${referenceBytes} bytes)`,
+    `encodeFrame 1280x720 I420 -> 640x360 PNG in a Chromium worker, ${m.hasNative ? 'CompressionStream' : 'fflate (no CompressionStream)'}: median ${ms(ours)}/frame of ${frames} (${m.hasNative ? m.nativeBytes : m.fflate.bytes} bytes)`,
+    `  its parts: pixels and Paeth rows ${ms(median(m.pixels))}${m.hasNative ? `, the platform's deflate of those rows alone ${ms(median(m.deflate))}` : ''}`,
+    `  Node's zlib (Chromium's own) deflates the same rows at level 6 in ${ms(nodeDeflate)}, for information`,
+    `  same worker with the fflate fallback: median ${ms(median(m.fflate.ms))}/frame (${m.fflate.bytes} bytes); under Node with fflate: ${ms(node)}/frame`,
+    `sharp, same conversion, resize and PNG (one libvips thread, no row filter): median ${ms(reference)}/frame of ${frames}, in turn with ours (${referenceBytes} bytes)`,
     ...(threads > 1
       ? [
-          `sharp with its default ${threads} libvips threads: median ${threaded.toFixed(1)} ms/frame (ratio ${(ours / threaded).toFixed(2)}, for information)`,
+          `sharp with its default ${threads} libvips threads: median ${ms(threaded)}/frame (ratio ${(ours / threaded).toFixed(2)}, for information)`,
         ]
       : []),
+    `  ratio per round of ${FRAMES_PER_ROUND} frames: ${Math.min(...m.roundRatios).toFixed(2)}-${Math.max(...m.roundRatios).toFixed(2)}`,
     `ratio ${ratio.toFixed(2)} (budget <= ${BUDGET_RATIO}): ${ratio <= BUDGET_RATIO ? 'within budget' : 'OVER BUDGET'}`,
   ];
 }

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
-import { build } from 'vite';
+import { extname, join, normalize, resolve } from 'node:path';
+import { build, type Plugin } from 'vite';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -44,16 +44,30 @@ export async function serveFolder(root: string, listenPort = 0): Promise<{ url: 
   };
 }
 
-/** Builds the test page bench/pages/<name> into outDir, as the app is built (ES module workers, es2022). */
+/**
+ * Builds the test page bench/pages/<name> into outDir, as the app is built (ES module workers, es2022). The pages
+ * share one HTML document, made here: a body that runs the folder's main.ts.
+ */
 export function buildBenchPage(name: string, outDir: string): Promise<void> {
-  return buildTestPage(`bench/pages/${name}`, outDir);
+  const root = resolve(`bench/pages/${name}`);
+  const html = join(root, 'index.html');
+  const page: Plugin = {
+    name: 'bench-page-html',
+    resolveId: (id) => (resolve(root, id) === html ? html : null),
+    load: (id) =>
+      id === html
+        ? `<!doctype html>\n<html lang="en">\n  <head>\n    <meta charset="UTF-8" />\n    <title>${name}</title>\n  </head>\n  <body>\n    <script type="module" src="./main.ts"></script>\n  </body>\n</html>\n`
+        : null,
+  };
+  return buildTestPage(root, outDir, [page]);
 }
 
 /** Builds the test page in the folder `root` into outDir, as the app is built. */
-export async function buildTestPage(root: string, outDir: string): Promise<void> {
+export async function buildTestPage(root: string, outDir: string, plugins: Plugin[] = []): Promise<void> {
   await build({
     configFile: false,
     root,
+    plugins,
     base: './',
     logLevel: 'silent',
     worker: { format: 'es' },

@@ -46,6 +46,14 @@ export class DeferredFileStore implements FileStore {
   readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     return this.on((f) => f.readRange(path, offset, length));
   }
+  readRangeInto(path: string, offset: number, buffer: Uint8Array): Promise<Uint8Array> {
+    return this.on(async (f) => {
+      if (f.readRangeInto) return f.readRangeInto(path, offset, buffer);
+      const bytes = await f.readRange(path, offset, buffer.length);
+      buffer.set(bytes);
+      return buffer.subarray(0, bytes.length);
+    });
+  }
   size(path: string): Promise<number> {
     return this.on((f) => f.size(path));
   }

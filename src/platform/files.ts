@@ -24,6 +24,13 @@ export interface FileStore {
   read(path: string): Promise<Uint8Array>;
   /** Up to `length` bytes from `offset`; shorter at the end of the file. */
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Reads up to `buffer.length` bytes from `offset` into `buffer`'s memory, for a reader that reuses one buffer;
+   * resolves with the bytes read (shorter at the end of the file) as a view of that memory. A store that hands
+   * the memory to a worker gets it back in a new view: read on from the returned one. Missing where the store
+   * has no cheaper way than readRange.
+   */
+  readRangeInto?(path: string, offset: number, buffer: Uint8Array): Promise<Uint8Array>;
   size(path: string): Promise<number>;
   exists(path: string): Promise<boolean>;
   /** Deleting an absent file is not an error. */

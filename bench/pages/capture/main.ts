@@ -1,5 +1,4 @@
-import { VoiceCapture } from '../../../src/engine/voice/voiceCapture';
-import { systemClock } from '../../../src/platform/clock';
+import { benchVoiceCapture } from '../../testing/benchVoiceCapture';
 import type { AudioRecorder } from '../../../src/platform/recorder';
 import type { SocketFactory } from '../../../src/platform/socket';
 import { OpfsFileStore } from '../../../src/platform/web/opfsFiles';
@@ -54,19 +53,11 @@ async function measure(seconds: number): Promise<CaptureTimings> {
     recover: () => web.recover(),
   };
 
-  const voice = new VoiceCapture({
+  const voice = benchVoiceCapture({
     recorder,
     files: new OpfsFileStore(),
-    clock: systemClock,
     socketFactory: sockets,
-    speechBaseAddress: 'ws://bench.invalid/ws/audio/',
-    readToken: async () => 'bench',
     callbacks: {
-      onServerReady: () => {},
-      onSpeechConnected: () => {},
-      onSentenceStart: () => {},
-      onSentenceEnd: () => {},
-      onLoudSample: () => {},
       onSpeechDisconnected: () => errors.push('disconnected'),
       onSpeechGaveUp: () => errors.push('gave up'),
     },

@@ -1,13 +1,19 @@
-import type { EncodeTimings } from './protocol';
+import type { EncodeReply, EncodeRequest } from './protocol';
 
-(window as unknown as { measureEncode(runs: number): Promise<EncodeTimings> }).measureEncode = (runs) =>
-  new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<EncodeTimings>) => {
-      worker.terminate();
-      resolve(event.data);
-    };
-    worker.onerror = (event) => reject(new Error(event.message));
-    worker.postMessage(runs);
-  });
+// One worker for the page's life, so batches interleaved with the reference's run on a warm worker.
+const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+let queue: Promise<unknown> = Promise.resolve();
+
+(window as unknown as { encodeBatch(request: EncodeRequest): Promise<EncodeReply> }).encodeBatch = (request) => {
+  const next = queue.then(
+    () =>
+      new Promise<EncodeReply>((resolve, reject) => {
+        worker.onmessage = (event: MessageEvent<EncodeReply>) => resolve(event.data);
+        worker.onerror = (event) => reject(new Error(event.message));
+        worker.postMessage(request);
+      }),
+  );
+  queue = next.catch(() => undefined);
+  return next;
+};
 document.body.dataset.ready = '1';

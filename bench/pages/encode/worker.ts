@@ -1,34 +1,39 @@
 import { encodeFrame } from '../../../src/presence/frameEncoder';
 import { fflateDeflater, hasNativeDeflate, nativeDeflater, type Deflater } from '../../../src/presence/png';
 import { cameraFrame } from './cameraFrame';
-import type { EncodeTimings } from './protocol';
+import type { EncodeReply, EncodeRequest } from './protocol';
 
-async function medianMs(runs: number, makeDeflater: () => Deflater): Promise<{ ms: number; bytes: number }> {
-  const frame = cameraFrame();
-  let bytes = 0;
-  for (let i = 0; i < 3; i++) bytes = (await encodeFrame(frame, makeDeflater())).length;
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await encodeFrame(frame, makeDeflater());
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return { ms: times[Math.floor(times.length / 2)], bytes };
+const frame = cameraFrame();
+const dropping = (): Deflater => ({ push: () => {}, finish: async () => [] });
+
+/** The rows as the encoder hands them to the compressor, caught once. */
+const bands = (async () => {
+  const caught: Uint8Array[] = [];
+  await encodeFrame(frame, { push: (b) => caught.push(b.slice()), finish: async () => [] });
+  return caught;
+})();
+
+async function deflateRows(): Promise<number> {
+  const deflater = nativeDeflater();
+  for (const band of await bands) deflater.push(band);
+  return (await deflater.finish()).reduce((n, p) => n + p.length, 0);
 }
 
+const works: Record<EncodeRequest['work'], () => Promise<number>> = {
+  native: async () => (await encodeFrame(frame, nativeDeflater())).length,
+  fflate: async () => (await encodeFrame(frame, fflateDeflater())).length,
+  pixels: async () => (await encodeFrame(frame, dropping())).length,
+  deflate: deflateRows,
+};
+
 // The frame worker's own conditions: a dedicated worker, frames encoded one after the other.
-self.onmessage = async (event: MessageEvent<number>) => {
-  const runs = event.data;
-  const hasNative = hasNativeDeflate();
-  const native = hasNative ? await medianMs(runs, nativeDeflater) : { ms: NaN, bytes: 0 };
-  const fallback = await medianMs(runs, fflateDeflater);
-  const reply: EncodeTimings = {
-    nativeMs: native.ms,
-    nativeBytes: native.bytes,
-    hasNative,
-    fflateMs: fallback.ms,
-    fflateBytes: fallback.bytes,
-  };
+self.onmessage = async (event: MessageEvent<EncodeRequest>) => {
+  const { work, frames } = event.data;
+  const reply: EncodeReply = { ms: [], bytes: 0, hasNative: hasNativeDeflate() };
+  for (let i = 0; i < frames; i++) {
+    const start = performance.now();
+    reply.bytes = await works[work]();
+    reply.ms.push(performance.now() - start);
+  }
   self.postMessage(reply);
 };

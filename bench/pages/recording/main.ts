@@ -1,5 +1,5 @@
-import { VoiceCapture } from '../../../src/engine/voice/voiceCapture';
-import { systemClock } from '../../../src/platform/clock';
+import type { VoiceCapture } from '../../../src/engine/voice/voiceCapture';
+import { benchVoiceCapture } from '../../testing/benchVoiceCapture';
 import type { AudioRecorder } from '../../../src/platform/recorder';
 import type { SocketFactory } from '../../../src/platform/socket';
 import { IdbFileStore } from '../../../src/platform/web/idbFiles';
@@ -61,22 +61,10 @@ const errors: string[] = [];
 
 function voiceCapture(): VoiceCapture {
   mic = fakeMicrophone();
-  return new VoiceCapture({
+  return benchVoiceCapture({
     recorder: mic,
     files,
-    clock: systemClock,
     socketFactory: sockets,
-    speechBaseAddress: 'ws://bench.invalid/ws/audio/',
-    readToken: async () => 'bench',
-    callbacks: {
-      onServerReady: () => {},
-      onSpeechConnected: () => {},
-      onSentenceStart: () => {},
-      onSentenceEnd: () => {},
-      onLoudSample: () => {},
-      onSpeechDisconnected: () => {},
-      onSpeechGaveUp: () => {},
-    },
     reportError: (e) => errors.push(String(e)),
   });
 }
@@ -89,10 +77,12 @@ const page: RecordingPage = {
     putBytes = 0;
     const start = performance.now();
     await new Promise((r) => setTimeout(r, seconds * 1000));
+    const transactionsBeforeStop = transactions;
     await voice.stopRecording(false);
     const counts = {
       audioBytes: mic.emitted * CHUNK_BYTES,
       transactions,
+      transactionsBeforeStop,
       putBytes,
       ms: performance.now() - start,
       errors: errors.splice(0),

@@ -15,8 +15,10 @@ export function fillChunk(out: Uint8Array, index: number): Uint8Array {
 export interface RecordingCounts {
   /** Audio handed to the file by voice capture. */
   audioBytes: number;
-  /** Read-write transactions on the store's database while recording. */
+  /** Read-write transactions on the store's database from the start to the stop's closing write, included. */
   transactions: number;
+  /** The same, counted when the stop is asked: the transactions while recording. */
+  transactionsBeforeStop: number;
   /** Bytes of chunk records the store put while recording. */
   putBytes: number;
   ms: number;

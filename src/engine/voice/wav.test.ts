@@ -53,6 +53,38 @@ describe('convertPcmToWav', () => {
     expect(Buffer.from(wav.subarray(44)).equals(Buffer.from(pcm))).toBe(true);
   });
 
+  it.each([
+    ['a store that reads into a buffer', true],
+    ['a store that only hands out ranges', false],
+  ])('streams a long recording through %s, one buffer for every chunk where it can', async (_name, into) => {
+    const files = new MemoryFileStore('/data');
+    const pcm = Uint8Array.from({ length: 10_001 }, (_, i) => (i * 13 + (i >>> 8)) % 256);
+    await files.write('/r.pcm', pcm);
+    const buffers = new Set<ArrayBufferLike>();
+    const ranges: number[] = [];
+    const readRangeInto = files.readRangeInto.bind(files);
+    const readRange = files.readRange.bind(files);
+    Object.assign(files, {
+      readRangeInto: into
+        ? (path: string, offset: number, buffer: Uint8Array) => {
+            buffers.add(buffer.buffer);
+            return readRangeInto(path, offset, buffer);
+          }
+        : undefined,
+      readRange: (path: string, offset: number, length: number) => {
+        ranges.push(offset);
+        return readRange(path, offset, length);
+      },
+    });
+    await convertPcmToWav(files, '/r.pcm', '/r.wav', 1000);
+    const wav = await files.read('/r.wav');
+    expect(header(wav).dataSize).toBe(pcm.length);
+    expect(Buffer.from(wav.subarray(44)).equals(Buffer.from(pcm))).toBe(true);
+    expect({ buffers: buffers.size, ranges: ranges.length }).toEqual(
+      into ? { buffers: 1, ranges: 0 } : { buffers: 0, ranges: 11 },
+    );
+  });
+
   it('fails for a missing recording', async () => {
     await expect(convertPcmToWav(new MemoryFileStore('/data'), '/data/none.pcm', '/data/none.wav')).rejects.toThrow();
   });

@@ -31,7 +31,11 @@ export function wavHeader(dataSize: number): Uint8Array {
   return header;
 }
 
-/** Writes the header and then the PCM bytes unchanged, chunk by chunk, so memory stays constant. */
+/**
+ * Writes the header and then the PCM bytes unchanged, chunk by chunk, so memory stays constant: where the store
+ * can read into a buffer, every chunk goes through one (writers take their bytes before they resolve), else each
+ * chunk is a read of its own and only the collector bounds what is held.
+ */
 export async function convertPcmToWav(
   files: FileStore,
   pcmPath: string,
@@ -40,10 +44,18 @@ export async function convertPcmToWav(
 ): Promise<string> {
   const size = await files.size(pcmPath);
   const writer = await files.openWriter(wavPath);
+  let buffer: Uint8Array | null = files.readRangeInto ? new Uint8Array(Math.min(chunkBytes, size)) : null;
   try {
     await writer.write(wavHeader(size));
     for (let offset = 0; offset < size; offset += chunkBytes) {
-      const chunk = await files.readRange(pcmPath, offset, Math.min(chunkBytes, size - offset));
+      const length = Math.min(chunkBytes, size - offset);
+      let chunk: Uint8Array;
+      if (buffer && files.readRangeInto) {
+        chunk = await files.readRangeInto(pcmPath, offset, buffer.subarray(0, length));
+        buffer = new Uint8Array(chunk.buffer, 0, buffer.length);
+      } else {
+        chunk = await files.readRange(pcmPath, offset, length);
+      }
       if (chunk.length === 0) throw new Error(`${pcmPath} ended at ${offset} of ${size} bytes`);
       await writer.write(chunk);
     }

@@ -71,6 +71,33 @@ export async function runFileStoreContract(files: FileStore, boundary = 64 * 102
       },
     ],
     [
+      'reads into one buffer, where the store can',
+      async () => {
+        if (!files.readRangeInto) return;
+        const bytes = patternBytes(3 * B + 17, 2);
+        await files.write('/r/into.bin', bytes);
+        let buffer: Uint8Array = new Uint8Array(B + 5);
+        for (const [offset, length] of [
+          [0, B + 5],
+          [B - 1, 2],
+          [2 * B + 5, B + 5],
+          [bytes.length - 1, 10],
+          [bytes.length + 5, 10],
+        ]) {
+          const passed = buffer.buffer;
+          const got = await files.readRangeInto('/r/into.bin', offset, buffer.subarray(0, length));
+          sameBytes(`range ${offset}+${length}`, got, bytes.slice(offset, offset + length));
+          // The same memory comes back, or it went to a worker and ours is detached: never a fresh copy.
+          if (got.buffer !== passed && passed.byteLength !== 0)
+            fail(`range ${offset}+${length} came back in new memory`);
+          if (got.buffer.byteLength !== B + 5)
+            fail(`range ${offset}+${length} came back in a buffer of ${got.buffer.byteLength}`);
+          buffer = new Uint8Array(got.buffer);
+        }
+        await rejects('reading an absent file into a buffer', files.readRangeInto('/r/none.bin', 0, new Uint8Array(4)));
+      },
+    ],
+    [
       'appends create the file and its folders and fill chunks across their edges',
       async () => {
         const parts = [1, B - 2, 1, 5, B, 2 * B + 3, 0, 1].map((n, i) => patternBytes(n, 10 + i));

@@ -29,6 +29,13 @@ export class MemoryFileStore implements FileStore {
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     return (await this.read(path)).slice(offset, offset + length);
   }
+  async readRangeInto(path: string, offset: number, buffer: Uint8Array): Promise<Uint8Array> {
+    const f = this.files.get(this.key(path));
+    if (!f) throw new Error(`file not found: ${path}`);
+    const part = f.subarray(offset, offset + buffer.length);
+    buffer.set(part);
+    return buffer.subarray(0, part.length);
+  }
   async size(path: string): Promise<number> {
     return (await this.read(path)).length;
   }

@@ -40,18 +40,20 @@ export class NodeFileStore implements FileStore {
     return new Uint8Array(await readFile(this.resolve(path)));
   }
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return this.readRangeInto(path, offset, new Uint8Array(length));
+  }
+  async readRangeInto(path: string, offset: number, buffer: Uint8Array): Promise<Uint8Array> {
     // Opened and closed in place: each await is a turn of the event loop, and a reader that hashes
     // between reads (fileMd5) would otherwise hold up three of them per chunk.
     const fd = openSync(this.resolve(path), 'r');
     try {
-      const buffer = new Uint8Array(length);
       let filled = 0;
-      while (filled < length) {
-        const bytesRead = await readAt(fd, buffer, filled, length - filled, offset + filled);
+      while (filled < buffer.length) {
+        const bytesRead = await readAt(fd, buffer, filled, buffer.length - filled, offset + filled);
         if (bytesRead === 0) break;
         filled += bytesRead;
       }
-      return filled === length ? buffer : buffer.subarray(0, filled);
+      return filled === buffer.length ? buffer : buffer.subarray(0, filled);
     } finally {
       closeSync(fd);
     }

@@ -45,6 +45,10 @@ export class OpfsFileStore implements FileStore {
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     return (await this.call({ op: 'readRange', path, offset, length })) as Uint8Array;
   }
+  /** The buffer's memory goes to the file worker and comes back filled, so no reply is allocated. */
+  async readRangeInto(path: string, offset: number, buffer: Uint8Array): Promise<Uint8Array> {
+    return (await this.call({ op: 'readRangeInto', path, offset, bytes: buffer }, [buffer.buffer])) as Uint8Array;
+  }
   async size(path: string): Promise<number> {
     return (await this.call({ op: 'size', path })) as number;
   }

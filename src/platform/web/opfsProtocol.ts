@@ -6,6 +6,7 @@ export type FileRequest =
   | { op: 'write'; path: string; bytes: Uint8Array }
   | { op: 'read'; path: string }
   | { op: 'readRange'; path: string; offset: number; length: number }
+  | { op: 'readRangeInto'; path: string; offset: number; bytes: Uint8Array }
   | { op: 'size'; path: string }
   | { op: 'exists'; path: string }
   | { op: 'delete'; path: string }

@@ -76,6 +76,11 @@ async function handle(req: FileRequest): Promise<FileReplyValue> {
         h.read(out, { at: start });
         return out;
       });
+    case 'readRangeInto':
+      return withHandle(req.path, false, (h) => {
+        const start = Math.min(req.offset, h.getSize());
+        return req.bytes.subarray(0, h.read(req.bytes, { at: start }));
+      });
     case 'size':
       return (await (await fileHandle(req.path, false)).getFile()).size;
     case 'exists':
