@@ -4,6 +4,8 @@ import { MP4_HEAD, WEBM_HEAD, signedInSandbox, type StsReply } from './testSuppo
 
 const env = signedInSandbox();
 
+type Json = Record<string, unknown>;
+
 interface Report {
   examination: Record<string, unknown>;
   questions: Record<string, unknown>[];
@@ -186,6 +188,24 @@ describe('the story the local services tell', () => {
       examination_cnt: before.examination_cnt + 1,
       video_duration: before.video_duration + 95,
     });
+  });
+
+  it("a run is listed and its report shown to the user who ran it only; the seeded history is everyone's", async () => {
+    const other = await env.sb.signIn('13900000077');
+    const { id, report } = await finishExamination();
+    await post(report);
+    const listed = async (token: string) =>
+      ((await api('GET', '/examination/?page=1&per_page=100', undefined, token)).body.data as Json[]).map((h) => h.id);
+    const seeded = (await listed(other)).filter((h) => h !== Number(id));
+    expect(seeded.length).toBeGreaterThan(0);
+    expect(await listed(env.token)).toEqual([Number(id), ...seeded]);
+    expect(await listed(other)).toEqual(seeded);
+    // The owner stays the services' own: not a member of what the client gets.
+    expect(await historyEntry(id)).not.toHaveProperty('owner_mobile');
+    const show = (token: string) => api('GET', `/examination/show/${id}`, undefined, token);
+    expect((await show(env.token)).status).toBe(200);
+    expect((await show(other)).status).toBe(404);
+    expect((await api('GET', `/examination/show/${seeded[0]}`, undefined, other)).status).toBe(200);
   });
 
   it('an examination left before its end is never listed as "报告生成中"', async () => {

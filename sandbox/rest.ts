@@ -86,6 +86,17 @@ function examQuestionCount(setting: number): number {
   return Math.max(1, Math.min(QUESTION_POOL.length, setting));
 }
 
+/** The member of a history entry naming the user whose run it is; the seeded entries are everyone's. */
+const OWNER = 'owner_mobile';
+
+/** A history entry this user may see: one of the seed's, or one of their own runs. */
+const seenBy = (user: string | null) => (h: Json) => h[OWNER] === undefined || h[OWNER] === user;
+
+function withoutOwner(h: Json): Json {
+  const { [OWNER]: _owner, ...rest } = h;
+  return rest;
+}
+
 /** The history entry of a completed examination, made "报告生成中" the first time it is asked for. */
 function historyEntryOf(exam: ExamRecord, data: SandboxData): Json {
   const found = data.history.find((h) => h.id === exam.id);
@@ -99,10 +110,12 @@ function historyEntryOf(exam: ExamRecord, data: SandboxData): Json {
     created_at: exam.startedAt.replace('T', ' ').slice(0, 19),
     bnt_name: '报告生成中',
     has_click: 0,
+    [OWNER]: exam.mobile,
   };
   data.history.unshift(entry);
   return entry;
 }
+
 const NOT_YOURS = '该培训记录不属于当前用户';
 
 const handlers: Record<string, Handler> = {
@@ -152,7 +165,9 @@ const handlers: Record<string, Handler> = {
     paged(ctx.state.data.trainings, req.query, { maps: { course_user_status: COURSE_USER_STATUS } }),
 
   'GET /examination': (req, ctx) =>
-    paged(ctx.state.data.history, req.query, { maps: { course_user_status: COURSE_USER_STATUS } }),
+    paged(ctx.state.data.history.filter(seenBy(req.user)).map(withoutOwner), req.query, {
+      maps: { course_user_status: COURSE_USER_STATUS },
+    }),
 
   'GET /course': (req, ctx) => {
     const status = req.query.status;
@@ -432,7 +447,9 @@ export function handleRest(req: RestRequest, ctx: RestContext): RestReply {
   if (!PUBLIC.has(key) && !req.user) return fail(401, 'Unauthenticated.');
   if (showId !== null) {
     const report = ctx.state.data.reports[showId];
-    return report ? ok({ data: report }) : fail(404, '报告不存在');
+    // Another user's run is unknown here, as its examination calls are.
+    const entry = ctx.state.data.history.find((h) => String(h.id) === showId);
+    return report && (!entry || seenBy(req.user)(entry)) ? ok({ data: report }) : fail(404, '报告不存在');
   }
   return handler(req, ctx);
 }
