@@ -165,10 +165,13 @@ describe('answer report', () => {
 });
 
 describe('the story the local services tell', () => {
-  const card = async (courseId: number) =>
-    ((await api('GET', '/index?page=1&per_page=100')).body.data as { course_id: number; status: number }[]).find(
-      (t) => t.course_id === courseId,
-    )!;
+  const card = async (courseId: number, token = env.token) =>
+    (
+      (await api('GET', '/index?page=1&per_page=100', undefined, token)).body.data as {
+        course_id: number;
+        status: number;
+      }[]
+    ).find((t) => t.course_id === courseId)!;
   const totals = async () => (await api('GET', '/user/info')).body.raw as Record<string, number>;
 
   it('a completed examination moves its card, is listed "报告生成中" until its report is in, then adds to the totals', async () => {
@@ -184,6 +187,9 @@ describe('the story the local services tell', () => {
     await post(report);
     expect(await historyEntry(id)).toMatchObject({ bnt_name: '查看报告', has_click: 1 });
     expect(await card(101)).toMatchObject({ status: 2, btn_name: '再次培训' });
+    // Another user's card of the same course is as the seed has it.
+    const other = await env.sb.signIn('13900000078');
+    expect(await card(101, other)).toMatchObject({ status: 0 });
     expect(await totals()).toEqual({
       examination_cnt: before.examination_cnt + 1,
       video_duration: before.video_duration + 95,

@@ -97,6 +97,17 @@ function withoutOwner(h: Json): Json {
   return rest;
 }
 
+/** A training's card as this user sees it: the seed's, with what their own runs changed. */
+function cardOf(data: SandboxData, user: string | null, training: Json): Json {
+  const changes = user === null ? undefined : data.cardChanges?.[user]?.[String(training.course_id)];
+  return changes ? { ...training, ...changes } : training;
+}
+
+function changeCard(data: SandboxData, user: string, courseId: number, change: Json): void {
+  const mine = ((data.cardChanges ??= {})[user] ??= {});
+  mine[String(courseId)] = { ...mine[String(courseId)], ...change };
+}
+
 /** The history entry of a completed examination, made "报告生成中" the first time it is asked for. */
 function historyEntryOf(exam: ExamRecord, data: SandboxData): Json {
   const found = data.history.find((h) => h.id === exam.id);
@@ -162,7 +173,11 @@ const handlers: Record<string, Handler> = {
   },
 
   'GET /index': (req, ctx) =>
-    paged(ctx.state.data.trainings, req.query, { maps: { course_user_status: COURSE_USER_STATUS } }),
+    paged(
+      ctx.state.data.trainings.map((t) => cardOf(ctx.state.data, req.user, t)),
+      req.query,
+      { maps: { course_user_status: COURSE_USER_STATUS } },
+    ),
 
   'GET /examination': (req, ctx) =>
     paged(ctx.state.data.history.filter(seenBy(req.user)).map(withoutOwner), req.query, {
@@ -281,7 +296,7 @@ const handlers: Record<string, Handler> = {
     };
     ctx.state.exams.set(exam.id, exam);
     // The card says the training has begun; the history lists the run only once it is complete.
-    if (training.status === 0) training.status = 1;
+    if (cardOf(data, req.user, training).status === 0) changeCard(data, req.user!, courseId, { status: 1 });
     return ok({
       welcome_url: mediaUrl(req.origin, PROMPTS.welcome),
       end_msg_url: mediaUrl(req.origin, PROMPTS.closing),
@@ -410,8 +425,8 @@ const handlers: Record<string, Handler> = {
     const data = ctx.state.data;
     Object.assign(historyEntryOf(exam, data), { status: 2, bnt_name: '查看报告', has_click: 1 });
     const training = data.trainings.find((t) => t.course_id === exam.courseId);
-    if (training && training.status !== 3)
-      Object.assign(training, { status: 2, btn_name: '再次培训', has_click: true });
+    if (training && cardOf(data, exam.mobile, training).status !== 3)
+      changeCard(data, exam.mobile, exam.courseId, { status: 2, btn_name: '再次培训', has_click: true });
     data.reports[String(exam.id)] = buildReport(exam.id % 2 === 0 ? 0 : 1, 80);
     const user = data.users[exam.mobile];
     if (user) {
