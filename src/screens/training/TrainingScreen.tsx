@@ -6,7 +6,7 @@ import { TrainingBand } from './TrainingBand';
 import type { TrainingBandSource } from '../../engine/trainingBand';
 import type { InterruptionCause } from '../../engine/examination/examState';
 import { countdownAnnouncement } from './announcements';
-import { endExplanation } from './endExplanations';
+import { answersKept, endExplanation } from './endExplanations';
 import styles from './TrainingScreen.module.css';
 import { reviewLocation } from '../review/reviewLocation';
 import { STORAGE_FULL_TEXT } from '../shared/failure';
@@ -347,6 +347,9 @@ export function TrainingScreen({ courseId, createController }: TrainingScreenPro
               {endExplanation(model.errorText)}
             </p>
             <AcknowledgeButton onClick={close} />
+            {answersKept(model.errorText) && (
+              <ReviewButton onClick={() => navigation.replace(reviewLocation(model.examinationId))} />
+            )}
           </Card>
         )}
       </div>
