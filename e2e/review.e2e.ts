@@ -62,6 +62,25 @@ function smallControls(page: Page): Promise<string[]> {
   );
 }
 
+/** The browser's default text size, which the pages' rem sizes follow as they follow the system's. */
+async function setTextSize(page: Page, px: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px } });
+  await cdp.detach();
+}
+
+/** The smallest computed text size, in CSS pixels, of the texts inside what `selector` finds. */
+function smallestText(page: Page, selector: string): Promise<number> {
+  return page.evaluate((sel) => {
+    const sizes = Array.from(document.querySelectorAll(sel))
+      .flatMap((root) => Array.from(root.querySelectorAll<HTMLElement>('*')))
+      .filter((el) => el.checkVisibility())
+      .filter((el) => Array.from(el.childNodes).some((c) => c.nodeType === Node.TEXT_NODE && c.textContent!.trim()))
+      .map((el) => parseFloat(getComputedStyle(el).fontSize));
+    return sizes.length > 0 ? Math.min(...sizes) : 0;
+  }, selector);
+}
+
 describe('hearing the answers back', () => {
   sessionPerTest(() => sandbox.control({ exam: { questionCount: QUESTIONS, noiseSeconds: 2, silenceSeconds: 12 } }));
 
@@ -78,6 +97,10 @@ describe('hearing the answers back', () => {
     const box = (await offer.boundingBox())!;
     expect(box.y + box.height).toBeLessThanOrEqual(422);
     expect(box.height).toBeGreaterThanOrEqual(44);
+    // Inside its card, which is narrower than the button's drawn width there.
+    const card = (await page.getByRole('dialog', { name: '本次培训已完成' }).boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(card.x);
+    expect(box.x + box.width).toBeLessThanOrEqual(card.x + card.width);
     await page.setViewportSize({ width: 390, height: 844 });
     await offer.click();
     await page.waitForURL(/\/review\//);
@@ -151,10 +174,19 @@ describe('hearing the answers back', () => {
     await group(page, 3).scrollIntoViewIfNeeded();
     await s.shot('review-zoom-200-last');
 
-    // Sign-out removes the review and the answers with it.
+    // The system's largest text (the root at 32 px): the review's text and history's button follow it.
     await page.setViewportSize({ width: 390, height: 844 });
+    await setTextSize(page, 32);
+    expect(await smallestText(page, '[data-location^="/review/"] ol')).toBeGreaterThanOrEqual(24);
+    expect(await smallControls(page)).toEqual([]);
+    await s.shot('review-largest-text');
+
+    // Sign-out removes the review and the answers with it.
     await page.getByRole('button', { name: '返回' }).click();
     await page.waitForURL(/\/history/);
+    const offerInHistory = visibleList(page).getByRole('button', { name: '回听我的回答' });
+    expect(await offerInHistory.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeGreaterThanOrEqual(24);
+    await setTextSize(page, 16);
     await page.getByRole('button', { name: '返回' }).click();
     await tab(page, '我的').click();
     await page.getByRole('button', { name: '退出登录' }).click();

@@ -4,6 +4,8 @@ import { MP4_HEAD, WEBM_HEAD, signedInSandbox, type StsReply } from './testSuppo
 
 const env = signedInSandbox();
 
+type Json = Record<string, unknown>;
+
 interface Report {
   examination: Record<string, unknown>;
   questions: Record<string, unknown>[];
@@ -163,10 +165,13 @@ describe('answer report', () => {
 });
 
 describe('the story the local services tell', () => {
-  const card = async (courseId: number) =>
-    ((await api('GET', '/index?page=1&per_page=100')).body.data as { course_id: number; status: number }[]).find(
-      (t) => t.course_id === courseId,
-    )!;
+  const card = async (courseId: number, token = env.token) =>
+    (
+      (await api('GET', '/index?page=1&per_page=100', undefined, token)).body.data as {
+        course_id: number;
+        status: number;
+      }[]
+    ).find((t) => t.course_id === courseId)!;
   const totals = async () => (await api('GET', '/user/info')).body.raw as Record<string, number>;
 
   it('a completed examination moves its card, is listed "报告生成中" until its report is in, then adds to the totals', async () => {
@@ -182,10 +187,31 @@ describe('the story the local services tell', () => {
     await post(report);
     expect(await historyEntry(id)).toMatchObject({ bnt_name: '查看报告', has_click: 1 });
     expect(await card(101)).toMatchObject({ status: 2, btn_name: '再次培训' });
+    // Another user's card of the same course is as the seed has it.
+    const other = await env.sb.signIn('13900000078');
+    expect(await card(101, other)).toMatchObject({ status: 0 });
     expect(await totals()).toEqual({
       examination_cnt: before.examination_cnt + 1,
       video_duration: before.video_duration + 95,
     });
+  });
+
+  it("a run is listed and its report shown to the user who ran it only; the seeded history is everyone's", async () => {
+    const other = await env.sb.signIn('13900000077');
+    const { id, report } = await finishExamination();
+    await post(report);
+    const listed = async (token: string) =>
+      ((await api('GET', '/examination/?page=1&per_page=100', undefined, token)).body.data as Json[]).map((h) => h.id);
+    const seeded = (await listed(other)).filter((h) => h !== Number(id));
+    expect(seeded.length).toBeGreaterThan(0);
+    expect(await listed(env.token)).toEqual([Number(id), ...seeded]);
+    expect(await listed(other)).toEqual(seeded);
+    // The owner stays the services' own: not a member of what the client gets.
+    expect(await historyEntry(id)).not.toHaveProperty('owner_mobile');
+    const show = (token: string) => api('GET', `/examination/show/${id}`, undefined, token);
+    expect((await show(env.token)).status).toBe(200);
+    expect((await show(other)).status).toBe(404);
+    expect((await api('GET', `/examination/show/${seeded[0]}`, undefined, other)).status).toBe(200);
   });
 
   it('an examination left before its end is never listed as "报告生成中"', async () => {

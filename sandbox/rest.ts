@@ -86,6 +86,28 @@ function examQuestionCount(setting: number): number {
   return Math.max(1, Math.min(QUESTION_POOL.length, setting));
 }
 
+/** The member of a history entry naming the user whose run it is; the seeded entries are everyone's. */
+const OWNER = 'owner_mobile';
+
+/** A history entry this user may see: one of the seed's, or one of their own runs. */
+const seenBy = (user: string | null) => (h: Json) => h[OWNER] === undefined || h[OWNER] === user;
+
+function withoutOwner(h: Json): Json {
+  const { [OWNER]: _owner, ...rest } = h;
+  return rest;
+}
+
+/** A training's card as this user sees it: the seed's, with what their own runs changed. */
+function cardOf(data: SandboxData, user: string | null, training: Json): Json {
+  const changes = user === null ? undefined : data.cardChanges?.[user]?.[String(training.course_id)];
+  return changes ? { ...training, ...changes } : training;
+}
+
+function changeCard(data: SandboxData, user: string, courseId: number, change: Json): void {
+  const mine = ((data.cardChanges ??= {})[user] ??= {});
+  mine[String(courseId)] = { ...mine[String(courseId)], ...change };
+}
+
 /** The history entry of a completed examination, made "报告生成中" the first time it is asked for. */
 function historyEntryOf(exam: ExamRecord, data: SandboxData): Json {
   const found = data.history.find((h) => h.id === exam.id);
@@ -99,10 +121,12 @@ function historyEntryOf(exam: ExamRecord, data: SandboxData): Json {
     created_at: exam.startedAt.replace('T', ' ').slice(0, 19),
     bnt_name: '报告生成中',
     has_click: 0,
+    [OWNER]: exam.mobile,
   };
   data.history.unshift(entry);
   return entry;
 }
+
 const NOT_YOURS = '该培训记录不属于当前用户';
 
 const handlers: Record<string, Handler> = {
@@ -149,10 +173,16 @@ const handlers: Record<string, Handler> = {
   },
 
   'GET /index': (req, ctx) =>
-    paged(ctx.state.data.trainings, req.query, { maps: { course_user_status: COURSE_USER_STATUS } }),
+    paged(
+      ctx.state.data.trainings.map((t) => cardOf(ctx.state.data, req.user, t)),
+      req.query,
+      { maps: { course_user_status: COURSE_USER_STATUS } },
+    ),
 
   'GET /examination': (req, ctx) =>
-    paged(ctx.state.data.history, req.query, { maps: { course_user_status: COURSE_USER_STATUS } }),
+    paged(ctx.state.data.history.filter(seenBy(req.user)).map(withoutOwner), req.query, {
+      maps: { course_user_status: COURSE_USER_STATUS },
+    }),
 
   'GET /course': (req, ctx) => {
     const status = req.query.status;
@@ -266,7 +296,7 @@ const handlers: Record<string, Handler> = {
     };
     ctx.state.exams.set(exam.id, exam);
     // The card says the training has begun; the history lists the run only once it is complete.
-    if (training.status === 0) training.status = 1;
+    if (cardOf(data, req.user, training).status === 0) changeCard(data, req.user!, courseId, { status: 1 });
     return ok({
       welcome_url: mediaUrl(req.origin, PROMPTS.welcome),
       end_msg_url: mediaUrl(req.origin, PROMPTS.closing),
@@ -395,8 +425,8 @@ const handlers: Record<string, Handler> = {
     const data = ctx.state.data;
     Object.assign(historyEntryOf(exam, data), { status: 2, bnt_name: '查看报告', has_click: 1 });
     const training = data.trainings.find((t) => t.course_id === exam.courseId);
-    if (training && training.status !== 3)
-      Object.assign(training, { status: 2, btn_name: '再次培训', has_click: true });
+    if (training && cardOf(data, exam.mobile, training).status !== 3)
+      changeCard(data, exam.mobile, exam.courseId, { status: 2, btn_name: '再次培训', has_click: true });
     data.reports[String(exam.id)] = buildReport(exam.id % 2 === 0 ? 0 : 1, 80);
     const user = data.users[exam.mobile];
     if (user) {
@@ -432,7 +462,9 @@ export function handleRest(req: RestRequest, ctx: RestContext): RestReply {
   if (!PUBLIC.has(key) && !req.user) return fail(401, 'Unauthenticated.');
   if (showId !== null) {
     const report = ctx.state.data.reports[showId];
-    return report ? ok({ data: report }) : fail(404, '报告不存在');
+    // Another user's run is unknown here, as its examination calls are.
+    const entry = ctx.state.data.history.find((h) => String(h.id) === showId);
+    return report && (!entry || seenBy(req.user)(entry)) ? ok({ data: report }) : fail(404, '报告不存在');
   }
   return handler(req, ctx);
 }

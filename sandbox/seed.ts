@@ -14,8 +14,10 @@ export interface UserRecord {
 
 export interface SandboxData {
   users: Record<string, UserRecord>;
-  /** /index elements, shared by every user. */
+  /** /index elements as the seed assigns them to every user. */
   trainings: Json[];
+  /** What a user's own runs changed on their cards, by mobile, then course id (absent in older data files). */
+  cardChanges?: Record<string, Record<string, Json>>;
   /** /examination/ elements, newest first. */
   history: Json[];
   /** Courses created by the user; "status" 1 is open. */

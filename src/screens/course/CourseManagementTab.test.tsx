@@ -230,6 +230,18 @@ describe('sharing a course', () => {
     expect(overlayStore.getState().dialogs).toHaveLength(0);
   });
 
+  it('the sheet takes focus as it opens, so a screen reader is in it, and gives it back to 分享课程 on closing', async () => {
+    const server = fakeServer([course(9, '分享课')]);
+    showTab(server.api);
+    const share = (await screen.findByText('分享课程')).closest('button')!;
+    share.focus();
+    await act(async () => fireEvent.click(share));
+    await waitFor(() => expect(screen.getByTestId('share-sheet-title').dataset.open).toBe('true'));
+    expect(document.activeElement).toBe(screen.getByRole('dialog', { name: '分享给好友' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '关闭' })));
+    expect(document.activeElement).toBe(share);
+  });
+
   it.each<[string, () => Promise<ApiResponse>]>([
     ['no reply', () => Promise.reject(new TransportError('connectionError', 'down'))],
     ['an error reply', async () => ({ statusCode: 500, body: { message: 'x' } })],

@@ -5,6 +5,7 @@ import { PASSWORD_LENGTH } from './courseActions';
 import { SECONDARY_TEXT } from '../shared/colors';
 import { useKeyboardInset } from './useKeyboardInset';
 import inputStyles from '../shared/inputs.module.css';
+import { useDialogFocus } from '../shared/dialogFocus';
 
 export interface ShareSheetProps {
   open: boolean;
@@ -19,6 +20,7 @@ export const LINK_VALIDITY_TEXT = '链接有效期：10天，到期后团队内�
 export function ShareSheet({ open, passwordText, onPasswordInput, onCopy, onClose }: ShareSheetProps) {
   const input = useRef<InputRef>(null);
   const keyboard = useKeyboardInset(open);
+  const focus = useDialogFocus<HTMLDivElement>(open);
   const closeRef = useRef(onClose);
   useEffect(() => {
     closeRef.current = onClose;
@@ -40,7 +42,14 @@ export function ShareSheet({ open, passwordText, onPasswordInput, onCopy, onClos
         transition: 'padding-bottom 100ms',
       }}
     >
-      <div role="dialog" aria-modal="true" aria-label="分享给好友">
+      <div
+        ref={focus}
+        tabIndex={-1}
+        style={{ outline: 'none' }}
+        role="dialog"
+        aria-modal="true"
+        aria-label="分享给好友"
+      >
         <div
           data-testid="share-sheet-title"
           data-open={open ? 'true' : 'false'}

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { GuideMark, Rect } from './guideMark';
+import { useDialogFocus } from '../shared/dialogFocus';
 
 const img = (name: string) => 'assets/images/' + name;
 
@@ -167,13 +168,16 @@ function hintLayer(mark: GuideMark, onNext: () => void): ReactNode {
 /** One coach mark: 70 % black with transparent cut-outs, the hint pictures above; only "next" reacts. */
 export function GuideMarkView({ mark, onNext }: { mark: GuideMark; onNext: () => void }) {
   const holes = cutOuts(mark);
+  const focus = useDialogFocus<HTMLDivElement>();
   return (
     <div
+      ref={focus}
+      tabIndex={-1}
       data-testid="guide-mark"
       role="dialog"
       aria-modal="true"
       aria-label="使用引导"
-      style={{ position: 'fixed', inset: 0, zIndex: 2000 }}
+      style={{ position: 'fixed', inset: 0, zIndex: 2000, outline: 'none' }}
       onClick={(e) => e.stopPropagation()}
     >
       <svg width="100%" height="100%" style={{ position: 'absolute', inset: 0 }} aria-hidden="true">

@@ -52,6 +52,16 @@ describe('first-entry guides', () => {
     expect(mark()).toBeNull();
   });
 
+  it('a guide takes focus as it comes, so a screen reader reads it, and gives it back once dismissed', async () => {
+    const { getByRole } = render(<button type="button">开始培训</button>);
+    const opener = getByRole('button', { name: '开始培训' });
+    opener.focus();
+    await start(1, [button, button]);
+    expect(document.activeElement).toBe(screen.getByRole('dialog', { name: '使用引导' }));
+    fireEvent.click(screen.getByRole('button', { name: '我知道了' }));
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('mark 1 cuts out the anchor 6 points taller and wider, centred, with radius 40 (clamped)', async () => {
     await start(1, [button]);
     expect(cutouts()).toEqual([[97, 197, 86, 36, 18]]);

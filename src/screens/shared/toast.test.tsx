@@ -5,6 +5,7 @@ import { OverlayHost } from './OverlayHost';
 import { ToastPostion, resetToast, showToast, toastTopFraction } from './toast';
 import { showLoading, dismissLoading } from './loading';
 import { showTipDialog } from './TipDialog';
+import { askConfirmation } from './ConfirmDialog';
 import { overlayStore } from './overlayStore';
 
 beforeEach(() => {
@@ -93,6 +94,24 @@ describe('loading indicator and TipDialog', () => {
     expect(done).toBe(true);
     expect(screen.queryByText('手机号不能为空')).toBeNull();
   });
+
+  it.each([
+    ['a tip', () => showTipDialog('手机号不能为空'), '手机号不能为空', '确定'],
+    ['a question', () => askConfirmation('确定要退出登录吗？'), '确定要退出登录吗？', '取消'],
+  ])(
+    '%s takes focus as it opens, is read with its message, and gives focus back to what opened it',
+    async (_, open, message, answer) => {
+      const { getByRole } = render(<button type="button">退出登录</button>);
+      const opener = getByRole('button', { name: '退出登录' });
+      opener.focus();
+      act(() => void open());
+      const dialog = screen.getByRole('dialog', { name: '提示', description: message });
+      expect(document.activeElement).toBe(dialog);
+      await act(async () => screen.getByText(answer).click());
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(document.activeElement).toBe(opener);
+    },
+  );
 
   it('back closes the top tip dialog only', async () => {
     act(() => {

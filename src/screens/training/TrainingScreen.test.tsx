@@ -326,6 +326,49 @@ describe('TrainingScreen controls', () => {
     expect(screen.queryByRole('button', { name: '回听我的回答' })).toBeNull();
   });
 
+  it.each([
+    ['网络请求出错5', true],
+    ['网络请求出错4', false],
+    ['ws链接中断', false],
+    ['主动结束', false],
+  ])(
+    'the end dialog after "%s" offers 回听我的回答: %s (only the lost status report kept the answers)',
+    (reason, offered) => {
+      const { model } = fakeController({ ended: true, errorText: reason, examinationId: '41' });
+      const { nav } = renderScreen(model);
+      const offer = screen.queryByRole('button', { name: '回听我的回答' });
+      expect(offer !== null).toBe(offered);
+      if (offer) {
+        fireEvent.click(offer);
+        expect(nav.replace).toHaveBeenCalledWith('/review/41');
+      }
+    },
+  );
+
+  it.each([
+    { name: '本次培训已完成', fields: { ended: true, completed: true } },
+    { name: '本次培训已结束', fields: { ended: true, errorText: 'ws链接中断' } },
+    { name: '是否确认退出本次培训', fields: { exitDialogShown: true } },
+  ])('the dialog "$name" takes focus as it comes, so a screen reader is in it', ({ name, fields }) => {
+    const { model, update } = fakeController();
+    renderScreen(model);
+    const leave = screen.getByTestId('leave-button');
+    leave.focus();
+    update(fields);
+    expect(document.activeElement).toBe(screen.getByRole('dialog', { name }));
+  });
+
+  it('a notice without a control leaves focus where it was', () => {
+    const { model, update } = fakeController();
+    renderScreen(model);
+    const leave = screen.getByTestId('leave-button');
+    leave.focus();
+    update({ pausedForNoFace: true });
+    update({ interrupted: true });
+    update({ noiseChecking: true });
+    expect(document.activeElement).toBe(leave);
+  });
+
   it('exit confirmation: 取消 hides it, 退出 confirms the exit', () => {
     const { model } = fakeController({ exitDialogShown: true });
     renderScreen(model);

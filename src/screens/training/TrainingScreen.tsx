@@ -6,10 +6,11 @@ import { TrainingBand } from './TrainingBand';
 import type { TrainingBandSource } from '../../engine/trainingBand';
 import type { InterruptionCause } from '../../engine/examination/examState';
 import { countdownAnnouncement } from './announcements';
-import { endExplanation } from './endExplanations';
+import { answersKept, endExplanation } from './endExplanations';
 import styles from './TrainingScreen.module.css';
 import { reviewLocation } from '../review/reviewLocation';
 import { STORAGE_FULL_TEXT } from '../shared/failure';
+import { useDialogFocus } from '../shared/dialogFocus';
 
 /** What the view reads from the examination controller and the operations it calls. */
 export interface TrainingScreenModel {
@@ -208,9 +209,13 @@ function Card({
   modal?: boolean;
   children: ReactNode;
 }) {
+  // A dialog takes focus as it opens, so a screen reader is in it; a notice leaves focus where it is.
+  const focus = useDialogFocus<HTMLDivElement>();
   return (
     <div className={belowBand ? `${styles.mask} ${styles.belowBand}` : styles.mask} data-testid={testId}>
       <div
+        ref={modal ? focus : undefined}
+        tabIndex={modal ? -1 : undefined}
         className={styles.card}
         // Its drawn height, or the screen's when that is less (the text then scrolls).
         style={{ minHeight: `min(${height}px, 100%)` }}
@@ -342,6 +347,9 @@ export function TrainingScreen({ courseId, createController }: TrainingScreenPro
               {endExplanation(model.errorText)}
             </p>
             <AcknowledgeButton onClick={close} />
+            {answersKept(model.errorText) && (
+              <ReviewButton onClick={() => navigation.replace(reviewLocation(model.examinationId))} />
+            )}
           </Card>
         )}
       </div>

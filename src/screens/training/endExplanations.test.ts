@@ -32,10 +32,18 @@ describe('the line under an end reason', () => {
     expect(line).toMatch(/请|可以随时重新开始/);
   });
 
-  it.each(['网络请求出错4', '网络请求出错5', '请求问题出错2', '请求出错1', '网络不通畅3'])(
+  it.each(['网络请求出错4', '请求问题出错2', '请求出错1', '网络不通畅3'])(
     'the numbered network reason "%s" says to check the network',
     (reason) => expect(endExplanation(reason)).toContain('请检查网络'),
   );
+
+  it('the end report lost after every answer was kept says the report still comes, not to train again', () => {
+    // The completion's status report fails only after the uploads hold the run; they tell the service themselves.
+    const line = endExplanation('网络请求出错5');
+    expect(line).not.toContain('不会生成报告');
+    expect(line).not.toContain('重新开始');
+    expect(line).toContain('自动上传');
+  });
 
   it("a service's own reason (its 422 message) gets the general line, saying no report comes", () => {
     expect(endExplanation('该课程已关闭')).toBe(FALLBACK);

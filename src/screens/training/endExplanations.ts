@@ -4,6 +4,14 @@
  */
 const NO_REPORT = '本次培训不会生成报告。';
 
+/** The completion's status report lost after the run was handed over: the answers, and their review, are kept. */
+const REPORT_LOST = '网络请求出错5';
+
+/** Whether an end with this reason kept the trainee's answers on the phone, to be heard back. */
+export function answersKept(reason: string): boolean {
+  return reason === REPORT_LOST;
+}
+
 const EXPLANATIONS: Readonly<Record<string, string>> = {
   ws链接中断: '与语音识别服务的连接断开了，' + NO_REPORT + '请检查网络后重新开始培训。',
   长时间未回答问题: '几次提醒后仍没有听到回答，' + NO_REPORT + '请在安静的地方重新开始，听完问题后对着手机大声回答。',
@@ -22,6 +30,9 @@ const EXPLANATIONS: Readonly<Record<string, string>> = {
   声音长时间被系统中断: '声音长时间被通话或其他播放占用，' + NO_REPORT + '请结束它们后重新开始培训。',
   摄像头长时间不可用: '摄像头长时间无法使用，' + NO_REPORT + '请关闭其他正在使用摄像头的应用后重新开始培训。',
   摄像头已断开: '摄像头的画面中断了，' + NO_REPORT + '请关闭其他正在使用摄像头的应用后重新开始培训。',
+  // Told only once every answer is on the device: the uploads tell the service themselves and the report follows.
+  [REPORT_LOST]:
+    '所有回答已保存在这台手机上，网络恢复后会自动上传并生成报告，稍后可在培训历史中查看。请保持澜习舟打开，无需重新培训。',
 };
 
 /** The numbered network reasons ("网络请求出错4", "请求出错1", "网络不通畅3" …) share one line. */
