@@ -98,7 +98,7 @@ describe('hearing the answers back', () => {
     expect(box.y + box.height).toBeLessThanOrEqual(422);
     expect(box.height).toBeGreaterThanOrEqual(44);
     // Inside its card, which is narrower than the button's drawn width there.
-    const card = (await page.getByRole('dialog', { name: '本次培训已完成' }).boundingBox())!;
+    const card = (await page.getByRole('alertdialog', { name: '本次培训已完成' }).boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(card.x);
     expect(box.x + box.width).toBeLessThanOrEqual(card.x + card.width);
     await page.setViewportSize({ width: 390, height: 844 });

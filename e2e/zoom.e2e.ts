@@ -321,7 +321,7 @@ describe('at 200 % zoom and with a screen reader', () => {
 
     await page.getByText('本次培训已完成').waitFor({ timeout: 90000 });
     await check(s, 'exam-completed');
-    expect(await page.getByTestId('end-announcer').ariaSnapshot()).toContain('本次培训已完成');
+    expect(await page.getByTestId('end-layer').ariaSnapshot()).toContain('本次培训已完成');
   });
 
   it('on its side and on a tablet the training screen lays out (the preview fills it, the band and the dialogs fit); an absence is read with its countdown', async () => {

@@ -1,6 +1,6 @@
 import type { FileStore } from '../platform/files';
 import { cutText } from './cutText';
-import { formatTimestamp, nowMicros } from './log';
+import { formatTimestamp, stampMicros } from './log';
 
 /** Past this size the oldest records go, down to half of it, so a storm of errors cannot fill the device. */
 export const CRASH_FILE_MAX_BYTES = 256 * 1024;
@@ -40,7 +40,7 @@ export class CrashLogWriter {
 
   constructor(
     private readonly files: FileStore,
-    private readonly clock: () => number = nowMicros,
+    private readonly clock: () => number = stampMicros,
   ) {}
 
   record(error: unknown, stackTrace: string): Promise<void> {

@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLog, formatTimestamp, logCamera, logSpeech, logSpeechText, logUpload, nowMicros } from './log';
+import {
+  AppLog,
+  ascendingMicros,
+  formatTimestamp,
+  logCamera,
+  logSpeech,
+  logSpeechText,
+  logUpload,
+  nowMicros,
+} from './log';
 import { CapturedLogSinks } from './logSinks';
 
 // 2024-05-01 09:03:07.120 local time, in microseconds since the epoch.
@@ -54,5 +63,15 @@ describe('nowMicros', () => {
     const wall = new Date(2024, 4, 1, 9, 3, 7, 120).getTime();
     expect(nowMicros(() => wall, { now: () => 5.4159 })).toBe(wall * 1000 + 415);
     expect(formatTimestamp(nowMicros(() => wall, { now: () => 86_400_000.25 }))).toBe('2024-05-01 09:03:07.120250');
+  });
+});
+
+describe('ascendingMicros', () => {
+  it('never reads back within a millisecond, and follows the wall clock across milliseconds, back included', () => {
+    const readings = [5_000_936_899, 5_000_936_399, 5_000_936_100, 5_000_937_001, 5_000_900_500];
+    const clock = ascendingMicros(() => readings.shift()!);
+    expect([clock(), clock(), clock(), clock(), clock()]).toEqual([
+      5_000_936_899, 5_000_936_900, 5_000_936_901, 5_000_937_001, 5_000_900_500,
+    ]);
   });
 });

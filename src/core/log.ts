@@ -26,10 +26,28 @@ export function nowMicros(
   return Math.floor(wallMs()) * 1000 + micros;
 }
 
+/**
+ * A stamp clock whose stamps never go back within one wall-clock millisecond: the microsecond digits come from
+ * another clock than the milliseconds, so two stamps in one millisecond could otherwise read in reverse.
+ */
+export function ascendingMicros(read: () => number = nowMicros): () => number {
+  let last = -Infinity;
+  return () => {
+    let t = read();
+    const ms = Math.floor(t / 1000);
+    if (ms === Math.floor(last / 1000) && t <= last) t = Math.min(last + 1, ms * 1000 + 999);
+    last = t;
+    return t;
+  };
+}
+
+/** The app's stamps, shared by the log and the crash file so their records interleave in order. */
+export const stampMicros = ascendingMicros();
+
 export const APP_LOG_PREFIX = '禾岚培训:[';
 
 let sinks: LogSinks = browserLogSinks;
-let clock: () => number = nowMicros;
+let clock: () => number = stampMicros;
 
 export const AppLog = {
   /** Replaces the sinks (start-up picks the platform's; tests capture). */

@@ -171,12 +171,14 @@ describe('SMS code button', () => {
     expect(screen.getByText('60秒')).toBeTruthy();
     act(() => vi.advanceTimersByTime(1000));
     expect(screen.getByText('59秒')).toBeTruthy();
+    // A screen reader hears what the seconds count down to, not "59秒" alone.
+    expect(screen.getByRole('button', { name: '59秒后可重新获取验证码' })).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByText('59秒')));
     expect(api.sms).toHaveLength(1);
     act(() => vi.advanceTimersByTime(59000));
     expect(screen.getByText('0秒')).toBeTruthy();
     act(() => vi.advanceTimersByTime(1000));
-    expect(screen.getByText('获取验证码')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '获取验证码' })).toBeTruthy();
   });
 
   it('a page left while the code request runs starts no countdown afterwards', async () => {

@@ -111,7 +111,7 @@ export function LoginScreen({ api, store = LocalStore, consentPlatform }: LoginS
           />
           <div className={`adm-checkbox-icon ${styles.agreeIcon}`}>
             {agreed && (
-              <svg viewBox="0 0 40 40">
+              <svg viewBox="0 0 40 40" aria-hidden="true">
                 <path d={CHECK_MARK} fill="currentColor" />
               </svg>
             )}
@@ -121,7 +121,8 @@ export function LoginScreen({ api, store = LocalStore, consentPlatform }: LoginS
           </div>
         </label>
         <span className={styles.agreementText}>
-          <span>接受</span>
+          {/* Read once, as the box's name; the two titles stay as buttons. */}
+          <span aria-hidden="true">接受</span>
           <button
             type="button"
             className={styles.link}
@@ -130,7 +131,7 @@ export function LoginScreen({ api, store = LocalStore, consentPlatform }: LoginS
           >
             《服务协议》
           </button>
-          <span>和</span>
+          <span aria-hidden="true">和</span>
           <button
             type="button"
             className={styles.link}

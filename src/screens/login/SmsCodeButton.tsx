@@ -49,7 +49,14 @@ export function SmsCodeButton({ onRequest, idleLabel = '获取验证码', second
   };
 
   return (
-    <button type="button" onClick={() => void onTap()} className={styles.codeButton} style={{ color }}>
+    <button
+      type="button"
+      onClick={() => void onTap()}
+      className={styles.codeButton}
+      style={{ color }}
+      // "59秒" alone says nothing to a screen reader: what the seconds count down to.
+      aria-label={enabled ? undefined : `${remaining}秒后可重新获取验证码`}
+    >
       {enabled ? idleLabel : `${remaining}秒`}
     </button>
   );

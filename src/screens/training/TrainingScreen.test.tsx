@@ -296,10 +296,17 @@ describe('TrainingScreen layers', () => {
     expect(said()).toBe('还剩20秒');
     update({ noFaceCountdown: 19 });
     expect(said()).toBe('还剩20秒');
+    // The end is read once: an alert dialog that takes focus, with its reason, outside every live region.
     update({ pausedForNoFace: false, ended: true, errorText: 'ws链接中断' });
-    const end = screen.getByTestId('end-announcer');
-    expect(end.getAttribute('aria-live')).toBe('assertive');
-    expect(end.contains(screen.getByTestId('end-dialog'))).toBe(true);
+    const end = screen.getByRole('alertdialog', { name: '本次培训已结束' });
+    expect(end.closest('[aria-live]')).toBeNull();
+    expect(
+      end
+        .getAttribute('aria-describedby')
+        ?.split(' ')
+        .map((id) => document.getElementById(id)?.textContent),
+    ).toEqual(['ws链接中断', endExplanation('ws链接中断')]);
+    expect(document.activeElement).toBe(end);
   });
 });
 
@@ -346,16 +353,16 @@ describe('TrainingScreen controls', () => {
   );
 
   it.each([
-    { name: '本次培训已完成', fields: { ended: true, completed: true } },
-    { name: '本次培训已结束', fields: { ended: true, errorText: 'ws链接中断' } },
-    { name: '是否确认退出本次培训', fields: { exitDialogShown: true } },
-  ])('the dialog "$name" takes focus as it comes, so a screen reader is in it', ({ name, fields }) => {
+    { name: '本次培训已完成', role: 'alertdialog', fields: { ended: true, completed: true } },
+    { name: '本次培训已结束', role: 'alertdialog', fields: { ended: true, errorText: 'ws链接中断' } },
+    { name: '是否确认退出本次培训', role: 'dialog', fields: { exitDialogShown: true } },
+  ])('the dialog "$name" takes focus as it comes, so a screen reader is in it', ({ name, role, fields }) => {
     const { model, update } = fakeController();
     renderScreen(model);
     const leave = screen.getByTestId('leave-button');
     leave.focus();
     update(fields);
-    expect(document.activeElement).toBe(screen.getByRole('dialog', { name }));
+    expect(document.activeElement).toBe(screen.getByRole(role, { name }));
   });
 
   it('a notice without a control leaves focus where it was', () => {

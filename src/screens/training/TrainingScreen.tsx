@@ -1,4 +1,4 @@
-import { useContext, useEffect, useReducer, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useContext, useEffect, useId, useReducer, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { useNavigation } from '../../router/navigation';
 import { PageContext } from '../../router/pageContext';
 import type { CameraHandle } from '../../platform/camera';
@@ -190,7 +190,8 @@ function ReviewButton({ onClick }: { onClick: () => void }) {
 
 /**
  * A dialog card: at least its drawn height, taller when the text is large, and scrolled inside its layer when it
- * is taller than the screen. `label` names it for screen readers; what it says is read by the screen's announcer.
+ * is taller than the screen. `label` names it for screen readers; a notice is read by the screen's announcer, an
+ * alert (the end) by the screen reader as it takes focus, from the texts `describedBy` names.
  */
 function Card({
   height,
@@ -198,6 +199,8 @@ function Card({
   label,
   belowBand = false,
   modal = false,
+  alert = false,
+  describedBy,
   children,
 }: {
   height: number;
@@ -207,6 +210,9 @@ function Card({
   belowBand?: boolean;
   /** A dialog that asks something; a notice without a control leaves the leave control in reach. */
   modal?: boolean;
+  /** A modal that tells rather than asks: read at once, with what it says, as it takes focus. */
+  alert?: boolean;
+  describedBy?: string;
   children: ReactNode;
 }) {
   // A dialog takes focus as it opens, so a screen reader is in it; a notice leaves focus where it is.
@@ -219,9 +225,10 @@ function Card({
         className={styles.card}
         // Its drawn height, or the screen's when that is less (the text then scrolls).
         style={{ minHeight: `min(${height}px, 100%)` }}
-        role={modal ? 'dialog' : 'group'}
+        role={modal ? (alert ? 'alertdialog' : 'dialog') : 'group'}
         aria-modal={modal || undefined}
         aria-label={label}
+        aria-describedby={describedBy}
       >
         {children}
       </div>
@@ -253,6 +260,7 @@ export function TrainingScreen({ courseId, createController }: TrainingScreenPro
   const [model, setModel] = useState<TrainingScreenModel | null>(null);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const factory = useRef({ courseId, createController, navigation });
+  const endIds = useId();
 
   useEffect(() => {
     const { courseId: id, createController: create, navigation: nav } = factory.current;
@@ -323,15 +331,28 @@ export function TrainingScreen({ courseId, createController }: TrainingScreenPro
         )}
       </div>
 
-      <div aria-live="assertive" data-testid="end-announcer">
+      {/* The end is an alert dialog that takes focus, which a screen reader reads at once with what it says; a
+          live region around it as well would read it twice. */}
+      <div data-testid="end-layer">
         {model.ended && model.completed && (
-          <Card height={375} testId="completion-dialog" label="本次培训已完成" modal>
+          <Card
+            height={375}
+            testId="completion-dialog"
+            label="本次培训已完成"
+            modal
+            alert
+            describedBy={`${endIds}-report ${endIds}-history${model.handOverUnsaved ? ` ${endIds}-unsaved` : ''}`}
+          >
             <img src={imageAsset('success.png')} alt="" width={117} height={129} />
             <p className={styles.title}>本次培训已完成</p>
-            <p className={styles.note}>报告生成需要一点时间哦</p>
-            <p className={styles.note}>稍后可在历史培训中查看~</p>
+            <p className={styles.note} id={`${endIds}-report`}>
+              报告生成需要一点时间哦
+            </p>
+            <p className={styles.note} id={`${endIds}-history`}>
+              稍后可在历史培训中查看~
+            </p>
             {model.handOverUnsaved && (
-              <p className={styles.note} role="alert">
+              <p className={styles.note} id={`${endIds}-unsaved`}>
                 {STORAGE_FULL_TEXT}
               </p>
             )}
@@ -341,9 +362,23 @@ export function TrainingScreen({ courseId, createController }: TrainingScreenPro
         )}
 
         {model.ended && !model.completed && (
-          <Card height={243} testId="end-dialog" label="本次培训已结束" modal>
-            <p className={`${styles.title} ${styles.endText}`}>{'本次培训已结束\n' + model.errorText}</p>
-            <p className={`${styles.note} ${styles.explanation}`} data-testid="end-explanation">
+          <Card
+            height={243}
+            testId="end-dialog"
+            label="本次培训已结束"
+            modal
+            alert
+            describedBy={`${endIds}-reason ${endIds}-explanation`}
+          >
+            <p className={`${styles.title} ${styles.endText}`}>
+              本次培训已结束{'\n'}
+              <span id={`${endIds}-reason`}>{model.errorText}</span>
+            </p>
+            <p
+              className={`${styles.note} ${styles.explanation}`}
+              data-testid="end-explanation"
+              id={`${endIds}-explanation`}
+            >
               {endExplanation(model.errorText)}
             </p>
             <AcknowledgeButton onClick={close} />
