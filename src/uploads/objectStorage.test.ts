@@ -254,6 +254,34 @@ describe('ObjectUploader.upload', () => {
     expect(req.headers.authorization).toBe(expected);
   });
 
+  it('reads the set twice per file: one that comes within five minutes of its expiry meanwhile is renewed for the signature', async () => {
+    const f = storageFixture(loopbackFetch(port));
+    f.deps.ossDomain = `localhost:${port}`;
+    await f.files.write('/data/a.wav', new Uint8Array(10));
+    // Between naming the target and signing, the file is read: a long batch may cross the limit there.
+    const blob = f.files.blob.bind(f.files);
+    f.files.blob = (...args) => {
+      f.clock.now = Date.parse('2029-12-31T23:56:00Z');
+      f.api.sts = stsReply({
+        credentials: {
+          AccessKeyId: 'STS.id2',
+          AccessKeySecret: SECRET,
+          SecurityToken: 'sts-token-2',
+          Expiration: '2030-01-01T01:00:00Z',
+        },
+      });
+      return blob(...args);
+    };
+    await new ObjectUploader(1, f.deps).upload('/data/a.wav', '88_3.wav');
+
+    const checks = logs.developerLines.filter((l) => l.startsWith('当前时间：'));
+    expect(checks).toHaveLength(2);
+    expect(f.api.calls.filter((c) => c.path === '/oss/sts')).toHaveLength(2);
+    expect(seen).toHaveLength(1);
+    expect(seen[0].req.headers['x-oss-security-token']).toBe('sts-token-2');
+    expect(String(seen[0].req.headers.authorization)).toMatch(/^OSS STS\.id2:/);
+  });
+
   it('fails on a refused put without echoing the reply, which holds the token', async () => {
     status = 403;
     const f = storageFixture(loopbackFetch(port));

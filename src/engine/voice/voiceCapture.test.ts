@@ -245,6 +245,18 @@ describe('VoiceCapture streaming', () => {
     expect(logged('未开始录音')).toBe(true);
     expect(voice.keptRecordings).toEqual([]);
   });
+
+  it('every close logs its line with the channel as it stands, a close of a closed channel included', async () => {
+    const { voice } = await capture();
+    voice.close();
+    voice.close();
+    const lines = (text: string) => logs.developerLines.filter((l) => l.includes(text));
+    const closes = lines('语音识别相关打印_xxx :录音组件closeSpeechChannel(');
+    expect(closes).toHaveLength(2);
+    expect(closes[0]).toContain('connected: true');
+    expect(closes[1]).toContain('connected: false');
+    expect(lines('语音文字_xxx:执行连接关闭指令close()')).toHaveLength(2);
+  });
 });
 
 describe('VoiceCapture messages', () => {
