@@ -40,6 +40,7 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
 
 /** A zlib stream (RFC 1950) at the default level 6, fed in pieces. */
 export interface Deflater {
+  /** `bytes` stay unchanged only until `finish` has resolved: whatever keeps them longer copies them. */
   push(bytes: Uint8Array): void;
   /** The compressed stream, in the pieces it came out in. */
   finish(): Promise<Uint8Array[]>;
@@ -91,6 +92,27 @@ export function fflateDeflater(): Deflater {
 
 export const defaultDeflater = (): Deflater => (hasNativeDeflate() ? nativeDeflater() : fflateDeflater());
 
+/** Paeth's predictor of a byte from its left (a), upper (b) and upper-left (c) neighbours. */
+export function paeth(a: number, b: number, c: number): number {
+  // |p - a|, |p - b|, |p - c| with p = a + b - c, chosen without branches: camera noise makes
+  // the choice unpredictable, and mispredicted jumps cost more than the arithmetic.
+  let pa = b - c;
+  let pb = a - c;
+  let pc = pa + pb;
+  pa = (pa ^ (pa >> 31)) - (pa >> 31);
+  pb = (pb ^ (pb >> 31)) - (pb >> 31);
+  pc = (pc ^ (pc >> 31)) - (pc >> 31);
+  // x - y - 1 >> 31 is all ones exactly when x <= y.
+  const bc = c ^ ((b ^ c) & ((pb - pc - 1) >> 31));
+  return bc ^ ((a ^ bc) & ((pa - pb - 1) >> 31) & ((pa - pc - 1) >> 31));
+}
+
+/**
+ * The filtered rows' buffer of the last finished PNG, for the next one of the same size: a fresh 700 KB
+ * buffer per camera frame cost its zeroing and page faults each time, and a collection now and then.
+ */
+let spareRows: Uint8Array | null = null;
+
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** Filtered rows handed to the compressor at a time: large enough to keep its calls few. */
 const BAND_BYTES = 64 * 1024;
@@ -113,7 +135,13 @@ export class PngRowEncoder {
     private readonly deflater: Deflater = defaultDeflater(),
   ) {
     this.stride = width * channels;
-    this.filtered = new Uint8Array((this.stride + 1) * height);
+    const size = (this.stride + 1) * height;
+    if (spareRows !== null && spareRows.length === size) {
+      this.filtered = spareRows;
+      spareRows = null;
+    } else {
+      this.filtered = new Uint8Array(size);
+    }
     this.bandRows = Math.max(1, Math.floor(BAND_BYTES / (this.stride + 1)));
   }
 
@@ -131,23 +159,20 @@ export class PngRowEncoder {
     } else {
       // First pixel: left and upper-left are 0, so the prediction is the byte above.
       for (let i = 0; i < ch; i++) out[o + i] = cur[i] - above[i];
-      for (let i = ch; i < stride; i++) {
-        const a = cur[i - ch];
-        const b = above[i];
-        const c = above[i - ch];
-        // |p - a|, |p - b|, |p - c| with p = a + b - c, chosen without branches: camera noise makes
-        // the choice unpredictable, and mispredicted jumps cost more than the arithmetic.
-        let pa = b - c;
-        let pb = a - c;
-        let pc = pa + pb;
-        pa = (pa ^ (pa >> 31)) - (pa >> 31);
-        pb = (pb ^ (pb >> 31)) - (pb >> 31);
-        pc = (pc ^ (pc >> 31)) - (pc >> 31);
-        // x - y - 1 >> 31 is all ones exactly when x <= y.
-        const bc = c ^ ((b ^ c) & ((pb - pc - 1) >> 31));
-        out[o + i] = cur[i] - (bc ^ ((a ^ bc) & ((pa - pb - 1) >> 31) & ((pa - pc - 1) >> 31)));
-      }
+      for (let i = ch; i < stride; i++) out[o + i] = cur[i] - paeth(cur[i - ch], above[i], above[i - ch]);
     }
+    this.rowsIn++;
+    if (this.rowsIn - this.rowsSent >= this.bandRows || this.rowsIn === this.height) this.sendBand();
+  }
+
+  /**
+   * Adds the next row, already Paeth-filtered by `write` straight into the compressor's input: `write` gets
+   * the buffer and the offset of the row's first byte (after the filter type) and fills `width × channels` bytes.
+   */
+  addFilteredRow(write: (out: Uint8Array, at: number) => void): void {
+    const o = this.rowsIn * (this.stride + 1) + 1;
+    this.filtered[o - 1] = 4;
+    write(this.filtered, o);
     this.rowsIn++;
     if (this.rowsIn - this.rowsSent >= this.bandRows || this.rowsIn === this.height) this.sendBand();
   }
@@ -155,6 +180,8 @@ export class PngRowEncoder {
   async finish(): Promise<Uint8Array> {
     if (this.rowsIn !== this.height) throw new Error(`PNG of ${this.height} rows got ${this.rowsIn}`);
     const idat = await this.deflater.finish();
+    // The compressor is done with the rows; every byte is written again before the next PNG sends it.
+    spareRows = this.filtered;
     return pngFile(this.width, this.height, this.channels, idat);
   }
 
