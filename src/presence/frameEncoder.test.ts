@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { inflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import type { CameraFrame } from '../platform/camera';
@@ -38,6 +38,37 @@ function filterBytes(png: Uint8Array, rowBytes: number): number[] {
   for (let at = 0; at < raw.length; at += rowBytes + 1) filters.push(raw[at]);
   return filters;
 }
+
+/** Bytes from a fixed seed: every byte value and every Paeth tie turns up, as camera noise makes them. */
+function noise(length: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    bytes[i] = seed >>> 24;
+  }
+  return bytes;
+}
+
+/** Frames whose rows are not whole steps of 16 bytes: a 37 x 11 I420 frame of noise, a 26 x 6 BGRA one. */
+const noiseFrames: { name: string; frame: CameraFrame }[] = [
+  {
+    name: 'I420',
+    frame: {
+      width: 37,
+      height: 11,
+      format: 'yuv420',
+      planes: [
+        { bytes: noise(37 * 11, 1), bytesPerRow: 37, bytesPerPixel: 1 },
+        { bytes: noise(19 * 6, 2), bytesPerRow: 19, bytesPerPixel: 1 },
+        { bytes: noise(19 * 6, 3), bytesPerRow: 19, bytesPerPixel: 1 },
+      ],
+    },
+  },
+  {
+    name: 'BGRA',
+    frame: { width: 26, height: 6, format: 'bgra8888', planes: [{ bytes: noise(26 * 6 * 4, 4), bytesPerRow: 104 }] },
+  },
+];
 
 /** The RGB bytes of a decoder's RGBA pixels. */
 function rgbOf(rgba: Uint8Array): number[] {
@@ -215,6 +246,12 @@ describe.each([
     });
   });
 
+  it.each(noiseFrames)('decodes a $name frame of noise to the halved pixels', async ({ frame }) => {
+    const decoded = PNG.sync.read(Buffer.from(await encodeFrame(frame, deflater())));
+    const half = halfSizeImage(frame);
+    expect(half.channels === 4 ? [...decoded.data] : rgbOf(decoded.data)).toEqual([...half.pixels]);
+  });
+
   it('writes a BGRA frame as an RGBA PNG', async () => {
     const bytes = new Uint8Array(4 * 4 * 4);
     for (let i = 0; i < bytes.length; i += 4) bytes.set([10 + i, 20, 30, 200], i);
@@ -244,6 +281,21 @@ describe.each([
         mismatches++;
     }
     expect(mismatches).toBe(0);
+  });
+});
+
+describe('encodeFrame without WebAssembly SIMD', () => {
+  it.each(noiseFrames)('filters a $name frame in plain script to the same PNG bytes', async ({ frame }) => {
+    const simd = await encodeFrame(frame, fflateDeflater());
+    vi.stubGlobal('WebAssembly', undefined);
+    vi.resetModules();
+    try {
+      const plain = await import('./frameEncoder');
+      const plainPng = await import('./png');
+      expect(await plain.encodeFrame(frame, plainPng.fflateDeflater())).toEqual(simd);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

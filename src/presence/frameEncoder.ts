@@ -1,5 +1,5 @@
 import type { CameraFrame } from '../platform/camera';
-import { PngRowEncoder, paeth, type Deflater } from './png';
+import { PngRowEncoder, type Deflater } from './png';
 
 /** A frame whose planes cannot hold the pixels its layout announces. */
 export class FrameLayoutError extends Error {
@@ -80,80 +80,6 @@ function yuvRows(frame: CameraFrame, cols: Int32Array): RowSampler {
       out[o + 1] = clamp(((Y << 7) + G_UV[(U << 8) | V]) >> 17);
       out[o + 2] = clamp((Y + B_U[U]) >> 10);
       o += 3;
-    }
-  };
-}
-
-/**
- * Converts one source row as `yuvRows` does, keeps its pixels in `cur` and writes them Paeth-filtered
- * against `above` (null for the first row) at `out[at]`: one pass, each pixel filtered while still in registers.
- */
-type PaethRowWriter = (row: number, cur: Uint8Array, above: Uint8Array | null, out: Uint8Array, at: number) => void;
-
-function yuvPaethRows(frame: CameraFrame, cols: Int32Array): PaethRowWriter {
-  const [p0, p1, p2] = frame.planes;
-  const y0 = p0.bytes;
-  const u1 = p1.bytes;
-  const v2 = p2.bytes;
-  const rowY = p0.bytesPerRow;
-  const rowC = p1.bytesPerRow;
-  const pixY = p0.bytesPerPixel ?? 1;
-  const pixC = p1.bytesPerPixel ?? 1;
-  const offY = cols.map((x) => x * pixY);
-  const offC = cols.map((x) => (x >> 1) * pixC);
-  const n = cols.length;
-  // Halving an even width keeps every second column: the offsets then step evenly and need no lookups.
-  const even = cols.every((x, k) => x === 2 * k);
-  return (y, cur, above, out, at) => {
-    const baseY = y * rowY;
-    const baseC = (y >> 1) * rowC;
-    // Left and upper-left neighbours; 0 before the first pixel.
-    let lr = 0;
-    let lg = 0;
-    let lb = 0;
-    let ur = 0;
-    let ug = 0;
-    let ub = 0;
-    let iY = baseY;
-    let iC = baseC;
-    for (let k = 0, o = 0; k < n; k++, o += 3) {
-      if (even) {
-        if (k > 0) {
-          iY += 2 * pixY;
-          iC += pixC;
-        }
-      } else {
-        iY = baseY + offY[k];
-        iC = baseC + offC[k];
-      }
-      const Y = y0[iY] << 10;
-      const U = u1[iC];
-      const V = v2[iC];
-      const r = clamp((Y + R_V[V]) >> 10);
-      const g = clamp(((Y << 7) + G_UV[(U << 8) | V]) >> 17);
-      const b = clamp((Y + B_U[U]) >> 10);
-      cur[o] = r;
-      cur[o + 1] = g;
-      cur[o + 2] = b;
-      const q = at + o;
-      if (above === null) {
-        out[q] = r - lr;
-        out[q + 1] = g - lg;
-        out[q + 2] = b - lb;
-      } else {
-        const ar = above[o];
-        const ag = above[o + 1];
-        const ab = above[o + 2];
-        out[q] = r - paeth(lr, ar, ur);
-        out[q + 1] = g - paeth(lg, ag, ug);
-        out[q + 2] = b - paeth(lb, ab, ub);
-        ur = ar;
-        ug = ag;
-        ub = ab;
-      }
-      lr = r;
-      lg = g;
-      lb = b;
     }
   };
 }
@@ -255,22 +181,9 @@ export function halfSizeImage(frame: CameraFrame): RasterImage {
 export async function encodeFrame(frame: CameraFrame, deflater?: Deflater): Promise<Uint8Array> {
   const { sampler, cols, rows, channels } = halving(frame);
   const png = new PngRowEncoder(cols.length, rows.length, channels, deflater);
-  let cur = new Uint8Array(cols.length * channels);
-  let above = new Uint8Array(cols.length * channels);
-  if (frame.format === 'yuv420') {
-    const writeRow = yuvPaethRows(frame, cols);
-    for (let j = 0; j < rows.length; j++) {
-      const prev = j === 0 ? null : above;
-      const row = cur;
-      png.addFilteredRow((out, at) => writeRow(rows[j], row, prev, out, at));
-      [cur, above] = [above, cur];
-    }
-  } else {
-    for (let j = 0; j < rows.length; j++) {
-      sampler(rows[j], cur);
-      png.addRow(cur, j === 0 ? null : above);
-      [cur, above] = [above, cur];
-    }
+  for (let j = 0; j < rows.length; j++) {
+    sampler(rows[j], png.row);
+    png.addRow();
   }
   return png.finish();
 }

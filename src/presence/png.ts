@@ -1,4 +1,5 @@
 import { Zlib } from 'fflate';
+import { PaethWorkspace } from './paethSimd';
 
 // Eight tables, for eight bytes a step ("slicing by 8"): the byte-at-a-time loop took about 0.8 ms of a
 // camera frame's PNG.
@@ -108,10 +109,32 @@ export function paeth(a: number, b: number, c: number): number {
 }
 
 /**
- * The filtered rows' buffer of the last finished PNG, for the next one of the same size: a fresh 700 KB
- * buffer per camera frame cost its zeroing and page faults each time, and a collection now and then.
+ * The buffers of the last finished PNG, for the next one of the same size: a fresh 700 KB buffer per
+ * camera frame cost its zeroing and page faults each time, and a collection now and then.
  */
-let spareRows: Uint8Array | null = null;
+let spare: RowBuffers | null = null;
+
+interface RowBuffers {
+  key: string;
+  workspace: PaethWorkspace | null;
+  filtered: Uint8Array;
+  cur: Uint8Array;
+  above: Uint8Array;
+}
+
+function rowBuffers(stride: number, height: number, channels: number): RowBuffers {
+  const key = `${stride}x${height}x${channels}`;
+  if (spare !== null && spare.key === key) {
+    const taken = spare;
+    spare = null;
+    return taken;
+  }
+  const workspace = PaethWorkspace.create(stride, height, channels);
+  if (workspace !== null)
+    return { key, workspace, filtered: workspace.filtered, cur: workspace.row, above: workspace.row };
+  const filtered = new Uint8Array((stride + 1) * height);
+  return { key, workspace, filtered, cur: new Uint8Array(stride), above: new Uint8Array(stride) };
+}
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** Filtered rows handed to the compressor at a time: large enough to keep its calls few. */
@@ -123,7 +146,7 @@ const BAND_BYTES = 64 * 1024;
  */
 export class PngRowEncoder {
   private readonly stride: number;
-  private readonly filtered: Uint8Array;
+  private readonly buffers: RowBuffers;
   private readonly bandRows: number;
   private rowsIn = 0;
   private rowsSent = 0;
@@ -135,21 +158,40 @@ export class PngRowEncoder {
     private readonly deflater: Deflater = defaultDeflater(),
   ) {
     this.stride = width * channels;
-    const size = (this.stride + 1) * height;
-    if (spareRows !== null && spareRows.length === size) {
-      this.filtered = spareRows;
-      spareRows = null;
-    } else {
-      this.filtered = new Uint8Array(size);
-    }
+    this.buffers = rowBuffers(this.stride, height, channels);
     this.bandRows = Math.max(1, Math.floor(BAND_BYTES / (this.stride + 1)));
   }
 
-  /** Adds the next row; `above` is the previous row's pixels (null for the first row). */
-  addRow(cur: Uint8Array, above: Uint8Array | null): void {
+  /** Where to put the next row's `width × channels` bytes before `addRow`. */
+  get row(): Uint8Array {
+    return this.buffers.workspace?.row ?? this.buffers.cur;
+  }
+
+  /** Filters the row just put into `row` against the one before it. */
+  addRow(): void {
+    const b = this.buffers;
+    if (b.workspace !== null) b.workspace.filterRow(this.rowsIn, this.rowsIn === 0);
+    else {
+      this.filterRow(b.cur, this.rowsIn === 0 ? null : b.above);
+      [b.cur, b.above] = [b.above, b.cur];
+    }
+    this.rowsIn++;
+    if (this.rowsIn - this.rowsSent >= this.bandRows || this.rowsIn === this.height) this.sendBand();
+  }
+
+  async finish(): Promise<Uint8Array> {
+    if (this.rowsIn !== this.height) throw new Error(`PNG of ${this.height} rows got ${this.rowsIn}`);
+    const idat = await this.deflater.finish();
+    // The compressor is done with the rows; every byte is written again before the next PNG sends it.
+    spare = this.buffers;
+    return pngFile(this.width, this.height, this.channels, idat);
+  }
+
+  /** The filter in plain script, where there is no WebAssembly SIMD. */
+  private filterRow(cur: Uint8Array, above: Uint8Array | null): void {
     const ch = this.channels;
     const stride = this.stride;
-    const out = this.filtered;
+    const out = this.buffers.filtered;
     const o = this.rowsIn * (stride + 1) + 1;
     out[o - 1] = 4;
     if (above === null) {
@@ -161,33 +203,11 @@ export class PngRowEncoder {
       for (let i = 0; i < ch; i++) out[o + i] = cur[i] - above[i];
       for (let i = ch; i < stride; i++) out[o + i] = cur[i] - paeth(cur[i - ch], above[i], above[i - ch]);
     }
-    this.rowsIn++;
-    if (this.rowsIn - this.rowsSent >= this.bandRows || this.rowsIn === this.height) this.sendBand();
-  }
-
-  /**
-   * Adds the next row, already Paeth-filtered by `write` straight into the compressor's input: `write` gets
-   * the buffer and the offset of the row's first byte (after the filter type) and fills `width × channels` bytes.
-   */
-  addFilteredRow(write: (out: Uint8Array, at: number) => void): void {
-    const o = this.rowsIn * (this.stride + 1) + 1;
-    this.filtered[o - 1] = 4;
-    write(this.filtered, o);
-    this.rowsIn++;
-    if (this.rowsIn - this.rowsSent >= this.bandRows || this.rowsIn === this.height) this.sendBand();
-  }
-
-  async finish(): Promise<Uint8Array> {
-    if (this.rowsIn !== this.height) throw new Error(`PNG of ${this.height} rows got ${this.rowsIn}`);
-    const idat = await this.deflater.finish();
-    // The compressor is done with the rows; every byte is written again before the next PNG sends it.
-    spareRows = this.filtered;
-    return pngFile(this.width, this.height, this.channels, idat);
   }
 
   private sendBand(): void {
     const row = this.stride + 1;
-    this.deflater.push(this.filtered.subarray(this.rowsSent * row, this.rowsIn * row));
+    this.deflater.push(this.buffers.filtered.subarray(this.rowsSent * row, this.rowsIn * row));
     this.rowsSent = this.rowsIn;
   }
 }
