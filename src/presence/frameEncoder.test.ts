@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { inflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import type { CameraFrame } from '../platform/camera';
@@ -37,6 +37,44 @@ function filterBytes(png: Uint8Array, rowBytes: number): number[] {
   const filters: number[] = [];
   for (let at = 0; at < raw.length; at += rowBytes + 1) filters.push(raw[at]);
   return filters;
+}
+
+/** Bytes from a fixed seed: every byte value and every Paeth tie turns up, as camera noise makes them. */
+function noise(length: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    bytes[i] = seed >>> 24;
+  }
+  return bytes;
+}
+
+/** Frames whose rows are not whole steps of 16 bytes: a 37 x 11 I420 frame of noise, a 26 x 6 BGRA one. */
+const noiseFrames: { name: string; frame: CameraFrame }[] = [
+  {
+    name: 'I420',
+    frame: {
+      width: 37,
+      height: 11,
+      format: 'yuv420',
+      planes: [
+        { bytes: noise(37 * 11, 1), bytesPerRow: 37, bytesPerPixel: 1 },
+        { bytes: noise(19 * 6, 2), bytesPerRow: 19, bytesPerPixel: 1 },
+        { bytes: noise(19 * 6, 3), bytesPerRow: 19, bytesPerPixel: 1 },
+      ],
+    },
+  },
+  {
+    name: 'BGRA',
+    frame: { width: 26, height: 6, format: 'bgra8888', planes: [{ bytes: noise(26 * 6 * 4, 4), bytesPerRow: 104 }] },
+  },
+];
+
+/** The RGB bytes of a decoder's RGBA pixels. */
+function rgbOf(rgba: Uint8Array): number[] {
+  const rgb: number[] = [];
+  for (let i = 0; i < rgba.length; i += 4) rgb.push(rgba[i], rgba[i + 1], rgba[i + 2]);
+  return rgb;
 }
 
 describe('yuv420ToRgb', () => {
@@ -184,17 +222,34 @@ describe.each([
   { name: 'CompressionStream', deflater: nativeDeflater },
   { name: 'fflate', deflater: fflateDeflater },
 ])('encodeFrame PNG through $name', ({ deflater }) => {
-  it('decodes with an independent decoder to the halved pixels, with Paeth on every row', async () => {
-    const frame = i420(16, 10, (x, y) => (x * 37 + y * 91) % 256, 90, 170);
+  // An even width keeps every second column; an odd one samples unevenly (15 -> 7: columns 0, 2, 4, 6, 8, 10, 12).
+  it.each([
+    [16, 10],
+    [15, 9],
+  ])('decodes a %i x %i frame with an independent decoder to the halved pixels, Paeth on every row', async (w, h) => {
+    const frame = i420(w, h, (x, y) => (x * 37 + y * 91) % 256, 90, 170);
     const png = await encodeFrame(frame, deflater());
     const decoded = PNG.sync.read(Buffer.from(png));
-    expect([decoded.width, decoded.height]).toEqual([8, 5]);
-    const expected = resizeNearest(yuv420ToRgb(frame), 8, 5).pixels;
-    const rgb: number[] = [];
-    for (let i = 0; i < decoded.data.length; i += 4)
-      rgb.push(decoded.data[i], decoded.data[i + 1], decoded.data[i + 2]);
-    expect(rgb).toEqual([...expected]);
-    expect(filterBytes(png, 8 * 3)).toEqual(new Array(5).fill(4));
+    const [hw, hh] = [Math.floor(w / 2), Math.floor(h / 2)];
+    expect([decoded.width, decoded.height]).toEqual([hw, hh]);
+    expect(rgbOf(decoded.data)).toEqual([...resizeNearest(yuv420ToRgb(frame), hw, hh).pixels]);
+    expect(filterBytes(png, hw * 3)).toEqual(new Array(hh).fill(4));
+  });
+
+  it('keeps apart frames of one size encoded one after another and two at once', async () => {
+    // The first leaves its rows' buffer for the next PNG of its size; only one of the two at once may take it.
+    const frames = [0, 1, 2].map((n) => i420(64, 32, (x, y) => (x * (n + 3) + y * 17 * n) & 0xff, 60 + n * 40, 200));
+    const first = await encodeFrame(frames[0], deflater());
+    const together = await Promise.all(frames.slice(1).map((f) => encodeFrame(f, deflater())));
+    [first, ...together].forEach((png, n) => {
+      expect(rgbOf(PNG.sync.read(Buffer.from(png)).data)).toEqual([...halfSizeImage(frames[n]).pixels]);
+    });
+  });
+
+  it.each(noiseFrames)('decodes a $name frame of noise to the halved pixels', async ({ frame }) => {
+    const decoded = PNG.sync.read(Buffer.from(await encodeFrame(frame, deflater())));
+    const half = halfSizeImage(frame);
+    expect(half.channels === 4 ? [...decoded.data] : rgbOf(decoded.data)).toEqual([...half.pixels]);
   });
 
   it('writes a BGRA frame as an RGBA PNG', async () => {
@@ -226,6 +281,21 @@ describe.each([
         mismatches++;
     }
     expect(mismatches).toBe(0);
+  });
+});
+
+describe('encodeFrame without WebAssembly SIMD', () => {
+  it.each(noiseFrames)('filters a $name frame in plain script to the same PNG bytes', async ({ frame }) => {
+    const simd = await encodeFrame(frame, fflateDeflater());
+    vi.stubGlobal('WebAssembly', undefined);
+    vi.resetModules();
+    try {
+      const plain = await import('./frameEncoder');
+      const plainPng = await import('./png');
+      expect(await plain.encodeFrame(frame, plainPng.fflateDeflater())).toEqual(simd);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -181,12 +181,9 @@ export function halfSizeImage(frame: CameraFrame): RasterImage {
 export async function encodeFrame(frame: CameraFrame, deflater?: Deflater): Promise<Uint8Array> {
   const { sampler, cols, rows, channels } = halving(frame);
   const png = new PngRowEncoder(cols.length, rows.length, channels, deflater);
-  let cur = new Uint8Array(cols.length * channels);
-  let above = new Uint8Array(cols.length * channels);
   for (let j = 0; j < rows.length; j++) {
-    sampler(rows[j], cur);
-    png.addRow(cur, j === 0 ? null : above);
-    [cur, above] = [above, cur];
+    sampler(rows[j], png.row);
+    png.addRow();
   }
   return png.finish();
 }

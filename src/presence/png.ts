@@ -1,4 +1,5 @@
 import { Zlib } from 'fflate';
+import { PaethWorkspace } from './paethSimd';
 
 // Eight tables, for eight bytes a step ("slicing by 8"): the byte-at-a-time loop took about 0.8 ms of a
 // camera frame's PNG.
@@ -40,6 +41,7 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
 
 /** A zlib stream (RFC 1950) at the default level 6, fed in pieces. */
 export interface Deflater {
+  /** `bytes` stay unchanged only until `finish` has resolved: whatever keeps them longer copies them. */
   push(bytes: Uint8Array): void;
   /** The compressed stream, in the pieces it came out in. */
   finish(): Promise<Uint8Array[]>;
@@ -91,6 +93,49 @@ export function fflateDeflater(): Deflater {
 
 export const defaultDeflater = (): Deflater => (hasNativeDeflate() ? nativeDeflater() : fflateDeflater());
 
+/** Paeth's predictor of a byte from its left (a), upper (b) and upper-left (c) neighbours. */
+export function paeth(a: number, b: number, c: number): number {
+  // |p - a|, |p - b|, |p - c| with p = a + b - c, chosen without branches: camera noise makes
+  // the choice unpredictable, and mispredicted jumps cost more than the arithmetic.
+  let pa = b - c;
+  let pb = a - c;
+  let pc = pa + pb;
+  pa = (pa ^ (pa >> 31)) - (pa >> 31);
+  pb = (pb ^ (pb >> 31)) - (pb >> 31);
+  pc = (pc ^ (pc >> 31)) - (pc >> 31);
+  // x - y - 1 >> 31 is all ones exactly when x <= y.
+  const bc = c ^ ((b ^ c) & ((pb - pc - 1) >> 31));
+  return bc ^ ((a ^ bc) & ((pa - pb - 1) >> 31) & ((pa - pc - 1) >> 31));
+}
+
+/**
+ * The buffers of the last finished PNG, for the next one of the same size: a fresh 700 KB buffer per
+ * camera frame cost its zeroing and page faults each time, and a collection now and then.
+ */
+let spare: RowBuffers | null = null;
+
+interface RowBuffers {
+  key: string;
+  workspace: PaethWorkspace | null;
+  filtered: Uint8Array;
+  cur: Uint8Array;
+  above: Uint8Array;
+}
+
+function rowBuffers(stride: number, height: number, channels: number): RowBuffers {
+  const key = `${stride}x${height}x${channels}`;
+  if (spare !== null && spare.key === key) {
+    const taken = spare;
+    spare = null;
+    return taken;
+  }
+  const workspace = PaethWorkspace.create(stride, height, channels);
+  if (workspace !== null)
+    return { key, workspace, filtered: workspace.filtered, cur: workspace.row, above: workspace.row };
+  const filtered = new Uint8Array((stride + 1) * height);
+  return { key, workspace, filtered, cur: new Uint8Array(stride), above: new Uint8Array(stride) };
+}
+
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** Filtered rows handed to the compressor at a time: large enough to keep its calls few. */
 const BAND_BYTES = 64 * 1024;
@@ -101,7 +146,7 @@ const BAND_BYTES = 64 * 1024;
  */
 export class PngRowEncoder {
   private readonly stride: number;
-  private readonly filtered: Uint8Array;
+  private readonly buffers: RowBuffers;
   private readonly bandRows: number;
   private rowsIn = 0;
   private rowsSent = 0;
@@ -113,15 +158,40 @@ export class PngRowEncoder {
     private readonly deflater: Deflater = defaultDeflater(),
   ) {
     this.stride = width * channels;
-    this.filtered = new Uint8Array((this.stride + 1) * height);
+    this.buffers = rowBuffers(this.stride, height, channels);
     this.bandRows = Math.max(1, Math.floor(BAND_BYTES / (this.stride + 1)));
   }
 
-  /** Adds the next row; `above` is the previous row's pixels (null for the first row). */
-  addRow(cur: Uint8Array, above: Uint8Array | null): void {
+  /** Where to put the next row's `width × channels` bytes before `addRow`. */
+  get row(): Uint8Array {
+    return this.buffers.workspace?.row ?? this.buffers.cur;
+  }
+
+  /** Filters the row just put into `row` against the one before it. */
+  addRow(): void {
+    const b = this.buffers;
+    if (b.workspace !== null) b.workspace.filterRow(this.rowsIn, this.rowsIn === 0);
+    else {
+      this.filterRow(b.cur, this.rowsIn === 0 ? null : b.above);
+      [b.cur, b.above] = [b.above, b.cur];
+    }
+    this.rowsIn++;
+    if (this.rowsIn - this.rowsSent >= this.bandRows || this.rowsIn === this.height) this.sendBand();
+  }
+
+  async finish(): Promise<Uint8Array> {
+    if (this.rowsIn !== this.height) throw new Error(`PNG of ${this.height} rows got ${this.rowsIn}`);
+    const idat = await this.deflater.finish();
+    // The compressor is done with the rows; every byte is written again before the next PNG sends it.
+    spare = this.buffers;
+    return pngFile(this.width, this.height, this.channels, idat);
+  }
+
+  /** The filter in plain script, where there is no WebAssembly SIMD. */
+  private filterRow(cur: Uint8Array, above: Uint8Array | null): void {
     const ch = this.channels;
     const stride = this.stride;
-    const out = this.filtered;
+    const out = this.buffers.filtered;
     const o = this.rowsIn * (stride + 1) + 1;
     out[o - 1] = 4;
     if (above === null) {
@@ -131,36 +201,13 @@ export class PngRowEncoder {
     } else {
       // First pixel: left and upper-left are 0, so the prediction is the byte above.
       for (let i = 0; i < ch; i++) out[o + i] = cur[i] - above[i];
-      for (let i = ch; i < stride; i++) {
-        const a = cur[i - ch];
-        const b = above[i];
-        const c = above[i - ch];
-        // |p - a|, |p - b|, |p - c| with p = a + b - c, chosen without branches: camera noise makes
-        // the choice unpredictable, and mispredicted jumps cost more than the arithmetic.
-        let pa = b - c;
-        let pb = a - c;
-        let pc = pa + pb;
-        pa = (pa ^ (pa >> 31)) - (pa >> 31);
-        pb = (pb ^ (pb >> 31)) - (pb >> 31);
-        pc = (pc ^ (pc >> 31)) - (pc >> 31);
-        // x - y - 1 >> 31 is all ones exactly when x <= y.
-        const bc = c ^ ((b ^ c) & ((pb - pc - 1) >> 31));
-        out[o + i] = cur[i] - (bc ^ ((a ^ bc) & ((pa - pb - 1) >> 31) & ((pa - pc - 1) >> 31)));
-      }
+      for (let i = ch; i < stride; i++) out[o + i] = cur[i] - paeth(cur[i - ch], above[i], above[i - ch]);
     }
-    this.rowsIn++;
-    if (this.rowsIn - this.rowsSent >= this.bandRows || this.rowsIn === this.height) this.sendBand();
-  }
-
-  async finish(): Promise<Uint8Array> {
-    if (this.rowsIn !== this.height) throw new Error(`PNG of ${this.height} rows got ${this.rowsIn}`);
-    const idat = await this.deflater.finish();
-    return pngFile(this.width, this.height, this.channels, idat);
   }
 
   private sendBand(): void {
     const row = this.stride + 1;
-    this.deflater.push(this.filtered.subarray(this.rowsSent * row, this.rowsIn * row));
+    this.deflater.push(this.buffers.filtered.subarray(this.rowsSent * row, this.rowsIn * row));
     this.rowsSent = this.rowsIn;
   }
 }
