@@ -234,6 +234,8 @@ export function QuestionAnswerCard({ question }: { question: JsonMap }) {
 export function MetricCard({ entry }: { entry: JsonMap }) {
   const color = qualifyColor(entry.is_qualify ?? '');
   const icon = metricIconSrc(entry.icon);
+  // A criterion the service did not evaluate comes with no tag and a 0: a badge would read as a score of 0.
+  const badged = textOf(entry.tag) !== '' || !['', '0'].includes(textOf(entry.value));
   return (
     <div
       data-testid="metric-card"
@@ -257,27 +259,29 @@ export function MetricCard({ entry }: { entry: JsonMap }) {
         {icon && <img src={icon} alt="" width={14} height={14} />}
         <span style={{ fontSize: '0.75rem' }}>{textOf(entry.comment)}</span>
       </div>
-      <div
-        data-testid="metric-badge"
-        style={{
-          position: 'absolute',
-          right: 10,
-          top: -20,
-          width: 55,
-          height: 55,
-          borderRadius: 8,
-          background: '#fff',
-          boxShadow: '0 2px 8px rgba(0,0,0,0.08)',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color,
-        }}
-      >
-        <span style={{ fontSize: '0.875rem' }}>{textOf(entry.value)}</span>
-        <span style={{ fontSize: '0.75rem' }}>{textOf(entry.tag)}</span>
-      </div>
+      {badged && (
+        <div
+          data-testid="metric-badge"
+          style={{
+            position: 'absolute',
+            right: 10,
+            top: -20,
+            width: 55,
+            height: 55,
+            borderRadius: 8,
+            background: '#fff',
+            boxShadow: '0 2px 8px rgba(0,0,0,0.08)',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color,
+          }}
+        >
+          <span style={{ fontSize: '0.875rem' }}>{textOf(entry.value)}</span>
+          <span style={{ fontSize: '0.75rem' }}>{textOf(entry.tag)}</span>
+        </div>
+      )}
     </div>
   );
 }

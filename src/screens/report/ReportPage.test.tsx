@@ -160,6 +160,25 @@ describe('ReportPage', () => {
   });
 
   it.each([
+    ['not evaluated', 0, '', false],
+    ['not evaluated, as text', '0', undefined, false],
+    ['without anything to say', undefined, undefined, false],
+    ['scored 0 with a verdict', 0, '未达标', true],
+    ['scored without a tag', 76, '', true],
+  ])('a criterion %s (value %j, tag %j) has a badge: %j', async (_, value, tag, badged) => {
+    const report = fullReport();
+    report.list = {
+      title: '逐项评估',
+      desc: '',
+      data: [{ title: '结束语', desc: '礼貌结束对话', comment: '未作评估', value, tag, icon: 'icon_metric_4' }],
+    };
+    show(report);
+    const card = await screen.findByTestId('metric-card');
+    expect(within(card).queryByTestId('metric-badge') !== null).toBe(badged);
+    expect(card.textContent).toContain('未作评估');
+  });
+
+  it.each([
     [3, '0px'],
     [4, '30px'],
   ])('gives a row of %i rings end margins of %s', async (count, margin) => {
