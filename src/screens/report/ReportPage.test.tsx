@@ -196,6 +196,28 @@ describe('ReportPage', () => {
     expect(row.style.marginRight).toBe(margin);
   });
 
+  it('draws no connector where the ring row wraps, and keeps those between rings on one line', async () => {
+    // The layout a narrow screen or a 200 % zoom gives: two rings on the first line, the third below.
+    const lineOf = (el: HTMLElement) => (el.getAttribute('aria-label')?.startsWith('应变') ? 1 : 0);
+    const offsetTop = vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return lineOf(this) * 90;
+    });
+    try {
+      show(fullReport());
+      await screen.findAllByTestId('ring');
+      const drawn = screen.getAllByTestId('ring-connector').map((c) => c.style.visibility !== 'hidden');
+      expect(drawn).toEqual([true, false]);
+    } finally {
+      offsetTop.mockRestore();
+    }
+    cleanup();
+    show(fullReport());
+    await screen.findAllByTestId('ring');
+    expect(screen.getAllByTestId('ring-connector').map((c) => c.style.visibility)).toEqual(['', '']);
+  });
+
   it('shows ring values in their plain decimal form', async () => {
     show(fullReport());
     const rings = await screen.findAllByTestId('ring');
