@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppLog } from '../core/log';
 import { cameraList, ExaminationController } from './examination/examinationController';
 import { FakeClock, settle } from './testing/fakeClock';
-import { createFakeDeps, examConfigBody, type FakeEnvironment } from './testing/fakeDeps';
+import { createFakeDeps, examConfigBody, StatusReply, type FakeEnvironment } from './testing/fakeDeps';
 import { CapturedLogSinks } from '../core/logSinks';
 import { TransportError } from '../net/apiTypes';
 import {
@@ -311,34 +311,42 @@ describe('what the band shows through an examination', () => {
     expect(band()).toMatchObject({ caption: '你为什么选择这份工作？', progress: '第 2 / 3 题', status: '' });
   });
 
-  it('says a sentence of the ready check went unjudged, until the trainee speaks again', async () => {
-    await start();
-    let cut = true;
-    env.poster.on('/examination/ready_event', () =>
-      cut
-        ? Promise.reject(new TransportError('connectionError', 'cut'))
-        : { event: 'A', msg_url: 'http://audio/q0.mp3', msg: '好的，我们开始第一题' },
-    );
-    await env.clock.advance(5000);
-    await promptEnds();
-    await say('我准备好了');
-    expect(band().status).toBe(BAND_STATUS.retrying);
-    for (const wait of [500, 1000, 2000]) await env.clock.advance(wait);
-    expect(band()).toMatchObject({
-      heard: '我准备好了',
-      meter: 'level',
-      instruction: BAND_INSTRUCTION.readyCheck,
-      status: BAND_STATUS.notJudged,
-    });
-    await env.clock.advance(1000);
-    expect(band().status).toBe(BAND_STATUS.notJudged);
-    cut = false;
-    env.speech.message({ status: 0 });
-    expect(band().status).toBe('');
-    env.speech.message({ status: 2, text: '我准备好了' });
-    await settle();
-    expect(band()).toMatchObject({ progress: '第 1 / 3 题', status: '' });
-  });
+  it.each([
+    ['got no reply', 'cut', [500, 1000, 2000]],
+    ['got an error reply', 'error', []],
+  ] as const)(
+    'says a sentence of the ready check that %s went unjudged, until the trainee speaks again',
+    async (_, failure, retries) => {
+      await start();
+      let failing = true;
+      env.poster.on('/examination/ready_event', () => {
+        if (!failing) return { event: 'A', msg_url: 'http://audio/q0.mp3', msg: '好的，我们开始第一题' };
+        if (failure === 'cut') throw new TransportError('connectionError', 'cut');
+        return new StatusReply(500, { message: '服务器错误' });
+      });
+      await env.clock.advance(5000);
+      await promptEnds();
+      await say('我准备好了');
+      for (const wait of retries) {
+        expect(band().status).toBe(BAND_STATUS.retrying);
+        await env.clock.advance(wait);
+      }
+      expect(band()).toMatchObject({
+        heard: '我准备好了',
+        meter: 'level',
+        instruction: BAND_INSTRUCTION.readyCheck,
+        status: BAND_STATUS.notJudged,
+      });
+      await env.clock.advance(1000);
+      expect(band().status).toBe(BAND_STATUS.notJudged);
+      failing = false;
+      env.speech.message({ status: 0 });
+      expect(band().status).toBe('');
+      env.speech.message({ status: 2, text: '我准备好了' });
+      await settle();
+      expect(band()).toMatchObject({ progress: '第 1 / 3 题', status: '' });
+    },
+  );
 
   it('once the trainee leaves shows only that the training is being left, the farewell included', async () => {
     await start();

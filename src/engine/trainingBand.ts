@@ -19,7 +19,7 @@ export const BAND_STATUS = {
   verdict: '回答分析中…',
   nextQuestion: '正在准备下一题…',
   noiseRecheck: '稍后重新检测环境…',
-  notJudged: '网络不稳定，回答没能送出，请再说一遍',
+  notJudged: '刚才的回答没能分析，请再说一遍',
 } as const;
 /** After this many loud rounds the check says what to do. */
 export const NOISE_ADVICE_ROUNDS = 2;
