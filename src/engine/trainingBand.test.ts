@@ -244,6 +244,34 @@ describe('what the band shows through an examination', () => {
     expect(bandShown(c.band.view)).toBe(false);
   });
 
+  it.each([
+    ['a verdict without a prompt of its own', { event: 'A', msg_url: '', msg: ' 回答完整 ' }, 0, '回答完整'],
+    ['the 2 s rule after a "keep listening"', { event: 'Z', msg_url: '', msg: '' }, 2500, null],
+  ])(
+    'the last answer closed by %s keeps what it was judged through the closing prompt',
+    async (_, reply, wait, verdict) => {
+      await start();
+      await env.clock.advance(5000);
+      await promptEnds();
+      await say('我准备好了');
+      for (const answer of ['我叫张三，做了五年销售工作。', '因为我喜欢和客户沟通交流。']) {
+        await promptEnds();
+        await say(answer);
+      }
+      await promptEnds();
+      env.poster.on('/examination/next_event_v2', reply);
+      await say('我会先耐心倾听再解决问题。');
+      await env.clock.advance(wait);
+      expect(c.completed).toBe(true);
+      expect(env.player.played.at(-1)).toBe('http://audio/end.mp3');
+      expect(c.band.view.judged).toEqual(
+        verdict === null ? null : { subject: '第 3 题的回答', heard: '我会先耐心倾听再解决问题。', verdict },
+      );
+      await promptEnds();
+      expect(bandShown(c.band.view)).toBe(false);
+    },
+  );
+
   it('an examination that ends on a failure clears the band and leaves no timer behind', async () => {
     await start();
     await env.clock.advance(5000);

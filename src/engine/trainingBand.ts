@@ -90,10 +90,10 @@ export interface TrainingBandEvents {
   /** A sentence could not be judged (no reply, or a reply that could not be read); the answer goes on. */
   verdictFailed(): void;
   /**
-   * The last answer was judged, with the reply whose "msg_url" (or "") carries the verdict: that verdict stays
-   * through the end that follows and the closing prompt.
+   * The last answer was judged, with the verdict's text ("" for none, as when silence closed it): that verdict
+   * stays through the end that follows and the closing prompt. Its prompt never plays, so it has no URL to go by.
    */
-  lastAnswerJudged(url: string): void;
+  lastAnswerJudged(verdict: string): void;
   /** A request got no reply and is being tried again; retryEnded when it is done either way. */
   retryStarted(): void;
   retryEnded(): void;
@@ -338,9 +338,9 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
     this.update();
   }
 
-  lastAnswerJudged(url: string): void {
+  lastAnswerJudged(text: string): void {
     if (this.over) return;
-    const verdict = url === '' ? '' : (this.replyTexts.get(url) ?? '');
+    const verdict = text.trim();
     this.closingVerdict =
       verdict === ''
         ? null

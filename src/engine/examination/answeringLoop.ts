@@ -246,7 +246,7 @@ export class AnsweringLoop {
     ctx.changed();
     if (last) {
       ctx.log('已经回答完最后一个问题，本次培训结束');
-      ctx.band.lastAnswerJudged(reply?.msg_url ?? '');
+      ctx.band.lastAnswerJudged(reply?.msg ?? '');
       await ctx.completeExamination();
       return;
     }
