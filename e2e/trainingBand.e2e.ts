@@ -127,8 +127,14 @@ describe('the training band', () => {
       expect(asked.bottom).toBeLessThanOrEqual(QUIT_AREA_TOP);
       if (i === 0) await look(s, 'band-question-1');
       else await s.shot(`band-question-${i + 1}-200pct`);
-      // The last answer completes the examination, which takes the band away at once.
-      if (i === QUESTIONS - 1) continue;
+      // The last answer completes the examination: only its verdict stays, while the closing prompt plays.
+      if (i === QUESTIONS - 1) {
+        const judged = page.getByTestId('band-judged');
+        await judged.filter({ hasText: `第 ${QUESTIONS} 题的回答` }).waitFor({ timeout: 60000 });
+        expect(await judged.textContent()).toContain('我听到：' + answer);
+        expect(await page.getByTestId('band-progress').count()).toBe(0);
+        continue;
+      }
       const heard = await bandWhen(
         page,
         i === 0 ? { heard: '我听到：' + answer, status: '回答分析中…' } : { heard: '我听到：' + answer },

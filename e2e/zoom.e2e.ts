@@ -221,6 +221,27 @@ describe('at 200 % zoom and with a screen reader', () => {
         .click();
       await check(s, 'report');
       await noSidewaysScroll(page, 'report');
+      // Rings that no longer fit on one line wrap; a connector is drawn only between rings on the same line.
+      const connectors = await page.getByTestId('ring-row').evaluate((row) => {
+        const kids = [...row.children] as HTMLElement[];
+        return kids.flatMap((el, i) =>
+          el.dataset.testid === 'ring-connector'
+            ? [
+                {
+                  drawn: getComputedStyle(el).visibility !== 'hidden',
+                  sameLine: kids[i - 1].offsetTop === kids[i + 1].offsetTop,
+                },
+              ]
+            : [],
+        );
+      });
+      expect(connectors.length).toBeGreaterThan(0);
+      expect(connectors.filter((c) => c.drawn !== c.sameLine)).toEqual([]);
+      if (zoom)
+        expect(
+          connectors.some((c) => !c.sameLine),
+          'the rings wrap at 200 %',
+        ).toBe(true);
       expect(await page.getByRole('heading', { level: 2 }).count()).toBeGreaterThan(1);
       await page.getByRole('button', { name: '返回' }).click();
       await page.getByRole('button', { name: '返回' }).click();

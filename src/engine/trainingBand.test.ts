@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppLog } from '../core/log';
 import { cameraList, ExaminationController } from './examination/examinationController';
 import { FakeClock, settle } from './testing/fakeClock';
-import { createFakeDeps, examConfigBody, type FakeEnvironment } from './testing/fakeDeps';
+import { createFakeDeps, examConfigBody, StatusReply, type FakeEnvironment } from './testing/fakeDeps';
 import { CapturedLogSinks } from '../core/logSinks';
 import { TransportError } from '../net/apiTypes';
 import {
@@ -72,7 +72,12 @@ describe('what the band shows through an examination', () => {
           ? { event: 'B', msg_url: 'http://audio/again.mp3', msg: '' }
           : String(body.content).length < 6
             ? { event: 'Z', msg_url: '', msg: '' }
-            : { event: 'A', msg_url: 'http://audio/next-' + String(body.next_question) + '.mp3', msg: '' },
+            : {
+                event: 'A',
+                msg_url: 'http://audio/next-' + String(body.next_question) + '.mp3',
+                // Only the last answer's verdict is given in words.
+                msg: body.next_question === '' ? '回答完整，条理清楚' : '',
+              },
       )
       .on('/examination/not_speak', { action: 'voice', msg_url: 'http://audio/remind.mp3', msg: '请开始回答问题' })
       .on('/examination/again_has_face', { action: 'question', msg_url: 'http://audio/back.mp3', msg: '' })
@@ -202,15 +207,70 @@ describe('what the band shows through an examination', () => {
     await promptEnds();
     expect(band()).toMatchObject({ progress: '第 3 / 3 题', meter: 'level' });
 
-    // The end: the last answer completes the examination and the band goes.
+    // The end: the last answer completes the examination; its verdict stays, alone, through the closing prompt.
     await say('我会先耐心倾听再解决问题。');
     expect(c.completed).toBe(true);
     expect(env.player.played.at(-1)).toBe('http://audio/end.mp3');
-    expect(bandShown(c.band.view)).toBe(false);
+    expect(band()).toEqual({
+      caption: '',
+      progress: '',
+      meter: 'none',
+      heard: '',
+      judged: { subject: '第 3 题的回答', heard: '我会先耐心倾听再解决问题。', verdict: '回答完整，条理清楚' },
+      status: '',
+      instruction: '',
+    });
     await promptEnds();
     expect(c.ended).toBe(true);
     expect(bandShown(c.band.view)).toBe(false);
   });
+
+  it('a completed run whose hand-over fails keeps no verdict under its end dialog', async () => {
+    await start();
+    env.poster.on('/examination/set_status_upload', () => Promise.reject(new TransportError('connectionError', 'cut')));
+    await env.clock.advance(5000);
+    await promptEnds();
+    await say('我准备好了');
+    for (const answer of ['我叫张三，做了五年销售工作。', '因为我喜欢和客户沟通交流。']) {
+      await promptEnds();
+      await say(answer);
+    }
+    await promptEnds();
+    await say('我会先耐心倾听再解决问题。');
+    expect(band().judged?.verdict).toBe('回答完整，条理清楚');
+    for (const wait of [500, 1000, 2000]) await env.clock.advance(wait);
+    expect(c.ended).toBe(true);
+    expect(c.errorText).toBe('网络请求出错5');
+    expect(bandShown(c.band.view)).toBe(false);
+  });
+
+  it.each([
+    ['a verdict without a prompt of its own', { event: 'A', msg_url: '', msg: ' 回答完整 ' }, 0, '回答完整'],
+    ['the 2 s rule after a "keep listening"', { event: 'Z', msg_url: '', msg: '' }, 2500, null],
+  ])(
+    'the last answer closed by %s keeps what it was judged through the closing prompt',
+    async (_, reply, wait, verdict) => {
+      await start();
+      await env.clock.advance(5000);
+      await promptEnds();
+      await say('我准备好了');
+      for (const answer of ['我叫张三，做了五年销售工作。', '因为我喜欢和客户沟通交流。']) {
+        await promptEnds();
+        await say(answer);
+      }
+      await promptEnds();
+      env.poster.on('/examination/next_event_v2', reply);
+      await say('我会先耐心倾听再解决问题。');
+      await env.clock.advance(wait);
+      expect(c.completed).toBe(true);
+      expect(env.player.played.at(-1)).toBe('http://audio/end.mp3');
+      expect(c.band.view.judged).toEqual(
+        verdict === null ? null : { subject: '第 3 题的回答', heard: '我会先耐心倾听再解决问题。', verdict },
+      );
+      await promptEnds();
+      expect(bandShown(c.band.view)).toBe(false);
+    },
+  );
 
   it('an examination that ends on a failure clears the band and leaves no timer behind', async () => {
     await start();
@@ -278,6 +338,43 @@ describe('what the band shows through an examination', () => {
     expect(asked).toBe(2);
     expect(band()).toMatchObject({ caption: '你为什么选择这份工作？', progress: '第 2 / 3 题', status: '' });
   });
+
+  it.each([
+    ['got no reply', 'cut', [500, 1000, 2000]],
+    ['got an error reply', 'error', []],
+  ] as const)(
+    'says a sentence of the ready check that %s went unjudged, until the trainee speaks again',
+    async (_, failure, retries) => {
+      await start();
+      let failing = true;
+      env.poster.on('/examination/ready_event', () => {
+        if (!failing) return { event: 'A', msg_url: 'http://audio/q0.mp3', msg: '好的，我们开始第一题' };
+        if (failure === 'cut') throw new TransportError('connectionError', 'cut');
+        return new StatusReply(500, { message: '服务器错误' });
+      });
+      await env.clock.advance(5000);
+      await promptEnds();
+      await say('我准备好了');
+      for (const wait of retries) {
+        expect(band().status).toBe(BAND_STATUS.retrying);
+        await env.clock.advance(wait);
+      }
+      expect(band()).toMatchObject({
+        heard: '我准备好了',
+        meter: 'level',
+        instruction: BAND_INSTRUCTION.readyCheck,
+        status: BAND_STATUS.notJudged,
+      });
+      await env.clock.advance(1000);
+      expect(band().status).toBe(BAND_STATUS.notJudged);
+      failing = false;
+      env.speech.message({ status: 0 });
+      expect(band().status).toBe('');
+      env.speech.message({ status: 2, text: '我准备好了' });
+      await settle();
+      expect(band()).toMatchObject({ progress: '第 1 / 3 题', status: '' });
+    },
+  );
 
   it('once the trainee leaves shows only that the training is being left, the farewell included', async () => {
     await start();

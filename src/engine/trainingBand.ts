@@ -19,6 +19,7 @@ export const BAND_STATUS = {
   verdict: '回答分析中…',
   nextQuestion: '正在准备下一题…',
   noiseRecheck: '稍后重新检测环境…',
+  notJudged: '刚才的回答没能分析，请再说一遍',
 } as const;
 /** After this many loud rounds the check says what to do. */
 export const NOISE_ADVICE_ROUNDS = 2;
@@ -86,6 +87,13 @@ export interface TrainingBandEvents {
   /** The service is asked something the trainee waits for; waitEnded when its reply is in or it failed. */
   waitStarted(wait: BandWait): void;
   waitEnded(wait: BandWait): void;
+  /** A sentence could not be judged (no reply, or a reply that could not be read); the answer goes on. */
+  verdictFailed(): void;
+  /**
+   * The last answer was judged, with the verdict's text ("" for none, as when silence closed it): that verdict
+   * stays through the end that follows and the closing prompt. Its prompt never plays, so it has no URL to go by.
+   */
+  lastAnswerJudged(verdict: string): void;
   /** A request got no reply and is being tried again; retryEnded when it is done either way. */
   retryStarted(): void;
   retryEnded(): void;
@@ -181,6 +189,10 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
   /** The question the heard text answers (-1: the welcome's). */
   private heardIndex = -1;
   private judged: JudgedAnswer | null = null;
+  /** The last answer's verdict, kept from the end of a completed run until its closing prompt ends. */
+  private closingVerdict: JudgedAnswer | null = null;
+  /** The last sentence went unjudged; until the trainee speaks again or the examination moves on. */
+  private notJudged = false;
   private playing: PromptKind | null = null;
   private readonly waits = new Set<BandWait>();
   private retries = 0;
@@ -224,6 +236,7 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
     this.questionIndex = questionIndex;
     this.promptText = kind === 'question' ? '' : text;
     this.playing = kind;
+    this.notJudged = false;
     if (kind === 'welcome') this.loudRounds = 0;
     this.noiseRecheck = false;
     this.stopListening();
@@ -231,7 +244,12 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
   }
 
   promptEnded(): void {
-    if (this.over) return;
+    if (this.over) {
+      if (this.closingVerdict === null) return;
+      this.closingVerdict = null;
+      this.update();
+      return;
+    }
     this.promptText = '';
     this.judged = null;
     this.playing = null;
@@ -280,6 +298,7 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
   sentenceStarted(): void {
     if (this.over) return;
     this.speaking = true;
+    this.notJudged = false;
     this.update();
   }
 
@@ -307,12 +326,33 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
     this.judged = null;
     this.playing = null;
     this.noiseRecheck = false;
+    this.notJudged = false;
     this.stopListening();
     this.clearHeard();
     this.update();
   }
 
+  verdictFailed(): void {
+    if (this.over) return;
+    this.notJudged = true;
+    this.update();
+  }
+
+  lastAnswerJudged(text: string): void {
+    if (this.over) return;
+    const verdict = text.trim();
+    this.closingVerdict =
+      verdict === ''
+        ? null
+        : {
+            subject: answerSubject(this.heard !== '' ? this.heardIndex : this.questionIndex),
+            heard: this.heard,
+            verdict,
+          };
+  }
+
   waitStarted(wait: BandWait): void {
+    if (wait === 'verdict') this.notJudged = false;
     this.waits.add(wait);
     this.update();
   }
@@ -335,17 +375,22 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
   exited(): void {
     if (this.over) return;
     this.exiting = true;
-    this.finish();
+    this.finish(null);
   }
 
-  /** Also the screen's disposal. An exit that ends here is left no more. */
+  /**
+   * Also the screen's disposal. An exit that ends here is left no more. The first end of a run whose last answer
+   * was judged keeps that verdict; a later one (a failed hand-over, the disposal) does not.
+   */
   ended(): void {
     this.exiting = false;
-    this.finish();
+    this.finish(this.over ? null : this.closingVerdict);
   }
 
-  private finish(): void {
+  private finish(kept: JudgedAnswer | null): void {
     this.over = true;
+    this.closingVerdict = kept;
+    this.notJudged = false;
     this.clearHeard();
     this.judged = null;
     this.playing = null;
@@ -388,12 +433,13 @@ export class TrainingBand implements TrainingBandEvents, TrainingBandSource {
     if (this.over) return '';
     if (this.waits.has('verdict')) return BAND_STATUS.verdict;
     if (this.waits.has('nextQuestion')) return BAND_STATUS.nextQuestion;
+    if (this.notJudged) return BAND_STATUS.notJudged;
     return this.noiseRecheck ? BAND_STATUS.noiseRecheck : '';
   }
 
   private update(): void {
     if (this.over) {
-      this.view = { ...EMPTY, status: this.status() };
+      this.view = { ...EMPTY, judged: this.closingVerdict, status: this.status() };
       this.emit();
       return;
     }

@@ -202,6 +202,8 @@ export class AnsweringLoop {
     } catch (e) {
       if (e instanceof ScopeEnded) throw e;
       ctx.log(e instanceof RequestFailed && e.noReply ? '网络检测出错 ' + e.message : '数据解析出错 ' + String(e));
+      // The loop keeps listening: without a word the trainee would wait for a verdict that never comes.
+      ctx.band.verdictFailed();
     }
     // The exit of a "B" during the ready check ended the answer: nothing queued is evaluated then.
     answer.check();
@@ -244,6 +246,7 @@ export class AnsweringLoop {
     ctx.changed();
     if (last) {
       ctx.log('已经回答完最后一个问题，本次培训结束');
+      ctx.band.lastAnswerJudged(reply?.msg ?? '');
       await ctx.completeExamination();
       return;
     }

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ProgressCircle } from 'antd-mobile';
 import { ALERT_RED, BRAND_COLOR, LINK_BLUE, PASS_GREEN, SECONDARY_TEXT } from '../shared/colors';
 import {
@@ -234,6 +234,8 @@ export function QuestionAnswerCard({ question }: { question: JsonMap }) {
 export function MetricCard({ entry }: { entry: JsonMap }) {
   const color = qualifyColor(entry.is_qualify ?? '');
   const icon = metricIconSrc(entry.icon);
+  // A criterion the service did not evaluate comes with no tag and a 0: a badge would read as a score of 0.
+  const badged = textOf(entry.tag) !== '' || !['', '0'].includes(textOf(entry.value));
   return (
     <div
       data-testid="metric-card"
@@ -257,46 +259,83 @@ export function MetricCard({ entry }: { entry: JsonMap }) {
         {icon && <img src={icon} alt="" width={14} height={14} />}
         <span style={{ fontSize: '0.75rem' }}>{textOf(entry.comment)}</span>
       </div>
-      <div
-        data-testid="metric-badge"
-        style={{
-          position: 'absolute',
-          right: 10,
-          top: -20,
-          width: 55,
-          height: 55,
-          borderRadius: 8,
-          background: '#fff',
-          boxShadow: '0 2px 8px rgba(0,0,0,0.08)',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color,
-        }}
-      >
-        <span style={{ fontSize: '0.875rem' }}>{textOf(entry.value)}</span>
-        <span style={{ fontSize: '0.75rem' }}>{textOf(entry.tag)}</span>
-      </div>
+      {badged && (
+        <div
+          data-testid="metric-badge"
+          style={{
+            position: 'absolute',
+            right: 10,
+            top: -20,
+            width: 55,
+            height: 55,
+            borderRadius: 8,
+            background: '#fff',
+            boxShadow: '0 2px 8px rgba(0,0,0,0.08)',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color,
+          }}
+        >
+          <span style={{ fontSize: '0.875rem' }}>{textOf(entry.value)}</span>
+          <span style={{ fontSize: '0.75rem' }}>{textOf(entry.tag)}</span>
+        </div>
+      )}
     </div>
   );
 }
 
-function Connector() {
+function Connector({ broken }: { broken: boolean }) {
   return (
-    <div aria-hidden="true" style={{ flex: 1, display: 'flex', alignItems: 'center', height: 60, minWidth: 8 }}>
+    <div
+      aria-hidden="true"
+      data-testid="ring-connector"
+      // Still taking its room, so drawing it or not never moves a ring to another line.
+      style={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        height: 60,
+        minWidth: 8,
+        visibility: broken ? 'hidden' : undefined,
+      }}
+    >
       <span style={{ flex: 1, height: 1, background: '#d6d6d6' }} />
       <span style={{ width: 5, height: 5, borderRadius: '50%', background: '#d6d6d6' }} />
     </div>
   );
 }
 
+/** Indices of the rings that start a new line once the row wraps. */
+function useLineStarts(count: number) {
+  const rowRef = useRef<HTMLDivElement>(null);
+  const [starts, setStarts] = useState<readonly number[]>([]);
+  useLayoutEffect(() => {
+    const row = rowRef.current;
+    if (!row) return;
+    const measure = () => {
+      const rings = [...row.querySelectorAll<HTMLElement>('[data-testid="ring"]')];
+      const next = rings.flatMap((ring, i) => (i > 0 && ring.offsetTop !== rings[i - 1].offsetTop ? [i] : []));
+      setStarts((prev) => (prev.join() === next.join() ? prev : next));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(row);
+    return () => observer.disconnect();
+  }, [count]);
+  return { rowRef, starts };
+}
+
 export function EvaluationRings({ items }: { items: JsonMap[] }) {
   // Four rings sit inset from both ends; any other count spans the full row.
   const margin = items.length === 4 ? 30 : 0;
+  // A connector leads from one ring to the next: where the row wraps between them it would lead nowhere.
+  const { rowRef, starts } = useLineStarts(items.length);
   const row: ReactNode[] = [];
   items.forEach((entry, i) => {
-    if (i > 0) row.push(<Connector key={`c${i}`} />);
+    if (i > 0) row.push(<Connector key={`c${i}`} broken={starts.includes(i)} />);
     row.push(
       <div
         key={`r${i}`}
@@ -326,6 +365,7 @@ export function EvaluationRings({ items }: { items: JsonMap[] }) {
   return (
     // Wraps when the screen (or a 200 % zoom) leaves too little width for the row.
     <div
+      ref={rowRef}
       data-testid="ring-row"
       style={{
         display: 'flex',

@@ -160,6 +160,25 @@ describe('ReportPage', () => {
   });
 
   it.each([
+    ['not evaluated', 0, '', false],
+    ['not evaluated, as text', '0', undefined, false],
+    ['without anything to say', undefined, undefined, false],
+    ['scored 0 with a verdict', 0, '未达标', true],
+    ['scored without a tag', 76, '', true],
+  ])('a criterion %s (value %j, tag %j) has a badge: %j', async (_, value, tag, badged) => {
+    const report = fullReport();
+    report.list = {
+      title: '逐项评估',
+      desc: '',
+      data: [{ title: '结束语', desc: '礼貌结束对话', comment: '未作评估', value, tag, icon: 'icon_metric_4' }],
+    };
+    show(report);
+    const card = await screen.findByTestId('metric-card');
+    expect(within(card).queryByTestId('metric-badge') !== null).toBe(badged);
+    expect(card.textContent).toContain('未作评估');
+  });
+
+  it.each([
     [3, '0px'],
     [4, '30px'],
   ])('gives a row of %i rings end margins of %s', async (count, margin) => {
@@ -175,6 +194,28 @@ describe('ReportPage', () => {
     expect(within(row).getAllByTestId('ring')).toHaveLength(count);
     expect(row.style.marginLeft).toBe(margin);
     expect(row.style.marginRight).toBe(margin);
+  });
+
+  it('draws no connector where the ring row wraps, and keeps those between rings on one line', async () => {
+    // The layout a narrow screen or a 200 % zoom gives: two rings on the first line, the third below.
+    const lineOf = (el: HTMLElement) => (el.getAttribute('aria-label')?.startsWith('应变') ? 1 : 0);
+    const offsetTop = vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return lineOf(this) * 90;
+    });
+    try {
+      show(fullReport());
+      await screen.findAllByTestId('ring');
+      const drawn = screen.getAllByTestId('ring-connector').map((c) => c.style.visibility !== 'hidden');
+      expect(drawn).toEqual([true, false]);
+    } finally {
+      offsetTop.mockRestore();
+    }
+    cleanup();
+    show(fullReport());
+    await screen.findAllByTestId('ring');
+    expect(screen.getAllByTestId('ring-connector').map((c) => c.style.visibility)).toEqual(['', '']);
   });
 
   it('shows ring values in their plain decimal form', async () => {

@@ -69,6 +69,26 @@ describe('PagedList', () => {
     expect(footer()).toBe('没有更多数据');
   });
 
+  it("keeps the folded header's texts from a screen reader until a finger at the top may pull it open", async () => {
+    const { calls, load } = manualLoader();
+    renderList(load);
+    await act(async () => calls[0]!.resolve({ items: ['a'], total: 1 }));
+    const head = () => screen.getByText('下拉刷新').parentElement!;
+    expect(head().textContent).toMatch(/^下拉刷新最后更新于 \d\d:\d\d$/);
+    expect(head().getAttribute('aria-hidden')).toBe('true');
+    const scroller = screen.getByTestId('paged-list');
+    fireEvent.touchStart(scroller, { touches: [{ clientY: 300 }] });
+    expect(head().getAttribute('aria-hidden')).toBeNull();
+    fireEvent.touchEnd(scroller);
+    expect(head().getAttribute('aria-hidden')).toBe('true');
+    // Scrolled down, the header is out of sight whatever the finger does.
+    scroller.scrollTop = 200;
+    fireEvent.touchStart(scroller, { touches: [{ clientY: 300 }] });
+    expect(head().getAttribute('aria-hidden')).toBe('true');
+    fireEvent.touchCancel(scroller);
+    expect(head().getAttribute('aria-hidden')).toBe('true');
+  });
+
   it('a pull-up of 70 points or less loads nothing', async () => {
     const { calls, load } = manualLoader();
     renderList(load);

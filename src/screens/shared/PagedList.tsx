@@ -78,6 +78,8 @@ function PagedListInner<T>(props: PagedListProps<T>, ref: Ref<PagedListHandle>) 
   );
   const [refreshOk, setRefreshOk] = useState(true);
   const [pull, setPull] = useState(0);
+  // A finger down at the top may be pulling the header open; only then, or while it is open, is its text shown.
+  const [headPulled, setHeadPulled] = useState(false);
   const scrollRef = useRef<HTMLDivElement>(null);
   const dragStart = useRef<number | null>(null);
   const wheelPull = useRef(0);
@@ -157,9 +159,16 @@ function PagedListInner<T>(props: PagedListProps<T>, ref: Ref<PagedListHandle>) 
       data-testid="paged-list"
       className={`${styles.scroll} ${props.className ?? ''}`}
       style={props.style}
-      onTouchStart={(e) => beginDrag(e.touches[0]?.clientY ?? 0)}
+      onTouchStart={(e) => {
+        setHeadPulled((scrollRef.current?.scrollTop ?? 0) <= 0);
+        beginDrag(e.touches[0]?.clientY ?? 0);
+      }}
       onTouchMove={(e) => moveDrag(e.touches[0]?.clientY ?? 0)}
-      onTouchEnd={endDrag}
+      onTouchEnd={() => {
+        setHeadPulled(false);
+        endDrag();
+      }}
+      onTouchCancel={() => setHeadPulled(false)}
       onMouseDown={(e) => beginDrag(e.clientY)}
       onMouseMove={(e) => moveDrag(e.clientY)}
       onMouseUp={endDrag}
@@ -172,7 +181,8 @@ function PagedListInner<T>(props: PagedListProps<T>, ref: Ref<PagedListHandle>) 
         completeDelay={REFRESH_RESULT_MS}
         onRefresh={refresh}
         renderText={(status) => (
-          <div className={styles.headText}>
+          // At rest the header is folded to no height but its text stays in the page: not for a screen reader.
+          <div className={styles.headText} aria-hidden={status === 'pulling' && !headPulled ? true : undefined}>
             <div>{status === 'complete' ? (refreshOk ? '刷新完成' : '刷新失败') : HEADER_TEXT[status]}</div>
             {model.lastUpdated && <div className={styles.updated}>{lastUpdatedText(model.lastUpdated)}</div>}
           </div>
