@@ -1,6 +1,6 @@
 /** Multipart uploads of the object storage (initiate, upload part, complete, abort), and the transfer cut switch. */
 import { createHash, randomBytes } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rename, rm } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { concatFiles, moveInto, type ReceivedBody } from './bodyFile';
@@ -122,6 +122,23 @@ function partsDir(dataDir: string, uploadId: string): string {
   return join(dataDir, 'parts', uploadId);
 }
 
+/**
+ * Removes an upload's parts. A part request that passed its check just before may still be moving its file in,
+ * and a removal racing it fails (the folder is not empty): the folder is renamed away first, atomically, so what
+ * comes late lands in a folder of its own, which that request then removes.
+ */
+async function discardParts(dataDir: string, uploadId: string): Promise<void> {
+  const dir = partsDir(dataDir, uploadId);
+  const gone = `${dir}.gone-${randomBytes(4).toString('hex')}`;
+  try {
+    await rename(dir, gone);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw e;
+  }
+  await rm(gone, { recursive: true, force: true });
+}
+
 function xml(res: ServerResponse, ctx: MultipartContext, body: string, extra: Record<string, string> = {}): void {
   res.writeHead(200, { ...ctx.cors, 'Content-Type': 'application/xml', 'x-oss-request-id': ctx.requestId, ...extra });
   res.end(`<?xml version="1.0" encoding="UTF-8"?>\n${body}\n`);
@@ -158,7 +175,7 @@ export async function handleMultipart(
       ossHeaders: ossHeadersOf(req),
       parts: new Map(),
     });
-    if (dropped) await rm(partsDir(ctx.dataDir, dropped.uploadId), { recursive: true, force: true });
+    if (dropped) await discardParts(ctx.dataDir, dropped.uploadId);
     state.recordMultipart({ at: state.now(), call, bucket, key, uploadId, status: 200 });
     return xml(
       res,
@@ -189,6 +206,16 @@ export async function handleMultipart(
     // A joined part replaced by other bytes: the joined file no longer holds what the parts do.
     if (prefix.joined.has(partNumber) && prefix.joined.get(partNumber) !== md5) prefix.broken = true;
     await moveInto(ctx.body.file, file);
+    if (uploads.get(uploadId) !== upload) {
+      // Aborted, completed or replaced while the part moved in: as the storage has it, the upload is gone.
+      await discardParts(ctx.dataDir, uploadId).catch(() => undefined);
+      return ctx.error(
+        404,
+        'NoSuchUpload',
+        'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.',
+        { UploadId: uploadId },
+      );
+    }
     upload.parts.set(partNumber, { file, size: ctx.body.size, md5 });
     void joinArrived(upload, ctx.dataDir);
     state.recordMultipart({
@@ -212,7 +239,7 @@ export async function handleMultipart(
 
   if (call === 'abort') {
     uploads.delete(uploadId);
-    await rm(partsDir(ctx.dataDir, uploadId), { recursive: true, force: true });
+    await discardParts(ctx.dataDir, uploadId);
     state.recordMultipart({ at: state.now(), call, bucket, key, uploadId, status: 204 });
     res.writeHead(204, { ...ctx.cors, 'x-oss-request-id': ctx.requestId });
     return void res.end();
@@ -261,7 +288,7 @@ export async function handleMultipart(
     ));
   await moveInto(whole.file, ctx.target);
   uploads.delete(uploadId);
-  await rm(partsDir(ctx.dataDir, uploadId), { recursive: true, force: true });
+  await discardParts(ctx.dataDir, uploadId);
   const { size, md5Hex: md5 } = whole;
   state.storeObject({
     bucket,
