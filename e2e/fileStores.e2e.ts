@@ -28,6 +28,13 @@ describe.each([
     },
   );
 
+  it.each([IDB_CHUNK_BYTES, 4096, 1000])(
+    'the IndexedDB store with %i-byte chunks stores an append once and leaves no records behind',
+    async (chunkBytes) => {
+      expect(await call('idbRecords', chunkBytes)).toEqual([]);
+    },
+  );
+
   if (privateFs) {
     it('the private file system store holds the same contract', async () => {
       expect(await call('contract', 'opfs', IDB_CHUNK_BYTES)).toEqual([]);

@@ -66,6 +66,92 @@ const page: FileStoresPage = {
     return failures;
   },
 
+  async idbRecords(chunkBytes) {
+    const name = `${TEST_DB}-records-${chunkBytes}-${Date.now()}`;
+    const files = new IdbFileStore(name, chunkBytes);
+    const C = chunkBytes;
+    const failures: string[] = [];
+    let db: IDBDatabase | null = null;
+    try {
+      await files.mkdirs('/opened');
+      db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(name);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const opened = db;
+      const inStore = <R>(store: string, mode: IDBTransactionMode, ask: (s: IDBObjectStore) => IDBRequest<R>) =>
+        new Promise<R>((resolve, reject) => {
+          const tx = opened.transaction(store, mode);
+          const req = ask(tx.objectStore(store));
+          tx.oncomplete = () => resolve(req.result);
+          tx.onabort = () => reject(tx.error);
+        });
+      const records = async (key: string) =>
+        (await inStore('chunks', 'readonly', (s) => s.getAllKeys(IDBKeyRange.bound([key], [key, Infinity, Infinity]))))
+          .map((k) => (k as unknown[]).slice(1).join(':'))
+          .join(' ');
+
+      // Appended in pieces: what an append adds inside a chunk is a record of its own.
+      const parts = [5, C - 8, 2, C + 9, 1].map((n, i) => patternBytes(n, 70 + i));
+      for (const part of parts) await files.append('/p/rec.pcm', part);
+      const expected = concatBytes(parts);
+      const laidOut = await records('p/rec.pcm');
+      const wanted = `0 0:5 0:${C - 3} 0:${C - 1} 1 2 2:8`;
+      if (laidOut !== wanted) failures.push(`records of the appends are ${laidOut}, expected ${wanted}`);
+      const first = await inStore<Uint8Array>('chunks', 'readonly', (s) => s.get(['p/rec.pcm', 0]));
+      failures.push(...difference('the first record, never rewritten', first, expected.slice(0, 5)));
+      failures.push(...difference('read of the pieces', await files.read('/p/rec.pcm'), expected));
+      failures.push(
+        ...difference('a range across pieces', await files.readRange('/p/rec.pcm', 3, C + 2), expected.slice(3, C + 5)),
+      );
+      await files.append('/p/rec.pcm', patternBytes(C, 79));
+      const longer = concatBytes([expected, patternBytes(C, 79)]);
+      failures.push(...difference('read after one more append', await files.read('/p/rec.pcm'), longer));
+      if ((await files.md5('/p/rec.pcm')) !== (await md5(longer))) failures.push('md5 of the pieces differs');
+
+      // A lost piece is found by a read, not passed over.
+      await inStore('chunks', 'readwrite', (s) => s.delete(['p/rec.pcm', 0, C - 3]));
+      try {
+        await files.readRange('/p/rec.pcm', C - 4, 4);
+        failures.push('a read over a lost piece succeeded');
+      } catch (e) {
+        if (!String(e).includes('no bytes at')) failures.push(`a lost piece failed the read with ${String(e)}`);
+      }
+
+      // Delete, write over and deleteTree take the pieces with the chunks, and nothing of a neighbour.
+      await files.write('/p/rec.pcm2', patternBytes(3, 1));
+      for (const part of parts) await files.append('/p/one.pcm', part);
+      await files.delete('/p/rec.pcm');
+      if ((await records('p/rec.pcm')) !== '') failures.push(`delete left records ${await records('p/rec.pcm')}`);
+      await files.write('/p/one.pcm', patternBytes(C + 1, 2));
+      if ((await records('p/one.pcm')) !== '0 1') failures.push(`a write left records ${await records('p/one.pcm')}`);
+      for (const part of parts) await files.append('/p/deep/two.pcm', part);
+      await files.deleteTree('/p');
+      const left = await inStore('chunks', 'readonly', (s) => s.getAllKeys());
+      if (left.length > 0) failures.push(`deleteTree left ${left.length} records`);
+
+      // A file stored as whole chunks and a part-filled last one, with no pieces, reads and appends as before.
+      const old = patternBytes(2 * C + 7, 80);
+      await inStore('files', 'readwrite', (s) => s.put({ size: old.length }, 'q/old.bin'));
+      for (let i = 0; i * C < old.length; i++)
+        await inStore('chunks', 'readwrite', (s) => s.put(old.slice(i * C, (i + 1) * C), ['q/old.bin', i]));
+      failures.push(...difference('a file without pieces', await files.read('/q/old.bin'), old));
+      failures.push(
+        ...difference('a range of it', await files.readRange('/q/old.bin', C - 1, C + 3), old.slice(C - 1, 2 * C + 2)),
+      );
+      if ((await files.md5('/q/old.bin')) !== (await md5(old))) failures.push('md5 of a file without pieces differs');
+      await files.append('/q/old.bin', patternBytes(C, 81));
+      failures.push(
+        ...difference('it appended to', await files.read('/q/old.bin'), concatBytes([old, patternBytes(C, 81)])),
+      );
+      return failures;
+    } finally {
+      db?.close();
+      indexedDB.deleteDatabase(name);
+    }
+  },
+
   async writeForReload() {
     const files = new IdbFileStore(TEST_DB);
     await files.deleteTree('/kept');

@@ -8,6 +8,11 @@ export interface FileStoresPage {
   contract(store: 'idb' | 'opfs', chunkBytes: number): Promise<string[]>;
   /** Failures of writes and reads between the page and a worker, each with its own IndexedDB store. */
   pageAndWorker(): Promise<string[]>;
+  /**
+   * Failures of the IndexedDB store's records (`chunkBytes` per chunk): appends inside a chunk add pieces and
+   * leave what is stored alone, a file of whole chunks only still reads, and deletes and writes leave no records.
+   */
+  idbRecords(chunkBytes: number): Promise<string[]>;
   /** Writes the files that must still be there after a reload. */
   writeForReload(): Promise<void>;
   /** Failures of reading them back. */

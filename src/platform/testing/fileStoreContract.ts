@@ -120,6 +120,43 @@ export async function runFileStoreContract(files: FileStore, boundary = 64 * 102
       },
     ],
     [
+      'appends of odd sizes read back byte for byte in every range, and after a write over them',
+      async () => {
+        // Several appends end inside one chunk, some span one or two edges, one ends exactly on an edge.
+        const sizes = [7, 3, B - 13, 1, Math.floor(B / 2) + 1, B + 5, 1, 2 * B - 1, 13, B - 17, 2];
+        const path = '/o/rec.pcm';
+        const parts = sizes.map((n, i) => patternBytes(n, 40 + i));
+        for (const part of parts) await files.append(path, part);
+        const expected = concatBytes(parts);
+        same('size', await files.size(path), expected.length);
+        sameBytes('whole file', await files.read(path), expected);
+        // Ranges from and to every append's end and every chunk edge, a byte either side.
+        const marks = new Set<number>([0, expected.length]);
+        let end = 0;
+        for (const n of sizes) marks.add((end += n));
+        for (let edge = B; edge < expected.length; edge += B) marks.add(edge);
+        const points = [...marks]
+          .flatMap((m) => [m - 1, m, m + 1])
+          .filter((m) => m >= 0 && m <= expected.length)
+          .sort((x, y) => x - y);
+        const wrong: string[] = [];
+        for (const from of points)
+          for (const to of points) {
+            if (to < from) continue;
+            const got = await files.readRange(path, from, to - from);
+            if (firstDifference(got, expected.slice(from, to))) wrong.push(`${from}..${to}`);
+          }
+        if (wrong.length > 0) fail(`ranges ${wrong.slice(0, 5).join(' ')} of ${wrong.length} differ`);
+        same('md5', await files.md5(path), await referenceMd5(expected));
+        sameBytes('blob', new Uint8Array(await (await files.blob(path)).arrayBuffer()), expected);
+        const over = patternBytes(B + 3, 60);
+        await files.write(path, over);
+        sameBytes('written over the appends', await files.read(path), over);
+        await files.append(path, patternBytes(4, 61));
+        sameBytes('appended after that', await files.read(path), concatBytes([over, patternBytes(4, 61)]));
+      },
+    ],
+    [
       'appends started together all land',
       async () => {
         const parts = [3, B, 7, B + 1, 2].map((n, i) => new Uint8Array(n).fill(i + 1));

@@ -2,7 +2,7 @@ import { concatBytes } from '../bytes';
 import { pathSegments, type DirectoryEntry, type FileStore, type FileWriter } from '../files';
 
 export const IDB_FILES_DB = 'lxz-files';
-/** Appends rewrite at most the last chunk; reads fetch only the chunks of their range. */
+/** Reads fetch only the chunks of their range; appends write only their own bytes. */
 export const IDB_CHUNK_BYTES = 64 * 1024;
 /** Bytes per transaction while a Blob is assembled, so the copy held in script stays bounded. */
 const BLOB_READ_BYTES = 4 * 1024 * 1024;
@@ -14,11 +14,11 @@ const VERSION = 1;
 
 interface FileMeta {
   size: number;
-  /** The file's chunk size where it is not the store's: a recording's, whose tail is rewritten twice a second. */
+  /** The file's chunk size where it is not the store's: a recording's. */
   chunk?: number;
 }
 
-/** A recording's chunks: its writer stores half a second (16 KB) at a time, which then rewrites a small tail. */
+/** A recording's chunks: about what its writer stores at a time (half a second). */
 export const IDB_WRITER_CHUNK_BYTES = 16 * 1024;
 
 const notFound = (path: string) => new DOMException(`file not found: ${path}`, 'NotFoundError');
@@ -26,7 +26,13 @@ const notFound = (path: string) => new DOMException(`file not found: ${path}`, '
 /** Keys of everything below a folder key: "a/b/…" sorts from "a/b/" up to, not including, "a/b0". */
 const below = (key: string) => IDBKeyRange.bound(key + '/', key + '0', false, true);
 const chunksBelow = (key: string) => IDBKeyRange.bound([key + '/'], [key + '0'], false, true);
-const chunksOf = (key: string, first = 0, last = Infinity) => IDBKeyRange.bound([key, first], [key, last]);
+/** Chunk `i` is `[key, i]` followed by its pieces `[key, i, offset]`, so a range of chunks takes their pieces too. */
+const chunksOf = (key: string, first = 0, last = Infinity) => IDBKeyRange.bound([key, first], [key, last, Infinity]);
+/** Where a chunk record's bytes start in its file. */
+const recordAt = (key: IDBValidKey, c: number) => {
+  const [, index, offset = 0] = key as [string, number, number?];
+  return index * c + offset;
+};
 
 /** Waits for a request inside the transaction; an exception thrown by `then` aborts the transaction with it. */
 type Step = <R>(request: IDBRequest<R>, then: (result: R) => void) => void;
@@ -77,8 +83,9 @@ function transact<T>(
 
 /**
  * Files in IndexedDB, for engines whose private file system does not work. A file is a size record plus
- * fixed-size chunks keyed by path and index, so an append rewrites at most the last chunk and a ranged read
- * fetches only the chunks it covers. Each operation is one transaction, which also keeps appends from the
+ * fixed-size chunks keyed by path and index; an append that ends inside a chunk adds the rest later as pieces
+ * keyed by path, index and offset, so it writes only its own bytes, and a ranged read fetches only the chunks
+ * it covers. Each operation is one transaction, which also keeps appends from the
  * page and from a worker on the same file from losing each other's bytes. Paths follow the other stores:
  * relative to "/", empty segments ignored; a file's folders exist implicitly.
  */
@@ -142,20 +149,17 @@ export class IdbFileStore implements FileStore {
     return meta?.chunk ?? this.chunkBytes;
   }
 
-  /** Puts `bytes` as the file's content from byte `at` on, `tail` being the bytes of its last partial chunk before `at`. */
-  private putFrom(
-    chunks: IDBObjectStore,
-    key: string,
-    at: number,
-    tail: Uint8Array,
-    bytes: Uint8Array,
-    c: number,
-  ): void {
+  /**
+   * Puts `bytes` as the file's content from byte `at` on. What fills the rest of a part-filled chunk becomes a
+   * piece of it, so the bytes already stored are never rewritten (a recording's tail would be, twice a second).
+   */
+  private putFrom(chunks: IDBObjectStore, key: string, at: number, bytes: Uint8Array, c: number): void {
     let index = Math.floor(at / c);
     let from = 0;
-    if (tail.length > 0) {
-      from = Math.min(bytes.length, c - tail.length);
-      chunks.put(concatBytes([tail, bytes.subarray(0, from)]), [key, index]);
+    const filled = at % c;
+    if (filled > 0) {
+      from = Math.min(bytes.length, c - filled);
+      chunks.put(bytes.slice(0, from), [key, index, filled]);
       index += 1;
     }
     for (; from < bytes.length; from += c, index += 1) chunks.put(bytes.slice(from, from + c), [key, index]);
@@ -177,11 +181,12 @@ export class IdbFileStore implements FileStore {
         const c = this.chunkOf(meta);
         files.put({ ...meta, size: size + bytes.length } satisfies FileMeta, key);
         if (bytes.length === 0) return;
-        const filled = size % c;
-        if (filled === 0) return this.putFrom(chunks, key, size, new Uint8Array(0), bytes, c);
-        step(chunks.get([key, Math.floor(size / c)]) as IDBRequest<Uint8Array | undefined>, (last) => {
-          if (!last || last.length !== filled) throw new Error(`file ${path} lost its last chunk`);
-          this.putFrom(chunks, key, size, last, bytes, c);
+        if (size % c === 0) return this.putFrom(chunks, key, size, bytes, c);
+        // The last chunk is not read back: its first record must be there, or the bytes would land after a hole.
+        const index = Math.floor(size / c);
+        step(chunks.count(IDBKeyRange.only([key, index])), (n) => {
+          if (n === 0) throw new Error(`file ${path} lost its last chunk`);
+          this.putFrom(chunks, key, size, bytes, c);
         });
       });
     });
@@ -199,7 +204,7 @@ export class IdbFileStore implements FileStore {
       chunks.delete(chunksOf(key));
       const meta: FileMeta = chunk === this.chunkBytes ? { size: bytes.length } : { size: bytes.length, chunk };
       tx.objectStore(FILES).put(meta, key);
-      this.putFrom(chunks, key, 0, new Uint8Array(0), bytes, chunk);
+      this.putFrom(chunks, key, 0, bytes, chunk);
     });
   }
 
@@ -218,21 +223,27 @@ export class IdbFileStore implements FileStore {
         if (end <= start) return done(new Uint8Array(0));
         const first = Math.floor(start / c);
         const last = Math.floor((end - 1) / c);
-        step(tx.objectStore(CHUNKS).getAll(chunksOf(key, first, last)) as IDBRequest<Uint8Array[]>, (parts) => {
-          if (parts.length !== last - first + 1)
-            throw new Error(`file ${path} has ${parts.length} of ${last - first + 1} chunks from ${first}`);
-          const out = new Uint8Array(end - start);
-          let at = 0;
-          parts.forEach((part, i) => {
-            const from = i === 0 ? start - first * c : 0;
-            const to = Math.min(part.length, end - (first + i) * c);
-            if (to < from || (first + i < last && part.length !== c))
-              throw new Error(`file ${path} has a short chunk ${first + i}`);
-            out.set(part.subarray(from, to), at);
-            at += to - from;
+        const chunks = tx.objectStore(CHUNKS);
+        const range = chunksOf(key, first, last);
+        // Both in one transaction, so the keys are those of the records.
+        step(chunks.getAllKeys(range), (keys) => {
+          step(chunks.getAll(range) as IDBRequest<Uint8Array[]>, (records) => {
+            if (records.length !== keys.length) throw new Error(`file ${path} changed while it was read`);
+            const out = new Uint8Array(end - start);
+            // Each record must start where the one before it ended: a gap or an overlap is a lost record.
+            let next = first * c;
+            for (let i = 0; i < records.length && next < end; i++) {
+              const record = records[i];
+              const recordStart = recordAt(keys[i], c);
+              if (recordStart !== next) throw new Error(`file ${path} has no bytes at ${next}`);
+              const from = Math.max(start, recordStart);
+              const to = Math.min(end, recordStart + record.length);
+              if (to > from) out.set(record.subarray(from - recordStart, to - recordStart), from - start);
+              next = recordStart + record.length;
+            }
+            if (next < end) throw new Error(`file ${path} ended at ${next} of ${meta.size} bytes`);
+            done(out);
           });
-          if (at !== out.length) throw new Error(`file ${path} ended at ${start + at} of ${meta.size} bytes`);
-          done(out);
         });
       });
     });
@@ -362,8 +373,8 @@ const WRITER_HELD_BYTES = 1024 * 1024;
 
 /**
  * Sequential writes as appends, in call order, gathered into one transaction per WRITER_FLUSH_MS or per chunk's
- * worth: each append rewrites the file's part-filled last chunk, so a recording's 20 ms chunks written one by
- * one cost a hundred bytes of disk per byte of sound. A write resolves once its bytes are taken (held back
+ * worth: each transaction costs the database far more than its bytes, so a recording's 20 ms frames written
+ * one by one cost many bytes of disk per byte of sound. A write resolves once its bytes are taken (held back
  * while a megabyte waits); a failed append fails the writes after it and the close; close stores the rest.
  */
 export class IdbFileWriter implements FileWriter {
