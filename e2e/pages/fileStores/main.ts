@@ -105,7 +105,19 @@ const page: FileStoresPage = {
       failures.push(
         ...difference('a range across pieces', await files.readRange('/p/rec.pcm', 3, C + 2), expected.slice(3, C + 5)),
       );
-      await files.append('/p/rec.pcm', patternBytes(C, 79));
+      // An append to a file that exists puts its own bytes and nothing else: no rewritten chunk, no size record.
+      const puts: string[] = [];
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        puts.push(`${this.name}:${value instanceof Uint8Array ? value.length : 'record'}`);
+        return put.call(this, value, key);
+      };
+      try {
+        await files.append('/p/rec.pcm', patternBytes(C, 79));
+      } finally {
+        IDBObjectStore.prototype.put = put;
+      }
+      if (puts.join(' ') !== `chunks:${C - 9} chunks:9`) failures.push(`an append of ${C} bytes put ${puts.join(' ')}`);
       const longer = concatBytes([expected, patternBytes(C, 79)]);
       failures.push(...difference('read after one more append', await files.read('/p/rec.pcm'), longer));
       if ((await files.md5('/p/rec.pcm')) !== (await md5(longer))) failures.push('md5 of the pieces differs');

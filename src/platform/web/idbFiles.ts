@@ -12,8 +12,10 @@ const DIRS = 'dirs';
 const CHUNKS = 'chunks';
 const VERSION = 1;
 
+/** A file's record; its size is where its last chunk record ends, so an append leaves this record alone. */
 interface FileMeta {
-  size: number;
+  /** Kept by files written before: the same as their chunks say. */
+  size?: number;
   /** The file's chunk size where it is not the store's: a recording's. */
   chunk?: number;
 }
@@ -82,7 +84,7 @@ function transact<T>(
 }
 
 /**
- * Files in IndexedDB, for engines whose private file system does not work. A file is a size record plus
+ * Files in IndexedDB, for engines whose private file system does not work. A file is a name record plus
  * fixed-size chunks keyed by path and index; an append that ends inside a chunk adds the rest later as pieces
  * keyed by path, index and offset, so it writes only its own bytes, and a ranged read fetches only the chunks
  * it covers. Each operation is one transaction, which also keeps appends from the
@@ -149,6 +151,13 @@ export class IdbFileStore implements FileStore {
     return meta?.chunk ?? this.chunkBytes;
   }
 
+  /** The file's size: where its last record, the last in key order, ends. */
+  private sizeOf(chunks: IDBObjectStore, key: string, c: number, step: Step, then: (size: number) => void): void {
+    step(chunks.openCursor(chunksOf(key), 'prev'), (cursor) =>
+      then(cursor ? recordAt(cursor.primaryKey, c) + (cursor.value as Uint8Array).length : 0),
+    );
+  }
+
   /**
    * Puts `bytes` as the file's content from byte `at` on. What fills the rest of a part-filled chunk becomes a
    * piece of it, so the bytes already stored are never rewritten (a recording's tail would be, twice a second).
@@ -177,17 +186,11 @@ export class IdbFileStore implements FileStore {
       const files = tx.objectStore(FILES);
       const chunks = tx.objectStore(CHUNKS);
       step(files.get(key) as IDBRequest<FileMeta | undefined>, (meta) => {
-        const size = meta?.size ?? 0;
-        const c = this.chunkOf(meta);
-        files.put({ ...meta, size: size + bytes.length } satisfies FileMeta, key);
+        // Written only for a new file: a record rewritten on every append costs the database pages of its own.
+        if (!meta) files.put({} satisfies FileMeta, key);
         if (bytes.length === 0) return;
-        if (size % c === 0) return this.putFrom(chunks, key, size, bytes, c);
-        // The last chunk is not read back: its first record must be there, or the bytes would land after a hole.
-        const index = Math.floor(size / c);
-        step(chunks.count(IDBKeyRange.only([key, index])), (n) => {
-          if (n === 0) throw new Error(`file ${path} lost its last chunk`);
-          this.putFrom(chunks, key, size, bytes, c);
-        });
+        const c = this.chunkOf(meta);
+        this.sizeOf(chunks, key, c, step, (size) => this.putFrom(chunks, key, size, bytes, c));
       });
     });
   }
@@ -202,7 +205,7 @@ export class IdbFileStore implements FileStore {
     await this.run<void>([FILES, CHUNKS], 'readwrite', (tx) => {
       const chunks = tx.objectStore(CHUNKS);
       chunks.delete(chunksOf(key));
-      const meta: FileMeta = chunk === this.chunkBytes ? { size: bytes.length } : { size: bytes.length, chunk };
+      const meta: FileMeta = chunk === this.chunkBytes ? {} : { chunk };
       tx.objectStore(FILES).put(meta, key);
       this.putFrom(chunks, key, 0, bytes, chunk);
     });
@@ -218,31 +221,33 @@ export class IdbFileStore implements FileStore {
       step(tx.objectStore(FILES).get(key) as IDBRequest<FileMeta | undefined>, (meta) => {
         if (!meta) throw notFound(path);
         const c = this.chunkOf(meta);
-        const start = Math.max(0, Math.min(offset, meta.size));
-        const end = Math.min(meta.size, start + Math.max(0, length));
-        if (end <= start) return done(new Uint8Array(0));
-        const first = Math.floor(start / c);
-        const last = Math.floor((end - 1) / c);
         const chunks = tx.objectStore(CHUNKS);
-        const range = chunksOf(key, first, last);
-        // Both in one transaction, so the keys are those of the records.
-        step(chunks.getAllKeys(range), (keys) => {
-          step(chunks.getAll(range) as IDBRequest<Uint8Array[]>, (records) => {
-            if (records.length !== keys.length) throw new Error(`file ${path} changed while it was read`);
-            const out = new Uint8Array(end - start);
-            // Each record must start where the one before it ended: a gap or an overlap is a lost record.
-            let next = first * c;
-            for (let i = 0; i < records.length && next < end; i++) {
-              const record = records[i];
-              const recordStart = recordAt(keys[i], c);
-              if (recordStart !== next) throw new Error(`file ${path} has no bytes at ${next}`);
-              const from = Math.max(start, recordStart);
-              const to = Math.min(end, recordStart + record.length);
-              if (to > from) out.set(record.subarray(from - recordStart, to - recordStart), from - start);
-              next = recordStart + record.length;
-            }
-            if (next < end) throw new Error(`file ${path} ended at ${next} of ${meta.size} bytes`);
-            done(out);
+        this.sizeOf(chunks, key, c, step, (size) => {
+          const start = Math.max(0, Math.min(offset, size));
+          const end = Math.min(size, start + Math.max(0, length));
+          if (end <= start) return done(new Uint8Array(0));
+          const first = Math.floor(start / c);
+          const last = Math.floor((end - 1) / c);
+          const range = chunksOf(key, first, last);
+          // Both in one transaction, so the keys are those of the records.
+          step(chunks.getAllKeys(range), (keys) => {
+            step(chunks.getAll(range) as IDBRequest<Uint8Array[]>, (records) => {
+              if (records.length !== keys.length) throw new Error(`file ${path} changed while it was read`);
+              const out = new Uint8Array(end - start);
+              // Each record must start where the one before it ended: a gap or an overlap is a lost record.
+              let next = first * c;
+              for (let i = 0; i < records.length && next < end; i++) {
+                const record = records[i];
+                const recordStart = recordAt(keys[i], c);
+                if (recordStart !== next) throw new Error(`file ${path} has no bytes at ${next}`);
+                const from = Math.max(start, recordStart);
+                const to = Math.min(end, recordStart + record.length);
+                if (to > from) out.set(record.subarray(from - recordStart, to - recordStart), from - start);
+                next = recordStart + record.length;
+              }
+              if (next < end) throw new Error(`file ${path} ended at ${next} of ${size} bytes`);
+              done(out);
+            });
           });
         });
       });
@@ -251,10 +256,10 @@ export class IdbFileStore implements FileStore {
 
   async size(path: string): Promise<number> {
     const key = this.fileKey(path);
-    return this.run<number>([FILES], 'readonly', (tx, step, done) => {
+    return this.run<number>([FILES, CHUNKS], 'readonly', (tx, step, done) => {
       step(tx.objectStore(FILES).get(key) as IDBRequest<FileMeta | undefined>, (meta) => {
         if (!meta) throw notFound(path);
-        done(meta.size);
+        this.sizeOf(tx.objectStore(CHUNKS), key, this.chunkOf(meta), step, done);
       });
     });
   }
