@@ -8,6 +8,9 @@ import { ScopeEnded, type RunScope } from './runScope';
 
 /** How long the end and the exit wait for the video to stop, and disposal for the camera, before going on. */
 export const VIDEO_STOP_WAIT_MS = 5000;
+/** How long the record at the last answer may hold the stops: a store that does not answer must not keep the
+ * microphone and camera on; the hand-over after the stops writes the record again. */
+export const KEEP_ANSWERED_WAIT_MS = 2000;
 
 /**
  * Where the end of the examination stands, one stage at a time. A completed examination goes through
@@ -237,21 +240,17 @@ export class Closing {
     const videoPath = state.camera?.videoPath ?? null;
     // A camera that cannot name its file leaves the record to the hand-over after the stops.
     if (!state.videoRecording || !videoPath) return false;
-    try {
-      // Whether it is on the device is for the hand-over after the stops to say: that record is written again.
-      await this.handOverScope.wait(
-        deps.uploads.keepAnswered(
-          state.config!,
-          videoPath,
-          ctx.now() - state.videoStartMs,
-          [...state.answerPcmPaths],
-          state.faceValuesPerAnswer.map((list) => [...list]),
-        ),
-      );
-    } catch (e) {
-      if (e instanceof ScopeEnded) throw e;
-      deps.reportCrash(e);
-    }
+    // Whether it is on the device is for the hand-over after the stops to say: that record is written again.
+    const keeping = deps.uploads
+      .keepAnswered(
+        state.config!,
+        videoPath,
+        ctx.now() - state.videoStartMs,
+        [...state.answerPcmPaths],
+        state.faceValuesPerAnswer.map((list) => [...list]),
+      )
+      .catch((e: unknown) => deps.reportCrash(e));
+    if (!(await this.handOverScope.within(keeping, KEEP_ANSWERED_WAIT_MS))) ctx.log('保存培训记录超时，先停止录音录像');
     return true;
   }
 

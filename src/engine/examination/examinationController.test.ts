@@ -1024,6 +1024,18 @@ describe('the hand-over of a completed examination', () => {
     expect(env.poster.to('/examination/set_status_upload')).toHaveLength(1);
   });
 
+  it('stops the recorder and the camera when the record at the last answer does not come, and hands over', async () => {
+    const { env, c } = await answering(1);
+    env.uploads.keepGate = new Promise(() => {});
+    await env.clock.advance(1000);
+    await say({ env, c }, '最后');
+    expect([env.recorder.recording, env.cameras.last.recording]).toEqual([true, true]);
+    await env.clock.advance(2000);
+    await settle();
+    expect([env.recorder.recording, env.cameras.last.recording]).toEqual([false, false]);
+    expect(env.uploads.started).toHaveLength(1);
+  });
+
   it('tells the service the examination is done only once the uploads hold it', async () => {
     const { env, c } = await answering(1);
     const journal = gate();
